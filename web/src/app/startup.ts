@@ -1,0 +1,48 @@
+import { callHost } from "./hostBridge.ts";
+
+export interface StartupStep {
+  name: string;
+  run: () => unknown;
+}
+
+/**
+ * Runs the start-up steps in order. Each step stands alone: one that throws or
+ * rejects is logged and the next one still runs. Asynchronous steps are not
+ * awaited unless they say so by returning a promise the runner should wait on,
+ * which none of ours do beyond the settings restores.
+ */
+export async function runStartup(steps: readonly StartupStep[], awaitSteps = true): Promise<string[]> {
+  const failed: string[] = [];
+  for (const step of steps) {
+    try {
+      const r = step.run();
+      if (awaitSteps && r instanceof Promise) await r;
+    } catch (e) {
+      failed.push(step.name);
+      console.warn("[HV] start-up step failed:", step.name, e);
+    }
+  }
+  return failed;
+}
+
+/**
+ * The always-on-top overlay would cover an open picker's list, so it steps down
+ * while a picker has focus or is pressed, and comes back when the picker blurs.
+ */
+export function wireDropdownOverlayHandling(root: Document = document): () => void {
+  const isPicker = (t: EventTarget | null) => t instanceof HTMLElement && t.tagName === "SELECT";
+  const down = (e: Event) => {
+    if (isPicker(e.target)) void callHost("suspendOverlayTop");
+  };
+  const up = (e: Event) => {
+    if (isPicker(e.target)) void callHost("restoreOverlayTop");
+  };
+  root.addEventListener("focusin", down, true);
+  root.addEventListener("mousedown", down, true);
+  root.addEventListener("focusout", up, true);
+  return () => {
+    root.removeEventListener("focusin", down, true);
+    root.removeEventListener("mousedown", down, true);
+    root.removeEventListener("focusout", up, true);
+  };
+}

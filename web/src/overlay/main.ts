@@ -1,0 +1,2 @@
+// The overlay window's script; filled in with the overlay relay.
+export {};
