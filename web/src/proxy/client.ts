@@ -1,0 +1,177 @@
+import { BUILD_CONFIG, proxyBase } from "../app/config.ts";
+import { hvWarn } from "../app/log.ts";
+import { APP_VERSION, AppState } from "../app/state.ts";
+import { audioBlobKind, hexBytes, readHead } from "./audioKind.ts";
+import { retryAfterSeconds, sttArmBackoff, sttBackoffReset } from "./backoff.ts";
+import { blobToBase64 } from "./base64.ts";
+import { proxyExchange } from "./retry.ts";
+import { getDeviceId, proxyAuthHeaders } from "./token.ts";
+
+// The page's client of the AI proxy: answers, speech to text, speech, failure reports.
+
+export { audioBlobKind } from "./audioKind.ts";
+export { blobToBase64 } from "./base64.ts";
+export { fetchWithTimeout } from "./http.ts";
+export { proxyFetch } from "./retry.ts";
+export {
+  ensureProxyToken,
+  getDeviceId,
+  HV_TOKEN,
+  invalidateProxyToken,
+  isTokenFresh,
+  proxyAuthHeaders,
+  withClientEnv,
+} from "./token.ts";
+
+export const ASK_TIMEOUT_MS = 45000;
+export const TRANSCRIBE_TIMEOUT_MS = 15000;
+export const TTS_TIMEOUT_MS = 25000;
+
+const MIN_UPLOAD_BYTES = 1500;
+const TELEMETRY_DETAIL_MAX = 1000;
+export const UNREADABLE_RECORDING = "Audio capture produced an unreadable recording — click Listen again";
+
+export interface ChatMessage {
+  role: "user" | "assistant";
+  content: string;
+}
+
+export interface AskRequest {
+  provider: string;
+  systemPrompt: string;
+  messages?: ChatMessage[];
+  /** base64 without a data-address prefix */
+  audioBase64?: string;
+  audioMime?: string;
+  question?: string;
+  /** "data:image/jpeg;base64,…" */
+  imageBase64?: string;
+}
+
+interface AskBody extends AskRequest {
+  userApiKey?: string;
+  userModel?: string;
+}
+
+function authedPost(body: unknown): RequestInit {
+  return {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...proxyAuthHeaders() },
+    body: JSON.stringify(body),
+  };
+}
+
+/**
+ * One model answer. The record is complete when it arrives: the provider comes from it,
+ * never from AppState, so two asks built back to back keep their own providers.
+ */
+export async function proxyAsk(req: AskRequest, timeoutMs: number = ASK_TIMEOUT_MS): Promise<string> {
+  const body: AskBody = { ...req };
+  if (AppState.useOwnKey && AppState.userApiKey) {
+    body.userApiKey = AppState.userApiKey;
+    if (AppState.userModel) body.userModel = AppState.userModel;
+  }
+  const { status, text } = await proxyExchange(
+    proxyBase() + "/api/ask",
+    authedPost(body),
+    timeoutMs,
+    async (res) => ({ status: res.status, text: await res.text() }),
+  );
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Error(`AI proxy returned ${status}`);
+  }
+  const rec = (data && typeof data === "object" ? data : {}) as { answer?: unknown; error?: unknown };
+  if (typeof rec.error === "string" && rec.error !== "") throw new Error(rec.error);
+  return typeof rec.answer === "string" ? rec.answer : "";
+}
+
+async function reportUnreadable(blob: Blob): Promise<void> {
+  if (AppState._badAudioReported) return;
+  AppState._badAudioReported = true;
+  const head = await readHead(blob, 8);
+  reportTelemetry(
+    "audio_invalid_blob",
+    `first bytes ${hexBytes(head)} size ${blob.size} type ${blob.type || "?"}`,
+  );
+}
+
+/** The transcript of one recording; "" when there is nothing worth sending. */
+export async function proxyTranscribe(
+  blob: Blob | null | undefined,
+  language?: string,
+  prompt?: string,
+  timeoutMs: number = TRANSCRIBE_TIMEOUT_MS,
+): Promise<string> {
+  if (!blob || blob.size < MIN_UPLOAD_BYTES) return "";
+  const kind = await audioBlobKind(blob);
+  if (kind === "empty") return "";
+  if (kind === "unknown") {
+    await reportUnreadable(blob);
+    throw new Error(UNREADABLE_RECORDING);
+  }
+  const audio = await blobToBase64(blob);
+  const reply = await proxyExchange(
+    proxyBase() + "/api/transcribe",
+    authedPost({
+      audio,
+      mimeType: kind === "wav" ? "audio/wav" : "audio/webm",
+      language: language || "en",
+      prompt: prompt ?? "",
+    }),
+    timeoutMs,
+    async (res) => {
+      if (!res.ok) {
+        void res.body?.cancel().catch(() => {});
+        return { status: res.status, retryAfter: res.headers.get("retry-after"), text: "" };
+      }
+      return { status: res.status, retryAfter: null, text: await res.text() };
+    },
+  );
+  if (reply.status === 429) {
+    const secs = sttArmBackoff(retryAfterSeconds(reply.retryAfter), Date.now());
+    hvWarn(`STT throttled (429) — backing off ${secs}s`);
+    throw new Error("Transcription failed: 429");
+  }
+  if (reply.status < 200 || reply.status >= 300) throw new Error(`Transcription failed: ${reply.status}`);
+  sttBackoffReset();
+  return reply.text.trim();
+}
+
+/** The speech audio as a streaming response, or null to fall back to local speech. */
+export async function proxyTts(text: string, timeoutMs: number = TTS_TIMEOUT_MS): Promise<Response | null> {
+  try {
+    return await proxyExchange(proxyBase() + "/api/tts", authedPost({ text }), timeoutMs, (res) => {
+      if (res.ok) return res;
+      void res.body?.cancel().catch(() => {});
+      return null;
+    });
+  } catch (e) {
+    hvWarn("speech request failed:", e instanceof Error ? e.message : String(e));
+    return null;
+  }
+}
+
+/** Fire and forget: no time-out, no retry, and nothing ever reaches the caller. */
+export function reportTelemetry(type: string, detail?: string): void {
+  try {
+    const body = {
+      type,
+      detail: (detail ?? "").slice(0, TELEMETRY_DETAIL_MAX),
+      clientVersion: APP_VERSION,
+      os: AppState.platform ?? "",
+      deviceId: getDeviceId(),
+    };
+    fetch(proxyBase() + "/api/telemetry", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "x-halvo-key": BUILD_CONFIG.proxyKey },
+      body: JSON.stringify(body),
+    })
+      .then((res) => res.body?.cancel())
+      .catch(() => {});
+  } catch {
+    // a report must never fail its caller
+  }
+}
