@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadIndexPage } from "../../../test/indexPage.ts";
+import { setHostBridge, type HostBridge } from "./hostBridge.ts";
+import {
+  HOTKEY_ACTIONS,
+  hotkeyMod,
+  renderHotkeyLegend,
+  restoreHotkeyDetails,
+  toggleHotkeyDetails,
+  wireHostHotkeys,
+} from "./hotkeys.ts";
+import { hooks, type LifecycleHooks } from "./lifecycleHooks.ts";
+import { getSetting, setSetting } from "./settings.ts";
+import { AppState, resetAppState } from "./state.ts";
+
+const $ = (id: string) => document.getElementById(id)!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  resetAppState();
+  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  loadIndexPage();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setHostBridge(undefined);
+});
+
+type Events = typeof HOTKEY_ACTIONS[number][0];
+
+/** A host that offers the given hotkey events and lets the test fire them. */
+function fakeHost(offered: readonly Events[]) {
+  const fire: Partial<Record<Events, () => void>> = {};
+  const unsubscribed: Events[] = [];
+  const host: HostBridge = {};
+  for (const ev of offered) {
+    host[ev] = (cb: () => void) => {
+      fire[ev] = cb;
+      return () => unsubscribed.push(ev);
+    };
+  }
+  setHostBridge(host);
+  return { fire, unsubscribed };
+}
+
+const ALL = HOTKEY_ACTIONS.map(([ev]) => ev);
+
+describe("hotkey session guard", () => {
+  it("outside a session shows the short toast and runs no action", () => {
+    const actions = Object.fromEntries(HOTKEY_ACTIONS.map(([, hook]) => [hook, vi.fn()]));
+    Object.assign(hooks, actions);
+    const { fire } = fakeHost(ALL);
+    wireHostHotkeys();
+
+    for (const ev of ALL) {
+      fire[ev]!();
+      const toasts = document.querySelectorAll(".hv-device-toast");
+      expect(toasts).toHaveLength(1);
+      expect(toasts[0].textContent).toBe("Start a session first");
+    }
+    for (const fn of Object.values(actions)) expect(fn).not.toHaveBeenCalled();
+  });
+
+  it("inside a session runs each event's own action", () => {
+    const { fire } = fakeHost(ALL);
+    wireHostHotkeys();
+    AppState._sessionOpen = true;
+    const expected: [Events, keyof LifecycleHooks][] = [
+      ["onToggleListening", "toggleListening"],
+      ["onGenerateAnswer", "generateAnswer"],
+      ["onRegenerateAnswer", "regenerateInPlace"],
+      ["onCaptureScreen", "captureScreen"],
+      ["onCapturePinned", "capturePinned"],
+      ["onRunDebug", "runDebug"],
+      ["onResetQuestion", "markNewQuestion"],
+    ];
+    for (const [ev, hook] of expected) {
+      const calls: string[] = [];
+      for (const [, h] of HOTKEY_ACTIONS) (hooks as Record<string, unknown>)[h] = () => calls.push(h);
+      fire[ev]!();
+      expect(calls).toEqual([hook]);
+    }
+    expect(document.querySelector(".hv-device-toast")).toBeNull();
+  });
+
+  it("wires only what the host offers, survives a failing action and unsubscribes", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const firstFour = ALL.slice(0, 4);
+    const { fire, unsubscribed } = fakeHost(firstFour);
+    const off = wireHostHotkeys();
+    expect(Object.keys(fire).sort()).toEqual([...firstFour].sort());
+
+    AppState._sessionOpen = true;
+    hooks.generateAnswer = () => Promise.reject(new Error("no key"));
+    expect(() => fire.onGenerateAnswer!()).not.toThrow();
+    await Promise.resolve();
+    expect(warn).toHaveBeenCalledWith("[HV] hotkey action failed:", "generateAnswer", expect.any(Error));
+
+    off();
+    expect(unsubscribed.sort()).toEqual([...firstFour].sort());
+  });
+});
+
+describe("hotkey legend", () => {
+  const STRIP = ["L Listen", "A Answer", "Q New Q", "S Screen", "2 Hold", "3 Pages", "R Redo", "↑/↓ Scroll"];
+  const LINES = [
+    "Listen — start / pause capturing the interview audio",
+    "Answer — answer the question just asked (or every held page)",
+    "New Q — clear the transcript so the AI focuses only on the next question",
+    "Read screen — screenshot the (pinned) screen and let the AI answer it right away",
+    "Hold page — capture without answering; stack several pages",
+    "Answer pages — answer everything held (a bug table in Debug mode)",
+    "Redo — regenerate the last answer in place",
+    "Scroll — scroll the answers without clicking into the app",
+    "Show / hide the app window (invisible to screen share either way)",
+    "Click-safe — the window never steals focus from your assessment",
+    "Taskbar button show / hide — not the share protection, which is always on unless you turn 🛡️ off",
+  ];
+  const KEYS = ["L", "A", "Q", "S", "2", "3", "R", "↑/↓", "H", "F", "9"];
+
+  it.each([
+    [undefined, "Ctrl+Shift+", "Ctrl+Shift +"],
+    ["win32", "Ctrl+Shift+", "Ctrl+Shift +"],
+    ["darwin", "⌘+Shift+", "⌘+Shift +"],
+  ])("on platform %s writes the %s chords", (platform, mod, prefix) => {
+    if (platform) AppState.platform = platform;
+    expect(hotkeyMod()).toBe(mod);
+    renderHotkeyLegend();
+    renderHotkeyLegend(); // drawn again once the platform is known: no duplicates
+
+    expect($("hkPrefix").textContent).toBe(prefix);
+    const strip = [...document.querySelectorAll("#hotkeyStrip .hk-item")].map((e) => e.textContent);
+    expect(strip).toEqual(STRIP);
+    const chords = [...document.querySelectorAll("#hotkeyDetails .hk-chord")];
+    expect(chords.map((e) => e.textContent)).toEqual(KEYS.map((k) => mod + k));
+    expect(chords.every((e) => e.tagName === "B")).toBe(true);
+    const lines = [...document.querySelectorAll("#hotkeyDetails .hk-line")];
+    expect(lines.map((e) => e.textContent)).toEqual(LINES);
+    expect(lines.map((e) => e.querySelector("b")!.textContent)).toEqual([
+      "Listen", "Answer", "New Q", "Read screen", "Hold page", "Answer pages", "Redo", "Scroll",
+      "Show / hide", "Click-safe", "Taskbar button",
+    ]);
+  });
+
+  it("toggles the details with or without a flag and remembers each choice", () => {
+    const details = $("hotkeyDetails");
+    const toggle = $("hkToggle");
+    toggleHotkeyDetails();
+    expect([details.hidden, toggle.textContent, getSetting("hkDetailsOpen")]).toEqual([false, "▾ hide", "1"]);
+    toggleHotkeyDetails();
+    expect([details.hidden, toggle.textContent, getSetting("hkDetailsOpen")]).toEqual([true, "▸ details", "0"]);
+    toggleHotkeyDetails(false);
+    expect([details.hidden, getSetting("hkDetailsOpen")]).toEqual([true, "0"]);
+    toggleHotkeyDetails(true);
+    toggleHotkeyDetails(true);
+    expect([details.hidden, getSetting("hkDetailsOpen")]).toEqual([false, "1"]);
+  });
+
+  it("opens on the first launch only, and follows the stored choice after that", () => {
+    restoreHotkeyDetails();
+    expect($("hotkeyDetails").hidden).toBe(false);
+    expect($("hkToggle").textContent).toBe("▾ hide");
+    expect(getSetting("hkDetailsOpen")).toBe("0");
+
+    loadIndexPage(); // the next launch
+    restoreHotkeyDetails();
+    expect($("hotkeyDetails").hidden).toBe(true);
+    expect($("hkToggle").textContent).toBe("▸ details");
+
+    setSetting("hkDetailsOpen", "1");
+    loadIndexPage();
+    restoreHotkeyDetails();
+    expect($("hotkeyDetails").hidden).toBe(false);
+    expect(getSetting("hkDetailsOpen")).toBe("1");
+  });
+});

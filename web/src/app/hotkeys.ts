@@ -1,0 +1,143 @@
+import { getHostBridge, hostHas, type HostOp } from "./hostBridge.ts";
+import { hooks, type LifecycleHooks } from "./lifecycleHooks.ts";
+import { getSetting, setSetting } from "./settings.ts";
+import { AppState } from "./state.ts";
+import { showDeviceToast } from "./toasts.ts";
+import { $, el } from "../ui/dom.ts";
+
+/** One global hotkey: its key, the strip's word (none: details only) and the details line. */
+export interface HotkeyRow {
+  key: string;
+  strip?: string;
+  bold: string;
+  rest: string;
+}
+
+export const HOTKEY_ROWS: readonly HotkeyRow[] = [
+  { key: "L", strip: "Listen", bold: "Listen", rest: " — start / pause capturing the interview audio" },
+  { key: "A", strip: "Answer", bold: "Answer", rest: " — answer the question just asked (or every held page)" },
+  { key: "Q", strip: "New Q", bold: "New Q", rest: " — clear the transcript so the AI focuses only on the next question" },
+  { key: "S", strip: "Screen", bold: "Read screen", rest: " — screenshot the (pinned) screen and let the AI answer it right away" },
+  { key: "2", strip: "Hold", bold: "Hold page", rest: " — capture without answering; stack several pages" },
+  { key: "3", strip: "Pages", bold: "Answer pages", rest: " — answer everything held (a bug table in Debug mode)" },
+  { key: "R", strip: "Redo", bold: "Redo", rest: " — regenerate the last answer in place" },
+  { key: "↑/↓", strip: "Scroll", bold: "Scroll", rest: " — scroll the answers without clicking into the app" },
+  { key: "H", bold: "Show / hide", rest: " the app window (invisible to screen share either way)" },
+  { key: "F", bold: "Click-safe", rest: " — the window never steals focus from your assessment" },
+  { key: "9", bold: "Taskbar button", rest: " show / hide — not the share protection, which is always on unless you turn 🛡️ off" },
+];
+
+export function hotkeyMod(): string {
+  return AppState.platform === "darwin" ? "⌘+Shift+" : "Ctrl+Shift+";
+}
+
+/** "Ctrl+Shift+" is written "Ctrl+Shift +" in front of the strip's keys. */
+export function hotkeyPrefix(mod = hotkeyMod()): string {
+  return `${mod.slice(0, -1)} +`;
+}
+
+/** Draws the strip and the details grid; runs again once the platform is known. */
+export function renderHotkeyLegend(): void {
+  const mod = hotkeyMod();
+  const prefix = $("hkPrefix");
+  if (prefix) prefix.textContent = hotkeyPrefix(mod);
+
+  const keys = document.querySelector<HTMLElement>("#hotkeyStrip .hk-keys");
+  if (keys) {
+    keys.replaceChildren(
+      ...HOTKEY_ROWS.filter((r) => r.strip).map((r) =>
+        el("span", { className: "hk-item" }, el("kbd", { text: r.key }), ` ${r.strip}`),
+      ),
+    );
+  }
+
+  const details = $("hotkeyDetails");
+  if (details) {
+    details.replaceChildren(
+      ...HOTKEY_ROWS.flatMap((r) => [
+        el("b", { className: "hk-chord", text: mod + r.key }),
+        el("span", { className: "hk-line" }, el("b", { text: r.bold }), r.rest),
+      ]),
+    );
+  }
+}
+
+function showDetails(open: boolean): void {
+  const details = $("hotkeyDetails");
+  if (details) details.hidden = !open;
+  const toggle = $("hkToggle");
+  if (toggle) {
+    toggle.textContent = open ? "▾ hide" : "▸ details";
+    toggle.setAttribute("aria-expanded", String(open));
+  }
+}
+
+/** Opens on true, closes on false, flips without a flag; the choice is remembered. */
+export function toggleHotkeyDetails(force?: boolean): void {
+  const open = force ?? !!$("hotkeyDetails")?.hidden;
+  showDetails(open);
+  setSetting("hkDetailsOpen", open ? "1" : "0");
+}
+
+/** The first launch shows the details once and stores "closed" for the launches after it. */
+export function restoreHotkeyDetails(): void {
+  const stored = getSetting("hkDetailsOpen");
+  if (stored === null) {
+    showDetails(true);
+    setSetting("hkDetailsOpen", "0");
+  } else {
+    showDetails(stored === "1");
+  }
+}
+
+type HotkeyEvent = Extract<
+  HostOp,
+  "onToggleListening" | "onGenerateAnswer" | "onRegenerateAnswer" | "onCaptureScreen" | "onCapturePinned" | "onRunDebug" | "onResetQuestion"
+>;
+
+/** Host hotkey events and the feature hook each one runs inside a session. */
+export const HOTKEY_ACTIONS: readonly (readonly [HotkeyEvent, keyof LifecycleHooks])[] = [
+  ["onToggleListening", "toggleListening"],
+  ["onGenerateAnswer", "generateAnswer"],
+  ["onRegenerateAnswer", "regenerateInPlace"],
+  ["onCaptureScreen", "captureScreen"],
+  ["onCapturePinned", "capturePinned"],
+  ["onRunDebug", "runDebug"],
+  ["onResetQuestion", "markNewQuestion"],
+];
+
+/** Hotkeys work system-wide, so outside a session they only say why nothing happens. */
+export function guardedHotkey(hook: keyof LifecycleHooks): () => void {
+  return () => {
+    if (!AppState._sessionOpen) {
+      showDeviceToast("Start a session first");
+      return;
+    }
+    try {
+      const fn = hooks[hook] as (() => unknown) | undefined;
+      const r = fn?.();
+      if (r instanceof Promise) r.catch((e) => console.warn("[HV] hotkey action failed:", hook, e));
+    } catch (e) {
+      console.warn("[HV] hotkey action failed:", hook, e);
+    }
+  };
+}
+
+/** Subscribes the offered hotkey events behind the session guard; returns the unsubscriber. */
+export function wireHostHotkeys(): () => void {
+  const host = getHostBridge();
+  const offs: (() => void)[] = [];
+  if (!host) return () => {};
+  for (const [event, hook] of HOTKEY_ACTIONS) {
+    if (!hostHas(event)) continue;
+    try {
+      const off = host[event]!(guardedHotkey(hook));
+      if (typeof off === "function") offs.push(off);
+    } catch (e) {
+      console.warn("[HV] hotkey wiring failed:", event, e);
+    }
+  }
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

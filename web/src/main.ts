@@ -1,0 +1,123 @@
+import { loadBuildConfig } from "./app/config.ts";
+import { callHost, getHostBridge, hostHas, setHostBridge, type HostBridge } from "./app/hostBridge.ts";
+import { hooks } from "./app/lifecycleHooks.ts";
+import { renderHotkeyLegend, restoreHotkeyDetails, wireHostHotkeys } from "./app/hotkeys.ts";
+import { initSessionScreen } from "./app/session.ts";
+import { initSetupScreen, restoreLanguages, restoreMode, restoreOwnKeySettings } from "./app/setup.ts";
+import { getSetting, setSetting } from "./app/settings.ts";
+import { showScreen } from "./app/screens.ts";
+import { AppState } from "./app/state.ts";
+import { runStartup, wireDropdownOverlayHandling, type StartupStep } from "./app/startup.ts";
+import { notify } from "./app/toasts.ts";
+import { ensureProxyToken } from "./proxy/client.ts";
+import { $ } from "./ui/dom.ts";
+
+declare global {
+  interface Window {
+    hostBridge?: HostBridge;
+  }
+}
+
+/** Closes a pop-up list when a click lands outside both it and its button. */
+function closeOnOutsideClick(menuId: string, buttonId: string): void {
+  document.addEventListener("click", (e) => {
+    const menu = $(menuId);
+    const button = $(buttonId);
+    if (!menu || menu.hidden) return;
+    const t = e.target as Node | null;
+    if (t && (menu.contains(t) || button?.contains(t))) return;
+    menu.hidden = true;
+  });
+}
+
+function wireDevicePickers(): void {
+  document.addEventListener("change", (e) => {
+    const t = e.target as HTMLSelectElement | null;
+    if (t?.id === "micSelect") {
+      AppState.micDeviceId = t.value;
+      setSetting("micDeviceId", t.value);
+    } else if (t?.id === "speakerSelect") {
+      AppState.speakerDeviceId = t.value;
+      setSetting("speakerDeviceId", t.value);
+    }
+  });
+}
+
+function hotkeysUnavailableNotice(names: string[]): void {
+  if (!Array.isArray(names) || names.length === 0) return;
+  notify(
+    `Some hotkeys are taken by another app\n${names.join(", ")} could not be registered — use the on-screen buttons for those, or close the app that owns them.`,
+    { duration: 15000 },
+  );
+}
+
+async function askPlatform(): Promise<void> {
+  const platform = await callHost("getPlatform");
+  if (typeof platform !== "string") return;
+  AppState.platform = platform;
+  console.log("[HV] Platform:", platform);
+  if (platform === "darwin") {
+    const mute = $("btnMute");
+    if (mute) mute.hidden = true;
+    AppState.micMuted = false;
+    const hint = $("reopenHint");
+    if (hint) {
+      hint.textContent = "Reopen: ";
+      const b = document.createElement("b");
+      b.id = "reopenChord";
+      b.textContent = "⌘+Shift+H";
+      hint.append(b);
+    }
+  }
+  renderHotkeyLegend();
+}
+
+const steps: StartupStep[] = [
+  // 1. A phone adapter installs its bridge on the window before this script runs.
+  { name: "host bridge", run: () => { if (window.hostBridge && !getHostBridge()) setHostBridge(window.hostBridge); } },
+  // 2. Records are created at module load; the UI builds its option lists.
+  { name: "setup screen", run: () => initSetupScreen() },
+  { name: "session screen", run: () => initSessionScreen() },
+  { name: "proxy token hook", run: () => { hooks.requestProxyToken = () => void ensureProxyToken(); } },
+  { name: "outside clicks", run: () => { closeOnOutsideClick("micMenu", "micSwitcher"); closeOnOutsideClick("optionsMenu", "btnOptions"); } },
+  { name: "device pickers", run: wireDevicePickers },
+  {
+    name: "device ids",
+    run: () => {
+      AppState.micDeviceId = getSetting("micDeviceId") ?? "";
+      AppState.speakerDeviceId = getSetting("speakerDeviceId") ?? "";
+    },
+  },
+  { name: "mode", run: restoreMode },
+  { name: "languages", run: restoreLanguages },
+  { name: "hotkey legend", run: () => { renderHotkeyLegend(); restoreHotkeyDetails(); } },
+  { name: "own key", run: restoreOwnKeySettings },
+  {
+    name: "auto new question",
+    run: () => {
+      AppState.autoNewQ = getSetting("autoNewQ") !== "0";
+      const b = $("optAutoNewQ");
+      if (b) b.textContent = `🆕 Auto New Q: ${AppState.autoNewQ ? "ON" : "OFF"}`;
+    },
+  },
+  {
+    name: "host events",
+    run: () => {
+      if (!getHostBridge()) return;
+      wireHostHotkeys();
+      const host = getHostBridge()!;
+      if (hostHas("onHotkeysUnavailable")) host.onHotkeysUnavailable!(hotkeysUnavailableNotice);
+      void askPlatform();
+    },
+  },
+  { name: "drop-down overlay", run: () => { if (hostHas("suspendOverlayTop")) wireDropdownOverlayHandling(); } },
+];
+
+async function start(): Promise<void> {
+  await loadBuildConfig();
+  showScreen("setup");
+  await runStartup(steps);
+  document.body.dataset.ready = "1";
+}
+
+void start();
