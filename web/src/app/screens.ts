@@ -13,7 +13,7 @@ export function onScreenShown(fn: (id: ScreenId) => void): () => void {
 
 export function showScreen(id: ScreenId): void {
   if (typeof document === "undefined") return;
-  document.querySelectorAll<HTMLElement>("[data-screen]").forEach((s) => {
+  document.querySelectorAll<HTMLElement>(".screen[data-screen]").forEach((s) => {
     s.hidden = s.dataset.screen !== id;
   });
   document.body.dataset.screen = id;

@@ -1,0 +1,6 @@
+import { buildPage, pageNeedsBuild } from "../host/build.ts";
+
+// Build once up front so no test's host start pays for (or races on) a build.
+export default async function setup(): Promise<void> {
+  if (await pageNeedsBuild()) await buildPage();
+}

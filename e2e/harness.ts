@@ -1,0 +1,165 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findBrowser } from "../host/browser.ts";
+import { REPO_ROOT } from "../host/paths.ts";
+
+export { rawRequest } from "../host/testHttp.ts";
+
+const ADDRESS_LINE = /^Halvo Interview: (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;
+
+/** The host's environment: this process's, without any HV_ setting that would leak in from the shell. */
+function hostEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("HV_")) env[k] = v;
+  return { ...env, ...extra };
+}
+
+export interface HostProcess {
+  child: ChildProcess;
+  /** Everything the host wrote so far. */
+  output(): { stdout: string; stderr: string };
+  /** Resolves with the printed address; rejects if the host exits or stays silent. */
+  address: Promise<{ url: string; port: number }>;
+  exited: Promise<number | null>;
+  /** SIGTERM, then SIGKILL after a grace period. Safe twice. */
+  stop(): Promise<void>;
+}
+
+/** Runs the real command line (`npm start` without npm's wrapper). */
+export function runHostCli(args: string[], env: Record<string, string> = {}, timeoutMs = 120000): HostProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", join("host", "main.ts"), ...args], {
+    cwd: REPO_ROOT,
+    env: hostEnv(env),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout!.setEncoding("utf8").on("data", (d: string) => (stdout += d));
+  child.stderr!.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+
+  const exited = new Promise<number | null>((resolve) => {
+    child.once("exit", (code) => resolve(code));
+    child.once("error", () => resolve(null));
+  });
+
+  const address = new Promise<{ url: string; port: number }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host printed no address in ${timeoutMs} ms:\n${stderr}`)), timeoutMs);
+    const check = () => {
+      const m = ADDRESS_LINE.exec(stdout);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout!.off("data", check);
+      resolve({ url: m[1], port: Number(m[2]) });
+    };
+    child.stdout!.on("data", check);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited (${code}) before printing its address:\n${stderr}`));
+    });
+  });
+  address.catch(() => {}); // callers that only wait for the exit must not see an unhandled rejection
+
+  let stopping: Promise<void> | undefined;
+  return {
+    child,
+    output: () => ({ stdout, stderr }),
+    address,
+    exited,
+    stop() {
+      stopping ??= (async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        child.kill("SIGTERM");
+        const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
+        await exited;
+        clearTimeout(kill);
+      })();
+      return stopping;
+    },
+  };
+}
+
+export interface StartedHost {
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real host on a free port, serving the built page, with a fresh data folder
+ * (removed on close unless one was given).
+ */
+export async function startHost(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<StartedHost> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), "hv-e2e-")));
+  const proc = runHostCli(["--port", "0", "--no-browser", "--data-dir", dataDir], opts.env);
+  let address;
+  try {
+    address = await proc.address;
+  } catch (err) {
+    await proc.stop();
+    if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    ...address,
+    dataDir,
+    close() {
+      closing ??= (async () => {
+        await proc.stop();
+        if (ownDir) await rm(dataDir, { recursive: true, force: true });
+      })();
+      return closing;
+    },
+  };
+}
+
+/** Debian's Chromium, or whichever Chromium/Chrome is first on PATH. */
+export async function chromiumPath(): Promise<string> {
+  const found = await findBrowser({ platform: process.platform, env: { PATH: process.env.PATH }, home: homedir() });
+  return found ?? "/usr/bin/chromium";
+}
+
+export async function launchBrowser(opts: { fakeAudioFile?: string; args?: string[] } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: await chromiumPath(),
+    args: [
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      ...(opts.fakeAudioFile ? [`--use-file-for-fake-audio-capture=${opts.fakeAudioFile}`] : []),
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      ...(opts.args ?? []),
+    ],
+  });
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught exceptions and Content-Security-Policy violations seen so far. */
+  problems: string[];
+}
+
+/** A fresh context and page, watching for uncaught errors and blocked resources. */
+export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (err) => problems.push(`pageerror: ${err.message}`));
+  await page.exposeFunction("__hvReportViolation", (text: string) => problems.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      const report = (window as unknown as { __hvReportViolation: (t: string) => void }).__hvReportViolation;
+      void report(`csp: ${e.violatedDirective} blocked ${e.blockedURI || "inline"}`);
+    });
+  });
+  await page.goto(url);
+  return { context, page, problems };
+}

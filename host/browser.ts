@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { constants } from "node:fs";
+import { access, stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join, posix, win32 } from "node:path";
+
+export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
+
+export const NO_BROWSER_HINT =
+  "No Chromium or Chrome found. Install one (Debian/Ubuntu: sudo apt-get install chromium) or set HV_BROWSER, then open the address above.";
+
+export interface BrowserLookup {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+}
+
+const currentLookup = (): BrowserLookup => ({ platform: process.platform, env: process.env, home: homedir() });
+
+function pathDirs({ platform, env }: BrowserLookup): string[] {
+  const raw = (platform === "win32" ? (env.Path ?? env.PATH) : env.PATH) ?? "";
+  return raw.split(platform === "win32" ? ";" : ":").filter(Boolean);
+}
+
+function onPath(lookup: BrowserLookup, name: string): string[] {
+  const p = lookup.platform === "win32" ? win32 : posix;
+  const file = lookup.platform === "win32" && !/\.exe$/i.test(name) ? `${name}.exe` : name;
+  return pathDirs(lookup).map((dir) => p.join(dir, file));
+}
+
+function installPaths({ platform, env, home }: BrowserLookup): string[] {
+  if (platform === "darwin") {
+    const apps = [
+      "Chromium.app/Contents/MacOS/Chromium",
+      "Google Chrome.app/Contents/MacOS/Google Chrome",
+    ];
+    return ["/Applications", posix.join(home, "Applications")].flatMap((dir) => apps.map((a) => posix.join(dir, a)));
+  }
+  if (platform === "win32") {
+    const bases = [env.LOCALAPPDATA, env.ProgramFiles, env["ProgramFiles(x86)"]].filter((b): b is string => !!b);
+    const apps = ["Google\\Chrome\\Application\\chrome.exe", "Chromium\\Application\\chrome.exe"];
+    return bases.flatMap((b) => apps.map((a) => win32.join(b, a)));
+  }
+  return [];
+}
+
+/**
+ * Files that may be the browser, best first. HV_BROWSER, when set, is the only choice:
+ * an explicit setting that points nowhere should be reported, not silently replaced.
+ */
+export function browserCandidates(lookup: BrowserLookup = currentLookup()): string[] {
+  const p = lookup.platform === "win32" ? win32 : posix;
+  const chosen = lookup.env.HV_BROWSER?.trim();
+  if (chosen) return p.isAbsolute(chosen) || /[\\/]/.test(chosen) ? [chosen] : onPath(lookup, chosen);
+  return [...BROWSER_NAMES.flatMap((n) => onPath(lookup, n)), ...installPaths(lookup)];
+}
+
+async function isExecutableFile(file: string): Promise<boolean> {
+  try {
+    if (!(await stat(file)).isFile()) return false;
+    await access(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function findBrowser(
+  lookup: BrowserLookup = currentLookup(),
+  usable: (file: string) => Promise<boolean> = isExecutableFile,
+): Promise<string | undefined> {
+  for (const file of browserCandidates(lookup)) {
+    if (await usable(file)) return file;
+  }
+  return undefined;
+}
+
+export interface AppWindowOptions {
+  url: string;
+  dataDir: string;
+  /** Chromium refuses to start as root with its sandbox on. */
+  isRoot: boolean;
+}
+
+export function appWindowArgs({ url, dataDir, isRoot }: AppWindowOptions): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${join(dataDir, "browser-profile")}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    ...(isRoot ? ["--no-sandbox"] : []),
+  ];
+}
+
+export interface AppWindow {
+  child: ChildProcess;
+  /** Settles when the window's process is gone (or could not start). */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; error?: Error }>;
+  close(): void;
+}
+
+export function openAppWindow(executable: string, args: string[]): AppWindow {
+  const child = spawn(executable, args, { stdio: "ignore" });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; error?: Error }>((resolve) => {
+    child.once("error", (error) => resolve({ code: null, signal: null, error }));
+    child.once("exit", (code, signal) => resolve({ code, signal }));
+  });
+  return {
+    child,
+    exited,
+    close() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import { spawn } from "node:child_process";
+import { readdir, stat } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { DIST_WEB, REPO_ROOT, WEB_SRC } from "./paths.ts";
+
+// Tests sit beside the page's modules but are not part of the build.
+const notBuilt = (name: string) => /\.test\.ts$/.test(name);
+
+/** Newest modification time of any built file below `dir` (0 for an empty or missing folder). */
+export async function newestMtime(dir: string): Promise<number> {
+  let newest = 0;
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, await newestMtime(full));
+    else if (entry.isFile() && !notBuilt(entry.name)) newest = Math.max(newest, (await stat(full)).mtimeMs);
+  }
+  return newest;
+}
+
+/** The page needs a build when its index is missing or older than any source file. */
+export async function pageNeedsBuild(webDir = WEB_SRC, distDir = DIST_WEB): Promise<boolean> {
+  let built: number;
+  try {
+    built = (await stat(join(distDir, "index.html"))).mtimeMs;
+  } catch {
+    return true;
+  }
+  return built < (await newestMtime(webDir));
+}
+
+/**
+ * Runs `vite build` for the page. Vite's own script is run with this Node (an argument list,
+ * no shell, no npx wrapper, so it works the same on Windows). Its output goes to stderr so
+ * stdout carries only the host's address line.
+ */
+export function buildPage(): Promise<void> {
+  const viteDir = dirname(createRequire(import.meta.url).resolve("vite/package.json"));
+  const args = [join(viteDir, "bin", "vite.js"), "build", "--config", join("web", "vite.config.ts")];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ["ignore", 2, 2] });
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`the page build failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}

@@ -1,0 +1,89 @@
+import { appWindowArgs, findBrowser, NO_BROWSER_HINT, openAppWindow, type AppWindow } from "./browser.ts";
+import { buildPage, pageNeedsBuild } from "./build.ts";
+import { parseArgs, USAGE, UsageError, type CliOptions } from "./cli.ts";
+import { HostConfigError } from "./pageConfig.ts";
+import { createHost, PortInUseError, type Host } from "./server.ts";
+
+const fail = (line: string, code: number): number => {
+  process.stderr.write(`${line}\n`);
+  return code;
+};
+
+async function run(argv: string[]): Promise<number | "running"> {
+  let opts: CliOptions;
+  try {
+    opts = parseArgs(argv);
+  } catch (err) {
+    if (err instanceof UsageError) return fail(`halvo: ${err.message}. Run with --help for the options.`, 2);
+    throw err;
+  }
+  if (opts.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+
+  // Listen first: a taken port is reported at once instead of after a build.
+  let host: Host;
+  try {
+    host = await createHost({ port: opts.port, dataDir: opts.dataDir });
+  } catch (err) {
+    if (err instanceof PortInUseError || err instanceof HostConfigError) return fail(err.message, 1);
+    throw err;
+  }
+
+  if (await pageNeedsBuild()) {
+    process.stderr.write("Building the page…\n");
+    try {
+      await buildPage();
+    } catch (err) {
+      await host.close();
+      return fail(`Could not build the page: ${(err as Error).message}`, 1);
+    }
+  }
+
+  process.stdout.write(`Halvo Interview: ${host.url}\n`);
+
+  let window: AppWindow | undefined;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    window?.close();
+    await host.close();
+    process.exit(code);
+  };
+  process.once("SIGINT", () => void stop(0));
+  process.once("SIGTERM", () => void stop(0));
+
+  if (opts.openBrowser) {
+    const browser = await findBrowser();
+    if (!browser) {
+      const chosen = process.env.HV_BROWSER?.trim();
+      process.stderr.write(chosen ? `HV_BROWSER (${chosen}) is not an executable file; open the address above.\n` : `${NO_BROWSER_HINT}\n`);
+    } else {
+      window = openAppWindow(browser, appWindowArgs({ url: host.url, dataDir: opts.dataDir, isRoot: process.getuid?.() === 0 }));
+      void window.exited.then(({ code, error }) => {
+        if (error) {
+          // The page is still served; the user can open it by hand.
+          process.stderr.write(`Could not start ${browser} (${error.message}). Open the address above.\n`);
+          window = undefined;
+          return;
+        }
+        // The window is the app: closing it ends the host. A failing browser says so.
+        if (code) process.stderr.write(`The browser window exited with code ${code}; stopping.\n`);
+        void stop(code ? 1 : 0);
+      });
+    }
+  }
+  return "running";
+}
+
+run(process.argv.slice(2)).then(
+  (result) => {
+    if (result !== "running") process.exit(result);
+  },
+  (err) => {
+    process.stderr.write(`halvo: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,31 @@
+import { homedir } from "node:os";
+import { join, resolve, win32, posix } from "node:path";
+
+export const APP_NAME = "Halvo Interview";
+
+/** Repository root: host/ sits one level below it. */
+export const REPO_ROOT = resolve(import.meta.dirname, "..");
+export const WEB_SRC = join(REPO_ROOT, "web");
+export const DIST_WEB = join(REPO_ROOT, "dist", "web");
+
+/**
+ * The per-user config folder for the app, the way each platform's own apps place theirs.
+ * Pure: platform, environment and home folder are passed in.
+ */
+export function defaultDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  if (platform === "win32") {
+    const base = env.APPDATA || win32.join(home, "AppData", "Roaming");
+    return win32.join(base, APP_NAME);
+  }
+  if (platform === "darwin") {
+    return posix.join(home, "Library", "Application Support", APP_NAME);
+  }
+  // XDG says a relative XDG_CONFIG_HOME is invalid and must be ignored.
+  const xdg = env.XDG_CONFIG_HOME;
+  const base = xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, ".config");
+  return posix.join(base, APP_NAME);
+}

@@ -1,0 +1,193 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { Agent } from "node:http";
+import { createServer as createNetServer, type Server as NetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadProxyConfig } from "../aiproxy/config.ts";
+import { createHost, isAllowedHost, PortInUseError, type Host } from "./server.ts";
+import { rawRequest } from "./testHttp.ts";
+
+const SECRET = "outside-the-web-root";
+const ENV = { HV_PROXY_KEY: "embedded-test-key" };
+
+let dir: string;
+let host: Host;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "hv-host-"));
+  const web = join(dir, "web");
+  await mkdir(join(web, "assets"), { recursive: true });
+  await mkdir(join(web, "empty"), { recursive: true });
+  await writeFile(join(web, "index.html"), "<!doctype html><title>Fixture page</title>");
+  await writeFile(join(web, "assets", "app-1.js"), "console.log(1)");
+  await writeFile(join(web, "assets", "app-1.css"), "body{}");
+  await writeFile(join(web, "assets", "blob.bin"), "\x00\x01");
+  await writeFile(join(dir, "secret.txt"), SECRET);
+  await writeFile(join(dir, "package.json"), SECRET);
+  host = await createHost({ port: 0, dataDir: join(dir, "data"), webRoot: web, env: ENV });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("isAllowedHost", () => {
+  it.each([
+    ["127.0.0.1:4000", 4000, true],
+    ["localhost:4000", 4000, true],
+    ["127.0.0.1:4001", 4000, false],
+    ["127.0.0.1", 4000, false],
+    ["evil.example:4000", 4000, false],
+    ["127.0.0.1.evil.example:4000", 4000, false],
+    ["LOCALHOST:4000", 4000, false],
+    ["[::1]:4000", 4000, false],
+    ["127.0.0.1:4000 ", 4000, false],
+    ["", 4000, false],
+    [undefined, 4000, false],
+    ["127.0.0.1", 80, true],
+    ["localhost", 80, true],
+  ])("%j on port %i is %s", (header, port, allowed) => {
+    expect(isAllowedHost(header, port)).toBe(allowed);
+  });
+});
+
+describe("the host over loopback", () => {
+  it("listens on 127.0.0.1 only and reports its address", () => {
+    expect(host.server.address()).toMatchObject({ address: "127.0.0.1", port: host.port });
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
+  });
+
+  it("serves the page with its content type and security headers", async () => {
+    const res = await rawRequest(host.port, { path: "/" });
+    expect(res.status).toBe(200);
+    expect(res.body).toContain("Fixture page");
+    expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
+  });
+
+  it.each([
+    ["/assets/app-1.js", "text/javascript; charset=utf-8"],
+    ["/assets/app-1.css", "text/css; charset=utf-8"],
+    ["/assets/blob.bin", "application/octet-stream"],
+    ["/index.html?v=2", "text/html; charset=utf-8"],
+  ])("serves %s as %s", async (path, type) => {
+    const res = await rawRequest(host.port, { path });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-type"]).toBe(type);
+  });
+
+  it("answers HEAD without a body and refuses other methods on the page", async () => {
+    const head = await rawRequest(host.port, { method: "HEAD", path: "/assets/app-1.js" });
+    expect([head.status, head.body]).toEqual([200, ""]);
+    const post = await rawRequest(host.port, { method: "POST", path: "/index.html", body: "x" });
+    expect(post.status).toBe(405);
+  });
+
+  it.each([
+    "/..%2f..%2fetc/passwd",
+    "/%2e%2e/package.json",
+    "/%2E%2E/secret.txt",
+    "/.%2e/secret.txt",
+    "/../secret.txt",
+    "/assets/../../secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/assets\\..\\..\\secret.txt",
+    "/%00index.html",
+    "/%E0%A4%A",
+    "/empty",
+    "/empty/",
+    "/assets/",
+    "/missing.js",
+  ])("refuses %s without a listing or a file from outside", async (path) => {
+    const res = await rawRequest(host.port, { path });
+    expect([400, 403, 404]).toContain(res.status);
+    expect(res.body).not.toContain(SECRET);
+    expect(res.body).not.toContain("app-1.js");
+    expect(res.body).not.toContain("root:");
+  });
+
+  it("refuses a foreign Host header on every route, before anything is served", async () => {
+    for (const path of ["/", "/config.json", "/api/token"]) {
+      for (const hostHeader of [`evil.example:${host.port}`, `127.0.0.1:${host.port + 1}`, null]) {
+        const res = await rawRequest(host.port, { path, host: hostHeader });
+        // Node itself answers 400 to an HTTP/1.1 request with no Host at all.
+        expect(res.status, `${path} with Host ${hostHeader}`).toBe(hostHeader === null ? 400 : 421);
+        expect(res.body).not.toContain("embedded-test-key");
+      }
+    }
+    const ok = await rawRequest(host.port, { path: "/", host: `localhost:${host.port}` });
+    expect(ok.status).toBe(200);
+  });
+
+  it("serves the page config, uncached, with the embedded proxy on the origin the page came from", async () => {
+    const expectedKey = (await loadProxyConfig({ env: ENV, dataDir: join(dir, "data"), embedded: true })).proxyKey;
+    for (const authority of [`127.0.0.1:${host.port}`, `localhost:${host.port}`]) {
+      const res = await rawRequest(host.port, { path: "/config.json", host: authority });
+      expect(res.status).toBe(200);
+      expect(res.headers["content-type"]).toMatch(/^application\/json/);
+      expect(res.headers["cache-control"]).toBe("no-store");
+      expect(JSON.parse(res.body)).toEqual({
+        proxyUrl: `http://${authority}`,
+        proxyKey: expectedKey,
+        versionFeedUrl: "https://halvo.app/version.json",
+        siteUrl: "https://halvo.app",
+        downloadUrl: "https://halvo.app/download",
+        supportEmail: "support@halvo.app",
+      });
+    }
+  });
+
+  it("hands /api/ requests to the proxy and sends no CORS headers", async () => {
+    const res = await rawRequest(host.port, {
+      method: "POST",
+      path: "/api/token",
+      headers: { "Content-Type": "application/json", Origin: "https://evil.example" },
+      body: JSON.stringify({ deviceId: "test-device" }),
+    });
+    expect(res.status).not.toBe(404);
+    expect(res.status).not.toBe(405);
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    expect(() => JSON.parse(res.body)).not.toThrow();
+    expect(Object.keys(res.headers).filter((h) => h.startsWith("access-control-"))).toEqual([]);
+
+    const preflight = await rawRequest(host.port, {
+      method: "OPTIONS",
+      path: "/api/ask",
+      headers: { Origin: "https://evil.example", "Access-Control-Request-Method": "POST" },
+    });
+    expect(Object.keys(preflight.headers).filter((h) => h.startsWith("access-control-"))).toEqual([]);
+  });
+});
+
+describe("starting and stopping", () => {
+  it("reports a taken port with the port and the --port option", async () => {
+    const blocker: NetServer = createNetServer();
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const attempt = createHost({ port, dataDir: join(dir, "data2"), webRoot: dir, env: ENV });
+      await expect(attempt).rejects.toBeInstanceOf(PortInUseError);
+      await expect(attempt).rejects.toThrow(new RegExp(`Port ${port} .*--port`));
+    } finally {
+      await new Promise((r) => blocker.close(r));
+    }
+  });
+
+  it("closes with a keep-alive connection open, twice harmlessly, and frees the port", async () => {
+    const other = await createHost({ port: 0, dataDir: join(dir, "data3"), webRoot: join(dir, "web"), env: ENV });
+    const agent = new Agent({ keepAlive: true });
+    expect((await rawRequest(other.port, { path: "/", agent })).status).toBe(200);
+    await other.close();
+    await other.close();
+    agent.destroy();
+    expect(other.server.listening).toBe(false);
+    const again = await createHost({ port: other.port, dataDir: join(dir, "data3"), webRoot: dir, env: ENV });
+    await again.close();
+  });
+});

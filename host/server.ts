@@ -1,0 +1,171 @@
+import { mkdir } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { getRequestListener, type HttpBindings } from "@hono/node-server";
+import { Hono } from "hono";
+import { createProxy } from "../aiproxy/app.ts";
+import { loadProxyConfig } from "../aiproxy/config.ts";
+import { contentSecurityPolicy, pageConfigFor, readPageSettings, type PageSettings } from "./pageConfig.ts";
+import { DIST_WEB } from "./paths.ts";
+import { loadStaticFile } from "./static.ts";
+
+export const LOOPBACK = "127.0.0.1";
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** Folder of the built page; the build output by default. */
+  webRoot?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Host {
+  url: string;
+  port: number;
+  /** The node server, for the bridge's WebSocket upgrade. */
+  server: Server;
+  close(): Promise<void>;
+}
+
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`Port ${port} is already in use on ${LOOPBACK}. Pick another with --port N (0 picks a free one).`);
+  }
+}
+
+/** DNS-rebinding guard: only our own loopback authority is accepted. */
+export function isAllowedHost(header: string | undefined, port: number): boolean {
+  if (!header) return false;
+  if (header === `${LOOPBACK}:${port}` || header === `localhost:${port}`) return true;
+  // Browsers leave the default port out of the Host header.
+  return port === 80 && (header === LOOPBACK || header === "localhost");
+}
+
+interface AppParts {
+  port: () => number;
+  webRoot: string;
+  settings: PageSettings;
+  proxy: ReturnType<typeof createProxy>;
+}
+
+function withoutCors(res: Response): Response {
+  const names = [...res.headers.keys()].filter((n) => n.startsWith("access-control-"));
+  if (names.length === 0) return res;
+  const headers = new Headers(res.headers);
+  for (const n of names) headers.delete(n);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+function buildApp({ port, webRoot, settings, proxy }: AppParts): Hono<{ Bindings: HttpBindings }> {
+  const app = new Hono<{ Bindings: HttpBindings }>();
+  const text = (body: string, status: number) =>
+    new Response(body + "\n", {
+      status,
+      headers: { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" },
+    });
+
+  app.all("/api/*", async (c) => withoutCors(await proxy.fetch(c.req.raw, c.env)));
+
+  app.get("/config.json", (c) => {
+    // The Host header was checked before routing, so it names our own origin.
+    const origin = `http://${c.req.header("host")}`;
+    return new Response(JSON.stringify(pageConfigFor(settings, origin)), {
+      headers: {
+        "Content-Type": "application/json; charset=utf-8",
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+      },
+    });
+  });
+
+  app.get("*", async (c) => {
+    const path = new URL(c.req.url).pathname;
+    const file = await loadStaticFile(webRoot, path);
+    if (file === "bad") return text("Bad path", 400);
+    if (!file) return text("Not found", 404);
+    // Vite names everything under assets/ by its content hash; the rest is revalidated.
+    const hashed = path.startsWith("/assets/");
+    return new Response(new Uint8Array(file.body), {
+      headers: {
+        "Content-Type": file.contentType,
+        "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+        "X-Content-Type-Options": "nosniff",
+        "Referrer-Policy": "no-referrer",
+        "X-Frame-Options": "DENY",
+        "Content-Security-Policy": contentSecurityPolicy(port(), settings.centralProxyUrl),
+      },
+    });
+  });
+
+  app.all("*", () => text("Method not allowed", 405));
+  app.onError((err) => {
+    console.error("[HV] host request failed:", err instanceof Error ? err.message : err);
+    return text("Internal error", 500);
+  });
+  return app;
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.off("listening", onListening);
+      reject(err.code === "EADDRINUSE" ? new PortInUseError(port) : err);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      const address = server.address();
+      resolve(typeof address === "object" && address ? address.port : port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, LOOPBACK);
+  });
+}
+
+export async function createHost(opts: HostOptions): Promise<Host> {
+  const env = opts.env ?? process.env;
+  await mkdir(opts.dataDir, { recursive: true });
+  const proxyConfig = await loadProxyConfig({ env, dataDir: opts.dataDir, embedded: true });
+  const settings = readPageSettings(env, proxyConfig.proxyKey);
+
+  let port = opts.port;
+  const app = buildApp({
+    port: () => port,
+    webRoot: opts.webRoot ?? DIST_WEB,
+    settings,
+    proxy: createProxy(proxyConfig),
+  });
+  const listener = getRequestListener(app.fetch);
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (!isAllowedHost(req.headers.host, port)) {
+      res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      res.end("Unknown host\n");
+      return;
+    }
+    void listener(req, res);
+  });
+
+  // Tracked so close() does not wait on idle keep-alive sockets or a browser holding one open.
+  const sockets = new Set<Socket>();
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.once("close", () => sockets.delete(s));
+  });
+
+  port = await listen(server, opts.port);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${LOOPBACK}:${port}/`,
+    port,
+    server,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+      return closing;
+    },
+  };
+}
