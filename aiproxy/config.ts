@@ -1,11 +1,57 @@
-// Placeholder shell: the proxy service fills this in.
+import { randomBytes } from "node:crypto";
+import { chmod, link, mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { LogSink } from "./log.ts";
+import { buildProviderTable, VENDOR_IDS, VENDORS, type ProviderRoute, type VendorId } from "./providers.ts";
+
+export interface VendorSetting {
+  baseUrl: string;
+  /** "" when none is configured. */
+  apiKey: string;
+}
+
+export interface ProxyLimits {
+  askBodyBytes: number;
+  transcribeBodyBytes: number;
+  ttsBodyBytes: number;
+  /** /api/token and /api/telemetry. */
+  smallBodyBytes: number;
+  maxMessages: number;
+  maxMessageChars: number;
+  maxTotalChars: number;
+  maxSystemPromptChars: number;
+  maxTtsChars: number;
+  telemetryLogBytes: number;
+}
+
 export interface ProxyConfig {
-  /** Shared proxy key accepted in "x-halvo-key". */
+  /** Shared proxy key accepted in "x-halvo-key"; "" accepts no key at all. */
   proxyKey: string;
-  /** HMAC secret for bearer tokens; empty means no tokens are issued (503). */
+  /** HMAC secret for bearer tokens; "" means no tokens are issued (503). */
   tokenSecret: string;
   /** Folder for the telemetry log and generated secrets; absent in tests. */
   dataDir?: string;
+  tokenTtlSec: number;
+  /** "" disables the version gate. */
+  minClientVersion: string;
+  vendors: Record<VendorId, VendorSetting>;
+  providers: Record<string, ProviderRoute>;
+  stt: { vendor: VendorId; model: string };
+  /** vendor null: no speech vendor, /api/tts answers 503. */
+  tts: { vendor: VendorId | null; model: string; voice: string; format: string };
+  timeouts: { askMs: number; transcribeMs: number; ttsMs: number };
+  limits: ProxyLimits;
+  /** Token bucket per device (token) or per address; perMinute 0 turns it off. */
+  rateLimit: { perMinute: number; burst: number };
+  /** Page origins allowed cross-origin; none when the page is served from the proxy's origin. */
+  corsOrigins: string[];
+  /** Take the client address from X-Forwarded-For (only behind a trusted load balancer). */
+  trustForwardedFor: boolean;
+  logRequests: boolean;
+  /** Anthropic requires max_tokens; other vendors use their own default. */
+  maxOutputTokens: number;
+  /** Where log lines go; stderr when absent. */
+  logSink?: LogSink;
 }
 
 export interface LoadOptions {
@@ -14,10 +60,148 @@ export interface LoadOptions {
   embedded: boolean;
 }
 
-export async function loadProxyConfig(opts: LoadOptions): Promise<ProxyConfig> {
+export const DEFAULT_LIMITS: ProxyLimits = {
+  askBodyBytes: 20 * 1024 * 1024,
+  transcribeBodyBytes: 20 * 1024 * 1024,
+  ttsBodyBytes: 64 * 1024,
+  smallBodyBytes: 16 * 1024,
+  maxMessages: 100,
+  maxMessageChars: 200_000,
+  maxTotalChars: 600_000,
+  maxSystemPromptChars: 200_000,
+  maxTtsChars: 4096,
+  telemetryLogBytes: 1024 * 1024,
+};
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+function baseUrl(vendor: VendorId, value: string | undefined): string {
+  const raw = (value ?? "").trim() || VENDORS[vendor].defaultBaseUrl;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`HV_${vendor.toUpperCase()}_BASE_URL is not an address: ${raw}`);
+  }
+  // Keys must not cross a network in the clear; plain http is for servers on this machine
+  // (and the key-less local server setting).
+  const plainOk = url.protocol === "http:" && (LOOPBACK.has(url.hostname) || vendor === "local");
+  if (url.protocol !== "https:" && !plainOk) throw new Error(`HV_${vendor.toUpperCase()}_BASE_URL must be https (http only for 127.0.0.1/localhost)`);
+  return raw.replace(/\/+$/, "");
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === "") return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+  return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  return /^(1|true|yes|on)$/i.test(env[name] ?? "");
+}
+
+function vendorSetting(env: NodeJS.ProcessEnv, name: string, fallback: VendorId, openAiCompatible: boolean): VendorId {
+  const v = (env[name] ?? "").trim().toLowerCase() || fallback;
+  if (!(VENDOR_IDS as readonly string[]).includes(v)) throw new Error(`${name} must be one of ${VENDOR_IDS.join(", ")}`);
+  if (openAiCompatible && VENDORS[v as VendorId].family !== "openai-compatible") throw new Error(`${name} must name an OpenAI-compatible vendor`);
+  return v as VendorId;
+}
+
+function origins(value: string | undefined): string[] {
+  const list = (value ?? "").split(",").map((s) => s.trim()).filter(Boolean);
+  for (const o of list) {
+    let ok = false;
+    try {
+      ok = new URL(o).origin === o;
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error(`HV_CORS_ORIGINS: "${o}" is not an origin like https://app.example.com`);
+  }
+  return list;
+}
+
+/** The configuration from the environment alone (no files); secrets only when set there. */
+export function buildProxyConfig(env: NodeJS.ProcessEnv, opts: { embedded: boolean; dataDir?: string }): ProxyConfig {
+  const vendors = {} as Record<VendorId, VendorSetting>;
+  for (const id of VENDOR_IDS) {
+    vendors[id] = { baseUrl: baseUrl(id, env[`HV_${id.toUpperCase()}_BASE_URL`]), apiKey: (env[VENDORS[id].keyEnv] ?? "").trim() };
+  }
+  const ttsOff = /^(none|off)$/i.test((env.HV_TTS_VENDOR ?? "").trim());
   return {
-    proxyKey: opts.env.HV_PROXY_KEY ?? "",
-    tokenSecret: opts.env.HV_TOKEN_SECRET ?? "",
+    proxyKey: (env.HV_PROXY_KEY ?? "").trim(),
+    tokenSecret: (env.HV_TOKEN_SECRET ?? "").trim(),
     dataDir: opts.dataDir,
+    tokenTtlSec: 1800,
+    minClientVersion: (env.HV_MIN_CLIENT_VERSION ?? "").trim(),
+    vendors,
+    providers: buildProviderTable(env),
+    stt: { vendor: vendorSetting(env, "HV_STT_VENDOR", "groq", true), model: env.HV_STT_MODEL?.trim() || "whisper-large-v3-turbo" },
+    tts: {
+      vendor: ttsOff ? null : vendorSetting(env, "HV_TTS_VENDOR", "openai", true),
+      model: env.HV_TTS_MODEL?.trim() || "gpt-4o-mini-tts",
+      voice: env.HV_TTS_VOICE?.trim() || "alloy",
+      format: env.HV_TTS_FORMAT?.trim() || "mp3",
+    },
+    timeouts: {
+      askMs: int(env, "HV_ASK_TIMEOUT_MS", 40_000, 1),
+      transcribeMs: int(env, "HV_TRANSCRIBE_TIMEOUT_MS", 12_000, 1),
+      ttsMs: int(env, "HV_TTS_TIMEOUT_MS", 20_000, 1),
+    },
+    limits: { ...DEFAULT_LIMITS },
+    rateLimit: {
+      perMinute: int(env, "HV_RATE_LIMIT_PER_MIN", opts.embedded ? 0 : 120),
+      burst: int(env, "HV_RATE_LIMIT_BURST", 30, 1),
+    },
+    corsOrigins: origins(env.HV_CORS_ORIGINS),
+    trustForwardedFor: flag(env, "HV_TRUST_FORWARDED_FOR"),
+    logRequests: flag(env, "HV_LOG_REQUESTS"),
+    maxOutputTokens: int(env, "HV_MAX_OUTPUT_TOKENS", 4096, 1),
   };
+}
+
+/**
+ * Reads a secret kept in the data folder, or makes one. The file is published with link() so
+ * two processes starting together agree on one value, and is readable by the user only.
+ */
+async function keptSecret(dir: string, name: string): Promise<string> {
+  const path = join(dir, name);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const value = (await readFile(path, "utf8")).trim();
+      if ((await stat(path)).mode & 0o077) await chmod(path, 0o600);
+      if (value.length >= 32) return value;
+      await unlink(path); // empty or cut short: make a new one
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+    const tmp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+    await writeFile(tmp, randomBytes(32).toString("base64url") + "\n", { mode: 0o600 });
+    try {
+      await link(tmp, path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    } finally {
+      await unlink(tmp);
+    }
+  }
+  throw new Error(`could not create ${path}`);
+}
+
+/**
+ * Embedded in the desktop host, the token secret and the shared proxy key are made at first
+ * run and kept in dataDir (0600); values set in the environment win. Standalone, both come
+ * from the environment only.
+ */
+export async function loadProxyConfig(opts: LoadOptions): Promise<ProxyConfig> {
+  const config = buildProxyConfig(opts.env, { embedded: opts.embedded, dataDir: opts.dataDir });
+  if (opts.embedded) {
+    if (opts.dataDir) await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+    const make = (name: string) => (opts.dataDir ? keptSecret(opts.dataDir, name) : Promise.resolve(randomBytes(32).toString("base64url")));
+    if (!config.tokenSecret) config.tokenSecret = await make("token-secret");
+    if (!config.proxyKey) config.proxyKey = await make("proxy-key");
+  }
+  return config;
 }

@@ -5,14 +5,19 @@ export const APP_VERSION = "1.3.9";
 
 export type InterviewMode = "interviewer" | "candidate" | "resume";
 
+export interface ExampleRun {
+  example: string;
+  output: string | null;
+}
+
 export interface AnswerRecord {
   q: string;
   a: string;
   a2?: string;
   hasCandidate?: boolean;
-  qSummary?: string;
-  exampleRun?: string;
-  exampleRun2?: string;
+  qSummary?: string | null;
+  exampleRun?: ExampleRun | null;
+  exampleRun2?: ExampleRun | null;
   [label: string]: unknown;
 }
 

@@ -77,7 +77,8 @@ describe("authentication", () => {
     expect(moreTokenReqs).toHaveLength(0);
     expect(tokenReq.json()).toEqual({ deviceId: getDeviceId() });
     expect(tokenReq.headers["content-type"]).toBe("application/json");
-    for (const h of ["x-halvo-key", "authorization", "x-hv-version", "x-hv-os"]) expect(tokenReq.headers).not.toHaveProperty(h);
+    expect(tokenReq.headers["x-halvo-key"]).toBe(KEY);
+    for (const h of ["authorization", "x-hv-version", "x-hv-os"]) expect(tokenReq.headers).not.toHaveProperty(h);
 
     for (const r of server.requestsTo("/api/ask")) {
       expect(r.headers).toMatchObject({ "x-halvo-key": KEY, "x-hv-version": "1.3.9", "x-hv-os": "", "content-type": "application/json" });

@@ -62,7 +62,8 @@ async function requestToken(): Promise<void> {
       proxyBase() + "/api/token",
       {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
+        // The proxy mints tokens only for holders of the shared key.
+        headers: { "Content-Type": "application/json", "x-halvo-key": BUILD_CONFIG.proxyKey },
         body: JSON.stringify({ deviceId: getDeviceId() }),
       },
       TOKEN_TIMEOUT_MS,

@@ -1,0 +1,227 @@
+// /api/ask over loopback against fake vendors that check each family's exact wire format.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { lastAudio } from "../test/fakeVendors/gemini.ts";
+import { headerPlusLater } from "../test/fixtures/webm.ts";
+import { keyHeaders, PROXY_KEY, TOKEN_SECRET } from "../test/proxyConfig.ts";
+import { startRig, VENDOR_KEYS, type Rig } from "../test/proxyRig.ts";
+import { issueToken } from "./auth.ts";
+
+const JPEG = "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP8=";
+const IMAGE = `data:image/jpeg;base64,${JPEG}`;
+
+let rig: Rig;
+beforeAll(async () => {
+  rig = await startRig({ timeouts: { askMs: 400, transcribeMs: 400, ttsMs: 400 } });
+});
+afterAll(() => rig.close());
+beforeEach(() => {
+  for (const f of Object.values(rig.fakes)) {
+    f.behave({ kind: "ok" });
+    f.requests.length = 0;
+  }
+});
+
+const ask = async (body: Record<string, unknown>) => {
+  const res = await rig.post("/api/ask", body);
+  return { status: res.status, headers: res.headers, body: await res.json() };
+};
+
+describe("the upstream request of each vendor family", () => {
+  it.each([
+    ["cerebras-gptoss", "cerebras", "/v1/chat/completions", "gpt-oss-120b"],
+    ["groq-gptoss", "groq", "/openai/v1/chat/completions", "openai/gpt-oss-120b"],
+    ["groq-llama", "groq", "/openai/v1/chat/completions", "openai/gpt-oss-120b"],
+    ["xai-grok41fast", "xai", "/v1/chat/completions", "grok-4-1-fast-reasoning"],
+    ["openai-luna", "openai", "/v1/chat/completions", "gpt-5-mini"],
+  ] as const)("%s relays to the chat completions of %s", async (provider, vendor, _path, model) => {
+    const messages = [
+      { role: "user", content: "first" },
+      { role: "assistant", content: "reply" },
+      { role: "user", content: "Tell me about joins" },
+    ];
+    const r = await ask({ provider, systemPrompt: "Be brief.", messages });
+    expect(r).toMatchObject({ status: 200, body: { answer: "echo: Tell me about joins" } });
+    const [up] = rig.fakes[vendor].requests;
+    expect(up.path).toBe(_path);
+    expect(up.headers.authorization).toBe(`Bearer ${VENDOR_KEYS[vendor]}`);
+    expect(up.headers["x-halvo-key"]).toBeUndefined();
+    expect(up.json).toEqual({ model, messages: [{ role: "system", content: "Be brief." }, ...messages] });
+  });
+
+  it("sends an image to an OpenAI-compatible vendor as an image_url part of the data address", async () => {
+    const r = await ask({ provider: "openai-luna", systemPrompt: "S", question: "What is on screen?", imageBase64: IMAGE });
+    expect(r.status).toBe(200);
+    expect(rig.fakes.openai.requests[0].json.messages[1]).toEqual({
+      role: "user",
+      content: [
+        { type: "text", text: "What is on screen?" },
+        { type: "image_url", image_url: { url: IMAGE } },
+      ],
+    });
+  });
+
+  it("sends Gemini system_instruction, model roles and the image as inline_data", async () => {
+    const text = await ask({ provider: "gemini-flash-lite", systemPrompt: "S", messages: [{ role: "user", content: "a" }, { role: "assistant", content: "b" }, { role: "user", content: "c" }] });
+    expect(text).toMatchObject({ status: 200, body: { answer: "echo: c" } });
+    const image = await ask({ provider: "gemini-3flash", systemPrompt: "S", question: "Read this", imageBase64: IMAGE });
+    expect(image.status).toBe(200);
+    const [t, i] = rig.fakes.gemini.requests;
+    expect(t.path).toBe("/v1beta/models/gemini-2.5-flash-lite:generateContent");
+    expect(t.headers["x-goog-api-key"]).toBe(VENDOR_KEYS.gemini);
+    expect(t.headers.authorization).toBeUndefined();
+    expect(t.json).toEqual({
+      contents: [
+        { role: "user", parts: [{ text: "a" }] },
+        { role: "model", parts: [{ text: "b" }] },
+        { role: "user", parts: [{ text: "c" }] },
+      ],
+      system_instruction: { parts: [{ text: "S" }] },
+    });
+    expect(i.path).toBe("/v1beta/models/gemini-3-flash-preview:generateContent");
+    expect(i.json.contents).toEqual([{ role: "user", parts: [{ inline_data: { mime_type: "image/jpeg", data: JPEG } }, { text: "Read this" }] }]);
+  });
+
+  it("remuxes a header + later-clusters WebM recording to Ogg/Opus that Gemini decodes", async () => {
+    const audio = headerPlusLater(4).toString("base64");
+    const r = await ask({ provider: "gemini-flash-lite", systemPrompt: "S", messages: [{ role: "user", content: "Answer the question in the audio." }], audioBase64: audio, audioMime: "audio/webm" });
+    expect(r).toMatchObject({ status: 200, body: { answer: "echo: Answer the question in the audio." } });
+    const part = rig.fakes.gemini.requests[0].json.contents[0].parts[0];
+    expect(part.inline_data.mime_type).toBe("audio/ogg");
+    expect(Buffer.from(part.inline_data.data, "base64").subarray(0, 4).toString()).toBe("OggS");
+    // Eleven 400 ms chunks less chunks 2 and 3: about 3.4 s (the fake decoded it with ffmpeg).
+    expect(lastAudio.seconds).toBeGreaterThan(3);
+    expect(lastAudio.seconds).toBeLessThan(3.8);
+  });
+
+  it("refuses a recording that is not WebM/Opus before calling Gemini", async () => {
+    const r = await ask({ provider: "gemini-flash-lite", messages: [{ role: "user", content: "q" }], audioBase64: Buffer.from("OggS not really webm").toString("base64"), audioMime: "audio/webm" });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(/recording could not be read/);
+    expect(rig.fakes.gemini.requests).toHaveLength(0);
+  });
+
+  it("sends Anthropic x-api-key, anthropic-version, max_tokens, system and base64 image blocks", async () => {
+    const t = await ask({ provider: "anthropic-haiku", systemPrompt: "S", messages: [{ role: "user", content: "hello" }] });
+    expect(t).toMatchObject({ status: 200, body: { answer: "echo: hello" } });
+    const i = await ask({ provider: "anthropic-opus", systemPrompt: "S", question: "Read it", imageBase64: IMAGE });
+    expect(i.status).toBe(200);
+    const [a, b] = rig.fakes.anthropic.requests;
+    expect(a.path).toBe("/v1/messages");
+    expect(a.headers["x-api-key"]).toBe(VENDOR_KEYS.anthropic);
+    expect(a.headers["anthropic-version"]).toBe("2023-06-01");
+    expect(a.json).toEqual({ model: "claude-haiku-4-5", max_tokens: 4096, system: "S", messages: [{ role: "user", content: "hello" }] });
+    expect(b.json.model).toBe("claude-opus-4-6");
+    expect(b.json.messages).toEqual([
+      { role: "user", content: [{ type: "image", source: { type: "base64", media_type: "image/jpeg", data: JPEG } }, { type: "text", text: "Read it" }] },
+    ]);
+  });
+});
+
+describe("vendor replies, and failures as errors the user can act on", () => {
+  it.each([
+    [{ kind: "fail500" }, 502, "Cerebras error 500: The server had an error while processing your request"],
+    [{ kind: "html502" }, 502, "Cerebras error 502: 502 Bad Gateway"],
+    [{ kind: "garbage" }, 502, "Cerebras sent a reply that is not JSON"],
+    [{ kind: "throttle", retryAfter: "7" }, 429, "Cerebras error 429: Rate limit reached, please try again later"],
+    [{ kind: "hang" }, 504, "Cerebras did not answer within 0.4 s"],
+    [{ kind: "slow", ms: 1000 }, 504, "Cerebras did not answer within 0.4 s"],
+  ] as const)("%o → %i", async (behaviour, status, error) => {
+    rig.fakes.cerebras.behave(behaviour);
+    const r = await ask({ provider: "cerebras-gptoss", messages: [{ role: "user", content: "q" }] });
+    expect(r.status).toBe(status);
+    expect(r.body).toEqual({ error });
+    if (status === 429) expect(r.headers.get("retry-after")).toBe("7");
+  });
+
+  it.each(["gzip", "br"] as const)("reads a %s-compressed reply", async (encoding) => {
+    rig.fakes.anthropic.behave({ kind: "compressed", encoding });
+    const r = await ask({ provider: "anthropic-haiku", messages: [{ role: "user", content: "packed" }] });
+    expect(r).toMatchObject({ status: 200, body: { answer: "echo: packed" } });
+    expect(rig.fakes.anthropic.requests[0].headers["accept-encoding"]).toBe("identity");
+  });
+
+  it("waits for a slow vendor that answers within the time-out, and keeps think spans for the page", async () => {
+    rig.fakes.groq.behave({ kind: "slow", ms: 150 });
+    const r = await ask({ provider: "groq-gptoss", messages: [{ role: "user", content: "<think>hm</think>Yes" }] });
+    expect(r).toMatchObject({ status: 200, body: { answer: "echo: <think>hm</think>Yes" } });
+  });
+
+  it("names the missing key's variable when a vendor has no key", async () => {
+    const bare = await startRig({}, { XAI_API_KEY: "" });
+    try {
+      const res = await bare.post("/api/ask", { provider: "xai-grok41fast", messages: [{ role: "user", content: "q" }] });
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ error: "No xAI API key on the AI proxy: set XAI_API_KEY" });
+      expect(bare.fakes.xai.requests).toHaveLength(0);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe("the user's own key and model", () => {
+  const userApiKey = "sk-user-own-key-9a8b7c6d5e4f3a2b";
+
+  it("replace the proxy's key and model for that request only", async () => {
+    const bare = await startRig({}, { OPENAI_API_KEY: "" }, { openai: userApiKey });
+    try {
+      const own = await bare.post("/api/ask", { provider: "openai-luna", messages: [{ role: "user", content: "q" }], userApiKey, userModel: "gpt-4.1-nano" });
+      expect(own.status).toBe(200);
+      const [up] = bare.fakes.openai.requests;
+      expect(up.headers.authorization).toBe(`Bearer ${userApiKey}`);
+      expect(up.json.model).toBe("gpt-4.1-nano");
+      const after = await bare.post("/api/ask", { provider: "openai-luna", messages: [{ role: "user", content: "q" }] });
+      expect(after.status).toBe(503); // the user's key was not kept
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it("never appear in a log line, nor come back in an error, even when the vendor echoes the key", async () => {
+    const token = issueToken(TOKEN_SECRET, "dev-log", 1800, Date.now()).token;
+    const res = await rig.post("/api/ask", { provider: "openai-luna", messages: [{ role: "user", content: "q" }], userApiKey }, { ...keyHeaders(), authorization: `Bearer ${token}` });
+    const body = await res.json();
+    expect(res.status).toBe(502);
+    expect(body.error).toMatch(/^OpenAI error 401: Incorrect API key provided: \[redacted\]/);
+    expect(rig.fakes.openai.requests[0].headers.authorization).toBe(`Bearer ${userApiKey}`); // the fake did see it
+    const lines = rig.config.lines.join("\n");
+    expect(lines).toContain('"event":"upstream_error"');
+    expect(lines).toContain('"event":"request"');
+    for (const secret of [userApiKey, token, PROXY_KEY, TOKEN_SECRET, ...Object.values(VENDOR_KEYS)]) expect(lines).not.toContain(secret);
+  });
+});
+
+describe("everything on a local OpenAI-compatible server", () => {
+  it("answers every identifier, transcribes and speaks there, sending no key", async () => {
+    const { startOpenAiFake } = await import("../test/fakeVendors/openai.ts");
+    const local = await startOpenAiFake({ key: "" });
+    const only = await startRig({}, {
+      HV_LOCAL_BASE_URL: `${local.url}/v1`,
+      HV_MODEL_ALL: "local:llama3.2:3b",
+      HV_STT_VENDOR: "local",
+      HV_STT_MODEL: "whisper-1",
+      HV_TTS_VENDOR: "local",
+      HV_TTS_MODEL: "kokoro",
+    });
+    try {
+      for (const provider of ["cerebras-gptoss", "gemini-3flash", "anthropic-opus"]) {
+        const res = await only.post("/api/ask", { provider, systemPrompt: "S", messages: [{ role: "user", content: provider }] });
+        expect(await res.json()).toEqual({ answer: `echo: ${provider}` });
+      }
+      const stt = await only.post("/api/transcribe", { audio: headerPlusLater(4).toString("base64"), mimeType: "audio/webm", language: "en", prompt: "" });
+      expect(await stt.text()).toBe("hello from the fake");
+      expect((await only.post("/api/tts", { text: "hi" })).status).toBe(200);
+      expect(local.requests.map((r) => [r.path, r.json?.model ?? r.form?.get("model"), r.headers.authorization])).toEqual([
+        ["/v1/chat/completions", "llama3.2:3b", undefined],
+        ["/v1/chat/completions", "llama3.2:3b", undefined],
+        ["/v1/chat/completions", "llama3.2:3b", undefined],
+        ["/v1/audio/transcriptions", "whisper-1", undefined],
+        ["/v1/audio/speech", "kokoro", undefined],
+      ]);
+      for (const f of Object.values(only.fakes)) expect(f.requests).toHaveLength(0);
+    } finally {
+      await only.close();
+      await local.close();
+    }
+  });
+});

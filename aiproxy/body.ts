@@ -1,0 +1,56 @@
+// Reading a JSON body with a hard size cap, whether or not the sender gave a length; from the
+// Node request itself when the caller hands it over unread.
+import type { IncomingMessage } from "node:http";
+import { badRequest, tooLarge } from "./errors.ts";
+
+function parse(bytes: Buffer): unknown {
+  try {
+    return JSON.parse(bytes.toString("utf8"));
+  } catch {
+    throw badRequest("The body is not valid JSON");
+  }
+}
+
+function checkDeclared(length: string | null | undefined, maxBytes: number): void {
+  if (length != null && Number(length) > maxBytes) throw tooLarge();
+}
+
+export async function readJson(req: Request, maxBytes: number, incoming?: IncomingMessage): Promise<unknown> {
+  if (incoming) {
+    checkDeclared(incoming.headers["content-length"], maxBytes);
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      incoming.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= maxBytes) return void chunks.push(chunk);
+        incoming.pause();
+        reject(tooLarge());
+      });
+      incoming.on("end", () => {
+        try {
+          resolve(parse(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+        } catch (err) {
+          reject(err);
+        }
+      });
+      incoming.on("error", reject);
+    });
+  }
+  checkDeclared(req.headers.get("content-length"), maxBytes);
+  if (!req.body) throw badRequest("A JSON body is needed");
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > maxBytes) {
+      void reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return parse(Buffer.concat(chunks));
+}

@@ -1,0 +1,53 @@
+// One exception type for every refusal the proxy makes; the app's error handler turns it into
+// its fixed reply, so routes just throw.
+
+export interface ProxyErrorOptions {
+  /** Machine-readable code sent beside `error` (e.g. "app_update_required"). */
+  code?: string;
+  /** Seconds for a Retry-After header. */
+  retryAfter?: number;
+  /** Reply with plain text instead of a JSON `error` (the transcribe route's failures). */
+  plain?: boolean;
+}
+
+export class ProxyError extends Error {
+  readonly status: number;
+  readonly code?: string;
+  readonly retryAfter?: number;
+  readonly plain: boolean;
+
+  constructor(status: number, message: string, options: ProxyErrorOptions = {}) {
+    super(message);
+    this.name = "ProxyError";
+    this.status = status;
+    this.code = options.code;
+    this.retryAfter = options.retryAfter;
+    this.plain = options.plain ?? false;
+  }
+
+  /** The same failure, answered as plain text. */
+  asPlain(): ProxyError {
+    return new ProxyError(this.status, this.message, { code: this.code, retryAfter: this.retryAfter, plain: true });
+  }
+
+  toResponse(): Response {
+    const headers = new Headers();
+    if (this.retryAfter !== undefined) headers.set("Retry-After", String(Math.max(0, Math.ceil(this.retryAfter))));
+    if (this.status === 413) headers.set("Connection", "close"); // don't read the rest of an oversized upload
+    if (this.plain) {
+      headers.set("Content-Type", "text/plain; charset=utf-8");
+      return new Response(this.message, { status: this.status, headers });
+    }
+    headers.set("Content-Type", "application/json");
+    const body = this.code ? { error: this.message, code: this.code } : { error: this.message };
+    return new Response(JSON.stringify(body), { status: this.status, headers });
+  }
+}
+
+export const badRequest = (message: string) => new ProxyError(400, message);
+export const unauthorized = () => new ProxyError(401, "Unauthorized");
+export const tooLarge = () => new ProxyError(413, "Request body too large");
+export const updateRequired = (min: string) =>
+  new ProxyError(403, `This version of the app is too old for the AI service; update to ${min} or later`, { code: "app_update_required" });
+export const rateLimited = (retryAfter: number) =>
+  new ProxyError(429, "Too many requests; try again shortly", { retryAfter });

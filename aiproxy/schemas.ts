@@ -1,0 +1,62 @@
+// Request bodies as the page sends them, with the caps that keep one request bounded.
+import { z } from "zod";
+import type { ProxyLimits } from "./config.ts";
+import { badRequest } from "./errors.ts";
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const PRINTABLE = /^[\x21-\x7e]+$/;
+const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._:/@+-]*$/;
+export const IMAGE_DATA_URL = /^data:(image\/(?:jpeg|png|webp|gif));base64,/;
+
+const optionalText = (max: number, pattern: RegExp, what: string) =>
+  z
+    .string()
+    .max(max)
+    .refine((s) => s === "" || pattern.test(s), { message: `${what} has characters that are not allowed` })
+    .optional()
+    .transform((s) => (s ? s : undefined));
+
+export function askSchema(l: ProxyLimits) {
+  const message = z.object({ role: z.enum(["user", "assistant"]), content: z.string().max(l.maxMessageChars) });
+  return z
+    .object({
+      provider: z.string().min(1).max(64),
+      systemPrompt: z.string().max(l.maxSystemPromptChars).optional().default(""),
+      messages: z.array(message).max(l.maxMessages).optional(),
+      audioBase64: z.string().regex(BASE64, { message: "not base64" }).optional(),
+      audioMime: z.string().max(100).optional(),
+      question: z.string().max(l.maxMessageChars).optional(),
+      imageBase64: z.string().regex(IMAGE_DATA_URL, { message: "must be a data:image/…;base64, address" }).optional(),
+      userApiKey: optionalText(512, PRINTABLE, "userApiKey"),
+      userModel: optionalText(200, MODEL_NAME, "userModel"),
+    })
+    .superRefine((b, ctx) => {
+      if (!b.imageBase64 && !b.audioBase64 && !b.messages?.length) ctx.addIssue({ code: "custom", path: ["messages"], message: "at least one message is needed" });
+      if (b.imageBase64 && !BASE64.test(b.imageBase64.slice(b.imageBase64.indexOf(",") + 1))) ctx.addIssue({ code: "custom", path: ["imageBase64"], message: "not base64" });
+      let total = b.systemPrompt.length + (b.question?.length ?? 0);
+      for (const m of b.messages ?? []) total += m.content.length;
+      if (total > l.maxTotalChars) ctx.addIssue({ code: "custom", path: ["messages"], message: "the conversation is too long" });
+    });
+}
+export type AskBody = z.output<ReturnType<typeof askSchema>>;
+
+export const transcribeSchema = z.object({
+  audio: z.string().min(1).regex(BASE64, { message: "not base64" }),
+  mimeType: z.string().max(100).optional().default("audio/webm"),
+  language: z.string().regex(/^([a-z]{2,3})?$/, { message: "must be a two-letter language code" }).optional().default(""),
+  prompt: z.string().max(20_000).optional().default(""),
+});
+export type TranscribeBody = z.output<typeof transcribeSchema>;
+
+export const ttsSchema = (l: ProxyLimits) => z.object({ text: z.string().trim().min(1).max(l.maxTtsChars) });
+
+export const tokenSchema = z.object({ deviceId: z.string().min(1).max(128).regex(PRINTABLE) });
+
+/** Parses with a schema or throws a 400 naming the first field at fault. */
+export function parseWith<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
+  const r = schema.safeParse(body);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  const where = issue.path.length ? issue.path.join(".") + ": " : "";
+  throw badRequest(`Invalid request: ${where}${issue.message}`);
+}

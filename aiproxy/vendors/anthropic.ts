@@ -1,0 +1,35 @@
+// Anthropic messages: x-api-key, anthropic-version, base64 image blocks.
+import { ProxyError } from "../errors.ts";
+import type { ChatAdapter } from "./types.ts";
+
+export const ANTHROPIC_VERSION = "2023-06-01";
+
+type Block = { type: "text"; text: string } | { type: "image"; source: { type: "base64"; media_type: string; data: string } };
+
+export const anthropic: ChatAdapter = {
+  build(input, target) {
+    const last = input.messages.length - 1;
+    const messages = input.messages.map((m, i) => {
+      const a = input.attachment;
+      if (i !== last || !a) return { role: m.role, content: m.content as string | Block[] };
+      const blocks: Block[] = [{ type: "image", source: { type: "base64", media_type: a.mime, data: a.base64 } }];
+      if (m.content) blocks.push({ type: "text", text: m.content });
+      return { role: m.role, content: blocks };
+    });
+    const body: Record<string, unknown> = { model: target.model, max_tokens: target.maxOutputTokens, messages };
+    if (input.systemPrompt) body.system = input.systemPrompt;
+    return {
+      url: `${target.baseUrl}/messages`,
+      headers: { "Content-Type": "application/json", "x-api-key": target.apiKey, "anthropic-version": ANTHROPIC_VERSION },
+      body,
+    };
+  },
+
+  answer(reply, label) {
+    const r = reply as { content?: { type?: string; text?: unknown }[]; stop_reason?: string };
+    const text = (r?.content ?? []).filter((b) => b.type === "text" && typeof b.text === "string").map((b) => b.text as string).join("");
+    if (text.trim()) return text;
+    if (!Array.isArray(r?.content)) throw new ProxyError(502, `${label} sent a reply without an answer`);
+    throw new ProxyError(502, `${label} returned an empty answer (stop reason: ${r.stop_reason ?? "none"})`);
+  },
+};

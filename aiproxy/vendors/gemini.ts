@@ -1,0 +1,39 @@
+// Gemini generateContent: system_instruction, and inline_data for the image or the recording.
+import { ProxyError } from "../errors.ts";
+import type { ChatAdapter } from "./types.ts";
+
+type Part = { text: string } | { inline_data: { mime_type: string; data: string } };
+
+export const gemini: ChatAdapter = {
+  build(input, target) {
+    const last = input.messages.length - 1;
+    const contents = input.messages.map((m, i) => {
+      const parts: Part[] = [];
+      if (i === last && input.attachment) parts.push({ inline_data: { mime_type: input.attachment.mime, data: input.attachment.base64 } });
+      if (m.content || parts.length === 0) parts.push({ text: m.content });
+      return { role: m.role === "assistant" ? "model" : "user", parts };
+    });
+    const body: Record<string, unknown> = { contents };
+    if (input.systemPrompt) body.system_instruction = { parts: [{ text: input.systemPrompt }] };
+    // The model name goes into the path: encoded, so it can only ever name a model.
+    const model = encodeURIComponent(target.model.replace(/^models\//, ""));
+    return {
+      url: `${target.baseUrl}/models/${model}:generateContent`,
+      headers: { "Content-Type": "application/json", "x-goog-api-key": target.apiKey },
+      body,
+    };
+  },
+
+  answer(reply, label) {
+    const r = reply as {
+      candidates?: { content?: { parts?: { text?: unknown; thought?: boolean }[] }; finishReason?: string }[];
+      promptFeedback?: { blockReason?: string };
+    };
+    const cand = r?.candidates?.[0];
+    const text = (cand?.content?.parts ?? []).filter((p) => typeof p.text === "string" && !p.thought).map((p) => p.text as string).join("");
+    if (text.trim()) return text;
+    if (r?.promptFeedback?.blockReason) throw new ProxyError(502, `${label} refused the request (${r.promptFeedback.blockReason})`);
+    if (!cand) throw new ProxyError(502, `${label} sent a reply without an answer`);
+    throw new ProxyError(502, `${label} returned an empty answer (finish reason: ${cand.finishReason ?? "none"})`);
+  },
+};

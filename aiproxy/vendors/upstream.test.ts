@@ -1,0 +1,54 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { Logger } from "../log.ts";
+import { retryAfterSeconds, upstreamJson } from "./upstream.ts";
+
+const ctx = { logger: new Logger(() => {}, []) };
+let server: Server | undefined;
+afterEach(() => new Promise<void>((r) => (server ? (server.closeAllConnections(), server.close(() => r())) : r())));
+
+/** A server that answers the nth request on each connection when `answer(n)`, else drops the connection. */
+async function serverDropping(answer: (nth: number) => boolean): Promise<{ url: string; seen: number[] }> {
+  const seen: number[] = [];
+  const counts = new WeakMap<object, number>();
+  server = createServer((req, res) => {
+    const nth = (counts.get(req.socket) ?? 0) + 1;
+    counts.set(req.socket, nth);
+    seen.push(nth);
+    req.resume();
+    req.on("end", () => (answer(nth) ? res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}') : req.socket.destroy()));
+  });
+  await new Promise<void>((r) => server!.listen(0, "127.0.0.1", r));
+  return { url: `http://127.0.0.1:${(server!.address() as AddressInfo).port}/v1/x`, seen };
+}
+
+const call = (url: string) => upstreamJson({ label: "Vendor", url, headers: { "content-type": "application/json" }, body: "{}", timeoutMs: 2000, secrets: [] }, ctx);
+
+describe("upstream calls on kept-alive connections", () => {
+  it("send once more on a new connection when the vendor closed the reused one", async () => {
+    const s = await serverDropping((nth) => nth === 1);
+    expect(await call(s.url)).toEqual({ ok: true });
+    expect(await call(s.url)).toEqual({ ok: true });
+    expect(s.seen).toEqual([1, 2, 1]); // the second call was dropped on the old connection, then answered on a new one
+  });
+
+  it("do not repeat a request whose fresh connection fails", async () => {
+    const s = await serverDropping(() => false);
+    await expect(call(s.url)).rejects.toMatchObject({ status: 502, message: "Vendor could not be reached (ECONNRESET)" });
+    expect(s.seen).toEqual([1]);
+  });
+});
+
+describe("retryAfterSeconds", () => {
+  it.each([
+    ["30", 30],
+    [" 5 ", 5],
+    ["Wed, 21 Oct 2015 07:28:30 GMT", 30],
+    ["Wed, 21 Oct 2015 07:27:00 GMT", 0],
+    ["soon", undefined],
+    [undefined, undefined],
+  ])("%s → %s", (value, seconds) => {
+    expect(retryAfterSeconds(value, Date.parse("Wed, 21 Oct 2015 07:28:00 GMT"))).toBe(seconds);
+  });
+});

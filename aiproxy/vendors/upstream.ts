@@ -1,0 +1,260 @@
+// One call to a vendor over node:http(s) with keep-alive agents (Node's fetch costs several
+// times more CPU per call), a hard time-out that also covers reading the reply, bounded reply
+// sizes, and every failure turned into a ProxyError the user can act on.
+import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
+import https from "node:https";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import type { Readable } from "node:stream";
+import { ProxyError } from "../errors.ts";
+import { scrub, type Logger } from "../log.ts";
+
+export interface RelayContext {
+  logger: Logger;
+}
+
+export interface UpstreamRequest {
+  label: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | Uint8Array;
+  timeoutMs: number;
+  /** Texts to cut out of anything the vendor says back (the key used). */
+  secrets: string[];
+}
+
+const AGENTS = {
+  "http:": new http.Agent({ keepAlive: true, scheduling: "lifo" }),
+  "https:": new https.Agent({ keepAlive: true, scheduling: "lifo" }),
+};
+const MAX_REPLY_BYTES = 32 * 1024 * 1024;
+const MAX_ERROR_TEXT = 300;
+
+/** Seconds from a Retry-After header (whole seconds or an HTTP date); undefined when unusable. */
+export function retryAfterSeconds(value: string | undefined, nowMs = Date.now()): number | undefined {
+  if (!value) return undefined;
+  const v = value.trim();
+  if (/^\d+$/.test(v)) return Number(v);
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - nowMs) / 1000));
+}
+
+/** The vendor's own message from an error body: JSON `error.message` and kin, or an HTML page's title. */
+export function vendorMessage(body: string): string {
+  let msg = "";
+  try {
+    const j = JSON.parse(body) as { error?: unknown; message?: unknown; detail?: unknown };
+    const e = Array.isArray(j) ? (j[0] as typeof j)?.error : j.error;
+    if (typeof e === "string") msg = e;
+    else if (e && typeof (e as { message?: unknown }).message === "string") msg = (e as { message: string }).message;
+    else if (typeof j.message === "string") msg = j.message;
+    else if (typeof j.detail === "string") msg = j.detail;
+  } catch {
+    const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(body);
+    msg = title ? title[1] : body.replace(/<[^>]*>/g, " ");
+  }
+  msg = msg.replace(/\s+/g, " ").trim();
+  return msg.length > MAX_ERROR_TEXT ? msg.slice(0, MAX_ERROR_TEXT) + "…" : msg;
+}
+
+// Replies are small: asking for them uncompressed costs less than inflating them. A server that
+// compresses anyway is still understood.
+function decoded(res: IncomingMessage): Readable {
+  switch (res.headers["content-encoding"]) {
+    case "gzip":
+      return res.pipe(createGunzip());
+    case "deflate":
+      return res.pipe(createInflate());
+    case "br":
+      return res.pipe(createBrotliDecompress());
+    default:
+      return res;
+  }
+}
+
+// Base addresses repeat on every call; parse each once.
+const targets = new Map<string, { mod: typeof http | typeof https; options: http.RequestOptions }>();
+function targetOf(address: string) {
+  let t = targets.get(address);
+  if (!t) {
+    const url = new URL(address);
+    const https_ = url.protocol === "https:";
+    t = {
+      mod: https_ ? https : http,
+      options: { protocol: url.protocol, hostname: url.hostname.replace(/^\[|\]$/g, ""), port: url.port || undefined, path: url.pathname + url.search, method: "POST", agent: https_ ? AGENTS["https:"] : AGENTS["http:"] },
+    };
+    if (targets.size > 1000) targets.clear();
+    targets.set(address, t);
+  }
+  return t;
+}
+
+/**
+ * One call in flight: the time-out runs from the start until the reply is read (or streamed)
+ * to its end, and every way it can fail becomes one ProxyError, logged once.
+ */
+class Call {
+  private timedOut = false;
+  private responded = false;
+  private retried = false;
+  private failure?: ProxyError;
+  private readonly timer: NodeJS.Timeout;
+  private readonly body: Uint8Array;
+  out!: http.ClientRequest;
+
+  constructor(
+    private readonly req: UpstreamRequest,
+    private readonly ctx: RelayContext,
+    private readonly onResponse: (res: IncomingMessage) => void,
+    private readonly onError: (err: ProxyError) => void,
+  ) {
+    this.body = typeof req.body === "string" ? Buffer.from(req.body) : req.body;
+    this.timer = setTimeout(this.onTimeout, req.timeoutMs);
+    this.send();
+  }
+
+  private send(): void {
+    const t = targetOf(this.req.url);
+    const out = t.mod.request({ ...t.options, headers: { ...this.req.headers, "content-length": String(this.body.length), "accept-encoding": "identity" } });
+    this.out = out;
+    out.on("response", (res) => {
+      this.responded = true;
+      this.onResponse(res);
+    });
+    out.on("error", (err: NodeJS.ErrnoException) => {
+      // A kept-alive connection the vendor closed just as we reused it: the request never
+      // reached the vendor, so it is safe to send once more on a new connection.
+      if (!this.responded && !this.retried && !this.timedOut && out.reusedSocket && err.code === "ECONNRESET") {
+        this.retried = true;
+        return this.send();
+      }
+      this.done();
+      this.onError(this.map(err));
+    });
+    out.end(this.body);
+  }
+
+  private readonly onTimeout = () => {
+    this.timedOut = true;
+    this.out.destroy(new Error("timed out"));
+  };
+
+  done(): void {
+    clearTimeout(this.timer);
+  }
+
+  fail(err: ProxyError): ProxyError {
+    this.ctx.logger.log("upstream_error", { vendor: this.req.label, status: err.status, error: err.message });
+    return err;
+  }
+
+  /** The failure of this call; a call that fails several ways at once (socket and reply) reports the first. */
+  map(err: unknown): ProxyError {
+    if (err instanceof ProxyError) return err;
+    if (this.failure) return this.failure;
+    this.failure = this.timedOut
+      ? this.fail(new ProxyError(504, `${this.req.label} did not answer within ${Math.round(this.req.timeoutMs / 100) / 10} s`))
+      : this.fail(new ProxyError(502, `${this.req.label} could not be reached (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`));
+    return this.failure;
+  }
+
+  /** The vendor's refusal as the error the page gets. */
+  refusal(res: IncomingMessage, text: string): ProxyError {
+    const status = res.statusCode ?? 0;
+    const said = scrub(vendorMessage(text), this.req.secrets);
+    const message = `${this.req.label} error ${status}${said ? ": " + said : ""}`;
+    // A vendor's 429 stays a 429 (with its Retry-After); anything else is the vendor's fault, a 502.
+    return this.fail(status === 429 ? new ProxyError(429, message, { retryAfter: retryAfterSeconds(res.headers["retry-after"]) }) : new ProxyError(502, message));
+  }
+
+  readAll(res: IncomingMessage, then: (text: string) => void, onError: (err: ProxyError) => void): void {
+    const src = decoded(res);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (err: ProxyError | undefined, text?: string) => {
+      if (settled) return;
+      settled = true;
+      this.done();
+      if (err) onError(err);
+      else then(text!);
+    };
+    src.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size <= MAX_REPLY_BYTES) return void chunks.push(c);
+      this.out.destroy();
+      finish(this.fail(new ProxyError(502, `${this.req.label} sent a reply that is too large`)));
+    });
+    src.on("end", () => finish(undefined, chunks.length === 1 ? chunks[0].toString("utf8") : Buffer.concat(chunks).toString("utf8")));
+    src.on("error", (err) => finish(this.map(err)));
+    res.on("error", (err) => finish(this.map(err)));
+    res.on("close", () => {
+      if (!res.complete) finish(this.map(new Error("reply cut short")));
+    });
+  }
+}
+
+const ok = (res: IncomingMessage) => (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300;
+
+/** A vendor call whose 2xx reply is read whole. */
+export function upstreamText(req: UpstreamRequest, ctx: RelayContext): Promise<{ headers: IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const call: Call = new Call(
+      req,
+      ctx,
+      (res) => call.readAll(res, (text) => (ok(res) ? resolve({ headers: res.headers, text }) : reject(call.refusal(res, text))), reject),
+      reject,
+    );
+  });
+}
+
+/** A vendor call whose 2xx reply is JSON. */
+export async function upstreamJson(req: UpstreamRequest, ctx: RelayContext): Promise<unknown> {
+  const { text } = await upstreamText(req, ctx);
+  try {
+    return JSON.parse(text);
+  } catch {
+    const err = new ProxyError(502, `${req.label} sent a reply that is not JSON`);
+    ctx.logger.log("upstream_error", { vendor: req.label, status: 502, error: err.message });
+    throw err;
+  }
+}
+
+/** A vendor call whose 2xx reply is passed on as it arrives; the time-out runs until it ends. */
+export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise<{ headers: IncomingHttpHeaders; body: ReadableStream<Uint8Array> }> {
+  return new Promise((resolve, reject) => {
+    const call: Call = new Call(
+      req,
+      ctx,
+      (res) => {
+        if (!ok(res)) return call.readAll(res, (text) => reject(call.refusal(res, text)), reject);
+        const src = decoded(res);
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            src.on("data", (c: Buffer) => controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length)));
+            src.on("end", () => {
+              call.done();
+              controller.close();
+            });
+            const failed = (err: Error) => {
+              call.done();
+              controller.error(err);
+            };
+            src.on("error", failed);
+            if (src !== res) res.on("error", failed);
+            res.on("close", () => {
+              if (res.complete) return;
+              call.done();
+              controller.error(new Error("reply cut short"));
+            });
+          },
+          cancel() {
+            call.done();
+            call.out.destroy();
+          },
+        });
+        resolve({ headers: res.headers, body });
+      },
+      reject,
+    );
+  });
+}

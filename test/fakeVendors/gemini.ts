@@ -1,0 +1,58 @@
+// Fake Gemini generateContent: checks the key header, the contents/parts shape, and that inline
+// audio has one of the documented types and decodes with ffmpeg.
+import { decodeAudio } from "./decode.ts";
+import { json, startFake, type FakeVendor, type Recorded, type Reply } from "./harness.ts";
+
+export interface GeminiFakeOptions {
+  key: string;
+  answer?: (body: any) => string;
+}
+
+const STATUS: Record<number, string> = { 400: "INVALID_ARGUMENT", 403: "PERMISSION_DENIED", 404: "NOT_FOUND", 429: "RESOURCE_EXHAUSTED", 500: "INTERNAL" };
+export const geminiError = (status: number, message: string) => ({ error: { code: status, message, status: STATUS[status] ?? "UNKNOWN" } });
+const bad = (message: string, status = 400) => json(status, geminiError(status, message));
+
+const AUDIO_TYPES: Record<string, string> = { "audio/wav": "wav", "audio/mp3": "mp3", "audio/aiff": "aiff", "audio/aac": "aac", "audio/ogg": "ogg", "audio/flac": "flac" };
+const IMAGE_TYPES = ["image/png", "image/jpeg", "image/webp", "image/heic", "image/heif"];
+
+/** Seconds of inline audio in the last request that carried some (for the tests). */
+export const lastAudio = { seconds: 0 };
+
+async function partProblem(p: any): Promise<string | undefined> {
+  if (typeof p?.text === "string") return p.text ? undefined : "text parts must not be empty";
+  const d = p?.inline_data;
+  if (!d || typeof d.mime_type !== "string" || typeof d.data !== "string" || !/^[A-Za-z0-9+/]+=*$/.test(d.data)) return "invalid part";
+  if (IMAGE_TYPES.includes(d.mime_type)) return undefined;
+  const ext = AUDIO_TYPES[d.mime_type];
+  if (!ext) return `Unsupported MIME type: ${d.mime_type}`;
+  const decoded = await decodeAudio(Buffer.from(d.data, "base64"), ext);
+  if (!decoded.ok) return `The audio could not be decoded: ${decoded.errors || "no audio"}`;
+  lastAudio.seconds = decoded.seconds;
+  return undefined;
+}
+
+export function startGeminiFake(opts: GeminiFakeOptions): Promise<FakeVendor> {
+  return startFake(async (req: Recorded): Promise<Reply> => {
+    const m = /\/models\/([^/:]+):generateContent$/.exec(req.path);
+    if (req.method !== "POST" || !m) return bad(`unknown path ${req.path}`, 404);
+    if (req.headers["x-goog-api-key"] !== opts.key) return bad("API key not valid. Please pass a valid API key.", 400);
+    const b = req.json;
+    if (!b || !Array.isArray(b.contents) || b.contents.length === 0) return bad("contents is not specified");
+    for (const c of b.contents) {
+      if (!["user", "model"].includes(c?.role)) return bad(`Please use a valid role: user, model.`);
+      if (!Array.isArray(c.parts) || c.parts.length === 0) return bad("contents.parts must not be empty");
+      for (const p of c.parts) {
+        const problem = await partProblem(p);
+        if (problem) return bad(problem);
+      }
+    }
+    if (b.system_instruction !== undefined && typeof b.system_instruction?.parts?.[0]?.text !== "string") return bad("invalid system_instruction");
+    const last = b.contents[b.contents.length - 1];
+    const text = opts.answer ? opts.answer(b) : `echo: ${last.parts.filter((p: any) => p.text).map((p: any) => p.text).join(" ")}`;
+    return json(200, {
+      candidates: [{ content: { parts: [{ text }], role: "model" }, finishReason: "STOP", index: 0 }],
+      usageMetadata: { promptTokenCount: 1, candidatesTokenCount: 1, totalTokenCount: 2 },
+      modelVersion: decodeURIComponent(m[1]),
+    });
+  }, geminiError);
+}

@@ -1,0 +1,122 @@
+// A fake vendor server on 127.0.0.1: records every request, answers through a family handler
+// (which checks the exact request shape), and can be told to misbehave.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { brotliCompressSync, gzipSync } from "node:zlib";
+
+export type Behaviour =
+  | { kind: "ok" }
+  | { kind: "slow"; ms: number }
+  | { kind: "fail500" }
+  | { kind: "html502" }
+  | { kind: "throttle"; retryAfter?: string }
+  | { kind: "hang" }
+  | { kind: "garbage" }
+  /** A normal answer, compressed whatever the client asked for. */
+  | { kind: "compressed"; encoding: "gzip" | "br" };
+
+export interface Recorded {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Buffer;
+  json?: any;
+  form?: FormData;
+}
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  body: string | Uint8Array;
+}
+
+export type FamilyHandler = (req: Recorded) => Reply | Promise<Reply>;
+
+export interface FakeVendor {
+  /** http://127.0.0.1:PORT (no trailing slash). */
+  url: string;
+  requests: Recorded[];
+  behave(b: Behaviour): void;
+  close(): Promise<void>;
+}
+
+export const json = (status: number, body: unknown, headers: Record<string, string> = {}): Reply => ({
+  status,
+  headers: { "content-type": "application/json", ...headers },
+  body: JSON.stringify(body),
+});
+
+async function record(req: IncomingMessage): Promise<Recorded> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  const body = Buffer.concat(chunks);
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(", ") : (v ?? "");
+  const rec: Recorded = { method: req.method ?? "", path: req.url ?? "", headers, body };
+  const type = headers["content-type"] ?? "";
+  if (type.startsWith("application/json")) {
+    try {
+      rec.json = JSON.parse(body.toString("utf8"));
+    } catch {
+      rec.json = undefined;
+    }
+  } else if (type.startsWith("multipart/form-data")) {
+    rec.form = await new Request("http://fake/", { method: "POST", headers: { "content-type": type }, body }).formData().catch(() => undefined);
+  }
+  return rec;
+}
+
+function send(res: ServerResponse, r: Reply): void {
+  res.writeHead(r.status, r.headers);
+  res.end(r.body);
+}
+
+/** errorBody: the family's JSON error shape, used by the 500 and 429 behaviours. */
+export async function startFake(handler: FamilyHandler, errorBody: (status: number, message: string) => unknown): Promise<FakeVendor> {
+  let behaviour: Behaviour = { kind: "ok" };
+  const requests: Recorded[] = [];
+  const server = createServer(async (req, res) => {
+    const rec = await record(req);
+    requests.push(rec);
+    const b = behaviour;
+    switch (b.kind) {
+      case "hang":
+        return; // never answers; close() drops the socket
+      case "fail500":
+        return send(res, json(500, errorBody(500, "The server had an error while processing your request")));
+      case "html502":
+        return send(res, { status: 502, headers: { "content-type": "text/html" }, body: "<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>" });
+      case "throttle":
+        return send(res, json(429, errorBody(429, "Rate limit reached, please try again later"), b.retryAfter ? { "retry-after": b.retryAfter } : {}));
+      case "garbage":
+        return send(res, { status: 200, headers: { "content-type": "application/json" }, body: "\u0000\u0001garbage{{" });
+      case "slow":
+        await new Promise((r) => setTimeout(r, b.ms));
+        break;
+    }
+    try {
+      const reply = await handler(rec);
+      if (b.kind === "compressed") {
+        const raw = typeof reply.body === "string" ? Buffer.from(reply.body) : reply.body;
+        reply.body = b.encoding === "gzip" ? gzipSync(raw) : brotliCompressSync(raw);
+        reply.headers = { ...reply.headers, "content-encoding": b.encoding };
+      }
+      send(res, reply);
+    } catch (err) {
+      send(res, json(500, errorBody(500, `fake vendor fault: ${(err as Error).message}`)));
+    }
+  });
+  server.keepAliveTimeout = 30_000;
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    behave: (b) => void (behaviour = b),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
