@@ -122,3 +122,28 @@ describe("the application in Chromium", () => {
     }
   });
 });
+
+describe("the app window and the global chords", () => {
+  it("keeps the browser from acting on Ctrl+Shift+R, the global Redo chord", async () => {
+    const host = await startHost();
+    const browser = await launchBrowser();
+    try {
+      const { page } = await openPage(browser, host.url);
+      await page.waitForSelector("body[data-ready='1']");
+      // The browser reloads on this chord unless the page cancels it.
+      await page.evaluate(() => {
+        const w = window as unknown as { __seen: string[] };
+        w.__seen = [];
+        window.addEventListener("keydown", (e) => {
+          if (e.key.length === 1) w.__seen.push(`${e.key.toUpperCase()}:${e.defaultPrevented}`);
+        });
+      });
+      await page.keyboard.press("Control+Shift+R");
+      await page.keyboard.press("Control+Shift+P");
+      expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(["R:true", "P:false"]);
+    } finally {
+      await browser.close();
+      await host.close();
+    }
+  });
+});

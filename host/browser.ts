@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
+import type { Readable, Writable } from "node:stream";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
@@ -80,9 +81,13 @@ export interface AppWindowOptions {
   dataDir: string;
   /** Chromium refuses to start as root with its sandbox on. */
   isRoot: boolean;
+  /** Lets the host drive the window (minimize, maximize, overlay) over the DevTools protocol. */
+  devtoolsPipe?: boolean;
 }
 
-export function appWindowArgs({ url, dataDir, isRoot }: AppWindowOptions): string[] {
+export const DEVTOOLS_PIPE_FLAG = "--remote-debugging-pipe";
+
+export function appWindowArgs({ url, dataDir, isRoot, devtoolsPipe }: AppWindowOptions): string[] {
   return [
     `--app=${url}`,
     `--user-data-dir=${join(dataDir, "browser-profile")}`,
@@ -92,24 +97,41 @@ export function appWindowArgs({ url, dataDir, isRoot }: AppWindowOptions): strin
     "--disable-component-update",
     "--disable-sync",
     ...(isRoot ? ["--no-sandbox"] : []),
+    ...(devtoolsPipe ? [DEVTOOLS_PIPE_FLAG] : []),
   ];
+}
+
+/** The browser's DevTools pipe: it reads commands on its fd 3 and writes on its fd 4. */
+export interface DevtoolsPipe {
+  toBrowser: Writable;
+  fromBrowser: Readable;
 }
 
 export interface AppWindow {
   child: ChildProcess;
+  /** Present when the browser was started with the DevTools pipe flag. */
+  pipe?: DevtoolsPipe;
   /** Settles when the window's process is gone (or could not start). */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; error?: Error }>;
   close(): void;
 }
 
 export function openAppWindow(executable: string, args: string[]): AppWindow {
-  const child = spawn(executable, args, { stdio: "ignore" });
+  const withPipe = args.includes(DEVTOOLS_PIPE_FLAG);
+  const child = spawn(executable, args, {
+    stdio: withPipe ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore",
+  });
+  const pipe =
+    withPipe && child.stdio[3] && child.stdio[4]
+      ? { toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable }
+      : undefined;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; error?: Error }>((resolve) => {
     child.once("error", (error) => resolve({ code: null, signal: null, error }));
     child.once("exit", (code, signal) => resolve({ code, signal }));
   });
   return {
     child,
+    pipe,
     exited,
     close() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");

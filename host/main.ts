@@ -2,7 +2,9 @@ import { appWindowArgs, findBrowser, NO_BROWSER_HINT, openAppWindow, type AppWin
 import { buildPage, pageNeedsBuild } from "./build.ts";
 import { parseArgs, USAGE, UsageError, type CliOptions } from "./cli.ts";
 import { HostConfigError } from "./pageConfig.ts";
+import { startGlobalHotkeys, type GlobalHotkeys } from "./hotkeys.ts";
 import { createHost, PortInUseError, type Host } from "./server.ts";
+import { createWindowController } from "./windows.ts";
 
 const fail = (line: string, code: number): number => {
   process.stderr.write(`${line}\n`);
@@ -43,12 +45,19 @@ async function run(argv: string[]): Promise<number | "running"> {
 
   process.stdout.write(`Halvo Interview: ${host.url}\n`);
 
+  // The bridge reads what the controller can do whenever a page connects.
+  const windows = createWindowController({ pageUrl: host.url });
+  host.setWindowControls(windows);
+
   let window: AppWindow | undefined;
+  let hotkeys: GlobalHotkeys | undefined;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    hotkeys?.stop();
     window?.close();
+    windows.dispose();
     await host.close();
     process.exit(code);
   };
@@ -61,7 +70,11 @@ async function run(argv: string[]): Promise<number | "running"> {
       const chosen = process.env.HV_BROWSER?.trim();
       process.stderr.write(chosen ? `HV_BROWSER (${chosen}) is not an executable file; open the address above.\n` : `${NO_BROWSER_HINT}\n`);
     } else {
-      window = openAppWindow(browser, appWindowArgs({ url: host.url, dataDir: opts.dataDir, isRoot: process.getuid?.() === 0 }));
+      window = openAppWindow(
+        browser,
+        appWindowArgs({ url: host.url, dataDir: opts.dataDir, isRoot: process.getuid?.() === 0, devtoolsPipe: true }),
+      );
+      windows.attachMainWindow(window);
       void window.exited.then(({ code, error }) => {
         if (error) {
           // The page is still served; the user can open it by hand.
@@ -75,6 +88,16 @@ async function run(argv: string[]): Promise<number | "running"> {
       });
     }
   }
+  // Show/hide needs a window the host drives; without one Ctrl+Shift+H is left to other programs.
+  const ownWindow = !!window?.pipe;
+  hotkeys = await startGlobalHotkeys({
+    platform: process.platform,
+    env: process.env,
+    emit: (event, arg) => host.emit(event, arg),
+    onShowHide: ownWindow ? () => void windows.toggleMainVisible().catch((e: Error) => console.warn("[HV] show/hide failed:", e.message)) : undefined,
+  });
+  if (stopping) hotkeys.stop();
+  host.reportHotkeysUnavailable(hotkeys.unavailable);
   return "running";
 }
 

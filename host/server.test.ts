@@ -139,6 +139,7 @@ describe("the host over loopback", () => {
         siteUrl: "https://halvo.app",
         downloadUrl: "https://halvo.app/download",
         supportEmail: "support@halvo.app",
+        bridgeSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       });
     }
   });

@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
 import { mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -5,6 +7,11 @@ import { getRequestListener, type HttpBindings } from "@hono/node-server";
 import { Hono } from "hono";
 import { createProxy } from "../aiproxy/app.ts";
 import { loadProxyConfig } from "../aiproxy/config.ts";
+import { createHostOps, hostEventNames, type WindowControls } from "./bridge/hostOps.ts";
+import type { FetchTrust } from "./bridge/ops/fetchText.ts";
+import type { KeyringBackend } from "./bridge/ops/secrets.ts";
+import { currentSys } from "./bridge/ops/system.ts";
+import { attachBridge } from "./bridge/server.ts";
 import { contentSecurityPolicy, pageConfigFor, readPageSettings, type PageSettings } from "./pageConfig.ts";
 import { DIST_WEB } from "./paths.ts";
 import { loadStaticFile } from "./static.ts";
@@ -18,6 +25,8 @@ export interface HostOptions {
   /** Folder of the built page; the build output by default. */
   webRoot?: string;
   env?: NodeJS.ProcessEnv;
+  /** Test seams of the bridge: a certificate authority for a local HTTPS server, a keyring stand-in (null: none). */
+  bridge?: { fetchTrust?: FetchTrust; keyring?: KeyringBackend | null };
 }
 
 export interface Host {
@@ -25,6 +34,12 @@ export interface Host {
   port: number;
   /** The node server, for the bridge's WebSocket upgrade. */
   server: Server;
+  /** Raises a bridge event on every connected page (the global hotkeys do). */
+  emit(event: string, arg?: unknown): void;
+  /** The window controller behind minimize, maximize, close and the overlay operations. */
+  setWindowControls(controls: WindowControls | undefined): void;
+  /** Chords the hotkey hook could not register; the page is told once. */
+  reportHotkeysUnavailable(names: string[]): void;
   close(): Promise<void>;
 }
 
@@ -44,6 +59,7 @@ export function isAllowedHost(header: string | undefined, port: number): boolean
 
 interface AppParts {
   port: () => number;
+  bridgeSecret: string;
   webRoot: string;
   settings: PageSettings;
   proxy: ReturnType<typeof createProxy>;
@@ -57,7 +73,7 @@ function withoutCors(res: Response): Response {
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
 }
 
-function buildApp({ port, webRoot, settings, proxy }: AppParts): Hono<{ Bindings: HttpBindings }> {
+function buildApp({ port, bridgeSecret, webRoot, settings, proxy }: AppParts): Hono<{ Bindings: HttpBindings }> {
   const app = new Hono<{ Bindings: HttpBindings }>();
   const text = (body: string, status: number) =>
     new Response(body + "\n", {
@@ -70,7 +86,7 @@ function buildApp({ port, webRoot, settings, proxy }: AppParts): Hono<{ Bindings
   app.get("/config.json", (c) => {
     // The Host header was checked before routing, so it names our own origin.
     const origin = `http://${c.req.header("host")}`;
-    return new Response(JSON.stringify(pageConfigFor(settings, origin)), {
+    return new Response(JSON.stringify(pageConfigFor(settings, origin, bridgeSecret)), {
       headers: {
         "Content-Type": "application/json; charset=utf-8",
         "Cache-Control": "no-store",
@@ -130,8 +146,11 @@ export async function createHost(opts: HostOptions): Promise<Host> {
   const settings = readPageSettings(env, proxyConfig.proxyKey);
 
   let port = opts.port;
+  // A fresh key to the bridge for each run; it reaches only our own page, through /config.json.
+  const bridgeSecret = randomBytes(32).toString("base64url");
   const app = buildApp({
     port: () => port,
+    bridgeSecret,
     webRoot: opts.webRoot ?? DIST_WEB,
     settings,
     proxy: createProxy(proxyConfig),
@@ -153,15 +172,51 @@ export async function createHost(opts: HostOptions): Promise<Host> {
     s.once("close", () => sockets.delete(s));
   });
 
-  port = await listen(server, opts.port);
+  const sys = currentSys(env);
+  let windows: WindowControls | undefined;
+  const hostOps = createHostOps({
+    sys,
+    fetchTrust: opts.bridge?.fetchTrust,
+    keyring: opts.bridge?.keyring,
+    windows: () => windows,
+  });
+  const events = new EventEmitter();
+  const eventNames = hostEventNames(sys.platform);
+  const bridge = attachBridge(server, {
+    port: () => port,
+    secret: bridgeSecret,
+    ops: () => hostOps.ops(),
+    events,
+    eventNames,
+    platform: sys.platform,
+  });
+
+  try {
+    port = await listen(server, opts.port);
+  } catch (err) {
+    bridge.close();
+    hostOps.dispose();
+    throw err;
+  }
 
   let closing: Promise<void> | undefined;
   return {
     url: `http://${LOOPBACK}:${port}/`,
     port,
     server,
+    emit(event, arg) {
+      if (eventNames.includes(event)) events.emit(event, arg);
+    },
+    setWindowControls(controls) {
+      windows = controls;
+    },
+    reportHotkeysUnavailable(names) {
+      if (names.length > 0) bridge.reportOnce("onHotkeysUnavailable", [...names]);
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
+        bridge.close();
+        hostOps.dispose();
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
       });

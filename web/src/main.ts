@@ -1,4 +1,4 @@
-import { loadBuildConfig } from "./app/config.ts";
+import { BUILD_CONFIG, loadBuildConfig } from "./app/config.ts";
 import { callHost, getHostBridge, hostHas, setHostBridge, type HostBridge } from "./app/hostBridge.ts";
 import { hooks } from "./app/lifecycleHooks.ts";
 import { renderHotkeyLegend, restoreHotkeyDetails, wireHostHotkeys } from "./app/hotkeys.ts";
@@ -9,6 +9,9 @@ import { showScreen } from "./app/screens.ts";
 import { AppState } from "./app/state.ts";
 import { runStartup, wireDropdownOverlayHandling, type StartupStep } from "./app/startup.ts";
 import { notify } from "./app/toasts.ts";
+import { connectWebHost } from "./app/webHost.ts";
+import { initAnswerToggles } from "./answer/toggles.ts";
+import { swallowGlobalChords } from "./app/globalChords.ts";
 import { ensureProxyToken } from "./proxy/client.ts";
 import { $ } from "./ui/dom.ts";
 
@@ -51,6 +54,31 @@ function hotkeysUnavailableNotice(names: string[]): void {
   );
 }
 
+/** The desktop host's secret changes with each run; a reconnect after a restart needs the new one. */
+async function currentBridgeSecret(): Promise<string | undefined> {
+  const res = await fetch("config.json", { cache: "no-store" });
+  if (!res.ok) return undefined;
+  const s = ((await res.json()) as { bridgeSecret?: unknown }).bridgeSecret;
+  return typeof s === "string" && s ? s : undefined;
+}
+
+/** A phone adapter installs its bridge on the window before this script runs; the desktop host is reached over its socket. */
+async function installHostBridge(): Promise<void> {
+  if (getHostBridge()) return;
+  if (window.hostBridge) return setHostBridge(window.hostBridge);
+  if (!BUILD_CONFIG.bridgeSecret) return;
+  const bridge = await connectWebHost({
+    url: `${location.origin.replace(/^http/, "ws")}/bridge`,
+    secret: BUILD_CONFIG.bridgeSecret,
+    refreshSecret: currentBridgeSecret,
+  });
+  if (bridge) {
+    setHostBridge(bridge);
+    // The same global a native shell's preload or the phone adapter would provide.
+    window.hostBridge = bridge;
+  } else console.warn("[HV] the desktop host did not answer; running without it");
+}
+
 async function askPlatform(): Promise<void> {
   const platform = await callHost("getPlatform");
   if (typeof platform !== "string") return;
@@ -73,11 +101,12 @@ async function askPlatform(): Promise<void> {
 }
 
 const steps: StartupStep[] = [
-  // 1. A phone adapter installs its bridge on the window before this script runs.
-  { name: "host bridge", run: () => { if (window.hostBridge && !getHostBridge()) setHostBridge(window.hostBridge); } },
+  // 1. The host bridge, before anything asks the host.
+  { name: "host bridge", run: installHostBridge },
   // 2. Records are created at module load; the UI builds its option lists.
   { name: "setup screen", run: () => initSetupScreen() },
   { name: "session screen", run: () => initSessionScreen() },
+  { name: "answer toggles", run: () => void initAnswerToggles() },
   { name: "proxy token hook", run: () => { hooks.requestProxyToken = () => void ensureProxyToken(); } },
   { name: "outside clicks", run: () => { closeOnOutsideClick("micMenu", "micSwitcher"); closeOnOutsideClick("optionsMenu", "btnOptions"); } },
   { name: "device pickers", run: wireDevicePickers },
@@ -110,6 +139,7 @@ const steps: StartupStep[] = [
       void askPlatform();
     },
   },
+  { name: "global chords", run: () => void swallowGlobalChords(() => AppState.platform) },
   { name: "drop-down overlay", run: () => { if (hostHas("suspendOverlayTop")) wireDropdownOverlayHandling(); } },
 ];
 

@@ -58,12 +58,18 @@ export const SLOW_PROVIDERS: ReadonlySet<string> = new Set([
   "openai-52",
 ]);
 
-export function providerLabel(id: string): string {
+export function isSlowProvider(id: string): boolean {
+  return SLOW_PROVIDERS.has(id);
+}
+
+/** The plain display label (column headings, stats, overlay); an unknown identifier is shown as itself. */
+export function displayLabel(id: string): string {
   return Object.prototype.hasOwnProperty.call(PROVIDER_LABELS, id) ? PROVIDER_LABELS[id] : id;
 }
 
-export function isSlowProvider(id: string): boolean {
-  return SLOW_PROVIDERS.has(id);
+/** The switcher label: the display label, flagged when the model reasons before it answers. */
+export function providerLabel(id: string): string {
+  return displayLabel(id) + (isSlowProvider(id) ? " ⏳" : "");
 }
 
 /** Own-key provider picker: vendor name and the identifier it answers with. */

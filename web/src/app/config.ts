@@ -8,6 +8,8 @@ export interface BuildConfig {
   siteUrl: string;
   downloadUrl: string;
   supportEmail: string;
+  /** This run's key to the desktop host's bridge; empty without a desktop host. */
+  bridgeSecret: string;
 }
 
 export const DEFAULT_CONFIG: Readonly<BuildConfig> = {
@@ -17,6 +19,7 @@ export const DEFAULT_CONFIG: Readonly<BuildConfig> = {
   siteUrl: "https://halvo.app",
   downloadUrl: "https://halvo.app/download",
   supportEmail: "support@halvo.app",
+  bridgeSecret: "",
 };
 
 export const BUILD_CONFIG: BuildConfig = { ...DEFAULT_CONFIG };

@@ -10,14 +10,14 @@ export interface ScreenSource {
 export interface OverlayAnswerPayload {
   question: string;
   answer: string;
-  example?: string;
-  exampleOutput?: string;
+  example?: string | null;
+  exampleOutput?: string | null;
   dual?: boolean;
   answer2?: string;
   label1?: string;
   label2?: string;
-  example2?: string;
-  exampleOutput2?: string;
+  example2?: string | null;
+  exampleOutput2?: string | null;
 }
 
 export interface SaveSessionArgs {

@@ -15,6 +15,9 @@ export interface LifecycleHooks {
   startListening?: () => Promise<unknown>;
   stopListening?: () => unknown;
   stopAutoAnswer?: () => void;
+  startAutoAnswer?: () => void;
+  /** Voice came back after a silence of `gapMs`: set the old question aside. */
+  autoNewQuestion?: (gapMs: number) => void;
   cancelDraftAutosave?: () => void;
   clearChatHistory?: () => void;
   releasePinnedScreen?: () => unknown;
@@ -30,6 +33,24 @@ export interface LifecycleHooks {
   capturePinned?: () => unknown;
   runDebug?: () => unknown;
   markNewQuestion?: () => unknown;
+  // Answer pipeline: the later features' operations it hands over to
+  dualStreamAudio?: (
+    first: Promise<{ q: string; a: string; qs: string | null }>,
+    second: Promise<{ q: string; a: string; qs: string | null }>,
+  ) => unknown;
+  regenerateLastAnswer?: () => unknown;
+  answerFromPages?: () => unknown;
+  // Answer feed
+  regenerateAnswer?: (index: number) => unknown;
+  scheduleAutosave?: () => unknown;
+  stopTTS?: () => unknown;
+  addDualAnswer?: (
+    question: string,
+    answer1: string | null,
+    answer2: string | null,
+    hasCandidate: boolean,
+    title: string | null,
+  ) => unknown;
 }
 
 export const hooks: LifecycleHooks = {};

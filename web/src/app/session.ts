@@ -1,4 +1,4 @@
-import { isSlowProvider, providerLabel } from "../answer/providers.ts";
+import { displayLabel, providerLabel } from "../answer/providers.ts";
 import { $, $select, el, setText, show } from "../ui/dom.ts";
 import { BUILD_CONFIG } from "./config.ts";
 import { callHost } from "./hostBridge.ts";
@@ -10,11 +10,18 @@ import { applyOwnKeySettings, jobFieldsFor, readSetupFields } from "./setup.ts";
 import type { SetupFields } from "./setupTypes.ts";
 import { AppState, pageFlags } from "./state.ts";
 import { fmtTime } from "./time.ts";
+import { notify } from "./toasts.ts";
 
 export const OWN_KEY_MISSING_ALERT = 'Enter your API key, or turn off "Use my own API key".';
 export const PROXY_NOT_CONFIGURED_ALERT = "Halvo proxy not configured. Contact support.";
 
 const START_BUTTONS = ["btnStartSession", "btnStartInterview"] as const;
+
+export const KEY_NOT_REMEMBERED_NOTICE =
+  "Your API key will not be remembered\nNo system keyring is available, so the key is kept only until you close the app.";
+
+/** Told once a run: after that the user knows. */
+let keyNoticeShown = false;
 
 /** True from the first click until the start finishes or stops; a second click is ignored. */
 let starting = false;
@@ -146,7 +153,7 @@ export function emptyStateCard(): HTMLElement {
 
 function renderStatsAndViews(): void {
   setText("statLanguage", AppState.language.slice(0, 3).toUpperCase());
-  setText("statModel", providerLabel(AppState.provider));
+  setText("statModel", displayLabel(AppState.provider));
   setText("statAnswers", "0");
   setText("answerCount", "0 answers");
   renderClock();
@@ -154,8 +161,8 @@ function renderStatsAndViews(): void {
   $("dualCol1")?.replaceChildren();
   $("dualCol2")?.replaceChildren();
   $("answerList")?.replaceChildren(emptyStateCard());
-  setText("dualHead1", providerLabel(AppState.provider));
-  setText("dualHead2", providerLabel(AppState.provider2));
+  setText("dualHead1", displayLabel(AppState.provider));
+  setText("dualHead2", displayLabel(AppState.provider2));
   show("dualCols", AppState.dualMode);
   show("answerList", !AppState.dualMode);
 }
@@ -210,14 +217,10 @@ function applyMode(interviewer: boolean): void {
   run("suggestions", hooks.planSuggestions);
 }
 
-function switcherLabel(id: string): string {
-  return providerLabel(id) + (isSlowProvider(id) ? " ⏳" : "");
-}
-
 function renderBar(): void {
   for (const [btn, id] of [["btnAI1", AppState.provider], ["btnAI2", AppState.provider2]] as const) {
     const label = $(btn)?.querySelector(".ai-label");
-    if (label) label.textContent = switcherLabel(id);
+    if (label) label.textContent = providerLabel(id);
   }
   show("btnAI2", AppState.dualMode);
   const dual = $("btnDualToggle");
@@ -272,7 +275,12 @@ export async function startSession(): Promise<void> {
 
     const fields = readSetupFields();
     seedFromSetup(fields);
-    await applyOwnKeySettings(fields);
+    const own = await applyOwnKeySettings(fields);
+    // With "Use my own API key" off nothing was stored, so there is nothing to forget.
+    if (fields.ownKey.on && own.applied && !own.persistent && !keyNoticeShown) {
+      keyNoticeShown = true;
+      notify(KEY_NOT_REMEMBERED_NOTICE, { error: false });
+    }
     if (AppState.dualMode && AppState.provider === AppState.provider2) run("same-model warning", hooks.warnSameDualModel);
 
     resetSessionRecords();

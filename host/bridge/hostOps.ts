@@ -1,0 +1,96 @@
+import { fetchText, type FetchTrust } from "./ops/fetchText.ts";
+import { disableLoopbackAudio, enableLoopbackAudio } from "./ops/loopback.ts";
+import { getScreenSources, openPrivacySettings, privacySettingsAvailable, requestMicPermission } from "./ops/platform.ts";
+import { createPowerSave } from "./ops/powerSave.ts";
+import { createSecretStore, napiKeyring, type KeyringBackend } from "./ops/secrets.ts";
+import { openSessionsFolder, revealSessionFile, saveSessionSummary } from "./ops/sessionFiles.ts";
+import type { Sys } from "./ops/system.ts";
+import type { BridgeOps } from "./server.ts";
+
+/** What the window controller does for the bridge; `available()` names what it can really do now. */
+export interface WindowControls {
+  available(): string[];
+  minimize(): unknown;
+  maximize(): unknown;
+  close(): unknown;
+  openOverlay(): unknown;
+  suspendOverlayTop(): unknown;
+  restoreOverlayTop(): unknown;
+}
+
+export const WINDOW_OPS = ["minimize", "maximize", "close", "openOverlay", "suspendOverlayTop", "restoreOverlayTop"] as const;
+
+/** The hotkey events, the hotkey notice, and on macOS the permission event. */
+export function hostEventNames(platform: string): string[] {
+  const names = [
+    "onToggleListening",
+    "onGenerateAnswer",
+    "onRegenerateAnswer",
+    "onCaptureScreen",
+    "onCapturePinned",
+    "onRunDebug",
+    "onResetQuestion",
+    "onOverlayScroll",
+    "onHotkeysUnavailable",
+  ];
+  if (platform === "darwin") names.push("onMacPermissions");
+  return names;
+}
+
+export interface HostOpsOptions {
+  sys: Sys;
+  fetchTrust?: FetchTrust;
+  /** The keyring to use; null means none (memory only). Defaults to the OS keyring. */
+  keyring?: KeyringBackend | null;
+  windows: () => WindowControls | undefined;
+}
+
+export interface HostOps {
+  /** The operations for a connection that opens now. */
+  ops(): Promise<BridgeOps>;
+  dispose(): void;
+}
+
+/**
+ * The host's side of every operation a browser window can really back. Capture protection,
+ * opacity, taskbar and click-through modes and native screenshots are left out, so the page
+ * falls back on its own behaviour.
+ */
+export function createHostOps(o: HostOpsOptions): HostOps {
+  const { sys } = o;
+  const power = createPowerSave(sys);
+  const secrets = createSecretStore(o.keyring === undefined ? napiKeyring() : (o.keyring ?? undefined));
+
+  const base: BridgeOps = {
+    getPlatform: () => sys.platform,
+    enableLoopbackAudio: () => enableLoopbackAudio(sys),
+    disableLoopbackAudio: () => disableLoopbackAudio(),
+    requestMicPermission: () => requestMicPermission(),
+    startPowerSave: () => power.start(),
+    stopPowerSave: () => power.stop(),
+    getScreenSources: () => getScreenSources(),
+    saveSessionSummary: (args) => saveSessionSummary(sys, args),
+    revealSessionFile: (path) => revealSessionFile(sys, path),
+    openSessionsFolder: () => openSessionsFolder(sys),
+    fetchText: (address, opts) => fetchText(address, opts, o.fetchTrust),
+    getSecret: (name) => secrets.getSecret(name),
+    setSecret: (name, value) => secrets.setSecret(name, value),
+  };
+
+  return {
+    async ops() {
+      const ops: BridgeOps = { ...base };
+      if (await privacySettingsAvailable(sys)) ops.openPrivacySettings = (pane) => openPrivacySettings(sys, pane);
+      const windows = o.windows();
+      let can = new Set<string>();
+      try {
+        can = new Set(windows?.available() ?? []);
+      } catch (e) {
+        console.warn("[HV] window controls unavailable:", e instanceof Error ? e.message : e);
+      }
+      for (const name of WINDOW_OPS) if (windows && can.has(name)) ops[name] = () => windows[name]();
+      return ops;
+    },
+    dispose: () => power.dispose(),
+  };
+}
