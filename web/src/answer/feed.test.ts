@@ -1,0 +1,391 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadIndexPage } from "../../../test/indexPage.ts";
+import { setHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
+import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
+import { emptyStateCard } from "../app/session.ts";
+import { AppState, resetAppState } from "../app/state.ts";
+import {
+  COPIED_TOAST,
+  addAnswer,
+  initQClamp,
+  lastCardIn,
+  renderExampleRunInto,
+  repaintExampleRun,
+  setCardHeader,
+  updateTeleprompter,
+  type FeedRecord,
+} from "./feed.ts";
+
+const $ = (id: string) => document.getElementById(id)!;
+const list = () => $("answerList");
+const cards = () => [...list().querySelectorAll<HTMLElement>(".answer-card")];
+const records = () => AppState.qaHistory as unknown as FeedRecord[];
+const button = (card: Element, label: string) =>
+  [...card.querySelectorAll("button")].find((b) => b.textContent === label)!;
+
+const WITH_EXAMPLE = [
+  "Use a dict of counts.",
+  "```python",
+  "def count(xs):",
+  "    return {x: xs.count(x) for x in xs}",
+  "```",
+  "===EXAMPLE===",
+  "count([1, 1, 2])",
+  "===OUTPUT===",
+  "{1: 2, 2: 1}",
+  "===END===",
+].join("\n");
+const WITHOUT_EXAMPLE = [
+  "Use a dict of counts.",
+  "```python",
+  "def count(xs):",
+  "    return {x: xs.count(x) for x in xs}",
+  "```",
+].join("\n");
+
+let sent: OverlayAnswerPayload[];
+let writeText: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAppState();
+  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  loadIndexPage();
+  list().replaceChildren(emptyStateCard());
+  sent = [];
+  setHostBridge({ sendAIAnswer: (p) => void sent.push(p) });
+  writeText = vi.fn(async (_text: string) => {});
+  Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setHostBridge(undefined);
+});
+
+describe("addAnswer", () => {
+  it("replaces the placeholder and counts 1 answer, then 2 answers", () => {
+    expect(list().textContent).toContain("Click ⚡ AI Answer when the interviewer finishes a question");
+
+    vi.setSystemTime(new Date(2025, 0, 6, 9, 5, 40));
+    addAnswer("What is a closure?", "A function with its scope.", "q", true);
+    expect(list().querySelector(".empty-state")).toBeNull();
+    expect(cards()[0].querySelector(".card-time")!.textContent).toBe("09:05");
+    expect(AppState._lastAnswerTime).toBe(new Date(2025, 0, 6, 9, 5, 40).getTime());
+    expect($("answerCount").textContent).toBe("1 answer");
+    expect($("statAnswers").textContent).toBe("1");
+    expect($("regenBar").hidden).toBe(false);
+
+    addAnswer("[Screen Capture]", "Looks like a heap.", "code");
+    expect($("answerCount").textContent).toBe("2 answers");
+    expect($("statAnswers").textContent).toBe("2");
+    expect(cards()).toHaveLength(2);
+  });
+
+  it("appends the record with its fields and marks only the newest card", () => {
+    addAnswer("Q one", "first", "q", true, "Title one");
+    addAnswer("[Error]", "Error: timeout", "q");
+    addAnswer("[🐞 Debug]", "| a |\n| b |", "code");
+
+    expect(records()).toEqual([
+      { q: "Q one", a: "first", hasCandidate: true, qSummary: "Title one", exampleRun: null },
+      { q: "[Error]", a: "Error: timeout", hasCandidate: false, qSummary: null, exampleRun: null },
+      { q: "[🐞 Debug]", a: "| a |\n| b |", hasCandidate: false, qSummary: null, exampleRun: null },
+    ]);
+    const [c1, c2, c3] = cards();
+    expect([c1, c2, c3].map((c) => c.querySelector(".card-badge")!.textContent)).toEqual(["Q1", "Q2", "CODE"]);
+    expect(c3.querySelector(".card-badge")!.classList.contains("badge-code")).toBe(true);
+    expect(c1.querySelector(".card-badge")!.classList.contains("badge-q")).toBe(true);
+    expect(cards().map((c) => [c.classList.contains("newest"), c.classList.contains("dimmed")])).toEqual([
+      [false, true],
+      [false, true],
+      [true, false],
+    ]);
+    expect(c3.querySelector(".card-answer table")).not.toBeNull();
+  });
+
+  it("runs its steps in order: record, autosave, answer time, overlay, teleprompter, card", () => {
+    const order: string[] = [];
+    AppState._lastAnswerTime = 0;
+    hooks.scheduleAutosave = () => order.push(`autosave records=${AppState.qaHistory.length} time=${AppState._lastAnswerTime}`);
+    setHostBridge({
+      sendAIAnswer: () => void order.push(`overlay time-set=${AppState._lastAnswerTime! > 0} tp=${$("tpQuestion").textContent}`),
+    });
+    hooks.stopTTS = () => order.push(`tts-stop cards=${cards().length}`);
+
+    addAnswer("Why Rust?", "Memory safety.", "q", true);
+
+    expect(order).toEqual(["autosave records=1 time=0", "overlay time-set=true tp=Waiting for question...", "tts-stop cards=0"]);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it("keeps the example block out of the record, the overlay, the teleprompter and Copy", async () => {
+    addAnswer("Count items", WITH_EXAMPLE, "q", true);
+
+    const rec = records()[0];
+    expect(rec.a).toBe(WITHOUT_EXAMPLE);
+    expect(rec.exampleRun).toEqual({ example: "count([1, 1, 2])", output: "{1: 2, 2: 1}" });
+    expect(sent).toEqual([
+      { question: "Count items", answer: WITHOUT_EXAMPLE, example: "count([1, 1, 2])", exampleOutput: "{1: 2, 2: 1}" },
+    ]);
+    expect($("tpAnswer").textContent).not.toContain("EXAMPLE");
+
+    const card = cards()[0];
+    expect(card.querySelector(".card-answer")!.textContent).not.toMatch(/===|count\(\[1/);
+    const panel = card.querySelector(".ex-run")!;
+    expect(panel.nextElementSibling).toBe(card.querySelector(".card-foot"));
+    expect(panel.previousElementSibling).toBe(card.querySelector(".card-answer"));
+    expect(panel.querySelector(".ex-code")!.textContent).toBe("count([1, 1, 2])");
+    expect(panel.querySelector(".ex-out")!.textContent).toBe("{1: 2, 2: 1}");
+
+    button(card, "📋 Copy").click();
+    await vi.waitFor(() => expect(document.querySelector(".hv-device-toast")?.textContent).toBe(COPIED_TOAST));
+    expect(writeText).toHaveBeenCalledWith(WITHOUT_EXAMPLE);
+  });
+
+  it("copies the record's current answer at the moment of the click, and a failed copy stays quiet", async () => {
+    addAnswer("Q", "old answer", "q", true);
+    records()[0].a = "redone answer";
+    button(cards()[0], "📋 Copy").click();
+    await vi.waitFor(() => expect(document.querySelector(".hv-device-toast")).not.toBeNull());
+    expect(writeText).toHaveBeenCalledWith("redone answer");
+
+    document.querySelector(".hv-device-toast")!.remove();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    writeText.mockRejectedValueOnce(new Error("denied"));
+    button(cards()[0], "📋 Copy").click();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[HV] clipboard write failed:", expect.any(Error)));
+    expect(document.querySelector(".hv-device-toast")).toBeNull();
+  });
+
+  it("sends exactly the four single fields, nulls for a missing example, and nothing without a host", () => {
+    addAnswer("long spoken transcript of the question", "Answer.", "q", true, "Short title");
+    expect(sent).toEqual([{ question: "Short title", answer: "Answer.", example: null, exampleOutput: null }]);
+    expect(Object.keys(sent[0])).toEqual(["question", "answer", "example", "exampleOutput"]);
+
+    setHostBridge(undefined);
+    addAnswer("Q2", "A2");
+    expect(sent).toHaveLength(1);
+    expect(cards()).toHaveLength(2);
+  });
+
+  it("shows a title in the header, the overlay and the caption, and expands to the full question", () => {
+    const transcript = "so um what would you say is the difference between a process and a thread in practice";
+    addAnswer(transcript, "Processes have their own memory.", "q", true, "Process vs thread");
+
+    const header = cards()[0].querySelector<HTMLElement>(".q-head")!;
+    expect(header.querySelector(".q-title")!.textContent).toBe("Process vs thread");
+    expect(header.querySelector(".q-full")!.textContent).toBe(transcript);
+    expect(header.classList.contains("expandable")).toBe(true);
+    expect(header.title).toBe("Click to show full question");
+    header.click();
+    expect(header.classList.contains("expanded")).toBe(true);
+    expect(header.title).toBe("Click to collapse question");
+    header.click();
+    expect(header.classList.contains("expanded")).toBe(false);
+    expect(header.title).toBe("Click to show full question");
+
+    expect(records()[0].q).toBe(transcript);
+    expect(sent[0].question).toBe("Process vs thread");
+    expect($("captionArea").textContent).toBe("Process vs thread");
+    expect($("tpQuestion").textContent).toBe(transcript);
+  });
+
+  it("cuts a long untitled question to 200 characters in the caption and keeps it whole elsewhere", () => {
+    const long = "word ".repeat(60).trim();
+    addAnswer(long, "ok", "q", true);
+    expect($("captionArea").textContent).toBe(long.slice(0, 200) + "…");
+    expect(records()[0].q).toBe(long);
+    expect(cards()[0].querySelector(".q-head")!.textContent).toBe("Q1" + long);
+
+    addAnswer("x".repeat(200), "ok");
+    expect($("captionArea").textContent).toBe("x".repeat(200));
+  });
+
+  it("shows hostile replies and questions as text", () => {
+    const w = window as unknown as { __pwned?: number };
+    delete w.__pwned;
+    const reply = '<img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script> [x](javascript:window.__pwned=3)';
+    const question = '<b onmouseover="window.__pwned=4">Q</b>';
+    const example = "See below.\n===EXAMPLE===\n<svg onload=alert(1)>\n===OUTPUT===\n</pre><img src=x>\n===END===";
+    addAnswer(question, reply + "\n" + example, "q", true, "<i>t</i>");
+
+    const card = cards()[0];
+    expect(card.querySelector("img, script, svg, a, b, i")).toBeNull();
+    expect($("teleprompter").querySelector("img, script, svg, a, b")).toBeNull();
+    expect(card.querySelector(".card-answer")!.textContent).toBe(reply + "See below.");
+    expect(card.querySelector(".ex-code")!.textContent).toBe("<svg onload=alert(1)>");
+    expect(card.querySelector(".ex-out")!.textContent).toBe("</pre><img src=x>");
+    expect(card.querySelector(".q-title")!.textContent).toBe("<i>t</i>");
+    expect(card.querySelector(".q-full")!.textContent).toBe(question);
+    expect($("tpQuestion").textContent).toBe(question);
+    expect(w.__pwned).toBeUndefined();
+  });
+
+  it("scrolls the feed 100 ms later so the card's top sits 104 px below the feed's top", () => {
+    const scrollTo = vi.fn();
+    list().scrollTo = scrollTo as unknown as HTMLElement["scrollTo"];
+    Object.defineProperty(list(), "scrollTop", { value: 500, configurable: true });
+    list().getBoundingClientRect = () => ({ top: 100 }) as DOMRect;
+    const proto = HTMLElement.prototype as { getBoundingClientRect: () => DOMRect };
+    const original = proto.getBoundingClientRect;
+    proto.getBoundingClientRect = function (this: HTMLElement) {
+      return (this.classList.contains("answer-card") ? { top: 700 } : original.call(this)) as DOMRect;
+    };
+    try {
+      addAnswer("Q", "A");
+      vi.advanceTimersByTime(99);
+      expect(scrollTo).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(scrollTo).toHaveBeenCalledWith({ top: 700 - 100 + 500 - 104, behavior: "smooth" });
+    } finally {
+      proto.getBoundingClientRect = original;
+    }
+  });
+
+  it("Redo asks for this record's regeneration by position", () => {
+    const regen = vi.fn();
+    hooks.regenerateAnswer = regen;
+    addAnswer("Q1", "A1");
+    addAnswer("Q2", "A2");
+    button(cards()[0], "🔄 Redo").click();
+    expect(regen).toHaveBeenCalledWith(0);
+    button(cards()[1], "🔄 Redo").click();
+    expect(regen).toHaveBeenLastCalledWith(1);
+  });
+
+  it("still makes the card when a neighbouring feature's hook fails", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    hooks.scheduleAutosave = () => {
+      throw new Error("disk full");
+    };
+    hooks.stopTTS = () => Promise.reject(new Error("no voice"));
+    addAnswer("Q", "A");
+    expect(cards()).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith("[HV] draft autosave failed:", expect.any(Error));
+  });
+
+  it("in dual mode hands the same answer to both columns when the dual feed is there", () => {
+    const dual = vi.fn();
+    AppState.dualMode = true;
+    hooks.addDualAnswer = dual;
+    addAnswer("Q", "A", "code", true, "T");
+    expect(dual).toHaveBeenCalledWith("Q", "A", "A", true, "T");
+    expect(records()).toHaveLength(0);
+    expect(cards()).toHaveLength(0);
+
+    delete hooks.addDualAnswer;
+    addAnswer("Q", "A");
+    expect(records()).toHaveLength(1);
+  });
+});
+
+describe("card header clamp", () => {
+  function headerWith(scroll: number, client: number, html = "a long question"): HTMLElement {
+    const h = document.createElement("div");
+    h.className = "q-head";
+    h.innerHTML = html;
+    Object.defineProperty(h, "scrollHeight", { value: scroll });
+    Object.defineProperty(h, "clientHeight", { value: client });
+    return h;
+  }
+
+  it.each([
+    ["fits", 60, 60, false],
+    ["one pixel over still fits", 61, 60, false],
+    ["overflows the three lines", 62, 60, true],
+  ])("without a title: %s", (_name, scroll, client, expandable) => {
+    const h = headerWith(scroll, client);
+    initQClamp(h);
+    expect(h.classList.contains("expandable")).toBe(expandable);
+    expect(h.title).toBe(expandable ? "Click to show full question" : "");
+  });
+
+  it("re-titling rebuilds the header collapsed and keeps the badge", () => {
+    addAnswer("[🖥 2 pages]", "A", "code");
+    const h = cards()[0].querySelector<HTMLElement>(".q-head")!;
+    expect(h.classList.contains("expandable")).toBe(false);
+    setCardHeader(h, "[🖥 2 pages]", "Two-sum fix");
+    expect(h.querySelector(".card-badge")!.textContent).toBe("CODE");
+    expect(h.querySelector(".q-title")!.textContent).toBe("Two-sum fix");
+    h.click();
+    setCardHeader(h, "[🖥 2 pages]", "LRU cache");
+    expect(h.classList.contains("expanded")).toBe(false);
+    expect(h.title).toBe("Click to show full question");
+  });
+});
+
+describe("example runs on existing cards", () => {
+  it("repaints the panel, stores the run on the record's column and returns the body", () => {
+    addAnswer("Q", "plain answer");
+    const card = lastCardIn(list())!;
+    expect(card.querySelector(".ex-run")).toBeNull();
+
+    const body = repaintExampleRun(card, WITH_EXAMPLE, 0, 1);
+    expect(body).toBe(WITHOUT_EXAMPLE);
+    expect(records()[0].exampleRun).toEqual({ example: "count([1, 1, 2])", output: "{1: 2, 2: 1}" });
+    expect(card.querySelector(".ex-run")!.nextElementSibling).toBe(card.querySelector(".card-foot"));
+
+    expect(repaintExampleRun(card, "ans\n===EXAMPLE===\nf()\n===END===", 0, 2)).toBe("ans");
+    expect(records()[0].exampleRun2).toEqual({ example: "f()", output: null });
+    expect(card.querySelectorAll(".ex-run")).toHaveLength(1);
+    expect(card.querySelector(".ex-out")).toBeNull();
+
+    expect(repaintExampleRun(card, "no block now", 0, 1)).toBe("no block now");
+    expect(records()[0].exampleRun).toBeNull();
+    expect(card.querySelector(".ex-run")).toBeNull();
+  });
+
+  it("changes only the record when there is no card, and nothing for a missing record", () => {
+    addAnswer("Q", "A");
+    expect(repaintExampleRun(null, WITH_EXAMPLE, 0)).toBe(WITHOUT_EXAMPLE);
+    expect(records()[0].exampleRun?.example).toBe("count([1, 1, 2])");
+    expect(repaintExampleRun(null, WITH_EXAMPLE, 5)).toBe(WITHOUT_EXAMPLE);
+  });
+
+  it("puts the panel at the end of a card without a footer", () => {
+    const card = document.createElement("div");
+    card.append(document.createElement("p"));
+    renderExampleRunInto(card, { example: "x", output: "1" });
+    expect(card.lastElementChild!.className).toBe("ex-run");
+  });
+
+  it("finds the newest card, else the last card, else none", () => {
+    expect(lastCardIn(list())).toBeNull();
+    expect(lastCardIn(null)).toBeNull();
+    addAnswer("Q1", "A1");
+    addAnswer("Q2", "A2");
+    const [first, second] = cards();
+    expect(lastCardIn(list())).toBe(second);
+    second.classList.remove("newest");
+    first.classList.add("newest");
+    expect(lastCardIn(list())).toBe(first);
+    first.classList.remove("newest");
+    expect(lastCardIn(list())).toBe(second);
+  });
+});
+
+describe("teleprompter", () => {
+  it("starts with its waiting texts and shows the question as text and the answer as lists", () => {
+    expect($("tpQuestion").textContent).toBe("Waiting for question...");
+    expect($("tpAnswer").textContent).toBe("AI answers will appear here for easy reading");
+
+    updateTeleprompter("Is <b>this</b> bold?", "Steps:\n1) parse\n2) run\n- note");
+    expect($("tpQuestion").textContent).toBe("Is <b>this</b> bold?");
+    expect($("tpAnswer").innerHTML).toBe("Steps:\n<ol>\n<li>parse</li>\n<li>run</li>\n</ol>\n<ul>\n<li>note</li>\n</ul>");
+
+    updateTeleprompter("", "");
+    expect($("tpQuestion").textContent).toBe("Question");
+    expect($("tpAnswer").innerHTML).toBe("");
+  });
+
+  it("stops reading aloud on every update", () => {
+    const stop = vi.fn();
+    hooks.stopTTS = stop;
+    updateTeleprompter("Q", "A");
+    addAnswer("Q2", "A2");
+    expect(stop).toHaveBeenCalledTimes(2);
+  });
+});

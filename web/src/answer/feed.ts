@@ -1,0 +1,313 @@
+// The answer feed: one record in AppState.qaHistory and one card per answer, the
+// teleprompter, and the overlay's copy of the newest answer.
+//
+// Answer text reaches the DOM only through the formatters (which escape first);
+// everything else is set as text.
+
+import { callHost, getHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
+import { hooks } from "../app/lifecycleHooks.ts";
+import { AppState } from "../app/state.ts";
+import { showDeviceToast } from "../app/toasts.ts";
+import { $, el, setText, show } from "../ui/dom.ts";
+import { exampleRunHtml, fmt, fmtEnhanced, qHeaderHtml, type ExampleLike } from "./format.ts";
+import { extractExampleRun } from "./parsing.ts";
+
+export type CardType = "q" | "code";
+
+export interface ExampleRun {
+  example: string;
+  output: string | null;
+}
+
+/** One answer record as this feed writes it. */
+export interface FeedRecord {
+  q: string;
+  a: string;
+  a2?: string;
+  hasCandidate: boolean;
+  qSummary: string | null;
+  exampleRun: ExampleRun | null;
+  exampleRun2?: ExampleRun | null;
+}
+
+/** The overlay payload of a single answer: always exactly these four fields. */
+export interface SingleOverlayPayload {
+  question: string;
+  answer: string;
+  example: string | null;
+  exampleOutput: string | null;
+}
+
+export const COPIED_TOAST = "Copied to clipboard";
+export const TP_EMPTY_QUESTION = "Question";
+const CAPTION_MAX = 200;
+const SCROLL_DELAY_MS = 100;
+/** Leaves the end of the previous answer in view above the new card. */
+const SCROLL_OFFSET_PX = 104;
+const EXPAND_TIP = "Click to show full question";
+const COLLAPSE_TIP = "Click to collapse question";
+
+// The shared record type declares the example fields loosely; this feed owns their shape.
+function records(): FeedRecord[] {
+  return AppState.qaHistory as unknown as FeedRecord[];
+}
+
+/** Runs another module's hook; its failure never stops the card. */
+function runHook(name: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e) => console.warn(`[HV] ${name} failed:`, e));
+  } catch (e) {
+    console.warn(`[HV] ${name} failed:`, e);
+  }
+}
+
+/** Local time as two-digit hour and minute. */
+export function clockHM(d: Date = new Date()): string {
+  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+}
+
+export function captionText(question: string, title?: string | null): string {
+  const s = title || question || "";
+  return s.length > CAPTION_MAX ? s.slice(0, CAPTION_MAX) + "…" : s;
+}
+
+/** The clipboard behind a small adapter: false instead of a throw. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (typeof navigator === "undefined" || !navigator.clipboard?.writeText) return false;
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch (e) {
+    console.warn("[HV] clipboard write failed:", e);
+    return false;
+  }
+}
+
+/** What a record keeps of a split: example and output, or null without an example. */
+export function exOnly(ex: ExampleLike | null | undefined): ExampleRun | null {
+  if (!ex?.example) return null;
+  return { example: ex.example, output: ex.output || null };
+}
+
+// ---------------------------------------------------------------- teleprompter
+
+export function updateTeleprompter(question: string, answer: string): void {
+  setText("tpQuestion", question || TP_EMPTY_QUESTION);
+  const body = $("tpAnswer");
+  if (body) body.innerHTML = fmtEnhanced(answer);
+  if (hooks.stopTTS) runHook("read-aloud stop", hooks.stopTTS);
+}
+
+// ---------------------------------------------------------------- overlay
+
+export function singlePayload(rec: FeedRecord): SingleOverlayPayload {
+  return {
+    question: rec.qSummary || rec.q,
+    answer: rec.a,
+    example: rec.exampleRun?.example ?? null,
+    exampleOutput: rec.exampleRun?.output ?? null,
+  };
+}
+
+/** Sends the record at `index` to the overlay as a single answer. */
+export function sendSingleToOverlay(index: number): void {
+  const rec = records()[index];
+  if (!rec || !getHostBridge()) return;
+  // The bridge type marks absent examples as undefined; the overlay is sent null.
+  void callHost("sendAIAnswer", singlePayload(rec) as unknown as OverlayAnswerPayload);
+}
+
+// ---------------------------------------------------------------- card pieces
+
+/** Makes a header expandable when it holds a title or its text overflows the clamp. */
+export function initQClamp(header: HTMLElement): void {
+  const hasTitle = header.querySelector(".q-title") !== null;
+  const overflows = header.scrollHeight > header.clientHeight + 1;
+  if (!hasTitle && !overflows) {
+    header.classList.remove("expandable");
+    header.removeAttribute("title");
+    header.onclick = null;
+    return;
+  }
+  header.classList.add("expandable");
+  header.title = header.classList.contains("expanded") ? COLLAPSE_TIP : EXPAND_TIP;
+  header.onclick = () => {
+    const expanded = header.classList.toggle("expanded");
+    header.title = expanded ? COLLAPSE_TIP : EXPAND_TIP;
+  };
+}
+
+function badge(type: CardType, n: number): HTMLElement {
+  return type === "code"
+    ? el("span", { className: "card-badge badge-code", text: "CODE" })
+    : el("span", { className: "card-badge badge-q", text: `Q${n}` });
+}
+
+/** Rewrites a header's question (badge kept), collapsed, then re-checks the clamp. */
+export function setCardHeader(header: HTMLElement, question: string, title?: string | null): void {
+  const b = header.querySelector(".card-badge");
+  header.innerHTML = qHeaderHtml(question, title);
+  if (b) header.prepend(b);
+  header.classList.remove("expanded");
+  initQClamp(header);
+}
+
+export function cardHeaderOf(card: Element): HTMLElement | null {
+  return card.querySelector<HTMLElement>(".q-head");
+}
+
+/** Shows a new answer in a card's answer area. */
+export function setCardAnswer(card: Element, answer: string): void {
+  const area = card.querySelector(".card-answer");
+  if (area) area.innerHTML = fmt(answer);
+}
+
+/** Replaces a card's example-run panel; it goes before the footer, else at the end. */
+export function renderExampleRunInto(card: Element, ex: ExampleLike | null | undefined): void {
+  card.querySelector(":scope > .ex-run")?.remove();
+  const html = exampleRunHtml(ex);
+  if (!html) return;
+  const t = document.createElement("template");
+  t.innerHTML = html;
+  card.insertBefore(t.content, card.querySelector(":scope > .card-foot"));
+}
+
+/**
+ * Splits a new answer, stores its example run on the record (column 1 or 2), repaints
+ * the card's panel when there is a card, and returns the answer without the block.
+ */
+export function repaintExampleRun(card: Element | null, answer: string, index: number, col: 1 | 2 = 1): string {
+  const split = extractExampleRun(answer);
+  const rec = records()[index];
+  if (rec) {
+    if (col === 2) rec.exampleRun2 = exOnly(split);
+    else rec.exampleRun = exOnly(split);
+  }
+  if (card) renderExampleRunInto(card, split);
+  return split.body;
+}
+
+function cardsIn(container: Element): Element[] {
+  return [...container.children].filter((c) => c.classList.contains("answer-card"));
+}
+
+/** The container's card marked newest, else its last card, else null. */
+export function lastCardIn(container: Element | null): HTMLElement | null {
+  if (!container) return null;
+  const cards = cardsIn(container);
+  return (cards.find((c) => c.classList.contains("newest")) ?? cards[cards.length - 1] ?? null) as HTMLElement | null;
+}
+
+/** Every newest card of the container becomes an older, dimmed one. */
+export function dimNewest(container: Element): void {
+  for (const c of cardsIn(container)) {
+    if (!c.classList.contains("newest")) continue;
+    c.classList.remove("newest");
+    c.classList.add("dimmed");
+  }
+}
+
+/** Scrolls the feed so the card's top stands just below the feed's top edge. */
+export function scheduleCardScroll(list: HTMLElement, card: HTMLElement): void {
+  setTimeout(() => {
+    if (!card.isConnected) return;
+    const top = card.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop - SCROLL_OFFSET_PX;
+    if (typeof list.scrollTo === "function") list.scrollTo({ top: Math.max(0, top), behavior: "smooth" });
+  }, SCROLL_DELAY_MS);
+}
+
+/** The feed heading's count and the session statistics after a new record. */
+export function renderAnswerCounts(): void {
+  const count = AppState.qaHistory.length;
+  setText("statAnswers", String(count));
+  setText("answerCount", `${count} answer${count > 1 ? "s" : ""}`);
+}
+
+function buildCard(rec: FeedRecord, index: number, type: CardType, time: string): HTMLElement {
+  const header = el("div", { className: "q-head" });
+  header.innerHTML = qHeaderHtml(rec.q, rec.qSummary);
+  header.prepend(badge(type, index + 1));
+
+  const answer = el("div", { className: "card-answer" });
+  answer.innerHTML = fmt(rec.a);
+
+  const redo = el("button", {
+    className: "card-btn",
+    text: "🔄 Redo",
+    attrs: { type: "button" },
+    on: { click: () => hooks.regenerateAnswer && runHook("redo", () => hooks.regenerateAnswer!(index)) },
+  });
+  const copy = el("button", {
+    className: "card-btn",
+    text: "📋 Copy",
+    attrs: { type: "button" },
+    // Read at click time, so a redone answer copies its new text.
+    on: { click: () => void copyText(rec.a).then((ok) => ok && showDeviceToast(COPIED_TOAST)) },
+  });
+  const foot = el("div", { className: "card-foot" }, el("span", { className: "card-time", text: time }), redo, copy);
+
+  const card = el("div", { className: "answer-card newest", attrs: { "data-type": type } }, header, answer, foot);
+  renderExampleRunInto(card, rec.exampleRun);
+  return card;
+}
+
+// ---------------------------------------------------------------- appending
+
+/** Appends a record and its card; in dual mode the dual feed takes the call. */
+export function addAnswer(
+  question: string,
+  answer: string,
+  type: CardType = "q",
+  hasCandidate = false,
+  title?: string | null,
+): void {
+  if (AppState.dualMode && hooks.addDualAnswer) {
+    const dual = hooks.addDualAnswer;
+    runHook("dual answer", () => dual(question, answer, answer, hasCandidate, title || null));
+    return;
+  }
+  const list = $("answerList");
+  // 1.
+  list?.querySelector(":scope > .empty-state")?.remove();
+  // 2.
+  const index = AppState.qaHistory.length;
+  const time = clockHM();
+  // 3. From here on the answer is the body: nothing below carries the block.
+  const split = extractExampleRun(answer);
+  // 4.
+  const rec: FeedRecord = {
+    q: question,
+    a: split.body,
+    hasCandidate: !!hasCandidate,
+    qSummary: title || null,
+    exampleRun: exOnly(split),
+  };
+  records().push(rec);
+  // 5.
+  if (hooks.scheduleAutosave) runHook("draft autosave", hooks.scheduleAutosave);
+  // 6.
+  AppState._lastAnswerTime = Date.now();
+  // 7.
+  sendSingleToOverlay(index);
+  // 8.
+  updateTeleprompter(question, rec.a);
+  if (list) {
+    // 9.
+    dimNewest(list);
+    // 10.
+    const card = buildCard(rec, index, type, time);
+    // 11.
+    list.append(card);
+    scheduleCardScroll(list, card);
+    // 12.
+    const header = cardHeaderOf(card);
+    if (header) initQClamp(header);
+  }
+  // 13.
+  renderAnswerCounts();
+  // 14.
+  setText("captionArea", captionText(question, title));
+  // 15.
+  show("regenBar", true);
+}
