@@ -1,0 +1,81 @@
+// The live caption: the full transcript in the caption area, and a throttled copy for the
+// overlay window (at most one send per 400 ms, the latest text always delivered).
+
+import { callHost, hostHas } from "../app/hostBridge.ts";
+import { $, el } from "../ui/dom.ts";
+import { GREEN, ORANGE, showCaptionNotice } from "./orb.ts";
+import { fullTranscript } from "./transcript.ts";
+import { OVERLAY_CAPTION_MS } from "./tuning.ts";
+
+const DIM = "var(--s-dim)";
+
+export function renderLiveCaption(): void {
+  const text = fullTranscript();
+  if (!text) return;
+  const area = $("captionArea");
+  if (area) {
+    area.replaceChildren(
+      el("div", { className: "cc-text", text }),
+      el(
+        "div",
+        { className: "cc-status" },
+        el("span", { text: "● LIVE CC", style: { color: GREEN, "font-weight": "600" } }),
+        " ",
+        el("span", { text: "• Click ⚡ for AI answer", style: { color: DIM } }),
+      ),
+    );
+    area.scrollTop = area.scrollHeight;
+  }
+  sendLiveCaptionToOverlay(text);
+}
+
+/** Shown while the speech service throttles us; the next caption overwrites it. */
+export function showThrottleNotice(seconds: number): void {
+  showCaptionNotice(`⏳ Transcription throttled — retrying in ${seconds}s…`, ORANGE);
+}
+
+export interface OverlayCaptionState {
+  last: string;
+  pending: string | null;
+  t: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export const _ovlCC: OverlayCaptionState = { last: "", pending: null, t: 0, timer: null };
+
+function sendPending(): void {
+  const text = _ovlCC.pending;
+  if (text === null || text === _ovlCC.last) return;
+  _ovlCC.last = text;
+  _ovlCC.pending = null;
+  _ovlCC.t = Date.now();
+  void callHost("sendTranscript", { transcript: text });
+}
+
+export function sendLiveCaptionToOverlay(text: string): void {
+  if (!hostHas("sendTranscript")) return;
+  if (text === _ovlCC.last) {
+    // The caption went back to what the overlay shows: an older text still waiting must
+    // not overwrite it.
+    _ovlCC.pending = null;
+    return;
+  }
+  _ovlCC.pending = text;
+  const since = Date.now() - _ovlCC.t;
+  if (since >= OVERLAY_CAPTION_MS) {
+    if (_ovlCC.timer !== null) clearTimeout(_ovlCC.timer);
+    _ovlCC.timer = null;
+    sendPending();
+  } else if (_ovlCC.timer === null) {
+    _ovlCC.timer = setTimeout(() => {
+      _ovlCC.timer = null;
+      sendPending();
+    }, OVERLAY_CAPTION_MS - since);
+  }
+}
+
+/** Forgets what the overlay was sent and cancels a waiting send; safe to call twice. */
+export function resetOverlayCaption(): void {
+  if (_ovlCC.timer !== null) clearTimeout(_ovlCC.timer);
+  Object.assign(_ovlCC, { last: "", pending: null, t: 0, timer: null });
+}

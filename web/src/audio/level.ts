@@ -1,0 +1,169 @@
+// The level monitor: every 100 ms one frame from the tap after the limiter, so it hears
+// exactly what is recorded. It fills the gate window the transcription pass reads, and
+// drives the automatic new question and the idle pause.
+
+import { hooks } from "../app/lifecycleHooks.ts";
+import { AppState } from "../app/state.ts";
+import { notify } from "../app/toasts.ts";
+import { reportTelemetry } from "../proxy/client.ts";
+import { ORANGE, showCaptionNotice } from "./orb.ts";
+import { TRANSCRIBE } from "./tuning.ts";
+
+export const LEVEL_TICK_MS = 100;
+export const SILENCE_DB = -100;
+const RMS_FLOOR = 0.000001;
+/** Readings kept for the gate window; a window normally holds 20 (one 2 s pass). */
+const WINDOW_MAX_READINGS = 600;
+
+/** dBFS of one frame, or null when the frame cannot be trusted. */
+export function frameLevelDb(frame: ArrayLike<number>): number | null {
+  if (frame.length === 0) return null;
+  let sum = 0;
+  for (let i = 0; i < frame.length; i++) sum += frame[i] * frame[i];
+  const rms = Math.sqrt(sum / frame.length);
+  if (!Number.isFinite(rms)) return null;
+  return rms > RMS_FLOOR ? 20 * Math.log10(rms) : SILENCE_DB;
+}
+
+export interface LevelRuleInput {
+  level: number;
+  now: number;
+  lastVoiceAt: number;
+  idlePaused: boolean;
+  listening: boolean;
+  generating: boolean;
+  finalizing: boolean;
+  autoNewQ: boolean;
+  interviewer: boolean;
+  sessionOpen: boolean;
+}
+
+export interface LevelRuleOutcome {
+  voice: boolean;
+  /** The silence that voice ended, when it should start a new question. */
+  newQuestionGapMs: number | null;
+  idlePause: boolean;
+}
+
+/** What one trusted reading means for the new-question and idle rules. */
+export function levelRule(s: LevelRuleInput): LevelRuleOutcome {
+  const gap = s.now - s.lastVoiceAt;
+  if (s.level > TRANSCRIBE.voiceDb) {
+    const newQ =
+      gap >= TRANSCRIBE.autoNewQGapMs &&
+      s.autoNewQ &&
+      !s.interviewer &&
+      s.sessionOpen &&
+      s.listening &&
+      !s.generating &&
+      !s.finalizing;
+    return { voice: true, newQuestionGapMs: newQ ? gap : null, idlePause: false };
+  }
+  const idle = s.listening && !s.generating && !s.idlePaused && gap > TRANSCRIBE.idlePauseMs;
+  return { voice: false, newQuestionGapMs: null, idlePause: idle };
+}
+
+export function resetLevelWindow(): void {
+  AppState._winPeakDb = SILENCE_DB;
+  AppState._lvlSamples = [];
+}
+
+/** Adds one reading to the gate window: counted, and the peak raised. */
+export function recordLevelReading(level: number): void {
+  const w = AppState._lvlSamples ?? (AppState._lvlSamples = []);
+  w.push(level);
+  if (w.length > WINDOW_MAX_READINGS) w.splice(0, w.length - WINDOW_MAX_READINGS);
+  if (level > (AppState._winPeakDb ?? SILENCE_DB)) AppState._winPeakDb = level;
+}
+
+let frameBuf: Float32Array<ArrayBuffer> | null = null;
+
+export function levelTick(): void {
+  const tap = AppState._levelAnalyser;
+  const ctx = AppState._levelCtx;
+  if (!tap || !ctx || ctx.state !== "running") {
+    AppState._levelOk = false;
+    return;
+  }
+  if (!frameBuf || frameBuf.length !== tap.fftSize) frameBuf = new Float32Array(tap.fftSize);
+  tap.getFloatTimeDomainData(frameBuf);
+  const level = frameLevelDb(frameBuf);
+  if (level === null) {
+    AppState._levelOk = false;
+    return;
+  }
+  recordLevelReading(level);
+  AppState._levelOk = true;
+
+  const now = Date.now();
+  const out = levelRule({
+    level,
+    now,
+    lastVoiceAt: AppState._lastVoiceAt ?? now,
+    idlePaused: !!AppState._idlePaused,
+    listening: AppState.isListening,
+    generating: AppState.isGenerating,
+    finalizing: !!AppState._finalizing,
+    autoNewQ: !!AppState.autoNewQ,
+    interviewer: AppState.interviewMode === "interviewer",
+    sessionOpen: !!AppState._sessionOpen,
+  });
+  if (out.voice) {
+    if (out.newQuestionGapMs !== null) {
+      try {
+        hooks.autoNewQuestion?.(out.newQuestionGapMs);
+      } catch (e) {
+        console.warn("[HV] Automatic new question failed:", e);
+      }
+    }
+    AppState._lastVoiceAt = now;
+    AppState._idlePaused = false;
+  } else if (out.idlePause) {
+    idlePause();
+  }
+}
+
+/** Resets the window and starts the 100 ms reading; returns the stop for this monitor. */
+export function startLevelMonitor(tap: AnalyserNode, ctx: AudioContext): () => void {
+  stopLevelMonitor();
+  AppState._levelAnalyser = tap;
+  AppState._levelCtx = ctx;
+  resetLevelWindow();
+  AppState._levelOk = false;
+  AppState._lastVoiceAt = Date.now();
+  AppState._idlePaused = false;
+  const timer = setInterval(levelTick, LEVEL_TICK_MS);
+  AppState._levelTimer = timer;
+  return () => {
+    if (AppState._levelTimer === timer) stopLevelMonitor();
+  };
+}
+
+export function stopLevelMonitor(): void {
+  if (AppState._levelTimer) clearInterval(AppState._levelTimer);
+  AppState._levelTimer = null;
+  AppState._levelAnalyser = null;
+  AppState._levelCtx = null;
+}
+
+/** Ten minutes with nobody heard: pause, and say how to resume. */
+export function idlePause(): void {
+  const n = Math.round(TRANSCRIBE.idlePauseMs / 60000);
+  AppState._idlePaused = true;
+  const paused = hooks.stopListening?.();
+  if (paused instanceof Promise) paused.catch((e) => console.warn("[HV] Idle pause failed:", e));
+  showCaptionNotice(`⏸ Paused after ${n} min of silence`, ORANGE, "Click the orb or press Ctrl+Shift+L to resume");
+  notify(
+    `Recording paused after ${n} minutes of silence\nNothing was being heard, so listening stopped to save your minutes. Resume when the conversation continues.`,
+    {
+      error: false,
+      duration: 60000,
+      actionLabel: "Resume",
+      onAction: () => {
+        const r = hooks.startListening?.();
+        if (r instanceof Promise) r.catch((e) => console.warn("[HV] Resume failed:", e));
+      },
+    },
+  );
+  reportTelemetry("idle_pause", `no voice for ${n} min`);
+}

@@ -1,0 +1,565 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  FakeAudioContext,
+  FakeMediaRecorder,
+  FakeMediaStream,
+  installAudioFakes,
+  type AudioFakes,
+} from "../../../test/audioFakes.ts";
+import { loadIndexPage } from "../../../test/indexPage.ts";
+import { setHostBridge, type HostBridge } from "../app/hostBridge.ts";
+import { hooks } from "../app/lifecycleHooks.ts";
+import { AppState, resetAppState } from "../app/state.ts";
+import {
+  installAudioWatchdog,
+  recoverListening,
+  restartRecording,
+  startListening,
+  stopAudioWatchdog,
+  stopListening,
+  toggleListening,
+  toggleMute,
+  watchdogAction,
+  wireListeningControls,
+  type WatchdogView,
+} from "./listening.ts";
+import { stopLevelMonitor } from "./level.ts";
+import { stopBgTranscription } from "./transcription.ts";
+import { initWaveform, stopWaveform } from "./orb.ts";
+
+vi.mock("../proxy/client.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../proxy/client.ts")>()),
+  reportTelemetry: vi.fn(),
+  proxyTranscribe: vi.fn(async () => "and that is my whole answer"),
+}));
+const client = await import("../proxy/client.ts");
+const proxyTranscribe = vi.mocked(client.proxyTranscribe);
+const reportTelemetry = vi.mocked(client.reportTelemetry);
+
+const MONITOR = "Monitor of Built-in Audio";
+
+let fakes: AudioFakes;
+type HostFakes = Record<"enableLoopbackAudio" | "disableLoopbackAudio" | "startPowerSave" | "stopPowerSave", ReturnType<typeof vi.fn>> &
+  Partial<Record<"requestMicPermission" | "openPrivacySettings", ReturnType<typeof vi.fn>>>;
+let host: HostFakes;
+
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const rec = () => AppState.recorder as unknown as FakeMediaRecorder;
+const ctx = () => AppState.audioCtx as unknown as FakeAudioContext;
+const micTrack = () => (AppState.micStream as unknown as FakeMediaStream).getAudioTracks()[0];
+const statusHead = () => document.querySelector("#listenStatus .status-head")!.textContent;
+const statusLine = () => document.querySelector("#listenStatus .status-line")!.textContent;
+const caption = () => document.getElementById("captionArea")!.textContent;
+const noticeTitles = () => [...document.querySelectorAll(".hv-notice .hv-toast-title")].map((n) => n.textContent);
+const toastTexts = () => [...document.querySelectorAll(".hv-device-toast")].map((n) => n.textContent);
+const micCaptures = () =>
+  fakes.devices.userMediaCalls.filter((c) => (c.audio as MediaTrackConstraints).echoCancellation === true).length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAppState();
+  loadIndexPage();
+  fakes = installAudioFakes([
+    { deviceId: "mic-1", kind: "audioinput", label: "Built-in Microphone", amplitude: 0.3 },
+    { deviceId: "mic-2", kind: "audioinput", label: "USB Headset", amplitude: 0.3 },
+    { deviceId: "mon-1", kind: "audioinput", label: MONITOR },
+  ]);
+  fakes.devices.permissionGranted = true;
+  host = {
+    enableLoopbackAudio: vi.fn(async () => ({ ok: true, monitorLabel: MONITOR })),
+    disableLoopbackAudio: vi.fn(),
+    startPowerSave: vi.fn(),
+    stopPowerSave: vi.fn(),
+  };
+  setHostBridge(host as unknown as HostBridge);
+  hooks.startAutoAnswer = vi.fn();
+  hooks.stopAutoAnswer = vi.fn();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await stopListening();
+  await settle(10);
+  stopAudioWatchdog();
+  stopBgTranscription();
+  stopLevelMonitor();
+  stopWaveform();
+  setHostBridge(undefined);
+  delete hooks.startAutoAnswer;
+  delete hooks.stopAutoAnswer;
+  fakes.restore();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  proxyTranscribe.mockReset();
+  proxyTranscribe.mockImplementation(async () => "and that is my whole answer");
+  reportTelemetry.mockClear();
+});
+
+describe("startListening", () => {
+  it("mixes the microphone and the host's monitor into a 400 ms recorder with loop, watchdog and power save", async () => {
+    await startListening();
+    expect(AppState.isListening).toBe(true);
+    const mic = fakes.devices.userMediaCalls[0].audio as MediaTrackConstraints;
+    expect(mic).toEqual({ echoCancellation: true, noiseSuppression: true });
+    expect(AppState.sysStream!.getAudioTracks()[0].label).toBe(MONITOR);
+    expect(fakes.devices.displayCalls).toHaveLength(0);
+    expect(fakes.contexts).toHaveLength(1);
+    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([AppState.micStream, AppState.sysStream]);
+    expect(rec().state).toBe("recording");
+    expect(rec().timeslice).toBe(400);
+    expect(rec().mimeType).toBe("audio/webm;codecs=opus");
+    expect(rec().stream).toBe(AppState._recorderDest!.stream);
+    expect(AppState.micGainNode!.gain.value).toBe(0); // the microphone starts muted
+    expect(AppState.bgTranscribeTimer).not.toBeNull();
+    expect(AppState._audioWatchdog).not.toBeNull();
+    expect(AppState._levelTimer).not.toBeNull();
+    expect(host.startPowerSave).toHaveBeenCalledTimes(1);
+    expect(hooks.startAutoAnswer).toHaveBeenCalledTimes(1);
+
+    expect(statusHead()).toBe("Recording...");
+    expect(statusLine()).toBe("Click the orb to pause · ⚡ Answer when ready");
+    expect(document.getElementById("listenPill")!.classList.contains("on")).toBe(true);
+    expect(document.getElementById("listenOrb")!.classList.contains("listening")).toBe(true);
+    expect(caption()).toBe("● REC MIC+SYS Listening... transcript will appear here");
+
+    await settle(1200);
+    expect(AppState.audioChunks).toHaveLength(3);
+    expect(AppState.headerChunk).toBe(AppState.audioChunks[0]);
+  });
+
+  it("joins a start under way and does nothing while listening", async () => {
+    const a = startListening();
+    const b = startListening();
+    await Promise.all([a, b]);
+    await startListening();
+    expect(micCaptures()).toBe(1);
+    expect(fakes.contexts).toHaveLength(1);
+    expect(fakes.recorders).toHaveLength(1);
+  });
+
+  it("asks for the chosen microphone exactly", async () => {
+    AppState.micDeviceId = "mic-2";
+    await startListening();
+    expect((fakes.devices.userMediaCalls[0].audio as MediaTrackConstraints).deviceId).toEqual({ exact: "mic-2" });
+    expect(micTrack().label).toBe("USB Headset");
+  });
+
+  it("uses display capture for system sound when the host names no monitor", async () => {
+    host.enableLoopbackAudio.mockResolvedValue({ ok: true });
+    fakes.devices.displayAmplitude = 0.2;
+    await startListening();
+    expect(fakes.devices.displayCalls).toHaveLength(1);
+    expect(AppState.sysStream!.getVideoTracks()[0].readyState).toBe("ended");
+    expect(AppState.sysStream!.getAudioTracks()[0].readyState).toBe("live");
+    expect(caption()).toContain("● REC MIC+SYS");
+  });
+
+  it("runs on the microphone alone when no system sound can be had", async () => {
+    host.enableLoopbackAudio.mockResolvedValue({ ok: true });
+    fakes.devices.display = "video-only";
+    await startListening();
+    expect(AppState.isListening).toBe(true);
+    expect(AppState.sysStream).toBeNull();
+    expect(ctx().sources).toHaveLength(1);
+    expect(fakes.devices.displayStreams[0].active).toBe(false);
+    expect(caption()).toBe("● REC MIC Listening... transcript will appear here");
+  });
+
+  it("on macOS asks for the microphone first and stops, with Open Settings, when refused", async () => {
+    AppState.platform = "darwin";
+    host.requestMicPermission = vi.fn(async () => false);
+    host.openPrivacySettings = vi.fn();
+    await startListening();
+    expect(AppState.isListening).toBe(false);
+    expect(fakes.devices.userMediaCalls).toHaveLength(0);
+    expect(noticeTitles()).toEqual(["Microphone permission is required."]);
+    expect(document.querySelector(".hv-notice .hv-toast-subtitle")!.textContent).toBe(
+      "System Settings → Privacy & Security → Microphone → enable Halvo Interview, then restart the app.",
+    );
+    await settle(19_999);
+    const action = document.querySelector(".hv-notice .hv-toast-action") as HTMLButtonElement;
+    expect(action.textContent).toBe("Open Settings");
+    action.click();
+    expect(host.openPrivacySettings).toHaveBeenCalledWith("microphone");
+  });
+
+  it.each([
+    ["NotFoundError", "Requested device not found", "No microphone was found.", 20000],
+    ["NotReadableError", "Could not start audio source", "No microphone was found.", 20000],
+    ["OverconstrainedError", "The requested device is gone", "No microphone was found.", 20000],
+    ["NotAllowedError", "Permission denied", "Audio access failed", 12000],
+  ])("reports a %s and shows its notice", async (name, message, title, ms) => {
+    fakes.devices.userMediaFailures.push(new DOMException(message, name));
+    await startListening();
+    expect(AppState.isListening).toBe(false);
+    expect(reportTelemetry).toHaveBeenCalledWith("audio_init_failed", `${name}: ${message}`);
+    expect(noticeTitles()).toEqual([title]);
+    if (title === "Audio access failed") {
+      expect(document.querySelector(".hv-notice .hv-toast-subtitle")!.textContent).toBe(message);
+    }
+    await settle(ms - 1);
+    expect(noticeTitles()).toHaveLength(1);
+    await settle(1);
+    expect(noticeTitles()).toHaveLength(0);
+  });
+
+  it("gives back the devices it opened when a later step fails", async () => {
+    FakeMediaRecorder.supportedTypes = [];
+    await startListening();
+    expect(AppState.isListening).toBe(false);
+    expect(noticeTitles()).toEqual(["Audio access failed"]);
+    for (const s of fakes.devices.captured) expect(s.active).toBe(false);
+    expect(fakes.contexts[0].state).toBe("closed");
+    expect(AppState.micStream).toBeNull();
+    expect(AppState._levelTimer).toBeNull();
+  });
+
+  it("a pause during the start gives back what the start acquired", async () => {
+    const starting = startListening();
+    const pausing = stopListening();
+    await Promise.all([starting, pausing]);
+    expect(AppState.isListening).toBe(false);
+    expect(fakes.devices.captured.every((s) => !s.active)).toBe(true);
+    expect(fakes.recorders).toHaveLength(0);
+  });
+
+  it("resumes a context that gets suspended while listening", async () => {
+    await startListening();
+    await ctx().suspend();
+    await settle(1);
+    expect(ctx().state).toBe("running");
+  });
+});
+
+describe("stopListening", () => {
+  it("flushes the buffer into the committed transcript and releases everything", async () => {
+    await startListening();
+    AppState.committedTranscript = "tell me about yourself";
+    AppState.liveTranscript = "about yourself and";
+    await settle(1200);
+    const r = rec();
+    const c = ctx();
+    const tracks = [...AppState.micStream!.getTracks(), ...AppState.sysStream!.getTracks()];
+    await stopListening();
+    expect(proxyTranscribe).toHaveBeenCalledTimes(1);
+    expect(AppState.committedTranscript).toBe("tell me about yourself and that is my whole answer");
+    expect(AppState.liveTranscript).toBe("");
+    expect(r.state).toBe("inactive");
+    expect(tracks.every((t) => t.readyState === "ended")).toBe(true);
+    expect(c.state).toBe("closed");
+    expect(AppState.micStream).toBeNull();
+    expect(AppState.sysStream).toBeNull();
+    expect(AppState.audioCtx).toBeNull();
+    expect(AppState.bgTranscribeTimer).toBeNull();
+    expect(AppState._audioWatchdog).toBeNull();
+    expect(AppState._levelTimer).toBeNull();
+    expect(host.stopPowerSave).toHaveBeenCalled();
+    expect(host.disableLoopbackAudio).toHaveBeenCalled();
+    expect(hooks.stopAutoAnswer).toHaveBeenCalled();
+    expect(statusHead()).toBe("PAUSED");
+    expect(statusLine()).toBe("Click orb to resume recording");
+    expect(document.getElementById("listenPill")!.classList.contains("on")).toBe(false);
+
+    await stopListening();
+    expect(proxyTranscribe).toHaveBeenCalledTimes(1);
+    expect(AppState.committedTranscript).toBe("tell me about yourself and that is my whole answer");
+  });
+
+  it("keeps the live text when the flush fails, so a resume does not lose it", async () => {
+    await startListening();
+    AppState.committedTranscript = "first part";
+    AppState.liveTranscript = "second part";
+    proxyTranscribe.mockRejectedValueOnce(new Error("HTTP 500"));
+    await settle(1200);
+    await stopListening();
+    expect(console.warn).toHaveBeenCalledWith("[HV] Pause flush:", "HTTP 500");
+    expect(AppState.committedTranscript).toBe("first part second part");
+    expect(AppState.liveTranscript).toBe("");
+  });
+
+  it("skips the flush with fewer than 2 chunks or while an answer is generated", async () => {
+    await startListening();
+    await settle(400);
+    await stopListening();
+    await startListening();
+    await settle(1200);
+    AppState.isGenerating = true;
+    await stopListening();
+    expect(proxyTranscribe).not.toHaveBeenCalled();
+    expect(document.getElementById("listenOrb")!.classList.contains("listening")).toBe(true);
+  });
+
+  it("a resume during the flush keeps its own new capture", async () => {
+    await startListening();
+    await settle(1200);
+    let finish!: (t: string) => void;
+    proxyTranscribe.mockImplementationOnce(() => new Promise<string>((r) => (finish = r)));
+    const pausing = stopListening();
+    await settle(0);
+    await startListening();
+    const newMic = AppState.micStream!;
+    const newRec = rec();
+    finish("late words here");
+    await pausing;
+    expect(AppState.isListening).toBe(true);
+    expect(newMic.active).toBe(true);
+    expect(newRec.state).toBe("recording");
+    expect(statusHead()).toBe("Recording...");
+    expect(fakes.contexts[0].state).toBe("closed");
+    expect(AppState.committedTranscript).toBe("late words here");
+  });
+});
+
+describe("stale results", () => {
+  it("a flush that finishes after a new session began writes nothing", async () => {
+    AppState.sessionStartedAt = 1;
+    await startListening();
+    await settle(1200);
+    let finish!: (t: string) => void;
+    proxyTranscribe.mockImplementationOnce(() => new Promise<string>((r) => (finish = r)));
+    const pausing = stopListening();
+    await settle(0);
+    AppState.sessionStartedAt = 2;
+    AppState.committedTranscript = "";
+    finish("words of the last session");
+    await pausing;
+    expect(AppState.committedTranscript).toBe("");
+  });
+});
+
+describe("watchdog", () => {
+  const view: WatchdogView = { listening: true, generating: false, recorderState: "recording", micTrackEnded: false, sysTrackEnded: false };
+  it.each<[string, Partial<WatchdogView>, ReturnType<typeof watchdogAction>]>([
+    ["not listening", { listening: false, recorderState: null }, "stop"],
+    ["generating, even with a dead recorder", { generating: true, recorderState: "inactive", micTrackEnded: true }, "wait"],
+    ["no recorder", { recorderState: null }, "restart"],
+    ["an inactive recorder", { recorderState: "inactive", micTrackEnded: true }, "restart"],
+    ["a paused recorder", { recorderState: "paused" }, "restart"],
+    ["an ended microphone track", { micTrackEnded: true, sysTrackEnded: true }, "recover"],
+    ["an ended system track", { sysTrackEnded: true }, "dropSystem"],
+    ["all well", {}, "ok"],
+  ])("on %s: %s", (_n, over, action) => {
+    expect(watchdogAction({ ...view, ...over })).toBe(action);
+  });
+
+  it("rebuilds a recorder that dies within 5 s, keeping the transcripts", async () => {
+    await startListening();
+    AppState.committedTranscript = "kept words";
+    AppState.liveTranscript = "live words";
+    const first = rec();
+    const firstCtx = ctx();
+    await settle(1000);
+    first.fail("EncodingError", "encoder crashed");
+    await settle(10);
+    expect(first.state).toBe("inactive");
+    expect(console.warn).toHaveBeenCalledWith("[HV]", "MediaRecorder error:", "encoder crashed");
+    await settle(5000);
+    expect(fakes.recorders).toHaveLength(2);
+    expect(rec()).not.toBe(first);
+    expect(rec().state).toBe("recording");
+    expect(firstCtx.state).toBe("closed");
+    expect(ctx().sources).toHaveLength(2);
+    expect(AppState.committedTranscript).toBe("kept words");
+    expect(AppState.liveTranscript).toBe("live words");
+    // the buffer holds the new recorder's chunks only, led by its own header
+    expect(AppState.audioChunks.length).toBe(rec().chunksSent);
+    expect(AppState.headerChunk).toBe(AppState.audioChunks[0]);
+    expect(statusHead()).toBe("Recording...");
+    expect(micCaptures()).toBe(1); // the devices were kept
+  });
+
+  it("leaves a dead recorder alone while an answer is generated", async () => {
+    await startListening();
+    AppState.isGenerating = true;
+    rec().fail();
+    await settle(10_000);
+    expect(fakes.recorders).toHaveLength(1);
+    AppState.isGenerating = false;
+    await settle(5000);
+    expect(fakes.recorders).toHaveLength(2);
+  });
+
+  it("drops a lost system track and records the microphone alone", async () => {
+    await startListening();
+    const sysTrack = AppState.sysStream!.getAudioTracks()[0] as unknown as { end(): void };
+    sysTrack.end();
+    await settle(5000);
+    expect(AppState.sysStream).toBeNull();
+    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([AppState.micStream]);
+    expect(rec().state).toBe("recording");
+    expect(fakes.recorders).toHaveLength(2);
+    expect(AppState.isListening).toBe(true);
+  });
+
+  it("stops itself once listening is off", async () => {
+    installAudioWatchdog();
+    await settle(5000);
+    expect(AppState._audioWatchdog).toBeNull();
+  });
+
+  it("resumes a suspended context on its tick", async () => {
+    await startListening();
+    const c = ctx();
+    c.onstatechange = null; // only the watchdog is left to notice
+    await c.suspend();
+    await settle(4999);
+    expect(c.state).toBe("suspended");
+    await settle(1);
+    expect(c.state).toBe("running");
+  });
+});
+
+describe("microphone loss", () => {
+  it("re-acquires once within 5 s with the toast, keeping the transcript", async () => {
+    await startListening();
+    AppState.committedTranscript = "before the drop";
+    const oldMic = AppState.micStream!;
+    micTrack().end();
+    await settle(5000);
+    expect(toastTexts()).toEqual(["Audio dropped — reconnecting…"]);
+    await settle(10);
+    expect(micCaptures()).toBe(2);
+    expect(AppState.micStream).not.toBe(oldMic);
+    expect(oldMic.getTracks().every((t) => t.readyState === "ended")).toBe(true);
+    expect(fakes.contexts[0].state).toBe("closed");
+    expect(AppState.isListening).toBe(true);
+    expect(rec().state).toBe("recording");
+    expect(AppState.committedTranscript).toBe("before the drop");
+    expect(AppState._recovering).toBe(false);
+    await settle(10_000);
+    expect(micCaptures()).toBe(2);
+  });
+
+  it("runs one re-acquire at a time", async () => {
+    await startListening();
+    const both = Promise.all([recoverListening(), recoverListening()]);
+    await settle(10);
+    await both;
+    expect(micCaptures()).toBe(2);
+  });
+
+  it("a pause and a start during a re-acquire still end listening on one live microphone", async () => {
+    await startListening();
+    // slow devices keep the re-acquire's start waiting while the pause comes in
+    const real = fakes.devices.getUserMedia.bind(fakes.devices);
+    vi.spyOn(fakes.devices, "getUserMedia").mockImplementation(
+      (c) => new Promise((r) => setTimeout(() => r(real(c)), 50)),
+    );
+    const recovering = recoverListening();
+    await settle(10);
+    const restart = stopListening().then(() => startListening());
+    await settle(500);
+    await Promise.all([recovering, restart]);
+    expect(AppState.isListening).toBe(true);
+    expect(statusHead()).toBe("Recording...");
+    expect(fakes.devices.captured.filter((s) => s.active)).toEqual([AppState.micStream, AppState.sysStream]);
+    expect(host.disableLoopbackAudio).toHaveBeenCalledTimes(1);
+  });
+
+  it("ends paused, with the no-microphone notice, when the device is gone for good", async () => {
+    await startListening();
+    fakes.devices.devices = [];
+    micTrack().end();
+    await settle(5020);
+    expect(AppState.isListening).toBe(false);
+    expect(noticeTitles()).toEqual(["No microphone was found."]);
+    expect(statusHead()).toBe("PAUSED");
+    expect(AppState.bgTranscribeTimer).toBeNull();
+    expect(AppState._recovering).toBe(false);
+  });
+
+  it("a rebuild that fails falls back to a full re-acquire", async () => {
+    await startListening();
+    const Real = globalThis.AudioContext;
+    let failures = 1;
+    globalThis.AudioContext = class extends (Real as unknown as typeof FakeAudioContext) {
+      constructor() {
+        if (failures-- > 0) throw new DOMException("no audio hardware", "NotSupportedError");
+        super();
+      }
+    } as unknown as typeof AudioContext;
+    try {
+      restartRecording();
+      await settle(10);
+    } finally {
+      globalThis.AudioContext = Real;
+    }
+    expect(console.warn).toHaveBeenCalledWith("[HV] Could not restart recording:", expect.any(DOMException));
+    expect(micCaptures()).toBe(2);
+    expect(AppState.isListening).toBe(true);
+    expect(fakes.devices.captured.filter((s) => s.active)).toEqual([AppState.micStream, AppState.sysStream]);
+  });
+
+  it("a rebuild that finds no live stream re-acquires the devices", async () => {
+    await startListening();
+    for (const t of [...AppState.micStream!.getTracks(), ...AppState.sysStream!.getTracks()]) t.stop();
+    restartRecording();
+    await settle(10);
+    expect(micCaptures()).toBe(2);
+    expect(AppState.isListening).toBe(true);
+    expect(AppState.micStream!.active).toBe(true);
+  });
+});
+
+describe("mute", () => {
+  it("switches the live gain and the button, and a rebuilt graph takes the state", async () => {
+    await startListening();
+    const btn = document.getElementById("btnMute")!;
+    toggleMute();
+    expect(AppState.micMuted).toBe(false);
+    expect(AppState.micGainNode!.gain.value).toBe(1);
+    expect(btn.textContent).toBe("🔇 Mute Me");
+    toggleMute();
+    expect(AppState.micGainNode!.gain.value).toBe(0);
+    expect(btn.textContent).toBe("🔇 Muted");
+    toggleMute();
+    rec().fail();
+    await settle(5010);
+    expect(fakes.recorders).toHaveLength(2);
+    expect(AppState.micGainNode!.gain.value).toBe(1);
+  });
+
+  it("a muted microphone alone gives silent windows and no uploads; unmuted it uploads", async () => {
+    host.enableLoopbackAudio.mockResolvedValue({ ok: false });
+    await startListening();
+    await settle(6000);
+    expect(proxyTranscribe).not.toHaveBeenCalled();
+    toggleMute();
+    await settle(2000);
+    expect(proxyTranscribe).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("controls", () => {
+  it("registers the lifecycle entry points at load", () => {
+    expect(hooks.startListening).toBe(startListening);
+    expect(hooks.stopListening).toBe(stopListening);
+    expect(hooks.toggleListening).toBe(toggleListening);
+    expect(typeof hooks.startWaveform).toBe("function");
+    expect(typeof hooks.stopWaveform).toBe("function");
+  });
+
+  it("the orb pauses and resumes by click, Enter and Space; the mute button mutes", async () => {
+    const unwire = wireListeningControls();
+    initWaveform();
+    const orb = document.getElementById("listenOrb")!;
+    orb.click();
+    await settle(10);
+    expect(AppState.isListening).toBe(true);
+    orb.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await settle(10);
+    expect(AppState.isListening).toBe(false);
+    orb.dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true }));
+    await settle(10);
+    expect(AppState.isListening).toBe(true);
+    document.getElementById("btnMute")!.click();
+    expect(AppState.micMuted).toBe(false);
+    unwire();
+    orb.click();
+    await settle(10);
+    expect(AppState.isListening).toBe(true);
+  });
+});

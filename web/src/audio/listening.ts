@@ -1,0 +1,433 @@
+// Listening control: start, pause (with the flush), the repair watchdog, recorder rebuilds,
+// the full re-acquire after a lost microphone, and mute. Registers its entry points on the
+// lifecycle hooks at load, so session start and End reach it without importing it.
+
+import { callHost, hostHas } from "../app/hostBridge.ts";
+import { hooks } from "../app/lifecycleHooks.ts";
+import { AppState } from "../app/state.ts";
+import { notify, showDeviceToast } from "../app/toasts.ts";
+import { reportTelemetry } from "../proxy/client.ts";
+import { $ } from "../ui/dom.ts";
+import {
+  buildMixGraph,
+  captureMicrophone,
+  captureSystemAudio,
+  closeContext,
+  errorMessage,
+  hasAudioTrack,
+  keepContextRunning,
+  MIC_GAIN,
+  stopTracks,
+  type MixGraph,
+} from "./capture.ts";
+import { stopLevelMonitor } from "./level.ts";
+import {
+  GREEN,
+  initWaveform,
+  renderMuteButton,
+  setListenPill,
+  setOrbMode,
+  setStatus,
+  setWaveformActive,
+  showRecordingState,
+  showSourcesNotice,
+  stopWaveform,
+  ORANGE,
+} from "./orb.ts";
+import { attachRecorderHandler, liveSegmentBlob, newRecorder, retireRecorder } from "./recorder.ts";
+import { startBgTranscription, stopBgTranscription, transcribeBlob } from "./transcription.ts";
+import { foldTranscript } from "./transcript.ts";
+import { RECORDER_SLICE_MS } from "./tuning.ts";
+
+export const WATCHDOG_MS = 5000;
+
+export const MAC_PERMISSION_NOTICE =
+  "Microphone permission is required.\n\nSystem Settings → Privacy & Security → Microphone → enable Halvo Interview, then restart the app.";
+export const NO_MIC_NOTICE =
+  "No microphone was found.\n\nHalvo needs a capture device to hear the interview. Plug in or enable a microphone, check your OS sound settings and this app's mic permission, then click Listen again.\nOn a VM or remote desktop, make sure an audio input device is passed through.";
+
+/** The graph of the current capture; its disposer goes with the context it lives in. */
+let graph: MixGraph | null = null;
+/** Every pause moves this on; a start that sees it move gives back what it acquired. */
+let listenEpoch = 0;
+/** The start under way, so a second start joins it instead of building a second graph. */
+let inFlight: { epoch: number; run: Promise<void> } | null = null;
+
+/** A start that no pause has cancelled is under way. */
+function startPending(): boolean {
+  return !!inFlight && inFlight.epoch === listenEpoch;
+}
+
+class StartCancelled extends Error {}
+
+/** True when the failure means there is no usable capture device. */
+export function isNoDeviceError(e: unknown): boolean {
+  const name = e && typeof e === "object" ? String((e as { name?: unknown }).name ?? "") : "";
+  const msg = errorMessage(e).toLowerCase();
+  return (
+    name === "NotFoundError" ||
+    name === "NotReadableError" ||
+    msg.includes("device not found") ||
+    msg.includes("requested device")
+  );
+}
+
+export function audioFailureDetail(e: unknown): string {
+  const name = e && typeof e === "object" ? (e as { name?: unknown }).name : undefined;
+  const msg = errorMessage(e);
+  return typeof name === "string" && name ? `${name}: ${msg}` : msg;
+}
+
+function reportStartFailure(e: unknown): void {
+  reportTelemetry("audio_init_failed", audioFailureDetail(e));
+  if (isNoDeviceError(e)) notify(NO_MIC_NOTICE, { duration: 20000 });
+  else notify(`Audio access failed\n\n${errorMessage(e)}`, { duration: 12000 });
+}
+
+/** Retires the old recorder and starts a fresh one on `dest` with an empty buffer. */
+function startRecorderOn(dest: MediaStreamAudioDestinationNode): void {
+  retireRecorder();
+  const rec = newRecorder(dest.stream);
+  AppState.recorder = rec;
+  AppState.audioChunks = [];
+  AppState.headerChunk = null;
+  attachRecorderHandler(rec);
+  rec.start(RECORDER_SLICE_MS);
+}
+
+function adoptGraph(ctx: AudioContext, g: MixGraph): void {
+  AppState.audioCtx = ctx;
+  graph = g;
+  AppState._recorderDest = g.dest;
+  keepContextRunning(ctx, () => AppState.isListening && AppState.audioCtx === ctx);
+  if (ctx.state === "suspended") ctx.resume().catch(() => {});
+}
+
+function stopRecorderIfRecording(rec: MediaRecorder | null): void {
+  if (rec?.state !== "recording") return;
+  try {
+    rec.stop();
+  } catch {
+    // a recorder that cannot stop is already stopped
+  }
+}
+
+/** Drops streams, graph and context; fields are cleared only while they still hold these. */
+function releaseCapture(
+  mic = AppState.micStream,
+  sys = AppState.sysStream,
+  ctx = AppState.audioCtx,
+  g = graph,
+): void {
+  stopTracks(mic);
+  stopTracks(sys);
+  g?.dispose();
+  closeContext(ctx);
+  if (AppState.micStream === mic) AppState.micStream = null;
+  if (AppState.sysStream === sys) AppState.sysStream = null;
+  if (AppState.audioCtx === ctx) {
+    AppState.audioCtx = null;
+    AppState.micGainNode = null;
+    AppState._recorderDest = null;
+  }
+  if (graph === g) graph = null;
+}
+
+export function startListening(): Promise<void> {
+  if (AppState.isListening) return Promise.resolve();
+  // a start cancelled by a pause is not joined: it only gives back what it took
+  if (inFlight && startPending()) return inFlight.run;
+  const entry = { epoch: listenEpoch, run: Promise.resolve() };
+  entry.run = acquireAndStart().finally(() => {
+    if (inFlight === entry) inFlight = null;
+  });
+  inFlight = entry;
+  return entry.run;
+}
+
+async function acquireAndStart(): Promise<void> {
+  const epoch = listenEpoch;
+  const mac = AppState.platform === "darwin";
+  let mic: MediaStream | null = null;
+  let sys: MediaStream | null = null;
+  let ctx: AudioContext | null = null;
+  let g: MixGraph | null = null;
+  const checkNotPaused = () => {
+    if (epoch !== listenEpoch) throw new StartCancelled();
+  };
+  try {
+    if (mac && hostHas("requestMicPermission")) {
+      const granted = await callHost("requestMicPermission");
+      checkNotPaused();
+      if (granted === false) {
+        notify(MAC_PERMISSION_NOTICE, {
+          duration: 20000,
+          actionLabel: "Open Settings",
+          onAction: () => void callHost("openPrivacySettings", "microphone"),
+        });
+        return;
+      }
+    }
+    mic = await captureMicrophone(AppState.micDeviceId);
+    checkNotPaused();
+    sys = await captureSystemAudio();
+    checkNotPaused();
+
+    ctx = new AudioContext();
+    const withSystem = hasAudioTrack(sys);
+    g = buildMixGraph(ctx, mic, withSystem ? sys : null);
+    AppState.micStream = mic;
+    AppState.sysStream = withSystem ? sys : null;
+    AppState.micGainNode = g.micGain;
+    adoptGraph(ctx, g);
+    showSourcesNotice(withSystem, mac);
+
+    startRecorderOn(g.dest);
+
+    AppState.isListening = true;
+    setWaveformActive(true);
+    setOrbMode("listening");
+    startBgTranscription();
+    installAudioWatchdog();
+    void callHost("startPowerSave");
+    try {
+      hooks.startAutoAnswer?.();
+    } catch (e) {
+      // answering by itself is optional; listening goes on without it
+      console.warn("[HV] Auto-answer start failed:", e);
+    }
+
+    setListenPill(true);
+    setStatus("Recording...", "Click the orb to pause · ⚡ Answer when ready", GREEN);
+  } catch (e) {
+    // give back whatever this start opened; nothing of it may outlive the failure
+    releaseCapture(mic, sys, ctx, g);
+    const newerStart = !!inFlight && inFlight.epoch !== epoch && startPending();
+    if (!AppState.isListening && !newerStart) void callHost("disableLoopbackAudio");
+    if (e instanceof StartCancelled) return;
+    reportStartFailure(e);
+  }
+}
+
+/** Transcribes what is buffered once, so words of the last seconds survive the pause. */
+async function pauseFlush(): Promise<void> {
+  const session = AppState.sessionStartedAt;
+  let text = "";
+  try {
+    const blob = liveSegmentBlob();
+    text = blob ? await transcribeBlob(blob) : "";
+  } catch (e) {
+    console.warn("[HV] Pause flush:", errorMessage(e));
+  }
+  // a session started meanwhile owns the transcript now
+  if (AppState.sessionStartedAt !== session || AppState.isGenerating) return;
+  // without a flush result the live text is kept by folding it: the next pass would overwrite it
+  const keep = text || AppState.liveTranscript;
+  if (keep) foldTranscript(keep);
+}
+
+export async function stopListening(): Promise<void> {
+  listenEpoch++;
+  const wasListening = AppState.isListening;
+  AppState.isListening = false;
+  stopBgTranscription();
+  hooks.stopAutoAnswer?.();
+  stopLevelMonitor();
+  stopAudioWatchdog();
+  void callHost("stopPowerSave");
+
+  // what this pause releases is fixed now: a resume during the flush brings its own
+  const rec = AppState.recorder;
+  const mic = AppState.micStream;
+  const sys = AppState.sysStream;
+  const ctx = AppState.audioCtx;
+  const g = graph;
+
+  if (wasListening && AppState.audioChunks.length >= 2 && !AppState.isGenerating) await pauseFlush();
+
+  stopRecorderIfRecording(rec);
+  releaseCapture(mic, sys, ctx, g);
+  if (AppState.isListening || startPending()) return;
+  void callHost("disableLoopbackAudio");
+
+  setWaveformActive(false);
+  setListenPill(false);
+  setStatus("PAUSED", "Click the orb to resume recording", ORANGE);
+  if (!AppState.isGenerating) setOrbMode("idle");
+}
+
+export function toggleListening(): void {
+  const r = AppState.isListening ? stopListening() : startListening();
+  r.catch((e) => console.warn("[HV] Listening toggle failed:", e));
+}
+
+/* ---------------------------------------------------------------- watchdog ---- */
+
+export type WatchdogAction = "stop" | "wait" | "restart" | "recover" | "dropSystem" | "ok";
+
+export interface WatchdogView {
+  listening: boolean;
+  generating: boolean;
+  recorderState: RecordingState | null;
+  micTrackEnded: boolean;
+  sysTrackEnded: boolean;
+}
+
+/** The repair one watchdog tick makes, in the order the checks run. */
+export function watchdogAction(v: WatchdogView): WatchdogAction {
+  if (!v.listening) return "stop";
+  if (v.generating) return "wait";
+  if (v.recorderState !== "recording") return "restart";
+  if (v.micTrackEnded) return "recover";
+  if (v.sysTrackEnded) return "dropSystem";
+  return "ok";
+}
+
+function firstTrackEnded(stream: MediaStream | null): boolean {
+  return stream?.getAudioTracks()[0]?.readyState === "ended";
+}
+
+function watchdogTick(): void {
+  if (AppState.isListening && AppState.audioCtx?.state === "suspended") AppState.audioCtx.resume().catch(() => {});
+  const action = watchdogAction({
+    listening: AppState.isListening,
+    generating: AppState.isGenerating,
+    recorderState: AppState.recorder ? AppState.recorder.state : null,
+    micTrackEnded: firstTrackEnded(AppState.micStream),
+    sysTrackEnded: !!AppState.sysStream && firstTrackEnded(AppState.sysStream),
+  });
+  switch (action) {
+    case "stop":
+      stopAudioWatchdog();
+      break;
+    case "restart":
+      restartRecording();
+      break;
+    case "recover":
+      void recoverListening();
+      break;
+    case "dropSystem":
+      stopTracks(AppState.sysStream);
+      AppState.sysStream = null;
+      restartRecording();
+      break;
+  }
+}
+
+/** Replaces any running watchdog; returns the stop for this one. */
+export function installAudioWatchdog(): () => void {
+  stopAudioWatchdog();
+  const timer = setInterval(watchdogTick, WATCHDOG_MS);
+  AppState._audioWatchdog = timer;
+  return () => {
+    if (AppState._audioWatchdog === timer) stopAudioWatchdog();
+  };
+}
+
+export function stopAudioWatchdog(): void {
+  if (AppState._audioWatchdog) clearInterval(AppState._audioWatchdog);
+  AppState._audioWatchdog = null;
+}
+
+/* ----------------------------------------------------------------- repairs ---- */
+
+/** Clears listening and gives everything back, so the start that follows re-acquires. */
+function dropForReacquire(): void {
+  AppState.isListening = false;
+  retireRecorder();
+  releaseCapture();
+}
+
+/** A new graph and recorder on the streams still alive; the transcripts stay. */
+export function restartRecording(): void {
+  const mic = AppState.micStream?.active ? AppState.micStream : null;
+  const sys = AppState.sysStream?.active ? AppState.sysStream : null;
+  if (!mic && !sys) {
+    dropForReacquire();
+    void startListening();
+    return;
+  }
+  try {
+    if (!sys && AppState.sysStream) {
+      stopTracks(AppState.sysStream);
+      AppState.sysStream = null;
+    }
+    const oldCtx = AppState.audioCtx;
+    const oldGraph = graph;
+    const ctx = new AudioContext();
+    const g = buildMixGraph(ctx, mic, sys);
+    oldGraph?.dispose();
+    closeContext(oldCtx);
+    adoptGraph(ctx, g);
+    if (g.micGain) AppState.micGainNode = g.micGain;
+
+    startRecorderOn(g.dest);
+
+    AppState.isListening = true;
+    startBgTranscription();
+    showRecordingState();
+  } catch (e) {
+    console.warn("[HV] Could not restart recording:", e);
+    dropForReacquire();
+    void startListening();
+  }
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The microphone was lost: release everything and start afresh, one re-acquire at a time. */
+export async function recoverListening(): Promise<void> {
+  if (AppState._recovering) return;
+  AppState._recovering = true;
+  try {
+    showDeviceToast("Audio dropped — reconnecting…");
+    stopAudioWatchdog();
+    AppState.isListening = false;
+    stopRecorderIfRecording(AppState.recorder);
+    releaseCapture();
+    await nextTask();
+    await startListening();
+  } catch {
+    // the start reports its own failure
+  } finally {
+    AppState._recovering = false;
+  }
+  // a failed re-acquire leaves a paused session, not one that claims to record
+  if (!AppState.isListening && !startPending()) await stopListening();
+}
+
+/* -------------------------------------------------------------------- mute ---- */
+
+export function toggleMute(): void {
+  AppState.micMuted = !AppState.micMuted;
+  if (AppState.micGainNode) AppState.micGainNode.gain.value = AppState.micMuted ? 0 : MIC_GAIN;
+  renderMuteButton(AppState.micMuted);
+}
+
+/** The orb (click, Enter, Space) and the mute button; returns the unwiring. */
+export function wireListeningControls(): () => void {
+  const orb = $("listenOrb");
+  const mute = $("btnMute");
+  const onOrbClick = () => toggleListening();
+  const onOrbKey = (e: Event) => {
+    const k = (e as KeyboardEvent).key;
+    if (k !== "Enter" && k !== " ") return;
+    e.preventDefault();
+    toggleListening();
+  };
+  const onMute = () => toggleMute();
+  orb?.addEventListener("click", onOrbClick);
+  orb?.addEventListener("keydown", onOrbKey);
+  mute?.addEventListener("click", onMute);
+  return () => {
+    orb?.removeEventListener("click", onOrbClick);
+    orb?.removeEventListener("keydown", onOrbKey);
+    mute?.removeEventListener("click", onMute);
+  };
+}
+
+hooks.startListening = startListening;
+hooks.stopListening = stopListening;
+hooks.toggleListening = toggleListening;
+hooks.startWaveform = () => void initWaveform();
+hooks.stopWaveform = stopWaveform;

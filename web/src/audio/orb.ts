@@ -1,0 +1,154 @@
+// The listening display of the session screen: orb, status lines, recording pill, the
+// caption-area notices of listening, the mute button and the decorative waveform.
+
+import { $, el } from "../ui/dom.ts";
+
+export type OrbMode = "listening" | "generating" | "idle";
+
+export const GREEN = "var(--s-green)";
+export const ORANGE = "var(--s-orange)";
+export const PURPLE = "var(--s-accent)";
+const RED_TINT = "rgba(240, 82, 82, 0.3)";
+
+const ORB_TEXT: Record<OrbMode, { head: string; line: string; color: string }> = {
+  listening: { head: "RECORDING...", line: "Click orb to pause • Click ⚡ Answer when ready", color: GREEN },
+  generating: { head: "GENERATING...", line: "Transcribing & getting AI answer...", color: PURPLE },
+  idle: { head: "PAUSED", line: "Click orb to resume recording", color: ORANGE },
+};
+
+export function setStatus(head: string, line: string, color: string): void {
+  const box = $("listenStatus");
+  const h = box?.querySelector<HTMLElement>(".status-head");
+  const l = box?.querySelector<HTMLElement>(".status-line");
+  if (h) {
+    h.textContent = head;
+    h.style.color = color;
+  }
+  if (l) l.textContent = line;
+}
+
+export function setOrbMode(mode: OrbMode): void {
+  const orb = $("listenOrb");
+  if (orb) {
+    orb.classList.toggle("listening", mode === "listening");
+    orb.classList.toggle("generating", mode === "generating");
+  }
+  const t = ORB_TEXT[mode] ?? ORB_TEXT.idle;
+  setStatus(t.head, t.line, t.color);
+}
+
+export function setListenPill(on: boolean): void {
+  $("listenPill")?.classList.toggle("on", on);
+}
+
+/** The look of a running capture, written by both a start and a recorder rebuild. */
+export function showRecordingState(): void {
+  setWaveformActive(true);
+  setOrbMode("listening");
+  setListenPill(true);
+  setStatus("Recording...", "Click the orb to pause · ⚡ Answer when ready", GREEN);
+}
+
+/** Replaces the caption area with a coloured badge followed by the given parts. */
+export function showCaptionNotice(badge: string, color: string, ...rest: (Node | string)[]): void {
+  const area = $("captionArea");
+  if (!area) return;
+  area.replaceChildren(el("span", { className: "cc-badge", text: badge, style: { color, "font-weight": "600" } }), " ", ...rest);
+}
+
+export const BLACKHOLE_URL = "https://existential.audio/blackhole/";
+
+/** The caption line that tells which sources are being recorded. */
+export function showSourcesNotice(withSystem: boolean, mac: boolean): void {
+  if (withSystem) {
+    showCaptionNotice("● REC MIC+SYS", GREEN, "Listening... transcript will appear here");
+  } else if (mac) {
+    const link = el("a", { text: "BlackHole", attrs: { href: BLACKHOLE_URL, target: "_blank", rel: "noopener noreferrer" } });
+    showCaptionNotice("● REC MIC", ORANGE, "macOS: Install ", link, " for system audio capture. Mic recording active.");
+  } else {
+    showCaptionNotice("● REC MIC", ORANGE, "Listening... transcript will appear here");
+  }
+}
+
+export function renderMuteButton(muted: boolean): void {
+  const b = $("btnMute");
+  if (!b) return;
+  b.textContent = muted ? "🔇 Muted" : "🔇 Mute Me";
+  b.style.background = muted ? RED_TINT : "";
+  b.style.borderColor = muted ? "var(--s-red)" : "";
+  b.setAttribute("aria-pressed", muted ? "true" : "false");
+}
+
+/* ---------------------------------------------------------------- waveform ---- */
+
+export const WAVE_BARS = 40;
+export const WAVE_HEIGHT_PX = 80;
+const EASE = 0.13;
+
+const wave = {
+  bars: new Array<number>(WAVE_BARS).fill(0),
+  active: false,
+  frame: null as number | null,
+};
+
+export function setWaveformActive(on: boolean): void {
+  wave.active = on;
+}
+
+export function waveformRunning(): boolean {
+  return wave.frame !== null;
+}
+
+/** The bar heights; a copy for tests and callers, never the live array. */
+export function waveformBars(): number[] {
+  return [...wave.bars];
+}
+
+/** Target of bar i: random while listening, else a slow ripple. */
+export function waveTarget(i: number, active: boolean, t: number, rand: () => number): number {
+  return active ? 0.15 + rand() * 0.75 : 0.03 + 0.02 * Math.sin(t / 1200 + 0.35 * i);
+}
+
+/** One frame: every bar moves 13 % of the way to its target. */
+export function stepWaveBars(bars: number[], active: boolean, t: number, rand: () => number = Math.random): void {
+  for (let i = 0; i < bars.length; i++) bars[i] += (waveTarget(i, active, t, rand) - bars[i]) * EASE;
+}
+
+function drawBars(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+  ctx.clearRect(0, 0, w, h);
+  ctx.fillStyle = wave.active ? "#00E5A0" : "#334155";
+  const slot = w / WAVE_BARS;
+  const bw = slot * 0.65;
+  for (let i = 0; i < WAVE_BARS; i++) {
+    const bh = wave.bars[i] * h * 0.8;
+    const x = i * slot + slot * 0.15;
+    const y = (h - bh) / 2;
+    ctx.beginPath();
+    if (typeof ctx.roundRect === "function") ctx.roundRect(x, y, bw, bh, Math.min(bw, bh) / 2);
+    else ctx.rect(x, y, bw, bh);
+    ctx.fill();
+  }
+}
+
+/** Starts the one frame loop (a running one is replaced); returns its stop. */
+export function initWaveform(): () => void {
+  stopWaveform();
+  const canvas = $("waveform") as HTMLCanvasElement | null;
+  if (!canvas || typeof requestAnimationFrame !== "function") return stopWaveform;
+  const shown = canvas.clientWidth || canvas.width / 2;
+  canvas.width = Math.max(1, Math.round(shown * 2));
+  canvas.height = WAVE_HEIGHT_PX;
+  const ctx = canvas.getContext("2d");
+  const frame = (t: number) => {
+    stepWaveBars(wave.bars, wave.active, t);
+    if (ctx) drawBars(ctx, canvas.width, canvas.height);
+    wave.frame = requestAnimationFrame(frame);
+  };
+  wave.frame = requestAnimationFrame(frame);
+  return stopWaveform;
+}
+
+export function stopWaveform(): void {
+  if (wave.frame !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(wave.frame);
+  wave.frame = null;
+}

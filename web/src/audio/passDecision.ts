@@ -1,0 +1,132 @@
+// What one transcription pass does, decided from the loop state, the buffer size, the gate
+// window and the clock alone. The timer around it applies the decision; nothing here
+// touches the world.
+
+import {
+  ALWAYS_UPLOAD_PASSES,
+  BUSY_RELEASE_MS,
+  GATE_MIN_READINGS,
+  MAX_SKIP_RUN,
+  STABLE_SKIP_PASSES,
+  TRANSCRIBE,
+  type TranscribeTuning,
+} from "./tuning.ts";
+
+/** The level monitor's readings since the last gate decision. */
+export interface GateWindow {
+  peakDb: number;
+  readings: number;
+  /** the last reading could be trusted (a running audio context, a finite level) */
+  trusted: boolean;
+}
+
+/** Silent only on enough trusted readings, all below the voice threshold; otherwise the pass runs. */
+export function windowWasSilent(w: GateWindow, tuning: TranscribeTuning = TRANSCRIBE): boolean {
+  return w.trusted && w.readings >= GATE_MIN_READINGS && w.peakDb < tuning.voiceDb;
+}
+
+/**
+ * The window peak handed to the upload's near-silence test. A window without a trusted
+ * reading has no real peak (its -100 is the reset value), so the test is left out rather
+ * than dropping every short answer while the level tap is blind.
+ */
+export function uploadPeakDb(w: GateWindow): number | undefined {
+  return w.trusted && w.readings > 0 ? w.peakDb : undefined;
+}
+
+export interface PassState {
+  listening: boolean;
+  backoffActive: boolean;
+  busy: boolean;
+  busySince: number;
+  /** a recorder exists and is recording */
+  recording: boolean;
+  chunkCount: number;
+  window: GateWindow;
+  stablePasses: number;
+  lastPassChunkCount: number;
+  passCount: number;
+  skipRun: number;
+}
+
+export type PassEndReason = "not-listening" | "backoff" | "busy" | "no-recorder" | "empty";
+
+export type PassDecision =
+  /** nothing happens; the gate window is left to grow */
+  | { action: "end"; reason: PassEndReason; releaseBusy: boolean }
+  /** nothing is uploaded; trim folds the live text and cuts to the header plus the overlap */
+  | { action: "silent"; releaseBusy: boolean; trim: boolean; stablePasses: number }
+  | { action: "skip"; releaseBusy: boolean; passCount: number; skipRun: number }
+  | { action: "upload"; releaseBusy: boolean; passCount: number; peakDb: number | undefined };
+
+export function decidePass(s: PassState, now: number, tuning: TranscribeTuning = TRANSCRIBE): PassDecision {
+  if (!s.listening) return { action: "end", reason: "not-listening", releaseBusy: false };
+  if (s.backoffActive) return { action: "end", reason: "backoff", releaseBusy: false };
+  let releaseBusy = false;
+  if (s.busy) {
+    if (now - s.busySince <= BUSY_RELEASE_MS) return { action: "end", reason: "busy", releaseBusy: false };
+    releaseBusy = true;
+  }
+  if (!s.recording) return { action: "end", reason: "no-recorder", releaseBusy };
+  if (s.chunkCount === 0) return { action: "end", reason: "empty", releaseBusy };
+
+  if (windowWasSilent(s.window, tuning)) {
+    return {
+      action: "silent",
+      releaseBusy,
+      trim: s.chunkCount > tuning.overlapChunks + 1,
+      stablePasses: s.stablePasses + 1,
+    };
+  }
+
+  const passCount = s.passCount + 1;
+  const unchanged =
+    s.stablePasses >= STABLE_SKIP_PASSES || (s.lastPassChunkCount >= 0 && s.lastPassChunkCount === s.chunkCount);
+  const skip =
+    tuning.silenceSkip &&
+    passCount > ALWAYS_UPLOAD_PASSES &&
+    unchanged &&
+    s.chunkCount < tuning.maxBufferChunks &&
+    s.skipRun < MAX_SKIP_RUN;
+  if (skip) return { action: "skip", releaseBusy, passCount, skipRun: s.skipRun + 1 };
+  return { action: "upload", releaseBusy, passCount, peakDb: uploadPeakDb(s.window) };
+}
+
+export interface PassResultInput {
+  /** the cleaned text of the upload, "" for nothing usable */
+  result: string;
+  live: string;
+  stablePasses: number;
+  /** chunks in the buffer when the result arrived */
+  chunkCount: number;
+}
+
+export interface PassResultEffect {
+  /** the live transcript after the pass */
+  live: string;
+  stablePasses: number;
+  /** the live text changed: the freshness marker moves */
+  changed: boolean;
+  /** the buffer is due: fold `fold` (when not empty) and cut to the header plus the overlap */
+  trim: boolean;
+  fold: string;
+}
+
+/**
+ * What a completed pass writes. At the window the live text is folded before the trim even
+ * when this pass brought nothing, so words already captioned are never thrown away.
+ */
+export function passResult(p: PassResultInput, tuning: TranscribeTuning = TRANSCRIBE): PassResultEffect {
+  let live = p.live;
+  let stablePasses = p.stablePasses + 1;
+  let changed = false;
+  if (p.result !== "") {
+    if (p.result !== p.live) {
+      changed = true;
+      stablePasses = 0;
+    }
+    live = p.result;
+  }
+  const trim = p.chunkCount >= tuning.maxBufferChunks;
+  return trim ? { live: "", stablePasses, changed, trim, fold: live } : { live, stablePasses, changed, trim, fold: "" };
+}

@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  FakeMediaRecorder,
+  FakeMediaStream,
+  FakeMediaStreamTrack,
+  installAudioFakes,
+  installFakeProxyFetch,
+  type AudioFakes,
+  type FakeProxyFetch,
+} from "../../../test/audioFakes.ts";
+import { BUILD_CONFIG } from "../app/config.ts";
+import { AppState, resetAppState } from "../app/state.ts";
+import {
+  attachRecorderHandler,
+  capAudioBuffer,
+  liveSegmentBlob,
+  newRecorder,
+  retireRecorder,
+  stopAndCollectAudio,
+  trimChunks,
+} from "./recorder.ts";
+
+let audio: AudioFakes;
+let net: FakeProxyFetch;
+let warn: ReturnType<typeof vi.spyOn>;
+
+const liveStream = () => new FakeMediaStream([new FakeMediaStreamTrack("audio")]) as unknown as MediaStream;
+
+/** Creates, attaches and starts a recorder the way the listening control does. */
+function startRecorder(): FakeMediaRecorder {
+  retireRecorder();
+  const rec = newRecorder(liveStream());
+  AppState.recorder = rec;
+  attachRecorderHandler(rec);
+  rec.start(400);
+  return rec as unknown as FakeMediaRecorder;
+}
+
+/** Every chunk a recorder delivered, whoever handled it. */
+function delivered(rec: FakeMediaRecorder): Blob[] {
+  const out: Blob[] = [];
+  rec.addEventListener("dataavailable", (e) => out.push((e as Event & { data: Blob }).data));
+  return out;
+}
+
+const bytes = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
+const warnings = () => warn.mock.calls.map((c: unknown[]) => c.join(" "));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAppState();
+  audio = installAudioFakes();
+  net = installFakeProxyFetch();
+  BUILD_CONFIG.proxyUrl = "http://proxy.test";
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  audio.restore();
+  net.restore();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("recorder creation", () => {
+  it("asks for WebM/Opus at 32000 bit/s, and plain WebM where Opus is not offered", () => {
+    const a = newRecorder(liveStream());
+    expect([a.mimeType, a.audioBitsPerSecond]).toEqual(["audio/webm;codecs=opus", 32000]);
+    FakeMediaRecorder.supportedTypes = ["audio/webm"];
+    expect(newRecorder(liveStream()).mimeType).toBe("audio/webm");
+  });
+
+  it("does not start the recorder it creates", () => {
+    expect(newRecorder(liveStream()).state).toBe("inactive");
+  });
+});
+
+describe("chunk intake", () => {
+  it("keeps the first chunk as the header chunk, leading the buffer", async () => {
+    const rec = startRecorder();
+    const seen = delivered(rec);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(AppState.audioChunks).toEqual(seen);
+    expect(AppState.audioChunks).toHaveLength(3);
+    expect(AppState.headerChunk).toBe(seen[0]);
+    expect(Array.from((await bytes(seen[0])).subarray(0, 4))).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  });
+
+  it("ignores a zero-size chunk, which never becomes the header chunk", async () => {
+    const rec = startRecorder();
+    const seen = delivered(rec);
+    FakeMediaRecorder.chunkSize = 0;
+    await vi.advanceTimersByTimeAsync(400);
+    FakeMediaRecorder.chunkSize = 1600;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(seen.map((b) => b.size)).toEqual([0, 1600]);
+    expect(AppState.audioChunks).toEqual([seen[1]]);
+    expect(AppState.headerChunk).toBe(seen[1]);
+  });
+
+  it("keeps a retired recorder's last chunk out of the new recorder's buffer", async () => {
+    const old = startRecorder();
+    const oldChunks = delivered(old);
+    await vi.advanceTimersByTimeAsync(800);
+    const sttGen = AppState._sttGen ?? 0;
+    const recGen = AppState._recGen ?? 0;
+
+    // The rebuild: retire, empty the buffer, forget the header, new recorder.
+    retireRecorder();
+    expect([AppState._recGen, AppState._sttGen]).toEqual([recGen + 1, sttGen + 1]);
+    expect(old.state).toBe("inactive");
+    AppState.audioChunks = [];
+    AppState.headerChunk = null;
+    const rec = newRecorder(liveStream());
+    AppState.recorder = rec;
+    attachRecorderHandler(rec);
+    rec.start(400);
+    const fresh = delivered(rec as unknown as FakeMediaRecorder);
+    await vi.advanceTimersByTimeAsync(800);
+
+    expect(oldChunks).toHaveLength(3); // two slices and the final chunk of its stop
+    expect(AppState.audioChunks).toEqual(fresh);
+    expect(AppState.headerChunk).toBe(fresh[0]);
+  });
+
+  it("drops a chunk that reaches a handler of an earlier generation", () => {
+    const rec = startRecorder();
+    const handler = rec.ondataavailable!;
+    retireRecorder();
+    handler(Object.assign(new Event("dataavailable"), { data: new Blob([new Uint8Array(1600)]) }));
+    expect(AppState.audioChunks).toEqual([]);
+    expect(AppState.headerChunk).toBeNull();
+  });
+
+  it("retires harmlessly: no recorder, an inactive one, or one whose stop throws", () => {
+    expect(() => retireRecorder()).not.toThrow();
+    const rec = startRecorder();
+    rec.stop = () => {
+      throw new DOMException("gone", "InvalidStateError");
+    };
+    expect(() => retireRecorder()).not.toThrow();
+    expect(rec.ondataavailable).toBeNull();
+    expect(rec.onstop).toBeNull();
+  });
+});
+
+describe("recorder errors", () => {
+  it("warns on every error of the current recorder and reports only the first", async () => {
+    const first = startRecorder();
+    first.fail("NotReadableError", "encoder died");
+    await vi.advanceTimersByTimeAsync(0);
+    const second = startRecorder();
+    second.fail("NotReadableError", "encoder died again");
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(warnings()).toEqual(["[HV] MediaRecorder error: encoder died", "[HV] MediaRecorder error: encoder died again"]);
+    expect(net.telemetry).toEqual([{ type: "recorder_error", detail: "encoder died" }]);
+    // Nothing is restarted here; the watchdog rebuilds the recorder.
+    expect(audio.recorders).toHaveLength(2);
+  });
+
+  it.each([
+    ["the message", { error: new DOMException("x".repeat(300), "UnknownError") }, "x".repeat(200)],
+    ["else the name", { error: { name: "SecurityError" } }, "SecurityError"],
+    ["else unknown", {}, "unknown"],
+  ])("reports %s, cut to 200 characters", (_, extra, detail) => {
+    const rec = startRecorder();
+    rec.onerror!(Object.assign(new Event("error"), extra));
+    expect(net.telemetry).toEqual([{ type: "recorder_error", detail }]);
+  });
+
+  it("ignores the errors of a retired recorder", () => {
+    const rec = startRecorder();
+    const onerror = rec.onerror!;
+    startRecorder();
+    onerror(Object.assign(new Event("error"), { error: new Error("late") }));
+    expect(warn).not.toHaveBeenCalled();
+    expect(AppState._recErrorReported).toBeFalsy();
+  });
+});
+
+describe("trim and the 60-chunk ceiling", () => {
+  const H = new Blob(["H"]);
+  const c = Array.from({ length: 9 }, (_, i) => new Blob([String(i)]));
+
+  it.each([
+    ["header then the last N", [H, ...c], H, 3, [H, c[6], c[7], c[8]]],
+    ["a short buffer keeps its leading header once", [H, c[0], c[1]], H, 5, [H, c[0], c[1]]],
+    ["a header missing from the buffer is put back in front", [c[0], c[1], c[2]], H, 2, [H, c[1], c[2]]],
+    ["without a header only the tail", [c[0], c[1], c[2]], null, 2, [c[1], c[2]]],
+  ] as [string, Blob[], Blob | null, number, Blob[]][])("%s", (_, chunks, header, keep, kept) => {
+    expect(trimChunks(chunks, header, keep)).toEqual(kept);
+  });
+
+  it("on the 61st chunk folds the live text, keeps the header plus the last 14, and reports once", async () => {
+    const rec = startRecorder();
+    const seen = delivered(rec);
+    AppState.committedTranscript = "so tell me about";
+    AppState.liveTranscript = "tell me about your last project";
+    AppState._lastPassChunkCount = 40;
+    await vi.advanceTimersByTimeAsync(60 * 400);
+    expect(AppState.audioChunks).toHaveLength(60);
+
+    await vi.advanceTimersByTimeAsync(400);
+    expect(AppState.audioChunks).toEqual([seen[0], ...seen.slice(61 - 14)]);
+    expect(AppState.committedTranscript).toBe("so tell me about your last project");
+    expect(AppState.liveTranscript).toBe("");
+    expect(AppState._lastPassChunkCount).toBe(-1);
+    expect(warnings()).toEqual(["[HV] Audio buffer hit the hard cap — dropped middle, kept header + 14 chunks"]);
+    expect(net.telemetry).toEqual([
+      { type: "audio_buffer_capped", detail: "passes failing or throttled; buffer trimmed to 14 chunks" },
+    ]);
+
+    // 46 more chunks reach the ceiling again: trimmed again, not reported again.
+    await vi.advanceTimersByTimeAsync(46 * 400);
+    expect(AppState.audioChunks).toHaveLength(15);
+    expect(AppState.audioChunks[0]).toBe(seen[0]);
+    expect(net.telemetry).toHaveLength(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves a buffer at the ceiling alone", () => {
+    AppState.audioChunks = Array.from({ length: 60 }, () => new Blob(["x"]));
+    AppState.liveTranscript = "kept live";
+    capAudioBuffer();
+    expect(AppState.audioChunks).toHaveLength(60);
+    expect(AppState.liveTranscript).toBe("kept live");
+  });
+});
+
+describe("liveSegmentBlob", () => {
+  it("is every buffered chunk as one WebM file, or null for an empty buffer", async () => {
+    expect(liveSegmentBlob()).toBeNull();
+    startRecorder();
+    await vi.advanceTimersByTimeAsync(2000);
+    const blob = liveSegmentBlob()!;
+    expect(blob.type).toBe("audio/webm");
+    expect(blob.size).toBe(5 * 1600);
+    expect(Array.from((await bytes(blob)).subarray(0, 4))).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  });
+});
+
+describe("stopAndCollectAudio", () => {
+  it("waits for the stop event, so the recorder's last chunk is part of the blob", async () => {
+    const rec = startRecorder();
+    const seen = delivered(rec);
+    await vi.advanceTimersByTimeAsync(1200);
+    let blob: Blob | null = null;
+    void stopAndCollectAudio().then((b) => (blob = b));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(blob).toBeNull(); // the last chunk and the stop event come from later tasks
+    await vi.advanceTimersByTimeAsync(10);
+    expect(seen).toHaveLength(4);
+    expect(blob!.size).toBe(4 * 1600);
+    expect(blob!.type).toBe("audio/webm");
+    expect(AppState.audioChunks).toEqual([]);
+    expect(rec.state).toBe("inactive");
+  });
+
+  it("finishes once: the safety timer after a stop event does not empty the next buffer", async () => {
+    startRecorder();
+    await vi.advanceTimersByTimeAsync(800);
+    const collected = stopAndCollectAudio();
+    await vi.advanceTimersByTimeAsync(10);
+    expect((await collected).size).toBe(3 * 1600);
+    const next = new Blob([new Uint8Array(1600)]);
+    AppState.audioChunks = [next];
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(AppState.audioChunks).toEqual([next]);
+  });
+
+  it("without a stop event finishes after 2000 ms with every chunk that came before", async () => {
+    const rec = startRecorder();
+    await vi.advanceTimersByTimeAsync(800);
+    rec.stop = function (this: FakeMediaRecorder) {
+      // The stop never arrives; one more chunk still does.
+      this.state = "inactive";
+      setTimeout(() => this.ondataavailable?.(Object.assign(new Event("dataavailable"), { data: new Blob([new Uint8Array(1600)]) })), 500);
+    };
+    let blob: Blob | null = null;
+    void stopAndCollectAudio().then((b) => (blob = b));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(blob).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(blob!.size).toBe(3 * 1600);
+    expect(AppState.audioChunks).toEqual([]);
+  });
+
+  it("finishes at once when the recorder is not recording or its stop throws", async () => {
+    startRecorder();
+    await vi.advanceTimersByTimeAsync(800);
+    AppState.recorder!.stop = () => {
+      throw new DOMException("broken", "InvalidStateError");
+    };
+    expect((await stopAndCollectAudio()).size).toBe(2 * 1600);
+
+    AppState.recorder = null;
+    AppState.audioChunks = [new Blob([new Uint8Array(10)])];
+    expect((await stopAndCollectAudio()).size).toBe(10);
+    expect(AppState.audioChunks).toEqual([]);
+  });
+
+  it("collects without generation test or ceiling once the hand-off has begun", async () => {
+    startRecorder();
+    await vi.advanceTimersByTimeAsync(400 * 60);
+    const collected = stopAndCollectAudio();
+    AppState._recGen = (AppState._recGen ?? 0) + 5;
+    await vi.advanceTimersByTimeAsync(10);
+    // 60 slices and the last chunk: 61, above the ceiling, and none dropped.
+    expect((await collected).size).toBe(61 * 1600);
+  });
+});

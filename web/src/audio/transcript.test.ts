@@ -1,0 +1,65 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppState, resetAppState } from "../app/state.ts";
+import { foldTranscript, fullTranscript, joinTranscript, keepTail, mergeTranscript } from "./transcript.ts";
+
+describe("mergeTranscript", () => {
+  it.each([
+    ["repeated seam removed", "tell me about yourself", "yourself please", "tell me about yourself please"],
+    ["overlap shorter than 8 characters is kept", "tell me about Python", "python lists", "tell me about Python python lists"],
+    ["case ignored, the earlier spelling wins", "We use Kubernetes Clusters", "kubernetes clusters at work", "We use Kubernetes Clusters at work"],
+    ["exactly 8 characters of overlap", "abc overlaps", "overlaps def", "abc overlaps def"],
+    ["the longest overlap is taken", "one two one two one two", "one two one two three", "one two one two one two three"],
+    ["later text wholly inside the seam", "so what is a closure", "is a closure", "so what is a closure"],
+    ["a letter whose lower case is longer (İ) does not hide the seam", "İpek asked: tell me about it", "Tell me about it again", "İpek asked: tell me about it again"],
+    ["white space runs collapse", "first  line\n", "\tsecond   part ", "first line second part"],
+    ["earlier empty: later returned as it is", "", "  later  ", "  later  "],
+    ["later empty: earlier returned as it is", " earlier ", "", " earlier "],
+    ["blank earlier text joins to the later", "   ", "hello there", "hello there"],
+  ])("%s", (_, earlier, later, merged) => {
+    expect(mergeTranscript(earlier, later)).toBe(merged);
+  });
+
+  it("looks no further back than 200 characters", () => {
+    const seam = "x".repeat(201);
+    // 201 shared characters: only 200 can be matched, so one x of the later text stays.
+    expect(mergeTranscript("a " + seam, seam + " b")).toBe("a " + seam + " x b");
+  });
+
+  it("merges at the end of a 12000-character committed text", () => {
+    const long = "word ".repeat(2400).trim();
+    const merged = mergeTranscript(long, "word word next");
+    expect(merged.endsWith("word word next")).toBe(true);
+    expect(merged.length).toBe(long.length + " next".length);
+  });
+});
+
+describe("full transcript and fold", () => {
+  beforeEach(() => resetAppState());
+
+  it.each([
+    ["", "abc", "abc"],
+    ["committed", "", "committed"],
+    ["committed", "live", "committed live"],
+    ["  spaced ", " live  ", "spaced   live"],
+    ["", "", ""],
+  ])("%j + %j → %j", (committed, live, full) => {
+    expect(joinTranscript(committed, live)).toBe(full);
+  });
+
+  it("keeps only the last 12000 characters of a longer full transcript", () => {
+    AppState.committedTranscript = "a".repeat(11000);
+    AppState.liveTranscript = "b".repeat(1000);
+    const full = fullTranscript();
+    expect(full).toBe("a".repeat(10999) + " " + "b".repeat(1000));
+    expect(keepTail("abcdef", 4)).toBe("cdef");
+  });
+
+  it("folds into the committed transcript, caps it at its end and empties the live text", () => {
+    AppState.committedTranscript = "z".repeat(11990) + " about the project";
+    AppState.liveTranscript = "stale";
+    foldTranscript("the project timeline");
+    expect(AppState.committedTranscript).toHaveLength(12000);
+    expect(AppState.committedTranscript.endsWith("z about the project timeline")).toBe(true);
+    expect(AppState.liveTranscript).toBe("");
+  });
+});

@@ -1,0 +1,488 @@
+// Plain Node with a happy-dom document for the caption area: the page's Blob, fetch and
+// base64 paths then run on Node's own classes, which fake timers do not stall.
+import { Window } from "happy-dom";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  FakeMediaRecorder,
+  FakeMediaStream,
+  FakeMediaStreamTrack,
+  installAudioFakes,
+  installFakeProxyFetch,
+  type AudioFakes,
+  type FakeProxyFetch,
+} from "../../../test/audioFakes.ts";
+import { BUILD_CONFIG } from "../app/config.ts";
+import { setHostBridge } from "../app/hostBridge.ts";
+import { hooks } from "../app/lifecycleHooks.ts";
+import { AppState, resetAppState } from "../app/state.ts";
+import { resetOverlayCaption } from "./caption.ts";
+import { attachRecorderHandler, newRecorder, retireRecorder } from "./recorder.ts";
+import {
+  fullTranscript,
+  resetTranscript,
+  runTranscriptionPass,
+  startBgTranscription,
+  stopBgTranscription,
+  transcribeBlob,
+} from "./transcription.ts";
+
+const CHUNK = 1600;
+const EBML = [0x1a, 0x45, 0xdf, 0xa3];
+
+let audio: AudioFakes;
+let net: FakeProxyFetch;
+let warn: ReturnType<typeof vi.spyOn>;
+let overlay: string[];
+let t0: number;
+let levelDb: number | "blind" | null;
+let levelFeed: ReturnType<typeof setInterval> | null;
+
+let page: Window;
+const caption = () => document.getElementById("captionArea")!.textContent ?? "";
+const warnings = () => warn.mock.calls.map((c: unknown[]) => c.join(" "));
+/** Upload times in seconds since the test began (to 0.1 s), and their sizes in chunks. */
+const uploadTimes = () => net.uploads.map((u) => Math.round((u.at - t0) / 100) / 10);
+const uploadChunks = () => net.uploads.map((u) => u.audio.length / CHUNK);
+const head = (u: { audio: Uint8Array }) => Array.from(u.audio.subarray(0, 4));
+
+function startRecorder(): FakeMediaRecorder {
+  retireRecorder();
+  const rec = newRecorder(new FakeMediaStream([new FakeMediaStreamTrack("audio")]) as unknown as MediaStream);
+  AppState.recorder = rec;
+  AppState.audioChunks = [];
+  AppState.headerChunk = null;
+  attachRecorderHandler(rec);
+  rec.start(400);
+  return rec as unknown as FakeMediaRecorder;
+}
+
+/** What the listening control does: a started recorder, then the pass timer. */
+function listen(): FakeMediaRecorder {
+  const rec = startRecorder();
+  AppState.isListening = true;
+  startBgTranscription();
+  return rec;
+}
+
+/**
+ * Stands in for the level monitor: one reading every 100 ms at `levelDb`; "blind" marks
+ * readings untrusted, as a suspended audio context does.
+ */
+function hear(db: number | "blind"): void {
+  levelDb = db;
+  levelFeed ??= setInterval(() => {
+    if (levelDb === null) return;
+    if (levelDb === "blind") {
+      AppState._levelOk = false;
+      return;
+    }
+    (AppState._lvlSamples ??= []).push(levelDb);
+    AppState._winPeakDb = Math.max(AppState._winPeakDb ?? -100, levelDb);
+    AppState._levelOk = true;
+  }, 100);
+}
+
+/**
+ * Moves the clock in 100 ms steps, then 10 ms more so that work due at the end finishes:
+ * timers made while a timer runs are due 1 ms later at the earliest, and a reply's body
+ * is read through a few of them.
+ */
+async function seconds(s: number): Promise<void> {
+  const end = Date.now() + Math.round(s * 1000);
+  while (Date.now() < end) await vi.advanceTimersByTimeAsync(Math.min(100, end - Date.now()));
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(1);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  t0 = Date.now();
+  resetAppState();
+  resetOverlayCaption();
+  audio = installAudioFakes();
+  net = installFakeProxyFetch();
+  BUILD_CONFIG.proxyUrl = "http://proxy.test";
+  page = new Window();
+  (globalThis as { document?: unknown }).document = page.document;
+  document.body.innerHTML = `<div id="captionArea"></div>`;
+  overlay = [];
+  setHostBridge({ sendTranscript: ({ transcript }) => void overlay.push(transcript) });
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  levelDb = null;
+  levelFeed = null;
+});
+
+afterEach(() => {
+  stopBgTranscription();
+  retireRecorder();
+  if (levelFeed) clearInterval(levelFeed);
+  resetOverlayCaption();
+  setHostBridge(undefined);
+  audio.restore();
+  net.restore();
+  delete (globalThis as { document?: unknown }).document;
+  void page.happyDOM.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("the loop in normal running", () => {
+  it("uploads the header chunk plus the window every 2 s and captions the text", async () => {
+    AppState.language = "German - Business";
+    net.reply({ text: "  Erzählen Sie mir von Ihrem letzten Projekt  " });
+    listen();
+    await seconds(2);
+
+    expect(uploadTimes()).toEqual([2]);
+    const [u] = net.uploads;
+    expect(uploadChunks()).toEqual([5]);
+    expect(head(u)).toEqual(EBML);
+    expect(u.body).toMatchObject({ mimeType: "audio/webm", language: "de", prompt: "" });
+    expect(AppState.liveTranscript).toBe("Erzählen Sie mir von Ihrem letzten Projekt");
+    expect(caption()).toContain("Erzählen Sie mir von Ihrem letzten Projekt");
+    expect(caption()).toContain("● LIVE CC");
+    expect(overlay).toEqual(["Erzählen Sie mir von Ihrem letzten Projekt"]);
+    expect(AppState._bgTxtChangedAt).toBeGreaterThan(t0 + 2000);
+    expect(AppState._bgPassDoneAt).toBe(AppState._bgTxtChangedAt);
+    expect([AppState.bgTranscribeBusy, AppState._bgBusySince]).toEqual([false, 0]);
+    expect(AppState._lastPassChunkCount).toBe(5);
+  });
+
+  it("commits at the window and re-sends only the header, the overlap and the new chunks", async () => {
+    const said = ["so tell me", "so tell me about your", "so tell me about your last project", "your last project and the team"];
+    let n = 0;
+    net.reply(() => ({ text: said[Math.min(n++, said.length - 1)] }));
+    listen();
+    await seconds(8);
+
+    // 5, 10 and 15 chunks; the third pass trims to the header plus 5, and 5 more arrive.
+    expect(uploadChunks()).toEqual([5, 10, 15, 11]);
+    expect(net.uploads.every((u) => head(u)[0] === EBML[0])).toBe(true);
+    expect(AppState.committedTranscript).toBe("so tell me about your last project");
+    expect(AppState.liveTranscript).toBe("your last project and the team");
+    // Committed, a blank, live: the overlap is merged away only when the live text is folded.
+    expect(caption()).toContain("so tell me about your last project your last project and the team");
+    // The bias prompt is the committed text once there is one.
+    expect(net.uploads[3].body.prompt).toBe("so tell me about your last project");
+  });
+
+  it("uploads nothing for silent windows, trimming only past 6 chunks and folding the live text", async () => {
+    net.reply({ text: "and that was the whole story" });
+    hear(-30);
+    listen();
+    await seconds(2);
+    expect(AppState.liveTranscript).toBe("and that was the whole story");
+
+    hear(-70);
+    await seconds(2); // 10 chunks, silent: fold and trim to header + 5
+    expect(AppState.committedTranscript).toBe("and that was the whole story");
+    expect(AppState.liveTranscript).toBe("");
+    expect(AppState.audioChunks).toHaveLength(6);
+    expect(AppState.audioChunks[0]).toBe(AppState.headerChunk);
+    expect(AppState._lastPassChunkCount).toBe(6);
+    expect(AppState._bgPassDoneAt).toBe(t0 + 4000);
+    await seconds(20);
+    expect(uploadTimes()).toEqual([2]);
+    expect(AppState.audioChunks.length).toBeLessThanOrEqual(6);
+
+    // Speech again: the window uploads at once, still led by the header.
+    hear(-25);
+    await seconds(2);
+    expect(uploadTimes()).toEqual([2, 26]);
+    expect(head(net.uploads[1])).toEqual(EBML);
+    expect(uploadChunks()[1]).toBe(11);
+  });
+
+  it("runs the pass when the level readings cannot be trusted", async () => {
+    net.reply({ text: "yes I did" });
+    hear(-70);
+    listen();
+    await seconds(1.5);
+    hear("blind");
+    await seconds(0.5);
+    expect(uploadTimes()).toEqual([2]);
+    // Without a trusted peak the near-silence filter stays out of the way.
+    expect(AppState.liveTranscript).toBe("yes I did");
+  });
+
+  it("drops a few words from a near-silent window but keeps them from a loud one", async () => {
+    net.reply({ text: "I did it" });
+    hear(-45);
+    listen();
+    await seconds(2);
+    expect(net.uploads).toHaveLength(1);
+    expect(AppState.liveTranscript).toBe("");
+    hear(-30);
+    await seconds(2);
+    expect(AppState.liveTranscript).toBe("I did it");
+  });
+
+  it("does nothing while not listening, without a recording recorder, or with an empty buffer", async () => {
+    const rec = listen();
+    AppState.isListening = false;
+    await seconds(4);
+    AppState.isListening = true;
+    rec.stop();
+    await seconds(4);
+    expect(net.uploads).toEqual([]);
+
+    startRecorder();
+    AppState.audioChunks = [];
+    await runTranscriptionPass();
+    expect(net.uploads).toEqual([]);
+  });
+
+  it("restarting the loop keeps one timer and fresh counters; stopping ends it and bumps the generation", async () => {
+    net.reply({ text: "hello there" });
+    listen();
+    await seconds(3);
+    AppState._bgStablePasses = 7;
+    AppState._sttSkipRun = 2;
+    startBgTranscription();
+    expect([AppState._bgStablePasses, AppState._sttSkipRun, AppState._sttPassCount, AppState._lastPassChunkCount]).toEqual([0, 0, 0, -1]);
+    await seconds(4);
+    expect(uploadTimes()).toEqual([2, 5, 7]);
+
+    const gen = AppState._sttGen ?? 0;
+    stopBgTranscription();
+    stopBgTranscription();
+    expect(AppState._sttGen).toBe(gen + 2);
+    await seconds(6);
+    expect(net.uploads).toHaveLength(3);
+    expect(fullTranscript()).toBe("hello there"); // transcripts untouched
+
+    const stop = startBgTranscription();
+    stop();
+    await seconds(4);
+    expect(net.uploads).toHaveLength(3);
+  });
+});
+
+describe("throttling", () => {
+  const notice = (s: number) => `⏳ Transcription throttled — retrying in ${s}s…`;
+
+  it("honours Retry-After: the orange notice, passes sitting out, captions after it", async () => {
+    net.queue({ status: 429, headers: { "Retry-After": "3" } });
+    net.reply({ text: "we are back" });
+    listen();
+    await seconds(2);
+    expect(caption().trim()).toBe(notice(3));
+    expect(warnings()).toEqual(["[HV] STT throttled (429) — backing off 3s", "[HV] Live CC: Transcription failed: 429"]);
+    expect(AppState.bgTranscribeBusy).toBe(false);
+    expect([AppState.liveTranscript, AppState.committedTranscript]).toEqual(["", ""]);
+    expect(AppState._sttBackoffExp ?? 0).toBe(0);
+
+    await seconds(4);
+    expect(uploadTimes()).toEqual([2, 6]); // the pass at 4 s sat out
+    expect(uploadChunks()[1]).toBe(15); // the failed pass left the buffer to grow
+    expect(caption()).not.toContain("throttled");
+    expect(caption()).toContain("we are back");
+  });
+
+  it("caps a long Retry-After at 120 s", async () => {
+    net.queue({ status: 429, headers: { "Retry-After": "300" } });
+    net.reply({ text: "finally" });
+    listen();
+    await seconds(2);
+    expect(caption().trim()).toBe(notice(120));
+    await seconds(122);
+    // Armed when the reply came (just after the 2 s tick): the tick at 122 s still sits out.
+    expect(uploadTimes()).toEqual([2, 124]);
+  });
+
+  it("without Retry-After waits 5 s, then 10 s, and one success brings the wait back to 5 s", async () => {
+    // Replies take 100 ms, so each back-off runs from just after its tick.
+    const slow = { delayMs: 100 };
+    net.queue({ ...slow, status: 429 }, { ...slow, status: 429 }, { ...slow, text: "hello again" }, { ...slow, status: 429 });
+    net.reply({ ...slow, text: "steady" });
+    listen();
+    await seconds(2.2);
+    expect(caption().trim()).toBe(notice(5)); // until 7.1 s
+    await seconds(6);
+    expect(caption().trim()).toBe(notice(10)); // until 18.1 s
+    await seconds(12);
+    expect(fullTranscript()).toBe("hello again");
+    expect(AppState._sttBackoffExp).toBe(0);
+    await seconds(2);
+    expect(caption().trim()).toBe(notice(5)); // until 27.1 s
+    await seconds(6);
+    expect(uploadTimes()).toEqual([2, 8, 20, 22, 28]);
+    expect(caption()).toContain("steady");
+  });
+});
+
+describe("failures", () => {
+  it("a 500 fails the pass without touching transcripts, buffer or counters; the next tick retries", async () => {
+    net.queue({ text: "first words" }, { status: 500 });
+    net.reply({ text: "first words and more" });
+    listen();
+    await seconds(2);
+    const before = {
+      live: AppState.liveTranscript,
+      stable: AppState._bgStablePasses,
+      last: AppState._lastPassChunkCount,
+      done: AppState._bgPassDoneAt,
+      changed: AppState._bgTxtChangedAt,
+    };
+    await seconds(2);
+    expect(warnings()).toEqual(["[HV] Live CC: Transcription failed: 500"]);
+    expect({
+      live: AppState.liveTranscript,
+      stable: AppState._bgStablePasses,
+      last: AppState._lastPassChunkCount,
+      done: AppState._bgPassDoneAt,
+      changed: AppState._bgTxtChangedAt,
+    }).toEqual(before);
+    expect(AppState.audioChunks).toHaveLength(10);
+    expect(AppState.bgTranscribeBusy).toBe(false);
+
+    await seconds(2);
+    expect(uploadChunks()).toEqual([5, 10, 15]);
+    expect(AppState.committedTranscript).toBe("first words and more");
+  });
+
+  it("a request that times out after 15 s holds the loop until then, and the next tick uploads again", async () => {
+    net.queue({ delayMs: 60_000 });
+    net.reply({ text: "after the time-out" });
+    listen();
+    await seconds(16);
+    expect(uploadTimes()).toEqual([2]);
+    expect(AppState.bgTranscribeBusy).toBe(true);
+    await seconds(1);
+    expect(warnings()).toEqual(["[HV] Live CC: This operation was aborted"]);
+    expect(AppState.bgTranscribeBusy).toBe(false);
+    await seconds(1);
+    expect(uploadTimes()).toEqual([2, 18]);
+    expect(caption()).toContain("after the time-out");
+  });
+
+  it("a request that hangs past its time-out is released after 20 s", async () => {
+    net.queue({ hang: true });
+    net.reply({ text: "unstuck" });
+    listen();
+    await seconds(22);
+    // At 22 s the flag is exactly 20 s old: still held.
+    expect(uploadTimes()).toEqual([2]);
+    expect(AppState._bgBusySince).toBe(t0 + 2000);
+    await seconds(2);
+    expect(uploadTimes()).toEqual([2, 24]);
+    // The buffer grew past the window meanwhile, so the result is committed at once.
+    expect(AppState.committedTranscript).toBe("unstuck");
+    expect(AppState.bgTranscribeBusy).toBe(false);
+  });
+
+  it("a released pass that returns late does not clear the busy flag of the pass that took over", async () => {
+    net.queue({ delayMs: 23_000, ignoreAbort: true, text: "late" }, { delayMs: 3000, text: "on time" });
+    net.reply({ text: "next" });
+    listen();
+    await seconds(25); // released at 24 s; the late one returns at 25 s
+    expect(AppState.bgTranscribeBusy).toBe(true);
+    await seconds(1);
+    expect(uploadTimes()).toEqual([2, 24]);
+    await seconds(2);
+    expect(uploadTimes()).toEqual([2, 24, 28]);
+  });
+
+  it("an unreadable container is reported once and never uploaded", async () => {
+    const rec = listen();
+    await seconds(1.9);
+    // Something other than WebM leads the buffer.
+    const ogg = new Blob([new Uint8Array([0x4f, 0x67, 0x67, 0x53, ...new Array(CHUNK - 4).fill(0)])]);
+    AppState.audioChunks[0] = ogg;
+    AppState.headerChunk = ogg;
+    await seconds(0.1);
+    await seconds(2);
+    expect(net.uploads).toEqual([]);
+    expect(warnings()).toEqual([
+      "[HV] Live CC: Audio capture produced an unreadable recording — click Listen again",
+      "[HV] Live CC: Audio capture produced an unreadable recording — click Listen again",
+    ]);
+    expect(net.telemetry).toEqual([
+      { type: "audio_invalid_blob", detail: `first bytes 4f 67 67 53 00 00 00 00 size ${5 * CHUNK} type audio/webm` },
+    ]);
+    expect(rec.state).toBe("recording");
+  });
+
+  it.each([
+    ["a reset (new question)", () => resetTranscript()],
+    ["a pause", () => stopBgTranscription()],
+    ["a recorder rebuild", () => startRecorder()],
+  ])("a pass finishing after %s writes nothing", async (_, event) => {
+    net.reply({ delayMs: 1000, text: "the previous question" });
+    listen();
+    AppState.committedTranscript = "kept";
+    await seconds(2.5);
+    event();
+    const committed = AppState.committedTranscript;
+    const chunks = [...AppState.audioChunks];
+    await seconds(0.6);
+    expect(net.uploads).toHaveLength(1);
+    expect(AppState.liveTranscript).toBe("");
+    expect(AppState.committedTranscript).toBe(committed);
+    expect(AppState.audioChunks.slice(0, chunks.length)).toEqual(chunks);
+    expect(AppState._bgPassDoneAt ?? 0).toBe(0);
+    expect(caption()).toBe("");
+    expect(overlay).toEqual([]);
+    expect(AppState.bgTranscribeBusy).toBe(false);
+  });
+});
+
+describe("transcribeBlob", () => {
+  beforeEach(() => vi.useRealTimers());
+
+  const webm = (size = 8000) => {
+    const b = new Uint8Array(size);
+    b.set(EBML);
+    return new Blob([b], { type: "audio/webm" });
+  };
+  const result = async (text: string, peak?: number) => {
+    net.reply({ text });
+    return transcribeBlob(webm(), peak);
+  };
+
+  it.each([
+    ["silence junk as a whole", "Thank you.", undefined, ""],
+    ["a repetition loop", "no no no no no no no no no no no", undefined, ""],
+    ["junk sentences cut out of speech", "Tell me about it. Thanks for watching! What came next?", undefined, "Tell me about it. What came next?"],
+    ["runs of a repeated word cut to 3", "yes yes yes yes yes I agree", undefined, "yes yes yes I agree"],
+    ["2 characters or fewer", "Hi", undefined, ""],
+    ["3 words from a window at -45 dBFS", "I did it", -45, ""],
+    ["the same 3 words at -30 dBFS", "I did it", -30, "I did it"],
+    ["a peak of exactly -40 is not near silence", "I did it", -40, "I did it"],
+    ["5 words pass a near-silent window", "I did it last year", -45, "I did it last year"],
+    ["no peak given: no near-silence test", "I did it", undefined, "I did it"],
+  ])("%s", async (_, text, peak, cleaned) => {
+    expect(await result(text, peak)).toBe(cleaned);
+  });
+
+  it("sends nothing for a missing or tiny recording", async () => {
+    expect(await transcribeBlob(null)).toBe("");
+    expect(await transcribeBlob(webm(1499))).toBe("");
+    expect(net.uploads).toEqual([]);
+  });
+
+  it("biases the recogniser with the last 300 committed characters, repeats cut to 3", async () => {
+    AppState.committedTranscript = "q".repeat(700) + "right ".repeat(10) + "p".repeat(240);
+    await result("fine");
+    expect(net.uploads[0].body.prompt).toBe("right right right " + "p".repeat(240));
+    expect(net.uploads[0].body.language).toBe("en");
+  });
+
+  it("lets failures through to the caller", async () => {
+    net.reply({ status: 503 });
+    await expect(transcribeBlob(webm())).rejects.toThrow("Transcription failed: 503");
+  });
+});
+
+describe("resetTranscript", () => {
+  it("is the session's transcript reset: both texts, the buffer and the header go, the generation moves", () => {
+    AppState.committedTranscript = "old";
+    AppState.liveTranscript = "older";
+    AppState.audioChunks = [new Blob(["h"]), new Blob(["c"])];
+    AppState.headerChunk = AppState.audioChunks[0];
+    const gen = AppState._sttGen ?? 0;
+    expect(hooks.resetTranscript).toBe(resetTranscript);
+    hooks.resetTranscript!();
+    expect([AppState.committedTranscript, AppState.liveTranscript, AppState.audioChunks, AppState.headerChunk]).toEqual(["", "", [], null]);
+    expect(AppState._sttGen).toBe(gen + 1);
+  });
+});
