@@ -12,3 +12,16 @@ describe("blobToBase64", () => {
     expect(out).toBe(Buffer.from(bytes).toString("base64"));
   });
 });
+
+describe("blobToBase64 failures", () => {
+  it("fails with \"read failed\" when the reader cannot read the blob", async () => {
+    const spy = vi.spyOn(FileReader.prototype, "readAsDataURL").mockImplementation(function (this: FileReader) {
+      queueMicrotask(() => this.onerror?.(new ProgressEvent("error") as ProgressEvent<FileReader>));
+    });
+    try {
+      await expect(blobToBase64(new Blob([new Uint8Array(10)]))).rejects.toThrow(/^read failed$/);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

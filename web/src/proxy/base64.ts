@@ -1,6 +1,8 @@
 // Base64 through the platform's asynchronous encoder: a byte loop over a few megabytes
 // every 2 s would stall the UI thread.
 
+export const READ_FAILED = "read failed";
+
 export function blobToBase64(blob: Blob): Promise<string> {
   if (typeof FileReader === "undefined") return nodeBase64(blob);
   return new Promise((resolve, reject) => {
@@ -10,12 +12,16 @@ export function blobToBase64(blob: Blob): Promise<string> {
       const comma = url.indexOf(",");
       resolve(comma >= 0 ? url.slice(comma + 1) : "");
     };
-    reader.onerror = () => reject(reader.error ?? new Error("recording could not be read"));
+    reader.onerror = () => reject(new Error(READ_FAILED));
     reader.readAsDataURL(blob);
   });
 }
 
 // Plain Node (tests, tools) has Blob but no FileReader.
 async function nodeBase64(blob: Blob): Promise<string> {
-  return Buffer.from(await blob.arrayBuffer()).toString("base64");
+  try {
+    return Buffer.from(await blob.arrayBuffer()).toString("base64");
+  } catch {
+    throw new Error(READ_FAILED);
+  }
 }

@@ -1,0 +1,107 @@
+// The generation state every generating action shares: while one is open the others refuse
+// to start. A ticker closes one left open by a request that never came back.
+
+import { hvWarn } from "../app/log.ts";
+import { AppState, type AppStateRecord } from "../app/state.ts";
+import { showDeviceToast } from "../app/toasts.ts";
+import { setOrbMode } from "../audio/orb.ts";
+import { $, show } from "../ui/dom.ts";
+import { isSlowProvider } from "./providers.ts";
+
+export const BUSY_TEXT = "Transcribing & Generating...";
+export const BUSY_SLOW_TEXT = "⏳ Reasoning model — allow a few extra seconds…";
+export const GEN_TIMEOUT_TOAST = "That answer timed out — press Answer to try again";
+export const GEN_WATCHDOG_MS = 10000;
+export const GEN_STUCK_MS = 150000;
+
+/** The busy box's line: a reasoning model in any slot that answers gets the patient one. */
+export function busyText(s: Pick<AppStateRecord, "provider" | "provider2" | "dualMode">): string {
+  const slow = isSlowProvider(s.provider) || (s.dualMode && isSlowProvider(s.provider2));
+  return slow ? BUSY_SLOW_TEXT : BUSY_TEXT;
+}
+
+// Which generation is open. A request the watchdog gave up on must not close the one
+// started after it when it finally returns.
+let openGen = 0;
+
+function setAnswerButton(enabled: boolean): void {
+  const b = $("btnAnswer") as HTMLButtonElement | null;
+  if (b) b.disabled = !enabled;
+}
+
+/** Opens the generation state; the number identifies this generation to `genEnd`. */
+export function genBegin(): number {
+  const S = AppState;
+  S.isGenerating = true;
+  S._genSince = Date.now();
+  openGen += 1;
+  setOrbMode("generating");
+  const box = $("busyBox");
+  const line = box?.querySelector(".busy-text");
+  if (line) line.textContent = busyText(S);
+  show(box, true);
+  setAnswerButton(false);
+  return openGen;
+}
+
+/** True while generation `gen` is the open one. */
+export function isOpenGeneration(gen: number): boolean {
+  return AppState.isGenerating && gen === openGen;
+}
+
+/**
+ * Closes the generation state. With a number, only when that generation is still the open
+ * one; returns whether it closed anything of the caller's.
+ */
+export function genEnd(gen?: number): boolean {
+  if (gen !== undefined && gen !== openGen) return false;
+  const S = AppState;
+  S.isGenerating = false;
+  S._genSince = 0;
+  show("busyBox", false);
+  setAnswerButton(true);
+  setOrbMode(S.isListening ? "listening" : "idle");
+  return true;
+}
+
+export type WatchdogStep = "idle" | "start-clock" | "wait" | "expire";
+
+/** One tick of the watchdog, decided from the state and the time alone. */
+export function watchdogStep(isGenerating: boolean, genSince: number | undefined, now: number): WatchdogStep {
+  if (!isGenerating) return "idle";
+  if (!genSince) return "start-clock";
+  return now - genSince > GEN_STUCK_MS ? "expire" : "wait";
+}
+
+function watchdogTick(): void {
+  const S = AppState;
+  const now = Date.now();
+  switch (watchdogStep(S.isGenerating, S._genSince, now)) {
+    case "idle":
+      S._genSince = 0;
+      return;
+    case "start-clock":
+      S._genSince = now;
+      return;
+    case "expire":
+      hvWarn("generation watchdog: clearing a stuck generating state");
+      genEnd();
+      showDeviceToast(GEN_TIMEOUT_TOAST);
+      return;
+    case "wait":
+      return;
+  }
+}
+
+let watchdog: ReturnType<typeof setInterval> | null = null;
+
+/** Start-up: runs for the life of the page. Returns its stop; starting again replaces it. */
+export function startGenerationWatchdog(): () => void {
+  if (watchdog !== null) clearInterval(watchdog);
+  const timer = setInterval(watchdogTick, GEN_WATCHDOG_MS);
+  watchdog = timer;
+  return () => {
+    clearInterval(timer);
+    if (watchdog === timer) watchdog = null;
+  };
+}

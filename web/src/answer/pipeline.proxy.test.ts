@@ -1,0 +1,112 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  FakeMediaRecorder,
+  FakeMediaStream,
+  FakeMediaStreamTrack,
+  installAudioFakes,
+  type AudioFakes,
+} from "../../../test/audioFakes.ts";
+import { startProxyTestServer, type ProxyTestServer, type Reply } from "../../../test/proxyTestServer.ts";
+import { BUILD_CONFIG } from "../app/config.ts";
+import { AppState, resetAppState } from "../app/state.ts";
+import { restartRecording } from "../audio/listening.ts";
+import { attachRecorderHandler } from "../audio/recorder.ts";
+import { stopBgTranscription } from "../audio/transcription.ts";
+import { invalidateProxyToken } from "../proxy/client.ts";
+import { genEnd } from "./generation.ts";
+import { ECHO_NOTICE, TRUNCATION_MARKER } from "./parsing.ts";
+import { generateAnswer } from "./pipeline.ts";
+
+// A whole answer request, real timers, against a loopback stand-in for the AI proxy: what
+// each kind of reply leaves in the feed. The recorder rebuild is the listening control's.
+
+vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
+
+const QUESTION =
+  "Walk me through how you would find and fix a memory leak in a long running Node service that only shows up under production traffic";
+
+let server: ProxyTestServer;
+let audio: AudioFakes;
+
+beforeAll(async () => {
+  server = await startProxyTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.reset();
+  resetAppState();
+  invalidateProxyToken();
+  audio = installAudioFakes();
+  BUILD_CONFIG.proxyUrl = server.url;
+  BUILD_CONFIG.proxyKey = "shared-proxy-key";
+  Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", apiKey: "shared-proxy-key", isListening: true });
+  AppState.committedTranscript = QUESTION;
+  const rec = new FakeMediaRecorder(new FakeMediaStream([new FakeMediaStreamTrack("audio")]));
+  AppState.recorder = rec as unknown as MediaRecorder;
+  attachRecorderHandler(AppState.recorder);
+  rec.start(400);
+  AppState.audioChunks = [new Blob([new Uint8Array(1600)]), new Blob([new Uint8Array(1600)])];
+  // A fresh, settled background pass: the short wait, no final transcription.
+  AppState._bgPassDoneAt = Date.now() - 500;
+  AppState._bgTxtChangedAt = Date.now() - 3000;
+  vi.mocked(restartRecording).mockReset();
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  stopBgTranscription();
+  genEnd();
+  audio.restore();
+  vi.restoreAllMocks();
+});
+
+const FENCE = "```";
+const LONG_ECHO = "**Question:** " + QUESTION;
+
+describe("a spoken question through the proxy", () => {
+  it.each<[string, Reply, { q: string; a: string; hasCandidate: boolean; qSummary: string | null }]>([
+    [
+      "a titled answer",
+      { json: { answer: "QTITLE: Finding a Node memory leak\n\n**Question:** [Audio]\n**Answer:** Take heap snapshots under load and diff them." } },
+      { q: QUESTION, a: "Take heap snapshots under load and diff them.", hasCandidate: true, qSummary: "Finding a Node memory leak" },
+    ],
+    [
+      "a vendor 500 relayed with a JSON error",
+      { status: 500, json: { error: "Cerebras error 500: The server had an error while processing your request" } },
+      { q: "[Error]", a: "Error: Cerebras error 500: The server had an error while processing your request", hasCandidate: false, qSummary: null },
+    ],
+    [
+      "an HTML 502 from a gateway",
+      { status: 502, headers: { "content-type": "text/html" }, text: "<html><body><h1>502 Bad Gateway</h1></body></html>" },
+      { q: "[Error]", a: "Error: AI proxy returned 502", hasCandidate: false, qSummary: null },
+    ],
+    [
+      "an echo of the question",
+      { json: { answer: `**Question:** ${QUESTION}\n**Answer:** ${LONG_ECHO}` } },
+      { q: QUESTION, a: ECHO_NOTICE, hasCandidate: true, qSummary: null },
+    ],
+    [
+      "a reply cut off inside its code",
+      { json: { answer: `**Answer:** Start with a heap snapshot:\n${FENCE}js\nconst v8 = require("v8");\nv8.writeHeap` } },
+      {
+        q: QUESTION,
+        a: `Start with a heap snapshot:\n${FENCE}js\nconst v8 = require("v8");\nv8.writeHeap` + TRUNCATION_MARKER,
+        hasCandidate: true,
+        qSummary: null,
+      },
+    ],
+  ])("%s", async (_name, reply, card) => {
+    server.on("/api/ask", reply);
+    await generateAnswer();
+    expect(AppState.qaHistory).toEqual([{ ...card, exampleRun: null }]);
+    expect(server.requestsTo("/api/ask")).toHaveLength(1);
+    expect(server.requestsTo("/api/transcribe")).toHaveLength(0);
+    // Recording was handed back before the reply, whatever it turned out to be.
+    expect(restartRecording).toHaveBeenCalledTimes(1);
+    expect([AppState.isGenerating, AppState._finalizing]).toEqual([false, false]);
+  });
+});

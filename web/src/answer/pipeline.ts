@@ -1,0 +1,217 @@
+// The answer to the question just spoken: finalize its audio, start the model request, hand
+// the recorder straight back to live captions, then turn the reply into a card.
+
+import { hooks } from "../app/lifecycleHooks.ts";
+import { hvWarn } from "../app/log.ts";
+import { AppState } from "../app/state.ts";
+import { showDeviceToast } from "../app/toasts.ts";
+import { restartRecording } from "../audio/listening.ts";
+import { liveSegmentBlob, stopAndCollectAudio } from "../audio/recorder.ts";
+import { resetTranscript, startBgTranscription, stopBgTranscription, transcribeBlob } from "../audio/transcription.ts";
+import { TRANSCRIBE } from "../audio/tuning.ts";
+import { sttBackoffActive } from "../proxy/backoff.ts";
+import { blobToBase64 } from "../proxy/client.ts";
+import { $, setText } from "../ui/dom.ts";
+import { addAnswer } from "./feed.ts";
+import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
+import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
+import { callAI, type AIResult } from "./routing.ts";
+
+export const NO_AUDIO_TOAST = "No audio yet — click Listen first";
+export const NO_KEY_TOAST = "Add an API key first";
+export const TOO_SHORT_TOAST = "Audio too short — speak for a few seconds, then press Answer";
+export const CAPTURING_TEXT = "⏳ Capturing last words...";
+export const ERROR_QUESTION = "[Error]";
+
+export const SHORT_WAIT_MS = 400;
+export const LONG_WAIT_MS = 2000;
+/** The live text counts as settled once it has not changed for this long. */
+export const STABLE_TEXT_MS = 1500;
+/** After the wait, a pass younger than this still holds the last words. */
+export const CATCH_UP_FRESH_MS = 4000;
+/** A buffer this small has nothing a final transcription could add. */
+export const CATCH_UP_MIN_CHUNKS = 3;
+export const MIN_AUDIO_BYTES = 1000;
+
+// ---------------------------------------------------------------- decisions
+
+export interface CaptureWaitInput {
+  now: number;
+  bgPassDoneAt?: number;
+  bgTxtChangedAt?: number;
+  intervalMs?: number;
+}
+
+export interface CaptureWait {
+  waitMs: number;
+  /** a recent background pass already holds settled text */
+  freshStable: boolean;
+}
+
+/** How long to wait for the last words before collecting the audio. */
+export function captureWait(i: CaptureWaitInput): CaptureWait {
+  const interval = i.intervalMs ?? TRANSCRIBE.intervalMs;
+  const fresh = !!i.bgPassDoneAt && i.now - i.bgPassDoneAt < 2 * interval;
+  const stable = !!i.bgTxtChangedAt && i.now - i.bgTxtChangedAt > STABLE_TEXT_MS;
+  const freshStable = fresh && stable;
+  return { waitMs: freshStable ? SHORT_WAIT_MS : LONG_WAIT_MS, freshStable };
+}
+
+export interface CatchUpInput {
+  /** the time after the capture wait */
+  now: number;
+  freshStable: boolean;
+  bgPassDoneAt?: number;
+  chunkCount: number;
+  backoffActive: boolean;
+}
+
+/** Whether one final transcription of the whole buffer is worth its round trip. */
+export function needsCatchUp(i: CatchUpInput): boolean {
+  if (i.backoffActive) return false;
+  if (i.chunkCount < CATCH_UP_MIN_CHUNKS) return false;
+  const stillFresh = !!i.bgPassDoneAt && i.now - i.bgPassDoneAt < CATCH_UP_FRESH_MS;
+  return !(i.freshStable && stillFresh);
+}
+
+// ---------------------------------------------------------------- the request
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const swallow = (p: Promise<unknown>) => void p.catch(() => {});
+
+function runHook(name: string, fn: (() => unknown) | undefined): void {
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e) => hvWarn(`${name} failed:`, e));
+  } catch (e) {
+    hvWarn(`${name} failed:`, e);
+  }
+}
+
+/** Recording again for the next question, with the pass timer when listening. */
+function restartCapture(): void {
+  restartRecording();
+  if (AppState.isListening) startBgTranscription();
+}
+
+async function finalCatchUp(wait: CaptureWait): Promise<void> {
+  const S = AppState;
+  const go = needsCatchUp({
+    now: Date.now(),
+    freshStable: wait.freshStable,
+    bgPassDoneAt: S._bgPassDoneAt,
+    chunkCount: S.audioChunks.length,
+    backoffActive: sttBackoffActive(),
+  });
+  if (!go) return;
+  try {
+    const text = await transcribeBlob(liveSegmentBlob());
+    if (text) S.liveTranscript = text;
+  } catch (e) {
+    hvWarn("Final transcription:", message(e));
+  }
+}
+
+/** Both slots from the same audio; `provider` is switched only while each request is built. */
+function startDual(b64: string): [Promise<AIResult>, Promise<AIResult>] {
+  const S = AppState;
+  const slot1 = S.provider;
+  const first = callAI(b64);
+  S.provider = S.provider2;
+  try {
+    return [first, callAI(b64)];
+  } finally {
+    S.provider = slot1;
+  }
+}
+
+type Outcome = "answered" | "too-short";
+
+async function answerSpokenQuestion(gen: number): Promise<Outcome> {
+  const S = AppState;
+  stopBgTranscription();
+
+  const wait = captureWait({ now: Date.now(), bgPassDoneAt: S._bgPassDoneAt, bgTxtChangedAt: S._bgTxtChangedAt });
+  setText("captionArea", CAPTURING_TEXT);
+  await sleep(wait.waitMs);
+  await finalCatchUp(wait);
+
+  const audio = await stopAndCollectAudio();
+  if (!audio || audio.size < MIN_AUDIO_BYTES) {
+    restartCapture();
+    return "too-short";
+  }
+
+  const b64 = await blobToBase64(audio);
+  const requests = S.dualMode ? startDual(b64) : [callAI(b64)];
+  // Until they are awaited below, a failure must not surface as unhandled.
+  requests.forEach(swallow);
+
+  // Each route has taken what it needs: captions of the next question run meanwhile.
+  resetTranscript();
+  restartCapture();
+  S._finalizing = false;
+
+  if (requests.length === 2) {
+    const [first, second] = requests;
+    await (hooks.dualStreamAudio ? hooks.dualStreamAudio(first, second) : Promise.allSettled(requests));
+    return "answered";
+  }
+  const r = await requests[0];
+  // A request the watchdog gave up on lands late: its card is dropped.
+  if (isOpenGeneration(gen)) addAnswer(r.q || NO_QUESTION, vetAudioAnswer(r.q, r.a), "q", true, r.qs);
+  return "answered";
+}
+
+/** Answers the question just spoken. */
+export async function generateAnswer(): Promise<void> {
+  const S = AppState;
+  if (S.isGenerating) return;
+  if (S.heldPages.length > 0) {
+    runHook("held pages answer", hooks.answerFromPages);
+    return;
+  }
+  const recording = !!S.recorder && S.recorder.state === "recording";
+  if (S.audioChunks.length === 0 && !recording) {
+    if (S.qaHistory.length > 0) runHook("regeneration", hooks.regenerateLastAnswer);
+    else showDeviceToast(NO_AUDIO_TOAST);
+    return;
+  }
+  if (!S.apiKey) {
+    showDeviceToast(NO_KEY_TOAST);
+    return;
+  }
+
+  const gen = genBegin();
+  S._finalizing = true;
+  let outcome: Outcome = "answered";
+  try {
+    outcome = await answerSpokenQuestion(gen);
+  } catch (e) {
+    if (isOpenGeneration(gen)) addAnswer(ERROR_QUESTION, "Error: " + message(e), "q", false);
+  } finally {
+    // A newer request may own the flag once the watchdog has closed this one.
+    if (isOpenGeneration(gen) || !S.isGenerating) S._finalizing = false;
+    genEnd(gen);
+  }
+
+  // After genEnd: the regeneration opens its own generation state.
+  if (outcome === "too-short") {
+    if (S.qaHistory.length > 0) runHook("regeneration", hooks.regenerateLastAnswer);
+    else showDeviceToast(TOO_SHORT_TOAST);
+  }
+}
+
+hooks.generateAnswer = generateAnswer;
+
+/** Wires "⚡ AI Answer"; returns the unwiring. */
+export function initAnswerPipeline(): () => void {
+  const b = $("btnAnswer");
+  const onClick = () => {
+    generateAnswer().catch((e) => hvWarn("answer failed:", e));
+  };
+  b?.addEventListener("click", onClick);
+  return () => b?.removeEventListener("click", onClick);
+}

@@ -1,0 +1,280 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { PROXY_KEY } from "../../../test/proxyConfig.ts";
+import { startRig, type Rig } from "../../../test/proxyRig.ts";
+import { startProxyTestServer, type ProxyTestServer, type RecordedRequest } from "../../../test/proxyTestServer.ts";
+import { BUILD_CONFIG } from "../app/config.ts";
+import { AppState, resetAppState } from "../app/state.ts";
+import { cleanQuestionText } from "../audio/cleaning.ts";
+import { invalidateProxyToken } from "../proxy/client.ts";
+import {
+  buildSys,
+  buildUserMessageFormattedTranscript,
+  buildUserMessageInlineAudio,
+  buildUserMessagePlainTranscript,
+} from "./prompts.ts";
+import { NO_SPEECH, UNTRANSCRIBED, callAI, routeOf, stripThink } from "./routing.ts";
+
+// The routes against a loopback stand-in for the AI proxy that records every request.
+
+const QUESTION = "So tell me, how would you design a rate limiter for a public API?";
+const AUDIO = new Uint8Array(4000).map((_, i) => (i * 31 + 7) & 0xff);
+AUDIO.set([0x1a, 0x45, 0xdf, 0xa3]);
+const AUDIO_B64 = Buffer.from(AUDIO).toString("base64");
+
+/** A decoding context: decodes what it is given, or refuses like a browser on bad data. */
+class DecodingContext {
+  static made: DecodingContext[] = [];
+  static refuse = false;
+  closed = 0;
+  given: ArrayBuffer | null = null;
+  constructor() {
+    DecodingContext.made.push(this);
+  }
+  async decodeAudioData(buf: ArrayBuffer) {
+    this.given = buf;
+    // Browsers detach the buffer they are handed, whatever the outcome.
+    structuredClone(buf, { transfer: [buf] });
+    if (DecodingContext.refuse) throw new DOMException("Unable to decode audio data", "EncodingError");
+    const data = new Float32Array(1600).map((_, i) => Math.sin(i / 8) * 0.5);
+    return { sampleRate: 16000, numberOfChannels: 1, length: data.length, getChannelData: () => data };
+  }
+  close() {
+    this.closed++;
+    return Promise.resolve();
+  }
+}
+
+let server: ProxyTestServer;
+let log: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof vi.spyOn>;
+const savedAudioContext = Object.getOwnPropertyDescriptor(globalThis, "AudioContext");
+
+beforeAll(async () => {
+  server = await startProxyTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.reset();
+  resetAppState();
+  invalidateProxyToken();
+  BUILD_CONFIG.proxyUrl = server.url;
+  BUILD_CONFIG.proxyKey = "test-shared-key";
+  Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", apiKey: "k", language: "English" });
+  AppState.committedTranscript = QUESTION;
+  DecodingContext.made = [];
+  DecodingContext.refuse = false;
+  Object.defineProperty(globalThis, "AudioContext", { value: DecodingContext, configurable: true, writable: true });
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  if (savedAudioContext) Object.defineProperty(globalThis, "AudioContext", savedAudioContext);
+  else delete (globalThis as { AudioContext?: unknown }).AudioContext;
+  vi.restoreAllMocks();
+});
+
+const answerWith = (answer: string) => server.on("/api/ask", { json: { answer } });
+const asks = () => server.requestsTo("/api/ask").map((r) => r.json());
+const uploads = () => server.requestsTo("/api/transcribe").map((r: RecordedRequest) => r.json());
+const lines = (spy: ReturnType<typeof vi.spyOn>): string[] => spy.mock.calls.map((c: unknown[]) => c.join(" "));
+
+describe("route choice", () => {
+  it.each([
+    ["gemini-flash-lite", "inline-audio"],
+    ["gemini", "inline-audio"],
+    ["groq-gptoss", "groq"],
+    ["xai-grok41fast", "xai"],
+    ["cerebras-gptoss", "formatted-transcript"],
+    ["openai-luna", "formatted-transcript"],
+    ["anthropic-haiku", "formatted-transcript"],
+    ["mystery-model", "formatted-transcript"],
+  ])("%s goes by the %s route", (id, route) => {
+    expect(routeOf(id)).toBe(route);
+  });
+
+  it("strips every thinking span, across lines, and nothing else", () => {
+    expect(stripThink("<think>plan\nmore</think>\nAnswer <think>x</think>here")).toBe("Answer here");
+    expect(stripThink("a <think> never closed")).toBe("a <think> never closed");
+  });
+});
+
+describe("inline-audio route", () => {
+  it("sends the audio with the running transcript, and falls back to it for the question", async () => {
+    AppState.provider = "gemini-flash-lite";
+    answerWith("QTITLE: Designing a rate limiter\n\nUse a token bucket per key.");
+    const r = await callAI(AUDIO_B64);
+    const [body] = asks();
+    expect(body).toEqual({
+      provider: "gemini-flash-lite",
+      systemPrompt: buildSys(),
+      messages: [{ role: "user", content: buildUserMessageInlineAudio(cleanQuestionText(QUESTION)) }],
+      audioBase64: AUDIO_B64,
+      audioMime: "audio/webm",
+    });
+    expect(body.messages[0].content).toContain(`"${cleanQuestionText(QUESTION)}"`);
+    // No question label in the reply: the running transcript stands in.
+    expect(r).toEqual({ q: cleanQuestionText(QUESTION), a: "Use a token bucket per key.", qs: "Designing a rate limiter" });
+  });
+
+  it("keeps the model's own transcription when the reply has one", async () => {
+    AppState.provider = "gemini-3flash";
+    AppState.committedTranscript = "";
+    answerWith("QTITLE: Rate limiter\n\n**Question:** How do you limit requests?\n**Answer:** A token bucket.");
+    expect(await callAI(AUDIO_B64)).toEqual({ q: "How do you limit requests?", a: "A token bucket.", qs: "Rate limiter" });
+    expect(uploads()).toEqual([]);
+  });
+});
+
+describe("transcript routes", () => {
+  it("formatted transcript: the cleaned transcript in the formatted message, no audio", async () => {
+    AppState.provider = "anthropic-haiku";
+    answerWith("QTITLE: Rate limiter design\n\n**Question:** [Audio]\n**Answer:** Token buckets in Redis.");
+    const r = await callAI(AUDIO_B64);
+    const T = cleanQuestionText(QUESTION);
+    expect(asks()).toEqual([
+      { provider: "anthropic-haiku", systemPrompt: buildSys(), messages: [{ role: "user", content: buildUserMessageFormattedTranscript(T) }] },
+    ]);
+    expect(r).toEqual({ q: T, a: "Token buckets in Redis.", qs: "Rate limiter design" });
+  });
+
+  it("Groq: the plain message, the thinking span gone, the reply not split", async () => {
+    AppState.provider = "groq-gptoss";
+    answerWith("<think>\nThe user wants\na design.\n</think>\nQTITLE: Rate limiter\n\n**Answer:** Use a sliding window.");
+    const r = await callAI(AUDIO_B64);
+    const T = cleanQuestionText(QUESTION);
+    expect(asks()).toEqual([{ provider: "groq-gptoss", systemPrompt: buildSys(), messages: [{ role: "user", content: buildUserMessagePlainTranscript(T) }] }]);
+    expect(r).toEqual({ q: T, a: "**Answer:** Use a sliding window.", qs: "Rate limiter" });
+    expect(lines(log)).toContain(`[HV] Groq transcript: ${T}`);
+  });
+
+  it("xAI: the plain message, the reply kept as it came apart from the title", async () => {
+    AppState.provider = "xai-grok41fast";
+    answerWith("QTITLE: Rate limiter\n\n<think>kept</think> Sliding window.");
+    const r = await callAI(AUDIO_B64);
+    expect(asks()[0].messages[0].content).toBe(buildUserMessagePlainTranscript(cleanQuestionText(QUESTION)));
+    expect(r.a).toBe("<think>kept</think> Sliding window.");
+  });
+
+  it("takes provider, prompt and transcript when called, before the first wait", async () => {
+    AppState.provider = "groq-qwen36";
+    server.on("/api/ask", { json: { answer: "ok" }, delayMs: 50 });
+    const pending = callAI(AUDIO_B64);
+    const before = buildUserMessagePlainTranscript(cleanQuestionText(QUESTION));
+    const sys = buildSys();
+    AppState.provider = "xai-grok41fast";
+    AppState.committedTranscript = "";
+    AppState.codingMode = true;
+    const r = await pending;
+    expect(asks()).toEqual([{ provider: "groq-qwen36", systemPrompt: sys, messages: [{ role: "user", content: before }] }]);
+    expect(r.q).toBe(cleanQuestionText(QUESTION));
+  });
+});
+
+describe("empty-transcript fallback", () => {
+  beforeEach(() => {
+    AppState.committedTranscript = "";
+    AppState.liveTranscript = "";
+    AppState.language = "German";
+  });
+
+  it("decodes the audio to WAV and transcribes it without a bias prompt, then asks with that text", async () => {
+    AppState.provider = "groq-gptoss";
+    server.on("/api/transcribe", { text: "  Wie würden Sie einen Rate Limiter bauen?  " });
+    answerWith("Mit einem Token Bucket.");
+    const r = await callAI(AUDIO_B64);
+    const [up] = uploads();
+    expect({ mimeType: up.mimeType, language: up.language, prompt: up.prompt }).toEqual({ mimeType: "audio/wav", language: "de", prompt: "" });
+    expect(Buffer.from(up.audio, "base64").subarray(0, 4).toString("latin1")).toBe("RIFF");
+    expect(asks()[0].messages[0].content).toBe(buildUserMessagePlainTranscript("Wie würden Sie einen Rate Limiter bauen?"));
+    expect(r.q).toBe("Wie würden Sie einen Rate Limiter bauen?");
+    expect(DecodingContext.made.map((c) => c.closed)).toEqual([1]);
+  });
+
+  it("sends the untouched WebM bytes when decoding fails, and still closes the context", async () => {
+    AppState.provider = "groq-gptoss";
+    DecodingContext.refuse = true;
+    server.on("/api/transcribe", { text: "How would you shard it?" });
+    answerWith("By key range.");
+    await callAI(AUDIO_B64);
+    const [up] = uploads();
+    expect(up.mimeType).toBe("audio/webm");
+    expect(up.audio).toBe(AUDIO_B64);
+    expect(DecodingContext.made.map((c) => c.closed)).toEqual([1]);
+    expect(lines(warn).some((l) => l.startsWith("[HV] WAV conversion failed, trying raw webm:"))).toBe(true);
+  });
+
+  it.each([
+    ["following the format", `**Question:** ${UNTRANSCRIBED}\n**Answer:** Could you repeat the question?`, UNTRANSCRIBED],
+    // The placeholder is no transcript, so it never stands in for a missing label.
+    ["without labels", "Could you repeat the question?", "[Audio]"],
+  ])("formatted route: a failing transcription still asks with the placeholder; a reply %s", async (_name, reply, q) => {
+    AppState.provider = "cerebras-gptoss";
+    server.on("/api/transcribe", { status: 500, text: "down" });
+    answerWith(reply);
+    const r = await callAI(AUDIO_B64);
+    expect(asks()[0].messages[0].content).toBe(buildUserMessageFormattedTranscript(UNTRANSCRIBED));
+    expect(r).toEqual({ q, a: "Could you repeat the question?", qs: null });
+    expect(lines(warn)).toContain("[HV] Transcription failed: Transcription failed: 500");
+  });
+
+  it.each([
+    ["a failing transcription", { status: 500, text: "down" }, "Transcription failed: 500"],
+    ["nothing heard", { text: "   " }, NO_SPEECH],
+  ])("plain route: %s fails the request without asking", async (_name, reply, error) => {
+    AppState.provider = "xai-grok41fast";
+    server.on("/api/transcribe", reply);
+    await expect(callAI(AUDIO_B64)).rejects.toThrow(error);
+    expect(asks()).toEqual([]);
+  });
+});
+
+describe("proxy failures reach the caller with their message", () => {
+  it.each([
+    ["a 500 with a JSON error", { status: 500, json: { error: "Cerebras error 500: overloaded" } }, "Cerebras error 500: overloaded"],
+    ["an HTML 502", { status: 502, headers: { "content-type": "text/html" }, text: "<html><body>Bad Gateway</body></html>" }, "AI proxy returned 502"],
+  ])("%s", async (_name, reply, error) => {
+    server.on("/api/ask", reply);
+    await expect(callAI(AUDIO_B64)).rejects.toThrow(error);
+  });
+});
+
+// The real proxy in front of fake vendors that speak the vendors' wire formats.
+describe("through the real proxy", () => {
+  let rig: Rig;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "hv-routing-"));
+    rig = await startRig({ dataDir });
+  });
+  afterAll(async () => {
+    await rig?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    BUILD_CONFIG.proxyUrl = rig.url;
+    BUILD_CONFIG.proxyKey = PROXY_KEY;
+    AppState.provider = "groq-gptoss";
+    rig.fakes.groq.behave({ kind: "ok" });
+  });
+
+  it("answers the Groq route from the vendor's chat completion", async () => {
+    const r = await callAI(AUDIO_B64);
+    expect(r.q).toBe(cleanQuestionText(QUESTION));
+    expect(r.a).toMatch(/^echo: The interviewer just said:/);
+  });
+
+  it.each([
+    ["a vendor 500 with a JSON error", { kind: "fail500" } as const, /^Groq error 500: The server had an error/],
+    ["a vendor HTML 502", { kind: "html502" } as const, /^Groq error 502/],
+  ])("%s", async (_name, behaviour, error) => {
+    rig.fakes.groq.behave(behaviour);
+    await expect(callAI(AUDIO_B64)).rejects.toThrow(error);
+  });
+});

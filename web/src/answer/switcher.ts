@@ -1,0 +1,102 @@
+// The session bar's model switchers "AI 1" and "AI 2". A switch applies to the next
+// request; one already running keeps the identifier it was built with.
+
+import { BUILD_CONFIG } from "../app/config.ts";
+import { hooks } from "../app/lifecycleHooks.ts";
+import { hvWarn } from "../app/log.ts";
+import { AppState } from "../app/state.ts";
+import { showDeviceToast } from "../app/toasts.ts";
+import { $, el, setText } from "../ui/dom.ts";
+import { AI_PROVIDERS_LIST, displayLabel, isSlowProvider, providerLabel } from "./providers.ts";
+
+export type Slot = 1 | 2;
+
+export const SLOW_SWITCH_NOTE = " ⏳ reasoning model — a few extra seconds per answer";
+
+const MENU_ID: Record<Slot, string> = { 1: "aiMenu1", 2: "aiMenu2" };
+const BUTTON_ID: Record<Slot, string> = { 1: "btnAI1", 2: "btnAI2" };
+const HEADING_ID: Record<Slot, string> = { 1: "dualHead1", 2: "dualHead2" };
+
+export function switchToastText(slot: Slot, id: string): string {
+  return `AI ${slot} → ${displayLabel(id)}` + (isSlowProvider(id) ? SLOW_SWITCH_NOTE : "");
+}
+
+const slotProvider = (slot: Slot): string => (slot === 1 ? AppState.provider : AppState.provider2);
+
+function closeMenu(slot: Slot): void {
+  const menu = $(MENU_ID[slot]);
+  if (menu) menu.hidden = true;
+}
+
+function entry(slot: Slot, id: string, active: boolean): HTMLButtonElement {
+  return el("button", {
+    className: active ? "ai-item active" : "ai-item",
+    text: displayLabel(id),
+    attrs: { type: "button", role: "menuitemradio", "aria-checked": String(active), "data-provider": id },
+    on: { click: () => switchAI(slot, id) },
+  });
+}
+
+/** Opens a switcher's list (closing every other list of the bar), or closes an open one. */
+export function toggleAIDropdown(slot: Slot): void {
+  const menu = $(MENU_ID[slot]);
+  if (!menu) return;
+  if (!menu.hidden) {
+    menu.hidden = true;
+    return;
+  }
+  document.querySelectorAll<HTMLElement>("#sessionBar .bar-menu").forEach((m) => {
+    if (m !== menu) m.hidden = true;
+  });
+  const current = slotProvider(slot);
+  menu.replaceChildren(...AI_PROVIDERS_LIST.map((id) => entry(slot, id, id === current)));
+  menu.hidden = false;
+}
+
+export function switchAI(slot: Slot, id: string): void {
+  closeMenu(slot);
+  if (id === slotProvider(slot)) return;
+  const S = AppState;
+  if (slot === 1) {
+    S.provider = id;
+    S.apiKey = BUILD_CONFIG.proxyKey;
+    setText("statModel", displayLabel(id));
+  } else {
+    S.provider2 = id;
+    S.apiKey2 = BUILD_CONFIG.proxyKey;
+  }
+  const label = $(BUTTON_ID[slot])?.querySelector(".ai-label");
+  if (label) label.textContent = providerLabel(id);
+  if (S.dualMode) setText(HEADING_ID[slot], displayLabel(id));
+  showDeviceToast(switchToastText(slot, id));
+  try {
+    hooks.warnSameDualModel?.();
+  } catch (e) {
+    hvWarn("same-model warning failed:", e);
+  }
+}
+
+/** Wires both switchers and closes an open list on a click outside it; returns the unwiring. */
+export function initModelSwitcher(): () => void {
+  const slots: Slot[] = [1, 2];
+  const openers = slots.map((slot) => {
+    const b = $(BUTTON_ID[slot]);
+    const onClick = () => toggleAIDropdown(slot);
+    b?.addEventListener("click", onClick);
+    return () => b?.removeEventListener("click", onClick);
+  });
+  const onDocClick = (e: Event) => {
+    const t = e.target as Node | null;
+    for (const slot of slots) {
+      const menu = $(MENU_ID[slot]);
+      if (!menu || menu.hidden) continue;
+      if (t && (menu.contains(t) || $(BUTTON_ID[slot])?.contains(t))) continue;
+      menu.hidden = true;
+    }
+  };
+  document.addEventListener("click", onDocClick);
+  return () => {
+    openers.forEach((off) => off());
+    document.removeEventListener("click", onDocClick);
+  };
+}
