@@ -1,0 +1,401 @@
+// Two model slots answering side by side: the dual record and its card pair, the streams
+// that open a pair as soon as one model has something to show and fill each column as its
+// own model lands, the session bar's dual toggle, and the same-model warnings.
+//
+// The two models land in either order, often seconds apart, so every column is handled on
+// its own and nothing here waits for both before showing what it has.
+
+import { callHost, getHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
+import { hooks } from "../app/lifecycleHooks.ts";
+import { hvWarn } from "../app/log.ts";
+import { AppState } from "../app/state.ts";
+import { showDeviceToast } from "../app/toasts.ts";
+import { $, $input, $select, el, setText, show } from "../ui/dom.ts";
+import {
+  COPIED_TOAST,
+  captionText,
+  cardHeaderOf,
+  clockHM,
+  copyText,
+  dimNewest,
+  exOnly,
+  initQClamp,
+  renderAnswerCounts,
+  renderExampleRunInto,
+  repaintExampleRun,
+  scheduleCardScroll,
+  setCardAnswer,
+  setCardHeader,
+  updateTeleprompter,
+  type FeedRecord,
+} from "./feed.ts";
+import { esc, fmt, qHeaderHtml } from "./format.ts";
+import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
+import { displayLabel, providerLabel } from "./providers.ts";
+
+export type Column = 1 | 2;
+
+export const DUAL_PENDING_TEXT = "⏳ still answering…";
+export const SAME_MODEL_WARNING =
+  "Both AI panels are set to the same model — pick a different Model 2 for a second opinion";
+export const DUAL_ON_TOAST = "Dual AI mode ON";
+export const DUAL_OFF_TOAST = "Single AI mode";
+/** A column of a pair that opened with neither model answering. */
+export const DUAL_ERROR_FALLBACK = "Error";
+
+/** Lets late results find their cards. `rec` tells a result of an earlier session from this one's. */
+export interface DualHandle {
+  /** the record's number, from 1 */
+  n: number;
+  card1: HTMLElement | null;
+  card2: HTMLElement | null;
+  rec: FeedRecord;
+}
+
+/** A spoken-answer request's result, as the routes give it. */
+export interface SpokenResult {
+  q: string;
+  a: string;
+  qs: string | null;
+}
+
+const COLUMN_ID: Record<Column, string> = { 1: "dualCol1", 2: "dualCol2" };
+const HEAD_ID: Record<Column, string> = { 1: "dualHead1", 2: "dualHead2" };
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const slotProvider = (col: Column) => (col === 1 ? AppState.provider : AppState.provider2);
+
+function records(): FeedRecord[] {
+  return AppState.qaHistory as unknown as FeedRecord[];
+}
+
+function runHook(name: string, fn: (() => unknown) | undefined): void {
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e) => hvWarn(`${name} failed:`, e));
+  } catch (e) {
+    hvWarn(`${name} failed:`, e);
+  }
+}
+
+/** The record's place in this session's list, or -1 once a new session has replaced it. */
+function indexOf(h: DualHandle): number {
+  const i = h.n - 1;
+  return records()[i] === h.rec ? i : -1;
+}
+
+const cardOf = (h: DualHandle, col: Column) => (col === 1 ? h.card1 : h.card2);
+
+/** The handle of an existing pair: the record at `index` and its cards in both columns. */
+export function dualHandleAt(index: number): DualHandle | null {
+  const rec = records()[index];
+  if (!rec) return null;
+  const find = (col: Column) =>
+    $(COLUMN_ID[col])?.querySelector<HTMLElement>(`:scope > .answer-card[data-n="${index + 1}"]`) ?? null;
+  return { n: index + 1, card1: find(1), card2: find(2), rec };
+}
+
+// ---------------------------------------------------------------- overlay
+
+/** Sends the record at `index` to the overlay, a pending column as the pending text. */
+export function sendDualToOverlay(index: number): void {
+  const rec = records()[index];
+  if (!rec || !getHostBridge()) return;
+  const payload: OverlayAnswerPayload = {
+    question: rec.qSummary || rec.q,
+    answer: rec.a || DUAL_PENDING_TEXT,
+    // The bridge type leaves absent examples undefined; the overlay is sent null.
+    example: rec.exampleRun?.example ?? null,
+    exampleOutput: rec.exampleRun?.output ?? null,
+    dual: true,
+    answer2: rec.a2 || DUAL_PENDING_TEXT,
+    label1: displayLabel(AppState.provider),
+    label2: displayLabel(AppState.provider2),
+    example2: rec.exampleRun2?.example ?? null,
+    exampleOutput2: rec.exampleRun2?.output ?? null,
+  };
+  void callHost("sendAIAnswer", payload);
+}
+
+// ---------------------------------------------------------------- the card pair
+
+/** The placeholder of a column whose model has not answered yet. */
+export function dualPendingHtml(col: Column): string {
+  const label = esc(displayLabel(slotProvider(col)));
+  return `<em class="dual-pending" style="color:var(--s-dim,#8a93a6)">⏳ ${label} is still answering…</em>`;
+}
+
+function buildDualCard(rec: FeedRecord, n: number, col: Column, pending: boolean, time: string): HTMLElement {
+  const header = el("div", { className: "q-head" });
+  header.innerHTML = qHeaderHtml(rec.q, rec.qSummary);
+  header.prepend(el("span", { className: "card-badge badge-q", text: `Q${n}` }));
+
+  const answer = el("div", { className: "card-answer" });
+  answer.innerHTML = pending ? dualPendingHtml(col) : fmt(col === 1 ? rec.a : rec.a2);
+
+  const copy = el("button", {
+    className: "card-btn",
+    text: "📋 Copy",
+    attrs: { type: "button" },
+    // Read at click time: a column that landed late or was redone copies its current text.
+    on: {
+      click: () => void copyText((col === 1 ? rec.a : rec.a2) ?? "").then((ok) => ok && showDeviceToast(COPIED_TOAST)),
+    },
+  });
+  const foot = el("div", { className: "card-foot" }, el("span", { className: "card-time", text: time }), copy);
+  const card = el(
+    "div",
+    { className: "answer-card newest", attrs: { "data-type": "q", "data-n": String(n), "data-col": String(col) } },
+    header,
+    answer,
+    foot,
+  );
+  renderExampleRunInto(card, col === 1 ? rec.exampleRun : rec.exampleRun2);
+  return card;
+}
+
+/** Appends a dual record and its card pair; an absent answer is a pending column. */
+export function addDualAnswer(
+  question: string,
+  answer1?: string | null,
+  answer2?: string | null,
+  hasCandidate = false,
+  title?: string | null,
+): DualHandle {
+  const cols = [$(COLUMN_ID[1]), $(COLUMN_ID[2])] as const;
+  for (const c of cols) c?.querySelector(":scope > .empty-state")?.remove();
+
+  const index = records().length;
+  const n = index + 1;
+  const time = clockHM();
+  // Each model may or may not have produced an example block.
+  const pending1 = answer1 === null || answer1 === undefined;
+  const pending2 = answer2 === null || answer2 === undefined;
+  const split1 = pending1 ? null : extractExampleRun(answer1);
+  const split2 = pending2 ? null : extractExampleRun(answer2);
+
+  const rec: FeedRecord = {
+    q: question,
+    a: split1?.body ?? "",
+    a2: split2?.body ?? "",
+    hasCandidate: !!hasCandidate,
+    qSummary: title || null,
+    exampleRun: exOnly(split1),
+    exampleRun2: exOnly(split2),
+  };
+  records().push(rec);
+  runHook("draft autosave", hooks.scheduleAutosave);
+  AppState._lastAnswerTime = Date.now();
+
+  sendDualToOverlay(index);
+  updateTeleprompter(question, rec.a || rec.a2 || "");
+
+  const handle: DualHandle = { n, card1: null, card2: null, rec };
+  ([1, 2] as const).forEach((col) => {
+    const list = cols[col - 1];
+    if (!list) return;
+    dimNewest(list);
+    const card = buildDualCard(rec, n, col, col === 1 ? pending1 : pending2, time);
+    list.append(card);
+    const header = cardHeaderOf(card);
+    if (header) initQClamp(header);
+    scheduleCardScroll(list, card);
+    if (col === 1) handle.card1 = card;
+    else handle.card2 = card;
+  });
+
+  renderAnswerCounts();
+  setText("captionArea", captionText(question, title));
+  show("regenBar", true);
+  return handle;
+}
+
+/** Fills one column in place, whichever lands first. */
+export function fillDualColumn(handle: DualHandle, col: Column, answer: string): void {
+  const index = indexOf(handle);
+  // A result of an earlier session must not write into this one's records.
+  if (index < 0) return;
+  const rec = handle.rec;
+  const hadFirst = !!rec.a;
+  const card = cardOf(handle, col);
+  const body = repaintExampleRun(card, answer ?? "", index, col);
+  if (col === 1) rec.a = body;
+  else rec.a2 = body;
+  if (card) setCardAnswer(card, body);
+  // Column 1 leads the teleprompter, but a column 2 that wins the race is shown meanwhile.
+  if (col === 1 || !hadFirst) updateTeleprompter(rec.q, rec.a || rec.a2 || "");
+  sendDualToOverlay(index);
+  runHook("draft autosave", hooks.scheduleAutosave);
+}
+
+/** Re-titles the pair once its real question or title is known. */
+export function upgradeDualQuestion(handle: DualHandle, question: string, title?: string | null): void {
+  const index = indexOf(handle);
+  if (index < 0) return;
+  const rec = handle.rec;
+  rec.q = question;
+  if (title) rec.qSummary = title;
+  for (const card of [handle.card1, handle.card2]) {
+    const header = card && cardHeaderOf(card);
+    if (header) setCardHeader(header, rec.q, rec.qSummary);
+  }
+  setText("captionArea", captionText(rec.q, rec.qSummary));
+  sendDualToOverlay(index);
+}
+
+// ---------------------------------------------------------------- streams
+
+/** Runs one landing; a fault in showing it must not lose the other column. */
+function guarded(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    hvWarn(`${name} failed:`, e);
+  }
+}
+
+/**
+ * Both slots' answers to one spoken question. The question is known only once a model has
+ * transcribed it, so the first result with a question opens the pair; failures that land
+ * before it wait for it. Resolves when both have landed.
+ */
+export async function dualStreamAudio(first: Promise<SpokenResult>, second: Promise<SpokenResult>): Promise<void> {
+  let handle: DualHandle | null = null;
+  const kept: Partial<Record<Column, string>> = {};
+  let answered = false;
+
+  const land = (col: Column, r: SpokenResult) => {
+    if (handle) return fillDualColumn(handle, col, r.a);
+    if (!r.q) {
+      kept[col] = r.a;
+      return;
+    }
+    const other: Column = col === 1 ? 2 : 1;
+    const mine = r.a;
+    const theirs = kept[other] ?? null;
+    handle = col === 1 ? addDualAnswer(r.q, mine, theirs, true, r.qs) : addDualAnswer(r.q, theirs, mine, true, r.qs);
+  };
+
+  const settle = (col: Column, p: Promise<SpokenResult>) =>
+    p
+      .then(
+        (r): SpokenResult => {
+          const q = r?.q ?? "";
+          answered = true;
+          return { q, a: vetAudioAnswer(q, r?.a ?? ""), qs: r?.qs ?? null };
+        },
+        (e): SpokenResult => ({ q: "", a: "Error: " + message(e), qs: null }),
+      )
+      .then((r) => guarded("dual column", () => land(col, r)));
+
+  await Promise.all([settle(1, first), settle(2, second)]);
+  if (!handle) {
+    guarded("dual pair", () => {
+      addDualAnswer(NO_QUESTION, kept[1] ?? DUAL_ERROR_FALLBACK, kept[2] ?? DUAL_ERROR_FALLBACK, answered, null);
+    });
+  }
+}
+
+/**
+ * Both slots' replies to a request whose question label is known up front: the pair opens
+ * at once, both pending; the first title to arrive re-titles it. Resolves when both have landed.
+ */
+export async function dualStreamText(label: string, first: Promise<string>, second: Promise<string>): Promise<void> {
+  const handle = addDualAnswer(label, null, null, true, null);
+  let titled = false;
+  const settle = (col: Column, p: Promise<string>) =>
+    p
+      .then(
+        (reply) => {
+          const t = extractQTitle(reply);
+          if (t.title && !titled) {
+            titled = true;
+            upgradeDualQuestion(handle, label, t.title);
+          }
+          return t.body;
+        },
+        (e) => "Error: " + message(e),
+      )
+      .then((body) => guarded("dual column", () => fillDualColumn(handle, col, body)));
+  await Promise.all([settle(1, first), settle(2, second)]);
+}
+
+// ---------------------------------------------------------------- toggle and warnings
+
+/** Shows the views and the bar for the current mode; each view keeps its own cards. */
+function renderDualView(): void {
+  const S = AppState;
+  const b = $("btnDualToggle");
+  if (b) {
+    b.textContent = S.dualMode ? "2x Dual" : "1x Single";
+    b.classList.toggle("on", S.dualMode);
+  }
+  const ai2 = $("btnAI2");
+  if (S.dualMode) {
+    const label = ai2?.querySelector(".ai-label");
+    if (label) label.textContent = providerLabel(S.provider2);
+    for (const col of [1, 2] as const) setText(HEAD_ID[col], displayLabel(slotProvider(col)));
+  }
+  show(ai2, S.dualMode);
+  show("dualCols", S.dualMode);
+  show("answerList", !S.dualMode);
+}
+
+export function toggleDualMode(): void {
+  AppState.dualMode = !AppState.dualMode;
+  renderDualView();
+  showDeviceToast(AppState.dualMode ? DUAL_ON_TOAST : DUAL_OFF_TOAST);
+  warnIfSameDualModel();
+}
+
+export function warnIfSameDualModel(): void {
+  if (AppState.dualMode && AppState.provider2 === AppState.provider) showDeviceToast(SAME_MODEL_WARNING);
+}
+
+export type SetupSide = "" | "i";
+
+const SETUP_IDS: Record<SetupSide, { toggle: string; model: string; model2: string }> = {
+  "": { toggle: "cDualToggle", model: "cModel", model2: "cModel2" },
+  i: { toggle: "ivDualToggle", model: "ivModel", model2: "ivModel2" },
+};
+
+/** The same warning from the setup fields, before a session exists: candidate ("") or interviewer ("i"). */
+export function checkSetupDualCollision(side: SetupSide): void {
+  const ids = SETUP_IDS[side];
+  if (!ids || !$input(ids.toggle)?.checked) return;
+  const m1 = $select(ids.model)?.value;
+  const m2 = $select(ids.model2)?.value;
+  if (m1 && m1 === m2) showDeviceToast(SAME_MODEL_WARNING);
+}
+
+function registerHooks(): void {
+  hooks.addDualAnswer = addDualAnswer;
+  hooks.dualStreamAudio = dualStreamAudio;
+  hooks.warnSameDualModel = warnIfSameDualModel;
+}
+
+registerHooks();
+
+function listen(target: HTMLElement | null, type: string, fn: () => void): () => void {
+  target?.addEventListener(type, fn);
+  return () => target?.removeEventListener(type, fn);
+}
+
+/** Wires the session bar's dual toggle and registers the dual hooks; returns the unwiring. */
+export function initDualMode(): () => void {
+  registerHooks();
+  return listen($("btnDualToggle"), "click", toggleDualMode);
+}
+
+/** Wires the setup screen's same-model warnings on both sides; returns the unwiring. */
+export function initSetupDualWarnings(): () => void {
+  const offs: (() => void)[] = [];
+  for (const side of ["", "i"] as const) {
+    const ids = SETUP_IDS[side];
+    const check = () => checkSetupDualCollision(side);
+    // A checkbox's change comes after its click has taken effect.
+    for (const id of [ids.toggle, ids.model, ids.model2]) offs.push(listen($(id), "change", check));
+  }
+  return () => offs.forEach((off) => off());
+}
