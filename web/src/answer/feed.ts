@@ -247,7 +247,8 @@ function buildCard(rec: FeedRecord, index: number, type: CardType, time: string)
   });
   const foot = el("div", { className: "card-foot" }, el("span", { className: "card-time", text: time }), redo, copy);
 
-  const card = el("div", { className: "answer-card newest", attrs: { "data-type": type } }, header, answer, foot);
+  // The record's number lets a Redo find its own card even after the views were switched.
+  const card = el("div", { className: "answer-card newest", attrs: { "data-type": type, "data-n": String(index + 1) } }, header, answer, foot);
   renderExampleRunInto(card, rec.exampleRun);
   return card;
 }

@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadIndexPage } from "../../../test/indexPage.ts";
+import { AppState, resetAppState } from "../app/state.ts";
+import * as client from "../proxy/client.ts";
+import { CHAT_CLAUSE, chatWithAI, clearChatHistory, getChatHistory, sendChat } from "./chat.ts";
+import type { FeedRecord } from "./feed.ts";
+import { genBegin, genEnd } from "./generation.ts";
+import { buildSys } from "./prompts.ts";
+
+vi.mock("../proxy/client.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../proxy/client.ts")>();
+  return { ...actual, proxyAsk: vi.fn() };
+});
+const proxyAsk = vi.mocked(client.proxyAsk);
+
+const $ = (id: string) => document.getElementById(id)!;
+const input = () => $("chatInput") as HTMLInputElement;
+const toastText = () => document.querySelector(".hv-device-toast")?.textContent ?? null;
+const records = () => AppState.qaHistory as unknown as FeedRecord[];
+const askedMessages = (call: number) => proxyAsk.mock.calls[call][0].messages;
+
+async function chat(text: string): Promise<void> {
+  input().value = text;
+  await sendChat();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAppState();
+  loadIndexPage();
+  clearChatHistory();
+  proxyAsk.mockReset();
+  Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", provider2: "gemini-flash", apiKey: "k" });
+});
+
+afterEach(() => {
+  genEnd();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("chatWithAI", () => {
+  it("asks the provider in force when it starts and removes every reasoning span", async () => {
+    proxyAsk.mockResolvedValueOnce("<think>the user wants\na definition</think>\n  A mutex is a lock. <think>done</think>\n");
+    const pending = chatWithAI("sys", [{ role: "user", content: "What is a mutex?" }]);
+    AppState.provider = "gemini-flash";
+    expect(await pending).toBe("A mutex is a lock.");
+    expect(proxyAsk.mock.calls[0][0]).toEqual({
+      provider: "cerebras-gptoss",
+      systemPrompt: "sys",
+      messages: [{ role: "user", content: "What is a mutex?" }],
+    });
+  });
+
+  it("fails with the failure of the request", async () => {
+    proxyAsk.mockRejectedValueOnce(new Error("AI proxy returned 502"));
+    await expect(chatWithAI("sys", [])).rejects.toThrow("AI proxy returned 502");
+  });
+});
+
+describe("sendChat in single mode", () => {
+  it("sends the whole history: the second request carries the first exchange", async () => {
+    proxyAsk.mockResolvedValueOnce("A closure keeps its scope.").mockResolvedValueOnce("Like a counter factory.");
+    await chat("  What is a closure?  ");
+    await chat("Give an example");
+
+    expect(askedMessages(0)).toEqual([{ role: "user", content: "What is a closure?" }]);
+    expect(askedMessages(1)).toEqual([
+      { role: "user", content: "What is a closure?" },
+      { role: "assistant", content: "A closure keeps its scope." },
+      { role: "user", content: "Give an example" },
+    ]);
+    expect(proxyAsk.mock.calls[1][0].systemPrompt).toBe(buildSys() + "\n\n" + CHAT_CLAUSE);
+    expect(records().map((r) => [r.q, r.a, r.hasCandidate, r.qSummary])).toEqual([
+      ["💬 What is a closure?", "A closure keeps its scope.", true, null],
+      ["💬 Give an example", "Like a counter factory.", true, null],
+    ]);
+    expect(input().value).toBe("");
+    expect(AppState.isGenerating).toBe(false);
+  });
+
+  it("shows a failure as an error card and keeps the question in the history without a reply", async () => {
+    proxyAsk.mockRejectedValueOnce(new Error("Request timed out")).mockResolvedValueOnce("Yes.");
+    await chat("Is Go garbage collected?");
+    expect(records()[0]).toMatchObject({ q: "💬 Is Go garbage collected?", a: "Error: Request timed out", hasCandidate: false });
+    await chat("And Rust?");
+    expect(askedMessages(1)).toEqual([
+      { role: "user", content: "Is Go garbage collected?" },
+      { role: "user", content: "And Rust?" },
+    ]);
+  });
+
+  it("keeps the typed text while another answer is generating", async () => {
+    genBegin();
+    await chat("What is sharding?");
+    expect(toastText()).toBe("Still generating — please wait");
+    expect(input().value).toBe("What is sharding?");
+    expect(proxyAsk).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, () => void]>([
+    ["blank text", "   ", () => {}],
+    ["no key", "What is sharding?", () => void (AppState.apiKey = "")],
+  ])("does nothing with %s", async (_name, text, arrange) => {
+    arrange();
+    await chat(text);
+    expect(proxyAsk).not.toHaveBeenCalled();
+    expect(records()).toHaveLength(0);
+    expect(input().value).toBe(text);
+  });
+});
+
+describe("sendChat in dual mode", () => {
+  beforeEach(() => {
+    AppState.dualMode = true;
+  });
+
+  it("asks both slots at once and keeps column 1's reply in the history", async () => {
+    proxyAsk.mockImplementation(async (req) => {
+      if (req.provider === "gemini-flash") throw new Error("Gemini error 503");
+      return "Use a heap.";
+    });
+    await chat("How do I find the k largest?");
+
+    expect(proxyAsk.mock.calls.map((c) => c[0].provider)).toEqual(["cerebras-gptoss", "gemini-flash"]);
+    expect(askedMessages(1)).toEqual([{ role: "user", content: "How do I find the k largest?" }]);
+    expect(records()[0]).toMatchObject({ q: "💬 How do I find the k largest?", a: "Use a heap.", a2: "Error: Gemini error 503", hasCandidate: true });
+    expect($("dualCol2").querySelector(".card-answer")!.textContent).toContain("Error: Gemini error 503");
+    expect(getChatHistory()).toEqual([
+      { role: "user", content: "How do I find the k largest?" },
+      { role: "assistant", content: "Use a heap." },
+    ]);
+  });
+
+  it("puts column 1's error text in the history when column 1 fails", async () => {
+    proxyAsk.mockImplementation(async (req) => {
+      if (req.provider === "cerebras-gptoss") throw new Error("Cerebras error 429");
+      return "Sort and slice.";
+    });
+    await chat("How do I find the k largest?");
+    expect(getChatHistory()[1]).toEqual({ role: "assistant", content: "Error: Cerebras error 429" });
+    expect(records()[0]).toMatchObject({ a: "Error: Cerebras error 429", a2: "Sort and slice." });
+  });
+});

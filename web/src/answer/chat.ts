@@ -1,0 +1,101 @@
+// The plain text request every non-audio action uses, and the chat box under the feed with
+// its page-long history.
+
+import { hooks } from "../app/lifecycleHooks.ts";
+import { AppState } from "../app/state.ts";
+import { showDeviceToast } from "../app/toasts.ts";
+import { proxyAsk, type ChatMessage } from "../proxy/client.ts";
+import { $input } from "../ui/dom.ts";
+import { addDualAnswer } from "./dual.ts";
+import { addAnswer } from "./feed.ts";
+import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
+import { buildSys } from "./prompts.ts";
+import { stripThink } from "./routing.ts";
+
+export const BUSY_TOAST = "Still generating — please wait";
+export const CHAT_CLAUSE =
+  "The candidate is typing a question during their interview. Help them — clarify answers, explain concepts, write code, prepare for follow-ups. Be concise and direct.";
+export const CHAT_PREFIX = "💬 ";
+
+export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A plain request to a named provider: the reply without reasoning spans, trimmed. */
+export async function askProvider(provider: string, systemPrompt: string, messages: ChatMessage[]): Promise<string> {
+  const reply = await proxyAsk({ provider, systemPrompt, messages });
+  return stripThink(reply);
+}
+
+/** A plain request to the provider in `provider` when the call starts. */
+export function chatWithAI(systemPrompt: string, messages: ChatMessage[]): Promise<string> {
+  return askProvider(AppState.provider, systemPrompt, messages);
+}
+
+// Lives as long as the page and is sent whole with every chat request.
+const chatHistory: ChatMessage[] = [];
+
+/** A copy of the history, oldest first. */
+export function getChatHistory(): ChatMessage[] {
+  return chatHistory.map((m) => ({ ...m }));
+}
+
+export function clearChatHistory(): void {
+  chatHistory.length = 0;
+}
+
+export function chatSystemPrompt(): string {
+  return buildSys() + "\n\n" + CHAT_CLAUSE;
+}
+
+async function chatSingle(text: string, sys: string, gen: number): Promise<void> {
+  chatHistory.push({ role: "user", content: text });
+  let reply: string;
+  try {
+    reply = await chatWithAI(sys, getChatHistory());
+  } catch (e) {
+    // The question stays in the history without a reply.
+    if (isOpenGeneration(gen)) addAnswer(CHAT_PREFIX + text, "Error: " + errorMessage(e), "q", false);
+    return;
+  }
+  // A reply the watchdog gave up on is dropped, like every late result.
+  if (!isOpenGeneration(gen)) return;
+  chatHistory.push({ role: "assistant", content: reply });
+  addAnswer(CHAT_PREFIX + text, reply, "q", true);
+}
+
+async function chatDual(text: string, sys: string, gen: number): Promise<void> {
+  const messages = [...getChatHistory(), { role: "user" as const, content: text }];
+  const [r1, r2] = await Promise.allSettled([
+    askProvider(AppState.provider, sys, messages),
+    askProvider(AppState.provider2, sys, messages),
+  ]);
+  const shown = (r: PromiseSettledResult<string>) => (r.status === "fulfilled" ? r.value : "Error: " + errorMessage(r.reason));
+  const a1 = shown(r1);
+  const a2 = shown(r2);
+  if (!isOpenGeneration(gen)) return;
+  chatHistory.push({ role: "user", content: text }, { role: "assistant", content: a1 });
+  addDualAnswer(CHAT_PREFIX + text, a1, a2, true, null);
+}
+
+/** Sends the chat box's text. */
+export async function sendChat(): Promise<void> {
+  const input = $input("chatInput");
+  const text = (input?.value ?? "").trim();
+  if (!text || !AppState.apiKey) return;
+  if (AppState.isGenerating) {
+    showDeviceToast(BUSY_TOAST);
+    return;
+  }
+  if (input) input.value = "";
+  const gen = genBegin();
+  try {
+    const sys = chatSystemPrompt();
+    if (AppState.dualMode) await chatDual(text, sys, gen);
+    else await chatSingle(text, sys, gen);
+  } catch (e) {
+    showDeviceToast("Chat error: " + errorMessage(e));
+  } finally {
+    genEnd(gen);
+  }
+}
+
+hooks.clearChatHistory = clearChatHistory;

@@ -1,0 +1,219 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadIndexPage } from "../../../test/indexPage.ts";
+import { setSettingsBackend, type KeyValueBackend } from "../app/settings.ts";
+import { AppState, resetAppState } from "../app/state.ts";
+import { restartRecording } from "../audio/listening.ts";
+import { stopBgTranscription } from "../audio/transcription.ts";
+import * as client from "../proxy/client.ts";
+import { genEnd } from "./generation.ts";
+import { generateAnswer } from "./pipeline.ts";
+import {
+  AUTO_NEW_Q_OFF_TOAST,
+  AUTO_NEW_Q_ON_TOAST,
+  CAPTURING_REFUSAL,
+  NEW_Q_TEXT,
+  autoNewQuestion,
+  markNewQuestion,
+  restoreAutoNewQ,
+  toggleAutoNewQ,
+} from "./questions.ts";
+
+vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
+vi.mock("../proxy/client.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../proxy/client.ts")>()),
+  proxyAsk: vi.fn(),
+}));
+const restart = vi.mocked(restartRecording);
+const proxyAsk = vi.mocked(client.proxyAsk);
+
+const $ = (id: string) => document.getElementById(id)!;
+const toastText = () => document.querySelector(".hv-device-toast")?.textContent ?? null;
+const notices = () => [...document.querySelectorAll<HTMLElement>(".hv-rich-toast.hv-notice")];
+const chunks = (n: number) => Array.from({ length: n }, (_, i) => new Blob([`chunk ${i}`]));
+
+const ELEVEN = "tell me how you would design the cache for that feed";
+const TWELVE = ELEVEN + " service";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAppState();
+  loadIndexPage();
+  restart.mockReset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("New Q", () => {
+  beforeEach(() => {
+    Object.assign(AppState, { committedTranscript: TWELVE, liveTranscript: "and", isListening: true });
+    AppState.audioChunks = chunks(8);
+    AppState.headerChunk = AppState.audioChunks[0];
+  });
+
+  it("is refused while an answer is collecting its last words", () => {
+    AppState._finalizing = true;
+    markNewQuestion();
+    expect(toastText()).toBe(CAPTURING_REFUSAL);
+    expect(AppState.committedTranscript).toBe(TWELVE);
+    expect(AppState.audioChunks).toHaveLength(8);
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  it("clears the transcript and audio and restarts the recorder, also while another request generates", () => {
+    AppState.isGenerating = true;
+    const sttGen = AppState._sttGen ?? 0;
+    markNewQuestion();
+    expect([AppState.committedTranscript, AppState.liveTranscript, AppState.audioChunks, AppState.headerChunk]).toEqual(["", "", [], null]);
+    expect(AppState._sttGen).toBeGreaterThan(sttGen);
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect($("captionArea").textContent).toBe(`● Listening… ${NEW_Q_TEXT}`);
+    expect(toastText()).toBe(NEW_Q_TEXT);
+  });
+
+  it("is refused during an answer's capture wait and allowed once the answer lands", async () => {
+    Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", apiKey: "k" });
+    AppState.audioChunks = [new Blob([new Uint8Array(1600)]), new Blob([new Uint8Array(1600)])];
+    // No FileReader: the audio is encoded the plain way, without real timers.
+    vi.stubGlobal("FileReader", undefined);
+    proxyAsk.mockResolvedValueOnce("**Question:** How do you cache it?\n**Answer:** Write-through.");
+    try {
+      const answering = generateAnswer();
+      await vi.advanceTimersByTimeAsync(1000);
+      markNewQuestion();
+      expect(toastText()).toBe(CAPTURING_REFUSAL);
+      await vi.advanceTimersByTimeAsync(1500);
+      await answering;
+      expect(AppState.qaHistory).toHaveLength(1);
+      AppState.committedTranscript = "words of the next question";
+      markNewQuestion();
+      expect(AppState.committedTranscript).toBe("");
+      expect(toastText()).toBe(NEW_Q_TEXT);
+    } finally {
+      stopBgTranscription();
+      genEnd();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("leaves the recorder alone when paused", () => {
+    AppState.isListening = false;
+    markNewQuestion();
+    expect(AppState.committedTranscript).toBe("");
+    expect(restart).not.toHaveBeenCalled();
+  });
+});
+
+describe("Auto New Q", () => {
+  it("does nothing with an 11-word transcript", () => {
+    AppState.committedTranscript = ELEVEN;
+    AppState.audioChunks = chunks(10);
+    autoNewQuestion(25000);
+    expect(AppState.committedTranscript).toBe(ELEVEN);
+    expect(AppState.audioChunks).toHaveLength(10);
+    expect(notices()).toHaveLength(0);
+  });
+
+  it("sets a 12-word transcript aside, keeps the header and the last 5 chunks, and offers Undo", () => {
+    Object.assign(AppState, { committedTranscript: ELEVEN, liveTranscript: "service", _lastPassChunkCount: 9, _bgStablePasses: 2 });
+    const all = chunks(10);
+    AppState.audioChunks = all;
+    AppState.headerChunk = all[0];
+    const sttGen = AppState._sttGen ?? 0;
+
+    autoNewQuestion(25400);
+
+    expect([AppState.committedTranscript, AppState.liveTranscript]).toEqual(["", ""]);
+    expect(AppState._prevQuestionText).toBe(TWELVE);
+    expect(AppState.audioChunks).toEqual([all[0], ...all.slice(5)]);
+    expect(AppState._sttGen).toBe(sttGen + 1);
+    expect([AppState._lastPassChunkCount, AppState._bgStablePasses]).toEqual([-1, 0]);
+    expect($("captionArea").textContent).toBe(
+      "● Listening… New question detected after 25 s of silence — earlier transcript set aside",
+    );
+    const [n] = notices();
+    expect(n.classList.contains("hv-error")).toBe(false);
+    expect(n.querySelector(".hv-toast-title")!.textContent).toBe("🆕 New question detected");
+    expect(n.querySelector(".hv-toast-subtitle")!.textContent).toBe(
+      "The earlier transcript was set aside after 25 s of silence. Undo if the interviewer was only pausing.",
+    );
+    expect(n.querySelector(".hv-toast-action")!.textContent).toBe("Undo");
+    vi.advanceTimersByTime(9999);
+    expect(n.isConnected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(n.isConnected).toBe(false);
+  });
+
+  it("Undo puts the set-aside text in front of what was transcribed since", () => {
+    AppState.committedTranscript = TWELVE;
+    autoNewQuestion(30000);
+    // The interviewer was only pausing: the next pass folded the rest of the question.
+    AppState.committedTranscript = "with a million readers";
+    AppState.liveTranscript = "per second";
+    notices()[0].querySelector<HTMLButtonElement>(".hv-toast-action")!.click();
+
+    expect(AppState.committedTranscript).toBe(`${TWELVE} with a million readers`);
+    expect(AppState.liveTranscript).toBe("per second");
+    expect(AppState._prevQuestionText).toBe("");
+    expect(toastText()).toBe("Transcript restored");
+    expect($("captionArea").querySelector(".cc-text")!.textContent).toBe(`${TWELVE} with a million readers per second`);
+    expect(notices()).toHaveLength(0);
+  });
+
+  it("keeps a short buffer whole", () => {
+    AppState.committedTranscript = TWELVE;
+    const six = chunks(6);
+    AppState.audioChunks = six;
+    AppState.headerChunk = six[0];
+    autoNewQuestion(20000);
+    expect(AppState.audioChunks).toEqual(six);
+  });
+});
+
+describe("the Auto New Q switch", () => {
+  let store: Map<string, string>;
+
+  beforeEach(() => {
+    store = new Map();
+    const backend: KeyValueBackend = {
+      getItem: (k) => store.get(k) ?? null,
+      setItem: (k, v) => void store.set(k, v),
+      removeItem: (k) => void store.delete(k),
+    };
+    setSettingsBackend(backend);
+  });
+
+  afterEach(() => setSettingsBackend(undefined));
+
+  it.each<[string | null, boolean, string]>([
+    [null, true, "🆕 Auto New Q: ON"],
+    ["1", true, "🆕 Auto New Q: ON"],
+    ["0", false, "🆕 Auto New Q: OFF"],
+  ])("loads stored %s as %s", (stored, on, label) => {
+    if (stored !== null) store.set("autoNewQ", stored);
+    restoreAutoNewQ();
+    expect(AppState.autoNewQ).toBe(on);
+    expect($("optAutoNewQ").textContent).toBe(label);
+  });
+
+  it("flips, stores, relabels and says so", () => {
+    restoreAutoNewQ();
+    toggleAutoNewQ();
+    expect([AppState.autoNewQ, store.get("autoNewQ"), $("optAutoNewQ").textContent, toastText()]).toEqual([
+      false,
+      "0",
+      "🆕 Auto New Q: OFF",
+      AUTO_NEW_Q_OFF_TOAST,
+    ]);
+    toggleAutoNewQ();
+    expect([AppState.autoNewQ, store.get("autoNewQ"), $("optAutoNewQ").textContent, toastText()]).toEqual([
+      true,
+      "1",
+      "🆕 Auto New Q: ON",
+      AUTO_NEW_Q_ON_TOAST,
+    ]);
+  });
+});

@@ -1,0 +1,304 @@
+// Regeneration: Redo, Longer and Shorter of the newest answer (single and dual), Redo of
+// one card by its position, and a fresh card for the last question when an answer request
+// found no audio. A column keeps its stored answer unless its own request brought a new one.
+
+import { BUILD_CONFIG } from "../app/config.ts";
+import { hooks } from "../app/lifecycleHooks.ts";
+import { hvWarn } from "../app/log.ts";
+import { AppState } from "../app/state.ts";
+import { showDeviceToast } from "../app/toasts.ts";
+import { cleanQuestionText } from "../audio/cleaning.ts";
+import { restartRecording } from "../audio/listening.ts";
+import { fullTranscript } from "../audio/transcription.ts";
+import { $, $input } from "../ui/dom.ts";
+import { BUSY_TOAST, askProvider, chatWithAI, errorMessage, sendChat } from "./chat.ts";
+import { sendDualToOverlay } from "./dual.ts";
+import {
+  addAnswer,
+  lastCardIn,
+  repaintExampleRun,
+  sendSingleToOverlay,
+  setCardAnswer,
+  updateTeleprompter,
+  type FeedRecord,
+} from "./feed.ts";
+import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
+import { NO_QUESTION } from "./parsing.ts";
+import { buildSys, historyQ, regenInstruction, type RegenMode } from "./prompts.ts";
+import { markNewQuestion, toggleAutoNewQ } from "./questions.ts";
+
+export const NO_ANSWER_TOAST = "Generate an answer first";
+export const REGEN_DONE_TOAST: Record<RegenMode, string> = {
+  same: "Regenerated",
+  longer: "Expanded answer",
+  shorter: "Shortened answer",
+};
+export const FALLBACK_QUESTION = "the previous question";
+export const BOTH_FAILED = "both providers failed";
+export const REGEN_ERROR_QUESTION = "[Regen Error]";
+export const PREVIOUS_ANSWER_CHARS = 1500;
+export const FRESH_ANSWER_CHARS = 500;
+
+function records(): FeedRecord[] {
+  return AppState.qaHistory as unknown as FeedRecord[];
+}
+
+function runHook(name: string, fn: (() => unknown) | undefined): void {
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e) => hvWarn(`${name} failed:`, e));
+  } catch (e) {
+    hvWarn(`${name} failed:`, e);
+  }
+}
+
+// ---------------------------------------------------------------- messages
+
+/** The user message of one slot's regeneration. */
+export function regenMessage(question: string, previous: string, instruction: string): string {
+  return `Question: "${question}"\n\nPrevious answer: "${previous.slice(0, PREVIOUS_ANSWER_CHARS)}"\n\n${instruction}`;
+}
+
+/** The question a Redo/Longer/Shorter of the newest record asks about. */
+export function regenQuestion(recordQ: string, runningTranscript: string): string {
+  const usable = !!recordQ && recordQ !== NO_QUESTION;
+  return (
+    (usable ? cleanQuestionText(recordQ) : "") ||
+    cleanQuestionText(runningTranscript) ||
+    (usable ? recordQ : "") ||
+    FALLBACK_QUESTION
+  );
+}
+
+/** The user message of the fresh answer: every record of the session, then the last question again. */
+export function freshAnswerMessage(recs: readonly Pick<FeedRecord, "q" | "a">[], lastQuestion: string): string {
+  let m = "Based on this interview conversation so far, provide a better/different answer to the last question.\n\n";
+  recs.forEach((r, i) => {
+    const n = i + 1;
+    m += `Q${n}: ${historyQ(r.q)}\nA${n}: ${(r.a ?? "").slice(0, FRESH_ANSWER_CHARS)}\n\n`;
+  });
+  m += `Now provide a stronger, more detailed answer to Q${recs.length}: "${lastQuestion}"\n`;
+  m += "Give a DIFFERENT answer than before. Be more specific and technical.";
+  return m;
+}
+
+// ---------------------------------------------------------------- requests
+
+/** One slot's new answer, asked of the provider `slot`; the reply is neither title-split nor vetted. */
+export function regenOne(slot: string, question: string, previous: string, instruction: string): Promise<string> {
+  return askProvider(slot, buildSys(), [{ role: "user", content: regenMessage(question, previous, instruction) }]);
+}
+
+interface PairResult {
+  a1: string | null;
+  a2: string | null;
+}
+
+/** Both slots at once; a column gets a new answer only from a request that brought one. */
+async function regenPair(rec: FeedRecord, question: string, instruction: string): Promise<PairResult> {
+  const S = AppState;
+  const [r1, r2] = await Promise.allSettled([
+    regenOne(S.provider, question, rec.a ?? "", instruction),
+    regenOne(S.provider2, question, rec.a2 || rec.a || "", instruction),
+  ]);
+  if (r1.status === "rejected" && r2.status === "rejected") {
+    throw new Error(errorMessage(r1.reason) || BOTH_FAILED);
+  }
+  const fresh = (r: PromiseSettledResult<string>) => (r.status === "fulfilled" && r.value ? r.value : null);
+  return { a1: fresh(r1), a2: fresh(r2) };
+}
+
+function answerCards(container: Element | null): HTMLElement[] {
+  if (!container) return [];
+  return [...container.children].filter((c): c is HTMLElement => c.classList.contains("answer-card"));
+}
+
+// A view holds only the cards made while it was shown, so a card that carries its record's
+// number is trusted over its position; a numbered card of another record is never written.
+const numberOf = (card: HTMLElement) => card.dataset.n;
+
+/** The newest card of a view, when it belongs to the record at `index`. */
+function newestCardFor(container: Element | null, index: number): HTMLElement | null {
+  const card = lastCardIn(container);
+  if (!card) return null;
+  const n = numberOf(card);
+  return n === undefined || n === String(index + 1) ? card : null;
+}
+
+/** The card of the record at `index` in a view: by its number when cards carry one, else by position. */
+function cardFor(container: Element | null, index: number): HTMLElement | null {
+  const cards = answerCards(container);
+  if (cards.some((c) => numberOf(c) !== undefined)) {
+    return cards.find((c) => numberOf(c) === String(index + 1)) ?? null;
+  }
+  return cards[index] ?? null;
+}
+
+const column = (n: 1 | 2) => $(n === 1 ? "dualCol1" : "dualCol2");
+
+/** Stores each fresh column on the record and shows it (example run repainted) in its card. */
+function applyPair(index: number, pair: PairResult, card1: Element | null, card2: Element | null): void {
+  const rec = records()[index];
+  if (pair.a1 !== null) {
+    rec.a = repaintExampleRun(card1, pair.a1, index, 1);
+    if (card1) setCardAnswer(card1, rec.a);
+  }
+  if (pair.a2 !== null) {
+    rec.a2 = repaintExampleRun(card2, pair.a2, index, 2);
+    if (card2) setCardAnswer(card2, rec.a2);
+  }
+}
+
+function applySingle(index: number, answer: string, card: Element | null): void {
+  if (!answer) return;
+  const rec = records()[index];
+  rec.a = repaintExampleRun(card, answer, index, 1);
+  if (card) setCardAnswer(card, rec.a);
+}
+
+function sendToOverlay(index: number, dual: boolean): void {
+  if (dual) sendDualToOverlay(index);
+  else sendSingleToOverlay(index);
+}
+
+// ---------------------------------------------------------------- newest answer
+
+/** Redo ("same"), Longer or Shorter of the newest record, in place. */
+export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
+  const S = AppState;
+  if (S.qaHistory.length === 0) {
+    showDeviceToast(NO_ANSWER_TOAST);
+    return;
+  }
+  if (S.isGenerating) {
+    showDeviceToast(BUSY_TOAST);
+    return;
+  }
+  if (!S.apiKey) S.apiKey = BUILD_CONFIG.proxyKey;
+  const index = S.qaHistory.length - 1;
+  const rec = records()[index];
+  const question = regenQuestion(rec.q, fullTranscript());
+  const gen = genBegin();
+  try {
+    const instruction = regenInstruction(mode);
+    const dual = S.dualMode;
+    if (dual) {
+      const pair = await regenPair(rec, question, instruction);
+      // A request the watchdog gave up on lands late: nothing of it is kept.
+      if (!isOpenGeneration(gen) || records()[index] !== rec) return;
+      applyPair(index, pair, newestCardFor(column(1), index), newestCardFor(column(2), index));
+    } else {
+      const answer = await regenOne(S.provider, question, rec.a ?? "", instruction);
+      if (!isOpenGeneration(gen) || records()[index] !== rec) return;
+      applySingle(index, answer, newestCardFor($("answerList"), index));
+    }
+    updateTeleprompter(question, rec.a);
+    sendToOverlay(index, dual);
+    showDeviceToast(REGEN_DONE_TOAST[mode] ?? REGEN_DONE_TOAST.same);
+    runHook("draft autosave", hooks.scheduleAutosave);
+  } catch (e) {
+    showDeviceToast("Regen error: " + errorMessage(e));
+  } finally {
+    genEnd(gen);
+  }
+}
+
+// ---------------------------------------------------------------- one card
+
+/** The card's "🔄 Redo": regenerates the record at `index` in place. */
+export async function regenerateAnswer(index: number): Promise<void> {
+  const S = AppState;
+  const rec = records()[index];
+  if (S.isGenerating || !S.apiKey || !rec || !rec.q) return;
+  const gen = genBegin();
+  try {
+    const instruction = regenInstruction("same");
+    const question = cleanQuestionText(rec.q);
+    const dual = S.dualMode;
+    if (dual) {
+      const pair = await regenPair(rec, question, instruction);
+      if (!isOpenGeneration(gen) || records()[index] !== rec) return;
+      applyPair(index, pair, cardFor(column(1), index), cardFor(column(2), index));
+    } else {
+      const answer = await regenOne(S.provider, question, rec.a ?? "", instruction);
+      if (!isOpenGeneration(gen) || records()[index] !== rec) return;
+      applySingle(index, answer, cardFor($("answerList"), index));
+    }
+    if (index === S.qaHistory.length - 1) {
+      updateTeleprompter(rec.q, rec.a);
+      sendToOverlay(index, dual);
+    }
+    runHook("draft autosave", hooks.scheduleAutosave);
+  } catch (e) {
+    showDeviceToast("Regenerate error: " + errorMessage(e));
+  } finally {
+    genEnd(gen);
+  }
+}
+
+// ---------------------------------------------------------------- fresh answer
+
+/** An answer request found no usable audio: a new card answering the last question again. */
+export async function regenerateLastAnswer(): Promise<void> {
+  const S = AppState;
+  if (S.isGenerating || !S.apiKey || S.qaHistory.length === 0) return;
+  const recs = records();
+  const lastQuestion = cleanQuestionText(recs[recs.length - 1].q);
+  const gen = genBegin();
+  try {
+    const content = freshAnswerMessage(recs, lastQuestion);
+    try {
+      const answer = await chatWithAI(buildSys(), [{ role: "user", content }]);
+      if (isOpenGeneration(gen)) addAnswer("🔄 " + lastQuestion, answer, "q", true, null);
+    } catch (e) {
+      if (isOpenGeneration(gen)) addAnswer(REGEN_ERROR_QUESTION, "Error: " + errorMessage(e), "q", false);
+    }
+  } finally {
+    genEnd(gen);
+  }
+  // Words spoken meanwhile stay: only a recorder that is not running is rebuilt.
+  if (S.isListening && (!S.recorder || S.recorder.state !== "recording")) restartRecording();
+}
+
+// ---------------------------------------------------------------- wiring
+
+function fire(name: string, fn: () => Promise<void> | void): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e) => hvWarn(`${name} failed:`, e));
+  } catch (e) {
+    hvWarn(`${name} failed:`, e);
+  }
+}
+
+/** The regenerate bar, the chat box (Enter and "Send"), "🆕 New Q" and the Auto New Q switch; returns the unwiring. */
+export function initRegenAndChat(): () => void {
+  const offs: (() => void)[] = [];
+  const on = (target: EventTarget | null, type: string, fn: (e: Event) => void) => {
+    if (!target) return;
+    target.addEventListener(type, fn);
+    offs.push(() => target.removeEventListener(type, fn));
+  };
+  const modes: [string, RegenMode][] = [
+    ["btnRegenSame", "same"],
+    ["btnRegenLonger", "longer"],
+    ["btnRegenShorter", "shorter"],
+  ];
+  for (const [id, mode] of modes) on($(id), "click", () => fire("regenerate", () => regenLastAnswer(mode)));
+  on($("chatSend"), "click", () => fire("chat", sendChat));
+  on($input("chatInput"), "keydown", (e) => {
+    const k = e as KeyboardEvent;
+    // An IME composition's Enter picks a candidate; it does not send.
+    if (k.key !== "Enter" || k.isComposing) return;
+    e.preventDefault();
+    fire("chat", sendChat);
+  });
+  on($("btnNewQ"), "click", () => fire("new question", markNewQuestion));
+  on($("optAutoNewQ"), "click", () => fire("auto new question toggle", toggleAutoNewQ));
+  return () => offs.splice(0).forEach((off) => off());
+}
+
+hooks.regenerateAnswer = regenerateAnswer;
+hooks.regenerateLastAnswer = regenerateLastAnswer;
+hooks.regenerateInPlace = () => regenLastAnswer("same");
