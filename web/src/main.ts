@@ -2,6 +2,8 @@ import { BUILD_CONFIG, loadBuildConfig } from "./app/config.ts";
 import { callHost, getHostBridge, hostHas, setHostBridge, type HostBridge } from "./app/hostBridge.ts";
 import { hooks } from "./app/lifecycleHooks.ts";
 import { renderHotkeyLegend, restoreHotkeyDetails, wireHostHotkeys } from "./app/hotkeys.ts";
+import { initPanes } from "./app/panes.ts";
+import { wireOverlayScroll, wirePageShortcuts } from "./app/scrolling.ts";
 import { initSessionScreen } from "./app/session.ts";
 import { initSetupScreen, restoreLanguages, restoreMode, restoreOwnKeySettings } from "./app/setup.ts";
 import { getSetting, setSetting } from "./app/settings.ts";
@@ -9,8 +11,18 @@ import { showScreen } from "./app/screens.ts";
 import { AppState } from "./app/state.ts";
 import { runStartup, wireDropdownOverlayHandling, type StartupStep } from "./app/startup.ts";
 import { notify } from "./app/toasts.ts";
+import { initTitlebar } from "./app/titlebar.ts";
 import { connectWebHost } from "./app/webHost.ts";
+import { initWindowModes, wireHostWindowEvents } from "./app/windowModes.ts";
 import { initAnswerToggles } from "./answer/toggles.ts";
+import { initDualMode, initSetupDualWarnings } from "./answer/dual.ts";
+import { startGenerationWatchdog } from "./answer/generation.ts";
+import { initAnswerPipeline } from "./answer/pipeline.ts";
+import { initRegenAndChat } from "./answer/regen.ts";
+import "./answer/autoAnswer.ts";
+import { initModelSwitcher } from "./answer/switcher.ts";
+import { enumerateAudioDevices, wireDeviceChange, wireMicMenu } from "./audio/devices.ts";
+import { wireListeningControls } from "./audio/listening.ts";
 import { swallowGlobalChords } from "./app/globalChords.ts";
 import { ensureProxyToken } from "./proxy/client.ts";
 import { $ } from "./ui/dom.ts";
@@ -103,10 +115,21 @@ async function askPlatform(): Promise<void> {
 const steps: StartupStep[] = [
   // 1. The host bridge, before anything asks the host.
   { name: "host bridge", run: installHostBridge },
+  { name: "title bar", run: initTitlebar },
   // 2. Records are created at module load; the UI builds its option lists.
   { name: "setup screen", run: () => initSetupScreen() },
   { name: "session screen", run: () => initSessionScreen() },
+  { name: "window modes", run: initWindowModes },
   { name: "answer toggles", run: () => void initAnswerToggles() },
+  { name: "answer pipeline", run: () => void initAnswerPipeline() },
+  { name: "dual mode", run: () => void initDualMode() },
+  { name: "regeneration and chat", run: () => void initRegenAndChat() },
+  { name: "listening controls", run: () => { wireListeningControls(); wireMicMenu(); } },
+  // 3. The generation watchdog lives as long as the page.
+  { name: "generation watchdog", run: () => void startGenerationWatchdog() },
+  // 4. Device changes; 5. the device lists, not waited for.
+  { name: "device changes", run: () => void wireDeviceChange() },
+  { name: "device lists", run: () => void enumerateAudioDevices() },
   { name: "proxy token hook", run: () => { hooks.requestProxyToken = () => void ensureProxyToken(); } },
   { name: "outside clicks", run: () => { closeOnOutsideClick("micMenu", "micSwitcher"); closeOnOutsideClick("optionsMenu", "btnOptions"); } },
   { name: "device pickers", run: wireDevicePickers },
@@ -129,11 +152,21 @@ const steps: StartupStep[] = [
       if (b) b.textContent = `🆕 Auto New Q: ${AppState.autoNewQ ? "ON" : "OFF"}`;
     },
   },
+  // 13. Taskbar and click-safe buttons follow the host's reports.
+  { name: "window-mode events", run: () => void wireHostWindowEvents() },
+  // 14. Pane sizes and their drag handles.
+  { name: "panes", run: () => void initPanes() },
+  // 15. Same-model warnings on the setup screen; session model lists close on an outside click.
+  { name: "same-model warnings", run: () => void initSetupDualWarnings() },
+  { name: "model switchers", run: () => void initModelSwitcher() },
+  // 16. The session screen's own shortcuts.
+  { name: "page shortcuts", run: () => void wirePageShortcuts() },
   {
     name: "host events",
     run: () => {
       if (!getHostBridge()) return;
       wireHostHotkeys();
+      wireOverlayScroll();
       const host = getHostBridge()!;
       if (hostHas("onHotkeysUnavailable")) host.onHotkeysUnavailable!(hotkeysUnavailableNotice);
       void askPlatform();

@@ -44,6 +44,8 @@ export interface LifecycleHooks {
   regenerateAnswer?: (index: number) => unknown;
   scheduleAutosave?: () => unknown;
   stopTTS?: () => unknown;
+  /** Ctrl+Shift+P on the session screen: speak the newest answer, or stop. */
+  toggleReadAloud?: () => unknown;
   addDualAnswer?: (
     question: string,
     answer1: string | null,

@@ -8,9 +8,10 @@ import { showScreen } from "./screens.ts";
 import { getSetting } from "./settings.ts";
 import { applyOwnKeySettings, jobFieldsFor, readSetupFields } from "./setup.ts";
 import type { SetupFields } from "./setupTypes.ts";
-import { AppState, pageFlags } from "./state.ts";
+import { AppState } from "./state.ts";
 import { fmtTime } from "./time.ts";
 import { notify } from "./toasts.ts";
+import { applySessionStealth, showReaderMode } from "./windowModes.ts";
 
 export const OWN_KEY_MISSING_ALERT = 'Enter your API key, or turn off "Use my own API key".';
 export const PROXY_NOT_CONFIGURED_ALERT = "Halvo proxy not configured. Contact support.";
@@ -168,17 +169,8 @@ function renderStatsAndViews(): void {
 }
 
 function setStealth(on: boolean): void {
-  if (hooks.applyStealth) {
-    run("hidden-from-share", () => hooks.applyStealth!(on, true));
-    return;
-  }
-  pageFlags.stealthOn = on;
-  void callHost("setContentProtection", on);
-  const b = $("optStealth");
-  if (b) {
-    b.textContent = on ? "🛡️ Hidden from share: ON" : "⚠️ Hidden from share: OFF";
-    b.classList.toggle("on", on);
-  }
+  const apply = hooks.applyStealth ?? applySessionStealth;
+  run("hidden-from-share", () => apply(on, true));
 }
 
 function markSelector(attr: "qtype" | "qdiff", value: string): void {
@@ -232,14 +224,7 @@ function renderBar(): void {
 }
 
 function showReaderAtStart(): void {
-  if (hooks.showReaderMode) return run("reader mode", hooks.showReaderMode);
-  const b = $("optReader");
-  if (b) {
-    b.textContent = "📖 Reader ON";
-    b.classList.add("on");
-  }
-  $("rightPanel")?.classList.add("reader");
-  show("teleprompter", true);
+  run("reader mode", hooks.showReaderMode ?? showReaderMode);
 }
 
 export function isStarting(): boolean {
