@@ -1,6 +1,7 @@
 // The plain text request every non-audio action uses, and the chat box under the feed with
 // its page-long history.
 
+import { errorMessage } from "../app/log.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
 import { AppState } from "../app/state.ts";
 import { showDeviceToast } from "../app/toasts.ts";
@@ -17,7 +18,6 @@ export const CHAT_CLAUSE =
   "The candidate is typing a question during their interview. Help them — clarify answers, explain concepts, write code, prepare for follow-ups. Be concise and direct.";
 export const CHAT_PREFIX = "💬 ";
 
-export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A plain request to a named provider: the reply without reasoning spans, trimmed. */
 export async function askProvider(provider: string, systemPrompt: string, messages: ChatMessage[]): Promise<string> {

@@ -6,29 +6,12 @@
 // its own and nothing here waits for both before showing what it has.
 
 import { callHost, getHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
-import { hvWarn } from "../app/log.ts";
+import { hooks, runHook } from "../app/lifecycleHooks.ts";
+import { hvWarn, errorMessage } from "../app/log.ts";
 import { AppState } from "../app/state.ts";
 import { showDeviceToast } from "../app/toasts.ts";
 import { $, $input, $select, el, setText, show } from "../ui/dom.ts";
-import {
-  COPIED_TOAST,
-  captionText,
-  cardHeaderOf,
-  clockHM,
-  copyText,
-  dimNewest,
-  exOnly,
-  initQClamp,
-  renderAnswerCounts,
-  renderExampleRunInto,
-  repaintExampleRun,
-  scheduleCardScroll,
-  setCardAnswer,
-  setCardHeader,
-  updateTeleprompter,
-  type FeedRecord,
-} from "./feed.ts";
+import { COPIED_TOAST, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, initQClamp, renderAnswerCounts, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, setCardAnswer, setCardHeader, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
 import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
 import { displayLabel, providerLabel } from "./providers.ts";
@@ -62,34 +45,21 @@ export interface SpokenResult {
 const COLUMN_ID: Record<Column, string> = { 1: "dualCol1", 2: "dualCol2" };
 const HEAD_ID: Record<Column, string> = { 1: "dualHead1", 2: "dualHead2" };
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const slotProvider = (col: Column) => (col === 1 ? AppState.provider : AppState.provider2);
 
-function records(): FeedRecord[] {
-  return AppState.qaHistory as unknown as FeedRecord[];
-}
 
-function runHook(name: string, fn: (() => unknown) | undefined): void {
-  if (!fn) return;
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch((e) => hvWarn(`${name} failed:`, e));
-  } catch (e) {
-    hvWarn(`${name} failed:`, e);
-  }
-}
 
 /** The record's place in this session's list, or -1 once a new session has replaced it. */
 function indexOf(h: DualHandle): number {
   const i = h.n - 1;
-  return records()[i] === h.rec ? i : -1;
+  return feedRecords()[i] === h.rec ? i : -1;
 }
 
 const cardOf = (h: DualHandle, col: Column) => (col === 1 ? h.card1 : h.card2);
 
 /** The handle of an existing pair: the record at `index` and its cards in both columns. */
 export function dualHandleAt(index: number): DualHandle | null {
-  const rec = records()[index];
+  const rec = feedRecords()[index];
   if (!rec) return null;
   const find = (col: Column) =>
     $(COLUMN_ID[col])?.querySelector<HTMLElement>(`:scope > .answer-card[data-n="${index + 1}"]`) ?? null;
@@ -100,7 +70,7 @@ export function dualHandleAt(index: number): DualHandle | null {
 
 /** Sends the record at `index` to the overlay, a pending column as the pending text. */
 export function sendDualToOverlay(index: number): void {
-  const rec = records()[index];
+  const rec = feedRecords()[index];
   if (!rec || !getHostBridge()) return;
   const payload: OverlayAnswerPayload = {
     question: rec.qSummary || rec.q,
@@ -166,7 +136,7 @@ export function addDualAnswer(
   const cols = [$(COLUMN_ID[1]), $(COLUMN_ID[2])] as const;
   for (const c of cols) c?.querySelector(":scope > .empty-state")?.remove();
 
-  const index = records().length;
+  const index = feedRecords().length;
   const n = index + 1;
   const time = clockHM();
   // Each model may or may not have produced an example block.
@@ -184,7 +154,7 @@ export function addDualAnswer(
     exampleRun: exOnly(split1),
     exampleRun2: exOnly(split2),
   };
-  records().push(rec);
+  feedRecords().push(rec);
   runHook("draft autosave", hooks.scheduleAutosave);
   AppState._lastAnswerTime = Date.now();
 
@@ -285,7 +255,7 @@ export async function dualStreamAudio(first: Promise<SpokenResult>, second: Prom
           answered = true;
           return { q, a: vetAudioAnswer(q, r?.a ?? ""), qs: r?.qs ?? null };
         },
-        (e): SpokenResult => ({ q: "", a: "Error: " + message(e), qs: null }),
+        (e): SpokenResult => ({ q: "", a: "Error: " + errorMessage(e), qs: null }),
       )
       .then((r) => guarded("dual column", () => land(col, r)));
 
@@ -315,7 +285,7 @@ export async function dualStreamText(label: string, first: Promise<string>, seco
           }
           return t.body;
         },
-        (e) => "Error: " + message(e),
+        (e) => "Error: " + errorMessage(e),
       )
       .then((body) => guarded("dual column", () => fillDualColumn(handle, col, body)));
   await Promise.all([settle(1, first), settle(2, second)]);

@@ -5,7 +5,7 @@
 // everything else is set as text.
 
 import { callHost, getHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
+import { hooks, runHook } from "../app/lifecycleHooks.ts";
 import { AppState } from "../app/state.ts";
 import { showDeviceToast } from "../app/toasts.ts";
 import { $, el, setText, show } from "../ui/dom.ts";
@@ -48,19 +48,10 @@ const EXPAND_TIP = "Click to show full question";
 const COLLAPSE_TIP = "Click to collapse question";
 
 // The shared record type declares the example fields loosely; this feed owns their shape.
-function records(): FeedRecord[] {
+export function feedRecords(): FeedRecord[] {
   return AppState.qaHistory as unknown as FeedRecord[];
 }
 
-/** Runs another module's hook; its failure never stops the card. */
-function runHook(name: string, fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch((e) => console.warn(`[HV] ${name} failed:`, e));
-  } catch (e) {
-    console.warn(`[HV] ${name} failed:`, e);
-  }
-}
 
 /** Local time as two-digit hour and minute. */
 export function clockHM(d: Date = new Date()): string {
@@ -112,7 +103,7 @@ export function singlePayload(rec: FeedRecord): SingleOverlayPayload {
 
 /** Sends the record at `index` to the overlay as a single answer. */
 export function sendSingleToOverlay(index: number): void {
-  const rec = records()[index];
+  const rec = feedRecords()[index];
   if (!rec || !getHostBridge()) return;
   // The bridge type marks absent examples as undefined; the overlay is sent null.
   void callHost("sendAIAnswer", singlePayload(rec) as unknown as OverlayAnswerPayload);
@@ -179,7 +170,7 @@ export function renderExampleRunInto(card: Element, ex: ExampleLike | null | und
  */
 export function repaintExampleRun(card: Element | null, answer: string, index: number, col: 1 | 2 = 1): string {
   const split = extractExampleRun(answer);
-  const rec = records()[index];
+  const rec = feedRecords()[index];
   if (rec) {
     if (col === 2) rec.exampleRun2 = exOnly(split);
     else rec.exampleRun = exOnly(split);
@@ -284,7 +275,7 @@ export function addAnswer(
     qSummary: title || null,
     exampleRun: exOnly(split),
   };
-  records().push(rec);
+  feedRecords().push(rec);
   // 5.
   if (hooks.scheduleAutosave) runHook("draft autosave", hooks.scheduleAutosave);
   // 6.

@@ -1,8 +1,8 @@
 // The answer to the question just spoken: finalize its audio, start the model request, hand
 // the recorder straight back to live captions, then turn the reply into a card.
 
-import { hooks } from "../app/lifecycleHooks.ts";
-import { hvWarn } from "../app/log.ts";
+import { hooks, runHook } from "../app/lifecycleHooks.ts";
+import { hvWarn, errorMessage } from "../app/log.ts";
 import { AppState } from "../app/state.ts";
 import { showDeviceToast } from "../app/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
@@ -76,19 +76,9 @@ export function needsCatchUp(i: CatchUpInput): boolean {
 
 // ---------------------------------------------------------------- the request
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const swallow = (p: Promise<unknown>) => void p.catch(() => {});
 
-function runHook(name: string, fn: (() => unknown) | undefined): void {
-  if (!fn) return;
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch((e) => hvWarn(`${name} failed:`, e));
-  } catch (e) {
-    hvWarn(`${name} failed:`, e);
-  }
-}
 
 /** Recording again for the next question, with the pass timer when listening. */
 function restartCapture(): void {
@@ -110,7 +100,7 @@ async function finalCatchUp(wait: CaptureWait): Promise<void> {
     const text = await transcribeBlob(liveSegmentBlob());
     if (text) S.liveTranscript = text;
   } catch (e) {
-    hvWarn("Final transcription:", message(e));
+    hvWarn("Final transcription:", errorMessage(e));
   }
 }
 
@@ -190,7 +180,7 @@ export async function generateAnswer(): Promise<void> {
   try {
     outcome = await answerSpokenQuestion(gen);
   } catch (e) {
-    if (isOpenGeneration(gen)) addAnswer(ERROR_QUESTION, "Error: " + message(e), "q", false);
+    if (isOpenGeneration(gen)) addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false);
   } finally {
     // A newer request may own the flag once the watchdog has closed this one.
     if (isOpenGeneration(gen) || !S.isGenerating) S._finalizing = false;

@@ -3,25 +3,17 @@
 // found no audio. A column keeps its stored answer unless its own request brought a new one.
 
 import { BUILD_CONFIG } from "../app/config.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
-import { hvWarn } from "../app/log.ts";
+import { hooks, runHook } from "../app/lifecycleHooks.ts";
+import { errorMessage, hvWarn } from "../app/log.ts";
 import { AppState } from "../app/state.ts";
 import { showDeviceToast } from "../app/toasts.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { fullTranscript } from "../audio/transcription.ts";
 import { $, $input } from "../ui/dom.ts";
-import { BUSY_TOAST, askProvider, chatWithAI, errorMessage, sendChat } from "./chat.ts";
+import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
 import { sendDualToOverlay } from "./dual.ts";
-import {
-  addAnswer,
-  lastCardIn,
-  repaintExampleRun,
-  sendSingleToOverlay,
-  setCardAnswer,
-  updateTeleprompter,
-  type FeedRecord,
-} from "./feed.ts";
+import { addAnswer, lastCardIn, repaintExampleRun, sendSingleToOverlay, setCardAnswer, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION } from "./parsing.ts";
 import { buildSys, historyQ, regenInstruction, type RegenMode } from "./prompts.ts";
@@ -39,19 +31,7 @@ export const REGEN_ERROR_QUESTION = "[Regen Error]";
 export const PREVIOUS_ANSWER_CHARS = 1500;
 export const FRESH_ANSWER_CHARS = 500;
 
-function records(): FeedRecord[] {
-  return AppState.qaHistory as unknown as FeedRecord[];
-}
 
-function runHook(name: string, fn: (() => unknown) | undefined): void {
-  if (!fn) return;
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch((e) => hvWarn(`${name} failed:`, e));
-  } catch (e) {
-    hvWarn(`${name} failed:`, e);
-  }
-}
 
 // ---------------------------------------------------------------- messages
 
@@ -139,7 +119,7 @@ const column = (n: 1 | 2) => $(n === 1 ? "dualCol1" : "dualCol2");
 
 /** Stores each fresh column on the record and shows it (example run repainted) in its card. */
 function applyPair(index: number, pair: PairResult, card1: Element | null, card2: Element | null): void {
-  const rec = records()[index];
+  const rec = feedRecords()[index];
   if (pair.a1 !== null) {
     rec.a = repaintExampleRun(card1, pair.a1, index, 1);
     if (card1) setCardAnswer(card1, rec.a);
@@ -152,7 +132,7 @@ function applyPair(index: number, pair: PairResult, card1: Element | null, card2
 
 function applySingle(index: number, answer: string, card: Element | null): void {
   if (!answer) return;
-  const rec = records()[index];
+  const rec = feedRecords()[index];
   rec.a = repaintExampleRun(card, answer, index, 1);
   if (card) setCardAnswer(card, rec.a);
 }
@@ -177,7 +157,7 @@ export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
   }
   if (!S.apiKey) S.apiKey = BUILD_CONFIG.proxyKey;
   const index = S.qaHistory.length - 1;
-  const rec = records()[index];
+  const rec = feedRecords()[index];
   const question = regenQuestion(rec.q, fullTranscript());
   const gen = genBegin();
   try {
@@ -186,11 +166,11 @@ export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
     if (dual) {
       const pair = await regenPair(rec, question, instruction);
       // A request the watchdog gave up on lands late: nothing of it is kept.
-      if (!isOpenGeneration(gen) || records()[index] !== rec) return;
+      if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
       applyPair(index, pair, newestCardFor(column(1), index), newestCardFor(column(2), index));
     } else {
       const answer = await regenOne(S.provider, question, rec.a ?? "", instruction);
-      if (!isOpenGeneration(gen) || records()[index] !== rec) return;
+      if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
       applySingle(index, answer, newestCardFor($("answerList"), index));
     }
     updateTeleprompter(question, rec.a);
@@ -209,7 +189,7 @@ export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
 /** The card's "🔄 Redo": regenerates the record at `index` in place. */
 export async function regenerateAnswer(index: number): Promise<void> {
   const S = AppState;
-  const rec = records()[index];
+  const rec = feedRecords()[index];
   if (S.isGenerating || !S.apiKey || !rec || !rec.q) return;
   const gen = genBegin();
   try {
@@ -218,11 +198,11 @@ export async function regenerateAnswer(index: number): Promise<void> {
     const dual = S.dualMode;
     if (dual) {
       const pair = await regenPair(rec, question, instruction);
-      if (!isOpenGeneration(gen) || records()[index] !== rec) return;
+      if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
       applyPair(index, pair, cardFor(column(1), index), cardFor(column(2), index));
     } else {
       const answer = await regenOne(S.provider, question, rec.a ?? "", instruction);
-      if (!isOpenGeneration(gen) || records()[index] !== rec) return;
+      if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
       applySingle(index, answer, cardFor($("answerList"), index));
     }
     if (index === S.qaHistory.length - 1) {
@@ -243,7 +223,7 @@ export async function regenerateAnswer(index: number): Promise<void> {
 export async function regenerateLastAnswer(): Promise<void> {
   const S = AppState;
   if (S.isGenerating || !S.apiKey || S.qaHistory.length === 0) return;
-  const recs = records();
+  const recs = feedRecords();
   const lastQuestion = cleanQuestionText(recs[recs.length - 1].q);
   const gen = genBegin();
   try {

@@ -4,7 +4,7 @@
 // first wait, so the pipeline may clear the transcript and restart recording (and dual mode
 // may switch `provider`) the moment the request has been started.
 
-import { hvLog, hvWarn } from "../app/log.ts";
+import { hvLog, hvWarn, errorMessage } from "../app/log.ts";
 import { AppState } from "../app/state.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { getWhisperLang } from "../audio/speechLang.ts";
@@ -34,7 +34,6 @@ const AUDIO_MIME = "audio/webm";
 /** Below this the running transcript is too little to stand in for the question. */
 const CONTEXT_MIN_CHARS = 10;
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function routeOf(provider: string): RouteName {
   if (provider.startsWith("gemini")) return "inline-audio";
@@ -101,7 +100,7 @@ async function uploadableAudio(bytes: Uint8Array<ArrayBuffer>, logWavFailure: bo
     const decoded = await ctx.decodeAudioData(bytes.slice().buffer);
     return audioBufferToWav(decoded);
   } catch (e) {
-    if (logWavFailure) hvWarn("WAV conversion failed, trying raw webm:", message(e));
+    if (logWavFailure) hvWarn("WAV conversion failed, trying raw webm:", errorMessage(e));
     return new Blob([bytes], { type: AUDIO_MIME });
   } finally {
     try {
@@ -164,7 +163,7 @@ async function heardOrNothing(audioBase64: string): Promise<string> {
     return await transcribeCollectedAudio(audioBase64);
   } catch (e) {
     // The model still answers, with the placeholder as the question.
-    hvWarn("Transcription failed:", message(e));
+    hvWarn("Transcription failed:", errorMessage(e));
     return "";
   }
 }

@@ -56,3 +56,14 @@ export interface LifecycleHooks {
 }
 
 export const hooks: LifecycleHooks = {};
+
+/** Runs another module's hook; its failure (thrown or rejected) is logged and never spreads. */
+export function runHook(name: string, fn: (() => unknown) | undefined): void {
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e) => console.warn(`[HV] ${name} failed:`, e));
+  } catch (e) {
+    console.warn(`[HV] ${name} failed:`, e);
+  }
+}

@@ -6,3 +6,8 @@ export function hvLog(...args: unknown[]): void {
 export function hvWarn(...args: unknown[]): void {
   console.warn("[HV]", ...args);
 }
+
+/** A failure's message as text, whatever was thrown. */
+export function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -4,7 +4,7 @@
 
 import { hooks } from "../app/lifecycleHooks.ts";
 import { completeWebm } from "./webmTail.ts";
-import { hvWarn } from "../app/log.ts";
+import { hvWarn, errorMessage } from "../app/log.ts";
 import { AppState } from "../app/state.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
 import { proxyTranscribe } from "../proxy/client.ts";
@@ -28,7 +28,6 @@ export { sttArmBackoff, sttBackoffActive, sttBackoffReset } from "../proxy/backo
 
 const SILENT_PEAK_DB = -100;
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const wordCount = (text: string) => text.split(/\s+/).filter((w) => w !== "").length;
 
@@ -159,7 +158,7 @@ export async function runTranscriptionPass(): Promise<void> {
     S._lastPassChunkCount = S.audioChunks.length;
     renderLiveCaption();
   } catch (e) {
-    hvWarn("Live CC:", message(e));
+    hvWarn("Live CC:", errorMessage(e));
   } finally {
     if (busyOwner === me) clearBusy();
   }
@@ -177,7 +176,7 @@ export function startBgTranscription(): () => void {
   S._sttPassCount = 0;
   S._lastPassChunkCount = -1;
   const timer = setInterval(() => {
-    runTranscriptionPass().catch((e) => hvWarn("Live CC:", message(e)));
+    runTranscriptionPass().catch((e) => hvWarn("Live CC:", errorMessage(e)));
   }, TRANSCRIBE.intervalMs);
   S.bgTranscribeTimer = timer;
   return () => {
