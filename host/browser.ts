@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { constants } from "node:fs";
-import { access, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { isExecutableFile } from "./paths.ts";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
@@ -54,16 +53,6 @@ export function browserCandidates(lookup: BrowserLookup = currentLookup()): stri
   const chosen = lookup.env.HV_BROWSER?.trim();
   if (chosen) return p.isAbsolute(chosen) || /[\\/]/.test(chosen) ? [chosen] : onPath(lookup, chosen);
   return [...BROWSER_NAMES.flatMap((n) => onPath(lookup, n)), ...installPaths(lookup)];
-}
-
-async function isExecutableFile(file: string): Promise<boolean> {
-  try {
-    if (!(await stat(file)).isFile()) return false;
-    await access(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export async function findBrowser(

@@ -1,3 +1,5 @@
+import { constants } from "node:fs";
+import { access, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve, win32, posix } from "node:path";
 
@@ -28,4 +30,15 @@ export function defaultDataDir(
   const xdg = env.XDG_CONFIG_HOME;
   const base = xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, ".config");
   return posix.join(base, APP_NAME);
+}
+
+/** A regular file this user may run. */
+export async function isExecutableFile(file: string): Promise<boolean> {
+  try {
+    if (!(await stat(file)).isFile()) return false;
+    await access(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }

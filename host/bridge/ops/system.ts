@@ -1,8 +1,7 @@
 import { execFile, spawn } from "node:child_process";
-import { constants } from "node:fs";
-import { access, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
+import { isExecutableFile } from "../../paths.ts";
 
 /**
  * What the operations need from the machine. Programs are always started with an
@@ -18,16 +17,6 @@ export function currentSys(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return { platform, env, home: (platform !== "win32" && env.HOME) || homedir() };
 }
 
-async function isExecutable(file: string): Promise<boolean> {
-  try {
-    if (!(await stat(file)).isFile()) return false;
-    await access(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Full path of a program on PATH, or undefined. */
 export async function which(sys: Sys, name: string): Promise<string | undefined> {
   const win = sys.platform === "win32";
@@ -37,7 +26,7 @@ export async function which(sys: Sys, name: string): Promise<string | undefined>
   for (const dir of raw.split(win ? ";" : ":").filter(Boolean)) {
     for (const ext of exts) {
       const file = p.join(dir, name + ext);
-      if (await isExecutable(file)) return file;
+      if (await isExecutableFile(file)) return file;
     }
   }
   return undefined;
