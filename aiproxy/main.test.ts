@@ -4,8 +4,8 @@ import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 
 describe("npm run proxy", () => {
-  it("prints its address once listening, serves the API there, and stops on SIGTERM", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", "aiproxy/main.ts", "--port", "0"], {
+  it.each([[[] as string[]], [["--workers", "2"]]])("prints its address once listening, serves the API there, and stops on SIGTERM (%j)", async (extra) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "aiproxy/main.ts", "--port", "0", ...extra], {
       cwd: new URL("..", import.meta.url).pathname,
       env: { PATH: process.env.PATH, HV_PROXY_KEY: "cli-test-key-123456", HV_TOKEN_SECRET: "cli-test-secret-123456789" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -21,6 +21,14 @@ describe("npm run proxy", () => {
       });
       expect(res.status).toBe(200);
       expect((await res.json()).expiresIn).toBe(1800);
+      // Every worker verifies the others' tokens: they share the secret, not memory.
+      const { token } = (await (
+        await fetch(`http://127.0.0.1:${m![1]}/api/token`, { method: "POST", headers: { "content-type": "application/json", "x-halvo-key": "cli-test-key-123456" }, body: JSON.stringify({ deviceId: "cli" }) })
+      ).json()) as { token: string };
+      for (let i = 0; i < 4; i++) {
+        const r = await fetch(`http://127.0.0.1:${m![1]}/api/tts`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}`, "x-hv-version": "1.3.9" }, body: JSON.stringify({ text: "hi" }), keepalive: false });
+        expect(r.status).not.toBe(401);
+      }
     } finally {
       child.kill("SIGTERM");
     }

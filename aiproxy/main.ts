@@ -1,5 +1,6 @@
-// The AI proxy on its own: npm run proxy -- --port 8787 [--host 127.0.0.1] [--data-dir DIR]
+// The AI proxy on its own: npm run proxy -- --port 8787 [--host 127.0.0.1] [--data-dir DIR] [--workers N]
 import { serve } from "@hono/node-server";
+import cluster from "node:cluster";
 import { parseArgs } from "node:util";
 import { createProxy } from "./app.ts";
 import { loadProxyConfig } from "./config.ts";
@@ -9,8 +10,15 @@ const { values } = parseArgs({
     port: { type: "string", default: process.env.HV_PROXY_PORT ?? "8787" },
     host: { type: "string", default: process.env.HV_PROXY_HOST ?? "127.0.0.1" },
     "data-dir": { type: "string", default: process.env.HV_DATA_DIR },
+    workers: { type: "string", default: process.env.HV_PROXY_WORKERS ?? "1" },
   },
 });
+
+const workers = Number(values.workers);
+if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
+  console.error(`[aiproxy] --workers must be a whole number from 1 to 64, not "${values.workers}"`);
+  process.exit(2);
+}
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -29,11 +37,42 @@ if (!config.proxyKey) console.error("[aiproxy] HV_PROXY_KEY is not set: no clien
 if (!config.tokenSecret) console.error("[aiproxy] HV_TOKEN_SECRET is not set: /api/token answers 503");
 
 const host = values.host;
-const server = serve({ fetch: createProxy(config).fetch, port, hostname: host }, (info) => {
+const announce = (listening: number) => {
   const shown = host.includes(":") ? `[${host}]` : host;
-  console.log(`AI proxy: http://${shown}:${info.port}/`);
-});
+  console.log(`AI proxy: http://${shown}:${listening}/`);
+};
 
-const stop = () => server.close(() => process.exit(0));
-process.once("SIGINT", stop);
-process.once("SIGTERM", stop);
+if (workers > 1 && cluster.isPrimary) {
+  // The service keeps no state between requests, so worker processes share the port and the
+  // load; the primary only starts them and prints the address once the first one listens.
+  let announced = false;
+  for (let i = 0; i < workers; i++) cluster.fork();
+  cluster.on("message", (_worker, msg: { listening?: number }) => {
+    if (typeof msg?.listening === "number" && !announced) {
+      announced = true;
+      announce(msg.listening);
+    }
+  });
+  cluster.on("exit", (_worker, code, signal) => {
+    if (!stopping) console.error(`[aiproxy] a worker stopped (${signal ?? code}); the others go on serving`);
+  });
+  let stopping = false;
+  const stopAll = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGTERM");
+    setTimeout(() => process.exit(0), 2000).unref();
+    cluster.on("exit", () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    });
+  };
+  process.once("SIGINT", stopAll);
+  process.once("SIGTERM", stopAll);
+} else {
+  const server = serve({ fetch: createProxy(config).fetch, port, hostname: host }, (info) => {
+    if (cluster.isWorker) process.send?.({ listening: info.port });
+    else announce(info.port);
+  });
+  const stop = () => server.close(() => process.exit(0));
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}

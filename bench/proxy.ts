@@ -129,6 +129,31 @@ try {
   }
   if (best) console.log(`\nhighest proxy rate with p99 < 10 ms and no errors: ${best.rps} req/s at concurrency ${best.concurrency} (p99 ${f(best.p99)} ms); direct best ${bestDirect} req/s, ratio ${(best.rps / bestDirect).toFixed(2)}`);
   else console.log("\nno concurrency level kept p99 under 10 ms without errors");
+
+  // The same sweep against the standalone service scaled out over worker processes.
+  const WORKERS = 4;
+  const scaled = await startChild(
+    ["aiproxy/main.ts", "--port", "0", "--workers", String(WORKERS)],
+    { HV_PROXY_KEY: PROXY_KEY, HV_TOKEN_SECRET: "bench-token-secret-0123456789", HV_CEREBRAS_BASE_URL: `${fake.url}/v1`, CEREBRAS_API_KEY: VENDOR_KEY, HV_RATE_LIMIT_PER_MIN: "0" },
+    /^AI proxy: (http:\/\/127\.0\.0\.1:\d+\/)$/,
+  );
+  try {
+    console.log(`\nscaled out: ${WORKERS} worker processes (--workers ${WORKERS}), 1.5 s per level`);
+    console.log("  conc   proxy rps  p50 ms  p99 ms  errors");
+    let bestScaled: { rps: number; concurrency: number; p99: number } | undefined;
+    for (const c of [8, 16, 32, 64]) {
+      const t = target(scaled.url, "/api/ask", { authorization: `Bearer ${token}`, "x-hv-version": "1.3.9", "x-hv-os": "linux" }, { provider: "cerebras-gptoss", systemPrompt: "Be brief.", messages: [{ role: "user", content: question }] }, c);
+      await load(t, c, 500); // warm each worker
+      const p = await load(t, c, 1500);
+      t.agent.destroy();
+      console.log(`  ${String(c).padStart(4)}   ${String(p.rps).padStart(9)}  ${f(p.p50).padStart(6)}  ${f(p.p99).padStart(6)}  ${p.errors}`);
+      if (p.p99 < 10 && p.errors === 0 && (!bestScaled || p.rps > bestScaled.rps)) bestScaled = { rps: p.rps, concurrency: c, p99: p.p99 };
+    }
+    if (bestScaled) console.log(`highest scaled-out rate with p99 < 10 ms and no errors: ${bestScaled.rps} req/s at concurrency ${bestScaled.concurrency}; ratio to direct ${(bestScaled.rps / bestDirect).toFixed(2)}`);
+  } finally {
+    scaled.child.kill("SIGTERM");
+    await once(scaled.child, "exit");
+  }
 } finally {
   for (const c of [proxy.child, fake.child]) c.kill("SIGTERM");
   await Promise.all([once(proxy.child, "exit"), once(fake.child, "exit")]);
