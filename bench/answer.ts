@@ -1,0 +1,309 @@
+// The answer path in Chromium through the real host, its proxy and a fake OpenAI-compatible
+// vendor (speech to text and chat), with the fake microphone speaking:
+//  1. "⚡ AI Answer" click → the chat request reaching the vendor, clicked with a fresh and
+//     stable transcript (a pass just rendered, text unchanged for > 1.6 s) and clicked right
+//     as a new caption lands. Baseline: the bare capture wait (400 ms / 2000 ms) timed in the
+//     same page; "ours" is what lies beyond it (after a new caption that includes the final
+//     transcription's round trip to the fake, which answers at once).
+//  2. the /api/ask response fully received in the page → the card in the DOM (addAnswer done),
+//     laid out, and at the next animation frame. Baseline: the same text appended as one element to the same feed, timed the
+//     same way.
+// Run: npx tsx bench/answer.ts
+import { performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
+import { launchBrowser, startHost } from "../e2e/harness.ts";
+import { spokenWav } from "../e2e/spoken.ts";
+import { buildPage, pageNeedsBuild } from "../host/build.ts";
+import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
+
+const RUNS = 7; // per click mode, after one warm-up answer
+const KEY = "gsk_bench_answer_0123456789";
+const SPOKEN = "What is the difference between a process and a thread?";
+const STABLE_MS = 1600;
+const AIM_FRESH_MS = 450;
+const AIM_PAINT_MS = 30;
+
+const REPLY = [
+  "QTITLE: Process versus thread",
+  "",
+  `**Question:** ${SPOKEN}`,
+  "**Answer:** A **process** owns its address space, file handles and at least one thread; **threads** inside it share that memory.",
+  "",
+  "- Creating and switching threads is cheaper than processes.",
+  "- Shared memory makes threads fast to talk to, and easy to get wrong: guard shared state with `Lock`.",
+  "- A crash in one process leaves the others standing; a bad thread can take its whole process down.",
+  "",
+  "| | Process | Thread |",
+  "|---|---|---|",
+  "| Memory | own | shared |",
+  "| Switch cost | high | low |",
+  "",
+  "```python",
+  "from threading import Thread",
+  "t = Thread(target=print, args=('hi',))",
+  "t.start(); t.join()",
+  "```",
+  "===EXAMPLE===",
+  "t = Thread(target=print, args=('hi',)); t.start(); t.join()",
+  "===OUTPUT===",
+  "hi",
+  "===END===",
+].join("\n");
+
+const wall = () => performance.timeOrigin + performance.now();
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const f1 = (v: number) => v.toFixed(1);
+
+if (await pageNeedsBuild()) await buildPage();
+
+// ---------------------------------------------------------------- vendor, host, browser
+
+const sttAt: number[] = [];
+const chatAt: number[] = [];
+const fake = await startOpenAiFake({
+  key: KEY,
+  skipDecode: true,
+  get transcript() {
+    sttAt.push(wall());
+    return SPOKEN;
+  },
+  answer: () => {
+    chatAt.push(wall());
+    return REPLY;
+  },
+});
+const host = await startHost({
+  env: {
+    HV_GROQ_BASE_URL: `${fake.url}/openai/v1`,
+    GROQ_API_KEY: KEY,
+    HV_CEREBRAS_BASE_URL: `${fake.url}/v1`,
+    CEREBRAS_API_KEY: KEY,
+    HV_TTS_VENDOR: "none",
+  },
+});
+const browser = await launchBrowser({ fakeAudioFile: await spokenWav(SPOKEN, "answers-question", 0.5) });
+
+interface Probe {
+  asks: number[];
+  cards: { dom: number; layout: number; frame: number }[];
+  capChange: number;
+  capRender: number;
+  capText: string;
+}
+
+try {
+  const page = await browser.newPage();
+  // tsx names the functions it compiles with a helper the page lacks.
+  await page.addInitScript("window.__name = (f) => f;");
+  // Before the app's modules: the fetch wrapper must be what the client calls.
+  await page.addInitScript(() => {
+    const probe: Probe = { asks: [], cards: [], capChange: 0, capRender: 0, capText: "" };
+    (window as unknown as { __probe: Probe }).__probe = probe;
+    const orig = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await orig(input, init);
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      if (!url.includes("/api/ask")) return res;
+      // The whole body is in before the mark, so the app's own reading is on our side of it.
+      const body = await res.arrayBuffer();
+      probe.asks.push(performance.now());
+      return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    };
+    document.addEventListener("DOMContentLoaded", () => {
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes) {
+            if (!(n instanceof HTMLElement) || !n.classList.contains("answer-card")) continue;
+            const entry = { dom: performance.now(), layout: 0, frame: 0 };
+            // Style and layout now rather than at the frame, so they are timed on their own.
+            void n.offsetHeight;
+            entry.layout = performance.now();
+            probe.cards.push(entry);
+            requestAnimationFrame(() => (entry.frame = performance.now()));
+          }
+      }).observe(document.getElementById("answerList")!, { childList: true });
+      const area = document.getElementById("captionArea")!;
+      new MutationObserver(() => {
+        const text = area.querySelector(".cc-text")?.textContent ?? "";
+        const now = performance.now();
+        if (text) probe.capRender = now;
+        if (text !== probe.capText) {
+          probe.capText = text;
+          if (text) probe.capChange = now;
+        }
+      }).observe(area, { childList: true, subtree: true, characterData: true });
+    });
+  });
+  await page.goto(host.url);
+  await page.waitForSelector("body[data-ready='1']", { timeout: 15000 });
+  await page.click("#tabCandidate");
+  await page.selectOption("#cModel", "cerebras-gptoss");
+  await page.click("#btnStartSession");
+  await page.waitForSelector("#screen-session:not([hidden])", { timeout: 10000 });
+  await page.waitForFunction(() => !!document.getElementById("btnMute")?.textContent?.includes("Muted"), null, { timeout: 10000 });
+  await page.click("#btnMute");
+
+  // Page clock → this process's clock, from the round trip with the least delay.
+  let offset = 0;
+  let bestRtt = Infinity;
+  for (let i = 0; i < 20; i++) {
+    const t0 = wall();
+    const p = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const t1 = wall();
+    if (t1 - t0 < bestRtt) {
+      bestRtt = t1 - t0;
+      offset = (t0 + t1) / 2 - p;
+    }
+  }
+
+  type Mode = "fresh" | "unsettled";
+  /** Clicks from inside the page the moment the mode's condition holds; returns the click time (page clock). */
+  const clickWhen = (mode: Mode) =>
+    page.evaluate(
+      ({ mode, stableMs }) =>
+        new Promise<{ at: number; sinceChange: number }>((resolve, reject) => {
+          const probe = (window as unknown as { __probe: Probe }).__probe;
+          const btn = document.getElementById("btnAnswer") as HTMLButtonElement;
+          const since = performance.now();
+          const tick = () => {
+            const now = performance.now();
+            if (now - since > 20000) return reject(new Error(`no ${mode} moment in 20 s`));
+            const ready = !btn.disabled && probe.capText !== "";
+            const ok =
+              mode === "fresh"
+                ? ready && now - probe.capChange > stableMs && now - probe.capRender < 150
+                : ready && probe.capChange > since && now - probe.capChange < 50;
+            if (!ok) return void setTimeout(tick, 5);
+            const at = performance.now();
+            btn.click();
+            resolve({ at: performance.timeOrigin + at, sinceChange: at - probe.capChange });
+          };
+          tick();
+        }),
+      { mode, stableMs: STABLE_MS },
+    );
+
+  const cardsNow = (p: Page) => p.evaluate(() => (window as unknown as { __probe: Probe }).__probe.cards.length);
+
+  interface ClickRun {
+    ms: number;
+    catchUp: boolean;
+    sinceChange: number;
+  }
+  const clicks: Record<Mode, ClickRun[]> = { fresh: [], unsettled: [] };
+
+  async function answerOnce(mode: Mode): Promise<ClickRun> {
+    const cards = await cardsNow(page);
+    const chats = chatAt.length;
+    const { at, sinceChange } = await clickWhen(mode);
+    const clickWall = at + offset;
+    await page.waitForFunction((n) => (window as unknown as { __probe: Probe }).__probe.cards.length > n, cards, { timeout: 20000 });
+    await page.waitForFunction(() => {
+      const p = (window as unknown as { __probe: Probe }).__probe;
+      return p.cards.length > 0 && p.cards[p.cards.length - 1].frame > 0;
+    });
+    if (chatAt.length !== chats + 1) throw new Error(`expected one chat request, got ${chatAt.length - chats}`);
+    const arrived = chatAt[chats];
+    return { ms: arrived - clickWall, catchUp: sttAt.some((t) => t > clickWall && t < arrived), sinceChange };
+  }
+
+  await answerOnce("unsettled"); // warm-up: first request, first card
+  const warmCards = await cardsNow(page);
+  for (let i = 0; i < RUNS; i++) {
+    for (const mode of ["fresh", "unsettled"] as const) {
+      const r = await answerOnce(mode);
+      clicks[mode].push(r);
+      console.log(`  ${mode.padEnd(9)} run ${i + 1}: click → vendor ${f1(r.ms).padStart(7)} ms  (text unchanged ${f1(r.sinceChange)} ms before; final transcription: ${r.catchUp ? "yes" : "no"})`);
+    }
+  }
+
+  // Same page, same timers: what the bare waits take here.
+  const bare = await page.evaluate(async (runs) => {
+    const time = async (ms: number) => {
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, ms));
+      return performance.now() - t0;
+    };
+    const short: number[] = [];
+    const long: number[] = [];
+    for (let i = 0; i < runs; i++) short.push(await time(400));
+    for (let i = 0; i < 3; i++) long.push(await time(2000));
+    return { short, long };
+  }, RUNS);
+
+  // Paint: every measured answer, then the same text appended bare into the same feed.
+  const probe = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+  const paint = probe.cards.slice(warmCards).map((c, i) => {
+    const ask = probe.asks[warmCards + i];
+    return { dom: c.dom - ask, layout: c.layout - ask, frame: c.frame - ask };
+  });
+  const baseline = await page.evaluate(
+    async ({ text, runs }) => {
+      const list = document.getElementById("answerList")!;
+      const out: { dom: number; layout: number; frame: number }[] = [];
+      for (let i = 0; i < runs; i++) {
+        // A random phase against the frame clock, as an answer's arrival has.
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 17));
+        const t0 = performance.now();
+        const d = document.createElement("div");
+        d.textContent = text;
+        list.append(d);
+        const dom = performance.now() - t0;
+        void d.offsetHeight;
+        const layout = performance.now() - t0;
+        const frame = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now() - t0)));
+        d.remove();
+        out.push({ dom, layout, frame });
+      }
+      return out;
+    },
+    { text: REPLY, runs: paint.length },
+  );
+
+  // ---------------------------------------------------------------- report
+
+  console.log(`\nclock alignment page ↔ bench: round trip ${f1(bestRtt)} ms (figures in (1) carry ±${f1(bestRtt / 2)} ms)`);
+  console.log(`\n(1) "⚡ AI Answer" click → chat request at the vendor, ${RUNS} runs each`);
+  const waitShort = median(bare.short);
+  const waitLong = median(bare.long);
+  const report = (label: string, runs: ClickRun[], wait: number, nominal: number, aim?: number) => {
+    const ms = runs.map((r) => r.ms);
+    const m = median(ms);
+    const catchUps = runs.filter((r) => r.catchUp).length;
+    console.log(
+      `  ${label.padEnd(34)} median ${f1(m).padStart(7)} ms  [${ms.map(f1).join(", ")}]  final transcriptions ${catchUps}/${runs.length}`,
+    );
+    console.log(
+      `  ${"".padEnd(34)} baseline bare ${nominal} ms wait: ${f1(wait)} ms  ratio ${(m / wait).toFixed(3)}  ours beyond the wait ${f1(m - wait)} ms` +
+        (aim ? `  (aim ≤ ${aim} ms: ${m <= aim ? "met" : "missed"})` : ""),
+    );
+  };
+  report("fresh and stable (400 ms wait)", clicks.fresh, waitShort, 400, AIM_FRESH_MS);
+  report("right after a new caption (2000 ms)", clicks.unsettled, waitLong, 2000);
+
+  console.log(`\n(2) /api/ask response in the page → card, ${paint.length} answers`);
+  const row = (label: string, xs: number[], base: number[], extra = "") => {
+    const m = median(xs);
+    const b = median(base);
+    console.log(
+      `  ${label.padEnd(22)} median ${f1(m).padStart(6)} ms  baseline ${f1(b).padStart(5)} ms  ratio ${(m / Math.max(b, 0.05)).toFixed(1).padStart(5)}  ours beyond it ${f1(m - b)} ms${extra}`,
+    );
+    console.log(`  ${"".padEnd(22)} runs [${xs.map(f1).join(", ")}]`);
+  };
+  const pick = (xs: { dom: number; layout: number; frame: number }[], k: "dom" | "layout" | "frame") => xs.map((x) => x[k]);
+  console.log("  (baseline: the same text as one element appended to the feed; ratio floors it at 0.05 ms)");
+  row("card in the DOM", pick(paint, "dom"), pick(baseline, "dom"));
+  row("card laid out", pick(paint, "layout"), pick(baseline, "layout"));
+  const frame = median(pick(paint, "frame"));
+  row("card's next frame", pick(paint, "frame"), pick(baseline, "frame"), `  (aim ≤ ${AIM_PAINT_MS} ms: ${frame <= AIM_PAINT_MS ? "met" : "missed"})`);
+  await page.click("#btnEnd").catch(() => {});
+} finally {
+  await browser.close();
+  await host.close();
+  await fake.close();
+}
+
