@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, startHost, type StartedHost } from "./harness.ts";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openPage, startHost, waitReady, type StartedHost } from "./harness.ts";
 
 // The page through the real host in Chromium: start-up, restores, a session's start and End.
 describe("the application in Chromium", () => {
@@ -16,12 +16,10 @@ describe("the application in Chromium", () => {
     await host?.close();
   });
 
-  const ready = (page: Page) => page.waitForSelector("body[data-ready='1']", { timeout: 15000 });
-
   it("opens on the setup screen with the interviewer tab selected", async () => {
     const { context, page, problems } = await openPage(browser, host.url);
     try {
-      await ready(page);
+      await waitReady(page);
       expect(await page.isVisible("#screen-setup")).toBe(true);
       expect(await page.isHidden("#screen-session")).toBe(true);
       expect(await page.getAttribute("#tabInterviewer", "aria-selected")).toBe("true");
@@ -35,13 +33,13 @@ describe("the application in Chromium", () => {
   it("keeps the mode and both language choices across a reload", async () => {
     const { context, page } = await openPage(browser, host.url);
     try {
-      await ready(page);
+      await waitReady(page);
       await page.click("#tabInterviewer");
       await page.selectOption("#ivLang", "Japanese");
       await page.click("#tabCandidate");
       await page.selectOption("#cLang", "Danish - Medical");
       await page.reload();
-      await ready(page);
+      await waitReady(page);
       expect(await page.getAttribute("#tabCandidate", "aria-selected")).toBe("true");
       expect(await page.isVisible("#panelCandidate")).toBe(true);
       expect(await page.inputValue("#cLang")).toBe("Danish - Medical");
@@ -66,7 +64,7 @@ describe("the application in Chromium", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
       await page.goto(host.url);
-      await ready(page);
+      await waitReady(page);
       await page.click("#tabCandidate");
       expect(await page.isVisible("#panelCandidate")).toBe(true);
       expect(errors).toEqual([]);
@@ -78,7 +76,7 @@ describe("the application in Chromium", () => {
   it("runs a candidate session: session screen, clock counting, End back to setup", async () => {
     const { context, page } = await openPage(browser, host.url);
     try {
-      await ready(page);
+      await waitReady(page);
       await page.click("#tabCandidate");
       await page.click("#btnStartSession");
       await page.waitForSelector("#screen-session:not([hidden])", { timeout: 10000 });
@@ -112,7 +110,7 @@ describe("the application in Chromium", () => {
       });
       const page = await context.newPage();
       await page.goto(host.url);
-      await ready(page);
+      await waitReady(page);
       await page.evaluate(() => (window as unknown as { __fire: () => void }).__fire());
       await page.waitForSelector(".hv-device-toast", { timeout: 3000 });
       expect(await page.textContent(".hv-device-toast")).toBe("Start a session first");

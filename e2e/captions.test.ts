@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { decodeAudio } from "../test/fakeVendors/decode.ts";
 import type { FakeVendor } from "../test/fakeVendors/harness.ts";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
-import { launchBrowser, startHost, type StartedHost } from "./harness.ts";
+import { launchBrowser, startHost, type StartedHost, startCandidateSession } from "./harness.ts";
 import { silentWav, spokenWav } from "./spoken.ts";
 
 // Live captions through the real recorder, host, proxy and a speech vendor that decodes
@@ -14,16 +14,6 @@ const SPOKEN = "What is the difference between a process and a thread?";
 
 const isTranscription = (path: string) => path.includes("/audio/transcriptions");
 const uploadsOf = (fake: FakeVendor) => fake.requests.filter((r) => isTranscription(r.path));
-
-async function startSession(page: Page): Promise<void> {
-  await page.waitForSelector("body[data-ready='1']", { timeout: 15000 });
-  await page.click("#tabCandidate");
-  await page.click("#btnStartSession");
-  await page.waitForSelector("#screen-session:not([hidden])", { timeout: 10000 });
-  // Desktop sessions start with the microphone muted; the fake microphone is the speaker here.
-  await page.waitForFunction(() => !!document.getElementById("btnMute")?.textContent?.includes("Muted"), null, { timeout: 10000 });
-  await page.click("#btnMute");
-}
 
 describe("live captions in Chromium", () => {
   let fake: FakeVendor;
@@ -56,7 +46,7 @@ describe("live captions in Chromium", () => {
     await page.goto(host.url);
     const overlay = await context.newPage();
     await overlay.goto(`${host.url}overlay.html`);
-    await startSession(page);
+    await startCandidateSession(page, { unmute: true });
 
     await page.waitForFunction((t) => document.getElementById("captionArea")?.textContent?.includes(t), SPOKEN, { timeout: 20000 });
     await overlay.waitForFunction((t) => document.getElementById("ovCaption")?.textContent?.includes(t), SPOKEN, { timeout: 5000 });
@@ -78,7 +68,7 @@ describe("live captions in Chromium", () => {
   it("uploads nothing from a silent microphone once the first passes are through", async () => {
     const { page } = await open(await silentWav(30));
     await page.goto(host.url);
-    await startSession(page);
+    await startCandidateSession(page, { unmute: true });
     await page.waitForTimeout(8000);
     const settled = uploadsOf(fake).length;
     await page.waitForTimeout(8000);
@@ -91,7 +81,7 @@ describe("live captions in Chromium", () => {
     fake.behave({ kind: "throttle", retryAfter: "3" });
     const { page } = await open(await spokenWav(SPOKEN, "question"));
     await page.goto(host.url);
-    await startSession(page);
+    await startCandidateSession(page, { unmute: true });
     await page.waitForFunction(() => document.getElementById("captionArea")?.textContent?.includes("Transcription throttled"), null, {
       timeout: 20000,
     });

@@ -163,3 +163,32 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
   await page.goto(url);
   return { context, page, problems };
 }
+
+/** The page has run its start-up steps. */
+export function waitReady(page: Page): Promise<unknown> {
+  return page.waitForSelector("body[data-ready='1']", { timeout: 15000 });
+}
+
+export interface SessionChoice {
+  dual?: boolean;
+  model?: string;
+  model2?: string;
+  /** Desktop sessions start muted; the fake microphone is the speaker in most tests. */
+  unmute?: boolean;
+}
+
+/** Starts a candidate session from the setup screen with the given models. */
+export async function startCandidateSession(page: Page, choice: SessionChoice = {}): Promise<void> {
+  await waitReady(page);
+  await page.click("#tabCandidate");
+  // The switch's drawn slider covers the checkbox itself.
+  await page.setChecked("#cDualToggle", !!choice.dual, { force: true });
+  if (choice.model) await page.selectOption("#cModel", choice.model);
+  if (choice.model2) await page.selectOption("#cModel2", choice.model2);
+  await page.click("#btnStartSession");
+  await page.waitForSelector("#screen-session:not([hidden])", { timeout: 10000 });
+  if (choice.unmute) {
+    await page.waitForFunction(() => !!document.getElementById("btnMute")?.textContent?.includes("Muted"), null, { timeout: 10000 });
+    await page.click("#btnMute");
+  }
+}

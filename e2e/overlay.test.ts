@@ -2,12 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { OverlayAnswerPayload } from "../web/src/app/hostBridge.ts";
 import type { OverlayUpdate } from "../web/src/overlay/channel.ts";
-import { launchBrowser, openPage, startHost, type StartedHost } from "./harness.ts";
+import { launchBrowser, openPage, startHost, type StartedHost, waitReady } from "./harness.ts";
 
 // The overlay window beside the main page in one browser profile: what the main page sends
 // over the overlay channel shows in the overlay, and an overlay opened later catches up.
 
-const ready = (page: Page) => page.waitForSelector("body[data-ready='1']", { timeout: 15000 });
 
 /** The main page's real bridge client must be up: updates go out through it. */
 async function installSender(page: Page): Promise<void> {
@@ -27,7 +26,7 @@ const caption = (transcript: string): OverlayUpdate => ({ type: "transcript", tr
 async function openOverlay(context: BrowserContext, url: string): Promise<Page> {
   const overlay = await context.newPage();
   await overlay.goto(`${url}overlay.html`);
-  await ready(overlay);
+  await waitReady(overlay);
   return overlay;
 }
 
@@ -91,7 +90,7 @@ describe("the overlay window in Chromium", () => {
   it("shows a dual payload in two labelled columns as its columns fill in", async () => {
     const { context, page } = await openPage(browser, host.url);
     try {
-      await ready(page);
+      await waitReady(page);
       await installSender(page);
       const overlay = await openOverlay(context, host.url);
       const pair: OverlayAnswerPayload = {
@@ -122,7 +121,7 @@ describe("the overlay window in Chromium", () => {
   it("gives an overlay opened later the latest answer and caption", async () => {
     const { context, page } = await openPage(browser, host.url);
     try {
-      await ready(page);
+      await waitReady(page);
       await installSender(page);
       await send(page, answer({ question: "Old question", answer: "old" }));
       await send(page, answer({ question: "Newest question", answer: "newest answer" }));
@@ -140,12 +139,12 @@ describe("the overlay window in Chromium", () => {
   it("opens the overlay from the page's 📌 Overlay button when the host has no window of its own", async () => {
     const { context, page } = await openPage(browser, host.url);
     try {
-      await ready(page);
+      await waitReady(page);
       await page.click("#tabCandidate");
       await page.click("#btnStartSession");
       await page.waitForSelector("#screen-session:not([hidden])", { timeout: 10000 });
       const [popup] = await Promise.all([context.waitForEvent("page", { timeout: 10000 }), page.click("#btnOverlay")]);
-      await ready(popup);
+      await waitReady(popup);
       expect(new URL(popup.url()).pathname).toBe("/overlay.html");
       expect(await popup.title()).toBe("Halvo Overlay");
 

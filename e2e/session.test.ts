@@ -5,7 +5,7 @@ import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 import { CHAT_CLAUSE } from "../web/src/answer/chat.ts";
 import { DUAL_PENDING_TEXT } from "../web/src/answer/dual.ts";
 import { regenInstruction } from "../web/src/answer/prompts.ts";
-import { launchBrowser, startHost, type StartedHost } from "./harness.ts";
+import { launchBrowser, startHost, type StartedHost, startCandidateSession } from "./harness.ts";
 import { spokenWav } from "./spoken.ts";
 
 // A whole session through the real host and proxy: two models side by side, the chat box
@@ -81,22 +81,6 @@ describe("an answer session in Chromium", () => {
     return { context, page };
   }
 
-  async function startSession(page: Page, models: { dual: boolean; model: string; model2?: string }): Promise<void> {
-    await page.click("#tabCandidate");
-    // The switch's drawn slider covers the checkbox itself.
-    await page.setChecked("#cDualToggle", models.dual, { force: true });
-    await page.selectOption("#cModel", models.model);
-    if (models.model2) await page.selectOption("#cModel2", models.model2);
-    await page.click("#btnStartSession");
-    await page.waitForSelector("#screen-session:not([hidden])", { timeout: 10000 });
-  }
-
-  /** Desktop sessions start muted; the fake microphone is the interviewer here. */
-  async function unmute(page: Page): Promise<void> {
-    await page.waitForFunction(() => !!document.getElementById("btnMute")?.textContent?.includes("Muted"), null, { timeout: 10000 });
-    await page.click("#btnMute");
-  }
-
   const cardsIn = (page: Page, list: string) =>
     page.$$eval(`#${list} > .answer-card`, (cards) =>
       cards.map((c) => ({
@@ -123,11 +107,10 @@ describe("an answer session in Chromium", () => {
     const { context, page } = await open();
     const overlay = await context.newPage();
     await overlay.goto(`${host.url}overlay.html`);
-    await startSession(page, { dual: true, model: "cerebras-gptoss", model2: "groq-gptoss" });
+    await startCandidateSession(page, { dual: true, model: "cerebras-gptoss", model2: "groq-gptoss", unmute: true });
     expect(await page.isVisible("#dualCols")).toBe(true);
     expect(await page.textContent("#dualHead1")).toBe(CEREBRAS_LABEL);
     expect(await page.textContent("#dualHead2")).toBe(GROQ_LABEL);
-    await unmute(page);
     await page.waitForFunction((t) => document.getElementById("captionArea")?.textContent?.includes(t), SPOKEN, { timeout: 20000 });
 
     await page.click("#btnAnswer");
@@ -176,7 +159,7 @@ describe("an answer session in Chromium", () => {
     let n = 0;
     cerebrasAnswer = () => `Chat reply ${++n}.`;
     const { page } = await open();
-    await startSession(page, { dual: false, model: "cerebras-gptoss" });
+    await startCandidateSession(page, { dual: false, model: "cerebras-gptoss" });
 
     await chat(page, "What is a mutex?", 1);
     expect(await page.inputValue("#chatInput")).toBe("");
@@ -205,7 +188,7 @@ describe("an answer session in Chromium", () => {
     let n = 0;
     cerebrasAnswer = (b) => (lastUser(b).includes(instruction) ? REDONE : `First answer ${++n}.`);
     const { page } = await open();
-    await startSession(page, { dual: false, model: "cerebras-gptoss" });
+    await startCandidateSession(page, { dual: false, model: "cerebras-gptoss" });
     await chat(page, "What is a mutex?", 1);
     await chat(page, "What is a deadlock?", 2);
     expect(await page.isVisible("#regenBar")).toBe(true);

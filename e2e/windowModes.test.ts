@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, startHost, type StartedHost } from "./harness.ts";
+import { launchBrowser, openPage, startHost, type StartedHost, startCandidateSession } from "./harness.ts";
 
 // Reader mode, the resizable panes and answer scrolling on the real layout in Chromium.
 describe("window modes and panes in Chromium", () => {
@@ -15,17 +15,6 @@ describe("window modes and panes in Chromium", () => {
     await browser?.close();
     await host?.close();
   });
-
-  const ready = (page: Page) => page.waitForSelector("body[data-ready='1']", { timeout: 15000 });
-
-  async function startCandidateSession(page: Page, dual = false) {
-    await ready(page);
-    await page.click("#tabCandidate");
-    // The switch's drawn slider covers the checkbox itself.
-    await page.setChecked("#cDualToggle", dual, { force: true });
-    await page.click("#btnStartSession");
-    await page.waitForSelector("#screen-session:not([hidden])", { timeout: 10000 });
-  }
 
   async function endSession(page: Page) {
     await page.click("#btnEnd");
@@ -129,7 +118,7 @@ describe("window modes and panes in Chromium", () => {
       const page = await context.newPage();
       await page.setViewportSize({ width: 1200, height: 800 });
       await page.goto(host.url);
-      await startCandidateSession(page, true);
+      await startCandidateSession(page, { dual: true });
       expect(await page.isVisible("#dualCols")).toBe(true);
 
       // Tall content, the second column's rows taller, so each column scrolls its own distance.
