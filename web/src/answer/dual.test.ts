@@ -175,6 +175,17 @@ describe("dualStreamAudio", () => {
     expect(answerText(lastIn(ok))).toBe("Use a set.");
   });
 
+  it("opens nothing for replies that outlived their generation", async () => {
+    const s1 = deferred<SpokenResult>();
+    const s2 = deferred<SpokenResult>();
+    const stream = dualStreamAudio(s1.promise, s2.promise, () => false);
+    s1.resolve({ q: Q, a: "Late answer.", qs: null });
+    s2.reject(new Error("late failure"));
+    await stream;
+    expect(records()).toHaveLength(0);
+    expect(colCards(1)).toHaveLength(0);
+  });
+
   it("opens one [Audio] pair with both errors when both slots fail", async () => {
     const s1 = deferred<SpokenResult>();
     const s2 = deferred<SpokenResult>();

@@ -230,12 +230,18 @@ function guarded(name: string, fn: () => void): void {
  * transcribed it, so the first result with a question opens the pair; failures that land
  * before it wait for it. Resolves when both have landed.
  */
-export async function dualStreamAudio(first: Promise<SpokenResult>, second: Promise<SpokenResult>): Promise<void> {
+export async function dualStreamAudio(
+  first: Promise<SpokenResult>,
+  second: Promise<SpokenResult>,
+  stillCurrent: () => boolean = () => true,
+): Promise<void> {
   let handle: DualHandle | null = null;
   const kept: Partial<Record<Column, string>> = {};
   let answered = false;
 
   const land = (col: Column, r: SpokenResult) => {
+    // A reply that outlived its generation (End, the watchdog) opens nothing.
+    if (!handle && !stillCurrent()) return;
     if (handle) return fillDualColumn(handle, col, r.a);
     if (!r.q) {
       kept[col] = r.a;
@@ -260,7 +266,7 @@ export async function dualStreamAudio(first: Promise<SpokenResult>, second: Prom
       .then((r) => guarded("dual column", () => land(col, r)));
 
   await Promise.all([settle(1, first), settle(2, second)]);
-  if (!handle) {
+  if (!handle && stillCurrent()) {
     guarded("dual pair", () => {
       addDualAnswer(NO_QUESTION, kept[1] ?? DUAL_ERROR_FALLBACK, kept[2] ?? DUAL_ERROR_FALLBACK, answered, null);
     });

@@ -146,7 +146,7 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
 
   if (requests.length === 2) {
     const [first, second] = requests;
-    await (hooks.dualStreamAudio ? hooks.dualStreamAudio(first, second) : Promise.allSettled(requests));
+    await (hooks.dualStreamAudio ? hooks.dualStreamAudio(first, second, () => isOpenGeneration(gen)) : Promise.allSettled(requests));
     return "answered";
   }
   const r = await requests[0];

@@ -37,6 +37,7 @@ export interface LifecycleHooks {
   dualStreamAudio?: (
     first: Promise<{ q: string; a: string; qs: string | null }>,
     second: Promise<{ q: string; a: string; qs: string | null }>,
+    stillCurrent?: () => boolean,
   ) => unknown;
   regenerateLastAnswer?: () => unknown;
   answerFromPages?: () => unknown;

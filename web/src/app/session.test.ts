@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
+import { genBegin, isOpenGeneration } from "../answer/generation.ts";
 import { BUILD_CONFIG } from "./config.ts";
 import { createMemoryStore, setCredentialStore } from "./credentials.ts";
 import { setHostBridge, type HostBridge } from "./hostBridge.ts";
@@ -405,6 +406,17 @@ describe("session clock", () => {
 });
 
 describe("session end", () => {
+  it("closes an answer still in flight so the next session starts unblocked", async () => {
+    await startSession();
+    const gen = genBegin();
+    AppState._finalizing = true;
+    await endSession();
+    expect(AppState.isGenerating).toBe(false);
+    expect(AppState._finalizing).toBe(false);
+    expect(isOpenGeneration(gen)).toBe(false);
+    expect(($("btnAnswer") as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it("tears down in order, switches to setup before the save and ignores a held-pages failure", async () => {
     const order: string[] = [];
     await startSession();

@@ -1,3 +1,4 @@
+import { genEnd } from "../answer/generation.ts";
 import { displayLabel, providerLabel } from "../answer/providers.ts";
 import { $, $select, el, setText, show } from "../ui/dom.ts";
 import { BUILD_CONFIG } from "./config.ts";
@@ -298,6 +299,10 @@ export async function endSession(): Promise<void> {
     pauseTimer();
     run("auto-answer stop", hooks.stopAutoAnswer);
     AppState._sessionOpen = false;
+    // An answer still in flight belongs to this session: its late reply is dropped, and the
+    // next session does not start with a closed answer button.
+    genEnd();
+    AppState._finalizing = false;
     run("listening stop", hooks.stopListening);
 
     run("waveform stop", hooks.stopWaveform);

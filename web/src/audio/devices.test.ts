@@ -49,6 +49,8 @@ const micCaptureIds = () =>
 beforeEach(() => {
   vi.useFakeTimers();
   resetAppState();
+  // Listening runs inside a session.
+  AppState._sessionOpen = true;
   loadIndexPage();
   const store = new Map<string, string>();
   setSettingsBackend({ getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) });

@@ -59,6 +59,8 @@ const micCaptures = () =>
 beforeEach(() => {
   vi.useFakeTimers();
   resetAppState();
+  // Listening runs inside a session.
+  AppState._sessionOpen = true;
   loadIndexPage();
   fakes = installAudioFakes([
     { deviceId: "mic-1", kind: "audioinput", label: "Built-in Microphone", amplitude: 0.3 },
@@ -96,6 +98,34 @@ afterEach(async () => {
   proxyTranscribe.mockReset();
   proxyTranscribe.mockImplementation(async () => "and that is my whole answer");
   reportTelemetry.mockClear();
+});
+
+describe("listening outside a session", () => {
+  it("takes no device when no session is open, and a late restart after a pause stays paused", async () => {
+    AppState._sessionOpen = false;
+    await startListening();
+    expect(AppState.isListening).toBe(false);
+    expect(fakes.devices.userMediaCalls).toHaveLength(0);
+
+    AppState._sessionOpen = true;
+    await startListening();
+    const taken = fakes.devices.userMediaCalls.length;
+    await stopListening();
+    // An answer in flight hands the recorder back after the user paused.
+    restartRecording();
+    await settle(100);
+    expect(AppState.isListening).toBe(false);
+    expect(fakes.devices.userMediaCalls).toHaveLength(taken);
+
+    // End, then the same late hand-off.
+    await startListening();
+    AppState._sessionOpen = false;
+    await stopListening();
+    restartRecording();
+    await startListening();
+    await settle(100);
+    expect(AppState.isListening).toBe(false);
+  });
 });
 
 describe("startListening", () => {

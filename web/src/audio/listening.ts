@@ -134,7 +134,9 @@ function releaseCapture(
 }
 
 export function startListening(): Promise<void> {
-  if (AppState.isListening) return Promise.resolve();
+  // Listening belongs to a session: a late restart (an answer in flight, a notice's Resume,
+  // a device switch) after End must not take the microphone again.
+  if (AppState.isListening || !AppState._sessionOpen) return Promise.resolve();
   // a start cancelled by a pause is not joined: it only gives back what it took
   if (inFlight && startPending()) return inFlight.run;
   const entry = { epoch: listenEpoch, run: Promise.resolve() };
@@ -153,7 +155,7 @@ async function acquireAndStart(): Promise<void> {
   let ctx: AudioContext | null = null;
   let g: MixGraph | null = null;
   const checkNotPaused = () => {
-    if (epoch !== listenEpoch) throw new StartCancelled();
+    if (epoch !== listenEpoch || !AppState._sessionOpen) throw new StartCancelled();
   };
   try {
     if (mac && hostHas("requestMicPermission")) {
@@ -340,6 +342,8 @@ function dropForReacquire(): void {
 
 /** A new graph and recorder on the streams still alive; the transcripts stay. */
 export function restartRecording(): void {
+  // The user paused (or End ran) while an answer was collecting: leave capture off.
+  if (!AppState.isListening || !AppState._sessionOpen) return;
   const mic = AppState.micStream?.active ? AppState.micStream : null;
   const sys = AppState.sysStream?.active ? AppState.sysStream : null;
   if (!mic && !sys) {
