@@ -185,6 +185,18 @@ describe("rate limit", () => {
     expect((await post(app, "/api/ask", ASK, bearer(token("device-b")))).status).toBe(503);
   });
 
+  it("does not let fresh device tokens from one address lift the limit", async () => {
+    const app = createProxy(testConfig({ HV_RATE_LIMIT_PER_MIN: "60", HV_RATE_LIMIT_BURST: "2" }));
+    const statuses: number[] = [];
+    // Ten devices' worth of bursts, then one more device: the address bucket is empty.
+    for (let i = 0; i < 11; i++) {
+      const t = bearer(token(`minted-${i}`));
+      statuses.push((await post(app, "/api/ask", ASK, t)).status, (await post(app, "/api/ask", ASK, t)).status);
+    }
+    expect(statuses.slice(0, 20).every((s) => s === 503)).toBe(true);
+    expect(statuses.slice(20)).toEqual([429, 429]);
+  });
+
   it("is off by default in embedded mode", async () => {
     const { buildProxyConfig } = await import("./config.ts");
     expect(buildProxyConfig({}, { embedded: true }).rateLimit.perMinute).toBe(0);

@@ -31,6 +31,9 @@ function secretsOf(config: ProxyConfig): string[] {
 export function createProxy(config: ProxyConfig): Hono<Env> {
   const logger = new Logger(config.logSink ?? stderrSink, secretsOf(config));
   const limiter = config.rateLimit.perMinute > 0 ? new RateLimiter(config.rateLimit.perMinute, config.rateLimit.burst) : undefined;
+  const DEVICES_PER_ADDRESS = 10;
+  const addressLimiter =
+    config.rateLimit.perMinute > 0 ? new RateLimiter(config.rateLimit.perMinute * DEVICES_PER_ADDRESS, config.rateLimit.burst * DEVICES_PER_ADDRESS) : undefined;
   const telemetry = config.dataDir ? new TelemetryLog(join(config.dataDir, "telemetry.log"), config.limits.telemetryLogBytes, secretsOf(config)) : undefined;
   const limits = config.limits;
   const askBody = askSchema(limits);
@@ -75,7 +78,13 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
     }
     const caller = identify(header, config.tokenSecret, sharedKey, Date.now());
     if (!caller) throw unauthorized();
-    limit(caller.kind === "device" ? `d:${caller.deviceId}` : `a:${addressOf(c)}`);
+    if (caller.kind === "device") {
+      limit(`d:${caller.deviceId}`);
+      // Any key holder can mint tokens for new device ids; a wider bucket per address
+      // (room for a few devices behind one address) keeps that from lifting the limit.
+      const wait = addressLimiter?.take(`a:${addressOf(c)}`, Date.now()) ?? 0;
+      if (wait > 0) throw rateLimited(wait);
+    } else limit(`a:${addressOf(c)}`);
     await next();
   };
 

@@ -177,6 +177,13 @@ describe("the user's own key and model", () => {
     }
   });
 
+  it("a model name alone does not change the model answering on the proxy's key", async () => {
+    const before = rig.fakes.openai.requests.length;
+    const res = await rig.post("/api/ask", { provider: "openai-luna", messages: [{ role: "user", content: "q" }], userModel: "gpt-4.5-preview" });
+    expect(res.status).toBe(200);
+    expect(rig.fakes.openai.requests[before].json.model).toBe("gpt-5-mini");
+  });
+
   it("never appear in a log line, nor come back in an error, even when the vendor echoes the key", async () => {
     const token = issueToken(TOKEN_SECRET, "dev-log", 1800, Date.now()).token;
     const res = await rig.post("/api/ask", { provider: "openai-luna", messages: [{ role: "user", content: "q" }], userApiKey }, { ...keyHeaders(), authorization: `Bearer ${token}` });

@@ -59,7 +59,8 @@ export async function ask(body: AskBody, config: ProxyConfig, ctx: RelayContext)
   const req = adapter.build(input, {
     baseUrl: setting.baseUrl,
     apiKey,
-    model: body.userModel ?? route.model,
+    // A model choice rides only with the user's own key: on ours, the operator picks the model.
+    model: (body.userApiKey && body.userModel) || route.model,
     maxOutputTokens: config.maxOutputTokens,
   });
   const reply = await upstreamJson(

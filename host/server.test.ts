@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { Agent } from "node:http";
 import { createServer as createNetServer, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -178,6 +178,12 @@ describe("starting and stopping", () => {
     } finally {
       await new Promise((r) => blocker.close(r));
     }
+  });
+
+  it.skipIf(process.platform === "win32")("keeps its data folder private to the user", async () => {
+    const h = await createHost({ port: 0, dataDir: join(dir, "data4"), webRoot: dir, env: ENV });
+    await h.close();
+    expect((await stat(join(dir, "data4"))).mode & 0o777).toBe(0o700);
   });
 
   it("closes with a keep-alive connection open, twice harmlessly, and frees the port", async () => {

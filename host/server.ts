@@ -141,7 +141,8 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function createHost(opts: HostOptions): Promise<Host> {
   const env = opts.env ?? process.env;
-  await mkdir(opts.dataDir, { recursive: true });
+  // Secrets, logs and the browser profile live here: the user's own eyes only.
+  await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const proxyConfig = await loadProxyConfig({ env, dataDir: opts.dataDir, embedded: true });
   const settings = readPageSettings(env, proxyConfig.proxyKey);
 

@@ -228,27 +228,36 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
       (res) => {
         if (!ok(res)) return call.readAll(res, (text) => reject(call.refusal(res, text)), reject);
         const src = decoded(res);
+        // Once the reader cancels or the stream ends, late events from the decoder must not
+        // touch the controller: that throws outside any handler and would end the process.
+        let finished = false;
         const body = new ReadableStream<Uint8Array>({
           start(controller) {
-            src.on("data", (c: Buffer) => controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length)));
+            src.on("data", (c: Buffer) => {
+              if (!finished) controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length));
+            });
             src.on("end", () => {
               call.done();
+              if (finished) return;
+              finished = true;
               controller.close();
             });
             const failed = (err: Error) => {
               call.done();
+              if (finished) return;
+              finished = true;
               controller.error(err);
             };
             src.on("error", failed);
             if (src !== res) res.on("error", failed);
             res.on("close", () => {
-              if (res.complete) return;
-              call.done();
-              controller.error(new Error("reply cut short"));
+              if (!res.complete) failed(new Error("reply cut short"));
             });
           },
           cancel() {
+            finished = true;
             call.done();
+            if (src !== res) src.destroy();
             call.out.destroy();
           },
         });

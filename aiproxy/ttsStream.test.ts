@@ -1,0 +1,86 @@
+import { serve } from "@hono/node-server";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { createGzip } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createProxy } from "./app.ts";
+import { buildProxyConfig } from "./config.ts";
+
+// A speech reply streamed through the proxy and cut short by the listener or the time-out,
+// from a vendor that compresses even though it was asked not to.
+describe("streamed speech cut short", () => {
+  let vendor: http.Server;
+  let proxy: http.Server;
+  let port = 0;
+
+  beforeAll(async () => {
+    vendor = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { "content-type": "audio/mpeg", "content-encoding": "gzip" });
+      const gz = createGzip({ flush: 2 });
+      gz.pipe(res);
+      let i = 0;
+      const t = setInterval(() => {
+        gz.write(Buffer.alloc(128 * 1024, i++));
+        if (i > 100) {
+          clearInterval(t);
+          gz.end();
+        }
+      }, 5);
+      res.on("close", () => clearInterval(t));
+    });
+    await new Promise<void>((r) => vendor.listen(0, "127.0.0.1", () => r()));
+    const config = buildProxyConfig(
+      {
+        HV_PROXY_KEY: "shared-key-abcdefghijklmnop",
+        HV_OPENAI_BASE_URL: `http://127.0.0.1:${(vendor.address() as AddressInfo).port}/v1`,
+        OPENAI_API_KEY: "sk-test-tts",
+        HV_TTS_TIMEOUT_MS: "250",
+      },
+      { embedded: false },
+    );
+    config.logSink = () => {};
+    proxy = serve({ fetch: createProxy(config).fetch, port: 0, hostname: "127.0.0.1" }) as http.Server;
+    await new Promise<void>((r) => (proxy.listening ? r() : proxy.once("listening", () => r())));
+    port = (proxy.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    proxy.closeAllConnections();
+    vendor.closeAllConnections();
+    await Promise.all([new Promise((r) => proxy.close(r)), new Promise((r) => vendor.close(r))]);
+  });
+
+  const listen = (hangUpAfter: number) =>
+    new Promise<number>((resolve) => {
+      let got = 0;
+      const req = http.request(
+        { host: "127.0.0.1", port, path: "/api/tts", method: "POST", headers: { "x-halvo-key": "shared-key-abcdefghijklmnop", "content-type": "application/json" } },
+        (res) => {
+          res.on("data", (c: Buffer) => {
+            got += c.length;
+            if (got > hangUpAfter) {
+              req.destroy();
+              setTimeout(() => resolve(got), 100);
+            }
+          });
+          res.on("end", () => resolve(got));
+          res.on("error", () => setTimeout(() => resolve(got), 100));
+        },
+      );
+      req.on("error", () => setTimeout(() => resolve(got), 100));
+      req.end(JSON.stringify({ text: "hello" }));
+    });
+
+  it("keeps serving after listeners hang up mid-stream and after the time-out ends a stream", async () => {
+    for (let i = 0; i < 3; i++) expect(await listen(200_000)).toBeGreaterThan(0);
+    // Reads everything it is given until the proxy's 250 ms time-out cuts the reply.
+    await listen(Number.POSITIVE_INFINITY);
+    const again = await fetch(`http://127.0.0.1:${port}/api/tts`, {
+      method: "POST",
+      headers: { "x-halvo-key": "shared-key-abcdefghijklmnop", "content-type": "application/json" },
+      body: JSON.stringify({ text: "still here?" }),
+    });
+    expect(again.status).toBe(200);
+    await again.body?.cancel();
+  });
+});
