@@ -14,6 +14,7 @@ import { currentSys } from "./bridge/ops/system.ts";
 import { attachBridge } from "./bridge/server.ts";
 import { contentSecurityPolicy, pageConfigFor, readPageSettings, type PageSettings } from "./pageConfig.ts";
 import { DIST_WEB } from "./paths.ts";
+import { peerIsOwnUser } from "./peerUser.ts";
 import { loadStaticFile } from "./static.ts";
 
 export const LOOPBACK = "127.0.0.1";
@@ -83,7 +84,10 @@ function buildApp({ port, bridgeSecret, webRoot, settings, proxy }: AppParts): H
 
   app.all("/api/*", async (c) => withoutCors(await proxy.fetch(c.req.raw, c.env)));
 
-  app.get("/config.json", (c) => {
+  app.get("/config.json", async (c) => {
+    // It carries the shared key and the bridge secret: for this user's programs only.
+    const socket = c.env?.incoming?.socket;
+    if (!socket || !(await peerIsOwnUser(socket))) return text("Forbidden", 403);
     // The Host header was checked before routing, so it names our own origin.
     const origin = `http://${c.req.header("host")}`;
     return new Response(JSON.stringify(pageConfigFor(settings, origin, bridgeSecret)), {

@@ -1,3 +1,4 @@
+import { peerIsOwnUser } from "../peerUser.ts";
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
@@ -107,7 +108,10 @@ export function attachBridge(server: Server, opts: BridgeOptions): Bridge {
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (!upgradeAllowed(req, opts.port(), opts.secret)) return refuse(socket);
-    wss.handleUpgrade(req, socket, head, (ws) => void open(ws));
+    void peerIsOwnUser(req.socket).then((own) => {
+      if (!own) return refuse(socket);
+      wss.handleUpgrade(req, socket, head, (ws) => void open(ws));
+    });
   };
 
   const open = async (ws: WebSocket) => {
