@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, realpath, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, open, realpath, rename, stat, unlink } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { APP_NAME } from "../../paths.ts";
 import { sessionsDir } from "./sessionsDir.ts";
@@ -10,7 +10,7 @@ const MAX_TITLE = 200;
 const MAX_BODY = 1000;
 
 /** Names Windows keeps for devices, with or without an extension. */
-const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+const RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
 /** Why a file name from the page cannot be a session file, or undefined when it can. */
 export function sessionFileNameError(name: unknown): string | undefined {
@@ -19,6 +19,8 @@ export function sessionFileNameError(name: unknown): string | undefined {
   if (/[/\\]/.test(name)) return "file name must not contain a path separator";
   if (name.includes("..")) return 'file name must not contain ".."';
   if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return "file name must not contain control characters";
+  // Windows refuses these in names (":" would even open an alternate data stream).
+  if (/[<>:"|?*]/.test(name)) return 'file name must not contain any of < > : " | ? *';
   if (!name.endsWith(".md") || name.length === 3) return 'file name must end in ".md"';
   // Windows ignores trailing blanks and dots and everything from the first dot on.
   const stem = name.split(".")[0].replace(/[ .]+$/, "");
@@ -73,7 +75,14 @@ export async function saveSessionSummary(sys: Sys, raw: unknown): Promise<SaveRe
     if (dirname(filePath) !== resolve(folder)) return { ok: false, error: "file name leaves the sessions folder" };
     await mkdir(folder, { recursive: true });
     temp = join(folder, `.${filename}.${randomBytes(6).toString("hex")}.tmp`);
-    await writeFile(temp, args.content, { encoding: "utf8", flag: "wx" });
+    // On disk before the rename, so a power cut cannot leave an empty file under the real name.
+    const fd = await open(temp, "wx", 0o600);
+    try {
+      await fd.writeFile(args.content, "utf8");
+      await fd.sync();
+    } finally {
+      await fd.close();
+    }
     await rename(temp, filePath);
     temp = undefined;
     if (args.notify === true) await notifySaved(sys, args, filename);
