@@ -276,9 +276,15 @@ describe("addAnswer", () => {
     expect(records()).toHaveLength(0);
     expect(cards()).toHaveLength(0);
 
+    // One model's answer to a request started before the switch stays a single card.
+    addAnswer("Q1", "A1", "q", true, null, true);
+    expect(dual).toHaveBeenCalledTimes(1);
+    expect(records()).toHaveLength(1);
+    expect(cards()).toHaveLength(1);
+
     delete hooks.addDualAnswer;
     addAnswer("Q", "A");
-    expect(records()).toHaveLength(1);
+    expect(records()).toHaveLength(2);
   });
 });
 

@@ -246,15 +246,20 @@ function buildCard(rec: FeedRecord, index: number, type: CardType, time: string)
 
 // ---------------------------------------------------------------- appending
 
-/** Appends a record and its card; in dual mode the dual feed takes the call. */
+/**
+ * Appends a record and its card; in dual mode the dual feed takes the call, unless the answer
+ * came from one model only (a request started before the switch to dual mode), which keeps
+ * it in the single view instead of crediting both columns with it.
+ */
 export function addAnswer(
   question: string,
   answer: string,
   type: CardType = "q",
   hasCandidate = false,
   title?: string | null,
+  singleModel = false,
 ): void {
-  if (AppState.dualMode && hooks.addDualAnswer) {
+  if (AppState.dualMode && hooks.addDualAnswer && !singleModel) {
     const dual = hooks.addDualAnswer;
     runHook("dual answer", () => dual(question, answer, answer, hasCandidate, title || null));
     return;

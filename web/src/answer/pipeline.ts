@@ -151,7 +151,7 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
   }
   const r = await requests[0];
   // A request the watchdog gave up on lands late: its card is dropped.
-  if (isOpenGeneration(gen)) addAnswer(r.q || NO_QUESTION, vetAudioAnswer(r.q, r.a), "q", true, r.qs);
+  if (isOpenGeneration(gen)) addAnswer(r.q || NO_QUESTION, vetAudioAnswer(r.q, r.a), "q", true, r.qs, true);
   return "answered";
 }
 
