@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, openPage, startHost, waitReady, type StartedHost } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { launchBrowser, openPage, startHost, useHostAndBrowser, waitReady } from "./harness.ts";
 
 // The page through the real host in Chromium: start-up, restores, a session's start and End.
 describe("the application in Chromium", () => {
-  let host: StartedHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  const env = useHostAndBrowser();
 
   it("opens on the setup screen with the interviewer tab selected", async () => {
-    const { context, page, problems } = await openPage(browser, host.url);
+    const { context, page, problems } = await openPage(env.browser, env.host.url);
     try {
       await waitReady(page);
       expect(await page.isVisible("#screen-setup")).toBe(true);
@@ -31,7 +20,7 @@ describe("the application in Chromium", () => {
   });
 
   it("keeps the mode and both language choices across a reload", async () => {
-    const { context, page } = await openPage(browser, host.url);
+    const { context, page } = await openPage(env.browser, env.host.url);
     try {
       await waitReady(page);
       await page.click("#tabInterviewer");
@@ -50,7 +39,7 @@ describe("the application in Chromium", () => {
   });
 
   it("still starts when every settings read and write throws", async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     try {
       await context.addInitScript(() => {
         const boom = () => {
@@ -63,7 +52,7 @@ describe("the application in Chromium", () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
-      await page.goto(host.url);
+      await page.goto(env.host.url);
       await waitReady(page);
       await page.click("#tabCandidate");
       expect(await page.isVisible("#panelCandidate")).toBe(true);
@@ -74,7 +63,7 @@ describe("the application in Chromium", () => {
   });
 
   it("runs a candidate session: session screen, clock counting, End back to setup", async () => {
-    const { context, page } = await openPage(browser, host.url);
+    const { context, page } = await openPage(env.browser, env.host.url);
     try {
       await waitReady(page);
       await page.click("#tabCandidate");
@@ -97,7 +86,7 @@ describe("the application in Chromium", () => {
   });
 
   it("answers a hotkey outside a session with a short toast and nothing else", async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     try {
       // A stand-in bridge that lets the test raise the listening hotkey.
       await context.addInitScript(() => {
@@ -109,7 +98,7 @@ describe("the application in Chromium", () => {
         };
       });
       const page = await context.newPage();
-      await page.goto(host.url);
+      await page.goto(env.host.url);
       await waitReady(page);
       await page.evaluate(() => (window as unknown as { __fire: () => void }).__fire());
       await page.waitForSelector(".hv-device-toast", { timeout: 3000 });

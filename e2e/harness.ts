@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { findBrowser } from "../host/browser.ts";
 import { REPO_ROOT } from "../host/paths.ts";
 
@@ -191,4 +192,26 @@ export async function startCandidateSession(page: Page, choice: SessionChoice = 
     await page.waitForFunction(() => !!document.getElementById("btnMute")?.textContent?.includes("Muted"), null, { timeout: 10000 });
     await page.click("#btnMute");
   }
+}
+
+/** One default host and one browser for the enclosing describe, started and closed around it. */
+export function useHostAndBrowser(): { readonly host: StartedHost; readonly browser: Browser } {
+  let host: StartedHost | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    host = await startHost();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+  return {
+    get host() {
+      return host!;
+    },
+    get browser() {
+      return browser!;
+    },
+  };
 }

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import type { OverlayAnswerPayload } from "../web/src/app/hostBridge.ts";
 import type { OverlayUpdate } from "../web/src/overlay/channel.ts";
-import { launchBrowser, openPage, startHost, type StartedHost, waitReady } from "./harness.ts";
+import { openPage, useHostAndBrowser, waitReady } from "./harness.ts";
 
 // The overlay window beside the main page in one browser profile: what the main page sends
 // over the overlay channel shows in the overlay, and an overlay opened later catches up.
@@ -34,24 +34,14 @@ const waitText = (page: Page, selector: string, text: string) =>
   page.waitForFunction(([s, t]) => document.querySelector(s)?.textContent === t, [selector, text] as const, { timeout: 5000 });
 
 describe("the overlay window in Chromium", () => {
-  let host: StartedHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  const env = useHostAndBrowser();
 
   it("shows the answer and the caption the main page sends, text only, within its policy", async () => {
-    const { context, page, problems } = await openPage(browser, host.url);
+    const { context, page, problems } = await openPage(env.browser, env.host.url);
     try {
       await page.waitForSelector("body[data-ready='1']", { timeout: 15000 });
       await installSender(page);
-      const overlay = await openOverlay(context, host.url);
+      const overlay = await openOverlay(context, env.host.url);
       const overlayErrors: string[] = [];
       overlay.on("pageerror", (e) => overlayErrors.push(e.message));
 
@@ -88,11 +78,11 @@ describe("the overlay window in Chromium", () => {
   });
 
   it("shows a dual payload in two labelled columns as its columns fill in", async () => {
-    const { context, page } = await openPage(browser, host.url);
+    const { context, page } = await openPage(env.browser, env.host.url);
     try {
       await waitReady(page);
       await installSender(page);
-      const overlay = await openOverlay(context, host.url);
+      const overlay = await openOverlay(context, env.host.url);
       const pair: OverlayAnswerPayload = {
         question: "What is eventual consistency?",
         answer: "Replicas converge once writes stop.",
@@ -119,7 +109,7 @@ describe("the overlay window in Chromium", () => {
   });
 
   it("gives an overlay opened later the latest answer and caption", async () => {
-    const { context, page } = await openPage(browser, host.url);
+    const { context, page } = await openPage(env.browser, env.host.url);
     try {
       await waitReady(page);
       await installSender(page);
@@ -127,7 +117,7 @@ describe("the overlay window in Chromium", () => {
       await send(page, answer({ question: "Newest question", answer: "newest answer" }));
       await send(page, caption("the latest words"));
 
-      const overlay = await openOverlay(context, host.url);
+      const overlay = await openOverlay(context, env.host.url);
       await waitText(overlay, "#ovQuestion", "Newest question");
       expect(await overlay.textContent("#ovAnswer")).toBe("newest answer");
       await waitText(overlay, "#ovCaption", "the latest words");
@@ -137,7 +127,7 @@ describe("the overlay window in Chromium", () => {
   });
 
   it("opens the overlay from the page's 📌 Overlay button when the host has no window of its own", async () => {
-    const { context, page } = await openPage(browser, host.url);
+    const { context, page } = await openPage(env.browser, env.host.url);
     try {
       await waitReady(page);
       await page.click("#tabCandidate");

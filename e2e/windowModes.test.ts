@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, startHost, type StartedHost, startCandidateSession } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, startCandidateSession, useHostAndBrowser } from "./harness.ts";
 
 // Reader mode, the resizable panes and answer scrolling on the real layout in Chromium.
 describe("window modes and panes in Chromium", () => {
-  let host: StartedHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  const env = useHostAndBrowser();
 
   async function endSession(page: Page) {
     await page.click("#btnEnd");
@@ -25,7 +15,7 @@ describe("window modes and panes in Chromium", () => {
     page.$eval(selector, (e, p) => getComputedStyle(e).getPropertyValue(p), prop);
 
   it("turns reader mode on and off, and brings it back at the next session start", async () => {
-    const { context, page, problems } = await openPage(browser, host.url);
+    const { context, page, problems } = await openPage(env.browser, env.host.url);
     try {
       await startCandidateSession(page);
       expect(await page.isHidden("#teleprompter")).toBe(true);
@@ -58,7 +48,7 @@ describe("window modes and panes in Chromium", () => {
   });
 
   it("holds the divider to its range, clamps the caption area, and keeps both across reloads until a reset", async () => {
-    const { context, page } = await openPage(browser, host.url);
+    const { context, page } = await openPage(env.browser, env.host.url);
     try {
       await page.setViewportSize({ width: 1200, height: 800 });
       await startCandidateSession(page);
@@ -104,7 +94,7 @@ describe("window modes and panes in Chromium", () => {
   });
 
   it("moves both dual columns by 80 % of each one's height on the host's scroll event", async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     try {
       // A stand-in bridge that lets the test raise the answer-scroll chord.
       await context.addInitScript(() => {
@@ -117,7 +107,7 @@ describe("window modes and panes in Chromium", () => {
       });
       const page = await context.newPage();
       await page.setViewportSize({ width: 1200, height: 800 });
-      await page.goto(host.url);
+      await page.goto(env.host.url);
       await startCandidateSession(page, { dual: true });
       expect(await page.isVisible("#dualCols")).toBe(true);
 
