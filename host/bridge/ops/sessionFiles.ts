@@ -19,6 +19,8 @@ export function sessionFileNameError(name: unknown): string | undefined {
   if (/[/\\]/.test(name)) return "file name must not contain a path separator";
   if (name.includes("..")) return 'file name must not contain ".."';
   if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return "file name must not contain control characters";
+  // Direction overrides and isolates make a file manager show "gpj.md" as "dm.jpg" and the like.
+  if (/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(name)) return "file name must not contain direction controls";
   // Windows refuses these in names (":" would even open an alternate data stream).
   if (/[<>:"|?*]/.test(name)) return 'file name must not contain any of < > : " | ? *';
   if (!name.endsWith(".md") || name.length === 3) return 'file name must end in ".md"';
