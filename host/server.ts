@@ -58,6 +58,12 @@ export function isAllowedHost(header: string | undefined, port: number): boolean
   return port === 80 && (header === LOOPBACK || header === "localhost");
 }
 
+/** The request's one Host header; undefined when there is none or more than one (Node keeps only the first). */
+export function soleHostHeader(req: IncomingMessage): string | undefined {
+  const all = req.headersDistinct.host;
+  return all?.length === 1 ? all[0] : undefined;
+}
+
 interface AppParts {
   port: () => number;
   bridgeSecret: string;
@@ -162,7 +168,7 @@ export async function createHost(opts: HostOptions): Promise<Host> {
   });
   const listener = getRequestListener(app.fetch);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    if (!isAllowedHost(req.headers.host, port)) {
+    if (!isAllowedHost(soleHostHeader(req), port)) {
       res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
       res.end("Unknown host\n");
       return;
