@@ -44,14 +44,12 @@ const announce = (listening: number) => {
 
 if (workers > 1 && cluster.isPrimary) {
   // The service keeps no state between requests, so worker processes share the port and the
-  // load; the primary only starts them and prints the address once the first one listens.
-  let announced = false;
+  // load; the primary only starts them and prints the address once every one listens, so a
+  // caller that waits for the line finds them all serving.
+  let listening = 0;
   for (let i = 0; i < workers; i++) cluster.fork();
   cluster.on("message", (_worker, msg: { listening?: number }) => {
-    if (typeof msg?.listening === "number" && !announced) {
-      announced = true;
-      announce(msg.listening);
-    }
+    if (typeof msg?.listening === "number" && ++listening === workers) announce(msg.listening);
   });
   cluster.on("exit", (_worker, code, signal) => {
     if (!stopping) console.error(`[aiproxy] a worker stopped (${signal ?? code}); the others go on serving`);
