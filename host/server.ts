@@ -26,7 +26,7 @@ export interface HostOptions {
   /** Folder of the built page; the build output by default. */
   webRoot?: string;
   env?: NodeJS.ProcessEnv;
-  /** Test seams of the bridge: a certificate authority for a local HTTPS server, a keyring stand-in (null: none). */
+  /** Test seams of the bridge: a certificate authority and loopback port for a local HTTPS server, a keyring stand-in (null: none). */
   bridge?: { fetchTrust?: FetchTrust; keyring?: KeyringBackend | null };
 }
 
