@@ -187,6 +187,7 @@ export async function createHost(opts: HostOptions): Promise<Host> {
   let windows: WindowControls | undefined;
   const hostOps = createHostOps({
     sys,
+    dataDir: opts.dataDir,
     fetchTrust: opts.bridge?.fetchTrust,
     keyring: opts.bridge?.keyring,
     windows: () => windows,
