@@ -10,6 +10,7 @@ import { loadProxyConfig } from "../aiproxy/config.ts";
 import { createHostOps, hostEventNames, type WindowControls } from "./bridge/hostOps.ts";
 import type { FetchTrust } from "./bridge/ops/fetchText.ts";
 import type { KeyringBackend } from "./bridge/ops/secrets.ts";
+import { clearStaleTemporaries } from "./bridge/ops/sessionFiles.ts";
 import { currentSys } from "./bridge/ops/system.ts";
 import { attachBridge } from "./bridge/server.ts";
 import { contentSecurityPolicy, pageConfigFor, readPageSettings, type PageSettings } from "./pageConfig.ts";
@@ -184,6 +185,7 @@ export async function createHost(opts: HostOptions): Promise<Host> {
   });
 
   const sys = currentSys(env);
+  await clearStaleTemporaries(sys);
   let windows: WindowControls | undefined;
   const hostOps = createHostOps({
     sys,
