@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { Hono, type Context, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
@@ -14,7 +14,7 @@ import { cutReport, TelemetryLog } from "./telemetry.ts";
 import { speak, transcribe } from "./vendors/speech.ts";
 import type { RelayContext } from "./vendors/upstream.ts";
 
-type Env = { Bindings: { incoming?: IncomingMessage } };
+type Env = { Bindings: { incoming?: IncomingMessage; outgoing?: ServerResponse } };
 
 const CLIENT_HEADERS = ["Content-Type", "Authorization", "x-halvo-key", "x-hv-version", "x-hv-os"];
 
@@ -125,7 +125,8 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
 
   app.post("/api/tts", guard, async (c) => {
     const { text } = parseWith(ttsBody, await body(c, limits.ttsBodyBytes));
-    return speak(text, config, relay);
+    const outgoing = (c.env as Env["Bindings"] | undefined)?.outgoing;
+    return speak(text, config, outgoing ? { ...relay, hangUp: () => outgoing.destroy() } : relay);
   });
 
   app.post("/api/telemetry", async (c) => {
