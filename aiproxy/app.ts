@@ -20,7 +20,7 @@ const CLIENT_HEADERS = ["Content-Type", "Authorization", "x-halvo-key", "x-hv-ve
 
 /** Every secret the configuration holds, for scrubbing log lines. */
 function secretsOf(config: ProxyConfig): string[] {
-  return [config.proxyKey, config.tokenSecret, ...Object.values(config.vendors).map((v) => v.apiKey)].filter(Boolean);
+  return [config.proxyKey, config.tokenSecret, ...Object.values(config.vendors).map((v) => v.apiKey), ...(config.moreSecrets ?? [])].filter(Boolean);
 }
 
 /**
@@ -131,10 +131,13 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
 
   app.post("/api/telemetry", async (c) => {
     try {
-      const known = identify(headerOf(c), config.tokenSecret, sharedKey, Date.now());
+      const header = headerOf(c);
+      const known = identify(header, config.tokenSecret, sharedKey, Date.now());
       if (telemetry && known && (limiter?.take(`r:${addressOf(c)}`, Date.now()) ?? 0) === 0) {
         const record = cutReport(await body(c, limits.smallBodyBytes));
-        if (record) await telemetry.append(record);
+        // The report's own credentials are cut out too: a token is no configured secret.
+        const bearer = /^bearer (.+)$/i.exec(header("authorization") ?? "")?.[1].trim();
+        if (record) await telemetry.append(record, Date.now(), [bearer]);
       }
     } catch {
       // a failure report never fails its sender

@@ -1,5 +1,6 @@
 // One exception type for every refusal the proxy makes; the app's error handler turns it into
 // its fixed reply, so routes just throw.
+import { scrub } from "./log.ts";
 
 export interface ProxyErrorOptions {
   /** Machine-readable code sent beside `error` (e.g. "app_update_required"). */
@@ -23,6 +24,12 @@ export class ProxyError extends Error {
     this.code = options.code;
     this.retryAfter = options.retryAfter;
     this.plain = options.plain ?? false;
+  }
+
+  /** The same failure with its message cut free of these secrets and of anything key-shaped. */
+  scrubbed(secrets: readonly (string | undefined)[]): ProxyError {
+    const message = scrub(this.message, secrets);
+    return message === this.message ? this : new ProxyError(this.status, message, { code: this.code, retryAfter: this.retryAfter, plain: this.plain });
   }
 
   /** The same failure, answered as plain text. */

@@ -165,7 +165,7 @@ export async function createHost(opts: HostOptions): Promise<Host> {
     bridgeSecret,
     webRoot: opts.webRoot ?? DIST_WEB,
     settings,
-    proxy: createProxy(proxyConfig),
+    proxy: createProxy({ ...proxyConfig, moreSecrets: [bridgeSecret] }),
   });
   const listener = getRequestListener(app.fetch);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {

@@ -20,7 +20,7 @@ export interface UpstreamRequest {
   headers: Record<string, string>;
   body: string | Uint8Array;
   timeoutMs: number;
-  /** Texts to cut out of anything the vendor says back (the key used). */
+  /** Texts to cut out of anything the vendor says back (the request's keys: ours and the user's). */
   secrets: string[];
 }
 
@@ -145,7 +145,7 @@ class Call {
   }
 
   fail(err: ProxyError): ProxyError {
-    this.ctx.logger.log("upstream_error", { vendor: this.req.label, status: err.status, error: err.message });
+    this.ctx.logger.log("upstream_error", { vendor: this.req.label, status: err.status, error: err.message }, this.req.secrets);
     return err;
   }
 
