@@ -4,6 +4,7 @@ import cluster from "node:cluster";
 import { parseArgs } from "node:util";
 import { createProxy } from "./app.ts";
 import { loadProxyConfig } from "./config.ts";
+import { serverOptions } from "./serverOptions.ts";
 
 const { values } = parseArgs({
   options: {
@@ -66,7 +67,7 @@ if (workers > 1 && cluster.isPrimary) {
   process.once("SIGINT", stopAll);
   process.once("SIGTERM", stopAll);
 } else {
-  const server = serve({ fetch: createProxy(config).fetch, port, hostname: host }, (info) => {
+  const server = serve({ fetch: createProxy(config).fetch, port, hostname: host, serverOptions: serverOptions() }, (info) => {
     if (cluster.isWorker) process.send?.({ listening: info.port });
     else announce(info.port);
   });

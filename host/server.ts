@@ -7,6 +7,7 @@ import { getRequestListener, type HttpBindings } from "@hono/node-server";
 import { Hono } from "hono";
 import { createProxy } from "../aiproxy/app.ts";
 import { loadProxyConfig } from "../aiproxy/config.ts";
+import { serverOptions, type ServerTimeouts } from "../aiproxy/serverOptions.ts";
 import { createHostOps, hostEventNames, type WindowControls } from "./bridge/hostOps.ts";
 import type { FetchTrust } from "./bridge/ops/fetchText.ts";
 import type { KeyringBackend } from "./bridge/ops/secrets.ts";
@@ -27,6 +28,8 @@ export interface HostOptions {
   /** Folder of the built page; the build output by default. */
   webRoot?: string;
   env?: NodeJS.ProcessEnv;
+  /** Shorter bounds on slow clients, for tests; the proxy's otherwise. */
+  timeouts?: Partial<ServerTimeouts>;
   /** Test seams of the bridge: a certificate authority and loopback port for a local HTTPS server, a keyring stand-in (null: none). */
   bridge?: { fetchTrust?: FetchTrust; keyring?: KeyringBackend | null };
 }
@@ -168,7 +171,7 @@ export async function createHost(opts: HostOptions): Promise<Host> {
     proxy: createProxy({ ...proxyConfig, moreSecrets: [bridgeSecret] }),
   });
   const listener = getRequestListener(app.fetch);
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const server = createServer(serverOptions(opts.timeouts), (req: IncomingMessage, res: ServerResponse) => {
     if (!isAllowedHost(soleHostHeader(req), port)) {
       res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
       res.end("Unknown host\n");
