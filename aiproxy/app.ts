@@ -16,6 +16,7 @@ import type { RelayContext } from "./vendors/upstream.ts";
 
 type Env = { Bindings: { incoming?: IncomingMessage; outgoing?: ServerResponse } };
 
+const CLIENT_CLOSED = 499;
 const CLIENT_HEADERS = ["Content-Type", "Authorization", "x-halvo-key", "x-hv-version", "x-hv-os"];
 
 /** Every secret the configuration holds, for scrubbing log lines. */
@@ -96,6 +97,7 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
     app.use("/api/*", async (c, next) => {
       const started = performance.now();
       await next();
+      if (c.res.status === CLIENT_CLOSED) return; // its one line is the client_abort below
       logger.log("request", { method: c.req.method, path: c.req.path, status: c.res.status, ms: Math.round((performance.now() - started) * 10) / 10 });
     });
   }
@@ -146,7 +148,8 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
   });
 
   app.notFound((c) => c.json({ error: "Not found" }, 404));
-  app.onError((err) => {
+  app.onError((err, c) => {
+    if (err instanceof ProxyError && err.status === CLIENT_CLOSED) logger.log("client_abort", { method: c.req.method, path: c.req.path });
     if (err instanceof ProxyError) return err.toResponse();
     logger.log("internal_error", { error: err instanceof Error ? err.message : String(err) });
     return new ProxyError(500, "Internal error in the AI proxy").toResponse();

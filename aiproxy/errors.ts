@@ -58,3 +58,5 @@ export const updateRequired = (min: string) =>
   new ProxyError(403, `This version of the app is too old for the AI service; update to ${min} or later`, { code: "app_update_required" });
 export const rateLimited = (retryAfter: number) =>
   new ProxyError(429, "Too many requests; try again shortly", { retryAfter });
+/** The client hung up before its body arrived; nobody reads the answer, but the log says what happened. */
+export const clientClosed = () => new ProxyError(499, "The client closed the request", { code: "client_closed" });

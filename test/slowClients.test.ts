@@ -1,5 +1,6 @@
 // Clients that send too slowly are cut at the server's bounds, by the host and by the proxy
-// alone, while a normal ask to a slow vendor still gets its answer.
+// alone, while a normal ask to a slow vendor still gets its answer; clients that hang up
+// mid-upload are logged as such.
 import { serve } from "@hono/node-server";
 import type { Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
@@ -17,6 +18,7 @@ const GROQ_KEY = "gsk_test_slow_clients_4e7a1c";
 let vendor: FakeVendor;
 let host: TestHost;
 let proxy: Server;
+let lines: string[];
 const ports: Record<string, number> = {};
 
 beforeAll(async () => {
@@ -25,7 +27,9 @@ beforeAll(async () => {
   vendor.behave({ kind: "slow", ms: 2500 });
   const env = { GROQ_API_KEY: GROQ_KEY, HV_GROQ_BASE_URL: `${vendor.url}/openai/v1` };
   host = await startTestHost({ env: { ...env, HV_PROXY_KEY: PROXY_KEY }, timeouts: BOUNDS });
-  proxy = serve({ fetch: createProxy(testConfig(env)).fetch, port: 0, hostname: "127.0.0.1", serverOptions: serverOptions(BOUNDS) }) as Server;
+  const config = testConfig({ ...env, HV_LOG_REQUESTS: "1" });
+  lines = config.lines;
+  proxy = serve({ fetch: createProxy(config).fetch, port: 0, hostname: "127.0.0.1", serverOptions: serverOptions(BOUNDS) }) as Server;
   await new Promise<void>((r) => (proxy.listening ? r() : proxy.once("listening", () => r())));
   ports.host = host.host.port;
   ports.proxy = (proxy.address() as AddressInfo).port;
@@ -76,4 +80,20 @@ describe.each(["host", "proxy"])("the %s", (which) => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ answer: "echo: still there?" });
   }, 20_000);
+});
+
+describe("a client that hangs up mid-upload", () => {
+  it.each(["/api/ask", "/api/transcribe"])("is one client_abort log line for %s, not an internal error", async (path) => {
+    lines.length = 0;
+    await new Promise<void>((resolve) => {
+      const s = connect(ports.proxy, "127.0.0.1", () => {
+        s.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nx-halvo-key: ${PROXY_KEY}\r\nContent-Length: 100000\r\n\r\n{"audio":"`);
+        setTimeout(() => s.destroy(), 100);
+      });
+      s.on("close", () => resolve());
+    });
+    await expect.poll(() => lines.length).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(lines.map((l) => JSON.parse(l))).toMatchObject([{ event: "client_abort", method: "POST", path }]);
+  });
 });
