@@ -48,8 +48,12 @@ export interface ProxyConfig {
   /** Take the client address from X-Forwarded-For (only behind a trusted load balancer). */
   trustForwardedFor: boolean;
   logRequests: boolean;
-  /** Anthropic requires max_tokens; other vendors use their own default. */
+  /** The output cap sent with every answer (Groq's own default cuts long answers short). */
   maxOutputTokens: number;
+  /** The provider that reads images for providers whose vendor has no model that can; "" for none. */
+  visionProvider: string;
+  /** How often the vendors' model lists are read again; 0 reads them never (not even at start). */
+  modelRefreshMs: number;
   /** Where log lines go; stderr when absent. */
   logSink?: LogSink;
 }
@@ -130,6 +134,7 @@ export function buildProxyConfig(env: NodeJS.ProcessEnv, opts: { embedded: boole
     vendors[id] = { baseUrl: baseUrl(id, env[`HV_${id.toUpperCase()}_BASE_URL`]), apiKey: (env[VENDORS[id].keyEnv] ?? "").trim() };
   }
   const ttsOff = /^(none|off)$/i.test((env.HV_TTS_VENDOR ?? "").trim());
+  const providers = buildProviderTable(env);
   return {
     proxyKey: (env.HV_PROXY_KEY ?? "").trim(),
     tokenSecret: (env.HV_TOKEN_SECRET ?? "").trim(),
@@ -137,7 +142,7 @@ export function buildProxyConfig(env: NodeJS.ProcessEnv, opts: { embedded: boole
     tokenTtlSec: 1800,
     minClientVersion: (env.HV_MIN_CLIENT_VERSION ?? "").trim(),
     vendors,
-    providers: buildProviderTable(env),
+    providers,
     stt: { vendor: vendorSetting(env, "HV_STT_VENDOR", "groq", true), model: env.HV_STT_MODEL?.trim() || "whisper-large-v3-turbo" },
     tts: {
       vendor: ttsOff ? null : vendorSetting(env, "HV_TTS_VENDOR", "openai", true),
@@ -158,8 +163,18 @@ export function buildProxyConfig(env: NodeJS.ProcessEnv, opts: { embedded: boole
     corsOrigins: origins(env.HV_CORS_ORIGINS),
     trustForwardedFor: flag(env, "HV_TRUST_FORWARDED_FOR"),
     logRequests: flag(env, "HV_LOG_REQUESTS"),
-    maxOutputTokens: int(env, "HV_MAX_OUTPUT_TOKENS", 4096, 1),
+    maxOutputTokens: int(env, "HV_MAX_OUTPUT_TOKENS", 8192, 1),
+    visionProvider: visionProvider(env, providers),
+    modelRefreshMs: int(env, "HV_MODEL_REFRESH_HOURS", 6) * 3_600_000,
   };
+}
+
+function visionProvider(env: NodeJS.ProcessEnv, providers: Record<string, ProviderRoute>): string {
+  const id = (env.HV_VISION_PROVIDER ?? "").trim();
+  if (!id) return "";
+  if (!Object.hasOwn(providers, id)) throw new Error(`HV_VISION_PROVIDER: "${id}" is not a provider identifier`);
+  if (!providers[id].readsImages) throw new Error(`HV_VISION_PROVIDER: "${id}" does not read images`);
+  return id;
 }
 
 /**

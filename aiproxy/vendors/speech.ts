@@ -19,8 +19,19 @@ const EXTENSIONS: Record<string, string> = {
   "audio/flac": "flac",
 };
 
-// Whisper reads only the end of a long prompt; send just the recent words.
-const MAX_PROMPT_CHARS = 1000;
+// Whisper reads only the end of a long prompt; send just the recent words. Groq refuses a
+// prompt longer than 896 characters.
+const MAX_PROMPT_CHARS: Partial<Record<VendorId, number>> = { groq: 896 };
+const DEFAULT_MAX_PROMPT_CHARS = 1000;
+
+/** The last words of the prompt that fit in max characters (whole words only). */
+export function promptTail(prompt: string, max: number): string {
+  const p = prompt.trim();
+  if (p.length <= max) return p;
+  const tail = p.slice(-max);
+  const space = tail.search(/\s/);
+  return (space >= 0 ? tail.slice(space) : tail).trim();
+}
 
 function vendorFor(vendor: VendorId, config: ProxyConfig, what: string) {
   const info = VENDORS[vendor];
@@ -42,8 +53,10 @@ export async function transcribe(body: TranscribeBody, config: ProxyConfig, ctx:
   form.append("file", new Blob([bytes], { type }), `audio.${ext}`);
   form.append("model", config.stt.model);
   if (body.language) form.append("language", body.language);
-  if (body.prompt) form.append("prompt", body.prompt.slice(-MAX_PROMPT_CHARS));
-  form.append("response_format", "text");
+  const prompt = promptTail(body.prompt, MAX_PROMPT_CHARS[config.stt.vendor] ?? DEFAULT_MAX_PROMPT_CHARS);
+  if (prompt) form.append("prompt", prompt);
+  // The gpt-4o transcription models answer only in JSON.
+  form.append("response_format", /transcribe/i.test(config.stt.model) ? "json" : "text");
   const multipart = new Response(form); // the platform's multipart encoder, boundary included
   const up = await upstreamText(
     {
