@@ -66,6 +66,16 @@ export async function listModels(vendor: VendorId, baseUrl: string, apiKey: stri
   return out;
 }
 
+/**
+ * Whether a vendor's list offers a model: by its id, or (Anthropic lists its older models by
+ * dated id only, "claude-haiku-4-5-20251001") by a dated id the name is the alias of.
+ */
+export function offers(list: ReadonlySet<string>, model: string): boolean {
+  if (list.has(model)) return true;
+  for (const id of list) if (id.length === model.length + 9 && id.startsWith(model + "-") && /^\d{8}$/.test(id.slice(model.length + 1))) return true;
+  return false;
+}
+
 const hasKey = (config: ProxyConfig, vendor: VendorId) => vendor === "local" || !!config.vendors[vendor].apiKey;
 
 export class ModelCatalog {
@@ -132,7 +142,7 @@ export class ModelCatalog {
     let note = "";
     let missing = "";
     if (list && !route.pinned) {
-      const found = route.candidates.find((m) => list.has(m));
+      const found = route.candidates.find((m) => offers(list, m));
       if (!found) {
         missing = modelEnvName(id);
         note = `${info.label} lists none of ${route.candidates.join(", ")}`;
@@ -142,7 +152,7 @@ export class ModelCatalog {
         note = `fell back from ${route.candidates[0]}`;
         this.once(`fallback:${id}:${found}`, "model_fallback", { provider: id, vendor: info.label, from: route.candidates[0], to: found });
       }
-    } else if (list && !list.has(model)) {
+    } else if (list && !offers(list, model)) {
       note = `${model} is not in ${info.label}'s model list`;
     }
     if (!hasKey(this.config, route.vendor)) {
