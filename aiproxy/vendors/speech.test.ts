@@ -57,6 +57,27 @@ describe("/api/transcribe", () => {
     expect(form.has("prompt")).toBe(false);
   });
 
+  it("sends Groq only the last whole words of a long prompt, within its 896 characters", async () => {
+    const words = Array.from({ length: 400 }, (_, i) => `word${i}`).join(" ");
+    expect((await transcribe(wav, "audio/wav", words)).status).toBe(200);
+    const sent = rig.fakes.groq.requests[0].form!.get("prompt") as string;
+    expect(sent.length).toBeLessThanOrEqual(896);
+    expect(sent.length).toBeGreaterThan(850);
+    expect(words.endsWith(sent)).toBe(true);
+    expect(sent.startsWith("word")).toBe(true);
+  });
+
+  it("asks the gpt-4o transcription models for JSON, the only format they give", async () => {
+    const openai = await startRig({}, { HV_STT_VENDOR: "openai", HV_STT_MODEL: "gpt-4o-transcribe" });
+    try {
+      const res = await openai.post("/api/transcribe", { audio: wav.toString("base64"), mimeType: "audio/wav", language: "en", prompt: "" });
+      expect(await res.text()).toBe("hello from the fake");
+      expect(openai.fakes.openai.requests[0].form!.get("response_format")).toBe("json");
+    } finally {
+      await openai.close();
+    }
+  });
+
   it("passes a vendor 429 on with its Retry-After", async () => {
     rig.fakes.groq.behave({ kind: "throttle", retryAfter: "30" });
     const res = await transcribe(wav, "audio/wav");
