@@ -102,7 +102,10 @@ export class ModelCatalog {
       this.vendorsInUse().map(async (vendor) => {
         const s = this.config.vendors[vendor];
         try {
-          this.listed.set(vendor, await listModels(vendor, s.baseUrl, s.apiKey, this.get));
+          const list = await listModels(vendor, s.baseUrl, s.apiKey, this.get);
+          // An empty list says more about the server (a local one without the route) than its models.
+          if (list.size === 0) throw new Error("the list is empty");
+          this.listed.set(vendor, list);
         } catch (err) {
           this.logger.log("model_list_failed", { vendor: VENDORS[vendor].label, error: (err as Error).message });
         }
