@@ -46,7 +46,7 @@ describe("reading the vendors' model lists", () => {
     expect(rig.fakes.xai.requests.length).toBe(before);
     const report = await (await providers(rig)).json();
     expect(report.providers["xai-grok41fast"]).toMatchObject({ available: false, missing: "HV_MODEL_XAI_GROK41FAST" });
-    expect(rig.models.lines().find((l) => l.startsWith("xai-grok41fast"))).toMatch(/xai\s+grok-4.3\s+needs HV_MODEL_XAI_GROK41FAST \(xAI lists none of grok-4.3\)/);
+    expect(rig.models.lines().find((l) => l.startsWith("xai-grok41fast"))).toMatch(/xai\s+grok-4.3\s+needs HV_MODEL_XAI_GROK41FAST \(xAI lists none of grok-4.3\)$/);
   });
 
   it("a listing that fails changes nothing", async () => {

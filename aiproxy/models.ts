@@ -81,6 +81,8 @@ const hasKey = (config: ProxyConfig, vendor: VendorId) => vendor === "local" || 
 export class ModelCatalog {
   private readonly listed = new Map<VendorId, Set<string>>();
   private readonly told = new Set<string>();
+  /** Why each vendor's last listing failed; cleared by one that works. */
+  private readonly failures = new Map<VendorId, string>();
   private timer?: NodeJS.Timeout;
   listedAt = 0;
 
@@ -106,7 +108,9 @@ export class ModelCatalog {
           // An empty list says more about the server (a local one without the route) than its models.
           if (list.size === 0) throw new Error("the list is empty");
           this.listed.set(vendor, list);
+          this.failures.delete(vendor);
         } catch (err) {
+          this.failures.set(vendor, (err as Error).message);
           this.logger.log("model_list_failed", { vendor: VENDORS[vendor].label, error: (err as Error).message });
         }
       }),
@@ -158,6 +162,8 @@ export class ModelCatalog {
     } else if (list && !offers(list, model)) {
       note = `${model} is not in ${info.label}'s model list`;
     }
+    const failed = this.failures.get(route.vendor);
+    if (failed && !note) note = `${info.label}'s model list could not be read (${failed})`;
     if (!hasKey(this.config, route.vendor)) {
       missing = info.keyEnv;
       note = `no ${info.label} API key`;
@@ -209,14 +215,15 @@ export class ModelCatalog {
   lines(): string[] {
     const rep = this.report();
     const out: string[] = [];
-    const width = Math.max(...Object.keys(rep.providers).map((id) => id.length));
+    const width = Math.max(14, ...Object.keys(rep.providers).map((id) => id.length));
+    const models = Math.max(rep.stt.model.length, rep.tts.model.length, ...Object.values(rep.providers).map((p) => p.model.length));
     for (const [id, p] of Object.entries(rep.providers)) {
       const state = p.available ? "ok" : `needs ${p.missing}`;
-      out.push(`${id.padEnd(width)}  ${p.vendor.padEnd(9)} ${p.model}  ${state}${p.note ? ` (${p.note})` : ""}`);
+      out.push(`${id.padEnd(width)}  ${p.vendor.padEnd(9)} ${p.model.padEnd(models)}  ${state}${p.note ? ` (${p.note})` : ""}`);
     }
     for (const which of ["stt", "tts"] as const) {
       const s = rep[which];
-      out.push(`${(which === "stt" ? "speech to text" : "speech").padEnd(width)}  ${(s.vendor ?? "none").padEnd(9)} ${s.model}  ${s.available ? "ok" : `needs ${s.missing}`}`);
+      out.push(`${(which === "stt" ? "speech to text" : "speech").padEnd(width)}  ${(s.vendor ?? "none").padEnd(9)} ${s.model.padEnd(models)}  ${s.available ? "ok" : `needs ${s.missing}`}`);
     }
     return out;
   }
