@@ -1,7 +1,9 @@
 // Run inside a network namespace that has only loopback (see localFirst.test.ts): a whole
 // spoken question → answer card with local servers for answers, speech to text and speech, and
 // no vendor key anywhere. Prints one JSON line with what it saw.
+import { readFile } from "node:fs/promises";
 import { connect } from "node:net";
+import { join } from "node:path";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 import { launchBrowser, openPage, startCandidateSession, startHost } from "./harness.ts";
 
@@ -17,7 +19,9 @@ const outside = (): Promise<string> =>
     s.once("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
   });
 
-const local = await startOpenAiFake({ key: "", transcript: spoken, answer: () => REPLY });
+// A chat server (Ollama's place) and a speech server (a local Whisper's), on ports of their own.
+const local = await startOpenAiFake({ key: "", answer: () => REPLY });
+const whisper = await startOpenAiFake({ key: "", transcript: spoken });
 const noKeys = Object.fromEntries(["OPENAI_API_KEY", "GROQ_API_KEY", "CEREBRAS_API_KEY", "XAI_API_KEY", "GEMINI_API_KEY", "ANTHROPIC_API_KEY"].map((k) => [k, ""]));
 const host = await startHost({
   env: {
@@ -25,8 +29,10 @@ const host = await startHost({
     HV_LOCAL_BASE_URL: `${local.url}/v1`,
     HV_MODEL_ALL: "local:qwen3:8b",
     HV_STT_VENDOR: "local",
+    HV_STT_BASE_URL: `${whisper.url}/v1`,
     HV_STT_MODEL: "whisper-1",
     HV_TTS_VENDOR: "local",
+    HV_TTS_BASE_URL: `${whisper.url}/v1`,
     HV_TTS_MODEL: "kokoro",
   },
 });
@@ -43,15 +49,20 @@ try {
     const c = document.querySelector("#answerList .answer-card")!;
     return { title: c.querySelector(".q-head .q-title")?.textContent ?? null, answer: (c.querySelector(".card-answer") as HTMLElement).innerText };
   });
+  // Read-aloud's speech, asked the way the page asks it.
+  const key = (await readFile(join(host.dataDir, "proxy-key"), "utf8")).trim();
+  const tts = await fetch(`${host.url}api/tts`, { method: "POST", headers: { "content-type": "application/json", "x-halvo-key": key, "x-hv-version": "1.3.9" }, body: JSON.stringify({ text: "Read this." }) });
+  const speech = { status: tts.status, bytes: (await tts.arrayBuffer()).byteLength };
   const chats = local.requests.filter((r) => r.path.endsWith("/chat/completions"));
   result = {
     outside: await outside(),
+    speech,
     card,
     problems,
-    uploads: local.requests.filter((r) => r.path.endsWith("/audio/transcriptions")).length,
+    uploads: whisper.requests.filter((r) => r.path.endsWith("/audio/transcriptions")).length,
     chatModels: chats.map((r) => r.json.model),
     audioInChat: chats.some((r) => JSON.stringify(r.json).includes("input_audio") || JSON.stringify(r.json).includes("inline_data")),
-    keysSent: local.requests.filter((r) => r.headers.authorization).length,
+    keysSent: [...local.requests, ...whisper.requests].filter((r) => r.headers.authorization).length,
   };
 } catch (err) {
   result = { error: (err as Error).message };
@@ -59,6 +70,7 @@ try {
   await browser.close();
   await host.close();
   await local.close();
+  await whisper.close();
 }
 console.log(`RESULT ${JSON.stringify(result)}`);
 process.exit(0);

@@ -38,6 +38,7 @@ describe.skipIf(!!problem)("a whole session with only loopback", () => {
     expect(result.outside).toMatch(/^(ENETUNREACH|EHOSTUNREACH|timeout)$/);
     expect(result.card).toEqual({ title: "Processes and threads", answer: "A process owns its memory; its threads share it." });
     expect(result.uploads).toBeGreaterThan(0);
+    expect(result.speech).toEqual({ status: 200, bytes: 16 });
     expect(result.chatModels).toEqual(["qwen3:8b"]);
     expect(result.audioInChat).toBe(false);
     expect(result.keysSent).toBe(0);

@@ -33,13 +33,13 @@ export function promptTail(prompt: string, max: number): string {
   return (space >= 0 ? tail.slice(space) : tail).trim();
 }
 
-function vendorFor(vendor: VendorId, config: ProxyConfig, what: string) {
+function vendorFor(vendor: VendorId, config: ProxyConfig, what: string, ownBase?: string) {
   const info = VENDORS[vendor];
   const setting = config.vendors[vendor];
   if (!setting.apiKey && vendor !== "local") throw new ProxyError(503, `${what} is not configured on the AI proxy: set ${info.keyEnv}`);
   const headers: Record<string, string> = {};
   if (setting.apiKey) headers.Authorization = `Bearer ${setting.apiKey}`;
-  return { label: info.label, baseUrl: setting.baseUrl, apiKey: setting.apiKey, headers };
+  return { label: info.label, baseUrl: ownBase ?? setting.baseUrl, apiKey: setting.apiKey, headers };
 }
 
 export async function transcribe(body: TranscribeBody, config: ProxyConfig, ctx: RelayContext): Promise<string> {
@@ -48,7 +48,7 @@ export async function transcribe(body: TranscribeBody, config: ProxyConfig, ctx:
   if (!ext) throw badRequest(`Audio of type ${type || "?"} is not supported`);
   const bytes = Buffer.from(body.audio, "base64");
   if (bytes.length === 0) throw badRequest("The recording is empty");
-  const v = vendorFor(config.stt.vendor, config, "Speech to text");
+  const v = vendorFor(config.stt.vendor, config, "Speech to text", config.stt.baseUrl);
   const form = new FormData();
   form.append("file", new Blob([bytes], { type }), `audio.${ext}`);
   form.append("model", config.stt.model);
@@ -86,7 +86,7 @@ export async function transcribe(body: TranscribeBody, config: ProxyConfig, ctx:
 export async function speak(text: string, config: ProxyConfig, ctx: RelayContext): Promise<Response> {
   const { tts } = config;
   if (!tts.vendor) throw new ProxyError(503, "No speech vendor is configured");
-  const v = vendorFor(tts.vendor, config, "Speech");
+  const v = vendorFor(tts.vendor, config, "Speech", tts.baseUrl);
   const up = await upstreamStream(
     {
       label: v.label,
