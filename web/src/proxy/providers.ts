@@ -4,7 +4,7 @@
 import { proxyBase } from "../app/config.ts";
 import { hvWarn } from "../app/log.ts";
 import { PROVIDER_BY_ID, type ProviderCaps, type ProvidersReply, type ResolvedProvider } from "../../../common/providers.ts";
-import { timedExchange } from "./http.ts";
+import { proxyExchange } from "./retry.ts";
 import { proxyAuthHeaders } from "./token.ts";
 
 export const PROVIDERS_TIMEOUT_MS = 6000;
@@ -21,9 +21,9 @@ export function providerCaps(id: string): ProviderCaps {
   return { vendor: "local", family: "formatted-transcript", readsImages: false, readsAudio: false, slow: false, label: id };
 }
 
-/** Asks the proxy once per call (calls in flight share one request); a failure keeps what was known. */
+/** Asks the proxy (calls in flight share one request, a refused token is retried on the shared key); a failure keeps what was known. */
 export function loadProviderCaps(): Promise<ProvidersReply | null> {
-  inflight ??= timedExchange(
+  inflight ??= proxyExchange(
     proxyBase() + "/api/providers",
     { method: "GET", headers: proxyAuthHeaders() },
     PROVIDERS_TIMEOUT_MS,
