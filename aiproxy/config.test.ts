@@ -112,6 +112,9 @@ describe("settings from the environment", () => {
     ["speech to text on a vendor that is not OpenAI-compatible", { HV_STT_VENDOR: "gemini" }, /OpenAI-compatible/],
     ["a time-out that is not a number", { HV_TTS_TIMEOUT_MS: "soon" }, /HV_TTS_TIMEOUT_MS/],
     ["a CORS entry that is not an origin", { HV_CORS_ORIGINS: "https://app.example.com/path" }, /HV_CORS_ORIGINS/],
+    ["a vision provider that reads no images", { HV_VISION_PROVIDER: "groq-gptoss" }, /HV_VISION_PROVIDER: "groq-gptoss" does not read images/],
+    ["a vision provider that does not exist", { HV_VISION_PROVIDER: "nope" }, /not a provider identifier/],
+    ["a speech-to-text server in the clear", { HV_STT_BASE_URL: "http://10.0.0.5/v1" }, /HV_STT_BASE_URL must be https/],
   ])("refuses %s", (_n, env, message) => {
     expect(() => buildProxyConfig(env, { embedded: false })).toThrow(message);
   });
