@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { Hono, type Context, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
 import { ask } from "./ask.ts";
+import { askStream } from "./askStream.ts";
 import { compareVersions, identify, issueToken, SharedKey } from "./auth.ts";
 import { readJson } from "./body.ts";
 import type { ProxyConfig } from "./config.ts";
@@ -116,6 +117,7 @@ export function createProxy(config: ProxyConfig): Hono<Env> & { models: ModelCat
 
   app.post("/api/ask", guard, async (c) => {
     const req = parseWith(askBody, await body(c, limits.askBodyBytes));
+    if (req.stream) return askStream(req, config, models, relay);
     const r = await ask(req, config, models, relay);
     const reply: Record<string, unknown> = { answer: r.text };
     if (r.truncated) reply.truncated = true;
