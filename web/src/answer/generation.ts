@@ -23,6 +23,19 @@ export function busyText(s: Pick<AppStateRecord, "provider" | "provider2" | "dua
 // Which generation is open. A request the watchdog gave up on must not close the one
 // started after it when it finally returns.
 let openGen = 0;
+// Aborted when the open generation closes (done, End, the watchdog): a stream still being
+// read for it stops, and nothing of it lands in what comes next.
+let openAbort = new AbortController();
+
+/** The signal of the open generation's requests. */
+export function generationSignal(): AbortSignal {
+  return openAbort.signal;
+}
+
+/** A streamed answer made progress: the watchdog counts from its last piece. */
+export function touchGeneration(now: number = Date.now()): void {
+  if (AppState.isGenerating) AppState._genSince = now;
+}
 
 function setAnswerButton(enabled: boolean): void {
   const b = $("btnAnswer") as HTMLButtonElement | null;
@@ -35,6 +48,7 @@ export function genBegin(): number {
   S.isGenerating = true;
   S._genSince = Date.now();
   openGen += 1;
+  openAbort = new AbortController();
   setOrbMode("generating");
   const box = $("busyBox");
   const line = box?.querySelector(".busy-text");
@@ -58,6 +72,7 @@ export function genEnd(gen?: number): boolean {
   const S = AppState;
   S.isGenerating = false;
   S._genSince = 0;
+  openAbort.abort();
   show("busyBox", false);
   setAnswerButton(true);
   setOrbMode(S.isListening ? "listening" : "idle");

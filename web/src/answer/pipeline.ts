@@ -15,7 +15,9 @@ import { $, setText } from "../ui/dom.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
-import { callAI, type AIResult } from "./routing.ts";
+import { LiveCard } from "./liveCard.ts";
+import { callAI, liveShapeOf, routeOf, type AIResult } from "./routing.ts";
+import { mark, startTrace, type AnswerTrace } from "./trace.ts";
 
 export const NO_AUDIO_TOAST = "No audio yet — click Listen first";
 export const NO_KEY_TOAST = "Add an API key first";
@@ -86,7 +88,7 @@ function restartCapture(): void {
   if (AppState.isListening) startBgTranscription();
 }
 
-async function finalCatchUp(wait: CaptureWait): Promise<void> {
+async function finalCatchUp(wait: CaptureWait, trace?: AnswerTrace): Promise<void> {
   const S = AppState;
   const go = needsCatchUp({
     now: Date.now(),
@@ -102,6 +104,7 @@ async function finalCatchUp(wait: CaptureWait): Promise<void> {
   } catch (e) {
     hvWarn("Final transcription:", errorMessage(e));
   }
+  mark(trace, "transcribed");
 }
 
 /** Both slots from the same audio; `provider` is switched only while each request is built. */
@@ -119,14 +122,15 @@ function startDual(b64: string): [Promise<AIResult>, Promise<AIResult>] {
 
 type Outcome = "answered" | "too-short";
 
-async function answerSpokenQuestion(gen: number): Promise<Outcome> {
+async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { card?: LiveCard }): Promise<Outcome> {
   const S = AppState;
   stopBgTranscription();
 
   const wait = captureWait({ now: Date.now(), bgPassDoneAt: S._bgPassDoneAt, bgTxtChangedAt: S._bgTxtChangedAt });
   setText("captionArea", CAPTURING_TEXT);
   await sleep(wait.waitMs);
-  await finalCatchUp(wait);
+  mark(trace, "captured");
+  await finalCatchUp(wait, trace);
 
   const audio = await stopAndCollectAudio();
   if (!audio || audio.size < MIN_AUDIO_BYTES) {
@@ -135,7 +139,10 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
   }
 
   const b64 = await blobToBase64(audio);
-  const requests = S.dualMode ? startDual(b64) : [callAI(b64)];
+  // A single answer is shown as it is written; its card opens at the first words.
+  if (!S.dualMode) live.card = new LiveCard({ gen, shape: liveShapeOf(routeOf(S.provider)), trace });
+  const provider = S.provider;
+  const requests = S.dualMode ? startDual(b64) : [callAI(b64, live.card)];
   // Until they are awaited below, a failure must not surface as unhandled.
   requests.forEach(swallow);
 
@@ -151,7 +158,8 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
   }
   const r = await requests[0];
   // A request the watchdog gave up on lands late: its card is dropped.
-  if (isOpenGeneration(gen)) addAnswer(r.q || NO_QUESTION, vetAudioAnswer(r.q, r.a), "q", true, r.qs, true);
+  if (isOpenGeneration(gen)) addAnswer(r.q || NO_QUESTION, vetAudioAnswer(r.q, r.a), "q", true, r.qs, true, live.card!.finish(provider));
+  else live.card?.discard();
   return "answered";
 }
 
@@ -174,12 +182,15 @@ export async function generateAnswer(): Promise<void> {
     return;
   }
 
+  const trace = startTrace();
   const gen = genBegin();
   S._finalizing = true;
   let outcome: Outcome = "answered";
+  const live: { card?: LiveCard } = {};
   try {
-    outcome = await answerSpokenQuestion(gen);
+    outcome = await answerSpokenQuestion(gen, trace, live);
   } catch (e) {
+    live.card?.discard();
     if (isOpenGeneration(gen)) addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false);
   } finally {
     // A newer request may own the flag once the watchdog has closed this one.

@@ -10,7 +10,9 @@ import { cleanQuestionText } from "../audio/cleaning.ts";
 import { getWhisperLang } from "../audio/speechLang.ts";
 import { fullTranscript } from "../audio/transcription.ts";
 import { audioBufferToWav } from "../audio/wav.ts";
-import { proxyAsk, proxyTranscribe } from "../proxy/client.ts";
+import { proxyTranscribe } from "../proxy/client.ts";
+import { askLive, type LiveSink } from "./liveCard.ts";
+import type { LiveShape } from "./streamRender.ts";
 import { providerCaps } from "../proxy/providers.ts";
 import { NO_QUESTION, extractQTitle, parseQA } from "./parsing.ts";
 import {
@@ -47,6 +49,13 @@ export function routeOf(provider: string): RouteName {
   return "formatted-transcript";
 }
 
+/** What of a route's reply its card leaves out while it is written. */
+export function liveShapeOf(route: RouteName): LiveShape {
+  if (route === "groq") return { think: true, title: true };
+  if (route === "xai") return { title: true };
+  return { title: true, labels: true };
+}
+
 /** Removes every reasoning span, across lines. */
 export function stripThink(text: string): string {
   return text.replace(/<think>[\s\S]*?<\/think>/g, "").trim();
@@ -55,32 +64,33 @@ export function stripThink(text: string): string {
 const noQuestion = (q: string) => q === "" || q === NO_QUESTION;
 
 /** Answers the collected audio (base64 WebM/Opus) with the provider in `provider` now. */
-export async function callAI(audioBase64: string): Promise<AIResult> {
+export async function callAI(audioBase64: string, live?: LiveSink): Promise<AIResult> {
   const provider = AppState.provider;
   const sys = buildSys();
   switch (routeOf(provider)) {
     case "groq":
-      return callGroq(sys, audioBase64, provider);
+      return callGroq(sys, audioBase64, provider, live);
     case "xai":
-      return callXAI(sys, audioBase64, provider);
+      return callXAI(sys, audioBase64, provider, live);
     case "inline-audio":
-      return askInlineAudio(sys, audioBase64, provider);
+      return askInlineAudio(sys, audioBase64, provider, live);
     case "formatted-transcript":
-      return askFormattedTranscript(sys, audioBase64, provider);
+      return askFormattedTranscript(sys, audioBase64, provider, live);
   }
 }
 
 // The audio is only the recorder's latest window, so what was said before rides as text.
-async function askInlineAudio(sys: string, audioBase64: string, provider: string): Promise<AIResult> {
+async function askInlineAudio(sys: string, audioBase64: string, provider: string, live?: LiveSink): Promise<AIResult> {
   const context = cleanQuestionText(fullTranscript());
   const content = buildUserMessageInlineAudio(context);
-  const reply = await proxyAsk({
+  if (context.length > CONTEXT_MIN_CHARS) live?.question?.(context);
+  const reply = await askLive({
     provider,
     systemPrompt: sys,
     messages: [{ role: "user", content }],
     audioBase64,
     audioMime: AUDIO_MIME,
-  });
+  }, live);
   const t = extractQTitle(reply);
   const qa = parseQA(t.body);
   const q = context.length > CONTEXT_MIN_CHARS && noQuestion(qa.q) ? context : qa.q;
@@ -136,23 +146,24 @@ function plainPrepared(raw: string, groq: boolean): Prepared {
   return { T, content: buildUserMessagePlainTranscript(T) };
 }
 
-async function askPlainTranscript(sys: string, audioBase64: string, provider: string, groq: boolean): Promise<AIResult> {
+async function askPlainTranscript(sys: string, audioBase64: string, provider: string, groq: boolean, live?: LiveSink): Promise<AIResult> {
   const running = fullTranscript();
   // With no transcript the message is built after transcribing, from the settings then.
   const prepared = running
     ? plainPrepared(running, groq)
     : plainPrepared(await transcribeCollectedAudio(audioBase64, groq), groq);
-  const reply = await proxyAsk({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] });
+  live?.question?.(prepared.T);
+  const reply = await askLive({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] }, live);
   const t = extractQTitle(groq ? stripThink(reply) : reply);
   return { q: prepared.T, a: t.body, qs: t.title };
 }
 
-export function callGroq(sys: string, audioBase64: string, provider: string): Promise<AIResult> {
-  return askPlainTranscript(sys, audioBase64, provider, true);
+export function callGroq(sys: string, audioBase64: string, provider: string, live?: LiveSink): Promise<AIResult> {
+  return askPlainTranscript(sys, audioBase64, provider, true, live);
 }
 
-export function callXAI(sys: string, audioBase64: string, provider: string): Promise<AIResult> {
-  return askPlainTranscript(sys, audioBase64, provider, false);
+export function callXAI(sys: string, audioBase64: string, provider: string, live?: LiveSink): Promise<AIResult> {
+  return askPlainTranscript(sys, audioBase64, provider, false, live);
 }
 
 // ------------------------------------------------------------- formatted transcript
@@ -173,10 +184,11 @@ async function heardOrNothing(audioBase64: string): Promise<string> {
   }
 }
 
-async function askFormattedTranscript(sys: string, audioBase64: string, provider: string): Promise<AIResult> {
+async function askFormattedTranscript(sys: string, audioBase64: string, provider: string, live?: LiveSink): Promise<AIResult> {
   const running = fullTranscript();
   const prepared = running ? formattedPrepared(running) : formattedPrepared(await heardOrNothing(audioBase64));
-  const reply = await proxyAsk({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] });
+  if (prepared.real) live?.question?.(prepared.T);
+  const reply = await askLive({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] }, live);
   const t = extractQTitle(reply);
   const qa = parseQA(t.body);
   const q = prepared.real && noQuestion(qa.q) ? prepared.T : qa.q;

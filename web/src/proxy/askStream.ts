@@ -13,19 +13,33 @@ export const STREAM_IDLE_MS = 25000;
 export const STREAM_ENDED_EARLY = "The answer stream ended before the answer was complete";
 export const STREAM_STALLED = "The answer stopped arriving";
 
+export type FailureKind =
+  /** The stream itself broke (cut, an error event, stalled, never reached): a plain ask may still work. */
+  | "stream"
+  /** The whole time ran out: asking again would double the wait. */
+  | "timeout"
+  /** The caller gave the answer up (End, the watchdog): nobody is waiting for it. */
+  | "abandoned";
+
 /** A stream that failed: what had arrived by then, and why it stopped. */
 export class StreamFailure extends Error {
   constructor(
     message: string,
     /** The answer text received before the failure ("" when none). */
     readonly partial: string,
-    /** The caller gave the answer up (End, the watchdog): nobody is waiting for it. */
-    readonly abandoned = false,
+    readonly kind: FailureKind = "stream",
   ) {
     super(message);
     this.name = "StreamFailure";
   }
+
+  get abandoned(): boolean {
+    return this.kind === "abandoned";
+  }
 }
+
+/** The proxy answered whole, with its own error: the same as a plain ask would get. */
+class ReplyError extends Error {}
 
 export interface StreamOptions {
   /** Every piece as it arrives, with the whole text so far. */
@@ -39,6 +53,7 @@ export interface StreamOptions {
 interface Read {
   answer?: string;
   error?: string;
+  replyError?: string;
 }
 
 /** One streamed ask; resolves to the whole answer as a plain ask would give it. */
@@ -63,7 +78,14 @@ export async function proxyAskStream(req: AskRequest, opts: StreamOptions): Prom
   try {
     const read = await proxyExchange<Read>(proxyBase() + "/api/ask", init, opts.timeoutMs ?? ASK_TIMEOUT_MS, async (res) => {
       const type = res.headers.get("content-type") ?? "";
-      if (!type.startsWith("text/event-stream")) return { answer: readAskReply(res.status, await res.text()) };
+      if (!type.startsWith("text/event-stream")) {
+        const text = await res.text();
+        try {
+          return { answer: readAskReply(res.status, text) };
+        } catch (e) {
+          return { replyError: e instanceof Error ? e.message : String(e) };
+        }
+      }
       const parser = new SseParser();
       const reader = res.body!.getReader();
       armIdle();
@@ -92,13 +114,16 @@ export async function proxyAskStream(req: AskRequest, opts: StreamOptions): Prom
         }
       }
     });
+    if (read.replyError !== undefined) throw new ReplyError(read.replyError);
     if (read.error !== undefined) throw new StreamFailure(read.error, whole);
     return read.answer ?? "";
   } catch (e) {
     if (e instanceof StreamFailure) throw e;
-    if (outer?.aborted) throw new StreamFailure("The answer was abandoned", whole, true);
+    if (e instanceof ReplyError) throw new Error(e.message);
+    if (outer?.aborted) throw new StreamFailure("The answer was abandoned", whole, "abandoned");
     if (stalled) throw new StreamFailure(STREAM_STALLED, whole);
-    throw new StreamFailure(e instanceof Error ? e.message : String(e), whole);
+    const timedOut = e instanceof Error && (e.name === "AbortError" || e.name === "TimeoutError");
+    throw new StreamFailure(e instanceof Error ? e.message : String(e), whole, timedOut ? "timeout" : "stream");
   } finally {
     clearTimeout(idle);
     outer?.removeEventListener("abort", onOuter);
@@ -106,14 +131,15 @@ export async function proxyAskStream(req: AskRequest, opts: StreamOptions): Prom
 }
 
 /**
- * A streamed ask that falls back once to a plain one when the stream fails before its first
- * word; a stream that fails after it keeps its words in the failure.
+ * A streamed ask that falls back once to a plain one when the stream breaks before its first
+ * word; a stream that fails after it keeps its words in the failure. The proxy's own error
+ * reply, a time-out and an answer given up are final.
  */
 export async function askWithStream(req: AskRequest, opts: StreamOptions): Promise<string> {
   try {
     return await proxyAskStream(req, opts);
   } catch (e) {
-    if (!(e instanceof StreamFailure) || e.abandoned || e.partial !== "") throw e;
+    if (!(e instanceof StreamFailure) || e.kind !== "stream" || e.partial !== "") throw e;
     return proxyAsk(req);
   }
 }

@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadIndexPage } from "../../../test/indexPage.ts";
+import { setHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
+import { AppState, resetAppState } from "../app/state.ts";
+import { addAnswer } from "./feed.ts";
+import { fmt } from "./format.ts";
+import { genBegin, genEnd } from "./generation.ts";
+import { cutAnswer, LiveCard, LivePainter } from "./liveCard.ts";
+import { extractQTitle, parseQA } from "./parsing.ts";
+import { startTrace } from "./trace.ts";
+
+const $ = (id: string) => document.getElementById(id)!;
+const cards = () => [...$("answerList").querySelectorAll<HTMLElement>(".answer-card")];
+const frame = () => vi.advanceTimersByTimeAsync(20);
+
+const REPLY = [
+  "QTITLE: Hash joins",
+  "",
+  "**Question:** What is a hash join?",
+  "**Answer:** It builds a **hash table** on the smaller input & probes it with `rows` of the other.",
+  "",
+  "| step | cost |",
+  "|---|---|",
+  "| build | O(n) |",
+  "",
+  "```sql",
+  "SELECT * FROM a JOIN b USING (id);",
+  "```",
+].join("\n");
+
+/** The card of the finished reply, as the routes hand it to the feed. */
+function finished(reply: string) {
+  const t = extractQTitle(reply);
+  const qa = parseQA(t.body);
+  return { q: "What is a hash join?", a: qa.a, title: t.title };
+}
+
+/** A card's markup without what differs from run to run (the clock, the trace line). */
+const stable = (card: HTMLElement) => {
+  const c = card.cloneNode(true) as HTMLElement;
+  c.querySelector(".card-time")?.remove();
+  c.querySelector(".card-trace")?.remove();
+  return c.outerHTML;
+};
+
+let fetched: { url: string; body: any }[] = [];
+beforeEach(() => {
+  fetched = [];
+  vi.stubGlobal("fetch", (url: string, init: RequestInit = {}) => {
+    fetched.push({ url: String(url), body: JSON.parse(String(init.body ?? "null")) });
+    return Promise.resolve(new Response(null, { status: 204 }));
+  });
+  vi.useFakeTimers();
+  resetAppState();
+  loadIndexPage();
+});
+afterEach(() => {
+  genEnd();
+  setHostBridge(undefined);
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("LivePainter", () => {
+  it.each([1, 3, 11, 50])("paints pieces of %i characters into exactly what fmt of the whole text makes", (size) => {
+    const area = document.createElement("div");
+    const painter = new LivePainter(area);
+    const want = document.createElement("div");
+    for (let i = 0; i < REPLY.length; i += size) {
+      painter.append(REPLY.slice(i, i + size));
+      want.innerHTML = fmt(REPLY.slice(0, i + size));
+      expect(area.innerHTML).toBe(want.innerHTML);
+    }
+  });
+});
+
+describe("the live card of a single answer", () => {
+  it("opens at the first words with the title, grows, and becomes the card a plain answer makes", async () => {
+    const sent: OverlayAnswerPayload[] = [];
+    setHostBridge({ sendAIAnswer: (p: OverlayAnswerPayload) => void sent.push(p) } as never);
+    const gen = genBegin();
+    const live = new LiveCard({ gen, shape: { title: true, labels: true }, trace: startTrace() });
+    live.question("what is a hash join");
+    const cut = REPLY.indexOf("**Answer:**") + 23;
+    live.text(REPLY.slice(0, 10));
+    await frame();
+    expect(cards()).toHaveLength(0); // the title line is not complete yet
+    live.text(REPLY.slice(0, cut));
+    await frame();
+    expect(cards()).toHaveLength(1);
+    expect(cards()[0].querySelector(".q-title")?.textContent).toBe("Hash joins");
+    expect(cards()[0].querySelector(".card-answer")!.textContent).toBe("It builds a");
+    expect($("tpAnswer").textContent).toContain("It builds a");
+    live.text(REPLY);
+    await frame();
+    expect(cards()[0].querySelector(".card-answer")!.innerHTML).toBe(fmt(finished(REPLY).a));
+
+    const f = finished(REPLY);
+    addAnswer(f.q, f.a, "q", true, f.title, true, live.finish("cerebras-gptoss"));
+    await frame();
+    const streamedCard = cards()[0];
+    expect(cards()).toHaveLength(1);
+    expect(streamedCard.classList.contains("streaming")).toBe(false);
+    expect(streamedCard.querySelector(".card-trace")?.textContent).toMatch(/^⏱ .*painted/);
+    const report = fetched.find((f) => f.url.endsWith("/api/telemetry"))!.body;
+    expect(report).toMatchObject({ type: "answer_trace", detail: expect.stringMatching(/painted=\d+ streamed=0 provider=cerebras-gptoss$/) });
+    expect(sent[sent.length - 1]).toEqual({ question: "Hash joins", answer: f.a, example: null, exampleOutput: null });
+    genEnd(gen);
+
+    // The same reply without streaming, in a fresh feed.
+    resetAppState();
+    loadIndexPage();
+    addAnswer(f.q, f.a, "q", true, f.title, true);
+    expect(stable(cards()[0])).toBe(stable(streamedCard));
+  });
+
+  it("after End nothing more is painted, and a card never finished goes", async () => {
+    const gen = genBegin();
+    const live = new LiveCard({ gen, shape: {} });
+    live.text("First words");
+    await frame();
+    expect(cards()).toHaveLength(1);
+    expect(live.signal.aborted).toBe(false);
+    genEnd(); // End, or the watchdog
+    expect(live.signal.aborted).toBe(true);
+    live.text("First words and more");
+    await frame();
+    expect(cards()[0].querySelector(".card-answer")!.textContent).toBe("First words");
+    live.discard();
+    expect(cards()).toHaveLength(0);
+    // A generation opened since is not written into by the old stream.
+    const next = genBegin();
+    live.text("late");
+    await frame();
+    expect(cards()).toHaveLength(0);
+    genEnd(next);
+  });
+
+  it("each piece resets the generation watchdog's clock", async () => {
+    const gen = genBegin();
+    const live = new LiveCard({ gen, shape: {} });
+    AppState._genSince = 1;
+    vi.setSystemTime(5_000_000);
+    live.text("a");
+    expect(AppState._genSince).toBe(5_000_000);
+  });
+});
+
+describe("cutAnswer", () => {
+  it.each([
+    ["Half an answer ", "Half an answer\n\n⚠ [answer cut off — reset]"],
+    ["Code:\n```js\nlet x", "Code:\n```js\nlet x\n```\n\n⚠ [answer cut off — reset]"],
+  ])("keeps %j and says why", (partial, want) => {
+    expect(cutAnswer(partial, "reset")).toBe(want);
+  });
+});
