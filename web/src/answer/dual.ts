@@ -93,7 +93,7 @@ export function sendDualToOverlay(index: number): void {
 /** The placeholder of a column whose model has not answered yet. */
 export function dualPendingHtml(col: Column): string {
   const label = esc(displayLabel(slotProvider(col)));
-  return `<em class="dual-pending" style="color:var(--s-dim,#8a93a6)">⏳ ${label} is still answering…</em>`;
+  return `<em class="dual-pending">⏳ ${label} is still answering…</em>`;
 }
 
 function buildDualCard(rec: FeedRecord, n: number, col: Column, pending: boolean, time: string): HTMLElement {
