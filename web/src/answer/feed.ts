@@ -318,8 +318,9 @@ export function addAnswer(
   }
   // 13.
   renderAnswerCounts();
-  // 14.
-  setText("captionArea", captionText(question, title));
+  // 14. A failure's label is no caption: the question as heard stays, or the last good text.
+  if (!isErrorAnswer(rec.a)) setText("captionArea", captionText(question, title));
+  else if (failedOn) setText("captionArea", captionText(failedOn));
   // 15.
   show("regenBar", true);
 }

@@ -186,7 +186,10 @@ export async function generateAnswer(): Promise<void> {
   try {
     outcome = await answerSpokenQuestion(gen);
   } catch (e) {
-    if (isOpenGeneration(gen)) addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, askedText || undefined);
+    if (isOpenGeneration(gen)) {
+      if ($("captionArea")?.textContent === CAPTURING_TEXT) setText("captionArea", "");
+      addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, askedText || undefined);
+    }
   } finally {
     // A newer request may own the flag once the watchdog has closed this one.
     if (isOpenGeneration(gen) || !S.isGenerating) S._finalizing = false;

@@ -98,6 +98,32 @@ async function reportUnreadable(blob: Blob): Promise<void> {
   );
 }
 
+/** A refused transcription, with the proxy's own reason when it gave one (a missing key's name). */
+export class TranscribeError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(`Transcription failed: ${status}`);
+    this.name = "TranscribeError";
+  }
+}
+
+/** The proxy's JSON "error" text of a failed reply, bounded; "" for anything else (an HTML gateway page). */
+async function failureDetail(res: Response): Promise<string> {
+  try {
+    if (!(res.headers.get("content-type") ?? "").includes("json")) {
+      void res.body?.cancel().catch(() => {});
+      return "";
+    }
+    const body = (await res.text()).slice(0, 4000);
+    const err = (JSON.parse(body) as { error?: unknown } | null)?.error;
+    return typeof err === "string" ? err.slice(0, 300) : "";
+  } catch {
+    return "";
+  }
+}
+
 /** The transcript of one recording; "" when there is nothing worth sending. */
 export async function proxyTranscribe(
   blob: Blob | null | undefined,
@@ -124,8 +150,7 @@ export async function proxyTranscribe(
     timeoutMs,
     async (res) => {
       if (!res.ok) {
-        void res.body?.cancel().catch(() => {});
-        return { status: res.status, retryAfter: res.headers.get("retry-after"), text: "" };
+        return { status: res.status, retryAfter: res.headers.get("retry-after"), text: await failureDetail(res) };
       }
       return { status: res.status, retryAfter: null, text: await res.text() };
     },
@@ -133,9 +158,9 @@ export async function proxyTranscribe(
   if (reply.status === 429) {
     const secs = sttArmBackoff(retryAfterSeconds(reply.retryAfter), Date.now());
     hvWarn(`STT throttled (429) — backing off ${secs}s`);
-    throw new Error("Transcription failed: 429");
+    throw new TranscribeError(429, reply.text);
   }
-  if (reply.status < 200 || reply.status >= 300) throw new Error(`Transcription failed: ${reply.status}`);
+  if (reply.status < 200 || reply.status >= 300) throw new TranscribeError(reply.status, reply.text);
   sttBackoffReset();
   return reply.text.trim();
 }
