@@ -21,6 +21,7 @@ import { runStartup, wireDropdownOverlayHandling, type StartupStep } from "./app
 import { notify } from "./app/toasts.ts";
 import { initTitlebar } from "./app/titlebar.ts";
 import { connectWebHost } from "./app/webHost.ts";
+import { hostConnectionChanged } from "./app/hostLink.ts";
 import { initWindowModes, renderCaptureTexts, wireHostWindowEvents } from "./app/windowModes.ts";
 import { initAnswerToggles } from "./answer/toggles.ts";
 import { initDualMode, initSetupDualWarnings } from "./answer/dual.ts";
@@ -107,6 +108,7 @@ async function installHostBridge(): Promise<void> {
     url: `${location.origin.replace(/^http/, "ws")}/bridge`,
     secret: BUILD_CONFIG.bridgeSecret,
     refreshSecret: currentBridgeSecret,
+    onConnectionChange: hostConnectionChanged,
   });
   if (bridge) {
     setHostBridge(bridge);
