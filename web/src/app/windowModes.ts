@@ -225,9 +225,22 @@ export function toggleReaderMode(): void {
 
 // ---------------------------------------------------------------------- popover
 
+/** How far a pop-up must move left to end `margin` px inside the window (0 when it fits). */
+export function overflowShift(left: number, width: number, viewport: number, margin = 8): number {
+  const over = left + width - (viewport - margin);
+  return over > 0 ? Math.min(over, Math.max(0, left - margin)) : 0;
+}
+
 export function toggleViewMenu(): void {
   const menu = $("optionsMenu");
-  if (menu) menu.hidden = !menu.hidden;
+  if (!menu) return;
+  menu.hidden = !menu.hidden;
+  if (menu.hidden || typeof window === "undefined") return;
+  // Opened under its button, it can run past the window's right edge on a narrow window.
+  menu.style.removeProperty("left");
+  const r = menu.getBoundingClientRect();
+  const shift = overflowShift(r.left, r.width, window.innerWidth);
+  if (shift > 0) menu.style.setProperty("left", `${-shift}px`);
 }
 
 /** Wires the Options button, the mode items it holds and "↓ Latest" (Auto New Q and Code Lang belong elsewhere). */
