@@ -67,10 +67,15 @@ function wireDevicePickers(): void {
   });
 }
 
+let hotkeysNoticeShown = false;
+
+/** The host repeats its hotkey state on every reconnect; the user is told once a run. */
 function hotkeysUnavailableNotice(names: string[]): void {
   const message = hotkeysUnavailableMessage(names);
   if (!message) return;
   if (reportMeansAllOff(names)) setGlobalHotkeysLive(false);
+  if (hotkeysNoticeShown) return;
+  hotkeysNoticeShown = true;
   notify(message, { duration: 15000 });
 }
 
