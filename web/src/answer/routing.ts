@@ -13,6 +13,7 @@ import { audioBufferToWav } from "../audio/wav.ts";
 import { proxyAsk, proxyTranscribe } from "../proxy/client.ts";
 import { NO_QUESTION, extractQTitle, parseQA } from "./parsing.ts";
 import { UNTRANSCRIBED_FAILED } from "./errorCard.ts";
+import { sttHealth } from "../audio/sttHealth.ts";
 import {
   buildSys,
   buildUserMessageFormattedTranscript,
@@ -169,6 +170,8 @@ async function heardOrFail(audioBase64: string): Promise<string> {
     heard = await transcribeCollectedAudio(audioBase64);
   } catch (e) {
     hvWarn("Transcription failed:", errorMessage(e));
+    // Said in the lasting speech notice too: it names the cause the card points to.
+    sttHealth.failed(e);
     throw new Error(`${UNTRANSCRIBED_FAILED} (${errorMessage(e)})`);
   }
   if (!cleanQuestionText(heard)) throw new Error(NO_SPEECH);

@@ -86,6 +86,9 @@ export function renderHotkeyLegend(): void {
 
   const live = globalHotkeysAreLive();
   const canProtect = hostHas("setContentProtection");
+  // The title bar's "Reopen" chord is a promise only a live Ctrl+Shift+H keeps.
+  const reopen = $("reopenHint");
+  if (reopen) reopen.hidden = chordLiveness("H", live, hostHas) === "off";
   const strip = $("hotkeyStrip");
   if (strip) {
     strip.classList.toggle("hk-focused-only", !live);

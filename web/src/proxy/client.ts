@@ -104,7 +104,7 @@ export class TranscribeError extends Error {
     readonly status: number,
     readonly detail: string,
   ) {
-    super(`Transcription failed: ${status}`);
+    super(detail ? `Transcription failed: ${status}: ${detail}` : `Transcription failed: ${status}`);
     this.name = "TranscribeError";
   }
 }
