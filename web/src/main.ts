@@ -22,6 +22,7 @@ import { notify } from "./app/toasts.ts";
 import { initTitlebar } from "./app/titlebar.ts";
 import { connectWebHost } from "./app/webHost.ts";
 import { hostConnectionChanged } from "./app/hostLink.ts";
+import { initReadiness } from "./app/readiness.ts";
 import { initWindowModes, renderCaptureTexts, wireHostWindowEvents } from "./app/windowModes.ts";
 import { initAnswerToggles } from "./answer/toggles.ts";
 import { initDualMode, initSetupDualWarnings } from "./answer/dual.ts";
@@ -151,6 +152,8 @@ const steps: StartupStep[] = [
   // 2. Records are created at module load; the UI builds its option lists.
   { name: "setup screen", run: () => initSetupScreen() },
   { name: "session screen", run: () => initSessionScreen() },
+  // Not waited for: the proxy's report marks the pickers when it arrives.
+  { name: "readiness", run: () => void initReadiness() },
   { name: "window modes", run: initWindowModes },
   { name: "answer toggles", run: () => void initAnswerToggles() },
   { name: "answer pipeline", run: () => void initAnswerPipeline() },
