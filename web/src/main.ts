@@ -12,7 +12,7 @@ import {
 } from "./app/hotkeys.ts";
 import { initPanes } from "./app/panes.ts";
 import { onOverlayScroll, wireOverlayScroll, wirePageShortcuts } from "./app/scrolling.ts";
-import { initSessionScreen } from "./app/session.ts";
+import { endSession, initSessionScreen } from "./app/session.ts";
 import { initSetupScreen, restoreLanguages, restoreMode, restoreOwnKeySettings } from "./app/setup.ts";
 import { getSetting, setSetting } from "./app/settings.ts";
 import { showScreen } from "./app/screens.ts";
@@ -148,7 +148,7 @@ async function askPlatform(): Promise<void> {
 const steps: StartupStep[] = [
   // 1. The host bridge, before anything asks the host.
   { name: "host bridge", run: installHostBridge },
-  { name: "title bar", run: initTitlebar },
+  { name: "title bar", run: () => initTitlebar(endSession) },
   // 2. Records are created at module load; the UI builds its option lists.
   { name: "setup screen", run: () => initSetupScreen() },
   { name: "session screen", run: () => initSessionScreen() },
