@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { FakeVendor, Recorded } from "../test/fakeVendors/harness.ts";
@@ -184,5 +187,36 @@ describe("a live session the user can trust, in Chromium", () => {
     expect(cerebras.requests.filter(isChat)).toHaveLength(1);
     expect(await page.textContent("#hotkeyDetails")).toContain("only while this window has focus");
     await page.click("#btnEnd");
+  });
+});
+
+describe("a host that goes away mid-session, in Chromium", () => {
+  it("turns recording off with a notice, and resumes listening when the host is back", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "hv-e2e-gone-"));
+    let host = await startHost({ dataDir, env: { HV_TTS_VENDOR: "none" } });
+    const browser = await launchBrowser({ fakeAudioFile: await silentWav(30) });
+    try {
+      const { page } = await openPage(browser, host.url);
+      await startCandidateSession(page, { unmute: true });
+      await page.waitForSelector("#listenPill.on", { timeout: 10000 });
+
+      const port = host.port;
+      await host.close();
+      await page.waitForFunction(
+        () => [...document.querySelectorAll(".hv-notice .hv-toast-title")].some((n) => n.textContent === "Lost the connection to Halvo Interview"),
+        null,
+        { timeout: 10000 },
+      );
+      await page.waitForSelector("#listenPill:not(.on)", { timeout: 5000 });
+
+      host = await startHost({ dataDir, port, env: { HV_TTS_VENDOR: "none" } });
+      await page.waitForSelector("#listenPill.on", { timeout: 20000 });
+      expect(await noticeTitles(page)).not.toContain("Lost the connection to Halvo Interview");
+      await page.click("#btnEnd");
+    } finally {
+      await browser.close();
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
