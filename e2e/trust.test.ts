@@ -220,3 +220,30 @@ describe("a host that goes away mid-session, in Chromium", () => {
     }
   });
 });
+
+describe("ready before you start, in Chromium", () => {
+  it("marks a model whose vendor has no key, warns that captions cannot work, and says who receives what", async () => {
+    const host = await startHost({ env: { CEREBRAS_API_KEY: "csk-e2e-ready-0123456789", HV_CEREBRAS_BASE_URL: "http://127.0.0.1:9/v1", HV_TTS_VENDOR: "none" } });
+    const browser = await launchBrowser();
+    try {
+      const { page, problems } = await openPage(browser, host.url);
+      await page.waitForSelector("body[data-ready='1']", { timeout: 15000 });
+      await page.click("#tabCandidate");
+      await page.waitForFunction(() => document.querySelector('#cModel option[value="openai-luna"]')?.textContent?.includes("needs OPENAI_API_KEY"), null, {
+        timeout: 10000,
+      });
+      const marks = await page.$$eval("#cModel option", (os) => Object.fromEntries(os.map((o) => [(o as HTMLOptionElement).value, o.textContent ?? ""])));
+      expect(marks["cerebras-gptoss"]).not.toMatch(/needs/);
+      expect(marks["anthropic-haiku"]).toMatch(/ — needs ANTHROPIC_API_KEY$/);
+      expect(await page.textContent("#panelCandidate .captions-warning")).toBe(
+        "⚠️ Live captions won't work: speech to text needs GROQ_API_KEY on the AI proxy.",
+      );
+      await page.selectOption("#cModel", "cerebras-gptoss");
+      expect(await page.textContent("#cPrivacy")).toBe("Text to Cerebras; nothing goes anywhere else");
+      expect(problems).toEqual([]);
+    } finally {
+      await browser.close();
+      await host.close();
+    }
+  });
+});

@@ -2,11 +2,8 @@
 // the setup screen. Models that cannot answer are marked in the pickers, a missing speech-to-
 // text vendor is said before the session, and the privacy line names who receives what.
 
-import { hvWarn } from "./log.ts";
 import { $, $select } from "../ui/dom.ts";
-import { proxyBase } from "./config.ts";
-import { timedExchange } from "../proxy/http.ts";
-import { proxyAuthHeaders } from "../proxy/token.ts";
+import { loadProviderCaps } from "../proxy/providers.ts";
 
 /** The part of the proxy's provider report this screen reads. */
 export interface ReadinessProvider {
@@ -28,7 +25,6 @@ export interface ReadinessReply {
   stt: ReadinessSpeech;
 }
 
-export const PROVIDERS_TIMEOUT_MS = 6000;
 export const ALL_LOCAL_LINE = "🔒 All data stays local";
 
 const VENDOR_NAMES: Record<string, string> = {
@@ -88,23 +84,10 @@ export function privacyLine(reply: ReadinessReply | null, chosen: readonly strin
   return `🔒 ${said[0].toUpperCase()}${said.slice(1)}; nothing goes anywhere else`;
 }
 
-/** Asks the proxy what it can serve; null when it does not say (an older proxy, no connection). */
+/** What the proxy can serve, through the page's one provider report (routing reads it too). */
 export async function fetchReadiness(): Promise<ReadinessReply | null> {
-  try {
-    return await timedExchange(
-      proxyBase() + "/api/providers",
-      { method: "GET", headers: proxyAuthHeaders() },
-      PROVIDERS_TIMEOUT_MS,
-      async (res) => {
-        if (!res.ok) return null;
-        const r = (await res.json()) as ReadinessReply | null;
-        return r && typeof r.providers === "object" && r.providers && r.stt ? r : null;
-      },
-    );
-  } catch (e) {
-    hvWarn("provider report unavailable:", e instanceof Error ? e.message : String(e));
-    return null;
-  }
+  const r = await loadProviderCaps();
+  return r && typeof r.providers === "object" && r.providers && r.stt ? r : null;
 }
 
 // ---------------------------------------------------------------- the screen
