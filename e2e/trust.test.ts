@@ -15,8 +15,8 @@ const GROQ_KEY = "gsk_e2e_trust_0123456789";
 const CEREBRAS_KEY = "csk-e2e-trust-0123456789";
 const SPOKEN = "How would you design a rate limiter for a public API?";
 const REPLY = `QTITLE: Rate limiter\n\n**Question:** ${SPOKEN}\n**Answer:** A token bucket per client key, kept in Redis.`;
-/** The proxy's own reply when it holds no speech-to-text key. */
-const NO_KEY_BODY = JSON.stringify({ error: "Speech to text is not configured on the AI proxy: set GROQ_API_KEY" });
+/** The proxy's own reply when it holds no speech-to-text key (the transcribe route answers in plain text). */
+const NO_KEY_BODY = "Speech to text is not configured on the AI proxy: set GROQ_API_KEY";
 
 const isChat = (r: Recorded) => r.path.endsWith("/chat/completions");
 const isUpload = (r: Recorded) => r.path.endsWith("/audio/transcriptions");
@@ -102,7 +102,7 @@ describe("a live session the user can trust, in Chromium", () => {
     await page.route("**/api/transcribe", async (route) => {
       if (keyBack) return route.continue();
       refused++;
-      return route.fulfill({ status: 503, contentType: "application/json", body: NO_KEY_BODY });
+      return route.fulfill({ status: 503, contentType: "text/plain; charset=utf-8", body: NO_KEY_BODY });
     });
     await startCandidateSession(page, { model: "cerebras-gptoss", unmute: true });
     await page.waitForFunction(

@@ -14,9 +14,15 @@ export function isErrorAnswer(answer: string): boolean {
 /** What a failure means to the user, and what to do about it. */
 export function describeFailure(message: string): string {
   const m = message.replace(/^Error:\s*/, "");
-  const key = /API key on the AI proxy: set ([A-Z0-9_]+)/.exec(m);
+  const key = /on the AI proxy: set ([A-Z][A-Z0-9_]*)/.exec(m);
   if (m.startsWith(UNTRANSCRIBED_FAILED)) {
+    if (key) {
+      return `Speech to text isn't set up (the proxy has no ${key[1]}), so the model was not asked about a question nobody heard. Type the question below, or add the key and restart.`;
+    }
     return "Speech to text failed, so the model was not asked about a question nobody heard. Fix what the speech notice says, then press ⚡ AI Answer again, or type the question below.";
+  }
+  if (key && /Transcription failed|Speech to text/.test(m)) {
+    return `Speech to text isn't set up: the proxy has no ${key[1]}. Type the question below, or switch to a model that hears audio.`;
   }
   if (key) return `This model isn't set up: the proxy has no ${key[1]}. Switch to another model, or add the key and restart.`;
   if (/No speech detected/i.test(m)) return "Nothing was heard in the recording. Speak (or let the interviewer finish), then press ⚡ AI Answer again.";

@@ -112,19 +112,25 @@ export class TranscribeError extends Error {
   }
 }
 
-/** The proxy's JSON "error" text of a failed reply, bounded; "" for anything else (an HTML gateway page). */
+const DETAIL_MAX = 300;
+
+/**
+ * The proxy's reason for a failed reply, bounded: its plain text, or the "error" of a JSON
+ * body; "" for anything else (an HTML page from a gateway in between).
+ */
 async function failureDetail(res: Response): Promise<string> {
+  const type = res.headers.get("content-type") ?? "";
   try {
-    if (!(res.headers.get("content-type") ?? "").includes("json")) {
-      void res.body?.cancel().catch(() => {});
-      return "";
+    if (type.startsWith("text/plain")) return (await res.text()).trim().slice(0, DETAIL_MAX);
+    if (type.includes("json")) {
+      const err = (JSON.parse((await res.text()).slice(0, 4000)) as { error?: unknown } | null)?.error;
+      return typeof err === "string" ? err.slice(0, DETAIL_MAX) : "";
     }
-    const body = (await res.text()).slice(0, 4000);
-    const err = (JSON.parse(body) as { error?: unknown } | null)?.error;
-    return typeof err === "string" ? err.slice(0, 300) : "";
+    void res.body?.cancel().catch(() => {});
   } catch {
-    return "";
+    // an unreadable body says nothing
   }
+  return "";
 }
 
 /** The transcript of one recording; "" when there is nothing worth sending. */
