@@ -216,7 +216,7 @@ describe("empty-transcript fallback", () => {
   });
 
   it.each([
-    ["a failing transcription", { status: 500, text: "down" }, "The question could not be transcribed, so nothing was asked (Transcription failed: 500)"],
+    ["a failing transcription", { status: 500, text: "down" }, "The question could not be transcribed, so nothing was asked (Transcription failed: 500: down)"],
     ["nothing heard", { text: "   " }, NO_SPEECH],
   ])("formatted route: %s asks the model nothing (no question is invented)", async (_name, reply, error) => {
     AppState.provider = "cerebras-gptoss";
