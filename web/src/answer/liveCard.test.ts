@@ -97,7 +97,7 @@ describe("the live card of a single answer", () => {
     expect(cards()[0].querySelector(".card-answer")!.innerHTML).toBe(fmt(finished(REPLY).a));
 
     const f = finished(REPLY);
-    addAnswer(f.q, f.a, "q", true, f.title, true, live.finish("cerebras-gptoss"));
+    addAnswer(f.q, f.a, "q", true, f.title, true, undefined, live.finish("cerebras-gptoss"));
     await frame();
     const streamedCard = cards()[0];
     expect(cards()).toHaveLength(1);

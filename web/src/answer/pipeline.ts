@@ -7,7 +7,8 @@ import { AppState } from "../app/state.ts";
 import { showDeviceToast } from "../app/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { liveSegmentBlob, stopAndCollectAudio } from "../audio/recorder.ts";
-import { resetTranscript, startBgTranscription, stopBgTranscription, transcribeBlob } from "../audio/transcription.ts";
+import { cleanQuestionText } from "../audio/cleaning.ts";
+import { fullTranscript, resetTranscript, startBgTranscription, stopBgTranscription, transcribeBlob } from "../audio/transcription.ts";
 import { TRANSCRIBE } from "../audio/tuning.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
 import { blobToBase64 } from "../proxy/client.ts";
@@ -122,6 +123,9 @@ function startDual(b64: string): [Promise<AIResult>, Promise<AIResult>] {
 
 type Outcome = "answered" | "too-short";
 
+/** The question as heard when the request started, for an error card to carry. */
+let askedText = "";
+
 async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { card?: LiveCard }): Promise<Outcome> {
   const S = AppState;
   stopBgTranscription();
@@ -138,6 +142,7 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
     return "too-short";
   }
 
+  askedText = cleanQuestionText(fullTranscript());
   const b64 = await blobToBase64(audio);
   // A single answer is shown as it is written; its card opens at the first words.
   if (!S.dualMode) live.card = new LiveCard({ gen, shape: liveShapeOf(routeOf(S.provider)), trace });
@@ -158,7 +163,7 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
   }
   const r = await requests[0];
   // A request the watchdog gave up on lands late: its card is dropped.
-  if (isOpenGeneration(gen)) addAnswer(r.q || NO_QUESTION, vetAudioAnswer(r.q, r.a), "q", true, r.qs, true, live.card!.finish(provider));
+  if (isOpenGeneration(gen)) addAnswer(r.q || NO_QUESTION, vetAudioAnswer(r.q, r.a), "q", true, r.qs, true, undefined, live.card!.finish(provider));
   else live.card?.discard();
   return "answered";
 }
@@ -184,6 +189,7 @@ export async function generateAnswer(): Promise<void> {
 
   const trace = startTrace();
   const gen = genBegin();
+  askedText = "";
   S._finalizing = true;
   let outcome: Outcome = "answered";
   const live: { card?: LiveCard } = {};
@@ -191,7 +197,10 @@ export async function generateAnswer(): Promise<void> {
     outcome = await answerSpokenQuestion(gen, trace, live);
   } catch (e) {
     live.card?.discard();
-    if (isOpenGeneration(gen)) addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false);
+    if (isOpenGeneration(gen)) {
+      if ($("captionArea")?.textContent === CAPTURING_TEXT) setText("captionArea", "");
+      addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, askedText || undefined);
+    }
   } finally {
     // A newer request may own the flag once the watchdog has closed this one.
     if (isOpenGeneration(gen) || !S.isGenerating) S._finalizing = false;
