@@ -5,7 +5,9 @@ import { errorMessage } from "../app/log.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
 import { AppState } from "../app/state.ts";
 import { showDeviceToast } from "../app/toasts.ts";
-import { proxyAsk, type ChatMessage } from "../proxy/client.ts";
+import type { ChatMessage } from "../proxy/client.ts";
+import { askLive, LiveCard, type LiveSink } from "./liveCard.ts";
+import { startTrace } from "./trace.ts";
 import { $input } from "../ui/dom.ts";
 import { addDualAnswer } from "./dual.ts";
 import { addAnswer } from "./feed.ts";
@@ -20,14 +22,14 @@ export const CHAT_PREFIX = "💬 ";
 
 
 /** A plain request to a named provider: the reply without reasoning spans, trimmed. */
-export async function askProvider(provider: string, systemPrompt: string, messages: ChatMessage[]): Promise<string> {
-  const reply = await proxyAsk({ provider, systemPrompt, messages });
+export async function askProvider(provider: string, systemPrompt: string, messages: ChatMessage[], live?: LiveSink): Promise<string> {
+  const reply = await askLive({ provider, systemPrompt, messages }, live);
   return stripThink(reply);
 }
 
 /** A plain request to the provider in `provider` when the call starts. */
-export function chatWithAI(systemPrompt: string, messages: ChatMessage[]): Promise<string> {
-  return askProvider(AppState.provider, systemPrompt, messages);
+export function chatWithAI(systemPrompt: string, messages: ChatMessage[], live?: LiveSink): Promise<string> {
+  return askProvider(AppState.provider, systemPrompt, messages, live);
 }
 
 // Lives as long as the page and is sent whole with every chat request.
@@ -48,18 +50,21 @@ export function chatSystemPrompt(): string {
 
 async function chatSingle(text: string, sys: string, gen: number): Promise<void> {
   chatHistory.push({ role: "user", content: text });
+  const provider = AppState.provider;
+  const live = new LiveCard({ gen, shape: { think: true }, question: CHAT_PREFIX + text, trace: startTrace() });
   let reply: string;
   try {
-    reply = await chatWithAI(sys, getChatHistory());
+    reply = await chatWithAI(sys, getChatHistory(), live);
   } catch (e) {
+    live.discard();
     // The question stays in the history without a reply.
     if (isOpenGeneration(gen)) addAnswer(CHAT_PREFIX + text, "Error: " + errorMessage(e), "q", false);
     return;
   }
   // A reply the watchdog gave up on is dropped, like every late result.
-  if (!isOpenGeneration(gen)) return;
+  if (!isOpenGeneration(gen)) return live.discard();
   chatHistory.push({ role: "assistant", content: reply });
-  addAnswer(CHAT_PREFIX + text, reply, "q", true);
+  addAnswer(CHAT_PREFIX + text, reply, "q", true, undefined, false, undefined, live.finish(provider));
 }
 
 async function chatDual(text: string, sys: string, gen: number): Promise<void> {

@@ -96,16 +96,26 @@ export interface LiveCardOptions {
   /** The header until the reply is whole: the question as far as it is known. */
   question?: string;
   trace?: AnswerTrace;
+  /**
+   * The card the words go into, asked for at the first words: by default a new card in the
+   * single feed; an existing card for a regeneration in place; a dual column's card.
+   */
+  place?: (question: string, title: string | null) => Element | null;
+  /** The card is an existing one: a discarded answer gives it back its old text. */
+  inPlace?: boolean;
+  /** Whether the teleprompter and the overlay follow this answer (the newest one). */
+  follow?: boolean;
 }
 
-/** The single feed's live card. */
+/** An answer's live card: a new one in the single feed, an existing one, or a dual column's. */
 export class LiveCard implements LiveSink {
   readonly signal = generationSignal();
   readonly trace?: AnswerTrace;
   private readonly projection: LiveProjection;
   private raw = "";
   private shownLen = 0;
-  private card: HTMLElement | null = null;
+  private card: Element | null = null;
+  private oldHtml: string | null = null;
   private painter: LivePainter | null = null;
   private scheduled = false;
   private closed = false;
@@ -142,11 +152,14 @@ export class LiveCard implements LiveSink {
     this.scheduled = false;
     if (this.closed || !isOpenGeneration(this.o.gen)) return;
     const view = this.projection.update(this.raw);
-    if (!this.card) {
+    if (!this.painter) {
       if (!view.shown && !view.title) return;
-      this.card = openProvisionalCard(this.q, view.title, this.o.type ?? "q");
+      if (this.o.inPlace && !view.shown) return; // an old answer stays until new words replace it
+      this.card = this.o.place ? this.o.place(this.q, view.title) : openProvisionalCard(this.q, view.title, this.o.type ?? "q");
       const area = this.card?.querySelector(".card-answer");
-      this.painter = area ? new LivePainter(area) : null;
+      if (!area) return;
+      if (this.o.inPlace) this.oldHtml = area.innerHTML;
+      this.painter = new LivePainter(area);
     }
     if (view.shown.length > this.shownLen) {
       this.painter?.append(view.shown.slice(this.shownLen));
@@ -158,6 +171,7 @@ export class LiveCard implements LiveSink {
   /** The teleprompter and the overlay, at their own slower pace; the last state is never lost. */
   private follow(title: string | null, shown: string): void {
     clearTimeout(this.lagTimer);
+    if (this.o.follow === false) return;
     const now = Date.now();
     const q = title || this.q;
     let behind = false;
@@ -179,14 +193,17 @@ export class LiveCard implements LiveSink {
   finish(provider?: string): FinishedLive {
     this.closed = true;
     clearTimeout(this.lagTimer);
-    return { replacing: this.card, trace: this.trace, provider };
+    return { replacing: this.o.place ? null : this.card, trace: this.trace, provider };
   }
 
   /** Nothing will be made of this answer (it failed or was given up): its card goes. */
   discard(): void {
     this.closed = true;
     clearTimeout(this.lagTimer);
-    this.card?.remove();
+    if (this.o.inPlace) {
+      const area = this.card?.querySelector(".card-answer");
+      if (area && this.oldHtml !== null) area.innerHTML = this.oldHtml;
+    } else if (!this.o.place) this.card?.remove();
     this.card = null;
   }
 }

@@ -12,6 +12,8 @@ import { restartRecording } from "../audio/listening.ts";
 import { fullTranscript } from "../audio/transcription.ts";
 import { $, $input } from "../ui/dom.ts";
 import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
+import { LiveCard, type LiveSink } from "./liveCard.ts";
+import { startTrace } from "./trace.ts";
 import { sendDualToOverlay } from "./dual.ts";
 import { addAnswer, lastCardIn, repaintExampleRun, sendSingleToOverlay, setCardAnswer, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
@@ -66,8 +68,14 @@ export function freshAnswerMessage(recs: readonly Pick<FeedRecord, "q" | "a">[],
 // ---------------------------------------------------------------- requests
 
 /** One slot's new answer, asked of the provider `slot`; the reply is neither title-split nor vetted. */
-export function regenOne(slot: string, question: string, previous: string, instruction: string): Promise<string> {
-  return askProvider(slot, buildSys(), [{ role: "user", content: regenMessage(question, previous, instruction) }]);
+export function regenOne(slot: string, question: string, previous: string, instruction: string, live?: LiveSink): Promise<string> {
+  return askProvider(slot, buildSys(), [{ role: "user", content: regenMessage(question, previous, instruction) }], live);
+}
+
+/** A regeneration written into its card as it comes; the card's old answer stays until the first new words. */
+function inPlace(gen: number, card: Element | null, question: string, follow: boolean): LiveCard | undefined {
+  if (!card) return undefined;
+  return new LiveCard({ gen, shape: { think: true }, question, place: () => card, inPlace: true, follow });
 }
 
 interface PairResult {
@@ -169,9 +177,17 @@ export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
       if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
       applyPair(index, pair, newestCardFor(column(1), index), newestCardFor(column(2), index));
     } else {
-      const answer = await regenOne(S.provider, question, rec.a ?? "", instruction);
+      const card = newestCardFor($("answerList"), index);
+      const live = inPlace(gen, card, question, true);
+      let answer: string;
+      try {
+        answer = await regenOne(S.provider, question, rec.a ?? "", instruction, live);
+      } finally {
+        // The finished answer is shown the way a plain one is; a failed one leaves the old.
+        live?.discard();
+      }
       if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
-      applySingle(index, answer, newestCardFor($("answerList"), index));
+      applySingle(index, answer, card);
     }
     updateTeleprompter(question, rec.a);
     sendToOverlay(index, dual);
@@ -201,9 +217,16 @@ export async function regenerateAnswer(index: number): Promise<void> {
       if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
       applyPair(index, pair, cardFor(column(1), index), cardFor(column(2), index));
     } else {
-      const answer = await regenOne(S.provider, question, rec.a ?? "", instruction);
+      const card = cardFor($("answerList"), index);
+      const live = inPlace(gen, card, rec.q, index === S.qaHistory.length - 1);
+      let answer: string;
+      try {
+        answer = await regenOne(S.provider, question, rec.a ?? "", instruction, live);
+      } finally {
+        live?.discard();
+      }
       if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
-      applySingle(index, answer, cardFor($("answerList"), index));
+      applySingle(index, answer, card);
     }
     if (index === S.qaHistory.length - 1) {
       updateTeleprompter(rec.q, rec.a);
@@ -228,10 +251,15 @@ export async function regenerateLastAnswer(): Promise<void> {
   const gen = genBegin();
   try {
     const content = freshAnswerMessage(recs, lastQuestion);
+    // In dual mode the fresh answer fills both columns at once, as before.
+    const live = S.dualMode ? undefined : new LiveCard({ gen, shape: { think: true }, question: "🔄 " + lastQuestion, trace: startTrace() });
+    const provider = S.provider;
     try {
-      const answer = await chatWithAI(buildSys(), [{ role: "user", content }]);
-      if (isOpenGeneration(gen)) addAnswer("🔄 " + lastQuestion, answer, "q", true, null);
+      const answer = await chatWithAI(buildSys(), [{ role: "user", content }], live);
+      if (isOpenGeneration(gen)) addAnswer("🔄 " + lastQuestion, answer, "q", true, null, false, undefined, live?.finish(provider));
+      else live?.discard();
     } catch (e) {
+      live?.discard();
       if (isOpenGeneration(gen)) addAnswer(REGEN_ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, lastQuestion || undefined);
     }
   } finally {
