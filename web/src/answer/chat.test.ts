@@ -15,7 +15,8 @@ vi.mock("../proxy/client.ts", async (importOriginal) => {
 // The model request here is proxyAsk's stand-in, streamed or not; streaming has its own tests.
 vi.mock("../proxy/askStream.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/askStream.ts")>();
-  return { ...actual, askWithStream: async (req: import("../proxy/client.ts").AskRequest) => (await import("../proxy/client.ts")).proxyAsk(req) };
+  const mocked = await import("../proxy/client.ts");
+  return { ...actual, askWithStream: (req: import("../proxy/client.ts").AskRequest) => mocked.proxyAsk(req) };
 });
 const proxyAsk = vi.mocked(client.proxyAsk);
 

@@ -4,8 +4,9 @@ import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
 import { AppState, resetAppState } from "../app/state.ts";
 import { addAnswer } from "./feed.ts";
+import { dualStreamAudio, LivePair } from "./dual.ts";
 import { fmt } from "./format.ts";
-import { genBegin, genEnd } from "./generation.ts";
+import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { cutAnswer, LiveCard, LivePainter } from "./liveCard.ts";
 import { extractQTitle, parseQA } from "./parsing.ts";
 import { startTrace } from "./trace.ts";
@@ -144,6 +145,39 @@ describe("the live card of a single answer", () => {
     vi.setSystemTime(5_000_000);
     live.text("a");
     expect(AppState._genSince).toBe(5_000_000);
+  });
+});
+
+describe("a dual pair written as both models stream", () => {
+  it("opens at the first words of either column and ends as the pair made from the results", async () => {
+    AppState.dualMode = true;
+    Object.assign(AppState, { provider: "cerebras-gptoss", provider2: "anthropic-haiku" });
+    const gen = genBegin();
+    const pair = new LivePair(() => isOpenGeneration(gen));
+    const column = (col: 1 | 2) => new LiveCard({ gen, shape: { title: true, labels: true }, place: (q, t) => pair.cardFor(col, q, t), follow: false });
+    const c2 = column(2);
+    let land1!: (r: { q: string; a: string; qs: string | null }) => void;
+    let land2!: (r: { q: string; a: string; qs: string | null }) => void;
+    const run = dualStreamAudio(new Promise((r) => (land1 = r)), new Promise((r) => (land2 = r)), () => isOpenGeneration(gen), pair);
+    c2.question("what is a hash join");
+    c2.text("**Question:** What is a hash join?\n**Answer:** Builds a");
+    await frame();
+    const col = (n: 1 | 2) => [...$(`dualCol${n}`).querySelectorAll<HTMLElement>(".answer-card")];
+    expect(col(2)[0].querySelector(".card-answer")!.textContent).toBe("Builds a");
+    expect(col(1)[0].querySelector(".dual-pending")).not.toBeNull();
+    land1({ q: "What is a hash join?", a: "Column one.", qs: "Hash joins" });
+    land2({ q: "What is a hash join?", a: "Builds a table.", qs: null });
+    await run;
+    const streamed = [col(1)[0], col(2)[0]].map(stable);
+    const rec = { ...AppState.qaHistory[0] } as Record<string, unknown>;
+    genEnd(gen);
+
+    resetAppState();
+    loadIndexPage();
+    Object.assign(AppState, { dualMode: true, provider: "cerebras-gptoss", provider2: "anthropic-haiku" });
+    await dualStreamAudio(Promise.resolve({ q: "What is a hash join?", a: "Column one.", qs: "Hash joins" }), Promise.resolve({ q: "What is a hash join?", a: "Builds a table.", qs: null }));
+    expect([col(1)[0], col(2)[0]].map(stable)).toEqual(streamed);
+    expect(AppState.qaHistory[0]).toEqual(rec);
   });
 });
 

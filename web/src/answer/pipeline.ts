@@ -16,6 +16,7 @@ import { $, setText } from "../ui/dom.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
+import { LivePair } from "./dual.ts";
 import { LiveCard } from "./liveCard.ts";
 import { callAI, liveShapeOf, routeOf, type AIResult } from "./routing.ts";
 import { mark, startTrace, type AnswerTrace } from "./trace.ts";
@@ -109,13 +110,16 @@ async function finalCatchUp(wait: CaptureWait, trace?: AnswerTrace): Promise<voi
 }
 
 /** Both slots from the same audio; `provider` is switched only while each request is built. */
-function startDual(b64: string): [Promise<AIResult>, Promise<AIResult>] {
+function startDual(b64: string, pair?: LivePair, gen = 0): [Promise<AIResult>, Promise<AIResult>] {
   const S = AppState;
   const slot1 = S.provider;
-  const first = callAI(b64);
+  // Each column is written as its model streams; the pair opens at the first words of either.
+  const column = (col: 1 | 2) =>
+    pair && new LiveCard({ gen, shape: liveShapeOf(routeOf(S.provider)), place: (q, title) => pair.cardFor(col, q, title), follow: false });
+  const first = callAI(b64, column(1));
   S.provider = S.provider2;
   try {
-    return [first, callAI(b64)];
+    return [first, callAI(b64, column(2))];
   } finally {
     S.provider = slot1;
   }
@@ -147,7 +151,8 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
   // A single answer is shown as it is written; its card opens at the first words.
   if (!S.dualMode) live.card = new LiveCard({ gen, shape: liveShapeOf(routeOf(S.provider)), trace });
   const provider = S.provider;
-  const requests = S.dualMode ? startDual(b64) : [callAI(b64, live.card)];
+  const pair = S.dualMode ? new LivePair(() => isOpenGeneration(gen)) : undefined;
+  const requests = S.dualMode ? startDual(b64, pair, gen) : [callAI(b64, live.card)];
   // Until they are awaited below, a failure must not surface as unhandled.
   requests.forEach(swallow);
 
@@ -158,7 +163,7 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
 
   if (requests.length === 2) {
     const [first, second] = requests;
-    await (hooks.dualStreamAudio ? hooks.dualStreamAudio(first, second, () => isOpenGeneration(gen)) : Promise.allSettled(requests));
+    await (hooks.dualStreamAudio ? hooks.dualStreamAudio(first, second, () => isOpenGeneration(gen), pair) : Promise.allSettled(requests));
     return "answered";
   }
   const r = await requests[0];

@@ -38,6 +38,7 @@ export interface LifecycleHooks {
     first: Promise<{ q: string; a: string; qs: string | null }>,
     second: Promise<{ q: string; a: string; qs: string | null }>,
     stillCurrent?: () => boolean,
+    live?: import("../answer/dual.ts").LivePair,
   ) => unknown;
   regenerateLastAnswer?: () => unknown;
   answerFromPages?: () => unknown;
