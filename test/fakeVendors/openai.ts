@@ -31,6 +31,8 @@ export interface OpenAiFakeOptions {
   transcript?: string;
   /** Skip the ffmpeg check of uploads (benchmarks). */
   skipDecode?: boolean;
+  /** Answer whole even when asked to stream, as some local servers do. */
+  noStream?: boolean;
 }
 
 export const openAiError = (_status: number, message: string) => ({ error: { message, type: "invalid_request_error", param: null, code: null } });
@@ -110,7 +112,7 @@ export function startOpenAiFake(opts: OpenAiFakeOptions): Promise<FakeVendor & {
       message.refusal = "I'm sorry, but I can't help with that.";
     } else if (b.kind === "thoughts") message.reasoning = "The user wants an echo.";
     message.content = content;
-    if (body.stream === true) return chatStream(body.model, message, finish);
+    if (body.stream === true && !opts.noStream) return chatStream(body.model, message, finish);
     return json(200, {
       id: "chatcmpl-fake",
       object: "chat.completion",
