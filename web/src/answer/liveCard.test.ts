@@ -84,16 +84,20 @@ describe("the live card of a single answer", () => {
     const live = new LiveCard({ gen, shape: { title: true, labels: true }, trace: startTrace() });
     live.question("what is a hash join");
     const cut = REPLY.indexOf("**Answer:**") + 23;
-    live.text(REPLY.slice(0, 10));
+    live.push(REPLY.slice(0, 10));
     await frame();
     expect(cards()).toHaveLength(0); // the title line is not complete yet
-    live.text(REPLY.slice(0, cut));
+    // Word-sized pieces, several to a frame.
+    for (const w of REPLY.slice(10, cut).match(/\S+\s*|\s+/g)!) live.push(w);
     await frame();
     expect(cards()).toHaveLength(1);
     expect(cards()[0].querySelector(".q-title")?.textContent).toBe("Hash joins");
     expect(cards()[0].querySelector(".card-answer")!.textContent).toBe("It builds a");
     expect($("tpAnswer").textContent).toContain("It builds a");
-    live.text(REPLY);
+    for (let i = cut; i < REPLY.length; i += 7) {
+      live.push(REPLY.slice(i, i + 7));
+      if (i % 3 === 0) await frame();
+    }
     await frame();
     expect(cards()[0].querySelector(".card-answer")!.innerHTML).toBe(fmt(finished(REPLY).a));
 
@@ -119,20 +123,20 @@ describe("the live card of a single answer", () => {
   it("after End nothing more is painted, and a card never finished goes", async () => {
     const gen = genBegin();
     const live = new LiveCard({ gen, shape: {} });
-    live.text("First words");
+    live.push("First words");
     await frame();
     expect(cards()).toHaveLength(1);
     expect(live.signal.aborted).toBe(false);
     genEnd(); // End, or the watchdog
     expect(live.signal.aborted).toBe(true);
-    live.text("First words and more");
+    live.push(" and more");
     await frame();
     expect(cards()[0].querySelector(".card-answer")!.textContent).toBe("First words");
     live.discard();
     expect(cards()).toHaveLength(0);
     // A generation opened since is not written into by the old stream.
     const next = genBegin();
-    live.text("late");
+    live.push("late");
     await frame();
     expect(cards()).toHaveLength(0);
     genEnd(next);
@@ -143,7 +147,7 @@ describe("the live card of a single answer", () => {
     const live = new LiveCard({ gen, shape: {} });
     AppState._genSince = 1;
     vi.setSystemTime(5_000_000);
-    live.text("a");
+    live.push("a");
     expect(AppState._genSince).toBe(5_000_000);
   });
 });
@@ -160,7 +164,8 @@ describe("a dual pair written as both models stream", () => {
     let land2!: (r: { q: string; a: string; qs: string | null }) => void;
     const run = dualStreamAudio(new Promise((r) => (land1 = r)), new Promise((r) => (land2 = r)), () => isOpenGeneration(gen), pair);
     c2.question("what is a hash join");
-    c2.text("**Question:** What is a hash join?\n**Answer:** Builds a");
+    c2.push("**Question:** What is a hash join?\n**Ans");
+    c2.push("wer:** Builds a");
     await frame();
     const col = (n: 1 | 2) => [...$(`dualCol${n}`).querySelectorAll<HTMLElement>(".answer-card")];
     expect(col(2)[0].querySelector(".card-answer")!.textContent).toBe("Builds a");

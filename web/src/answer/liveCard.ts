@@ -20,8 +20,8 @@ export const CUT_TOAST = "The answer was cut off: ";
 
 /** Where the pieces of one streamed answer go. */
 export interface LiveSink {
-  /** The whole reply so far. */
-  text(raw: string): void;
+  /** The next piece of the reply. */
+  push(piece: string): void;
   /** The stream broke after words had arrived; they are kept. */
   cut(message: string): void;
   /** The question, once the request knows it (a transcript). */
@@ -47,10 +47,10 @@ export async function askLive(req: AskRequest, live?: LiveSink): Promise<string>
   try {
     return await askWithStream(req, {
       signal: live.signal,
-      onDelta: (_piece, whole) => {
+      onDelta: (piece) => {
         if (live.trace) live.trace.streamed = true;
         mark(live.trace, "firstWord");
-        live.text(whole);
+        live.push(piece);
       },
     });
   } catch (e) {
@@ -112,8 +112,11 @@ export class LiveCard implements LiveSink {
   readonly signal = generationSignal();
   readonly trace?: AnswerTrace;
   private readonly projection: LiveProjection;
-  private raw = "";
-  private shownLen = 0;
+  /** The reply's head while the projection has not decided where the shown part starts. */
+  private head = "";
+  /** Shown text not painted yet. */
+  private pending = "";
+  private title: string | null = null;
   private card: Element | null = null;
   private oldHtml: string | null = null;
   private painter: LivePainter | null = null;
@@ -135,9 +138,11 @@ export class LiveCard implements LiveSink {
     this.q = q;
   }
 
-  text(raw: string): void {
+  push(piece: string): void {
     if (this.closed || !isOpenGeneration(this.o.gen)) return;
-    this.raw = raw;
+    // Pieces are kept apart from the reply as a whole: nothing here reads a growing string.
+    if (this.projection.decided) this.pending += piece;
+    else this.head += piece;
     touchGeneration();
     if (this.scheduled) return;
     this.scheduled = true;
@@ -151,30 +156,44 @@ export class LiveCard implements LiveSink {
   private frame(): void {
     this.scheduled = false;
     if (this.closed || !isOpenGeneration(this.o.gen)) return;
-    const view = this.projection.update(this.raw);
+    if (!this.projection.decided) {
+      const view = this.projection.update(this.head);
+      this.title = view.title;
+      if (this.projection.decided) {
+        this.pending = view.shown + this.pending;
+        this.head = "";
+      }
+    }
     if (!this.painter) {
-      if (!view.shown && !view.title) return;
-      if (this.o.inPlace && !view.shown) return; // an old answer stays until new words replace it
-      this.card = this.o.place ? this.o.place(this.q, view.title) : openProvisionalCard(this.q, view.title, this.o.type ?? "q");
+      if (!this.pending && !this.title) return;
+      if (this.o.inPlace && !this.pending) return; // an old answer stays until new words replace it
+      this.card = this.o.place ? this.o.place(this.q, this.title) : openProvisionalCard(this.q, this.title, this.o.type ?? "q");
       const area = this.card?.querySelector(".card-answer");
       if (!area) return;
       if (this.o.inPlace) this.oldHtml = area.innerHTML;
       this.painter = new LivePainter(area);
     }
-    if (view.shown.length > this.shownLen) {
-      this.painter?.append(view.shown.slice(this.shownLen));
-      this.shownLen = view.shown.length;
+    if (this.pending) {
+      this.painter.append(this.pending);
+      this.shown.push(this.pending);
+      this.pending = "";
     }
-    this.follow(view.title, view.shown);
+    this.follow(this.title);
   }
 
+  /** The shown text so far, in pieces (joined only for the slower followers). */
+  private readonly shown: string[] = [];
+
   /** The teleprompter and the overlay, at their own slower pace; the last state is never lost. */
-  private follow(title: string | null, shown: string): void {
+  private follow(title: string | null): void {
     clearTimeout(this.lagTimer);
     if (this.o.follow === false) return;
     const now = Date.now();
     const q = title || this.q;
     let behind = false;
+    const due = now - this.lastTeleprompter >= TELEPROMPTER_EVERY_MS || now - this.lastOverlay >= OVERLAY_EVERY_MS;
+    if (due && this.shown.length > 1) this.shown.splice(0, this.shown.length, this.shown.join(""));
+    const shown = this.shown[0] ?? "";
     if (now - this.lastTeleprompter >= TELEPROMPTER_EVERY_MS) {
       this.lastTeleprompter = now;
       updateTeleprompter(this.q, shown);

@@ -19,20 +19,16 @@ export interface IncrementalStep {
 const CUT_BLOCKED = /[\s|]/;
 
 export class IncrementalFmt {
-  private text = "";
-  private frozenEnd = 0;
+  // Only the text after the last cut is held: a growing whole string would be copied again
+  // by every search in it (the engine flattens a string built by appends when it is read).
+  private tail = "";
   private scanFrom = 0;
 
-  /** The text given so far. */
-  get value(): string {
-    return this.text;
-  }
-
   append(more: string): IncrementalStep {
-    this.text += more;
-    const t = this.text;
+    this.tail += more;
+    const t = this.tail;
     const cuts: number[] = [];
-    let i = t.indexOf("\n\n", Math.max(this.scanFrom, this.frozenEnd));
+    let i = t.indexOf("\n\n", this.scanFrom);
     while (i >= 0) {
       const p = i + 2;
       if (p >= t.length) break; // the next character decides: looked at again next time
@@ -45,13 +41,14 @@ export class IncrementalFmt {
     // The latest cut that holds; an earlier one is never needed then. A cut that fails once
     // fails for good (the text before it no longer changes), so it is not tried again.
     for (let k = cuts.length - 1; k >= 0; k--) {
-      const head = t.slice(this.frozenEnd, cuts[k]);
+      const head = t.slice(0, cuts[k]);
       if (!fmtSplitsAfter(head)) continue;
       frozen = fmt(head);
-      this.frozenEnd = cuts[k];
+      this.tail = t.slice(cuts[k]);
+      this.scanFrom = Math.max(0, this.scanFrom - cuts[k]);
       break;
     }
-    return { frozen, tail: fmt(t.slice(this.frozenEnd)) };
+    return { frozen, tail: fmt(this.tail) };
   }
 }
 
@@ -94,6 +91,11 @@ export class LiveProjection {
   private raw = "";
 
   constructor(private readonly shape: LiveShape) {}
+
+  /** Whether the start of the shown part is known: from then on it grows by the pieces alone. */
+  get decided(): boolean {
+    return this.start >= 0;
+  }
 
   /** The reply so far (the whole text, not the piece). */
   update(raw: string): LiveView {
