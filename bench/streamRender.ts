@@ -13,7 +13,7 @@ import { indexBodyHtml } from "../test/indexPage.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const TARGET_BYTES = 2 * 1024 * 1024;
-const CHECKPOINTS_KB = [0, 64, 512, 1024, 2000];
+const CHECKPOINTS_KB = [1, 64, 512, 1024, 2000];
 const WINDOW = 2000; // pieces timed at each checkpoint
 
 /** A long, realistic answer: paragraphs, bold, code spans, a table and a code block per section. */
