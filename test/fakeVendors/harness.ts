@@ -52,6 +52,11 @@ export interface Recorded {
   form?: FormData;
   /** The client hung up before the reply was finished. */
   aborted?: boolean;
+  /** A streamed reply: when its first and last answer pieces went out (ms since the epoch, sub-ms). */
+  firstDeltaAt?: number;
+  lastDeltaAt?: number;
+  /** When the streamed reply's last byte went out. */
+  endAt?: number;
 }
 
 export interface Reply {
@@ -142,7 +147,9 @@ async function writeSplit(res: ServerResponse, wire: string): Promise<void> {
   }
 }
 
-async function stream(res: ServerResponse, r: Reply, b: Behaviour): Promise<void> {
+const wallNow = () => performance.timeOrigin + performance.now();
+
+async function stream(res: ServerResponse, r: Reply, b: Behaviour, rec: Recorded): Promise<void> {
   const { frames, errorFrame } = r.sse!;
   res.writeHead(r.status, r.headers);
   res.flushHeaders();
@@ -166,8 +173,13 @@ async function stream(res: ServerResponse, r: Reply, b: Behaviour): Promise<void
     }
     if (b.kind === "streamGarbage") await writeSplit(res, "data: {not json\n\nretry: 10\nid: 7\nbogus line without colon\n\n");
     await writeSplit(res, f.wire);
+    if (f.delta) {
+      rec.firstDeltaAt ??= wallNow();
+      rec.lastDeltaAt = wallNow();
+    }
   }
   res.end();
+  rec.endAt = wallNow();
 }
 
 /** errorBody: the family's JSON error shape, used by the 500 and 429 behaviours. */
@@ -213,7 +225,7 @@ export async function startFake(handler: FamilyHandler, errorBody: (status: numb
         reply.body = b.encoding === "gzip" ? gzipSync(raw) : brotliCompressSync(raw);
         reply.headers = { ...reply.headers, "content-encoding": b.encoding };
       }
-      if (reply.sse) await stream(res, reply, b);
+      if (reply.sse) await stream(res, reply, b, rec);
       else send(res, reply);
     } catch (err) {
       send(res, json(500, errorBody(500, `fake vendor fault: ${(err as Error).message}`)));

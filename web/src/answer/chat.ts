@@ -9,7 +9,7 @@ import type { ChatMessage } from "../proxy/client.ts";
 import { askLive, LiveCard, type LiveSink } from "./liveCard.ts";
 import { startTrace } from "./trace.ts";
 import { $input } from "../ui/dom.ts";
-import { addDualAnswer } from "./dual.ts";
+import { addDualAnswer, fillDualColumn, LivePair } from "./dual.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { buildSys } from "./prompts.ts";
@@ -69,16 +69,23 @@ async function chatSingle(text: string, sys: string, gen: number): Promise<void>
 
 async function chatDual(text: string, sys: string, gen: number): Promise<void> {
   const messages = [...getChatHistory(), { role: "user" as const, content: text }];
+  // Each column is written as its model streams; the pair opens at the first words of either.
+  const pair = new LivePair(() => isOpenGeneration(gen));
+  const column = (col: 1 | 2) =>
+    new LiveCard({ gen, shape: { think: true }, question: CHAT_PREFIX + text, place: (q, t) => pair.cardFor(col, q, t), follow: false });
   const [r1, r2] = await Promise.allSettled([
-    askProvider(AppState.provider, sys, messages),
-    askProvider(AppState.provider2, sys, messages),
+    askProvider(AppState.provider, sys, messages, column(1)),
+    askProvider(AppState.provider2, sys, messages, column(2)),
   ]);
   const shown = (r: PromiseSettledResult<string>) => (r.status === "fulfilled" ? r.value : "Error: " + errorMessage(r.reason));
   const a1 = shown(r1);
   const a2 = shown(r2);
   if (!isOpenGeneration(gen)) return;
   chatHistory.push({ role: "user", content: text }, { role: "assistant", content: a1 });
-  addDualAnswer(CHAT_PREFIX + text, a1, a2, true, null);
+  if (pair.handle) {
+    fillDualColumn(pair.handle, 1, a1);
+    fillDualColumn(pair.handle, 2, a2);
+  } else addDualAnswer(CHAT_PREFIX + text, a1, a2, true, null);
 }
 
 /** Sends the chat box's text. */

@@ -84,12 +84,16 @@ interface PairResult {
 }
 
 /** Both slots at once; a column gets a new answer only from a request that brought one. */
-async function regenPair(rec: FeedRecord, question: string, instruction: string): Promise<PairResult> {
+async function regenPair(rec: FeedRecord, question: string, instruction: string, gen: number, cards: [Element | null, Element | null]): Promise<PairResult> {
   const S = AppState;
+  // Each column is written into its card as its model streams; the finished answers are
+  // then shown as plain ones are, and a column that brings nothing gets its old text back.
+  const live = cards.map((c) => inPlace(gen, c, question, false));
   const [r1, r2] = await Promise.allSettled([
-    regenOne(S.provider, question, rec.a ?? "", instruction),
-    regenOne(S.provider2, question, rec.a2 || rec.a || "", instruction),
+    regenOne(S.provider, question, rec.a ?? "", instruction, live[0]),
+    regenOne(S.provider2, question, rec.a2 || rec.a || "", instruction, live[1]),
   ]);
+  live.forEach((l) => l?.discard());
   if (r1.status === "rejected" && r2.status === "rejected") {
     throw new Error(errorMessage(r1.reason) || BOTH_FAILED);
   }
@@ -172,10 +176,11 @@ export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
     const instruction = regenInstruction(mode);
     const dual = S.dualMode;
     if (dual) {
-      const pair = await regenPair(rec, question, instruction);
+      const cards: [Element | null, Element | null] = [newestCardFor(column(1), index), newestCardFor(column(2), index)];
+      const pair = await regenPair(rec, question, instruction, gen, cards);
       // A request the watchdog gave up on lands late: nothing of it is kept.
       if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
-      applyPair(index, pair, newestCardFor(column(1), index), newestCardFor(column(2), index));
+      applyPair(index, pair, cards[0], cards[1]);
     } else {
       const card = newestCardFor($("answerList"), index);
       const live = inPlace(gen, card, question, true);
@@ -213,9 +218,10 @@ export async function regenerateAnswer(index: number): Promise<void> {
     const question = cleanQuestionText(rec.q);
     const dual = S.dualMode;
     if (dual) {
-      const pair = await regenPair(rec, question, instruction);
+      const cards: [Element | null, Element | null] = [cardFor(column(1), index), cardFor(column(2), index)];
+      const pair = await regenPair(rec, question, instruction, gen, cards);
       if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
-      applyPair(index, pair, cardFor(column(1), index), cardFor(column(2), index));
+      applyPair(index, pair, cards[0], cards[1]);
     } else {
       const card = cardFor($("answerList"), index);
       const live = inPlace(gen, card, rec.q, index === S.qaHistory.length - 1);
