@@ -86,7 +86,12 @@ const fake = await startOpenAiFake({
 });
 // Streams every answer: first words at 300 ms, then 50 words a second.
 const streamer = await startOpenAiFake({ key: OPENAI_KEY, skipDecode: true, answer: () => REPLY });
-const STREAM_WORDS = REPLY.match(/\S+\s*|\s+/g)!.length;
+const STREAM_PIECES = REPLY.match(/\S+\s*|\s+/g)!;
+const STREAM_WORDS = STREAM_PIECES.length;
+// The piece that completes the title line (the card opens with it) and the first piece of the
+// answer itself (the card's first words; the question before the label stays out of the card).
+const TITLE_PIECE = STREAM_PIECES.findIndex((p) => p.includes("\n"));
+const FIRST_ANSWER_PIECE = STREAM_PIECES.findIndex((p) => p.startsWith("**Answer:**")) + 1;
 streamer.behave({ kind: "paced", firstMs: 300, restMs: ((STREAM_WORDS - 1) / 50) * 1000 });
 const host = await startHost({
   env: {
@@ -105,6 +110,7 @@ interface Probe {
   /** Read each ask's whole reply before the app sees it (sections 1 and 2); off for streaming. */
   wrapAsk: boolean;
   sent: number[];
+  openPaint: number[];
   firstPaint: number[];
   finalPaint: number[];
   asks: number[];
@@ -120,7 +126,7 @@ try {
   await page.addInitScript("window.__name = (f) => f;");
   // Before the app's modules: the fetch wrapper must be what the client calls.
   await page.addInitScript(() => {
-    const probe: Probe = { wrapAsk: true, sent: [], firstPaint: [], finalPaint: [], asks: [], cards: [], capChange: 0, capRender: 0, capText: "" };
+    const probe: Probe = { wrapAsk: true, sent: [], openPaint: [], firstPaint: [], finalPaint: [], asks: [], cards: [], capChange: 0, capRender: 0, capText: "" };
     (window as unknown as { __probe: Probe }).__probe = probe;
     const orig = window.fetch.bind(window);
     window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -140,6 +146,7 @@ try {
             if (!(n instanceof HTMLElement) || !n.classList.contains("answer-card")) continue;
             // A card still being written is timed by its first words; the finished one replaces it.
             if (n.classList.contains("streaming")) {
+              requestAnimationFrame(() => probe.openPaint.push(performance.now()));
               const seen = () => {
                 if (!n.querySelector(".card-answer")?.textContent) return false;
                 const t = performance.now();
@@ -351,7 +358,7 @@ try {
   // The microphone may keep the previous session's unmuted state.
   await page.waitForTimeout(1000);
   if ((await page.textContent("#btnMute"))?.includes("Muted")) await page.click("#btnMute");
-  const streamed: { first: number; fakeFirst: number; final: number; fakeEnd: number; fakeLast: number }[] = [];
+  const streamed: { open: number; fakeTitle: number; first: number; fakeFirst: number; final: number; fakeEnd: number; fakeLast: number }[] = [];
   let traceText = "";
   for (let i = 0; i < STREAM_RUNS + 1; i++) {
     const before = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.finalPaint.length);
@@ -362,24 +369,31 @@ try {
     await page.waitForFunction(() => !(document.getElementById("btnAnswer") as HTMLButtonElement).disabled, null, { timeout: 10000 });
     const p = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
     const up = streamer.requests[ups];
-    if (!up?.firstDeltaAt || !up.lastDeltaAt || !up.endAt) throw new Error("the vendor did not stream");
+    if (!up?.deltaAt || !up.lastDeltaAt || !up.endAt) throw new Error("the vendor did not stream");
     const sent = p.sent[p.sent.length - 1]; // page clock
+    const sentWall = sent + pageOrigin + offset;
     const run = {
+      open: p.openPaint[p.openPaint.length - 1] - sent,
+      fakeTitle: up.deltaAt[TITLE_PIECE] - sentWall,
       first: p.firstPaint[p.firstPaint.length - 1] - sent,
-      fakeFirst: up.firstDeltaAt - (sent + pageOrigin + offset),
+      fakeFirst: up.deltaAt[FIRST_ANSWER_PIECE] - sentWall,
       final: p.finalPaint[p.finalPaint.length - 1] + pageOrigin + offset - up.lastDeltaAt,
       fakeEnd: up.endAt - up.lastDeltaAt,
       fakeLast: up.lastDeltaAt - (sent + pageOrigin + offset),
     };
     if (i > 0) streamed.push(run); // the first is a warm-up
     traceText = await page.$eval("#answerList .answer-card:last-child .card-trace", (e) => e.textContent ?? "").catch(() => "");
-    console.log(`  streamed run ${i}${i === 0 ? " (warm-up)" : ""}: sent → first words painted ${f1(run.first)} ms (vendor sent them at ${f1(run.fakeFirst)} ms); vendor's last word → final card painted ${f1(run.final)} ms (vendor ended ${f1(run.fakeEnd)} ms after it)`);
+    console.log(`  streamed run ${i}${i === 0 ? " (warm-up)" : ""}: sent → card open with its title ${f1(run.open)} ms (vendor sent the title line at ${f1(run.fakeTitle)} ms), first answer words painted ${f1(run.first)} ms (vendor sent them at ${f1(run.fakeFirst)} ms); vendor's last word → final card painted ${f1(run.final)} ms (vendor ended ${f1(run.fakeEnd)} ms after it)`);
   }
   console.log(`\n(3) streamed answer (${STREAM_WORDS} pieces: first at 300 ms, then 50 a second), ${streamed.length} runs`);
+  const opens = streamed.map((r) => r.open);
+  const titles = streamed.map((r) => r.fakeTitle);
+  const openBeyond = median(streamed.map((r) => r.open - r.fakeTitle));
+  console.log(`  request sent → card open, title shown  median ${f1(median(opens))} ms  baseline (vendor sent the title line) ${f1(median(titles))} ms  ratio ${(median(opens) / median(titles)).toFixed(3)}  ours beyond it ${f1(openBeyond)} ms  (aim ≤ ${AIM_FIRST_MS} ms: ${openBeyond <= AIM_FIRST_MS ? "met" : "missed"})`);
   const firsts = streamed.map((r) => r.first);
   const fakeFirsts = streamed.map((r) => r.fakeFirst);
   const beyond = streamed.map((r) => r.first - r.fakeFirst);
-  console.log(`  request sent → first words painted  median ${f1(median(firsts))} ms  baseline (vendor sent them) ${f1(median(fakeFirsts))} ms  ratio ${(median(firsts) / median(fakeFirsts)).toFixed(3)}  ours beyond it ${f1(median(beyond))} ms  (aim ≤ ${AIM_FIRST_MS} ms: ${median(beyond) <= AIM_FIRST_MS ? "met" : "missed"})`);
+  console.log(`  request sent → first answer words painted  median ${f1(median(firsts))} ms  baseline (vendor sent them) ${f1(median(fakeFirsts))} ms  ratio ${(median(firsts) / median(fakeFirsts)).toFixed(3)}  ours beyond it ${f1(median(beyond))} ms  (aim ≤ ${AIM_FIRST_MS} ms: ${median(beyond) <= AIM_FIRST_MS ? "met" : "missed"})`);
   const finals = streamed.map((r) => r.final);
   const fakeEnds = streamed.map((r) => r.fakeEnd);
   console.log(`  last word → final card painted      median ${f1(median(finals))} ms  baseline (vendor's own last word → end) ${f1(median(fakeEnds))} ms  ours beyond it ${f1(median(finals) - median(fakeEnds))} ms  (aim ≤ ${AIM_FINAL_MS} ms: ${median(finals) <= AIM_FINAL_MS ? "met" : "missed"})`);

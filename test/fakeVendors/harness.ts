@@ -55,6 +55,8 @@ export interface Recorded {
   /** A streamed reply: when its first and last answer pieces went out (ms since the epoch, sub-ms). */
   firstDeltaAt?: number;
   lastDeltaAt?: number;
+  /** When each answer piece went out, in order. */
+  deltaAt?: number[];
   /** When the streamed reply's last byte went out. */
   endAt?: number;
 }
@@ -174,8 +176,10 @@ async function stream(res: ServerResponse, r: Reply, b: Behaviour, rec: Recorded
     if (b.kind === "streamGarbage") await writeSplit(res, "data: {not json\n\nretry: 10\nid: 7\nbogus line without colon\n\n");
     await writeSplit(res, f.wire);
     if (f.delta) {
-      rec.firstDeltaAt ??= wallNow();
-      rec.lastDeltaAt = wallNow();
+      const at = wallNow();
+      rec.firstDeltaAt ??= at;
+      rec.lastDeltaAt = at;
+      (rec.deltaAt ??= []).push(at);
     }
   }
   res.end();
