@@ -1,0 +1,23 @@
+// The PDF text extractor, loaded only when a PDF is attached: the library is large and most
+// runs never read one. Its worker is a file of the page's own build, served by the host.
+
+import { hvWarn } from "../app/log.ts";
+import type { PdfExtractor } from "./fileText.ts";
+
+let loading: Promise<PdfExtractor | null> | undefined;
+
+/** The extractor, or null when it cannot be loaded (the caller falls back to a byte scan). */
+export function loadPdfExtractor(): Promise<PdfExtractor | null> {
+  loading ??= (async () => {
+    try {
+      const [lib, worker] = await Promise.all([import("pdfjs-dist"), import("pdfjs-dist/build/pdf.worker.min.mjs?url")]);
+      lib.GlobalWorkerOptions.workerSrc = worker.default;
+      return lib as unknown as PdfExtractor;
+    } catch (e) {
+      hvWarn("PDF reader unavailable:", e);
+      loading = undefined; // a later attach may try again
+      return null;
+    }
+  })();
+  return loading;
+}
