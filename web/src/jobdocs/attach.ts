@@ -2,7 +2,7 @@
 // status label beside the button.
 
 import { errorMessage } from "../app/log.ts";
-import { docxText, pdfBytesText, pdfText, rtfText, type PdfExtractor } from "./fileText.ts";
+import type { PdfExtractor } from "./fileText.ts";
 import { loadPdfExtractor } from "./pdfExtractor.ts";
 
 export const ATTACH_ACCEPT = ".pdf,.txt,.doc,.docx,.rtf,.md";
@@ -18,6 +18,8 @@ export function fileKind(name: string): string {
 /** A résumé file's text by its kind; ".doc" and everything else are read as text. */
 export async function readResumeFile(file: File, loadPdf: () => Promise<PdfExtractor | null> = loadPdfExtractor): Promise<string> {
   const kind = fileKind(file.name);
+  // The readers (and their unzip library) load with the first attached file.
+  const { docxText, pdfBytesText, pdfText, rtfText } = await import("./fileText.ts");
   if (kind === "pdf") {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const pdf = await loadPdf();
