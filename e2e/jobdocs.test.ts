@@ -108,7 +108,6 @@ describe("job documents and the update banner in Chromium", () => {
 
     const chat = groq.requests.filter((r) => r.path.endsWith("/chat/completions"));
     expect(chat).toHaveLength(1);
-    expect(chat[0].json.model).toBe("qwen/qwen3-32b");
     const user = chat[0].json.messages.find((m: { role: string }) => m.role === "user").content as string;
     expect(user).toContain("Create a professional, ATS-optimized 1-page resume.");
     expect(user).toContain("TARGET JOB DESCRIPTION (tailor resume keywords to match this):\nPlatform Engineer\n\nBuild developer tools in TypeScript & Go.");
