@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHost, type Host } from "../host/server.ts";
-import { docx, DOCX_TEXT, PDF_TEXT, textPdf } from "../test/fixtures/resumeFiles.ts";
+import { cjkPdf, CJK_PDF_TEXT, docx, DOCX_TEXT, PDF_TEXT, textPdf } from "../test/fixtures/resumeFiles.ts";
 import type { FakeVendor } from "../test/fakeVendors/harness.ts";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 import { launchBrowser, openPage, waitReady } from "./harness.ts";
@@ -90,11 +90,15 @@ describe("job documents and the update banner in Chromium", () => {
     await page.waitForFunction(([id, text]) => document.getElementById(id)?.textContent === text, [status, `📄 ${name} ✓`] as const, { timeout: 20000 });
   }
 
-  it("attaches a PDF into the candidate's résumé, and writes and downloads a Markdown résumé from a fetched posting", async () => {
+  it("attaches PDFs into the résumé fields, and writes and downloads a Markdown résumé from a fetched posting", async () => {
     const { page, problems } = await open();
     await page.click("#tabCandidate");
     await attach(page, "#cAttach", "resume.pdf", textPdf(), "cAttachStatus");
     expect(await page.inputValue("#cResume")).toBe(PDF_TEXT);
+    // A Japanese résumé whose font needs the character maps the host serves from the build.
+    await page.click("#tabInterviewer");
+    await attach(page, "#ivAttach", "履歴書.pdf", cjkPdf(), "ivAttachStatus");
+    expect(await page.inputValue("#ivResume")).toBe(CJK_PDF_TEXT);
 
     await page.click("#tabResume");
     await attach(page, "#rAttach", "cv.docx", docx(), "rAttachStatus");

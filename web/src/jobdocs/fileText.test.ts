@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { brokenPdf, docx, DOCX_TEXT, passwordPdf, PDF_TEXT, RTF_SOURCE, RTF_TEXT, scannedPdf, textPdf, zip } from "../../../test/fixtures/resumeFiles.ts";
+import { brokenPdf, cjkPdf, CJK_PDF_TEXT, docx, DOCX_TEXT, passwordPdf, PDF_TEXT, RTF_SOURCE, RTF_TEXT, scannedPdf, textPdf, zip } from "../../../test/fixtures/resumeFiles.ts";
 import {
   DOCX_PARSE_FAILED,
   DOCX_UNREADABLE,
@@ -21,6 +21,15 @@ describe("PDF text", () => {
     expect(await pdfText(bytes, await extractor())).toBe(PDF_TEXT);
     // The caller's bytes are not handed over to the extractor.
     expect(bytes.byteLength).toBeGreaterThan(0);
+  });
+
+  it("reads a font the file does not carry through the character maps, the gaps between words as single spaces", async () => {
+    const lib = await extractor();
+    const cMapUrl = `${import.meta.dirname}/../../../node_modules/pdfjs-dist/cmaps/`;
+    const withMaps: PdfExtractor = { getDocument: (src) => lib.getDocument({ ...src, cMapUrl, cMapPacked: true }) };
+    expect(await pdfText(new Uint8Array(cjkPdf()), withMaps)).toBe(CJK_PDF_TEXT);
+    // Without them the same file has no text at all.
+    expect(await pdfText(new Uint8Array(cjkPdf()), lib)).toBe(PDF_UNREADABLE);
   });
 
   it("gives the could-not-be-read note for a scanned PDF and for one with under 30 characters", async () => {

@@ -10,7 +10,7 @@ export const DOCX_UNREADABLE = "[DOCX could not be read. Please paste resume tex
 
 /** The part of a PDF text extractor the reader needs: open from bytes, count pages, list each page's strings. */
 export interface PdfExtractor {
-  getDocument(src: { data: Uint8Array; isEvalSupported?: boolean; verbosity?: number }): { promise: Promise<PdfDocument> };
+  getDocument(src: { data: Uint8Array; isEvalSupported?: boolean; verbosity?: number; cMapUrl?: string; cMapPacked?: boolean }): { promise: Promise<PdfDocument> };
 }
 
 export interface PdfDocument {
@@ -36,7 +36,8 @@ export async function pdfText(bytes: Uint8Array, pdf: PdfExtractor): Promise<str
     const pages: string[] = [];
     for (let n = 1; n <= doc.numPages; n++) {
       const content = await (await doc.getPage(n)).getTextContent();
-      const strings = content.items.map((item) => (item as { str?: unknown }).str).filter((s): s is string => typeof s === "string");
+      // The extractor gives the gaps between words as items of their own; the join already puts a space there.
+      const strings = content.items.map((item) => (item as { str?: unknown }).str).filter((s): s is string => typeof s === "string" && s.trim() !== "");
       pages.push(strings.join(" "));
     }
     return readableOr(pages.join("\n\n"), PDF_UNREADABLE);
