@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { docx, DOCX_TEXT, passwordPdf, PDF_TEXT, RTF_SOURCE, RTF_TEXT, scannedPdf, textPdf } from "../../../test/fixtures/resumeFiles.ts";
+import { brokenPdf, docx, DOCX_TEXT, passwordPdf, PDF_TEXT, RTF_SOURCE, RTF_TEXT, scannedPdf, textPdf } from "../../../test/fixtures/resumeFiles.ts";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { ATTACH_ACCEPT, attachFile } from "./attach.ts";
 import { DOCX_PARSE_FAILED, PDF_PASSWORD_MESSAGE, PDF_UNREADABLE, type PdfExtractor } from "./fileText.ts";
@@ -40,6 +40,12 @@ describe("attaching a résumé file", () => {
     await done;
     expect(target.value).toBe(`[Error reading locked.pdf: ${PDF_PASSWORD_MESSAGE}. Paste text manually.]`);
     expect(status.textContent).toBe("❌ locked.pdf");
+  });
+
+  it("says a broken PDF could not be read, without doubling the message's period", async () => {
+    const target = { value: "" };
+    await attachFile(file(brokenPdf(), "cut.pdf"), target, null, extractor);
+    expect(target.value).toBe("[Error reading cut.pdf: Invalid PDF structure. Paste text manually.]");
   });
 
   it("keeps the later of two files when the earlier one finishes last", async () => {

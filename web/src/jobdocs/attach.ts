@@ -10,6 +10,9 @@ export const ATTACH_ACCEPT = ".pdf,.txt,.doc,.docx,.rtf,.md";
 type TextField = { value: string };
 type Label = { textContent: string | null } | null;
 
+/** A message's own closing period would double the note's. */
+export const readErrorNote = (name: string, message: string) => `[Error reading ${name}: ${message.replace(/\.+$/, "")}. Paste text manually.]`;
+
 /** The text after the file name's last dot, lower-cased. */
 export function fileKind(name: string): string {
   return name.slice(name.lastIndexOf(".") + 1).toLowerCase();
@@ -46,7 +49,7 @@ export async function attachFile(file: File, target: TextField, status: Label, l
     text = await readResumeFile(file, loadPdf);
   } catch (e) {
     if (readGen.get(target) !== gen) return;
-    target.value = `[Error reading ${file.name}: ${errorMessage(e)}. Paste text manually.]`;
+    target.value = readErrorNote(file.name, errorMessage(e));
     say(`❌ ${file.name}`);
     return;
   }

@@ -11,7 +11,7 @@ export const FETCH_MAX_BYTES = 3_000_000;
 export const MIN_POSTING_CHARS = 30;
 export const NO_PAGE_NOTE = "[Could not fetch URL. Please paste the job description manually.]";
 export const NO_TEXT_NOTE = "[URL returned no readable text. The page may require JavaScript. Please paste manually.]";
-export const fetchErrorNote = (message: string) => `[Fetch error: ${message}. Please paste manually.]`;
+export const fetchErrorNote = (message: string) => `[Fetch error: ${message.replace(/\.+$/, "")}. Please paste manually.]`;
 
 type TextField = { value: string };
 
