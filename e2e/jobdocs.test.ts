@@ -125,6 +125,17 @@ describe("job documents and the update banner in Chromium", () => {
     expect(problems).toEqual([]);
   });
 
+  it("fetches the posting into an empty description when a session starts", async () => {
+    const { page, problems } = await open();
+    const port = (tls.address() as { port: number }).port;
+    await page.click("#tabCandidate");
+    await page.fill("#cJobUrl", `https://localhost:${port}/job`);
+    await page.click("#btnStartSession");
+    await page.waitForSelector("#screen-session:not([hidden])", { timeout: 15000 });
+    expect(await page.inputValue("#cJobDesc")).toBe("Platform Engineer\n\nBuild developer tools in TypeScript & Go.");
+    expect(problems).toEqual([]);
+  });
+
   it("shows no banner for an older published version and a banner for a newer one", async () => {
     feedVersion = "1.3.8";
     const older = await open();
