@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { launchBrowser } from "../e2e/harness.ts";
+import { launchBrowser, NO_UPDATE_FEED } from "../e2e/harness.ts";
 import { buildPage, pageNeedsBuild } from "../host/build.ts";
 import { createHost } from "../host/server.ts";
 import { docx, PDF_TEXT, textPdf } from "../test/fixtures/resumeFiles.ts";
@@ -42,7 +42,7 @@ async function series(label: string, page: Page, name: string, buffer: Buffer): 
 
 if (await pageNeedsBuild()) await buildPage();
 const dataDir = await mkdtemp(join(tmpdir(), "hv-bench-"));
-const host = await createHost({ port: 0, dataDir });
+const host = await createHost({ port: 0, dataDir, env: { ...process.env, HV_VERSION_FEED_URL: NO_UPDATE_FEED } });
 const browser = await launchBrowser();
 try {
   const page = await (await browser.newContext()).newPage();
