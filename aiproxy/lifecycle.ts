@@ -1,0 +1,146 @@
+// Stopping without dropping requests, and the worker processes of a scaled-out service.
+import cluster, { type Worker } from "node:cluster";
+import { once } from "node:events";
+import type { Server } from "node:http";
+
+/**
+ * Counts the requests in flight and, once draining, asks each reply to close its connection
+ * so no client sends another request down a socket that is about to go.
+ */
+export function trackRequests(server: Server): { inFlight(): number; drain(): void } {
+  let inFlight = 0;
+  let draining = false;
+  server.on("request", (_req, res) => {
+    inFlight++;
+    if (draining) res.shouldKeepAlive = false;
+    res.once("close", () => inFlight--);
+  });
+  return { inFlight: () => inFlight, drain: () => void (draining = true) };
+}
+
+/**
+ * Stops accepting connections, lets the requests in flight finish (at most graceMs), and
+ * resolves once the server has closed. Idle keep-alive connections are closed at once.
+ */
+export async function drainServer(server: Server, tracked: ReturnType<typeof trackRequests>, graceMs: number): Promise<"drained" | "cut"> {
+  tracked.drain();
+  const closed = once(server, "close");
+  server.close();
+  server.closeIdleConnections();
+  // A connection whose reply went out without "Connection: close" (it began before the drain)
+  // turns idle after its request: close those as they appear.
+  const sweep = setInterval(() => server.closeIdleConnections(), 100);
+  let cut = false;
+  const deadline = setTimeout(() => {
+    cut = true;
+    server.closeAllConnections();
+  }, graceMs);
+  try {
+    await closed;
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(deadline);
+  }
+  return cut ? "cut" : "drained";
+}
+
+export interface SupervisorOptions {
+  workers: number;
+  /** How long one worker may take to drain before it is killed. */
+  graceMs: number;
+  /** Called once, when every worker of the first set listens. */
+  onListening(port: number): void;
+  log(line: string): void;
+}
+
+type FromWorker = { listening?: number };
+
+/**
+ * The primary of `--workers N`: starts the workers and prints the address once all of them
+ * listen; SIGHUP replaces them one at a time (the new one listening before the old one
+ * drains), SIGTERM and SIGINT drain them all and exit.
+ */
+export function supervise(opts: SupervisorOptions): void {
+  const listening = new Set<number>();
+  const waiters = new Map<number, () => void>();
+  let announced = false;
+  let stopping = false;
+  let restarting = false;
+  const retiring = new Set<number>();
+
+  cluster.on("message", (worker, msg: FromWorker) => {
+    if (typeof msg?.listening !== "number") return;
+    listening.add(worker.id);
+    waiters.get(worker.id)?.();
+    if (!announced && listening.size >= opts.workers) {
+      announced = true;
+      opts.onListening(msg.listening);
+    }
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    listening.delete(worker.id);
+    waiters.get(worker.id)?.();
+    if (stopping || retiring.delete(worker.id)) return;
+    opts.log(`[aiproxy] a worker stopped (${signal ?? code}); the others go on serving`);
+  });
+
+  const started = (w: Worker) =>
+    new Promise<boolean>((resolve) => {
+      waiters.set(w.id, () => {
+        waiters.delete(w.id);
+        resolve(listening.has(w.id));
+      });
+    });
+
+  const retire = async (w: Worker) => {
+    retiring.add(w.id);
+    const exited = once(w, "exit");
+    w.process.kill("SIGTERM");
+    const kill = setTimeout(() => w.process.kill("SIGKILL"), opts.graceMs + 5000);
+    await exited;
+    clearTimeout(kill);
+  };
+
+  const restart = async () => {
+    if (restarting || stopping) return;
+    restarting = true;
+    opts.log("[aiproxy] restarting the workers one at a time");
+    try {
+      for (const old of Object.values(cluster.workers ?? {})) {
+        if (!old || stopping) continue;
+        const fresh = cluster.fork();
+        if (!(await started(fresh))) {
+          opts.log("[aiproxy] a new worker did not start; the restart stops here");
+          return;
+        }
+        await retire(old);
+      }
+      opts.log("[aiproxy] every worker restarted");
+    } finally {
+      restarting = false;
+    }
+  };
+
+  const stopAll = () => {
+    if (stopping) return;
+    stopping = true;
+    const all = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
+    let left = all.length;
+    if (left === 0) process.exit(0);
+    for (const w of all) {
+      w.once("exit", () => {
+        if (--left === 0) process.exit(0);
+      });
+      w.process.kill("SIGTERM");
+    }
+    setTimeout(() => {
+      for (const w of all) if (!w.isDead()) w.process.kill("SIGKILL");
+      process.exit(0);
+    }, opts.graceMs + 5000).unref();
+  };
+
+  for (let i = 0; i < opts.workers; i++) cluster.fork();
+  process.on("SIGHUP", () => void restart());
+  process.once("SIGINT", stopAll);
+  process.once("SIGTERM", stopAll);
+}
