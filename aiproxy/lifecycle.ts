@@ -1,47 +1,79 @@
 // Stopping without dropping requests, and the worker processes of a scaled-out service.
 import cluster, { type Worker } from "node:cluster";
 import { once } from "node:events";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import net, { type Socket } from "node:net";
 
-/**
- * Counts the requests in flight and, once draining, asks each reply to close its connection
- * so no client sends another request down a socket that is about to go.
- */
-export function trackRequests(server: Server): { inFlight(): number; drain(): void } {
-  let inFlight = 0;
-  let draining = false;
-  server.on("request", (_req, res) => {
-    inFlight++;
-    if (draining) res.shouldKeepAlive = false;
-    res.once("close", () => inFlight--);
-  });
-  return { inFlight: () => inFlight, drain: () => void (draining = true) };
+// A connection counts as idle for good once it has carried nothing for this long: a client
+// that keeps its connection busy gets "Connection: close" on its next reply instead of a reset.
+const IDLE_MS = 1000;
+
+interface Conn {
+  busy: number;
+  idleSince: number;
 }
 
 /**
- * Stops accepting connections, lets the requests in flight finish (at most graceMs), and
- * resolves once the server has closed. Idle keep-alive connections are closed at once.
+ * Counts the requests in flight and, once draining, has every reply close its connection, so
+ * no client sends another request down a socket that is about to go.
  */
-export async function drainServer(server: Server, tracked: ReturnType<typeof trackRequests>, graceMs: number): Promise<"drained" | "cut"> {
-  tracked.drain();
-  const closed = once(server, "close");
-  server.close();
-  server.closeIdleConnections();
-  // A connection whose reply went out without "Connection: close" (it began before the drain)
-  // turns idle after its request: close those as they appear.
-  const sweep = setInterval(() => server.closeIdleConnections(), 100);
-  let cut = false;
-  const deadline = setTimeout(() => {
-    cut = true;
-    server.closeAllConnections();
-  }, graceMs);
-  try {
-    await closed;
-  } finally {
-    clearInterval(sweep);
-    clearTimeout(deadline);
+export class Drain {
+  private readonly conns = new Map<Socket, Conn>();
+  private readonly open = new Set<ServerResponse>();
+  private draining = false;
+
+  constructor(private readonly server: Server) {
+    server.on("connection", (socket: Socket) => {
+      this.conns.set(socket, { busy: 0, idleSince: performance.now() });
+      socket.once("close", () => this.conns.delete(socket));
+    });
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      const conn = this.conns.get(req.socket as Socket);
+      if (conn) conn.busy++;
+      this.open.add(res);
+      if (this.draining) res.shouldKeepAlive = false;
+      res.once("close", () => {
+        this.open.delete(res);
+        if (!conn) return;
+        conn.busy--;
+        conn.idleSince = performance.now();
+      });
+    });
   }
-  return cut ? "cut" : "drained";
+
+  get inFlight(): number {
+    return this.open.size;
+  }
+
+  /**
+   * Stops accepting connections, lets the requests in flight finish (at most graceMs), and
+   * resolves once every connection has closed.
+   */
+  async run(graceMs: number): Promise<"drained" | "cut"> {
+    this.draining = true;
+    for (const res of this.open) if (!res.headersSent) res.shouldKeepAlive = false;
+    const closed = once(this.server, "close");
+    // net's close, not http's: http's also drops idle keep-alive connections at once, and a
+    // client may be sending its next request down one of them that very moment.
+    net.Server.prototype.close.call(this.server);
+    const sweep = setInterval(() => {
+      const now = performance.now();
+      for (const [socket, c] of this.conns) if (c.busy === 0 && now - c.idleSince >= IDLE_MS) socket.destroy();
+    }, 100);
+    let cut = false;
+    const deadline = setTimeout(() => {
+      cut = true;
+      this.server.closeAllConnections();
+      for (const socket of this.conns.keys()) socket.destroy();
+    }, graceMs);
+    try {
+      await closed;
+    } finally {
+      clearInterval(sweep);
+      clearTimeout(deadline);
+    }
+    return cut ? "cut" : "drained";
+  }
 }
 
 export interface SupervisorOptions {

@@ -8,7 +8,7 @@ import { AggregatorRegistry } from "prom-client";
 import { createProxyService } from "./app.ts";
 import { loadProxyConfig } from "./config.ts";
 import { metricsApp } from "./health.ts";
-import { drainServer, supervise, trackRequests } from "./lifecycle.ts";
+import { Drain, supervise } from "./lifecycle.ts";
 
 const { values } = parseArgs({
   options: {
@@ -102,15 +102,15 @@ if (workers > 1 && cluster.isPrimary) {
     if (cluster.isWorker) process.send?.({ listening: info.port });
     else void (metricsServer ?? Promise.resolve()).then(() => announce(info.port));
   }) as Server;
-  const tracked = trackRequests(server);
+  const drain = new Drain(server);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     service.draining = true;
     const address = server.address() as AddressInfo | null;
-    console.error(JSON.stringify({ t: new Date().toISOString(), event: "stopping", pid: process.pid, port: address?.port, inFlight: tracked.inFlight() }));
-    const how = await drainServer(server, tracked, config.shutdownGraceMs);
+    console.error(JSON.stringify({ t: new Date().toISOString(), event: "stopping", pid: process.pid, port: address?.port, inFlight: drain.inFlight }));
+    const how = await drain.run(config.shutdownGraceMs);
     if (how === "cut") console.error(JSON.stringify({ t: new Date().toISOString(), event: "stop_cut_short", graceMs: config.shutdownGraceMs }));
     (await metricsServer)?.close();
     await service.close();
