@@ -36,10 +36,27 @@ export class RequestMeter implements CallMeter {
   }
 }
 
-function cached<T>(map: Map<string, T>, key: string, make: () => T): T {
+// prom-client hashes and checks the label values on every call: several µs a request. The
+// request path adds to plain cells instead, and the cells are handed to prom-client when a
+// scrape asks (or when a cell holds many observations).
+interface CountCell {
+  child: Counter.Internal;
+  pending: number;
+}
+interface TimeCell {
+  child: Histogram.Internal<string>;
+  pending: number[];
+}
+const FLUSH_AT = 512;
+const MAX_CELLS = 5000; // label sets are bounded; this is only a backstop
+
+function cell<T extends { pending: unknown }>(map: Map<string, T>, key: string, make: () => T, flush: () => void): T {
   let c = map.get(key);
   if (!c) {
-    if (map.size > 5000) map.clear(); // label sets are bounded; this is only a backstop
+    if (map.size >= MAX_CELLS) {
+      flush();
+      map.clear();
+    }
     c = make();
     map.set(key, c);
   }
@@ -59,18 +76,29 @@ export class ProxyMetrics {
   private readonly limited: Counter<"bucket">;
   private readonly storeUp?: Gauge;
   // prom-client looks children up by label values on every call; the hot ones are kept here.
-  private readonly counts = new Map<string, Counter.Internal>();
-  private readonly times = new Map<string, Histogram.Internal<string>>();
+  private readonly counts = new Map<string, CountCell>();
+  private readonly times = new Map<string, TimeCell>();
+  private readonly flush = () => {
+    for (const c of this.counts.values()) {
+      if (c.pending === 0) continue;
+      c.child.inc(c.pending);
+      c.pending = 0;
+    }
+    for (const t of this.times.values()) {
+      for (const v of t.pending) t.child.observe(v);
+      t.pending.length = 0;
+    }
+  };
 
   constructor(opts: { processMetrics?: boolean; sharedStore?: boolean } = {}) {
     const registers = [this.registry];
-    this.requests = new Counter({ name: "hv_proxy_requests_total", help: "Requests answered, by route, provider identifier and reply status", labelNames: ["route", "provider", "status"], registers });
-    this.errors = new Counter({ name: "hv_proxy_errors_total", help: "Requests answered with an error status, by route, provider and the vendor's status (none: refused before any vendor call)", labelNames: ["route", "provider", "vendor_status"], registers });
-    this.added = new Histogram({ name: "hv_proxy_added_seconds", help: "Time the proxy itself added to a request: until its reply started, less the vendor's time", labelNames: ["route"], buckets: ADDED_BUCKETS, registers });
-    this.vendorTime = new Histogram({ name: "hv_proxy_vendor_seconds", help: "Time of one vendor call: until its reply was read, or for streamed speech until it started", labelNames: ["vendor", "route"], buckets: VENDOR_BUCKETS, registers });
-    this.vendorReplies = new Counter({ name: "hv_proxy_vendor_replies_total", help: "Vendor calls by vendor and outcome (HTTP status, timeout, unreachable, too_large, cut_short)", labelNames: ["vendor", "status"], registers });
+    this.requests = new Counter({ name: "hv_proxy_requests_total", collect: this.flush, help: "Requests answered, by route, provider identifier and reply status", labelNames: ["route", "provider", "status"], registers });
+    this.errors = new Counter({ name: "hv_proxy_errors_total", collect: this.flush, help: "Requests answered with an error status, by route, provider and the vendor's status (none: refused before any vendor call)", labelNames: ["route", "provider", "vendor_status"], registers });
+    this.added = new Histogram({ name: "hv_proxy_added_seconds", collect: this.flush, help: "Time the proxy itself added to a request: until its reply started, less the vendor's time", labelNames: ["route"], buckets: ADDED_BUCKETS, registers });
+    this.vendorTime = new Histogram({ name: "hv_proxy_vendor_seconds", collect: this.flush, help: "Time of one vendor call: until its reply was read, or for streamed speech until it started", labelNames: ["vendor", "route"], buckets: VENDOR_BUCKETS, registers });
+    this.vendorReplies = new Counter({ name: "hv_proxy_vendor_replies_total", collect: this.flush, help: "Vendor calls by vendor and outcome (HTTP status, timeout, unreachable, too_large, cut_short)", labelNames: ["vendor", "status"], registers });
     this.vendor429 = new Counter({ name: "hv_proxy_vendor_throttled_total", help: "Vendor replies of 429 (the vendor's own rate limit)", labelNames: ["vendor"], registers });
-    this.relayed = new Counter({ name: "hv_proxy_relayed_bytes_total", help: "Bytes sent to vendors and received from them", labelNames: ["vendor", "direction"], registers });
+    this.relayed = new Counter({ name: "hv_proxy_relayed_bytes_total", collect: this.flush, help: "Bytes sent to vendors and received from them", labelNames: ["vendor", "direction"], registers });
     this.minted = new Counter({ name: "hv_proxy_tokens_minted_total", help: "Bearer tokens issued by /api/token", registers });
     this.limited = new Counter({ name: "hv_proxy_rate_limited_total", help: "Requests refused by a rate-limit bucket (device, address, key, token, report)", labelNames: ["bucket"], registers });
     // The least over workers: one worker that lost Redis shows as 0.
@@ -78,12 +106,17 @@ export class ProxyMetrics {
     if (opts.processMetrics) collectDefaultMetrics({ register: this.registry });
   }
 
-  private count(key: string, make: () => Counter.Internal): Counter.Internal {
-    return cached(this.counts, key, make);
+  private count(key: string, make: () => Counter.Internal, n = 1): void {
+    cell(this.counts, key, () => ({ child: make(), pending: 0 }), this.flush).pending += n;
   }
 
-  private time(key: string, make: () => Histogram.Internal<string>): Histogram.Internal<string> {
-    return cached(this.times, key, make);
+  private time(key: string, make: () => Histogram.Internal<string>, seconds: number): void {
+    const t = cell(this.times, key, () => ({ child: make(), pending: [] as number[] }), this.flush);
+    t.pending.push(seconds);
+    if (t.pending.length >= FLUSH_AT) {
+      for (const v of t.pending) t.child.observe(v);
+      t.pending.length = 0;
+    }
   }
 
   begin(route: string): RequestMeter {
@@ -93,21 +126,20 @@ export class ProxyMetrics {
   /** Records a request once its reply is ready (for a stream, once it starts). */
   end(m: RequestMeter, status: number): void {
     const addedMs = Math.max(0, performance.now() - m.started - m.vendorMs);
-    this.time(`a|${m.route}`, () => this.added.labels(m.route)).observe(addedMs / 1000);
-    const s = String(status);
-    this.count(`r|${m.route}|${m.provider}|${s}`, () => this.requests.labels(m.route, m.provider, s)).inc();
-    if (status >= 400) this.count(`e|${m.route}|${m.provider}|${m.vendorStatus}`, () => this.errors.labels(m.route, m.provider, m.vendorStatus)).inc();
+    this.time(`a|${m.route}`, () => this.added.labels(m.route), addedMs / 1000);
+    this.count(`r|${m.route}|${m.provider}|${status}`, () => this.requests.labels(m.route, m.provider, String(status)));
+    if (status >= 400) this.count(`e|${m.route}|${m.provider}|${m.vendorStatus}`, () => this.errors.labels(m.route, m.provider, m.vendorStatus));
   }
 
   vendorCall(vendor: string, route: string, outcome: string, ms: number): void {
-    this.time(`vt|${vendor}|${route}`, () => this.vendorTime.labels(vendor, route)).observe(ms / 1000);
-    this.count(`vr|${vendor}|${outcome}`, () => this.vendorReplies.labels(vendor, outcome)).inc();
+    this.time(`vt|${vendor}|${route}`, () => this.vendorTime.labels(vendor, route), ms / 1000);
+    this.count(`vr|${vendor}|${outcome}`, () => this.vendorReplies.labels(vendor, outcome));
     if (outcome === "429") this.vendor429.labels(vendor).inc();
   }
 
   vendorBytes(vendor: string, sent: number, received: number): void {
-    if (sent) this.count(`bs|${vendor}`, () => this.relayed.labels(vendor, "sent")).inc(sent);
-    if (received) this.count(`br|${vendor}`, () => this.relayed.labels(vendor, "received")).inc(received);
+    if (sent) this.count(`bs|${vendor}`, () => this.relayed.labels(vendor, "sent"), sent);
+    if (received) this.count(`br|${vendor}`, () => this.relayed.labels(vendor, "received"), received);
   }
 
   tokenMinted(): void {
