@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { Hono, type Context, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
@@ -18,7 +18,9 @@ import { TokenCache } from "./tokenCache.ts";
 import { speak, transcribe } from "./vendors/speech.ts";
 import type { RelayContext } from "./vendors/upstream.ts";
 
-type Env = { Bindings: { incoming?: IncomingMessage }; Variables: { meter: RequestMeter } };
+type Env = { Bindings: { incoming?: IncomingMessage; outgoing?: ServerResponse }; Variables: { meter: RequestMeter } };
+
+const CLIENT_CLOSED = 499;
 
 const CLIENT_HEADERS = ["Content-Type", "Authorization", "x-halvo-key", "x-hv-version", "x-hv-os"];
 
@@ -30,7 +32,7 @@ function secretsOf(config: ProxyConfig): string[] {
   } catch {
     redisPassword = "";
   }
-  return [config.proxyKey, config.tokenSecret, redisPassword, ...Object.values(config.vendors).map((v) => v.apiKey)].filter(Boolean);
+  return [config.proxyKey, config.tokenSecret, redisPassword, ...Object.values(config.vendors).map((v) => v.apiKey), ...(config.moreSecrets ?? [])].filter(Boolean);
 }
 
 export interface ProxyOptions {
@@ -146,7 +148,8 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     c.set("meter", meter);
     await next();
     metrics.end(meter, c.res.status);
-    if (config.logRequests) logger.log("request", { method: c.req.method, path, status: c.res.status, ms: Math.round((performance.now() - meter.started) * 10) / 10 });
+    // A client that hung up has its one line: the client_abort below.
+    if (config.logRequests && c.res.status !== CLIENT_CLOSED) logger.log("request", { method: c.req.method, path, status: c.res.status, ms: Math.round((performance.now() - meter.started) * 10) / 10 });
   });
   if (config.corsOrigins.length > 0) {
     app.use("/api/*", cors({ origin: config.corsOrigins, allowMethods: ["POST"], allowHeaders: CLIENT_HEADERS, exposeHeaders: ["Retry-After"], maxAge: 600 }));
@@ -194,17 +197,22 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
 
   app.post("/api/tts", guard, async (c) => {
     const { text } = parseWith(ttsBody, await body(c, limits.ttsBodyBytes));
-    return speak(text, config, relay(c));
+    const outgoing = (c.env as Env["Bindings"] | undefined)?.outgoing;
+    const ctx = relay(c);
+    return speak(text, config, outgoing ? { ...ctx, hangUp: () => outgoing.destroy() } : ctx);
   });
 
   app.post("/api/telemetry", async (c) => {
     try {
-      const known = telemetry && identify(headerOf(c), config.tokenSecret, sharedKey, Date.now(), verify);
+      const header = headerOf(c);
+      const known = telemetry && identify(header, config.tokenSecret, sharedKey, Date.now(), verify);
       const refused = known && store && (await store.takeAll([{ key: `r:${addressOf(c)}`, rule: perCaller }]));
       if (refused) metrics.rateLimited("report");
       if (telemetry && known && !refused) {
         const record = cutReport(await body(c, limits.smallBodyBytes));
-        if (record) await telemetry.append(record);
+        // The report's own credentials are cut out too: a token is no configured secret.
+        const bearer = /^bearer (.+)$/i.exec(header("authorization") ?? "")?.[1].trim();
+        if (record) await telemetry.append(record, Date.now(), [bearer]);
       }
     } catch {
       // a failure report never fails its sender
@@ -213,7 +221,8 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
   });
 
   app.notFound((c) => c.json({ error: "Not found" }, 404));
-  app.onError((err) => {
+  app.onError((err, c) => {
+    if (err instanceof ProxyError && err.status === CLIENT_CLOSED) logger.log("client_abort", { method: c.req.method, path: c.req.path });
     if (err instanceof ProxyError) return err.toResponse();
     logger.log("internal_error", { error: err instanceof Error ? err.message : String(err) });
     return new ProxyError(500, "Internal error in the AI proxy").toResponse();

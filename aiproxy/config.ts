@@ -60,6 +60,8 @@ export interface ProxyConfig {
   shutdownGraceMs: number;
   /** Whether the model table has been resolved; /readyz asks it. Absent: the static table, always ready. */
   modelTableReady?: () => ReadyCheck;
+  /** Secrets of the program around the proxy (the host's bridge secret), cut from log lines and failure reports too. */
+  moreSecrets?: string[];
 }
 
 export interface ReadyCheck {

@@ -9,6 +9,7 @@ import { createProxyService } from "./app.ts";
 import { loadProxyConfig } from "./config.ts";
 import { metricsApp } from "./health.ts";
 import { Drain, supervise } from "./lifecycle.ts";
+import { serverOptions } from "./serverOptions.ts";
 
 const { values } = parseArgs({
   options: {
@@ -52,7 +53,7 @@ type MetricsMessage = { hvMetrics?: number; text?: string };
 /** /metrics on its own port; resolves once it listens. */
 const serveMetrics = (text: () => Promise<string>, contentType: string) =>
   new Promise<Server>((resolve) => {
-    const server = serve({ fetch: metricsApp(text, contentType).fetch, port: metricsPort!, hostname: host }, (info) => {
+    const server = serve({ fetch: metricsApp(text, contentType).fetch, port: metricsPort!, hostname: host, serverOptions: serverOptions() }, (info) => {
       console.log(`AI proxy metrics: http://${shown}:${info.port}/metrics`);
       resolve(server as Server);
     }) as Server;
@@ -98,7 +99,7 @@ if (workers > 1 && cluster.isPrimary) {
   const service = createProxyService(config, { processMetrics: true, metricsText: cluster.isWorker ? fromPrimary : undefined });
   if (cluster.isWorker) AggregatorRegistry.setRegistries([service.metrics.registry]);
   const metricsServer = metricsPort !== undefined && !cluster.isWorker ? serveMetrics(() => service.metrics.text(), service.metrics.contentType) : undefined;
-  const server = serve({ fetch: service.app.fetch, port, hostname: host }, (info) => {
+  const server = serve({ fetch: service.app.fetch, port, hostname: host, serverOptions: serverOptions() }, (info) => {
     if (cluster.isWorker) process.send?.({ listening: info.port });
     else void (metricsServer ?? Promise.resolve()).then(() => announce(info.port));
   }) as Server;
