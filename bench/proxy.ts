@@ -3,8 +3,11 @@
 // the rate limits in-process and in a real redis-server. The fake, the proxy and the load
 // generators (several processes: one tops out near 12k requests a second) each run in their
 // own processes, so none steals the others' event loop. Expect noise when the machine is busy.
+// The proxy's main-thread CPU time per ask, beside a bare node:http relay's, is the figure that
+// noise moves least.
 // Run: npx tsx bench/proxy.ts [--quick]
 import { fork, spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { once } from "node:events";
 import { Agent, request } from "node:http";
 import { createInterface } from "node:readline";
@@ -24,7 +27,11 @@ const ASK = JSON.stringify({ provider: "cerebras-gptoss", systemPrompt: "Be brie
 const DIRECT = JSON.stringify({ model: "gpt-oss-120b", messages: [{ role: "system", content: "Be brief." }, { role: "user", content: QUESTION }] });
 
 async function startChild(args: string[], env: Record<string, string>, pattern: RegExp): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], { cwd: root, env: { PATH: process.env.PATH ?? "", ...env }, stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], { cwd: root, env: { PATH: process.env.PATH ?? "", ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  // Its own errors still show; the drain line each process prints on stopping does not.
+  createInterface({ input: child.stderr! }).on("line", (l) => {
+    if (!l.includes('"event":"stopping"')) console.error(l);
+  });
   const lines = createInterface({ input: child.stdout! });
   for await (const line of lines) {
     const m = pattern.exec(line);
@@ -86,6 +93,16 @@ async function load(jobs: Omit<LoadJob, "concurrency" | "ms">[], concurrency: nu
   return { concurrency, rps: Math.round(all.length / secs), p50: pct(ok, 50), p99: pct(ok, 99), errors: all.length - ok.length };
 }
 
+/** CPU time of a process's main thread so far, in µs (Linux; undefined elsewhere). */
+function mainThreadCpuUs(pid: number | undefined): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) * 10_000; // utime + stime, in 10 ms ticks
+  } catch {
+    return undefined;
+  }
+}
+
 // ---- one request at a time, from this process
 
 interface Target {
@@ -143,6 +160,8 @@ interface Row {
   name: string;
   c1: { p50: number; p99: number; addedP50: number; addedP99: number; errors: number };
   levels: Level[];
+  /** Main-thread CPU µs per ask over the whole sweep (one-process scenarios). */
+  cpuPerAsk?: number;
 }
 const rows: Row[] = [];
 
@@ -154,6 +173,7 @@ try {
     directLevels.push(await load([directJob], c, LEVEL_MS));
   }
   const scenarios = [
+    { name: "bare node:http relay (floor)", args: [] as string[], redis: false, bare: true },
     { name: "1 process, in-process limits", args: [] as string[], redis: false },
     { name: "1 process, Redis limits", args: [], redis: true },
     { name: "--workers 4, in-process limits", args: ["--workers", "4"], redis: false },
@@ -170,13 +190,15 @@ try {
       HV_RATE_LIMIT_BURST: "100000000",
       ...(s.redis ? { HV_REDIS_URL: redis.url } : {}),
     };
-    const proxy = await startChild(["aiproxy/main.ts", "--port", "0", ...s.args], env, /^AI proxy: (http:\/\/127\.0\.0\.1:\d+\/)$/);
+    const program = "bare" in s ? ["bench/lib/bareRelay.ts", fake.url, VENDOR_KEY] : ["aiproxy/main.ts", "--port", "0", ...s.args];
+    const proxy = await startChild(program, env, /^AI proxy: (http:\/\/127\.0\.0\.1:\d+\/)$/);
     try {
       const tokens: string[] = [];
-      for (let i = 0; i < GENERATORS; i++) {
+      for (let i = 0; i < GENERATORS && !("bare" in s); i++) {
         const r = await fetch(`${proxy.url}/api/token`, { method: "POST", headers: { "content-type": "application/json", "x-halvo-key": PROXY_KEY }, body: JSON.stringify({ deviceId: `bench-${i}` }) });
         tokens.push(((await r.json()) as { token: string }).token);
       }
+      if (tokens.length === 0) tokens.push("none");
       const askJobs = tokens.map((t) => ({ url: proxy.url, path: "/api/ask", headers: { authorization: `Bearer ${t}`, "x-hv-version": "1.3.9", "x-hv-os": "linux" }, body: ASK }));
       const direct = target(fake.url, directJob.path, directJob.headers, DIRECT);
       const proxied = target(proxy.url, "/api/ask", askJobs[0].headers, ASK);
@@ -185,14 +207,24 @@ try {
       direct.agent.destroy();
       proxied.agent.destroy();
       const levels: Level[] = [];
+      let cpu = 0;
+      let asks = 0;
       for (const c of LEVELS) {
         await load(askJobs, c, 300);
-        levels.push(await load(askJobs, c, LEVEL_MS));
+        const before = mainThreadCpuUs(proxy.child.pid);
+        const level = await load(askJobs, c, LEVEL_MS);
+        const after = mainThreadCpuUs(proxy.child.pid);
+        levels.push(level);
+        if (before !== undefined && after !== undefined) {
+          cpu += after - before;
+          asks += Math.round((level.rps * LEVEL_MS) / 1000);
+        }
       }
       rows.push({
         name: s.name,
         c1: { p50: seq.proxied.p50, p99: seq.proxied.p99, addedP50: seq.proxied.p50 - seq.direct.p50, addedP99: seq.proxied.p99 - seq.direct.p99, errors: seq.proxied.errors + seq.direct.errors },
         levels,
+        cpuPerAsk: s.args.length === 0 && asks > 0 ? cpu / asks : undefined,
       });
       if (s === scenarios[0]) console.log(`\nconcurrency 1, ${SEQUENTIAL} asks interleaved with direct calls: direct p50 ${f(seq.direct.p50)} ms p99 ${f(seq.direct.p99)} ms`);
     } finally {
@@ -210,6 +242,10 @@ try {
   const line = (name: string, ls: Level[]) => console.log(`  ${name.padEnd(32)}` + ls.map((l) => `${l.rps} (${f(l.p99)})${l.errors ? ` E${l.errors}` : ""}`.padStart(16)).join(""));
   line("direct to the fake", directLevels);
   for (const r of rows) line(r.name, r.levels);
+
+  console.log("\nmain-thread CPU per ask over the sweep (one process; the figure noise moves least)");
+  const floor = rows[0].cpuPerAsk;
+  for (const r of rows) if (r.cpuPerAsk !== undefined) console.log(`  ${r.name.padEnd(32)} ${r.cpuPerAsk.toFixed(0).padStart(5)} µs${floor ? `   ratio to the bare relay ${(r.cpuPerAsk / floor).toFixed(2)}` : ""}`);
 
   const best = (ls: Level[]) => ls.filter((l) => l.p99 < 10 && l.errors === 0).reduce<Level | undefined>((b, l) => (!b || l.rps > b.rps ? l : b), undefined);
   const bestDirect = best(directLevels);
