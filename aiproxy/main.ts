@@ -89,6 +89,9 @@ if (workers > 1 && cluster.isPrimary) {
       process.send!({ hvMetrics: id });
     });
   if (cluster.isWorker) {
+    // SIGHUP is the primary's word for a rolling restart; a worker that gets one too (the whole
+    // process group, a closed terminal) keeps serving until the primary replaces it.
+    process.on("SIGHUP", () => {});
     new AggregatorRegistry(); // answers the primary's requests for this worker's metrics
     process.on("message", (msg: MetricsMessage) => {
       if (typeof msg?.hvMetrics !== "number" || typeof msg.text !== "string") return;
