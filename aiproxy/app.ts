@@ -10,6 +10,7 @@ import { ProxyError, rateLimited, unauthorized, updateRequired } from "./errors.
 import { healthRoutes } from "./health.ts";
 import { Logger, stderrSink } from "./log.ts";
 import { ProxyMetrics, ROUTES, type BucketName, type RequestMeter } from "./metrics.ts";
+import { ModelCatalog } from "./models.ts";
 import type { BucketRule, Take } from "./rateLimit.ts";
 import { askSchema, parseWith, tokenSchema, transcribeSchema, ttsSchema } from "./schemas.ts";
 import { LimitStore } from "./sharedLimits.ts";
@@ -44,6 +45,9 @@ export interface ProxyOptions {
 
 export interface ProxyService {
   app: Hono<Env>;
+  models: ModelCatalog;
+  /** Settles once the vendors' model lists have been read the first time. */
+  modelsListed: Promise<void>;
   metrics: ProxyMetrics;
   /** Set once the process stops taking requests: /readyz answers 503 from then on. */
   draining: boolean;
@@ -58,13 +62,19 @@ const DEVICES_PER_ADDRESS = 10;
  * "/api/" request to its fetch() (with its node-server env, or none); `npm run proxy` serves
  * it alone.
  */
-export function createProxy(config: ProxyConfig): Hono<Env> {
-  return createProxyService(config).app;
+export function createProxy(config: ProxyConfig): Hono<Env> & { models: ModelCatalog; modelsListed: Promise<void> } {
+  const { app, models, modelsListed } = createProxyService(config);
+  return Object.assign(app, { models, modelsListed });
 }
 
 /** The app with the pieces its process looks after: metrics, the shared limit store, draining. */
 export function createProxyService(config: ProxyConfig, options: ProxyOptions = {}): ProxyService {
   const logger = new Logger(config.logSink ?? stderrSink, secretsOf(config));
+  const models = new ModelCatalog(config, logger);
+  const modelsListed = config.modelRefreshMs > 0 ? models.start(config.modelRefreshMs) : Promise.resolve();
+  // Ready once the first listing has settled (each vendor's list read, or its failure noted).
+  let listed = config.modelRefreshMs <= 0;
+  void modelsListed.then(() => (listed = true));
   const limited = config.rateLimit.perMinute > 0;
   const metrics = new ProxyMetrics({ processMetrics: options.processMetrics, sharedStore: limited && !!config.redisUrl });
   const perCaller: BucketRule = config.rateLimit;
@@ -152,18 +162,21 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     if (config.logRequests && c.res.status !== CLIENT_CLOSED) logger.log("request", { method: c.req.method, path, status: c.res.status, ms: Math.round((performance.now() - meter.started) * 10) / 10 });
   });
   if (config.corsOrigins.length > 0) {
-    app.use("/api/*", cors({ origin: config.corsOrigins, allowMethods: ["POST"], allowHeaders: CLIENT_HEADERS, exposeHeaders: ["Retry-After"], maxAge: 600 }));
+    app.use("/api/*", cors({ origin: config.corsOrigins, allowMethods: ["GET", "POST"], allowHeaders: CLIENT_HEADERS, exposeHeaders: ["Retry-After"], maxAge: 600 }));
   }
   const service: ProxyService = {
     app,
+    models,
+    modelsListed,
     metrics,
     draining: false,
     close: async () => {
+      models.stop();
       await store?.close();
     },
   };
   healthRoutes(app, {
-    modelTable: config.modelTableReady ?? (() => ({ ready: true, detail: "static table" })),
+    modelTable: config.modelTableReady ?? (() => (listed ? { ready: true, detail: models.listedAt ? "resolved" : "static table" } : { ready: false, detail: "listing vendors" })),
     limitStore: () => store?.shared,
     draining: () => service.draining,
     metricsText: config.metricsPort === undefined ? (options.metricsText ?? (() => metrics.text())) : undefined,
@@ -183,8 +196,16 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
   app.post("/api/ask", guard, async (c) => {
     const req = parseWith(askBody, await body(c, limits.askBodyBytes));
     c.get("meter").provider = providerLabel(req.provider);
-    return c.json({ answer: await ask(req, config, relay(c)) });
+    const r = await ask(req, config, models, relay(c));
+    const reply: Record<string, unknown> = { answer: r.text };
+    if (r.truncated) reply.truncated = true;
+    if (r.refused) reply.refused = true;
+    if (r.provider) reply.provider = r.provider;
+    return c.json(reply);
   });
+
+  // What each provider can do with the settings in force, and what is missing for those that cannot.
+  app.get("/api/providers", guard, (c) => c.json(models.report()));
 
   app.post("/api/transcribe", guard, async (c) => {
     try {

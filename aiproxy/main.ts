@@ -5,7 +5,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { parseArgs } from "node:util";
 import { AggregatorRegistry } from "prom-client";
-import { createProxyService } from "./app.ts";
+import { createProxy, createProxyService } from "./app.ts";
 import { loadProxyConfig } from "./config.ts";
 import { metricsApp } from "./health.ts";
 import { Drain, supervise } from "./lifecycle.ts";
@@ -18,6 +18,7 @@ const { values } = parseArgs({
     "data-dir": { type: "string", default: process.env.HV_DATA_DIR },
     workers: { type: "string", default: process.env.HV_PROXY_WORKERS ?? "1" },
     "metrics-port": { type: "string", default: process.env.HV_METRICS_PORT },
+    check: { type: "boolean", default: false },
   },
 });
 
@@ -39,6 +40,13 @@ try {
 } catch (err) {
   console.error(`[aiproxy] configuration: ${(err as Error).message}`);
   process.exit(2);
+}
+if (values.check) {
+  // Reads the vendors' model lists once and prints what each provider resolves to.
+  const proxy = createProxy({ ...config, modelRefreshMs: 0 });
+  await proxy.models.refresh();
+  for (const line of proxy.models.lines()) console.log(line);
+  process.exit(0);
 }
 if (cluster.isPrimary && !config.proxyKey) console.error("[aiproxy] HV_PROXY_KEY is not set: no client can authenticate");
 if (cluster.isPrimary && !config.tokenSecret) console.error("[aiproxy] HV_TOKEN_SECRET is not set: /api/token answers 503");

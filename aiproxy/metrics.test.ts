@@ -104,6 +104,25 @@ describe("/healthz and /readyz", () => {
     }
   });
 
+  it("is ready once the vendors' model lists have been read the first time", async () => {
+    const rig = await startRig();
+    rig.fakes.cerebras.behave({ kind: "slow", ms: 400 });
+    const env = { HV_MODEL_REFRESH_HOURS: "6", HV_CEREBRAS_BASE_URL: `${rig.fakes.cerebras.url}/v1`, CEREBRAS_API_KEY: VENDOR_KEYS.cerebras };
+    const service = createProxyService(testConfig(env));
+    try {
+      const before = await get(service.app, "/readyz");
+      expect(before.status).toBe(503);
+      expect((await before.json()).checks.modelTable).toEqual({ ready: false, detail: "listing vendors" });
+      await service.modelsListed;
+      const after = await get(service.app, "/readyz");
+      expect(after.status).toBe(200);
+      expect((await after.json()).checks.modelTable).toEqual({ ready: true, detail: "resolved" });
+    } finally {
+      await service.close();
+      await rig.close();
+    }
+  });
+
   it("stops being ready once the process drains, and leaves /metrics to its own port when one is set", async () => {
     const service = createProxyService(testConfig({}, { metricsPort: 0 }));
     service.draining = true;

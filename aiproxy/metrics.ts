@@ -4,7 +4,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 import type { CallMeter } from "./vendors/upstream.ts";
 
-export const ROUTES = ["/api/token", "/api/ask", "/api/transcribe", "/api/tts", "/api/telemetry"] as const;
+export const ROUTES = ["/api/token", "/api/ask", "/api/providers", "/api/transcribe", "/api/tts", "/api/telemetry"] as const;
 export type BucketName = "device" | "address" | "key" | "token" | "report";
 
 // Seconds. Proxy-added time is sub-millisecond when all is well; vendor time is seconds.

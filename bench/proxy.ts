@@ -188,6 +188,7 @@ try {
       CEREBRAS_API_KEY: VENDOR_KEY,
       HV_RATE_LIMIT_PER_MIN: "100000000",
       HV_RATE_LIMIT_BURST: "100000000",
+      HV_MODEL_REFRESH_HOURS: "0", // no vendor model listing: the fake is a chat server only
       ...(s.redis ? { HV_REDIS_URL: redis.url } : {}),
     };
     const program = "bare" in s ? ["bench/lib/bareRelay.ts", fake.url, VENDOR_KEY] : ["aiproxy/main.ts", "--port", "0", ...s.args];

@@ -22,7 +22,7 @@ export interface ProxyProcess {
 export async function startProxyProcess(env: Record<string, string>, args: string[] = [], readyMs = 20_000): Promise<ProxyProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "aiproxy/main.ts", "--port", "0", ...args], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH ?? "", HV_PROXY_KEY: PROXY_KEY, HV_TOKEN_SECRET: TOKEN_SECRET, ...env },
+    env: { PATH: process.env.PATH ?? "", HV_PROXY_KEY: PROXY_KEY, HV_TOKEN_SECRET: TOKEN_SECRET, HV_MODEL_REFRESH_HOURS: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>;

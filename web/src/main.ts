@@ -25,6 +25,7 @@ import { enumerateAudioDevices, wireDeviceChange, wireMicMenu } from "./audio/de
 import { wireListeningControls } from "./audio/listening.ts";
 import { swallowGlobalChords } from "./app/globalChords.ts";
 import { ensureProxyToken } from "./proxy/client.ts";
+import { loadProviderCaps } from "./proxy/providers.ts";
 import { $ } from "./ui/dom.ts";
 
 declare global {
@@ -130,7 +131,7 @@ const steps: StartupStep[] = [
   // 4. Device changes; 5. the device lists, not waited for.
   { name: "device changes", run: () => void wireDeviceChange() },
   { name: "device lists", run: () => void enumerateAudioDevices() },
-  { name: "proxy token hook", run: () => { hooks.requestProxyToken = () => void ensureProxyToken(); } },
+  { name: "proxy token hook", run: () => { hooks.requestProxyToken = () => { void ensureProxyToken(); void loadProviderCaps(); }; } },
   { name: "outside clicks", run: () => { closeOnOutsideClick("micMenu", "micSwitcher"); closeOnOutsideClick("optionsMenu", "btnOptions"); } },
   { name: "device pickers", run: wireDevicePickers },
   {
