@@ -6,6 +6,8 @@ import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 import { PROXY_KEY } from "../test/proxyConfig.ts";
 import { startProxyProcess, type ProxyProcess } from "../test/proxyProcess.ts";
 import { startRedis, type TestRedis } from "../test/redisServer.ts";
+import { Logger } from "./log.ts";
+import { LimitStore } from "./sharedLimits.ts";
 
 const VENDOR_KEY = "csk-shared-limits-test-key";
 const BURST = 6;
@@ -86,4 +88,47 @@ describe("rate limits shared through Redis", () => {
     // No log line carries the Redis address's secrets or a token.
     expect(proxies.flatMap((p) => p.stderr).join("\n")).not.toContain(first);
   }, 60_000);
+});
+
+describe("LimitStore against a Redis that stops answering", () => {
+  let redis: TestRedis;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    redis?.resume();
+    await redis?.close();
+  });
+
+  it("answers from this process's buckets within its time-out while Redis hangs, and shares again once it answers", async () => {
+    const lines: string[] = [];
+    const store = new LimitStore({ url: redis.url, logger: new Logger((l) => void lines.push(l), []), commandTimeoutMs: 100 });
+    const rule = { perMinute: 1, burst: 2 };
+    const take = () => store.takeAll([{ key: `hang-test:${redis.port}`, rule }]);
+    const other = new LimitStore({ url: redis.url, logger: new Logger(() => {}, []) });
+    try {
+      while (store.shared !== true || other.shared !== true) await new Promise((r) => setTimeout(r, 20));
+      expect(await take()).toBeUndefined();
+      redis.pause();
+      const started = performance.now();
+      // In-process buckets start full: two allowed, then refused, none of them waiting on Redis.
+      const results = [await take(), await take(), await take()];
+      expect(performance.now() - started).toBeLessThan(2000);
+      expect(results.map((d) => d?.index)).toEqual([undefined, undefined, 0]);
+      expect(store.shared).toBe(false);
+      expect(lines.filter((l) => l.includes('"rate_limit_store_down"'))).toHaveLength(1);
+      redis.resume();
+      const until = Date.now() + 5000;
+      while (store.shared !== true && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 100));
+        await take();
+      }
+      expect(lines.filter((l) => l.includes('"rate_limit_store_back"'))).toHaveLength(1);
+      // Shared again: another instance's take counts against this one's.
+      const fresh = [{ key: `hang-test-after:${redis.port}`, rule }];
+      expect([await store.takeAll(fresh), await other.takeAll(fresh), await store.takeAll(fresh)].map((d) => d?.index)).toEqual([undefined, undefined, 0]);
+    } finally {
+      await Promise.all([store.close(), other.close()]);
+    }
+  }, 20_000);
 });

@@ -13,6 +13,9 @@ export interface TestRedis {
   port: number;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** Freezes the server (SIGSTOP): connections stay open, nothing answers. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -52,7 +55,7 @@ export async function startRedis(): Promise<TestRedis> {
     child = undefined;
     if (!c || c.exitCode !== null) return;
     const exited = once(c, "exit");
-    c.kill("SIGKILL");
+    c.kill("SIGKILL"); // a stopped (paused) process dies of this too
     await exited;
   };
 
@@ -62,6 +65,8 @@ export async function startRedis(): Promise<TestRedis> {
     port,
     start,
     stop,
+    pause: () => void child?.kill("SIGSTOP"),
+    resume: () => void child?.kill("SIGCONT"),
     close: async () => {
       await stop();
       await rm(dir, { recursive: true, force: true });
