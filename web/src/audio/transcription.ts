@@ -3,7 +3,7 @@
 // (passDecision.ts); this module reads the state, applies them and does the waiting.
 
 import { hooks } from "../app/lifecycleHooks.ts";
-import { completeWebm } from "./webmTail.ts";
+import { uploadableWebm } from "./webmTail.ts";
 import { hvWarn, errorMessage } from "../app/log.ts";
 import { AppState } from "../app/state.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
@@ -44,7 +44,7 @@ export async function transcribeBlob(blob: Blob | null | undefined, windowPeakDb
   const armedBefore = AppState._sttBackoffUntil ?? 0;
   let raw: string;
   try {
-    raw = await proxyTranscribe(await completeWebm(blob), getWhisperLang(AppState.language), prompt);
+    raw = await proxyTranscribe(await uploadableWebm(blob), getWhisperLang(AppState.language), prompt);
   } catch (e) {
     const until = AppState._sttBackoffUntil ?? 0;
     if (until !== armedBefore) showThrottleNotice(Math.max(0, Math.round((until - Date.now()) / 1000)));
