@@ -24,7 +24,7 @@ import {
   wireListeningControls,
   type WatchdogView,
 } from "./listening.ts";
-import { stopLevelMonitor } from "./level.ts";
+import { resetVoiceGate, stopLevelMonitor } from "./level.ts";
 import { stopBgTranscription } from "./transcription.ts";
 import { initWaveform, stopWaveform } from "./orb.ts";
 
@@ -57,6 +57,7 @@ const micCaptures = () =>
   fakes.devices.userMediaCalls.filter((c) => (c.audio as MediaTrackConstraints).echoCancellation === true).length;
 
 beforeEach(() => {
+  resetVoiceGate();
   vi.useFakeTimers();
   resetAppState();
   // Listening runs inside a session.

@@ -112,6 +112,7 @@ describe("pass decision: silence skip", () => {
       releaseBusy: false,
       passCount: 1,
       peakDb: -45,
+      flush: false,
     });
   });
 

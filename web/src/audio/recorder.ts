@@ -14,6 +14,24 @@ const RECORDER_ERROR_CHARS = 200;
 
 type ChunkEvent = Event & { data?: Blob };
 
+/** How long a flush waits for the recorder to hand over its current slice. */
+export const FLUSH_WAIT_MS = 300;
+
+// When the current recorder's newest chunk arrived (ms), and flushes waiting for a chunk.
+let lastChunkAt = 0;
+let flushWaiters: (() => void)[] = [];
+
+/** When the newest buffered chunk arrived: the audio the buffer holds reaches about this far. */
+export function lastChunkArrivedAt(): number {
+  return lastChunkAt;
+}
+
+function releaseFlushWaiters(): void {
+  const waiting = flushWaiters;
+  flushWaiters = [];
+  for (const done of waiting) done();
+}
+
 /** Creates (does not start) a recorder; whoever creates it starts it with 400 ms slices. */
 export function newRecorder(stream: MediaStream): MediaRecorder {
   const opus = typeof MediaRecorder.isTypeSupported === "function" && MediaRecorder.isTypeSupported(OPUS_TYPE);
@@ -30,6 +48,8 @@ export function newRecorder(stream: MediaStream): MediaRecorder {
 export function retireRecorder(): void {
   AppState._recGen = (AppState._recGen ?? 0) + 1;
   AppState._sttGen = (AppState._sttGen ?? 0) + 1;
+  lastChunkAt = 0;
+  releaseFlushWaiters();
   const rec = AppState.recorder;
   if (!rec) return;
   try {
@@ -43,6 +63,45 @@ export function retireRecorder(): void {
   } catch {
     // same
   }
+}
+
+/**
+ * Retires the current recorder but keeps what it recorded: the buffer as it is and the
+ * slice still being recorded, which arrives with the stop. Resolves to that audio as one
+ * file (null for too little to be worth a transcription) once the stop event, or 2 s, has
+ * come. The caller starts the next recorder at once; this one's bytes never reach its buffer.
+ */
+export function retireKeepingAudio(): Promise<Blob | null> {
+  const rec = AppState.recorder;
+  const chunks = [...AppState.audioChunks];
+  AppState._recGen = (AppState._recGen ?? 0) + 1;
+  AppState._sttGen = (AppState._sttGen ?? 0) + 1;
+  lastChunkAt = 0;
+  releaseFlushWaiters();
+  AppState.recorder = null;
+  const asFile = () => (chunks.length >= 2 ? new Blob(chunks, { type: WEBM_TYPE }) : null);
+  if (!rec || rec.state === "inactive") {
+    if (rec) rec.ondataavailable = rec.onstop = null;
+    return Promise.resolve(asFile());
+  }
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(safety);
+      rec.ondataavailable = null;
+      rec.onstop = null;
+      resolve(asFile());
+    };
+    const safety = setTimeout(finish, COLLECT_TIMEOUT_MS);
+    rec.ondataavailable = (ev: ChunkEvent) => {
+      if (ev.data && ev.data.size > 0) chunks.push(ev.data);
+    };
+    rec.onstop = finish;
+    try {
+      rec.stop();
+    } catch {
+      finish();
+    }
+  });
 }
 
 function errorText(ev: Event): string {
@@ -62,7 +121,9 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
     if (!chunk || chunk.size === 0) return;
     if (!AppState.headerChunk) AppState.headerChunk = chunk;
     AppState.audioChunks.push(chunk);
+    lastChunkAt = Date.now();
     capAudioBuffer();
+    releaseFlushWaiters();
   };
   rec.onerror = (ev: Event) => {
     if ((AppState._recGen ?? 0) !== gen) return;
@@ -84,6 +145,44 @@ export function trimChunks(chunks: readonly Blob[], header: Blob | null, keep: n
 
 export function trimAudioBuffer(keep: number): void {
   AppState.audioChunks = trimChunks(AppState.audioChunks, AppState.headerChunk, keep);
+}
+
+/**
+ * The trim after a completed upload: the header, the last `keep` chunks of what was
+ * uploaded, and every chunk that arrived after it, none of which has been sent yet. When
+ * the uploaded chunks are gone already (the ceiling cut them), the buffer stays as it is.
+ */
+export function trimAfterUpload(chunks: readonly Blob[], header: Blob | null, lastUploaded: Blob, keep: number): Blob[] {
+  const at = chunks.lastIndexOf(lastUploaded);
+  if (at < 0) return [...chunks];
+  const bodyStart = header && chunks[0] === header ? 1 : 0;
+  const from = Math.max(bodyStart, at - keep + 1);
+  const kept = chunks.slice(from);
+  return header && kept[0] !== header ? [header, ...kept] : kept;
+}
+
+/**
+ * Has the recorder hand over the slice it is recording, so an upload ends where the audio
+ * does rather than up to 400 ms earlier. Resolves once that chunk is in the buffer, or
+ * after 300 ms; at once when nothing is recording.
+ */
+export function flushRecorder(): Promise<void> {
+  const rec = AppState.recorder;
+  if (!rec || rec.state !== "recording" || typeof rec.requestData !== "function") return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, FLUSH_WAIT_MS);
+    function done() {
+      clearTimeout(timer);
+      flushWaiters = flushWaiters.filter((w) => w !== done);
+      resolve();
+    }
+    flushWaiters.push(done);
+    try {
+      rec.requestData();
+    } catch {
+      done();
+    }
+  });
 }
 
 /** The 60-chunk ceiling, on every arrival: an outage or a long back-off never grows the upload. */

@@ -15,6 +15,7 @@ import { BUILD_CONFIG } from "../app/config.ts";
 import { setHostBridge } from "../app/hostBridge.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
 import { AppState, resetAppState } from "../app/state.ts";
+import { resetVoiceGate } from "./level.ts";
 import { resetOverlayCaption } from "./caption.ts";
 import { attachRecorderHandler, newRecorder, retireRecorder } from "./recorder.ts";
 import {
@@ -94,6 +95,7 @@ async function seconds(s: number): Promise<void> {
 }
 
 beforeEach(() => {
+  resetVoiceGate();
   vi.useFakeTimers();
   t0 = Date.now();
   resetAppState();

@@ -75,7 +75,7 @@ describe("uploadableWebm", () => {
 
   it("takes the header's opening audio out ahead of a later window, and the rest decodes cleanly", async () => {
     const chunks = chromiumChunks();
-    const window = new Blob([chunks[0], ...chunks.slice(4, 8)], { type: "audio/webm" });
+    const window = new Blob([chunks[0], ...chunks.slice(4, 8)].map((c) => new Uint8Array(c)), { type: "audio/webm" });
     // As uploaded before: the recording's first 0.4 s, then the window from 1.68 s.
     expect(packetTimes(await bytesOf(window)).filter((t) => t < 1).length).toBeGreaterThan(5);
 
@@ -92,7 +92,7 @@ describe("uploadableWebm", () => {
     const chunks = chromiumChunks();
     const whole = Buffer.concat(chunks.slice(0, 6));
     expect(staleFirstCluster(whole.subarray(0, completeWebmLength(whole)))).toBeNull();
-    const out = await bytesOf(await uploadableWebm(new Blob([whole], { type: "audio/webm" })));
+    const out = await bytesOf(await uploadableWebm(new Blob([new Uint8Array(whole)], { type: "audio/webm" })));
     expect(out.length).toBe(completeWebmLength(whole));
     expect(packetTimes(out)[0]).toBe(0);
   });
