@@ -10,6 +10,7 @@ import {
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge, type HostBridge } from "../app/hostBridge.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
+import { FLUSH_WAIT_MS } from "./recorder.ts";
 import { AppState, resetAppState } from "../app/state.ts";
 import {
   installAudioWatchdog,
@@ -45,6 +46,12 @@ type HostFakes = Record<"enableLoopbackAudio" | "disableLoopbackAudio" | "startP
 let host: HostFakes;
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+/** A pause, with the clock moving while its flush asks the recorder for its last slice. */
+const pause = async () => {
+  const paused = stopListening();
+  await vi.advanceTimersByTimeAsync(FLUSH_WAIT_MS + 10);
+  await paused;
+};
 const rec = () => AppState.recorder as unknown as FakeMediaRecorder;
 const ctx = () => AppState.audioCtx as unknown as FakeAudioContext;
 const micTrack = () => (AppState.micStream as unknown as FakeMediaStream).getAudioTracks()[0];
@@ -83,7 +90,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await stopListening();
+  await pause();
   await settle(10);
   stopAudioWatchdog();
   stopBgTranscription();
@@ -111,7 +118,7 @@ describe("listening outside a session", () => {
     AppState._sessionOpen = true;
     await startListening();
     const taken = fakes.devices.userMediaCalls.length;
-    await stopListening();
+    await pause();
     // An answer in flight hands the recorder back after the user paused.
     restartRecording();
     await settle(100);
@@ -121,7 +128,7 @@ describe("listening outside a session", () => {
     // End, then the same late hand-off.
     await startListening();
     AppState._sessionOpen = false;
-    await stopListening();
+    await pause();
     restartRecording();
     await startListening();
     await settle(100);
@@ -274,7 +281,7 @@ describe("stopListening", () => {
     const r = rec();
     const c = ctx();
     const tracks = [...AppState.micStream!.getTracks(), ...AppState.sysStream!.getTracks()];
-    await stopListening();
+    await pause();
     expect(proxyTranscribe).toHaveBeenCalledTimes(1);
     expect(AppState.committedTranscript).toBe("tell me about yourself and that is my whole answer");
     expect(AppState.liveTranscript).toBe("");
@@ -294,7 +301,7 @@ describe("stopListening", () => {
     expect(statusLine()).toBe("Click orb to resume recording");
     expect(document.getElementById("listenPill")!.classList.contains("on")).toBe(false);
 
-    await stopListening();
+    await pause();
     expect(proxyTranscribe).toHaveBeenCalledTimes(1);
     expect(AppState.committedTranscript).toBe("tell me about yourself and that is my whole answer");
   });
@@ -305,7 +312,7 @@ describe("stopListening", () => {
     AppState.liveTranscript = "second part";
     proxyTranscribe.mockRejectedValueOnce(new Error("HTTP 500"));
     await settle(1200);
-    await stopListening();
+    await pause();
     expect(console.warn).toHaveBeenCalledWith("[HV] Pause flush:", "HTTP 500");
     expect(AppState.committedTranscript).toBe("first part second part");
     expect(AppState.liveTranscript).toBe("");
@@ -314,11 +321,11 @@ describe("stopListening", () => {
   it("skips the flush with fewer than 2 chunks or while an answer is generated", async () => {
     await startListening();
     await settle(400);
-    await stopListening();
+    await pause();
     await startListening();
     await settle(1200);
     AppState.isGenerating = true;
-    await stopListening();
+    await pause();
     expect(proxyTranscribe).not.toHaveBeenCalled();
     expect(document.getElementById("listenOrb")!.classList.contains("listening")).toBe(true);
   });
@@ -376,7 +383,7 @@ describe("watchdog", () => {
     expect(watchdogAction({ ...view, ...over })).toBe(action);
   });
 
-  it("rebuilds a recorder that dies within 5 s, keeping the transcripts", async () => {
+  it("rebuilds a recorder that dies within 5 s, keeping the transcripts and folding in its last words", async () => {
     await startListening();
     AppState.committedTranscript = "kept words";
     AppState.liveTranscript = "live words";
@@ -393,8 +400,9 @@ describe("watchdog", () => {
     expect(rec().state).toBe("recording");
     expect(firstCtx.state).toBe("closed");
     expect(ctx().sources).toHaveLength(2);
-    expect(AppState.committedTranscript).toBe("kept words");
-    expect(AppState.liveTranscript).toBe("live words");
+    // the dead recorder's audio was transcribed once more and folded, instead of the live text being dropped
+    expect(AppState.committedTranscript).toBe("kept words and that is my whole answer");
+    expect(AppState.liveTranscript).toBe("");
     // the buffer holds the new recorder's chunks only, led by its own header
     expect(AppState.audioChunks.length).toBe(rec().chunksSent);
     expect(AppState.headerChunk).toBe(AppState.audioChunks[0]);
@@ -458,7 +466,7 @@ describe("microphone loss", () => {
     expect(fakes.contexts[0].state).toBe("closed");
     expect(AppState.isListening).toBe(true);
     expect(rec().state).toBe("recording");
-    expect(AppState.committedTranscript).toBe("before the drop");
+    expect(AppState.committedTranscript).toBe("before the drop and that is my whole answer");
     expect(AppState._recovering).toBe(false);
     await settle(10_000);
     expect(micCaptures()).toBe(2);
