@@ -341,10 +341,22 @@ export class FakeAudioContext extends FakeEventTarget {
 const EBML_MAGIC = [0x1a, 0x45, 0xdf, 0xa3];
 const CLUSTER_ID = [0x1f, 0x43, 0xb6, 0x75];
 
-function chunkBytes(first: boolean, size: number): Uint8Array {
+/** Where a chunk carries its place in the recording (a 32-bit count from 0), so tests can tell chunks apart. */
+export const CHUNK_TAG_AT = 4;
+
+function chunkBytes(index: number, size: number): Uint8Array {
   const b = new Uint8Array(size);
-  b.set((first ? EBML_MAGIC : CLUSTER_ID).slice(0, size));
+  b.set((index === 0 ? EBML_MAGIC : CLUSTER_ID).slice(0, size));
+  if (size >= CHUNK_TAG_AT + 4) new DataView(b.buffer).setUint32(CHUNK_TAG_AT, index);
   return b;
+}
+
+/** The tags of the chunks an upload of fake-recorder chunks carries, in order. */
+export function chunkTags(upload: Uint8Array, chunkSize = FakeMediaRecorder.chunkSize): number[] {
+  const tags: number[] = [];
+  const view = new DataView(upload.buffer, upload.byteOffset, upload.byteLength);
+  for (let at = 0; at + chunkSize <= upload.length; at += chunkSize) tags.push(view.getUint32(at + CHUNK_TAG_AT));
+  return tags;
 }
 
 export class FakeMediaRecorder extends FakeEventTarget {
@@ -380,7 +392,7 @@ export class FakeMediaRecorder extends FakeEventTarget {
   }
 
   private deliver(): void {
-    const data = new Blob([chunkBytes(this.chunksSent === 0, FakeMediaRecorder.chunkSize) as BlobPart], { type: this.mimeType });
+    const data = new Blob([chunkBytes(this.chunksSent, FakeMediaRecorder.chunkSize) as BlobPart], { type: this.mimeType });
     this.chunksSent++;
     this.emit("dataavailable", { data });
   }

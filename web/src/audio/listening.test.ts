@@ -25,6 +25,7 @@ import {
   wireListeningControls,
   type WatchdogView,
 } from "./listening.ts";
+import { renderLiveCaption } from "./caption.ts";
 import { resetVoiceGate, stopLevelMonitor } from "./level.ts";
 import { stopBgTranscription } from "./transcription.ts";
 import { initWaveform, stopWaveform } from "./orb.ts";
@@ -433,6 +434,45 @@ describe("watchdog", () => {
     expect(AppState.isListening).toBe(true);
   });
 
+  it("says the system sound was lost, shows REC MIC and keeps trying until it is back", async () => {
+    AppState.micMuted = true;
+    await startListening();
+    const sysTrack = AppState.sysStream!.getAudioTracks()[0] as unknown as { end(): void };
+    sysTrack.end();
+    // the monitor source cannot be opened again for a while
+    const gone = () => fakes.devices.devices.filter((d) => d.deviceId !== "mon-1");
+    const all = fakes.devices.devices;
+    fakes.devices.devices = gone();
+    await settle(5000);
+    expect(AppState.sysStream).toBeNull();
+    expect(noticeTitles()).toEqual(["System sound was lost"]);
+    expect(document.querySelector(".hv-notice")!.textContent).toContain("your microphone is muted, so nothing is recorded");
+    expect([statusHead(), statusLine()]).toEqual(["Recording mic only", "System sound lost — trying to get it back"]);
+    expect(caption()).toContain("● REC MIC");
+    expect(caption()).not.toContain("MIC+SYS");
+    // captions that land meanwhile carry the badge too
+    AppState.liveTranscript = "so tell me";
+    renderLiveCaption();
+    expect(caption()).toContain("● REC MIC");
+
+    // Tries again after 5 s and 10 s; the sound comes back before the third try.
+    const loopbackCalls = () => host.enableLoopbackAudio.mock.calls.length;
+    const before = loopbackCalls();
+    await settle(5000);
+    expect(loopbackCalls()).toBe(before + 1);
+    fakes.devices.devices = all;
+    await settle(10_000);
+    expect(loopbackCalls()).toBe(before + 2);
+    expect(AppState.sysStream).not.toBeNull();
+    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([AppState.micStream, AppState.sysStream]);
+    expect(toastTexts()).toEqual(["System sound is back"]);
+    expect(statusHead()).toBe("Recording...");
+    renderLiveCaption();
+    expect(caption()).not.toContain("● REC MIC");
+    await settle(60_000);
+    expect(loopbackCalls()).toBe(before + 2);
+  });
+
   it("stops itself once listening is off", async () => {
     installAudioWatchdog();
     await settle(5000);
@@ -544,6 +584,16 @@ describe("microphone loss", () => {
 });
 
 describe("mute", () => {
+  it("shows the muted look from the start, before any toggle", () => {
+    const btn = document.getElementById("btnMute")!;
+    AppState.micMuted = true;
+    const unwire = wireListeningControls();
+    expect([btn.textContent, btn.getAttribute("aria-pressed"), btn.style.borderColor]).toEqual(["🔇 Muted", "true", "var(--s-red)"]);
+    btn.click();
+    expect([btn.textContent, btn.getAttribute("aria-pressed")]).toEqual(["🔇 Mute Me", "false"]);
+    unwire();
+  });
+
   it("switches the live gain and the button, and a rebuilt graph takes the state", async () => {
     await startListening();
     const btn = document.getElementById("btnMute")!;

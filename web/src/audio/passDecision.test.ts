@@ -172,3 +172,33 @@ describe("pass result", () => {
     expect(passResult(input)).toEqual(effect);
   });
 });
+
+describe("pass decision: a sentence's end and a noisy room", () => {
+  it.each([
+    ["voice heard after the last upload's audio: the silent window uploads once more, flushed", { window: QUIET, voicePending: true }, "upload", true],
+    ["nothing pending: the silent window stays silent", { window: QUIET, voicePending: false }, "silent", undefined],
+    ["the end-of-speech pass uploads flushed, even when the text stood still", { endOfSpeech: true, passCount: 9, stablePasses: 9 }, "upload", true],
+    ["the end-of-speech pass still waits out the back-off", { endOfSpeech: true, backoffActive: true }, "end", undefined],
+    ["the end-of-speech pass waits for a busy pass", { endOfSpeech: true, busy: true, busySince: NOW - 100 }, "end", undefined],
+    ["a regular upload is not flushed", {}, "upload", false],
+  ] as const)("%s", (_name, over, action, flush) => {
+    const d = decidePass(state(over), NOW);
+    expect(d.action).toBe(action);
+    if (d.action === "upload") expect(d.flush).toBe(flush);
+  });
+
+  it("hands the upload the loudest window since the last upload, not only its own", () => {
+    const d = decidePass(state({ window: { peakDb: -45, readings: 20, trusted: true }, unsentPeakDb: -18 }), NOW);
+    expect(d).toMatchObject({ action: "upload", peakDb: -18 });
+    expect(uploadPeakDb({ peakDb: -45, readings: 20, trusted: false }, -18)).toBeUndefined();
+  });
+
+  it.each([
+    ["noise at -45 under a gate of -37 is silent", { peakDb: -44.5, readings: 20, trusted: true, gateDb: -37 }, true],
+    ["a voice over that noise is not", { peakDb: -25, readings: 20, trusted: true, gateDb: -37 }, false],
+    ["a gate below the fixed threshold never applies", { peakDb: -53, readings: 20, trusted: true, gateDb: -60 }, true],
+    ["…nor lets -51 through as silence", { peakDb: -51, readings: 20, trusted: true, gateDb: -60 }, false],
+  ])("%s", (_name, w, silent) => {
+    expect(windowWasSilent(w)).toBe(silent);
+  });
+});
