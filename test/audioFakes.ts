@@ -359,8 +359,21 @@ export function chunkTags(upload: Uint8Array, chunkSize = FakeMediaRecorder.chun
   return tags;
 }
 
+/** What a recorder's chunk covers, for an encoder that writes real container bytes. */
+export interface FakeChunkSpan {
+  /** 0 for the header chunk */
+  index: number;
+  /** Date.now() at start() */
+  startedAt: number;
+  /** the audio this chunk carries, Date.now() times */
+  from: number;
+  to: number;
+}
+
 export class FakeMediaRecorder extends FakeEventTarget {
   static instances: FakeMediaRecorder[] = [];
+  /** When set, writes each chunk's bytes (a benchmark's tagged WebM); else the fixed-size tagged filler. */
+  static encoder: ((span: FakeChunkSpan) => Uint8Array) | null = null;
   static supportedTypes = ["audio/webm", "audio/webm;codecs=opus"];
   /** Bytes of each chunk; 1600 is 400 ms at 32 kbit/s. */
   static chunkSize = 1600;
@@ -391,8 +404,15 @@ export class FakeMediaRecorder extends FakeEventTarget {
     FakeMediaRecorder.instances.push(this);
   }
 
+  private startedAt = 0;
+  private coveredTo = 0;
+
   private deliver(): void {
-    const data = new Blob([chunkBytes(this.chunksSent, FakeMediaRecorder.chunkSize) as BlobPart], { type: this.mimeType });
+    const now = Date.now();
+    const span = { index: this.chunksSent, startedAt: this.startedAt, from: this.coveredTo, to: now };
+    this.coveredTo = now;
+    const bytes = FakeMediaRecorder.encoder ? FakeMediaRecorder.encoder(span) : chunkBytes(this.chunksSent, FakeMediaRecorder.chunkSize);
+    const data = new Blob([bytes as BlobPart], { type: this.mimeType });
     this.chunksSent++;
     this.emit("dataavailable", { data });
   }
@@ -402,6 +422,7 @@ export class FakeMediaRecorder extends FakeEventTarget {
     if (!this.stream.active) throw new DOMException("The MediaRecorder's stream is inactive.", "NotSupportedError");
     this.state = "recording";
     this.timeslice = timeslice;
+    this.startedAt = this.coveredTo = Date.now();
     setTimeout(() => this.emit("start"), 0);
     if (timeslice && timeslice > 0) {
       this.slicer = setInterval(() => {
@@ -605,6 +626,7 @@ export function installAudioFakes(devices: FakeDevice[] = DEFAULT_FAKE_DEVICES):
   FakeMediaRecorder.instances = [];
   FakeMediaRecorder.supportedTypes = ["audio/webm", "audio/webm;codecs=opus"];
   FakeMediaRecorder.chunkSize = 1600;
+  FakeMediaRecorder.encoder = null;
 
   const media = new FakeMediaDevices(devices.map((d) => ({ ...d })));
   const definedNavigator = !g.navigator;

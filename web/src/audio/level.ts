@@ -87,6 +87,13 @@ let gateNow: number = TRANSCRIBE.voiceDb;
 let speech: SpeechState = { speaking: false, lastVoiceAt: 0 };
 const speechEndListeners = new Set<() => void>();
 
+let voiceReadings = 0;
+
+/** Readings above the gate since the page loaded: the difference over a span is its voice, in 100 ms. */
+export function voiceReadingCount(): number {
+  return voiceReadings;
+}
+
 /** The voice threshold in force now, dBFS. */
 export function gateThresholdDb(): number {
   return gateNow;
@@ -166,6 +173,7 @@ export function levelTick(): void {
   } else if (out.idlePause) {
     idlePause();
   }
+  if (out.voice) voiceReadings++;
   const step = speechStep(speech, out.voice, now);
   speech = step.next;
   if (step.ended) speechEnded();

@@ -141,32 +141,52 @@ describe("pass result", () => {
     [
       "a new text replaces the live one and resets the stable count",
       { result: "hello there", live: "hello", stablePasses: 4, chunkCount: 9 },
-      { live: "hello there", stablePasses: 0, changed: true, trim: false, fold: "" },
+      { live: "hello there", stablePasses: 0, changed: true, trim: false, fold: "", keep: 5 },
     ],
     [
       "the same text counts as stable",
       { result: "hello", live: "hello", stablePasses: 1, chunkCount: 9 },
-      { live: "hello", stablePasses: 2, changed: false, trim: false, fold: "" },
+      { live: "hello", stablePasses: 2, changed: false, trim: false, fold: "", keep: 5 },
     ],
     [
       "an empty result is stable and keeps the live text",
       { result: "", live: "hello", stablePasses: 1, chunkCount: 9 },
-      { live: "hello", stablePasses: 2, changed: false, trim: false, fold: "" },
+      { live: "hello", stablePasses: 2, changed: false, trim: false, fold: "", keep: 5 },
     ],
     [
       "at the window the result is folded and the live text cleared",
       { result: "hello there", live: "hello", stablePasses: 0, chunkCount: 15 },
-      { live: "", stablePasses: 0, changed: true, trim: true, fold: "hello there" },
+      { live: "", stablePasses: 0, changed: true, trim: true, fold: "hello there", keep: 5 },
     ],
     [
       "at the window an empty result still folds the words already captioned",
       { result: "", live: "hello", stablePasses: 0, chunkCount: 16 },
-      { live: "", stablePasses: 1, changed: false, trim: true, fold: "hello" },
+      { live: "", stablePasses: 1, changed: false, trim: true, fold: "hello", keep: 5 },
     ],
     [
       "at the window with nothing heard at all there is nothing to fold",
       { result: "", live: "", stablePasses: 0, chunkCount: 15 },
-      { live: "", stablePasses: 1, changed: false, trim: true, fold: "" },
+      { live: "", stablePasses: 1, changed: false, trim: true, fold: "", keep: 5 },
+    ],
+    [
+      "an upload that ended in the quiet after speech is folded at once, keeping no overlap",
+      { result: "and that was it", live: "and that", stablePasses: 0, chunkCount: 8, endedInQuiet: true },
+      { live: "", stablePasses: 0, changed: true, trim: true, fold: "and that was it", keep: 0 },
+    ],
+    [
+      "at the window an overlap that is mostly a pause waits for a later pass",
+      { result: "so. Leader", live: "so", stablePasses: 0, chunkCount: 21, overlapTooQuiet: true },
+      { live: "so. Leader", stablePasses: 0, changed: true, trim: false, fold: "", keep: 5 },
+    ],
+    [
+      "…but not past 40 chunks",
+      { result: "so. Leader", live: "so", stablePasses: 0, chunkCount: 40, overlapTooQuiet: true },
+      { live: "", stablePasses: 0, changed: true, trim: true, fold: "so. Leader", keep: 5 },
+    ],
+    [
+      "…unless it brought nothing",
+      { result: "", live: "and that", stablePasses: 0, chunkCount: 8, endedInQuiet: true },
+      { live: "and that", stablePasses: 1, changed: false, trim: false, fold: "", keep: 5 },
     ],
   ])("%s", (_, input, effect) => {
     expect(passResult(input)).toEqual(effect);

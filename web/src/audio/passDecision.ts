@@ -111,6 +111,9 @@ export function decidePass(s: PassState, now: number, tuning: TranscribeTuning =
   return { action: "upload", releaseBusy, passCount, peakDb, flush: false };
 }
 
+/** Uploads of this many chunks trim even over a quiet overlap (the ceiling is 60). */
+export const DEFER_TRIM_BELOW_CHUNKS = 40;
+
 export interface PassResultInput {
   /** the cleaned text of the upload, "" for nothing usable */
   result: string;
@@ -121,6 +124,13 @@ export interface PassResultInput {
    * chunks that arrived while the speech service worked are not in this result.
    */
   chunkCount: number;
+  /**
+   * the upload ended in the quiet after speech (flushed, no voice since): its text holds a
+   * whole stretch of speech, so it is folded at once and no overlap needs to be kept
+   */
+  endedInQuiet?: boolean;
+  /** the overlap a trim would keep is mostly a pause: its seam could not be found again */
+  overlapTooQuiet?: boolean;
 }
 
 export interface PassResultEffect {
@@ -129,9 +139,10 @@ export interface PassResultEffect {
   stablePasses: number;
   /** the live text changed: the freshness marker moves */
   changed: boolean;
-  /** the upload held the window: fold `fold` (when not empty) and cut the uploaded part to the overlap */
+  /** the upload held the window: fold `fold` (when not empty) and cut the uploaded part to `keep` chunks */
   trim: boolean;
   fold: string;
+  keep: number;
 }
 
 /**
@@ -149,6 +160,13 @@ export function passResult(p: PassResultInput, tuning: TranscribeTuning = TRANSC
     }
     live = p.result;
   }
-  const trim = p.chunkCount >= tuning.maxBufferChunks;
-  return trim ? { live: "", stablePasses, changed, trim, fold: live } : { live, stablePasses, changed, trim, fold: "" };
+  // A cut in the quiet splits no word, so nothing of the uploaded audio is sent again and
+  // no seam has to be found (a pause can leave a single short word in a 2 s overlap).
+  const quiet = !!p.endedInQuiet && p.result !== "";
+  // A trim whose overlap is a pause waits for a later pass, as long as the upload stays well
+  // under the ceiling.
+  const defer = !!p.overlapTooQuiet && p.chunkCount < DEFER_TRIM_BELOW_CHUNKS;
+  const trim = quiet || (p.chunkCount >= tuning.maxBufferChunks && !defer);
+  const keep = quiet ? 0 : tuning.overlapChunks;
+  return trim ? { live: "", stablePasses, changed, trim, fold: live, keep } : { live, stablePasses, changed, trim, fold: "", keep };
 }

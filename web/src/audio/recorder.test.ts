@@ -328,6 +328,14 @@ describe("trim after an upload", () => {
     expect(trimAfterUpload(after, chunks[0], chunks[14], 5)).toEqual(after);
   });
 
+  it("reaches further back when the overlap is mostly a pause, up to twice as far", async () => {
+    // voice in chunks 1..8, then a pause in 9..13 and a word beginning in 14
+    const voice = new Map(chunks.map((c, i) => [c, i >= 1 && i <= 8 ? 4 : i === 14 ? 2 : 0]));
+    const out = trimAfterUpload(chunks, chunks[0], chunks[14], 5, (c) => voice.get(c)!);
+    // 5 chunks hold 2 readings of voice; reaching back to chunk 6 gathers 14
+    expect(await names(out)).toEqual(["0", ...Array.from({ length: 24 }, (_, i) => String(6 + i))]);
+  });
+
   it("never drops the header, however little was uploaded", async () => {
     expect(await names(trimAfterUpload(chunks.slice(0, 4), chunks[0], chunks[2], 5))).toEqual(["0", "1", "2", "3"]);
   });

@@ -11,7 +11,15 @@ import { proxyTranscribe } from "../proxy/client.ts";
 import { dedupeRepeats, isRepetitionLoop, isWhisperJunk, stripJunkSentences } from "./cleaning.ts";
 import { renderLiveCaption, showThrottleNotice } from "./caption.ts";
 import { decidePass, passResult, type GateWindow, type PassState } from "./passDecision.ts";
-import { flushRecorder, lastChunkArrivedAt, trimAfterUpload, trimAudioBuffer } from "./recorder.ts";
+import {
+  flushRecorder,
+  headerAudioIsStale,
+  lastChunkArrivedAt,
+  overlapTooQuiet,
+  segmentBlob,
+  trimAudioBuffer,
+  trimBufferAfterUpload,
+} from "./recorder.ts";
 import { gateThresholdDb, onSpeechEnd, voiceActivity } from "./level.ts";
 import { getWhisperLang } from "./speechLang.ts";
 import { foldLiveTranscript, foldTranscript } from "./transcript.ts";
@@ -46,7 +54,7 @@ export async function transcribeBlob(blob: Blob | null | undefined, windowPeakDb
   const armedBefore = AppState._sttBackoffUntil ?? 0;
   let raw: string;
   try {
-    raw = await proxyTranscribe(await uploadableWebm(blob), getWhisperLang(AppState.language), prompt);
+    raw = await proxyTranscribe(await uploadableWebm(blob, headerAudioIsStale(blob)), getWhisperLang(AppState.language), prompt);
   } catch (e) {
     const until = AppState._sttBackoffUntil ?? 0;
     if (until !== armedBefore) showThrottleNotice(Math.max(0, Math.round((until - Date.now()) / 1000)));
@@ -176,13 +184,15 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
     if ((S._sttGen ?? 0) !== gen) return;
     const sent = S.audioChunks.slice();
     const covers = d.flush ? Date.now() : lastChunkArrivedAt();
+    const endedInQuiet = d.flush && !voiceActivity().speaking;
     mine.covers = covers;
     inFlight = mine;
+    const blob = sent.length ? segmentBlob(sent) : null;
     const peakBefore = unsentPeakDb;
     unsentPeakDb = SILENT_PEAK_DB;
     let text: string;
     try {
-      text = await transcribeBlob(sent.length ? new Blob(sent, { type: "audio/webm" }) : null, d.peakDb);
+      text = await transcribeBlob(blob, d.peakDb);
     } catch (e) {
       // nothing was heard of it: its peak still stands for the retry
       unsentPeakDb = Math.max(unsentPeakDb, peakBefore);
@@ -194,15 +204,18 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
       live: S.liveTranscript ?? "",
       stablePasses: S._bgStablePasses ?? 0,
       chunkCount: sent.length,
+      endedInQuiet,
+      overlapTooQuiet: overlapTooQuiet(sent, TRANSCRIBE.overlapChunks),
     });
     const finished = Date.now();
     if (out.changed) S._bgTxtChangedAt = finished;
     S._bgStablePasses = out.stablePasses;
     S._bgPassDoneAt = finished;
-    coveredUntil = Math.max(coveredUntil, covers);
+    // a recording too small to send was not heard: its voice is still pending
+    if (blob && blob.size >= MIN_UPLOAD_BYTES) coveredUntil = Math.max(coveredUntil, covers);
     if (out.trim) {
       if (out.fold) foldTranscript(out.fold);
-      S.audioChunks = trimAfterUpload(S.audioChunks, S.headerChunk, sent[sent.length - 1], TRANSCRIBE.overlapChunks);
+      trimBufferAfterUpload(sent[sent.length - 1], out.keep);
     }
     S.liveTranscript = out.live;
     S._lastPassChunkCount = S.audioChunks.length;
@@ -214,12 +227,17 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
     settle();
     if (busyOwner === me) {
       clearBusy();
-      if (endOfSpeechQueued) {
-        endOfSpeechQueued = false;
-        endOfSpeechPass();
-      }
+      runQueuedEndOfSpeech();
     }
   }
+}
+
+/** The end-of-speech pass that waited for a busy pass, unless voice has come back since. */
+function runQueuedEndOfSpeech(): void {
+  if (!endOfSpeechQueued) return;
+  endOfSpeechQueued = false;
+  // Cutting now would split the next sentence's first word; the next tick carries the end.
+  if (!voiceActivity().speaking) endOfSpeechPass();
 }
 
 /* ---------------------------------------------------------- end of speech ---- */
@@ -273,6 +291,7 @@ export async function foldReplacedAudio(audio: Promise<Blob | null>, live: strin
     if (busyOwner === me) clearBusy();
   }
   if (reset !== resetSeq) return;
+  runQueuedEndOfSpeech();
   const keep = text || live;
   if (keep) foldTranscript(keep);
   renderLiveCaption();

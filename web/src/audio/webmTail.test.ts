@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { chromiumChunks, headerPlusLater } from "../../../test/fixtures/webm.ts";
-import { completeWebmLength, staleFirstCluster, uploadableWebm } from "./webmTail.ts";
+import { completeWebmLength, headerClusterRange, uploadableWebm } from "./webmTail.ts";
 
 function ffmpegErrors(bytes: Uint8Array): string {
   const dir = mkdtempSync(join(tmpdir(), "hv-tail-"));
@@ -73,13 +73,13 @@ function packetTimes(bytes: Uint8Array): number[] {
 describe("uploadableWebm", () => {
   const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
 
-  it("takes the header's opening audio out ahead of a later window, and the rest decodes cleanly", async () => {
+  it("takes the header's opening audio out when it was heard already, and the rest decodes cleanly", async () => {
     const chunks = chromiumChunks();
     const window = new Blob([chunks[0], ...chunks.slice(4, 8)].map((c) => new Uint8Array(c)), { type: "audio/webm" });
     // As uploaded before: the recording's first 0.4 s, then the window from 1.68 s.
     expect(packetTimes(await bytesOf(window)).filter((t) => t < 1).length).toBeGreaterThan(5);
 
-    const out = await uploadableWebm(window);
+    const out = await uploadableWebm(window, true);
     expect(out.type).toBe("audio/webm");
     const bytes = await bytesOf(out);
     expect(ffmpegErrors(bytes)).toBe("");
@@ -88,10 +88,9 @@ describe("uploadableWebm", () => {
     expect(times.every((t) => t >= 1.68)).toBe(true);
   });
 
-  it("keeps the header's audio when the chunks run on from it", async () => {
+  it("keeps the header's audio while it has not been heard", async () => {
     const chunks = chromiumChunks();
     const whole = Buffer.concat(chunks.slice(0, 6));
-    expect(staleFirstCluster(whole.subarray(0, completeWebmLength(whole)))).toBeNull();
     const out = await bytesOf(await uploadableWebm(new Blob([new Uint8Array(whole)], { type: "audio/webm" })));
     expect(out.length).toBe(completeWebmLength(whole));
     expect(packetTimes(out)[0]).toBe(0);
@@ -101,7 +100,7 @@ describe("uploadableWebm", () => {
     const riff = new Uint8Array(3000);
     riff.set([0x52, 0x49, 0x46, 0x46]);
     const wav = new Blob([riff], { type: "audio/wav" });
-    expect(await uploadableWebm(wav)).toBe(wav);
-    expect(staleFirstCluster(new Uint8Array([1, 2, 3]))).toBeNull();
+    expect(await uploadableWebm(wav, true)).toBe(wav);
+    expect(headerClusterRange(new Uint8Array([1, 2, 3]))).toBeNull();
   });
 });

@@ -5,7 +5,7 @@
 //
 // The recorder's first slice also carries audio: the header's own cluster, the opening
 // few hundred ms of the recording. Ahead of a trimmed window that sound would be heard
-// again in every upload, so it is taken out when the next cluster does not follow it.
+// again in every upload, so the caller that knows it was folded already has it taken out.
 
 const CLUSTER = 0x1f43b675;
 const SEGMENT = 0x18538067;
@@ -13,8 +13,6 @@ const BLOCK_GROUP = 0xa0;
 const BLOCK = 0xa1;
 const SIMPLE_BLOCK = 0xa3;
 const TIMECODE = 0xe7;
-/** A cluster that starts later than this after the previous one's last block does not follow it. */
-const FOLLOW_MS = 200;
 // Master elements we step into instead of over; their children carry the audio.
 const DESCEND = new Set([SEGMENT, CLUSTER, BLOCK_GROUP]);
 
@@ -66,23 +64,14 @@ export function completeWebmLength(b: Uint8Array): number {
   return lastGood > 0 ? lastGood : b.length;
 }
 
-interface ClusterMark {
-  start: number;
-  timecode: number;
-  /** relative time of its last block, ms */
-  lastBlock: number;
-}
-
-function readUint(b: Uint8Array, pos: number, len: number): number {
-  let v = 0;
-  for (let i = 0; i < len; i++) v = v * 256 + b[pos + i];
-  return v;
-}
-
-/** The first two clusters of a recorder's file, or null when the structure is not the recorder's. */
-function firstClusters(b: Uint8Array): [ClusterMark, ClusterMark] | null {
+/**
+ * Where the header's cluster begins and where the next cluster (the first of the window
+ * behind it) begins, or null when the file is not laid out as the recorder writes it. The
+ * bytes between are the opening audio, and the torn block where the window starts.
+ */
+export function headerClusterRange(b: Uint8Array): { from: number; to: number } | null {
   if (b.length < 4 || b[0] !== 0x1a || b[1] !== 0x45 || b[2] !== 0xdf || b[3] !== 0xa3) return null;
-  const marks: ClusterMark[] = [];
+  let first = -1;
   let pos = 0;
   while (pos < b.length) {
     const id = readVint(b, pos, true);
@@ -92,8 +81,8 @@ function firstClusters(b: Uint8Array): [ClusterMark, ClusterMark] | null {
     const bodyStart = pos + id.length + size.length;
     if (id.value === SEGMENT && !size.unknown) return null; // a sized segment cannot lose bytes
     if (id.value === CLUSTER) {
-      if (marks.length === 1) return [marks[0], { start: pos, timecode: -1, lastBlock: 0 }];
-      marks.push({ start: pos, timecode: -1, lastBlock: 0 });
+      if (first >= 0) return { from: first, to: pos };
+      first = pos;
     }
     if (DESCEND.has(id.value)) {
       pos = bodyStart;
@@ -102,14 +91,9 @@ function firstClusters(b: Uint8Array): [ClusterMark, ClusterMark] | null {
     if (size.unknown) return null;
     const end = bodyStart + size.value;
     if (end > b.length) return null;
-    const c = marks[0];
-    if (c && id.value === TIMECODE && size.value <= 8) c.timecode = readUint(b, bodyStart, size.value);
-    if (c && (id.value === SIMPLE_BLOCK || id.value === BLOCK)) {
-      const track = readVint(b, bodyStart, false);
-      if (track && bodyStart + track.length + 2 <= end) {
-        const rel = ((b[bodyStart + track.length] << 8) | b[bodyStart + track.length + 1]) << 16 >> 16;
-        c.lastBlock = Math.max(c.lastBlock, rel);
-      }
+    if (first >= 0 && id.value !== SIMPLE_BLOCK && id.value !== BLOCK && id.value !== TIMECODE && id.value !== BLOCK_GROUP) {
+      // something other than audio inside the header's cluster: not the recorder's layout
+      return null;
     }
     pos = end;
   }
@@ -117,45 +101,15 @@ function firstClusters(b: Uint8Array): [ClusterMark, ClusterMark] | null {
 }
 
 /**
- * Range of bytes to drop so that a header chunk followed by a later run of chunks does not
- * replay the recording's opening: the header's cluster (and the torn block where the run
- * begins), when the run's first cluster starts well after it. Null keeps everything: a
- * contiguous recording, or one whose timing cannot be read.
+ * The recording as it is uploaded: without a torn element at its end and, when the
+ * header's opening audio was heard already (`dropHeaderAudio`), without that either.
+ * Other recordings come back unchanged.
  */
-export function staleFirstCluster(b: Uint8Array): { from: number; to: number } | null {
-  const found = firstClusters(b);
-  if (!found) return null;
-  const [first, next] = found;
-  if (first.timecode < 0) return null;
-  const nextTc = readClusterTimecode(b, next.start);
-  if (nextTc === null) return null;
-  return nextTc - (first.timecode + first.lastBlock) > FOLLOW_MS ? { from: first.start, to: next.start } : null;
-}
-
-function readClusterTimecode(b: Uint8Array, clusterStart: number): number | null {
-  const id = readVint(b, clusterStart, true);
-  if (!id) return null;
-  const size = readVint(b, clusterStart + id.length, false);
-  if (!size) return null;
-  const at = clusterStart + id.length + size.length;
-  const tid = readVint(b, at, true);
-  if (!tid || tid.value !== TIMECODE) return null;
-  const tsize = readVint(b, at + tid.length, false);
-  if (!tsize || tsize.unknown || tsize.value > 8) return null;
-  const body = at + tid.length + tsize.length;
-  if (body + tsize.value > b.length) return null;
-  return readUint(b, body, tsize.value);
-}
-
-/**
- * The recording as it is uploaded: without a torn element at its end and without the
- * header's opening audio ahead of a later window. Other recordings come back unchanged.
- */
-export async function uploadableWebm(blob: Blob): Promise<Blob> {
+export async function uploadableWebm(blob: Blob, dropHeaderAudio = false): Promise<Blob> {
   try {
     const bytes = new Uint8Array(await blob.arrayBuffer());
     const keep = completeWebmLength(bytes);
-    const stale = staleFirstCluster(bytes.subarray(0, keep));
+    const stale = dropHeaderAudio ? headerClusterRange(bytes.subarray(0, keep)) : null;
     if (!stale) return keep === bytes.length ? blob : blob.slice(0, keep, blob.type);
     return new Blob([blob.slice(0, stale.from), blob.slice(stale.to, keep)], { type: blob.type });
   } catch {
