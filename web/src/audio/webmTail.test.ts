@@ -88,6 +88,16 @@ describe("uploadableWebm", () => {
     expect(times.every((t) => t >= 1.68)).toBe(true);
   });
 
+  it("finds the window's first cluster behind a torn block that does not continue the header's", async () => {
+    // a flushed slice ends cleanly, so the chunk after it starts with a whole element: the
+    // header's dangling block ID then reads the wrong bytes
+    const chunks = chromiumChunks();
+    const odd = new Blob([chunks[0], chunks[4].subarray(13), ...chunks.slice(5, 8)].map((c) => new Uint8Array(c)), { type: "audio/webm" });
+    const bytes = await bytesOf(await uploadableWebm(odd, true));
+    expect(ffmpegErrors(bytes)).toBe("");
+    expect(packetTimes(bytes)[0]).toBeCloseTo(1.68, 2);
+  });
+
   it("keeps the header's audio while it has not been heard", async () => {
     const chunks = chromiumChunks();
     const whole = Buffer.concat(chunks.slice(0, 6));
