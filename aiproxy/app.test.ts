@@ -30,6 +30,8 @@ describe("authentication of ask, transcribe and tts", () => {
     ["a token signed with another secret", bearer(token("dev-1", "another-secret-another-secret")), 401],
     ["a token whose payload was swapped", bearer(forged), 401],
     ["a token without its signature", bearer(payload), 401],
+    ["a token with characters after its signature", bearer(valid + "!!!"), 401],
+    ["a token with a character inside its signature", bearer(`${payload}.${sig.slice(0, 9)}*${sig.slice(9)}`), 401],
     ["a bad token but the shared key", { ...bearer("garbage.token"), "x-halvo-key": PROXY_KEY }, 503],
   ];
   it.each(cases)("ask with %s", async (_name, headers, status) => {
@@ -118,7 +120,7 @@ describe("validation", () => {
     ["too many messages", { provider: "groq-gptoss", messages: msgs(4) }, /messages/],
     ["a system role in the messages", { provider: "groq-gptoss", messages: [{ role: "system", content: "x" }] }, /messages\.0\.role/],
     ["an image that is not a data address", { provider: "groq-gptoss", question: "q", imageBase64: "http://x/y.jpg" }, /imageBase64/],
-    ["audio for a text-only vendor", { provider: "groq-gptoss", messages: msgs(1), audioBase64: "AAAA", audioMime: "audio/webm" }, /Audio answers need a Gemini provider/],
+    ["audio for a text-only vendor", { provider: "groq-gptoss", messages: msgs(1), audioBase64: "AAAA", audioMime: "audio/webm" }, /Audio answers need a provider that reads audio/],
     ["audio that is not base64", { provider: "gemini-flash-lite", messages: msgs(1), audioBase64: "%%%" }, /audioBase64/],
   ])("refuses %s with 400", async (_n, body, message) => {
     const res = await post(app, "/api/ask", body, keyHeaders());

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { Hono, type Context, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
@@ -8,19 +8,21 @@ import { readJson } from "./body.ts";
 import type { ProxyConfig } from "./config.ts";
 import { ProxyError, rateLimited, unauthorized, updateRequired } from "./errors.ts";
 import { Logger, stderrSink } from "./log.ts";
+import { ModelCatalog } from "./models.ts";
 import { RateLimiter } from "./rateLimit.ts";
 import { askSchema, parseWith, tokenSchema, transcribeSchema, ttsSchema } from "./schemas.ts";
 import { cutReport, TelemetryLog } from "./telemetry.ts";
 import { speak, transcribe } from "./vendors/speech.ts";
 import type { RelayContext } from "./vendors/upstream.ts";
 
-type Env = { Bindings: { incoming?: IncomingMessage } };
+type Env = { Bindings: { incoming?: IncomingMessage; outgoing?: ServerResponse } };
 
+const CLIENT_CLOSED = 499;
 const CLIENT_HEADERS = ["Content-Type", "Authorization", "x-halvo-key", "x-hv-version", "x-hv-os"];
 
 /** Every secret the configuration holds, for scrubbing log lines. */
 function secretsOf(config: ProxyConfig): string[] {
-  return [config.proxyKey, config.tokenSecret, ...Object.values(config.vendors).map((v) => v.apiKey)].filter(Boolean);
+  return [config.proxyKey, config.tokenSecret, ...Object.values(config.vendors).map((v) => v.apiKey), ...(config.moreSecrets ?? [])].filter(Boolean);
 }
 
 /**
@@ -28,8 +30,10 @@ function secretsOf(config: ProxyConfig): string[] {
  * "/api/" request to its fetch() (with its node-server env, or none); `npm run proxy` serves
  * it alone.
  */
-export function createProxy(config: ProxyConfig): Hono<Env> {
+export function createProxy(config: ProxyConfig): Hono<Env> & { models: ModelCatalog; modelsListed: Promise<void> } {
   const logger = new Logger(config.logSink ?? stderrSink, secretsOf(config));
+  const models = new ModelCatalog(config, logger);
+  const modelsListed = config.modelRefreshMs > 0 ? models.start(config.modelRefreshMs) : Promise.resolve();
   const limiter = config.rateLimit.perMinute > 0 ? new RateLimiter(config.rateLimit.perMinute, config.rateLimit.burst) : undefined;
   const DEVICES_PER_ADDRESS = 10;
   const addressLimiter =
@@ -90,12 +94,13 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
 
   const app = new Hono<Env>();
   if (config.corsOrigins.length > 0) {
-    app.use("/api/*", cors({ origin: config.corsOrigins, allowMethods: ["POST"], allowHeaders: CLIENT_HEADERS, exposeHeaders: ["Retry-After"], maxAge: 600 }));
+    app.use("/api/*", cors({ origin: config.corsOrigins, allowMethods: ["GET", "POST"], allowHeaders: CLIENT_HEADERS, exposeHeaders: ["Retry-After"], maxAge: 600 }));
   }
   if (config.logRequests) {
     app.use("/api/*", async (c, next) => {
       const started = performance.now();
       await next();
+      if (c.res.status === CLIENT_CLOSED) return; // its one line is the client_abort below
       logger.log("request", { method: c.req.method, path: c.req.path, status: c.res.status, ms: Math.round((performance.now() - started) * 10) / 10 });
     });
   }
@@ -111,8 +116,16 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
 
   app.post("/api/ask", guard, async (c) => {
     const req = parseWith(askBody, await body(c, limits.askBodyBytes));
-    return c.json({ answer: await ask(req, config, relay) });
+    const r = await ask(req, config, models, relay);
+    const reply: Record<string, unknown> = { answer: r.text };
+    if (r.truncated) reply.truncated = true;
+    if (r.refused) reply.refused = true;
+    if (r.provider) reply.provider = r.provider;
+    return c.json(reply);
   });
+
+  // What each provider can do with the settings in force, and what is missing for those that cannot.
+  app.get("/api/providers", guard, (c) => c.json(models.report()));
 
   app.post("/api/transcribe", guard, async (c) => {
     try {
@@ -125,15 +138,19 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
 
   app.post("/api/tts", guard, async (c) => {
     const { text } = parseWith(ttsBody, await body(c, limits.ttsBodyBytes));
-    return speak(text, config, relay);
+    const outgoing = (c.env as Env["Bindings"] | undefined)?.outgoing;
+    return speak(text, config, outgoing ? { ...relay, hangUp: () => outgoing.destroy() } : relay);
   });
 
   app.post("/api/telemetry", async (c) => {
     try {
-      const known = identify(headerOf(c), config.tokenSecret, sharedKey, Date.now());
+      const header = headerOf(c);
+      const known = identify(header, config.tokenSecret, sharedKey, Date.now());
       if (telemetry && known && (limiter?.take(`r:${addressOf(c)}`, Date.now()) ?? 0) === 0) {
         const record = cutReport(await body(c, limits.smallBodyBytes));
-        if (record) await telemetry.append(record);
+        // The report's own credentials are cut out too: a token is no configured secret.
+        const bearer = /^bearer (.+)$/i.exec(header("authorization") ?? "")?.[1].trim();
+        if (record) await telemetry.append(record, Date.now(), [bearer]);
       }
     } catch {
       // a failure report never fails its sender
@@ -142,10 +159,11 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
   });
 
   app.notFound((c) => c.json({ error: "Not found" }, 404));
-  app.onError((err) => {
+  app.onError((err, c) => {
+    if (err instanceof ProxyError && err.status === CLIENT_CLOSED) logger.log("client_abort", { method: c.req.method, path: c.req.path });
     if (err instanceof ProxyError) return err.toResponse();
     logger.log("internal_error", { error: err instanceof Error ? err.message : String(err) });
     return new ProxyError(500, "Internal error in the AI proxy").toResponse();
   });
-  return app;
+  return Object.assign(app, { models, modelsListed });
 }

@@ -1,7 +1,9 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { request } from "node:http";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
+import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 
 describe("npm run proxy", () => {
   it.each([[[] as string[]], [["--workers", "2"]]])("prints its address once listening, serves the API there, and stops on SIGTERM (%j)", async (extra) => {
@@ -35,4 +37,56 @@ describe("npm run proxy", () => {
     const [code] = await once(child, "exit");
     expect(code).toBe(0);
   });
+
+  it("--check prints the resolved table: a fall-back, a missing model and a missing key", async () => {
+    const groq = await startOpenAiFake({ key: "gsk-check", vendor: "groq", models: { "openai/gpt-oss-120b": { images: false } } });
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", "aiproxy/main.ts", "--check"], {
+        cwd: new URL("..", import.meta.url).pathname,
+        env: { PATH: process.env.PATH, GROQ_API_KEY: "gsk-check", HV_GROQ_BASE_URL: `${groq.url}/openai/v1` },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      child.stdout!.setEncoding("utf8").on("data", (d: string) => (out += d));
+      const [code] = await once(child, "exit");
+      expect(code).toBe(0);
+      const line = (id: string) => out.split("\n").find((l) => l.startsWith(id + " "));
+      expect(line("groq-gptoss")).toMatch(/^groq-gptoss +groq +openai\/gpt-oss-120b +ok$/);
+      expect(line("groq-qwen36")).toMatch(/needs HV_MODEL_GROQ_QWEN36 \(Groq lists none of qwen\/qwen3.6-27b\)$/);
+      expect(line("cerebras-gptoss")).toMatch(/needs CEREBRAS_API_KEY/);
+      expect(out).toMatch(/^speech to text +groq +whisper-large-v3-turbo +ok$/m);
+      expect(groq.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /openai/v1/models"]);
+    } finally {
+      await groq.close();
+    }
+  });
 });
+
+it("with --workers prints its address only once every worker listens", async () => {
+  // One token a minute per worker: four fresh connections in a row get four tokens only when
+  // all four workers take their turn.
+  const child = spawn(process.execPath, ["--import", "tsx", "aiproxy/main.ts", "--port", "0", "--workers", "4"], {
+    cwd: new URL("..", import.meta.url).pathname,
+    env: { PATH: process.env.PATH, HV_PROXY_KEY: "cli-test-key-123456", HV_TOKEN_SECRET: "cli-test-secret-123456789", HV_RATE_LIMIT_PER_MIN: "1", HV_RATE_LIMIT_BURST: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const tokenStatus = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, path: "/api/token", method: "POST", agent: false, headers: { "content-type": "application/json", "x-halvo-key": "cli-test-key-123456" } }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("error", reject);
+      req.end(JSON.stringify({ deviceId: "cli" }));
+    });
+  try {
+    const [line] = (await once(createInterface({ input: child.stdout! }), "line")) as [string];
+    const port = Number(/:(\d+)\/$/.exec(line)![1]);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push(await tokenStatus(port));
+    expect(statuses).toEqual([200, 200, 200, 200]);
+  } finally {
+    child.kill("SIGTERM");
+  }
+  await once(child, "exit");
+}, 30000);

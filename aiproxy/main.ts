@@ -4,6 +4,7 @@ import cluster from "node:cluster";
 import { parseArgs } from "node:util";
 import { createProxy } from "./app.ts";
 import { loadProxyConfig } from "./config.ts";
+import { serverOptions } from "./serverOptions.ts";
 
 const { values } = parseArgs({
   options: {
@@ -11,6 +12,7 @@ const { values } = parseArgs({
     host: { type: "string", default: process.env.HV_PROXY_HOST ?? "127.0.0.1" },
     "data-dir": { type: "string", default: process.env.HV_DATA_DIR },
     workers: { type: "string", default: process.env.HV_PROXY_WORKERS ?? "1" },
+    check: { type: "boolean", default: false },
   },
 });
 
@@ -33,6 +35,13 @@ try {
   console.error(`[aiproxy] configuration: ${(err as Error).message}`);
   process.exit(2);
 }
+if (values.check) {
+  // Reads the vendors' model lists once and prints what each provider resolves to.
+  const proxy = createProxy({ ...config, modelRefreshMs: 0 });
+  await proxy.models.refresh();
+  for (const line of proxy.models.lines()) console.log(line);
+  process.exit(0);
+}
 if (!config.proxyKey) console.error("[aiproxy] HV_PROXY_KEY is not set: no client can authenticate");
 if (!config.tokenSecret) console.error("[aiproxy] HV_TOKEN_SECRET is not set: /api/token answers 503");
 
@@ -44,14 +53,12 @@ const announce = (listening: number) => {
 
 if (workers > 1 && cluster.isPrimary) {
   // The service keeps no state between requests, so worker processes share the port and the
-  // load; the primary only starts them and prints the address once the first one listens.
-  let announced = false;
+  // load; the primary only starts them and prints the address once every one listens, so a
+  // caller that waits for the line finds them all serving.
+  let listening = 0;
   for (let i = 0; i < workers; i++) cluster.fork();
   cluster.on("message", (_worker, msg: { listening?: number }) => {
-    if (typeof msg?.listening === "number" && !announced) {
-      announced = true;
-      announce(msg.listening);
-    }
+    if (typeof msg?.listening === "number" && ++listening === workers) announce(msg.listening);
   });
   cluster.on("exit", (_worker, code, signal) => {
     if (!stopping) console.error(`[aiproxy] a worker stopped (${signal ?? code}); the others go on serving`);
@@ -68,7 +75,7 @@ if (workers > 1 && cluster.isPrimary) {
   process.once("SIGINT", stopAll);
   process.once("SIGTERM", stopAll);
 } else {
-  const server = serve({ fetch: createProxy(config).fetch, port, hostname: host }, (info) => {
+  const server = serve({ fetch: createProxy(config).fetch, port, hostname: host, serverOptions: serverOptions() }, (info) => {
     if (cluster.isWorker) process.send?.({ listening: info.port });
     else announce(info.port);
   });

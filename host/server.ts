@@ -7,9 +7,11 @@ import { getRequestListener, type HttpBindings } from "@hono/node-server";
 import { Hono } from "hono";
 import { createProxy } from "../aiproxy/app.ts";
 import { loadProxyConfig } from "../aiproxy/config.ts";
+import { serverOptions, type ServerTimeouts } from "../aiproxy/serverOptions.ts";
 import { createHostOps, hostEventNames, type WindowControls } from "./bridge/hostOps.ts";
 import type { FetchTrust } from "./bridge/ops/fetchText.ts";
 import type { KeyringBackend } from "./bridge/ops/secrets.ts";
+import { clearStaleTemporaries } from "./bridge/ops/sessionFiles.ts";
 import { currentSys } from "./bridge/ops/system.ts";
 import { attachBridge } from "./bridge/server.ts";
 import { contentSecurityPolicy, pageConfigFor, readPageSettings, type PageSettings } from "./pageConfig.ts";
@@ -26,7 +28,9 @@ export interface HostOptions {
   /** Folder of the built page; the build output by default. */
   webRoot?: string;
   env?: NodeJS.ProcessEnv;
-  /** Test seams of the bridge: a certificate authority for a local HTTPS server, a keyring stand-in (null: none). */
+  /** Shorter bounds on slow clients, for tests; the proxy's otherwise. */
+  timeouts?: Partial<ServerTimeouts>;
+  /** Test seams of the bridge: a certificate authority and loopback port for a local HTTPS server, a keyring stand-in (null: none). */
   bridge?: { fetchTrust?: FetchTrust; keyring?: KeyringBackend | null };
 }
 
@@ -39,6 +43,8 @@ export interface Host {
   emit(event: string, arg?: unknown): void;
   /** The window controller behind minimize, maximize, close and the overlay operations. */
   setWindowControls(controls: WindowControls | undefined): void;
+  /** The resolved model table, one line per provider, once the vendors' lists have been read. */
+  modelTable(): Promise<string[]>;
   /** Chords the hotkey hook could not register; the page is told once. */
   reportHotkeysUnavailable(names: string[]): void;
   close(): Promise<void>;
@@ -56,6 +62,12 @@ export function isAllowedHost(header: string | undefined, port: number): boolean
   if (header === `${LOOPBACK}:${port}` || header === `localhost:${port}`) return true;
   // Browsers leave the default port out of the Host header.
   return port === 80 && (header === LOOPBACK || header === "localhost");
+}
+
+/** The request's one Host header; undefined when there is none or more than one (Node keeps only the first). */
+export function soleHostHeader(req: IncomingMessage): string | undefined {
+  const all = req.headersDistinct.host;
+  return all?.length === 1 ? all[0] : undefined;
 }
 
 interface AppParts {
@@ -153,16 +165,17 @@ export async function createHost(opts: HostOptions): Promise<Host> {
   let port = opts.port;
   // A fresh key to the bridge for each run; it reaches only our own page, through /config.json.
   const bridgeSecret = randomBytes(32).toString("base64url");
+  const proxy = createProxy({ ...proxyConfig, moreSecrets: [bridgeSecret] });
   const app = buildApp({
     port: () => port,
     bridgeSecret,
     webRoot: opts.webRoot ?? DIST_WEB,
     settings,
-    proxy: createProxy(proxyConfig),
+    proxy,
   });
   const listener = getRequestListener(app.fetch);
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    if (!isAllowedHost(req.headers.host, port)) {
+  const server = createServer(serverOptions(opts.timeouts), (req: IncomingMessage, res: ServerResponse) => {
+    if (!isAllowedHost(soleHostHeader(req), port)) {
       res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
       res.end("Unknown host\n");
       return;
@@ -178,9 +191,11 @@ export async function createHost(opts: HostOptions): Promise<Host> {
   });
 
   const sys = currentSys(env);
+  await clearStaleTemporaries(sys);
   let windows: WindowControls | undefined;
   const hostOps = createHostOps({
     sys,
+    dataDir: opts.dataDir,
     fetchTrust: opts.bridge?.fetchTrust,
     keyring: opts.bridge?.keyring,
     windows: () => windows,
@@ -215,13 +230,16 @@ export async function createHost(opts: HostOptions): Promise<Host> {
     setWindowControls(controls) {
       windows = controls;
     },
+    modelTable: () => proxy.modelsListed.then(() => proxy.models.lines()),
     reportHotkeysUnavailable(names) {
-      if (names.length > 0) bridge.reportOnce("onHotkeysUnavailable", [...names]);
+      // Every page that connects must know, a reloaded one too: it performs the chords itself then.
+      if (names.length > 0) bridge.reportState("onHotkeysUnavailable", [...names]);
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
         bridge.close();
         hostOps.dispose();
+        proxy.models.stop();
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
       });

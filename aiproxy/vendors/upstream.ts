@@ -10,6 +10,8 @@ import { scrub, type Logger } from "../log.ts";
 
 export interface RelayContext {
   logger: Logger;
+  /** Drops the client's connection: a streamed reply that fails must not look complete to it. */
+  hangUp?: () => void;
 }
 
 export interface UpstreamRequest {
@@ -18,7 +20,7 @@ export interface UpstreamRequest {
   headers: Record<string, string>;
   body: string | Uint8Array;
   timeoutMs: number;
-  /** Texts to cut out of anything the vendor says back (the key used). */
+  /** Texts to cut out of anything the vendor says back (the request's keys: ours and the user's). */
   secrets: string[];
 }
 
@@ -36,6 +38,25 @@ export function retryAfterSeconds(value: string | undefined, nowMs = Date.now())
   if (/^\d+$/.test(v)) return Number(v);
   const at = Date.parse(v);
   return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - nowMs) / 1000));
+}
+
+/**
+ * Seconds from a google.rpc.RetryInfo detail ("retryDelay": "37s" or "1.5s") in a JSON error
+ * body: Gemini sends its wait there, not in a header.
+ */
+export function bodyRetryDelay(body: string): number | undefined {
+  if (!body.includes("retryDelay")) return undefined;
+  try {
+    const j = JSON.parse(body) as { error?: { details?: { "@type"?: unknown; retryDelay?: unknown }[] } };
+    const e = Array.isArray(j) ? (j[0] as typeof j)?.error : j.error;
+    for (const d of e?.details ?? []) {
+      const m = typeof d?.retryDelay === "string" ? /^(\d+(?:\.\d+)?)s$/.exec(d.retryDelay.trim()) : null;
+      if (m && String(d["@type"] ?? "").endsWith("google.rpc.RetryInfo")) return Math.ceil(Number(m[1]));
+    }
+  } catch {
+    // not JSON: no delay to read
+  }
+  return undefined;
 }
 
 /** The vendor's own message from an error body: JSON `error.message` and kin, or an HTML page's title. */
@@ -143,7 +164,7 @@ class Call {
   }
 
   fail(err: ProxyError): ProxyError {
-    this.ctx.logger.log("upstream_error", { vendor: this.req.label, status: err.status, error: err.message });
+    this.ctx.logger.log("upstream_error", { vendor: this.req.label, status: err.status, error: err.message }, this.req.secrets);
     return err;
   }
 
@@ -157,13 +178,24 @@ class Call {
     return this.failure;
   }
 
+  /** The failure of a reply that stopped before its end: the time-out, or the vendor hanging up. */
+  cutShort(): ProxyError {
+    if (this.timedOut) return this.map(new Error("timed out"));
+    this.failure ??= this.fail(new ProxyError(502, `${this.req.label} cut its reply short`));
+    return this.failure;
+  }
+
   /** The vendor's refusal as the error the page gets. */
   refusal(res: IncomingMessage, text: string): ProxyError {
     const status = res.statusCode ?? 0;
     const said = scrub(vendorMessage(text), this.req.secrets);
     const message = `${this.req.label} error ${status}${said ? ": " + said : ""}`;
-    // A vendor's 429 stays a 429 (with its Retry-After); anything else is the vendor's fault, a 502.
-    return this.fail(status === 429 ? new ProxyError(429, message, { retryAfter: retryAfterSeconds(res.headers["retry-after"]) }) : new ProxyError(502, message));
+    const retryAfter = retryAfterSeconds(res.headers["retry-after"]) ?? bodyRetryDelay(text);
+    // A vendor's 429 stays a 429 (with its Retry-After); Anthropic's 529 (overloaded) is a
+    // passing state worth retrying; anything else is the vendor's fault, a 502.
+    if (status === 429) return this.fail(new ProxyError(429, message, { retryAfter }));
+    if (status === 529) return this.fail(new ProxyError(503, `${this.req.label} is overloaded right now; try again in a few seconds`, { retryAfter: retryAfter ?? 5 }));
+    return this.fail(new ProxyError(502, message));
   }
 
   readAll(res: IncomingMessage, then: (text: string) => void, onError: (err: ProxyError) => void): void {
@@ -231,10 +263,30 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
         // Once the reader cancels or the stream ends, late events from the decoder must not
         // touch the controller: that throws outside any handler and would end the process.
         let finished = false;
+        let size = 0;
         const body = new ReadableStream<Uint8Array>({
           start(controller) {
+            // Logged here as one line; the client learns of it by its connection dropping.
+            const failed = (why: () => ProxyError) => {
+              call.done();
+              if (finished) return;
+              finished = true;
+              const err = why();
+              if (src !== res) src.destroy();
+              call.out.destroy();
+              if (ctx.hangUp) ctx.hangUp();
+              else controller.error(err);
+            };
             src.on("data", (c: Buffer) => {
-              if (!finished) controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length));
+              if (finished) return;
+              // Counted as decoded: a small compressed reply can unpack to any size.
+              const room = MAX_REPLY_BYTES - size;
+              size += c.length;
+              if (c.length > room) {
+                if (room > 0) controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, room));
+                return failed(() => call.fail(new ProxyError(502, `${req.label} sent a reply that is too large`)));
+              }
+              controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length));
             });
             src.on("end", () => {
               call.done();
@@ -242,16 +294,11 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
               finished = true;
               controller.close();
             });
-            const failed = (err: Error) => {
-              call.done();
-              if (finished) return;
-              finished = true;
-              controller.error(err);
-            };
-            src.on("error", failed);
-            if (src !== res) res.on("error", failed);
+            // A decoder's error is a reply that cannot be read; the socket's, one cut short.
+            if (src !== res) src.on("error", (err) => failed(() => call.map(err)));
+            res.on("error", () => failed(() => call.cutShort()));
             res.on("close", () => {
-              if (!res.complete) failed(new Error("reply cut short"));
+              if (!res.complete) failed(() => call.cutShort());
             });
           },
           cancel() {

@@ -6,10 +6,12 @@ import { hvWarn, errorMessage } from "../app/log.ts";
 import { AppState } from "../app/state.ts";
 import { showDeviceToast } from "../app/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
+import { cleanQuestionText } from "../audio/cleaning.ts";
 import { voiceActivity } from "../audio/level.ts";
 import { flushRecorder, liveSegmentBlob, stopAndCollectAudio } from "../audio/recorder.ts";
 import {
   COVER_MARGIN_MS,
+  fullTranscript,
   holdBgTranscription,
   passCoverage,
   resetTranscript,
@@ -214,6 +216,9 @@ async function captureLastWords(): Promise<void> {
 
 type Outcome = "answered" | "too-short";
 
+/** The question as heard when the request started, for an error card to carry. */
+let askedText = "";
+
 async function answerSpokenQuestion(gen: number): Promise<Outcome> {
   const S = AppState;
   await captureLastWords();
@@ -224,6 +229,7 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
     return "too-short";
   }
 
+  askedText = cleanQuestionText(fullTranscript());
   const b64 = await blobToBase64(audio);
   const requests = S.dualMode ? startDual(b64) : [callAI(b64)];
   // Until they are awaited below, a failure must not surface as unhandled.
@@ -265,12 +271,16 @@ export async function generateAnswer(): Promise<void> {
   }
 
   const gen = genBegin();
+  askedText = "";
   S._finalizing = true;
   let outcome: Outcome = "answered";
   try {
     outcome = await answerSpokenQuestion(gen);
   } catch (e) {
-    if (isOpenGeneration(gen)) addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false);
+    if (isOpenGeneration(gen)) {
+      if ($("captionArea")?.textContent === CAPTURING_TEXT) setText("captionArea", "");
+      addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, askedText || undefined);
+    }
   } finally {
     // A newer request may own the flag once the watchdog has closed this one.
     if (isOpenGeneration(gen) || !S.isGenerating) S._finalizing = false;

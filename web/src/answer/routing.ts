@@ -1,4 +1,4 @@
-// One spoken question to one model, by the route its provider identifier begins with.
+// One spoken question to one model, by the route of its provider as the AI proxy resolved it.
 //
 // Every route reads the identifier, the system prompt and the running transcript before its
 // first wait, so the pipeline may clear the transcript and restart recording (and dual mode
@@ -11,7 +11,10 @@ import { getWhisperLang } from "../audio/speechLang.ts";
 import { fullTranscript } from "../audio/transcription.ts";
 import { audioBufferToWav } from "../audio/wav.ts";
 import { proxyAsk, proxyTranscribe } from "../proxy/client.ts";
+import { providerCaps } from "../proxy/providers.ts";
 import { NO_QUESTION, extractQTitle, parseQA } from "./parsing.ts";
+import { UNTRANSCRIBED_FAILED } from "./errorCard.ts";
+import { sttHealth } from "../audio/sttHealth.ts";
 import {
   buildSys,
   buildUserMessageFormattedTranscript,
@@ -29,16 +32,19 @@ export interface AIResult {
 export type RouteName = "inline-audio" | "groq" | "xai" | "formatted-transcript";
 
 export const NO_SPEECH = "No speech detected in audio.";
-export const UNTRANSCRIBED = "[Audio could not be transcribed]";
 const AUDIO_MIME = "audio/webm";
 /** Below this the running transcript is too little to stand in for the question. */
 const CONTEXT_MIN_CHARS = 10;
 
 
+/**
+ * The route of a provider: by what the proxy says it can do, not by its name, since the
+ * proxy's settings may move "gemini-…" to a local text model.
+ */
 export function routeOf(provider: string): RouteName {
-  if (provider.startsWith("gemini")) return "inline-audio";
-  if (provider.startsWith("groq")) return "groq";
-  if (provider.startsWith("xai")) return "xai";
+  const caps = providerCaps(provider);
+  if (caps.family === "inline-audio" && caps.readsAudio) return "inline-audio";
+  if (caps.family === "plain-transcript") return caps.vendor === "groq" ? "groq" : "xai";
   return "formatted-transcript";
 }
 
@@ -152,28 +158,37 @@ export function callXAI(sys: string, audioBase64: string, provider: string): Pro
 
 // ------------------------------------------------------------- formatted transcript
 
-function formattedPrepared(raw: string): Prepared & { real: boolean } {
-  const cleaned = cleanQuestionText(raw);
-  const T = cleaned || UNTRANSCRIBED;
-  return { T, real: cleaned !== "", content: buildUserMessageFormattedTranscript(T) };
+function formattedPrepared(raw: string): Prepared {
+  const T = cleanQuestionText(raw);
+  // Nothing left to ask about: the model is not asked to guess a question.
+  if (!T) throw new Error(NO_SPEECH);
+  return { T, content: buildUserMessageFormattedTranscript(T) };
 }
 
-async function heardOrNothing(audioBase64: string): Promise<string> {
+/**
+ * The question when no running transcript holds it. A model asked about a placeholder
+ * invents a question nobody asked, so a failed or empty transcription asks nothing.
+ */
+async function heardOrFail(audioBase64: string): Promise<string> {
+  let heard: string;
   try {
-    return await transcribeCollectedAudio(audioBase64);
+    heard = await transcribeCollectedAudio(audioBase64);
   } catch (e) {
-    // The model still answers, with the placeholder as the question.
     hvWarn("Transcription failed:", errorMessage(e));
-    return "";
+    // Said in the lasting speech notice too: it names the cause the card points to.
+    sttHealth.failed(e);
+    throw new Error(`${UNTRANSCRIBED_FAILED} (${errorMessage(e)})`);
   }
+  if (!cleanQuestionText(heard)) throw new Error(NO_SPEECH);
+  return heard;
 }
 
 async function askFormattedTranscript(sys: string, audioBase64: string, provider: string): Promise<AIResult> {
   const running = fullTranscript();
-  const prepared = running ? formattedPrepared(running) : formattedPrepared(await heardOrNothing(audioBase64));
+  const prepared = running ? formattedPrepared(running) : formattedPrepared(await heardOrFail(audioBase64));
   const reply = await proxyAsk({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] });
   const t = extractQTitle(reply);
   const qa = parseQA(t.body);
-  const q = prepared.real && noQuestion(qa.q) ? prepared.T : qa.q;
+  const q = noQuestion(qa.q) ? prepared.T : qa.q;
   return { q, a: qa.a, qs: t.title };
 }

@@ -445,8 +445,8 @@ describe("watchdog", () => {
     fakes.devices.devices = gone();
     await settle(5000);
     expect(AppState.sysStream).toBeNull();
-    expect(noticeTitles()).toEqual(["System sound was lost"]);
-    expect(document.querySelector(".hv-notice")!.textContent).toContain("your microphone is muted, so nothing is recorded");
+    expect(noticeTitles()).toContain("System sound was lost");
+    expect(document.querySelector(".hv-notice")!.textContent).toContain("only the microphone is recorded now");
     expect([statusHead(), statusLine()]).toEqual(["Recording mic only", "System sound lost — trying to get it back"]);
     expect(caption()).toContain("● REC MIC");
     expect(caption()).not.toContain("MIC+SYS");

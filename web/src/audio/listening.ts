@@ -21,6 +21,7 @@ import {
   type MixGraph,
 } from "./capture.ts";
 import { stopLevelMonitor } from "./level.ts";
+import { readSourceLevels, setSourceTaps, startHearingCheck, stopHearingCheck } from "./hearing.ts";
 import {
   GREEN,
   initWaveform,
@@ -44,10 +45,9 @@ export const WATCHDOG_MS = 5000;
 
 export const MAC_PERMISSION_NOTICE =
   "Microphone permission is required.\n\nSystem Settings → Privacy & Security → Microphone → enable Halvo Interview, then restart the app.";
+// A muted microphone on top of this is the hearing check's to tell ("Nothing can be heard").
 export const SYSTEM_LOST_NOTICE =
-  "System sound was lost\n\nThe call's sound no longer reaches Halvo, so only your microphone is recorded. Halvo keeps trying to get it back.";
-export const SYSTEM_LOST_MUTED_NOTICE =
-  "System sound was lost\n\nThe call's sound no longer reaches Halvo and your microphone is muted, so nothing is recorded. Halvo keeps trying to get it back; unmute to be heard meanwhile.";
+  "System sound was lost\n\nThe call's sound no longer reaches Halvo; only the microphone is recorded now. Halvo keeps trying to get it back.";
 export const SYSTEM_BACK_TOAST = "System sound is back";
 /** Waits between attempts to get the system sound back; the last repeats. */
 export const SYSTEM_RETRY_MS = [5000, 10000, 20000, 40000, 60000];
@@ -107,6 +107,7 @@ function startRecorderOn(dest: MediaStreamAudioDestinationNode): void {
 function adoptGraph(ctx: AudioContext, g: MixGraph): void {
   AppState.audioCtx = ctx;
   graph = g;
+  setSourceTaps({ mic: g.micTap ?? null, sys: g.sysTap ?? null });
   AppState._recorderDest = g.dest;
   keepContextRunning(ctx, () => AppState.isListening && AppState.audioCtx === ctx);
   if (ctx.state === "suspended") ctx.resume().catch(() => {});
@@ -139,7 +140,21 @@ function releaseCapture(
     AppState.micGainNode = null;
     AppState._recorderDest = null;
   }
-  if (graph === g) graph = null;
+  if (graph === g) {
+    graph = null;
+    setSourceTaps({ mic: null, sys: null });
+  }
+}
+
+/** The hearing check's fixes: unmute, or open the microphone list. */
+function startListeningHealth(): void {
+  startHearingCheck({
+    unmute: () => {
+      if (AppState.micMuted) toggleMute();
+    },
+    // After the notice's click has finished, so the list's outside-click close does not see it.
+    pickInput: () => void setTimeout(() => $("micSwitcher")?.click(), 0),
+  });
 }
 
 export function startListening(): Promise<void> {
@@ -203,6 +218,7 @@ async function acquireAndStart(): Promise<void> {
     setOrbMode("listening");
     startBgTranscription();
     installAudioWatchdog();
+    startListeningHealth();
     void callHost("startPowerSave");
     try {
       hooks.startAutoAnswer?.();
@@ -251,6 +267,7 @@ export async function stopListening(): Promise<void> {
   stopLevelMonitor();
   stopAudioWatchdog();
   stopSystemRetry();
+  stopHearingCheck(true);
   void callHost("stopPowerSave");
 
   // what this pause releases is fixed now: a resume during the flush brings its own
@@ -461,7 +478,7 @@ function systemSoundLost(): void {
   restartRecording();
   showSystemLostState();
   showCaptionNoticeLost();
-  notify(AppState.micMuted ? SYSTEM_LOST_MUTED_NOTICE : SYSTEM_LOST_NOTICE, { duration: 15000 });
+  notify(SYSTEM_LOST_NOTICE, { duration: 15000 });
   scheduleSystemRetry();
 }
 
@@ -537,5 +554,5 @@ export function wireListeningControls(): () => void {
 hooks.startListening = startListening;
 hooks.stopListening = stopListening;
 hooks.toggleListening = toggleListening;
-hooks.startWaveform = () => void initWaveform();
+hooks.startWaveform = () => void initWaveform(readSourceLevels);
 hooks.stopWaveform = stopWaveform;

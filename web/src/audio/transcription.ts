@@ -23,6 +23,7 @@ import {
 import { gateThresholdDb, onSpeechEnd, voiceActivity } from "./level.ts";
 import { getWhisperLang } from "./speechLang.ts";
 import { foldLiveTranscript, foldTranscript } from "./transcript.ts";
+import { sttHealth } from "./sttHealth.ts";
 import {
   BIAS_PROMPT_CHARS,
   MIN_UPLOAD_BYTES,
@@ -198,6 +199,7 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
       unsentPeakDb = Math.max(unsentPeakDb, peakBefore);
       throw e;
     }
+    sttHealth.succeeded();
     if ((S._sttGen ?? 0) !== gen) return;
     const out = passResult({
       result: text,
@@ -222,6 +224,8 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
     renderLiveCaption();
   } catch (e) {
     hvWarn("Live CC:", errorMessage(e));
+    // The caption keeps its last good text; the cause is told once it is clear.
+    if ((S._sttGen ?? 0) === gen) sttHealth.failed(e);
   } finally {
     if (inFlight === mine) inFlight = null;
     settle();
