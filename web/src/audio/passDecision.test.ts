@@ -201,6 +201,8 @@ describe("pass decision: a sentence's end and a noisy room", () => {
     ["the end-of-speech pass still waits out the back-off", { endOfSpeech: true, backoffActive: true }, "end", undefined],
     ["the end-of-speech pass waits for a busy pass", { endOfSpeech: true, busy: true, busySince: NOW - 100 }, "end", undefined],
     ["a regular upload is not flushed", {}, "upload", false],
+    ["the first window of voice after a silent one is never skipped", { passCount: 9, stablePasses: 9, afterSilence: true }, "upload", false],
+    ["…while later unchanged ones may be", { passCount: 9, stablePasses: 9 }, "skip", undefined],
   ] as const)("%s", (_name, over, action, flush) => {
     const d = decidePass(state(over), NOW);
     expect(d.action).toBe(action);

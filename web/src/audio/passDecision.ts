@@ -57,6 +57,8 @@ export interface PassState {
   voicePending?: boolean;
   /** the level monitor just heard voice stop: this pass carries the sentence's end */
   endOfSpeech?: boolean;
+  /** the last decision found the window silent: voice now is the start of speech */
+  afterSilence?: boolean;
 }
 
 export type PassEndReason = "not-listening" | "backoff" | "busy" | "no-recorder" | "empty";
@@ -101,8 +103,10 @@ export function decidePass(s: PassState, now: number, tuning: TranscribeTuning =
   const passCount = s.passCount + 1;
   const unchanged =
     s.stablePasses >= STABLE_SKIP_PASSES || (s.lastPassChunkCount >= 0 && s.lastPassChunkCount === s.chunkCount);
+  // The quiet before it made the text "stable"; the start of speech is never held back for that.
   const skip =
     tuning.silenceSkip &&
+    !s.afterSilence &&
     passCount > ALWAYS_UPLOAD_PASSES &&
     unchanged &&
     s.chunkCount < tuning.maxBufferChunks &&

@@ -85,6 +85,9 @@ function readGateWindow(): GateWindow {
   };
 }
 
+// The last decision found the window silent.
+let lastWindowSilent = false;
+
 // The loudest trusted window consumed since the last upload began.
 let unsentPeakDb = SILENT_PEAK_DB;
 
@@ -129,6 +132,7 @@ function readPassState(now: number, endOfSpeech: boolean): PassState {
     unsentPeakDb,
     voicePending: voicePending(),
     endOfSpeech,
+    afterSilence: lastWindowSilent,
   };
 }
 
@@ -154,6 +158,7 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
   if (d.releaseBusy) clearBusy();
   if (d.action === "end") return;
   consumeGateWindow(gateWindow);
+  lastWindowSilent = d.action === "silent";
 
   if (d.action === "silent") {
     S._bgStablePasses = d.stablePasses;
