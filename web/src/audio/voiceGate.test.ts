@@ -19,6 +19,10 @@ describe("noise floor and gate", () => {
     expect(fed(levels).gateDb()).toBeCloseTo(gate, 6);
   });
 
+  it("takes no floor from a muted microphone's digital silence, so an unmute into a noisy room adapts within 2 s", () => {
+    expect(fed([...Array(100).fill(-100), ...Array(FLOOR_MIN_READINGS).fill(-51.7)]).gateDb()).toBeCloseTo(-43.7, 6);
+  });
+
   it("forgets quiet older than 10 s, so the gate rises when a fan starts", () => {
     const f = fed([...Array(30).fill(-80), ...Array(FLOOR_READINGS).fill(-44)]);
     expect(f.gateDb()).toBeCloseTo(-36, 6);

@@ -6,6 +6,8 @@ import { TRANSCRIBE } from "./tuning.ts";
 
 /** Readings the floor is the quietest of: 10 s at one reading per 100 ms. */
 export const FLOOR_READINGS = 100;
+/** Readings at or below this are digital silence (a muted microphone), not a room's noise. */
+export const DIGITAL_SILENCE_DB = -90;
 /** Readings needed before the floor is believed (a start in mid-sentence has no quiet yet). */
 export const FLOOR_MIN_READINGS = 20;
 /** Voice stands this far above the floor; in a quiet room the fixed threshold rules. */
@@ -27,6 +29,9 @@ export class NoiseFloor {
   private readings: number[] = [];
 
   add(db: number): void {
+    // A muted or absent source is no room: after an unmute its silence would hold the gate
+    // down for 10 s.
+    if (db <= DIGITAL_SILENCE_DB) return;
     this.readings.push(db);
     if (this.readings.length > FLOOR_READINGS) this.readings.shift();
   }
