@@ -142,6 +142,17 @@ describe("the live card of a single answer", () => {
     genEnd(next);
   });
 
+  it("paints nothing once its request has settled, so no late frame covers the finished card", async () => {
+    const gen = genBegin();
+    const live = new LiveCard({ gen, shape: {} });
+    live.push("Words that arrived just before the end");
+    live.end(); // the request settled before the frame
+    await frame();
+    expect(cards()).toHaveLength(0);
+    expect(live.finish().replacing).toBeNull();
+    genEnd(gen);
+  });
+
   it("each piece resets the generation watchdog's clock", async () => {
     const gen = genBegin();
     const live = new LiveCard({ gen, shape: {} });

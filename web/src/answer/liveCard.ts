@@ -26,6 +26,8 @@ export interface LiveSink {
   cut(message: string): void;
   /** The question, once the request knows it (a transcript). */
   question?(q: string): void;
+  /** The request settled: nothing more is painted (the finished answer is shown by its caller). */
+  end?(): void;
   signal?: AbortSignal;
   trace?: AnswerTrace;
 }
@@ -59,6 +61,8 @@ export async function askLive(req: AskRequest, live?: LiveSink): Promise<string>
     return cutAnswer(e.partial, e.message);
   } finally {
     mark(live.trace, "lastWord");
+    // A frame still due must not paint over what the caller makes of the whole reply.
+    live.end?.();
   }
 }
 
@@ -147,6 +151,11 @@ export class LiveCard implements LiveSink {
     if (this.scheduled) return;
     this.scheduled = true;
     raf(() => this.frame());
+  }
+
+  end(): void {
+    this.closed = true;
+    clearTimeout(this.lagTimer);
   }
 
   cut(message: string): void {
