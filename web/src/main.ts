@@ -1,19 +1,19 @@
-import { BUILD_CONFIG, loadBuildConfig } from "./app/config.ts";
-import { callHost, getHostBridge, hostHas, setHostBridge, type HostBridge } from "./app/hostBridge.ts";
+import { BUILD_CONFIG, loadBuildConfig } from "./core/config.ts";
+import { callHost, getHostBridge, hostHas, setHostBridge, type HostBridge } from "./core/hostBridge.ts";
 import { hooks } from "./app/lifecycleHooks.ts";
-import { renderHotkeyLegend, restoreHotkeyDetails, wireHostHotkeys } from "./app/hotkeys.ts";
-import { initPanes } from "./app/panes.ts";
-import { wireOverlayScroll, wirePageShortcuts } from "./app/scrolling.ts";
+import { renderHotkeyLegend, restoreHotkeyDetails, wireHostHotkeys } from "./hotkeys/hotkeys.ts";
+import { initPanes } from "./window/panes.ts";
+import { wireOverlayScroll, wirePageShortcuts } from "./answer/scrolling.ts";
 import { initSessionScreen } from "./app/session.ts";
 import { initSetupScreen, restoreLanguages, restoreMode, restoreOwnKeySettings } from "./app/setup.ts";
-import { getSetting, setSetting } from "./app/settings.ts";
+import { getSetting, setSetting } from "./core/settings.ts";
 import { showScreen } from "./app/screens.ts";
-import { AppState } from "./app/state.ts";
+import { AppState } from "./core/state.ts";
 import { runStartup, wireDropdownOverlayHandling, type StartupStep } from "./app/startup.ts";
-import { notify } from "./app/toasts.ts";
-import { initTitlebar } from "./app/titlebar.ts";
-import { connectWebHost } from "./app/webHost.ts";
-import { initWindowModes, wireHostWindowEvents } from "./app/windowModes.ts";
+import { notify } from "./core/toasts.ts";
+import { initTitlebar } from "./window/titlebar.ts";
+import { connectWebHost } from "./core/webHost.ts";
+import { initWindowModes, wireHostWindowEvents } from "./window/windowModes.ts";
 import { initAnswerToggles } from "./answer/toggles.ts";
 import { initDualMode, initSetupDualWarnings } from "./answer/dual.ts";
 import { startGenerationWatchdog } from "./answer/generation.ts";
@@ -23,9 +23,9 @@ import "./answer/autoAnswer.ts";
 import { initModelSwitcher } from "./answer/switcher.ts";
 import { enumerateAudioDevices, wireDeviceChange, wireMicMenu } from "./audio/devices.ts";
 import { wireListeningControls } from "./audio/listening.ts";
-import { swallowGlobalChords } from "./app/globalChords.ts";
+import { swallowGlobalChords } from "./hotkeys/globalChords.ts";
 import { ensureProxyToken } from "./proxy/client.ts";
-import { $ } from "./ui/dom.ts";
+import { $ } from "./core/dom.ts";
 
 declare global {
   interface Window {

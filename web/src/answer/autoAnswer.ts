@@ -3,8 +3,8 @@
 // it reads the state, applies the step and runs the answer.
 
 import { hooks } from "../app/lifecycleHooks.ts";
-import { hvLog } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
+import { hvLog } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
 import { fullTranscript } from "../audio/transcription.ts";
 
 export const AUTO_GEN_TICK_MS = 1000;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
+import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
 import { emptyStateCard } from "../app/session.ts";
 import { initSetupScreen } from "../app/setup.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import {
   DUAL_PENDING_TEXT,
   SAME_MODEL_WARNING,

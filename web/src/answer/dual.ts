@@ -5,12 +5,12 @@
 // The two models land in either order, often seconds apart, so every column is handled on
 // its own and nothing here waits for both before showing what it has.
 
-import { callHost, getHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
+import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { hooks, runHook } from "../app/lifecycleHooks.ts";
-import { hvWarn, errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
-import { $, $input, $select, el, setText, show } from "../ui/dom.ts";
+import { hvWarn, errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $, $input, $select, el, setText, show } from "../core/dom.ts";
 import { COPIED_TOAST, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, initQClamp, renderAnswerCounts, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, setCardAnswer, setCardHeader, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
 import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";

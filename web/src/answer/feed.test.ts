@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
+import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
 import { emptyStateCard } from "../app/session.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import {
   COPIED_TOAST,
   addAnswer,

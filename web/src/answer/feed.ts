@@ -4,11 +4,11 @@
 // Answer text reaches the DOM only through the formatters (which escape first);
 // everything else is set as text.
 
-import { callHost, getHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
+import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { hooks, runHook } from "../app/lifecycleHooks.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
-import { $, el, setText, show } from "../ui/dom.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $, el, setText, show } from "../core/dom.ts";
 import { exampleRunHtml, fmt, fmtEnhanced, qHeaderHtml, type ExampleLike } from "./format.ts";
 import { extractExampleRun } from "./parsing.ts";
 

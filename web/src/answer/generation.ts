@@ -1,11 +1,11 @@
 // The generation state every generating action shares: while one is open the others refuse
 // to start. A ticker closes one left open by a request that never came back.
 
-import { hvWarn } from "../app/log.ts";
-import { AppState, type AppStateRecord } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { hvWarn } from "../core/log.ts";
+import { AppState, type AppStateRecord } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { setOrbMode } from "../audio/orb.ts";
-import { $, show } from "../ui/dom.ts";
+import { $, show } from "../core/dom.ts";
 import { isSlowProvider } from "./providers.ts";
 
 export const BUSY_TEXT = "Transcribing & Generating...";

@@ -8,9 +8,9 @@ import {
   type AudioFakes,
 } from "../../../test/audioFakes.ts";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
 import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { attachRecorderHandler } from "../audio/recorder.ts";
 import { stopBgTranscription } from "../audio/transcription.ts";

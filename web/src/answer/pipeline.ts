@@ -2,16 +2,16 @@
 // the recorder straight back to live captions, then turn the reply into a card.
 
 import { hooks, runHook } from "../app/lifecycleHooks.ts";
-import { hvWarn, errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { hvWarn, errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { liveSegmentBlob, stopAndCollectAudio } from "../audio/recorder.ts";
 import { resetTranscript, startBgTranscription, stopBgTranscription, transcribeBlob } from "../audio/transcription.ts";
 import { TRANSCRIBE } from "../audio/tuning.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
 import { blobToBase64 } from "../proxy/client.ts";
-import { $, setText } from "../ui/dom.ts";
+import { $, setText } from "../core/dom.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";

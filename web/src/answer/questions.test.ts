@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setSettingsBackend, type KeyValueBackend } from "../app/settings.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { setSettingsBackend, type KeyValueBackend } from "../core/settings.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { stopBgTranscription } from "../audio/transcription.ts";
 import * as client from "../proxy/client.ts";

@@ -2,15 +2,15 @@
 // Q sets it aside by itself when speech resumes after a long pause (with an Undo).
 
 import { hooks } from "../app/lifecycleHooks.ts";
-import { getSetting, setSetting } from "../app/settings.ts";
-import { AppState } from "../app/state.ts";
-import { notify, showDeviceToast } from "../app/toasts.ts";
+import { getSetting, setSetting } from "../core/settings.ts";
+import { AppState } from "../core/state.ts";
+import { notify, showDeviceToast } from "../core/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { GREEN, showCaptionNotice } from "../audio/orb.ts";
 import { trimAudioBuffer } from "../audio/recorder.ts";
 import { fullTranscript, mergeTranscript, renderLiveCaption, resetTranscript } from "../audio/transcription.ts";
 import { TRANSCRIBE } from "../audio/tuning.ts";
-import { $ } from "../ui/dom.ts";
+import { $ } from "../core/dom.ts";
 
 export const CAPTURING_REFUSAL = "Capturing the last words — press New Q once the answer lands";
 export const LISTENING_BADGE = "● Listening…";

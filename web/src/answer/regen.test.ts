@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { setHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { restartRecording } from "../audio/listening.ts";
 import * as client from "../proxy/client.ts";
 import { clearChatHistory } from "./chat.ts";

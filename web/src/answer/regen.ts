@@ -2,15 +2,15 @@
 // one card by its position, and a fresh card for the last question when an answer request
 // found no audio. A column keeps its stored answer unless its own request brought a new one.
 
-import { BUILD_CONFIG } from "../app/config.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
 import { hooks, runHook } from "../app/lifecycleHooks.ts";
-import { errorMessage, hvWarn } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { errorMessage, hvWarn } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { fullTranscript } from "../audio/transcription.ts";
-import { $, $input } from "../ui/dom.ts";
+import { $, $input } from "../core/dom.ts";
 import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
 import { sendDualToOverlay } from "./dual.ts";
 import { addAnswer, lastCardIn, repaintExampleRun, sendSingleToOverlay, setCardAnswer, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";

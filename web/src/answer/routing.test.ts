@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { PROXY_KEY } from "../../../test/proxyConfig.ts";
 import { startRig, type Rig } from "../../../test/proxyRig.ts";
 import { startProxyTestServer, type ProxyTestServer, type RecordedRequest } from "../../../test/proxyTestServer.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { invalidateProxyToken } from "../proxy/client.ts";
 import {

@@ -4,8 +4,8 @@
 // first wait, so the pipeline may clear the transcript and restart recording (and dual mode
 // may switch `provider`) the moment the request has been started.
 
-import { hvLog, hvWarn, errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
+import { hvLog, hvWarn, errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { getWhisperLang } from "../audio/speechLang.ts";
 import { fullTranscript } from "../audio/transcription.ts";

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { AI_PROVIDERS_LIST, displayLabel, providerLabel } from "./providers.ts";
 import { initModelSwitcher, switchAI, toggleAIDropdown } from "./switcher.ts";
 

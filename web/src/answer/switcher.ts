@@ -1,12 +1,12 @@
 // The session bar's model switchers "AI 1" and "AI 2". A switch applies to the next
 // request; one already running keeps the identifier it was built with.
 
-import { BUILD_CONFIG } from "../app/config.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
-import { hvWarn } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
-import { $, el, setText } from "../ui/dom.ts";
+import { hvWarn } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $, el, setText } from "../core/dom.ts";
 import { AI_PROVIDERS_LIST, displayLabel, isSlowProvider, providerLabel } from "./providers.ts";
 
 export type Slot = 1 | 2;

@@ -2,9 +2,9 @@
 // language. Each only changes its AppState field and its button: prompts read the
 // fields afresh for the next request, so no existing card changes.
 
-import { AppState, type AppStateRecord } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
-import { $, $select } from "../ui/dom.ts";
+import { AppState, type AppStateRecord } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $, $select } from "../core/dom.ts";
 
 type ToggleFlag = "briefMode" | "bulletMode" | "codingMode";
 

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { genBegin, isOpenGeneration } from "../answer/generation.ts";
-import { BUILD_CONFIG } from "./config.ts";
-import { createMemoryStore, setCredentialStore } from "./credentials.ts";
-import { setHostBridge, type HostBridge } from "./hostBridge.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { createMemoryStore, setCredentialStore } from "../core/credentials.ts";
+import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
 import { hooks, type LifecycleHooks } from "./lifecycleHooks.ts";
 import {
   OWN_KEY_MISSING_ALERT,
@@ -13,9 +13,9 @@ import {
   initSessionScreen,
   startSession,
 } from "./session.ts";
-import { getSetting, setSetting } from "./settings.ts";
+import { getSetting, setSetting } from "../core/settings.ts";
 import { initSetupScreen, setInterviewMode } from "./setup.ts";
-import { AppState, pageFlags, resetAppState } from "./state.ts";
+import { AppState, pageFlags, resetAppState } from "../core/state.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 const text = (id: string) => $(id).textContent;

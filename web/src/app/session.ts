@@ -1,18 +1,18 @@
 import { genEnd } from "../answer/generation.ts";
 import { displayLabel, providerLabel } from "../answer/providers.ts";
-import { $, $select, el, setText, show } from "../ui/dom.ts";
-import { BUILD_CONFIG } from "./config.ts";
-import { callHost } from "./hostBridge.ts";
-import { toggleHotkeyDetails } from "./hotkeys.ts";
+import { $, $select, el, setText, show } from "../core/dom.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { callHost } from "../core/hostBridge.ts";
+import { toggleHotkeyDetails } from "../hotkeys/hotkeys.ts";
 import { hooks } from "./lifecycleHooks.ts";
 import { showScreen } from "./screens.ts";
-import { getSetting } from "./settings.ts";
+import { getSetting } from "../core/settings.ts";
 import { applyOwnKeySettings, jobFieldsFor, readSetupFields } from "./setup.ts";
 import type { SetupFields } from "./setupTypes.ts";
-import { AppState } from "./state.ts";
-import { fmtTime } from "./time.ts";
-import { notify } from "./toasts.ts";
-import { applySessionStealth, showReaderMode } from "./windowModes.ts";
+import { AppState } from "../core/state.ts";
+import { fmtTime } from "../core/time.ts";
+import { notify } from "../core/toasts.ts";
+import { applySessionStealth, showReaderMode } from "../window/windowModes.ts";
 
 export const OWN_KEY_MISSING_ALERT = 'Enter your API key, or turn off "Use my own API key".';
 export const PROXY_NOT_CONFIGURED_ALERT = "Halvo proxy not configured. Contact support.";

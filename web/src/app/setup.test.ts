@@ -2,10 +2,10 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILD_CONFIG } from "./config.ts";
-import { USER_API_KEY_ENTRY, createMemoryStore, setCredentialStore, type CredentialStore } from "./credentials.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { USER_API_KEY_ENTRY, createMemoryStore, setCredentialStore, type CredentialStore } from "../core/credentials.ts";
 import { hooks } from "./lifecycleHooks.ts";
-import { setSettingsBackend } from "./settings.ts";
+import { setSettingsBackend } from "../core/settings.ts";
 import {
   applyOwnKeySettings,
   copySupportEmail,
@@ -21,7 +21,7 @@ import {
   setInterviewMode,
   toggleOwnKeyRow,
 } from "./setup.ts";
-import { AppState, resetAppState, type InterviewMode } from "./state.ts";
+import { AppState, resetAppState, type InterviewMode } from "../core/state.ts";
 
 const html = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
 const body = html

@@ -5,9 +5,9 @@ import {
   SECOND_MODEL_PROVIDERS,
   migrateProviderId,
 } from "../answer/providers.ts";
-import { $, $input, $select } from "../ui/dom.ts";
-import { BUILD_CONFIG } from "./config.ts";
-import { USER_API_KEY_ENTRY, readSecret, writeSecret } from "./credentials.ts";
+import { $, $input, $select } from "../core/dom.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { USER_API_KEY_ENTRY, readSecret, writeSecret } from "../core/credentials.ts";
 import {
   CANDIDATE_LANGUAGES,
   CODING_AUTO,
@@ -17,11 +17,11 @@ import {
   INTERVIEWER_LANGUAGES,
 } from "./languages.ts";
 import { hooks } from "./lifecycleHooks.ts";
-import { hvWarn } from "./log.ts";
-import { SETTINGS_KEYS, getSetting, setSetting, type SettingsKey } from "./settings.ts";
+import { hvWarn } from "../core/log.ts";
+import { SETTINGS_KEYS, getSetting, setSetting, type SettingsKey } from "../core/settings.ts";
 import type { JobFieldRefs, SetupFields } from "./setupTypes.ts";
-import { AppState, type InterviewMode } from "./state.ts";
-import { showDeviceToast } from "./toasts.ts";
+import { AppState, type InterviewMode } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 
 export const INTERVIEW_MODES: readonly InterviewMode[] = ["interviewer", "candidate", "resume"];
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setHostBridge } from "./hostBridge.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
 import { runStartup, wireDropdownOverlayHandling } from "./startup.ts";
 
 afterEach(() => setHostBridge(undefined));

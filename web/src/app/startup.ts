@@ -1,4 +1,4 @@
-import { callHost } from "./hostBridge.ts";
+import { callHost } from "../core/hostBridge.ts";
 
 export interface StartupStep {
   name: string;

@@ -1,8 +1,8 @@
 // The live caption: the full transcript in the caption area, and a throttled copy for the
 // overlay window (at most one send per 400 ms, the latest text always delivered).
 
-import { callHost, hostHas } from "../app/hostBridge.ts";
-import { $, el } from "../ui/dom.ts";
+import { callHost, hostHas } from "../core/hostBridge.ts";
+import { $, el } from "../core/dom.ts";
 import { GREEN, ORANGE, showCaptionNotice } from "./orb.ts";
 import { fullTranscript } from "./transcript.ts";
 import { OVERLAY_CAPTION_MS } from "./tuning.ts";

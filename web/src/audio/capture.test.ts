@@ -8,8 +8,8 @@ import {
   installAudioFakes,
   type AudioFakes,
 } from "../../../test/audioFakes.ts";
-import { setHostBridge } from "../app/hostBridge.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import {
   buildMixGraph,
   captureSystemAudio,

@@ -3,8 +3,8 @@
 // acquisition that listening uses, each piece returning what it opened so the caller
 // can release it.
 
-import { callHost, getHostBridge } from "../app/hostBridge.ts";
-import { AppState } from "../app/state.ts";
+import { callHost, getHostBridge } from "../core/hostBridge.ts";
+import { AppState } from "../core/state.ts";
 import { startLevelMonitor } from "./level.ts";
 
 export const SOFT_LIMITER_POINTS = 4096;

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAudioFakes, type AudioFakes, type FakeDevice } from "../../../test/audioFakes.ts";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge } from "../app/hostBridge.ts";
-import { getSetting, setSetting, setSettingsBackend } from "../app/settings.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
+import { getSetting, setSetting, setSettingsBackend } from "../core/settings.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import {
   audioDeviceEntries,
   enumerateAudioDevices,

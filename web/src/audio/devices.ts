@@ -1,10 +1,10 @@
 // Audio device lists (setup screen and the session's microphone menu), switching the
 // microphone, and the reaction to devices coming and going.
 
-import { AppState } from "../app/state.ts";
-import { getSetting, setSetting } from "../app/settings.ts";
-import { showDeviceToast } from "../app/toasts.ts";
-import { $, $select, el } from "../ui/dom.ts";
+import { AppState } from "../core/state.ts";
+import { getSetting, setSetting } from "../core/settings.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $, $select, el } from "../core/dom.ts";
 import { errorMessage, hasLiveAudioTrack, stopTracks } from "./capture.ts";
 import { startListening, stopListening } from "./listening.ts";
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAnalyserNode, FakeAudioContext, FakeMediaStream, FakeMediaStreamTrack, installAudioFakes, type AudioFakes } from "../../../test/audioFakes.ts";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { buildMixGraph } from "./capture.ts";
 import { frameLevelDb, levelRule, stopLevelMonitor, type LevelRuleInput } from "./level.ts";
 

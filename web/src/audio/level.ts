@@ -3,8 +3,8 @@
 // drives the automatic new question and the idle pause.
 
 import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState } from "../app/state.ts";
-import { notify } from "../app/toasts.ts";
+import { AppState } from "../core/state.ts";
+import { notify } from "../core/toasts.ts";
 import { reportTelemetry } from "../proxy/client.ts";
 import { ORANGE, showCaptionNotice } from "./orb.ts";
 import { TRANSCRIBE } from "./tuning.ts";

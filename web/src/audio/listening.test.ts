@@ -8,9 +8,9 @@ import {
   type AudioFakes,
 } from "../../../test/audioFakes.ts";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge, type HostBridge } from "../app/hostBridge.ts";
+import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import {
   installAudioWatchdog,
   recoverListening,

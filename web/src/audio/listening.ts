@@ -2,12 +2,12 @@
 // the full re-acquire after a lost microphone, and mute. Registers its entry points on the
 // lifecycle hooks at load, so session start and End reach it without importing it.
 
-import { callHost, hostHas } from "../app/hostBridge.ts";
+import { callHost, hostHas } from "../core/hostBridge.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState } from "../app/state.ts";
-import { notify, showDeviceToast } from "../app/toasts.ts";
+import { AppState } from "../core/state.ts";
+import { notify, showDeviceToast } from "../core/toasts.ts";
 import { reportTelemetry } from "../proxy/client.ts";
-import { $ } from "../ui/dom.ts";
+import { $ } from "../core/dom.ts";
 import {
   buildMixGraph,
   captureMicrophone,

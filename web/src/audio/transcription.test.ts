@@ -11,10 +11,10 @@ import {
   type AudioFakes,
   type FakeProxyFetch,
 } from "../../../test/audioFakes.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { setHostBridge } from "../app/hostBridge.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { resetOverlayCaption } from "./caption.ts";
 import { attachRecorderHandler, newRecorder, retireRecorder } from "./recorder.ts";
 import {

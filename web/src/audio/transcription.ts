@@ -4,8 +4,8 @@
 
 import { hooks } from "../app/lifecycleHooks.ts";
 import { completeWebm } from "./webmTail.ts";
-import { hvWarn, errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
+import { hvWarn, errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
 import { proxyTranscribe } from "../proxy/client.ts";
 import { dedupeRepeats, isRepetitionLoop, isWhisperJunk, stripJunkSentences } from "./cleaning.ts";

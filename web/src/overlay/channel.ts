@@ -1,4 +1,4 @@
-import type { OverlayAnswerPayload } from "../app/hostBridge.ts";
+import type { OverlayAnswerPayload } from "../core/hostBridge.ts";
 
 // The main page and the overlay window are the same origin in the same browser profile, so a
 // BroadcastChannel carries the overlay's copy of the newest answer and caption. An overlay that

@@ -1,6 +1,6 @@
-import { BUILD_CONFIG, proxyBase } from "../app/config.ts";
-import { hvWarn } from "../app/log.ts";
-import { APP_VERSION, AppState } from "../app/state.ts";
+import { BUILD_CONFIG, proxyBase } from "../core/config.ts";
+import { hvWarn } from "../core/log.ts";
+import { APP_VERSION, AppState } from "../core/state.ts";
 import { audioBlobKind, hexBytes, readHead } from "./audioKind.ts";
 import { retryAfterSeconds, sttArmBackoff, sttBackoffReset } from "./backoff.ts";
 import { blobToBase64 } from "./base64.ts";

@@ -1,7 +1,7 @@
-import { BUILD_CONFIG, proxyBase } from "../app/config.ts";
-import { hvWarn } from "../app/log.ts";
-import { getSetting, setSetting, SETTINGS_KEYS } from "../app/settings.ts";
-import { APP_VERSION, AppState } from "../app/state.ts";
+import { BUILD_CONFIG, proxyBase } from "../core/config.ts";
+import { hvWarn } from "../core/log.ts";
+import { getSetting, setSetting, SETTINGS_KEYS } from "../core/settings.ts";
+import { APP_VERSION, AppState } from "../core/state.ts";
 import { fetchWithTimeout } from "./http.ts";
 
 // Authentication towards the proxy: a short-lived bearer token when one is held, the build's

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge, type HostBridge } from "./hostBridge.ts";
-import { hooks, type LifecycleHooks } from "./lifecycleHooks.ts";
-import { getSetting, setSetting } from "./settings.ts";
-import { AppState, pageFlags, resetAppState } from "./state.ts";
+import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
+import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
+import { getSetting, setSetting } from "../core/settings.ts";
+import { AppState, pageFlags, resetAppState } from "../core/state.ts";
 import {
   applyStealth,
   initWindowModes,

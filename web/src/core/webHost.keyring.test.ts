@@ -7,8 +7,8 @@ import { loadIndexPage } from "../../../test/indexPage.ts";
 import { BUILD_CONFIG } from "./config.ts";
 import { readSecret, setCredentialStore, USER_API_KEY_ENTRY } from "./credentials.ts";
 import { setHostBridge } from "./hostBridge.ts";
-import { endSession, initSessionScreen, startSession } from "./session.ts";
-import { initSetupScreen, toggleOwnKeyRow } from "./setup.ts";
+import { endSession, initSessionScreen, startSession } from "../app/session.ts";
+import { initSetupScreen, toggleOwnKeyRow } from "../app/setup.ts";
 import { resetAppState } from "./state.ts";
 import { connectWebHost, type WebHostBridge, type WebSocketLike } from "./webHost.ts";
 

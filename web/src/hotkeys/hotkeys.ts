@@ -1,9 +1,9 @@
-import { getHostBridge, hostHas, type HostOp } from "./hostBridge.ts";
-import { hooks, type LifecycleHooks } from "./lifecycleHooks.ts";
-import { getSetting, setSetting } from "./settings.ts";
-import { AppState } from "./state.ts";
-import { showDeviceToast } from "./toasts.ts";
-import { $, el } from "../ui/dom.ts";
+import { getHostBridge, hostHas, type HostOp } from "../core/hostBridge.ts";
+import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
+import { getSetting, setSetting } from "../core/settings.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $, el } from "../core/dom.ts";
 
 /** One global hotkey: its key, the strip's word (none: details only) and the details line. */
 export interface HotkeyRow {

@@ -1,9 +1,9 @@
-import { lastCardIn } from "../answer/feed.ts";
-import { $ } from "../ui/dom.ts";
-import { getHostBridge, hostHas } from "./hostBridge.ts";
-import { hooks } from "./lifecycleHooks.ts";
-import { currentScreen } from "./screens.ts";
-import { AppState } from "./state.ts";
+import { lastCardIn } from "./feed.ts";
+import { $ } from "../core/dom.ts";
+import { getHostBridge, hostHas } from "../core/hostBridge.ts";
+import { hooks } from "../app/lifecycleHooks.ts";
+import { currentScreen } from "../app/screens.ts";
+import { AppState } from "../core/state.ts";
 
 // Moving through the answers without the mouse: the host's scroll chords, "↓ Latest"
 // and the page's own shortcuts.

@@ -1,5 +1,5 @@
-import { $ } from "../ui/dom.ts";
-import { callHost, hostHas, type HostOp } from "./hostBridge.ts";
+import { $ } from "../core/dom.ts";
+import { callHost, hostHas, type HostOp } from "../core/hostBridge.ts";
 
 const WINDOW_BUTTONS: readonly (readonly [string, HostOp])[] = [
   ["btnWinHide", "minimize"],

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge, type HostBridge } from "./hostBridge.ts";
+import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
 import {
   HOTKEY_ACTIONS,
   hotkeyMod,
@@ -10,9 +10,9 @@ import {
   toggleHotkeyDetails,
   wireHostHotkeys,
 } from "./hotkeys.ts";
-import { hooks, type LifecycleHooks } from "./lifecycleHooks.ts";
-import { getSetting, setSetting } from "./settings.ts";
-import { AppState, resetAppState } from "./state.ts";
+import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
+import { getSetting, setSetting } from "../core/settings.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 

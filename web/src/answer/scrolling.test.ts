@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge } from "./hostBridge.ts";
-import { hooks, type LifecycleHooks } from "./lifecycleHooks.ts";
-import { showScreen } from "./screens.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
+import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
+import { showScreen } from "../app/screens.ts";
 import { jumpToLatest, onOverlayScroll, scrollStep, wireOverlayScroll, wirePageShortcuts } from "./scrolling.ts";
-import { AppState, resetAppState } from "./state.ts";
-import { initWindowModes } from "./windowModes.ts";
+import { AppState, resetAppState } from "../core/state.ts";
+import { initWindowModes } from "../window/windowModes.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 

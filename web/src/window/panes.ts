@@ -1,5 +1,5 @@
-import { $ } from "../ui/dom.ts";
-import { getSetting, removeSetting, setSetting } from "./settings.ts";
+import { $ } from "../core/dom.ts";
+import { getSetting, removeSetting, setSetting } from "../core/settings.ts";
 
 // The two resizable panes of the session screen. The left panel ignores moves outside its
 // range (the last good width stays); the caption area clamps them.

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge } from "./hostBridge.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
 import { initTitlebar } from "./titlebar.ts";
 
 const $ = (id: string) => document.getElementById(id)!;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { captionHeightFor, initPanes, panelWidthFor } from "./panes.ts";
-import { getSetting, setSetting } from "./settings.ts";
+import { getSetting, setSetting } from "../core/settings.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 

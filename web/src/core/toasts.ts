@@ -1,4 +1,4 @@
-import { el } from "../ui/dom.ts";
+import { el } from "./dom.ts";
 
 export const DEVICE_TOAST_MS = 2500;
 const RICH_BASE_PX = 24;

@@ -1,10 +1,10 @@
-import { $, show } from "../ui/dom.ts";
-import { callHost, getHostBridge, hostHas } from "./hostBridge.ts";
-import { hooks } from "./lifecycleHooks.ts";
-import { setSetting } from "./settings.ts";
-import { AppState, pageFlags } from "./state.ts";
-import { jumpToLatest } from "./scrolling.ts";
-import { notify, showDeviceToast } from "./toasts.ts";
+import { $, show } from "../core/dom.ts";
+import { callHost, getHostBridge, hostHas } from "../core/hostBridge.ts";
+import { hooks } from "../app/lifecycleHooks.ts";
+import { setSetting } from "../core/settings.ts";
+import { AppState, pageFlags } from "../core/state.ts";
+import { jumpToLatest } from "../answer/scrolling.ts";
+import { notify, showDeviceToast } from "../core/toasts.ts";
 
 // The window modes of the "⚙ Options" popover: hidden-from-share, taskbar, click-safe,
 // ghost and reader. Taskbar and click-safe live in the host; the page only mirrors its reports.

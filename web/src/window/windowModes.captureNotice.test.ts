@@ -2,12 +2,12 @@
 // Its own file: the notice is once a run, and each test file starts a fresh run.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { BUILD_CONFIG } from "./config.ts";
-import { createMemoryStore, setCredentialStore } from "./credentials.ts";
-import { setHostBridge, type HostBridge } from "./hostBridge.ts";
-import { endSession, initSessionScreen, startSession } from "./session.ts";
-import { initSetupScreen, setInterviewMode } from "./setup.ts";
-import { pageFlags, resetAppState } from "./state.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { createMemoryStore, setCredentialStore } from "../core/credentials.ts";
+import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
+import { endSession, initSessionScreen, startSession } from "../app/session.ts";
+import { initSetupScreen, setInterviewMode } from "../app/setup.ts";
+import { pageFlags, resetAppState } from "../core/state.ts";
 import "./windowModes.ts";
 
 const notices = () =>
