@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadProxyConfig } from "../aiproxy/config.ts";
 import { createHost, isAllowedHost, PortInUseError, type Host } from "./server.ts";
-import { rawRequest } from "./testHttp.ts";
+import { rawRequest } from "../test/host/http.ts";
 
 const SECRET = "outside-the-web-root";
 const ENV = { HV_PROXY_KEY: "embedded-test-key" };

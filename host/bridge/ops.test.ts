@@ -2,10 +2,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fakeTool, toolCalls } from "./fakeTools.ts";
+import { fakeTool, toolCalls } from "../../test/host/fakeTools.ts";
 import { defaultSinkFromInfo, parseSources } from "./ops/loopback.ts";
 import { createSecretStore, type KeyringEntry } from "./ops/secrets.ts";
-import { connectBridge, startTestHost, waitFor, type BridgeClient, type TestHost } from "./testClient.ts";
+import { connectBridge, startTestHost, waitFor, type BridgeClient, type TestHost } from "../../test/host/bridgeClient.ts";
 
 const SOURCES = `Source #0
 	State: SUSPENDED

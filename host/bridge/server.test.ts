@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rawRequest } from "../testHttp.ts";
-import { connectBridge, startTestHost, waitFor, type ConnectOptions, type TestHost } from "./testClient.ts";
+import { rawRequest } from "../../test/host/http.ts";
+import { connectBridge, startTestHost, waitFor, type ConnectOptions, type TestHost } from "../../test/host/bridgeClient.ts";
 
 let t: TestHost;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startTestHost, type TestHost } from "../../../host/bridge/testClient.ts";
+import { startTestHost, type TestHost } from "../../../test/host/bridgeClient.ts";
 import type { KeyringEntry } from "../../../host/bridge/ops/secrets.ts";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { BUILD_CONFIG } from "./config.ts";

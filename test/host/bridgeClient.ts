@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { createHost, type Host, type HostOptions } from "../server.ts";
-import { rawRequest } from "../testHttp.ts";
+import { createHost, type Host, type HostOptions } from "../../host/server.ts";
+import { rawRequest } from "./http.ts";
 
 export interface Hello {
   ops: string[];

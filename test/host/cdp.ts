@@ -1,5 +1,5 @@
 import { PassThrough } from "node:stream";
-import type { DevtoolsPipe } from "./browser.ts";
+import type { DevtoolsPipe } from "../../host/browser.ts";
 
 export interface CdpCall {
   id: number;
