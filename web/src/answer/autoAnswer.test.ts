@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks } from "../app/lifecycleHooks.ts";
+import { clearActions, registerAction } from "../core/actions.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import {
   autoGenStep,
@@ -97,13 +97,13 @@ describe("the auto-answer ticker", () => {
     resetAppState();
     Object.assign(AppState, { autoGen: true, isListening: true });
     generateAnswer.mockReset();
-    hooks.generateAnswer = generateAnswer;
+    registerAction({ name: "generateAnswer", perform: generateAnswer });
     vi.spyOn(console, "log").mockImplementation(() => {});
   });
 
   afterEach(() => {
     stopAutoGen();
-    delete hooks.generateAnswer;
+    clearActions();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });

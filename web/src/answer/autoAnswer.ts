@@ -2,7 +2,8 @@
 // requested by itself. The decision of each tick is pure (`autoGenStep`); the ticker around
 // it reads the state, applies the step and runs the answer.
 
-import { hooks } from "../app/lifecycleHooks.ts";
+import { perform } from "../core/actions.ts";
+import { on } from "../core/events.ts";
 import { hvLog } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { fullTranscript } from "../audio/transcription.ts";
@@ -114,12 +115,7 @@ function autoGenTick(): void {
     hvLog("Auto-gen delayed by reading flow guard");
   } else if (step.action.kind === "trigger") {
     hvLog("Auto-generate triggered after", `${step.action.waitedMs}ms`, transcript.slice(0, 80));
-    try {
-      const r = hooks.generateAnswer?.();
-      if (r instanceof Promise) r.catch((e) => console.warn("[HV] Auto-generate failed:", e));
-    } catch (e) {
-      console.warn("[HV] Auto-generate failed:", e);
-    }
+    perform("generateAnswer");
   }
 }
 
@@ -144,5 +140,15 @@ export function startAutoGen(): () => void {
   };
 }
 
-hooks.startAutoAnswer = () => void startAutoGen();
-hooks.stopAutoAnswer = stopAutoGen;
+/** Answering by itself runs while listening does, and stops at End; returns the unwiring. */
+export function registerAutoAnswer(): () => void {
+  const offs = [
+    on("listeningStarted", () => void startAutoGen()),
+    on("listeningStopped", stopAutoGen),
+    on("sessionEnding", stopAutoGen),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+    stopAutoGen();
+  };
+}

@@ -2,7 +2,7 @@
 // its page-long history.
 
 import { errorMessage } from "../core/log.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
+import { on } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { proxyAsk, type ChatMessage } from "../proxy/client.ts";
@@ -98,4 +98,7 @@ export async function sendChat(): Promise<void> {
   }
 }
 
-hooks.clearChatHistory = clearChatHistory;
+/** Each session's chat starts empty; returns the unsubscribe. */
+export function registerChat(): () => void {
+  return on("sessionEnded", () => clearChatHistory());
+}

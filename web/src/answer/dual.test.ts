@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
-import { emptyStateCard } from "../app/session.ts";
+import { clearActions, perform } from "../core/actions.ts";
+import { events, on } from "../core/events.ts";
+import { emptyStateCard } from "./feed.ts";
 import { initSetupScreen } from "../app/setup.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import {
@@ -65,7 +66,8 @@ let autosaves: number;
 
 beforeEach(() => {
   resetAppState();
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  clearActions();
+  events.unAll();
   loadIndexPage();
   $("answerList").replaceChildren(emptyStateCard());
   AppState.dualMode = true;
@@ -77,7 +79,7 @@ beforeEach(() => {
   setHostBridge({ sendAIAnswer: (p) => void sent.push(p) });
   autosaves = 0;
   initDualMode();
-  hooks.scheduleAutosave = () => void autosaves++;
+  on("answerLanded", () => void autosaves++);
 });
 
 afterEach(() => {
@@ -398,9 +400,11 @@ describe("same-model warnings", () => {
     clearToasts();
     AppState.dualMode = dual;
     AppState.provider2 = p2;
-    hooks.warnSameDualModel!();
+    perform("warnSameDualModel");
     expect(toastText()).toBe(warns ? SAME_MODEL_WARNING : null);
-    expect(hooks.warnSameDualModel).toBe(warnIfSameDualModel);
+    clearToasts();
+    warnIfSameDualModel();
+    expect(toastText()).toBe(warns ? SAME_MODEL_WARNING : null);
   });
 
   it.each([

@@ -5,7 +5,8 @@
 // everything else is set as text.
 
 import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
-import { hooks, runHook } from "../app/lifecycleHooks.ts";
+import { hasAction, perform } from "../core/actions.ts";
+import { emit, on } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, el, setText, show } from "../core/dom.ts";
@@ -87,7 +88,7 @@ export function updateTeleprompter(question: string, answer: string): void {
   setText("tpQuestion", question || TP_EMPTY_QUESTION);
   const body = $("tpAnswer");
   if (body) body.innerHTML = fmtEnhanced(answer);
-  if (hooks.stopTTS) runHook("read-aloud stop", hooks.stopTTS);
+  perform("stopReadAloud");
 }
 
 // ---------------------------------------------------------------- overlay
@@ -227,7 +228,7 @@ function buildCard(rec: FeedRecord, index: number, type: CardType, time: string)
     className: "card-btn",
     text: "🔄 Redo",
     attrs: { type: "button" },
-    on: { click: () => hooks.regenerateAnswer && runHook("redo", () => hooks.regenerateAnswer!(index)) },
+    on: { click: () => void perform("regenerateAnswer", index) },
   });
   const copy = el("button", {
     className: "card-btn",
@@ -259,9 +260,8 @@ export function addAnswer(
   title?: string | null,
   singleModel = false,
 ): void {
-  if (AppState.dualMode && hooks.addDualAnswer && !singleModel) {
-    const dual = hooks.addDualAnswer;
-    runHook("dual answer", () => dual(question, answer, answer, hasCandidate, title || null));
+  if (AppState.dualMode && hasAction("addDualAnswer") && !singleModel) {
+    perform("addDualAnswer", { question, answer1: answer, answer2: answer, hasCandidate, title: title || null });
     return;
   }
   const list = $("answerList");
@@ -282,7 +282,7 @@ export function addAnswer(
   };
   feedRecords().push(rec);
   // 5.
-  if (hooks.scheduleAutosave) runHook("draft autosave", hooks.scheduleAutosave);
+  emit("answerLanded", { index });
   // 6.
   AppState._lastAnswerTime = Date.now();
   // 7.
@@ -307,4 +307,26 @@ export function addAnswer(
   setText("captionArea", captionText(question, title));
   // 15.
   show("regenBar", true);
+}
+
+// ---------------------------------------------------------------- session start
+
+export function emptyStateCard(): HTMLElement {
+  return el(
+    "div",
+    { className: "empty-state" },
+    el("div", { className: "empty-main", text: "Click ⚡ AI Answer when the interviewer finishes a question" }),
+    el("div", { className: "empty-sub", text: "Or enable Auto-Generate in settings to answer automatically" }),
+  );
+}
+
+/** A new session's feed: the empty card, no counts, no Redo bar; returns the unsubscribe. */
+export function registerFeed(): () => void {
+  return on("sessionStarting", () => {
+    $("answerList")?.replaceChildren(emptyStateCard());
+    show("answerList", !AppState.dualMode);
+    setText("statAnswers", "0");
+    setText("answerCount", "0 answers");
+    show("regenBar", false);
+  });
 }

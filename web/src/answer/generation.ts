@@ -1,6 +1,7 @@
 // The generation state every generating action shares: while one is open the others refuse
 // to start. A ticker closes one left open by a request that never came back.
 
+import { emit, on } from "../core/events.ts";
 import { hvWarn } from "../core/log.ts";
 import { AppState, type AppStateRecord } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
@@ -41,6 +42,7 @@ export function genBegin(): number {
   if (line) line.textContent = busyText(S);
   show(box, true);
   setAnswerButton(false);
+  emit("generationBegan", { gen: openGen });
   return openGen;
 }
 
@@ -61,6 +63,7 @@ export function genEnd(gen?: number): boolean {
   show("busyBox", false);
   setAnswerButton(true);
   setOrbMode(S.isListening ? "listening" : "idle");
+  emit("generationEnded", { gen: gen ?? openGen });
   return true;
 }
 
@@ -103,5 +106,21 @@ export function startGenerationWatchdog(): () => void {
   return () => {
     clearInterval(timer);
     if (watchdog === timer) watchdog = null;
+  };
+}
+
+/**
+ * The watchdog, and End closing an answer still in flight: its late reply is dropped, and
+ * the next session does not start with a closed answer button. Returns the unwiring.
+ */
+export function registerGeneration(): () => void {
+  const stopWatchdog = startGenerationWatchdog();
+  const offEnd = on("sessionEnded", () => {
+    genEnd();
+    AppState._finalizing = false;
+  });
+  return () => {
+    offEnd();
+    stopWatchdog();
   };
 }

@@ -1,7 +1,7 @@
 // The answer to the question just spoken: finalize its audio, start the model request, hand
 // the recorder straight back to live captions, then turn the reply into a card.
 
-import { hooks, runHook } from "../app/lifecycleHooks.ts";
+import { perform, performAndWait, registerAction } from "../core/actions.ts";
 import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
@@ -146,7 +146,8 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
 
   if (requests.length === 2) {
     const [first, second] = requests;
-    await (hooks.dualStreamAudio ? hooks.dualStreamAudio(first, second, () => isOpenGeneration(gen)) : Promise.allSettled(requests));
+    const streamed = await performAndWait("streamDualAnswers", { first, second, stillCurrent: () => isOpenGeneration(gen) });
+    if (!streamed) await Promise.allSettled(requests);
     return "answered";
   }
   const r = await requests[0];
@@ -160,12 +161,12 @@ export async function generateAnswer(): Promise<void> {
   const S = AppState;
   if (S.isGenerating) return;
   if (S.heldPages.length > 0) {
-    runHook("held pages answer", hooks.answerFromPages);
+    perform("answerFromPages");
     return;
   }
   const recording = !!S.recorder && S.recorder.state === "recording";
   if (S.audioChunks.length === 0 && !recording) {
-    if (S.qaHistory.length > 0) runHook("regeneration", hooks.regenerateLastAnswer);
+    if (S.qaHistory.length > 0) perform("regenerateLastAnswer");
     else showDeviceToast(NO_AUDIO_TOAST);
     return;
   }
@@ -189,19 +190,21 @@ export async function generateAnswer(): Promise<void> {
 
   // After genEnd: the regeneration opens its own generation state.
   if (outcome === "too-short") {
-    if (S.qaHistory.length > 0) runHook("regeneration", hooks.regenerateLastAnswer);
+    if (S.qaHistory.length > 0) perform("regenerateLastAnswer");
     else showDeviceToast(TOO_SHORT_TOAST);
   }
 }
 
-hooks.generateAnswer = generateAnswer;
-
-/** Wires "⚡ AI Answer"; returns the unwiring. */
+/** Wires "⚡ AI Answer" and its action; returns the unwiring. */
 export function initAnswerPipeline(): () => void {
+  const off = registerAction({ name: "generateAnswer", perform: generateAnswer });
   const b = $("btnAnswer");
   const onClick = () => {
     generateAnswer().catch((e) => hvWarn("answer failed:", e));
   };
   b?.addEventListener("click", onClick);
-  return () => b?.removeEventListener("click", onClick);
+  return () => {
+    off();
+    b?.removeEventListener("click", onClick);
+  };
 }

@@ -1,7 +1,8 @@
 // Question boundaries: "🆕 New Q" clears the transcript for the next question, and Auto New
 // Q sets it aside by itself when speech resumes after a long pause (with an Undo).
 
-import { hooks } from "../app/lifecycleHooks.ts";
+import { registerAction } from "../core/actions.ts";
+import { on } from "../core/events.ts";
 import { getSetting, setSetting } from "../core/settings.ts";
 import { AppState } from "../core/state.ts";
 import { notify, showDeviceToast } from "../core/toasts.ts";
@@ -102,5 +103,13 @@ export function toggleAutoNewQ(): void {
   showDeviceToast(AppState.autoNewQ ? AUTO_NEW_Q_ON_TOAST : AUTO_NEW_Q_OFF_TOAST);
 }
 
-hooks.markNewQuestion = markNewQuestion;
-hooks.autoNewQuestion = autoNewQuestion;
+/** "New Q" as an action, and the automatic one when voice comes back; returns the unwiring. */
+export function registerQuestions(): () => void {
+  const offs = [
+    registerAction({ name: "markNewQuestion", perform: markNewQuestion }),
+    on("voiceResumed", (e) => autoNewQuestion(e.gapMs)),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

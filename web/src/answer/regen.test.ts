@@ -254,12 +254,15 @@ describe("regenerating a dual pair", () => {
 });
 
 describe("Redo of one card", () => {
+  let unwire: () => void;
   beforeEach(() => {
+    unwire = initRegenAndChat(); // offers the card's Redo action
     addAnswer(Q1, A1, "q", true);
     addAnswer(Q2, A2, "q", true);
     addAnswer("Why not memcached?", "Redis has richer types.", "q", true);
     sent = [];
   });
+  afterEach(() => unwire());
 
   const redoButton = (card: Element) => [...card.querySelectorAll("button")].find((b) => b.textContent === "🔄 Redo")!;
 

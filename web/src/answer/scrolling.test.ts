@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge } from "../core/hostBridge.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
+import { clearActions, registerAction } from "../core/actions.ts";
+import { events } from "../core/events.ts";
+import { relayHostEvents } from "../core/hostEvents.ts";
 import { showScreen } from "../app/screens.ts";
 import { jumpToLatest, onOverlayScroll, scrollStep, wireOverlayScroll, wirePageShortcuts } from "./scrolling.ts";
 import { AppState, resetAppState } from "../core/state.ts";
@@ -36,7 +38,8 @@ let unwire: () => void = () => {};
 
 beforeEach(() => {
   resetAppState();
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  clearActions();
+  events.unAll();
   loadIndexPage();
 });
 
@@ -92,6 +95,7 @@ describe("answer scrolling from the host", () => {
   it("works through the host's event without a session and ignores a direction of 0", () => {
     let fire: ((d: number) => void) | undefined;
     setHostBridge({ onOverlayScroll: (cb) => void (fire = cb) });
+    relayHostEvents();
     unwire = wireOverlayScroll();
     const single = withHeight("answerList", 0);
     expect(AppState._sessionOpen).toBeFalsy();
@@ -131,6 +135,7 @@ describe("jump to the latest answer", () => {
 });
 
 describe("page shortcuts", () => {
+  const readAloud = vi.fn();
   const press = (key: string, mods: Partial<KeyboardEventInit> = { ctrlKey: true, shiftKey: true }) => {
     const e = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...mods });
     document.dispatchEvent(e);
@@ -139,20 +144,21 @@ describe("page shortcuts", () => {
 
   beforeEach(() => {
     unwire = wirePageShortcuts();
-    hooks.toggleReadAloud = vi.fn();
+    readAloud.mockReset();
+    registerAction({ name: "toggleReadAloud", perform: readAloud });
   });
 
   it("Ctrl+Shift+P on the setup screen does nothing", () => {
     showScreen("setup");
     const e = press("P");
-    expect(hooks.toggleReadAloud).not.toHaveBeenCalled();
+    expect(readAloud).not.toHaveBeenCalled();
     expect(e.defaultPrevented).toBe(false);
   });
 
   it.each(["P", "p"])("Ctrl+Shift+%s on the session screen toggles read-aloud", (key) => {
     showScreen("session");
     const e = press(key);
-    expect(hooks.toggleReadAloud).toHaveBeenCalledTimes(1);
+    expect(readAloud).toHaveBeenCalledTimes(1);
     expect(e.defaultPrevented).toBe(true);
   });
 
@@ -163,7 +169,7 @@ describe("page shortcuts", () => {
   ])("P %s means nothing", (_name, mods) => {
     showScreen("session");
     press("P", mods);
-    expect(hooks.toggleReadAloud).not.toHaveBeenCalled();
+    expect(readAloud).not.toHaveBeenCalled();
   });
 
   it.each(["J", "j"])("Ctrl+Shift+%s jumps to the latest answer; Ctrl+Shift+R is left alone", (key) => {
@@ -172,7 +178,7 @@ describe("page shortcuts", () => {
     press(key);
     expect(last.scrollIntoView).toHaveBeenCalledTimes(1);
     expect(press("R").defaultPrevented).toBe(false);
-    expect(hooks.toggleReadAloud).not.toHaveBeenCalled();
+    expect(readAloud).not.toHaveBeenCalled();
   });
 
   it("Ctrl+Shift+J on the setup screen does nothing", () => {

@@ -1,7 +1,7 @@
 import { lastCardIn } from "./feed.ts";
 import { $ } from "../core/dom.ts";
-import { getHostBridge, hostHas } from "../core/hostBridge.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
+import { perform } from "../core/actions.ts";
+import { on } from "../core/events.ts";
 import { currentScreen } from "../app/screens.ts";
 import { AppState } from "../core/state.ts";
 
@@ -47,15 +47,7 @@ export function onOverlayScroll(direction: number): void {
 }
 
 export function wireOverlayScroll(): () => void {
-  const host = getHostBridge();
-  if (!host || !hostHas("onOverlayScroll")) return () => {};
-  try {
-    const off = host.onOverlayScroll!(onOverlayScroll);
-    return typeof off === "function" ? off : () => {};
-  } catch (e) {
-    console.warn("[HV] answer-scroll wiring failed:", e);
-    return () => {};
-  }
+  return on("hostOverlayScroll", (e) => onOverlayScroll(e.direction));
 }
 
 /** Ctrl+Shift+P (read aloud) and Ctrl+Shift+J (latest answer), only on the session screen. */
@@ -66,12 +58,7 @@ export function wirePageShortcuts(target: Document = document): () => void {
     const key = e.key.toLowerCase();
     if (key === "p") {
       e.preventDefault();
-      try {
-        const r = hooks.toggleReadAloud?.();
-        if (r instanceof Promise) r.catch((err) => console.warn("[HV] read-aloud failed:", err));
-      } catch (err) {
-        console.warn("[HV] read-aloud failed:", err);
-      }
+      perform("toggleReadAloud");
     } else if (key === "j") {
       e.preventDefault();
       jumpToLatest();

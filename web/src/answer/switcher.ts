@@ -2,8 +2,8 @@
 // request; one already running keeps the identifier it was built with.
 
 import { BUILD_CONFIG } from "../core/config.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
-import { hvWarn } from "../core/log.ts";
+import { perform } from "../core/actions.ts";
+import { on } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, el, setText } from "../core/dom.ts";
@@ -69,11 +69,7 @@ export function switchAI(slot: Slot, id: string): void {
   if (label) label.textContent = providerLabel(id);
   if (S.dualMode) setText(HEADING_ID[slot], displayLabel(id));
   showDeviceToast(switchToastText(slot, id));
-  try {
-    hooks.warnSameDualModel?.();
-  } catch (e) {
-    hvWarn("same-model warning failed:", e);
-  }
+  perform("warnSameDualModel");
 }
 
 /** Wires both switchers and closes an open list on a click outside it; returns the unwiring. */
@@ -95,8 +91,17 @@ export function initModelSwitcher(): () => void {
     }
   };
   document.addEventListener("click", onDocClick);
+  // A new session shows its models on the bar and in the stats row.
+  const offStart = on("sessionStarting", () => {
+    setText("statModel", displayLabel(AppState.provider));
+    for (const slot of slots) {
+      const label = $(BUTTON_ID[slot])?.querySelector(".ai-label");
+      if (label) label.textContent = providerLabel(slot === 1 ? AppState.provider : AppState.provider2);
+    }
+  });
   return () => {
     openers.forEach((off) => off());
     document.removeEventListener("click", onDocClick);
+    offStart();
   };
 }

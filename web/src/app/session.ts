@@ -1,18 +1,18 @@
-import { genEnd } from "../answer/generation.ts";
-import { displayLabel, providerLabel } from "../answer/providers.ts";
-import { $, $select, el, setText, show } from "../core/dom.ts";
+import { emit, emitAndWait } from "../core/events.ts";
+import { $, $select, setText, show } from "../core/dom.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import { callHost } from "../core/hostBridge.ts";
-import { toggleHotkeyDetails } from "../hotkeys/hotkeys.ts";
-import { hooks } from "./lifecycleHooks.ts";
-import { showScreen } from "./screens.ts";
+import { hvWarn } from "../core/log.ts";
 import { getSetting } from "../core/settings.ts";
-import { applyOwnKeySettings, jobFieldsFor, readSetupFields } from "./setup.ts";
-import type { SetupFields } from "./setupTypes.ts";
 import { AppState } from "../core/state.ts";
 import { fmtTime } from "../core/time.ts";
 import { notify } from "../core/toasts.ts";
-import { applySessionStealth, showReaderMode } from "../window/windowModes.ts";
+import { showScreen } from "./screens.ts";
+import { applyOwnKeySettings, jobFieldsFor, readSetupFields } from "./setup.ts";
+import type { SetupFields } from "./setupTypes.ts";
+
+// The session's start and End. Features are not named here: they subscribe to the events
+// emitted along the way (core/events.ts) and set up or tear down their own parts.
 
 export const OWN_KEY_MISSING_ALERT = 'Enter your API key, or turn off "Use my own API key".';
 export const PROXY_NOT_CONFIGURED_ALERT = "Halvo proxy not configured. Contact support.";
@@ -27,20 +27,6 @@ let keyNoticeShown = false;
 
 /** True from the first click until the start finishes or stops; a second click is ignored. */
 let starting = false;
-
-/** Runs a feature hook; neither a throw nor a rejection reaches the lifecycle. */
-function run(name: string, fn: (() => unknown) | undefined, quiet = false): void {
-  if (!fn) return;
-  const fail = (e: unknown) => {
-    if (!quiet) console.warn(`[HV] ${name} failed:`, e);
-  };
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch(fail);
-  } catch (e) {
-    fail(e);
-  }
-}
 
 function setStartButtonsDisabled(disabled: boolean): void {
   for (const id of START_BUTTONS) {
@@ -130,102 +116,24 @@ function seedFromSetup(f: SetupFields): void {
   }
 }
 
+/** The session facts every feature reads start empty; each feature clears its own state on `sessionStarting`. */
 function resetSessionRecords(): void {
   AppState.sessionTime = 0;
   // A new list, so a save still holding the last session's list is not changed under it.
   AppState.qaHistory = [];
   delete AppState.lastAISummary;
-  if (hooks.resetTranscript) run("transcript reset", hooks.resetTranscript);
-  else {
-    AppState.committedTranscript = "";
-    AppState.liveTranscript = "";
-  }
-  if (hooks.clearHeldPages) run("held pages reset", hooks.clearHeldPages);
-  else AppState.heldPages = [];
+  AppState.heldPages = [];
 }
 
-export function emptyStateCard(): HTMLElement {
-  return el(
-    "div",
-    { className: "empty-state" },
-    el("div", { className: "empty-main", text: "Click ⚡ AI Answer when the interviewer finishes a question" }),
-    el("div", { className: "empty-sub", text: "Or enable Auto-Generate in settings to answer automatically" }),
-  );
-}
-
-function renderStatsAndViews(): void {
+function renderStats(): void {
   setText("statLanguage", AppState.language.slice(0, 3).toUpperCase());
-  setText("statModel", displayLabel(AppState.provider));
-  setText("statAnswers", "0");
-  setText("answerCount", "0 answers");
   renderClock();
-
-  $("dualCol1")?.replaceChildren();
-  $("dualCol2")?.replaceChildren();
-  $("answerList")?.replaceChildren(emptyStateCard());
-  setText("dualHead1", displayLabel(AppState.provider));
-  setText("dualHead2", displayLabel(AppState.provider2));
-  show("dualCols", AppState.dualMode);
-  show("answerList", !AppState.dualMode);
-}
-
-function setStealth(on: boolean): void {
-  const apply = hooks.applyStealth ?? applySessionStealth;
-  run("hidden-from-share", () => apply(on, true));
-}
-
-function markSelector(attr: "qtype" | "qdiff", value: string): void {
-  document.querySelectorAll<HTMLElement>(`[data-${attr}]`).forEach((b) => {
-    b.classList.toggle("active", b.dataset[attr] === value);
-  });
 }
 
 function applyMode(interviewer: boolean): void {
   document.body.classList.toggle("interviewer-mode", interviewer);
   show("interviewerActions", interviewer);
   show("candidateActions", !interviewer);
-  if (!interviewer) {
-    show("suggestionsCol", false);
-    setStealth(true);
-    return;
-  }
-  setStealth(false);
-  if (AppState.debugMode) {
-    if (hooks.endDebugRound) run("debug round end", hooks.endDebugRound);
-    else {
-      AppState.debugMode = false;
-      const b = $("btnDebug");
-      if (b) {
-        b.textContent = "🐞 Debug code";
-        b.classList.remove("on");
-      }
-    }
-  }
-  markSelector("qtype", AppState.questionType);
-  markSelector("qdiff", AppState.questionDifficulty);
-  AppState.suggestedQs = [];
-  AppState.lastAskedQuestion = "";
-  AppState.lastEvaluation = "";
-  show("suggestionsCol", true);
-  run("suggestions", hooks.planSuggestions);
-}
-
-function renderBar(): void {
-  for (const [btn, id] of [["btnAI1", AppState.provider], ["btnAI2", AppState.provider2]] as const) {
-    const label = $(btn)?.querySelector(".ai-label");
-    if (label) label.textContent = providerLabel(id);
-  }
-  show("btnAI2", AppState.dualMode);
-  const dual = $("btnDualToggle");
-  if (dual) {
-    dual.textContent = AppState.dualMode ? "2x Dual" : "1x Single";
-    dual.classList.toggle("on", AppState.dualMode);
-  }
-  show("regenBar", false);
-}
-
-function showReaderAtStart(): void {
-  run("reader mode", hooks.showReaderMode ?? showReaderMode);
 }
 
 export function isStarting(): boolean {
@@ -247,16 +155,12 @@ export async function startSession(): Promise<void> {
       window.alert(PROXY_NOT_CONFIGURED_ALERT);
       return;
     }
-    run("proxy token", hooks.requestProxyToken);
-
     const job = jobFieldsFor(first.mode === "interviewer" ? "interviewer" : "candidate");
     const url = job.url?.value.trim() ?? "";
-    if (url && job.desc && !job.desc.value.trim() && hooks.fetchJobPage) {
-      try {
-        await hooks.fetchJobPage(url, job.desc);
-      } catch (e) {
-        console.warn("[HV] job page fetch failed:", e);
-      }
+    // An address with an empty description: the posting is fetched into it before it is read.
+    const jobPage = url && job.desc && !job.desc.value.trim() ? { url, field: job.desc } : undefined;
+    for (const r of await emitAndWait("sessionPreparing", { mode: first.mode, jobPage })) {
+      if (r.status === "rejected") hvWarn("session preparation failed:", r.reason);
     }
 
     const fields = readSetupFields();
@@ -267,23 +171,17 @@ export async function startSession(): Promise<void> {
       keyNoticeShown = true;
       notify(KEY_NOT_REMEMBERED_NOTICE, { error: false });
     }
-    if (AppState.dualMode && AppState.provider === AppState.provider2) run("same-model warning", hooks.warnSameDualModel);
-
     resetSessionRecords();
-    renderStatsAndViews();
-    run("audio check stop", hooks.stopAudioCheck);
+    renderStats();
     applyMode(fields.mode === "interviewer");
+    emit("sessionStarting", { mode: fields.mode });
 
     AppState.sessionStartedAt = Date.now();
     AppState._sessionOpen = true;
 
     showScreen("session");
     startTimer();
-    run("waveform", hooks.startWaveform);
-    run("listening start", hooks.startListening);
-
-    if (AppState.readerMode) showReaderAtStart();
-    renderBar();
+    emit("sessionStarted", { mode: fields.mode });
   } finally {
     starting = false;
     setStartButtonsDisabled(false);
@@ -295,34 +193,19 @@ export async function endSession(): Promise<void> {
   if (AppState._ending) return;
   AppState._ending = true;
   try {
-    run("draft autosave cancel", hooks.cancelDraftAutosave);
     pauseTimer();
-    run("auto-answer stop", hooks.stopAutoAnswer);
+    emit("sessionEnding", {});
     AppState._sessionOpen = false;
-    // An answer still in flight belongs to this session: its late reply is dropped, and the
-    // next session does not start with a closed answer button.
-    genEnd();
-    AppState._finalizing = false;
-    run("listening stop", hooks.stopListening);
-
-    run("waveform stop", hooks.stopWaveform);
-    run("chat reset", hooks.clearChatHistory);
-    run("pinned screen release", hooks.releasePinnedScreen);
-    run("held pages release", hooks.clearHeldPages, true);
-    run("read-aloud cache", hooks.clearSpeechCache);
-
     showScreen("setup");
-    try {
-      await hooks.saveSessionOnEnd?.();
-    } catch (e) {
-      console.warn("[HV] auto-save on end failed:", e);
+    for (const r of await emitAndWait("sessionEnded", {})) {
+      if (r.status === "rejected") hvWarn("auto-save on end failed:", r.reason);
     }
   } finally {
     AppState._ending = false;
   }
 }
 
-/** Wires the start buttons, End, the overlay button and the hotkey details toggle. */
+/** Wires the start buttons, End and the overlay button. */
 export function initSessionScreen(): void {
   copyCodingLanguages();
   const onStart = () => {
@@ -331,5 +214,4 @@ export function initSessionScreen(): void {
   for (const id of START_BUTTONS) $(id)?.addEventListener("click", onStart);
   $("btnEnd")?.addEventListener("click", () => void endSession());
   $("btnOverlay")?.addEventListener("click", () => void callHost("openOverlay"));
-  $("hkToggle")?.addEventListener("click", () => toggleHotkeyDetails());
 }

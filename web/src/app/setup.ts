@@ -16,8 +16,7 @@ import {
   DEFAULT_LANGUAGE,
   INTERVIEWER_LANGUAGES,
 } from "./languages.ts";
-import { hooks } from "./lifecycleHooks.ts";
-import { hvWarn } from "../core/log.ts";
+import { perform } from "../core/actions.ts";
 import { SETTINGS_KEYS, getSetting, setSetting, type SettingsKey } from "../core/settings.ts";
 import type { JobFieldRefs, SetupFields } from "./setupTypes.ts";
 import { AppState, type InterviewMode } from "../core/state.ts";
@@ -263,11 +262,7 @@ export function setInterviewMode(mode: InterviewMode): void {
   applyModeView(mode);
   if (mode === "resume") {
     // The builder needs no devices; a running audio check lets them go.
-    try {
-      hooks.stopAudioCheck?.();
-    } catch (e) {
-      hvWarn("audio check stop failed:", e);
-    }
+    perform("stopAudioCheck");
   }
 }
 

@@ -19,6 +19,22 @@ describe("runStartup", () => {
     expect(failed).toEqual(["b", "c"]);
     expect(console.warn).toHaveBeenCalledWith("[HV] start-up step failed:", "b", expect.any(Error));
   });
+
+  it("keeps every disposer a step hands back, also one an awaited step resolves to", async () => {
+    const stopA = vi.fn();
+    const stopC = vi.fn();
+    const disposers: (() => void)[] = [];
+    await runStartup(
+      [
+        { name: "a", run: () => stopA },
+        { name: "b", run: () => 42 },
+        { name: "c", run: async () => stopC },
+      ],
+      true,
+      disposers,
+    );
+    expect(disposers).toEqual([stopA, stopC]);
+  });
 });
 
 describe("drop-down overlay handling", () => {

@@ -1,7 +1,9 @@
 // The live caption: the full transcript in the caption area, and a throttled copy for the
 // overlay window (at most one send per 400 ms, the latest text always delivered).
 
+import { emit } from "../core/events.ts";
 import { callHost, hostHas } from "../core/hostBridge.ts";
+import { AppState } from "../core/state.ts";
 import { $, el } from "../core/dom.ts";
 import { GREEN, ORANGE, showCaptionNotice } from "./orb.ts";
 import { fullTranscript } from "./transcript.ts";
@@ -10,6 +12,7 @@ import { OVERLAY_CAPTION_MS } from "./tuning.ts";
 const DIM = "var(--s-dim)";
 
 export function renderLiveCaption(): void {
+  emit("transcriptChanged", { live: AppState.liveTranscript ?? "", committed: AppState.committedTranscript ?? "" });
   const text = fullTranscript();
   if (!text) return;
   const area = $("captionArea");

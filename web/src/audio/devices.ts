@@ -139,3 +139,29 @@ export function wireMicMenu(): () => void {
   b?.addEventListener("click", onClick);
   return () => b?.removeEventListener("click", onClick);
 }
+
+/** The setup screen's device pickers: the choice is remembered for the next launch. */
+export function wireDevicePickers(): () => void {
+  const onChange = (e: Event) => {
+    const t = e.target as HTMLSelectElement | null;
+    if (t?.id === "micSelect") {
+      AppState.micDeviceId = t.value;
+      setSetting("micDeviceId", t.value);
+    } else if (t?.id === "speakerSelect") {
+      AppState.speakerDeviceId = t.value;
+      setSetting("speakerDeviceId", t.value);
+    }
+  };
+  document.addEventListener("change", onChange);
+  return () => document.removeEventListener("change", onChange);
+}
+
+/** The devices remembered from the last launch, the pickers and the device-change watch; returns the unwiring. */
+export function registerDevices(): () => void {
+  AppState.micDeviceId = getSetting("micDeviceId") ?? "";
+  AppState.speakerDeviceId = getSetting("speakerDeviceId") ?? "";
+  const offs = [wireMicMenu(), wireDeviceChange(), wireDevicePickers()];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

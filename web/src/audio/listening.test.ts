@@ -9,7 +9,8 @@ import {
 } from "../../../test/audioFakes.ts";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
+import { hasAction } from "../core/actions.ts";
+import { emit, events, on } from "../core/events.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import {
   installAudioWatchdog,
@@ -18,10 +19,10 @@ import {
   startListening,
   stopAudioWatchdog,
   stopListening,
-  toggleListening,
   toggleMute,
   watchdogAction,
   wireListeningControls,
+  registerListening,
   type WatchdogView,
 } from "./listening.ts";
 import { stopLevelMonitor } from "./level.ts";
@@ -43,6 +44,7 @@ let fakes: AudioFakes;
 type HostFakes = Record<"enableLoopbackAudio" | "disableLoopbackAudio" | "startPowerSave" | "stopPowerSave", ReturnType<typeof vi.fn>> &
   Partial<Record<"requestMicPermission" | "openPrivacySettings", ReturnType<typeof vi.fn>>>;
 let host: HostFakes;
+let autoAnswer: { start: ReturnType<typeof vi.fn<() => void>>; stop: ReturnType<typeof vi.fn<() => void>> };
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const rec = () => AppState.recorder as unknown as FakeMediaRecorder;
@@ -75,8 +77,9 @@ beforeEach(() => {
     stopPowerSave: vi.fn(),
   };
   setHostBridge(host as unknown as HostBridge);
-  hooks.startAutoAnswer = vi.fn();
-  hooks.stopAutoAnswer = vi.fn();
+  autoAnswer = { start: vi.fn<() => void>(), stop: vi.fn<() => void>() };
+  on("listeningStarted", autoAnswer.start);
+  on("listeningStopped", autoAnswer.stop);
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
@@ -89,8 +92,7 @@ afterEach(async () => {
   stopLevelMonitor();
   stopWaveform();
   setHostBridge(undefined);
-  delete hooks.startAutoAnswer;
-  delete hooks.stopAutoAnswer;
+  events.unAll();
   fakes.restore();
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -147,7 +149,7 @@ describe("startListening", () => {
     expect(AppState._audioWatchdog).not.toBeNull();
     expect(AppState._levelTimer).not.toBeNull();
     expect(host.startPowerSave).toHaveBeenCalledTimes(1);
-    expect(hooks.startAutoAnswer).toHaveBeenCalledTimes(1);
+    expect(autoAnswer.start).toHaveBeenCalledTimes(1);
 
     expect(statusHead()).toBe("Recording...");
     expect(statusLine()).toBe("Click the orb to pause · ⚡ Answer when ready");
@@ -288,7 +290,7 @@ describe("stopListening", () => {
     expect(AppState._levelTimer).toBeNull();
     expect(host.stopPowerSave).toHaveBeenCalled();
     expect(host.disableLoopbackAudio).toHaveBeenCalled();
-    expect(hooks.stopAutoAnswer).toHaveBeenCalled();
+    expect(autoAnswer.stop).toHaveBeenCalled();
     expect(statusHead()).toBe("PAUSED");
     expect(statusLine()).toBe("Click orb to resume recording");
     expect(document.getElementById("listenPill")!.classList.contains("on")).toBe(false);
@@ -564,12 +566,20 @@ describe("mute", () => {
 });
 
 describe("controls", () => {
-  it("registers the lifecycle entry points at load", () => {
-    expect(hooks.startListening).toBe(startListening);
-    expect(hooks.stopListening).toBe(stopListening);
-    expect(hooks.toggleListening).toBe(toggleListening);
-    expect(typeof hooks.startWaveform).toBe("function");
-    expect(typeof hooks.stopWaveform).toBe("function");
+  it("offers its actions, starts with the session screen and stops at End, until unregistered", async () => {
+    const unregister = registerListening();
+    expect(["toggleListening", "startListening", "stopListening"].map((n) => hasAction(n as "toggleListening"))).toEqual([true, true, true]);
+    emit("sessionStarted", { mode: "candidate" });
+    await settle(10);
+    expect(AppState.isListening).toBe(true);
+    emit("sessionEnded", { waitUntil: () => {} });
+    await settle(10);
+    expect(AppState.isListening).toBe(false);
+    unregister();
+    expect(hasAction("toggleListening")).toBe(false);
+    emit("sessionStarted", { mode: "candidate" });
+    await settle(10);
+    expect(AppState.isListening).toBe(false);
   });
 
   it("the orb pauses and resumes by click, Enter and Space; the mute button mutes", async () => {

@@ -1,9 +1,10 @@
 // Listening control: start, pause (with the flush), the repair watchdog, recorder rebuilds,
-// the full re-acquire after a lost microphone, and mute. Registers its entry points on the
-// lifecycle hooks at load, so session start and End reach it without importing it.
+// the full re-acquire after a lost microphone, and mute. Its entry points are actions, and it
+// joins session start and End through their events.
 
 import { callHost, hostHas } from "../core/hostBridge.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
+import { registerAction } from "../core/actions.ts";
+import { emit, on } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
 import { notify, showDeviceToast } from "../core/toasts.ts";
 import { reportTelemetry } from "../proxy/client.ts";
@@ -192,12 +193,8 @@ async function acquireAndStart(): Promise<void> {
     startBgTranscription();
     installAudioWatchdog();
     void callHost("startPowerSave");
-    try {
-      hooks.startAutoAnswer?.();
-    } catch (e) {
-      // answering by itself is optional; listening goes on without it
-      console.warn("[HV] Auto-answer start failed:", e);
-    }
+    // answering by itself is optional: a failing listener is logged and listening goes on
+    emit("listeningStarted", {});
 
     setListenPill(true);
     setStatus("Recording...", "Click the orb to pause · ⚡ Answer when ready", GREEN);
@@ -233,7 +230,7 @@ export async function stopListening(): Promise<void> {
   const wasListening = AppState.isListening;
   AppState.isListening = false;
   stopBgTranscription();
-  hooks.stopAutoAnswer?.();
+  emit("listeningStopped", {});
   stopLevelMonitor();
   stopAudioWatchdog();
   void callHost("stopPowerSave");
@@ -430,8 +427,25 @@ export function wireListeningControls(): () => void {
   };
 }
 
-hooks.startListening = startListening;
-hooks.stopListening = stopListening;
-hooks.toggleListening = toggleListening;
-hooks.startWaveform = () => void initWaveform();
-hooks.stopWaveform = stopWaveform;
+/** Listening's actions, its controls, and its part in a session's start and End; returns the unwiring. */
+export function registerListening(): () => void {
+  const offs = [
+    wireListeningControls(),
+    registerAction({ name: "toggleListening", perform: toggleListening }),
+    registerAction({ name: "startListening", perform: startListening }),
+    registerAction({ name: "stopListening", perform: stopListening }),
+    on("sessionStarted", () => {
+      initWaveform();
+      return startListening();
+    }),
+    on("sessionEnded", () => {
+      // the final flush of a pause is not waited for; a failure is logged by the emitter
+      const stopped = stopListening();
+      stopWaveform();
+      return stopped;
+    }),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

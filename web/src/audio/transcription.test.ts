@@ -13,13 +13,14 @@ import {
 } from "../../../test/audioFakes.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import { setHostBridge } from "../core/hostBridge.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
+import { emit } from "../core/events.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { resetOverlayCaption } from "./caption.ts";
 import { attachRecorderHandler, newRecorder, retireRecorder } from "./recorder.ts";
 import {
   fullTranscript,
   resetTranscript,
+  registerTranscription,
   runTranscriptionPass,
   startBgTranscription,
   stopBgTranscription,
@@ -480,8 +481,9 @@ describe("resetTranscript", () => {
     AppState.audioChunks = [new Blob(["h"]), new Blob(["c"])];
     AppState.headerChunk = AppState.audioChunks[0];
     const gen = AppState._sttGen ?? 0;
-    expect(hooks.resetTranscript).toBe(resetTranscript);
-    hooks.resetTranscript!();
+    const off = registerTranscription();
+    emit("sessionStarting", { mode: "candidate" });
+    off();
     expect([AppState.committedTranscript, AppState.liveTranscript, AppState.audioChunks, AppState.headerChunk]).toEqual(["", "", [], null]);
     expect(AppState._sttGen).toBe(gen + 1);
   });

@@ -2,7 +2,7 @@
 // window, and the cleaned text becomes the live transcript. The decisions are pure
 // (passDecision.ts); this module reads the state, applies them and does the waiting.
 
-import { hooks } from "../app/lifecycleHooks.ts";
+import { emit, on } from "../core/events.ts";
 import { completeWebm } from "./webmTail.ts";
 import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
@@ -201,6 +201,10 @@ export function resetTranscript(): void {
   S.audioChunks = [];
   S.headerChunk = null;
   S._sttGen = (S._sttGen ?? 0) + 1;
+  emit("transcriptChanged", { live: "", committed: "" });
 }
 
-hooks.resetTranscript = resetTranscript;
+/** A new session starts with an empty transcript; returns the unsubscribe. */
+export function registerTranscription(): () => void {
+  return on("sessionStarting", () => resetTranscript());
+}

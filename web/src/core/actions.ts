@@ -23,6 +23,13 @@ export interface PageActions {
   toggleReadAloud: void;
   stopReadAloud: void;
   warnSameDualModel: void;
+  stopAudioCheck: void;
+  /** Both dual-mode requests are in flight; the dual feed shows each as it lands. */
+  streamDualAnswers: {
+    first: Promise<{ q: string; a: string; qs: string | null }>;
+    second: Promise<{ q: string; a: string; qs: string | null }>;
+    stillCurrent: () => boolean;
+  };
   addDualAnswer: { question: string; answer1: string | null; answer2: string | null; hasCandidate: boolean; title: string | null };
 }
 
@@ -73,6 +80,21 @@ export function perform<K extends ActionName>(name: K, ...args: ArgList<K>): boo
     fail(e);
   }
   return true;
+}
+
+/** Like `perform`, and waits for the action to settle; gives false when it did not run or failed. */
+export async function performAndWait<K extends ActionName>(name: K, ...args: ArgList<K>): Promise<boolean> {
+  const action = registry.get(name) as Action<K> | undefined;
+  if (!action) return false;
+  if (action.inSession && !sessionGuard()) return false;
+  try {
+    if (action.enabled && !action.enabled()) return false;
+    await action.perform(args[0] as PageActions[K]);
+    return true;
+  } catch (e) {
+    hvWarn("action failed:", name, e);
+    return false;
+  }
 }
 
 /** The one session guard: outside a session it says why nothing happens and gives false. */

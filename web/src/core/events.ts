@@ -13,7 +13,11 @@ export interface WaitUntil {
 
 export interface PageEvents {
   /** Start was asked for and passed its checks; nothing is seeded yet (the job page may still be fetched). */
-  sessionPreparing: WaitUntil & { mode: InterviewMode; job: { url: string; desc: HTMLTextAreaElement | null } };
+  sessionPreparing: WaitUntil & {
+    mode: InterviewMode;
+    /** Set when an address was given with an empty description: the posting is to be fetched into it. */
+    jobPage?: { url: string; field: HTMLTextAreaElement };
+  };
   /** The records are seeded for the new session; the setup screen is still up. */
   sessionStarting: { mode: InterviewMode };
   /** The session screen is up and its clock runs. */

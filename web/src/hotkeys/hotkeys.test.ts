@@ -1,16 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
+import { clearActions, registerAction, type ActionName } from "../core/actions.ts";
+import { events } from "../core/events.ts";
 import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
+import { HOTKEY_ACTIONS, relayHostEvents } from "../core/hostEvents.ts";
 import {
-  HOTKEY_ACTIONS,
   hotkeyMod,
+  registerHotkeys,
   renderHotkeyLegend,
   restoreHotkeyDetails,
   toggleHotkeyDetails,
   wireHostHotkeys,
 } from "./hotkeys.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
 import { getSetting, setSetting } from "../core/settings.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 
@@ -20,7 +22,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   resetAppState();
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  clearActions();
+  events.unAll();
   loadIndexPage();
 });
 
@@ -48,12 +51,25 @@ function fakeHost(offered: readonly Events[]) {
 
 const ALL = HOTKEY_ACTIONS.map(([ev]) => ev);
 
+/** The host's events relayed as page events, and the hotkeys acting on them. */
+function wire(): () => void {
+  const offRelay = relayHostEvents();
+  const offHotkeys = wireHostHotkeys();
+  return () => {
+    offHotkeys();
+    offRelay();
+  };
+}
+
 describe("hotkey session guard", () => {
   it("outside a session shows the short toast and runs no action", () => {
-    const actions = Object.fromEntries(HOTKEY_ACTIONS.map(([, hook]) => [hook, vi.fn()]));
-    Object.assign(hooks, actions);
+    const actions = HOTKEY_ACTIONS.map(([, name]) => {
+      const fn = vi.fn();
+      registerAction({ name, perform: fn });
+      return fn;
+    });
     const { fire } = fakeHost(ALL);
-    wireHostHotkeys();
+    wire();
 
     for (const ev of ALL) {
       fire[ev]!();
@@ -61,14 +77,14 @@ describe("hotkey session guard", () => {
       expect(toasts).toHaveLength(1);
       expect(toasts[0].textContent).toBe("Start a session first");
     }
-    for (const fn of Object.values(actions)) expect(fn).not.toHaveBeenCalled();
+    for (const fn of actions) expect(fn).not.toHaveBeenCalled();
   });
 
   it("inside a session runs each event's own action", () => {
     const { fire } = fakeHost(ALL);
-    wireHostHotkeys();
+    wire();
     AppState._sessionOpen = true;
-    const expected: [Events, keyof LifecycleHooks][] = [
+    const expected: [Events, ActionName][] = [
       ["onToggleListening", "toggleListening"],
       ["onGenerateAnswer", "generateAnswer"],
       ["onRegenerateAnswer", "regenerateInPlace"],
@@ -77,11 +93,11 @@ describe("hotkey session guard", () => {
       ["onRunDebug", "runDebug"],
       ["onResetQuestion", "markNewQuestion"],
     ];
-    for (const [ev, hook] of expected) {
+    for (const [ev, action] of expected) {
       const calls: string[] = [];
-      for (const [, h] of HOTKEY_ACTIONS) (hooks as Record<string, unknown>)[h] = () => calls.push(h);
+      for (const [, name] of HOTKEY_ACTIONS) registerAction({ name, perform: () => calls.push(name) });
       fire[ev]!();
-      expect(calls).toEqual([hook]);
+      expect(calls).toEqual([action]);
     }
     expect(document.querySelector(".hv-device-toast")).toBeNull();
   });
@@ -90,17 +106,34 @@ describe("hotkey session guard", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const firstFour = ALL.slice(0, 4);
     const { fire, unsubscribed } = fakeHost(firstFour);
-    const off = wireHostHotkeys();
+    const off = wire();
     expect(Object.keys(fire).sort()).toEqual([...firstFour].sort());
 
     AppState._sessionOpen = true;
-    hooks.generateAnswer = () => Promise.reject(new Error("no key"));
+    registerAction({ name: "generateAnswer", perform: () => Promise.reject(new Error("no key")) });
     expect(() => fire.onGenerateAnswer!()).not.toThrow();
     await Promise.resolve();
-    expect(warn).toHaveBeenCalledWith("[HV] hotkey action failed:", "generateAnswer", expect.any(Error));
+    expect(warn).toHaveBeenCalledWith("[HV]", "action failed:", "generateAnswer", expect.any(Error));
 
     off();
     expect(unsubscribed.sort()).toEqual([...firstFour].sort());
+  });
+
+  it("stops acting once unregistered, and the strip's toggle opens the details", () => {
+    const { fire } = fakeHost(ALL);
+    relayHostEvents();
+    const unregister = registerHotkeys();
+    const listen = vi.fn();
+    registerAction({ name: "toggleListening", perform: listen });
+    AppState._sessionOpen = true;
+    fire.onToggleListening!();
+    $("hkToggle").click();
+    expect($("hotkeyDetails").hidden).toBe(false);
+    unregister();
+    fire.onToggleListening!();
+    $("hkToggle").click();
+    expect(listen).toHaveBeenCalledTimes(1);
+    expect($("hotkeyDetails").hidden).toBe(false);
   });
 });
 

@@ -1,8 +1,7 @@
-import { getHostBridge, hostHas, type HostOp } from "../core/hostBridge.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
+import { performInSession } from "../core/actions.ts";
+import { on } from "../core/events.ts";
 import { getSetting, setSetting } from "../core/settings.ts";
 import { AppState } from "../core/state.ts";
-import { showDeviceToast } from "../core/toasts.ts";
 import { $, el } from "../core/dom.ts";
 
 /** One global hotkey: its key, the strip's word (none: details only) and the details line. */
@@ -90,54 +89,19 @@ export function restoreHotkeyDetails(): void {
   }
 }
 
-type HotkeyEvent = Extract<
-  HostOp,
-  "onToggleListening" | "onGenerateAnswer" | "onRegenerateAnswer" | "onCaptureScreen" | "onCapturePinned" | "onRunDebug" | "onResetQuestion"
->;
-
-/** Host hotkey events and the feature hook each one runs inside a session. */
-export const HOTKEY_ACTIONS: readonly (readonly [HotkeyEvent, keyof LifecycleHooks])[] = [
-  ["onToggleListening", "toggleListening"],
-  ["onGenerateAnswer", "generateAnswer"],
-  ["onRegenerateAnswer", "regenerateInPlace"],
-  ["onCaptureScreen", "captureScreen"],
-  ["onCapturePinned", "capturePinned"],
-  ["onRunDebug", "runDebug"],
-  ["onResetQuestion", "markNewQuestion"],
-];
-
-/** Hotkeys work system-wide, so outside a session they only say why nothing happens. */
-export function guardedHotkey(hook: keyof LifecycleHooks): () => void {
-  return () => {
-    if (!AppState._sessionOpen) {
-      showDeviceToast("Start a session first");
-      return;
-    }
-    try {
-      const fn = hooks[hook] as (() => unknown) | undefined;
-      const r = fn?.();
-      if (r instanceof Promise) r.catch((e) => console.warn("[HV] hotkey action failed:", hook, e));
-    } catch (e) {
-      console.warn("[HV] hotkey action failed:", hook, e);
-    }
-  };
+/** The host's global hotkeys work system-wide, so outside a session they only say why nothing happens. */
+export function wireHostHotkeys(): () => void {
+  return on("hostHotkey", (e) => void performInSession(e.action));
 }
 
-/** Subscribes the offered hotkey events behind the session guard; returns the unsubscriber. */
-export function wireHostHotkeys(): () => void {
-  const host = getHostBridge();
-  const offs: (() => void)[] = [];
-  if (!host) return () => {};
-  for (const [event, hook] of HOTKEY_ACTIONS) {
-    if (!hostHas(event)) continue;
-    try {
-      const off = host[event]!(guardedHotkey(hook));
-      if (typeof off === "function") offs.push(off);
-    } catch (e) {
-      console.warn("[HV] hotkey wiring failed:", event, e);
-    }
-  }
+/** The strip's details toggle and the hotkeys' actions; returns the unwiring. */
+export function registerHotkeys(): () => void {
+  const toggle = $("hkToggle");
+  const onToggle = () => toggleHotkeyDetails();
+  toggle?.addEventListener("click", onToggle);
+  const off = wireHostHotkeys();
   return () => {
-    for (const off of offs.splice(0)) off();
+    toggle?.removeEventListener("click", onToggle);
+    off();
   };
 }

@@ -1,4 +1,5 @@
 import { BUILD_CONFIG, proxyBase } from "../core/config.ts";
+import { on } from "../core/events.ts";
 import { hvWarn } from "../core/log.ts";
 import { getSetting, setSetting, SETTINGS_KEYS } from "../core/settings.ts";
 import { APP_VERSION, AppState } from "../core/state.ts";
@@ -119,4 +120,9 @@ export function proxyAuthHeaders(): Record<string, string> {
   }
   void ensureProxyToken();
   return withClientEnv({ "x-halvo-key": BUILD_CONFIG.proxyKey });
+}
+
+/** A session start asks for a fresh token early, while the rest of the start runs; returns the unsubscribe. */
+export function registerProxyToken(): () => void {
+  return on("sessionPreparing", () => void ensureProxyToken());
 }

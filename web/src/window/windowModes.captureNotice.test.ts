@@ -8,7 +8,8 @@ import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
 import { endSession, initSessionScreen, startSession } from "../app/session.ts";
 import { initSetupScreen, setInterviewMode } from "../app/setup.ts";
 import { pageFlags, resetAppState } from "../core/state.ts";
-import "./windowModes.ts";
+import { events } from "../core/events.ts";
+import { registerWindowModes } from "./windowModes.ts";
 
 const notices = () =>
   [...document.querySelectorAll(".hv-rich-toast.hv-notice")].map((n) => ({
@@ -34,8 +35,10 @@ beforeEach(() => {
   setCredentialStore(createMemoryStore());
   BUILD_CONFIG.proxyKey = "hv-test-proxy-key";
   loadIndexPage();
+  events.unAll();
   initSetupScreen();
   initSessionScreen();
+  registerWindowModes();
 });
 
 afterEach(() => {

@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
+import { clearActions, registerAction } from "../core/actions.ts";
+import { events } from "../core/events.ts";
+import { relayHostEvents } from "../core/hostEvents.ts";
 import { getSetting, setSetting } from "../core/settings.ts";
 import { AppState, pageFlags, resetAppState } from "../core/state.ts";
 import {
@@ -39,7 +41,8 @@ beforeEach(() => {
   localStorage.clear();
   resetAppState();
   pageFlags.stealthOn = true;
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  clearActions();
+  events.unAll();
   loadIndexPage();
   document.body.style.removeProperty("opacity");
   initWindowModes();
@@ -171,6 +174,7 @@ describe("taskbar and click-safe follow the host's reports", () => {
       onStealthChanged: (cb) => void (report.stealth = cb),
       onNoFocusChanged: (cb) => void (report.noFocus = cb),
     });
+    relayHostEvents();
     wireHostWindowEvents();
     return { report, toggleStealthOp, toggleNoFocusOp };
   }
@@ -227,7 +231,7 @@ describe("taskbar and click-safe follow the host's reports", () => {
 describe("reader mode", () => {
   it("turns on and off with its label, the reader view, the store and the voice", () => {
     const stopTTS = vi.fn();
-    hooks.stopTTS = stopTTS;
+    registerAction({ name: "stopReadAloud", perform: stopTTS });
     setSetting("readerMode", "0");
 
     click("optReader");
@@ -255,9 +259,9 @@ describe("reader mode", () => {
     click("optReader");
     expect(getSetting("readerMode")).toBe("0");
 
-    hooks.stopTTS = () => {
+    registerAction({ name: "stopReadAloud", perform: () => {
       throw new Error("no voice");
-    };
+    } });
     click("optReader");
     click("optReader");
     expect(text("optReader")).toBe("📖 Reader");

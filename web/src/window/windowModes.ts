@@ -1,6 +1,7 @@
 import { $, show } from "../core/dom.ts";
-import { callHost, getHostBridge, hostHas } from "../core/hostBridge.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
+import { perform } from "../core/actions.ts";
+import { on } from "../core/events.ts";
+import { callHost, hostHas } from "../core/hostBridge.ts";
 import { setSetting } from "../core/settings.ts";
 import { AppState, pageFlags } from "../core/state.ts";
 import { jumpToLatest } from "../answer/scrolling.ts";
@@ -126,19 +127,10 @@ export function updateNoFocusBtn(enabled: boolean): void {
 
 /** The buttons follow the host's reports, whether the page or the host's own hotkey flipped the state. */
 export function wireHostWindowEvents(): () => void {
-  const host = getHostBridge();
-  const offs: (() => void)[] = [];
-  const sub = (event: "onStealthChanged" | "onNoFocusChanged", cb: (on: boolean) => void) => {
-    if (!host || !hostHas(event)) return;
-    try {
-      const off = host[event]!(cb);
-      if (typeof off === "function") offs.push(off);
-    } catch (e) {
-      console.warn("[HV] window-mode event wiring failed:", event, e);
-    }
-  };
-  sub("onStealthChanged", updateStealthBtn);
-  sub("onNoFocusChanged", updateNoFocusBtn);
+  const offs = [
+    on("hostStealthChanged", (e) => updateStealthBtn(e.on)),
+    on("hostNoFocusChanged", (e) => updateNoFocusBtn(e.on)),
+  ];
   return () => {
     for (const off of offs.splice(0)) off();
   };
@@ -162,14 +154,7 @@ export function toggleReaderMode(): void {
   AppState.readerMode = on;
   renderReader(on);
   setSetting("readerMode", on ? "1" : "0");
-  if (!on) {
-    try {
-      const r = hooks.stopTTS?.();
-      if (r instanceof Promise) r.catch((e) => console.warn("[HV] read-aloud stop failed:", e));
-    } catch (e) {
-      console.warn("[HV] read-aloud stop failed:", e);
-    }
-  }
+  if (!on) perform("stopReadAloud");
 }
 
 // ---------------------------------------------------------------------- popover
@@ -198,5 +183,18 @@ export function initWindowModes(): void {
   });
 }
 
-hooks.applyStealth = applySessionStealth;
-hooks.showReaderMode = showReaderMode;
+/** The window modes' buttons, the host's reports, and what a session start sets; returns the unwiring. */
+export function registerWindowModes(): () => void {
+  initWindowModes();
+  const offs = [
+    wireHostWindowEvents(),
+    // Hidden from share follows the mode whatever the last session left: on for a candidate.
+    on("sessionStarting", (e) => applySessionStealth(e.mode !== "interviewer", true)),
+    on("sessionStarted", () => {
+      if (AppState.readerMode) showReaderMode();
+    }),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
