@@ -12,12 +12,13 @@ import type { FetchTrust } from "./bridge/ops/fetchText.ts";
 import type { KeyringBackend } from "./bridge/ops/secrets.ts";
 import { currentSys } from "./bridge/ops/system.ts";
 import { attachBridge } from "./bridge/server.ts";
+import { isAllowedHost, LOOPBACK } from "./hostHeader.ts";
 import { contentSecurityPolicy, pageConfigFor, readPageSettings, type PageSettings } from "./pageConfig.ts";
 import { DIST_WEB } from "./paths.ts";
 import { peerIsOwnUser } from "./peerUser.ts";
 import { loadStaticFile } from "./static.ts";
+import { errorText, hostError } from "./log.ts";
 
-export const LOOPBACK = "127.0.0.1";
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -48,14 +49,6 @@ export class PortInUseError extends Error {
   constructor(readonly port: number) {
     super(`Port ${port} is already in use on ${LOOPBACK}. Pick another with --port N (0 picks a free one).`);
   }
-}
-
-/** DNS-rebinding guard: only our own loopback authority is accepted. */
-export function isAllowedHost(header: string | undefined, port: number): boolean {
-  if (!header) return false;
-  if (header === `${LOOPBACK}:${port}` || header === `localhost:${port}`) return true;
-  // Browsers leave the default port out of the Host header.
-  return port === 80 && (header === LOOPBACK || header === "localhost");
 }
 
 interface AppParts {
@@ -120,7 +113,7 @@ function buildApp({ port, bridgeSecret, webRoot, settings, proxy }: AppParts): H
 
   app.all("*", () => text("Method not allowed", 405));
   app.onError((err) => {
-    console.error("[HV] host request failed:", err instanceof Error ? err.message : err);
+    hostError("host request failed:", errorText(err));
     return text("Internal error", 500);
   });
   return app;

@@ -6,6 +6,7 @@ import { createSecretStore, napiKeyring, type KeyringBackend } from "./ops/secre
 import { openSessionsFolder, revealSessionFile, saveSessionSummary } from "./ops/sessionFiles.ts";
 import type { Sys } from "./ops/system.ts";
 import type { BridgeOps } from "./server.ts";
+import { errorText, hostWarn } from "../log.ts";
 
 /** What the window controller does for the bridge; `available()` names what it can really do now. */
 export interface WindowControls {
@@ -86,7 +87,7 @@ export function createHostOps(o: HostOpsOptions): HostOps {
       try {
         can = new Set(windows?.available() ?? []);
       } catch (e) {
-        console.warn("[HV] window controls unavailable:", e instanceof Error ? e.message : e);
+        hostWarn("window controls unavailable:", errorText(e));
       }
       for (const name of WINDOW_OPS) if (windows && can.has(name)) ops[name] = () => windows[name]();
       return ops;

@@ -1,0 +1,11 @@
+// Both the page server and the bridge's upgrade accept only our own loopback authority.
+
+export const LOOPBACK = "127.0.0.1";
+
+/** DNS-rebinding guard: only our own loopback authority is accepted. */
+export function isAllowedHost(header: string | undefined, port: number): boolean {
+  if (!header) return false;
+  if (header === `${LOOPBACK}:${port}` || header === `localhost:${port}`) return true;
+  // Browsers leave the default port out of the Host header.
+  return port === 80 && (header === LOOPBACK || header === "localhost");
+}
