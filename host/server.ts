@@ -7,6 +7,7 @@ import { getRequestListener, type HttpBindings } from "@hono/node-server";
 import { Hono } from "hono";
 import { createProxy } from "../aiproxy/app.ts";
 import { loadProxyConfig } from "../aiproxy/config.ts";
+import type { BridgeEvent, BridgeEvents } from "../common/bridge.ts";
 import { createHostOps, hostEventNames, type WindowControls } from "./bridge/hostOps.ts";
 import type { FetchTrust } from "./bridge/ops/fetchText.ts";
 import type { KeyringBackend } from "./bridge/ops/secrets.ts";
@@ -37,7 +38,7 @@ export interface Host {
   /** The node server, for the bridge's WebSocket upgrade. */
   server: Server;
   /** Raises a bridge event on every connected page (the global hotkeys do). */
-  emit(event: string, arg?: unknown): void;
+  emit<E extends BridgeEvent>(event: E, arg?: BridgeEvents[E]): void;
   /** The window controller behind minimize, maximize, close and the overlay operations. */
   setWindowControls(controls: WindowControls | undefined): void;
   /** Chords the hotkey hook could not register; the page is told once. */

@@ -5,7 +5,7 @@ import { createPowerSave } from "./ops/powerSave.ts";
 import { createSecretStore, napiKeyring, type KeyringBackend } from "./ops/secrets.ts";
 import { openSessionsFolder, revealSessionFile, saveSessionSummary } from "./ops/sessionFiles.ts";
 import type { Sys } from "./ops/system.ts";
-import type { BridgeOps } from "./server.ts";
+import { HOTKEY_EVENTS, type BridgeEvent, type HostHandlers } from "../../common/bridge.ts";
 import { errorText, hostWarn } from "../log.ts";
 
 /** What the window controller does for the bridge; `available()` names what it can really do now. */
@@ -22,18 +22,8 @@ export interface WindowControls {
 export const WINDOW_OPS = ["minimize", "maximize", "close", "openOverlay", "suspendOverlayTop", "restoreOverlayTop"] as const;
 
 /** The hotkey events, the hotkey notice, and on macOS the permission event. */
-export function hostEventNames(platform: string): string[] {
-  const names = [
-    "onToggleListening",
-    "onGenerateAnswer",
-    "onRegenerateAnswer",
-    "onCaptureScreen",
-    "onCapturePinned",
-    "onRunDebug",
-    "onResetQuestion",
-    "onOverlayScroll",
-    "onHotkeysUnavailable",
-  ];
+export function hostEventNames(platform: string): BridgeEvent[] {
+  const names: BridgeEvent[] = [...HOTKEY_EVENTS, "onHotkeysUnavailable"];
   if (platform === "darwin") names.push("onMacPermissions");
   return names;
 }
@@ -48,7 +38,7 @@ export interface HostOpsOptions {
 
 export interface HostOps {
   /** The operations for a connection that opens now. */
-  ops(): Promise<BridgeOps>;
+  ops(): Promise<HostHandlers>;
   dispose(): void;
 }
 
@@ -62,7 +52,7 @@ export function createHostOps(o: HostOpsOptions): HostOps {
   const power = createPowerSave(sys);
   const secrets = createSecretStore(o.keyring === undefined ? napiKeyring() : (o.keyring ?? undefined));
 
-  const base: BridgeOps = {
+  const base: HostHandlers = {
     getPlatform: () => sys.platform,
     enableLoopbackAudio: () => enableLoopbackAudio(sys),
     disableLoopbackAudio: () => disableLoopbackAudio(),
@@ -80,7 +70,7 @@ export function createHostOps(o: HostOpsOptions): HostOps {
 
   return {
     async ops() {
-      const ops: BridgeOps = { ...base };
+      const ops: HostHandlers = { ...base };
       if (await privacySettingsAvailable(sys)) ops.openPrivacySettings = (pane) => openPrivacySettings(sys, pane);
       const windows = o.windows();
       let can = new Set<string>();

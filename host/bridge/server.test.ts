@@ -156,7 +156,8 @@ describe("events", () => {
     t.host.emit("onToggleListening");
     t.host.emit("onOverlayScroll", -1);
     t.host.emit("onStealthChanged", true);
-    t.host.emit("error", new Error("not an event of ours"));
+    // Typed callers cannot name it; the host still drops an unknown name at run time.
+    (t.host.emit as (event: string, arg?: unknown) => void)("error", new Error("not an event of ours"));
     await waitFor(() => a.events.length >= 2 && b.events.length >= 2);
     const expected = [
       { event: "onToggleListening", arg: null },

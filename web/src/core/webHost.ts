@@ -1,5 +1,5 @@
 import { openOverlayWindow, postOverlayAnswer, postOverlayTranscript } from "../overlay/channel.ts";
-import type { HostBridge, OverlayAnswerPayload } from "./hostBridge.ts";
+import { BRIDGE_EVENTS, SOCKET_CALL_OPS, type HostBridge, type OverlayAnswerPayload } from "../../../common/bridge.ts";
 import { hvWarn } from "./log.ts";
 
 // The desktop host's bridge over its WebSocket: only the operations the host announced,
@@ -43,20 +43,8 @@ const OPEN = 1;
 const BACKOFF_FIRST_MS = 500;
 const BACKOFF_MAX_MS = 5000;
 
-/** The host operations the page knows how to call. */
-const CALL_OPS = [
-  "getPlatform", "enableLoopbackAudio", "disableLoopbackAudio", "requestMicPermission", "openPrivacySettings",
-  "startPowerSave", "stopPowerSave", "getScreenSources", "nativeScreenshot", "setOpacity", "setContentProtection",
-  "toggleStealth", "toggleNoFocus", "openOverlay", "minimize", "maximize", "close", "suspendOverlayTop",
-  "restoreOverlayTop", "saveSessionSummary", "revealSessionFile", "openSessionsFolder", "fetchText",
-  "getSecret", "setSecret",
-] as const;
-
-const EVENTS = [
-  "onToggleListening", "onGenerateAnswer", "onRegenerateAnswer", "onCaptureScreen", "onCapturePinned",
-  "onRunDebug", "onResetQuestion", "onOverlayScroll", "onStealthChanged", "onNoFocusChanged",
-  "onMacPermissions", "onHotkeysUnavailable",
-] as const;
+const CALL_OPS = SOCKET_CALL_OPS;
+const EVENTS = BRIDGE_EVENTS;
 
 /** Reports of a state, not presses: one that comes before the page listens is kept for its first listener. */
 const STATE_EVENTS = new Set<string>(["onMacPermissions", "onHotkeysUnavailable"]);

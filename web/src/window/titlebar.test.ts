@@ -43,6 +43,6 @@ it("a failing host call is ignored", async () => {
   $("btnWinMax").click();
   await Promise.resolve();
   await Promise.resolve();
-  expect(warn).toHaveBeenCalledWith("[HV] host call failed:", "maximize", expect.any(Error));
+  expect(warn).toHaveBeenCalledWith("[HV]", "host call failed:", "maximize", expect.any(Error));
   warn.mockRestore();
 });
