@@ -1,24 +1,14 @@
+import { PAGE_CONFIG_KEYS, PAGE_DEFAULTS, type PageConfig } from "../../../common/pageConfig.ts";
 import { hvWarn } from "./log.ts";
 
 // Build settings come from the host at start-up; nothing secret is compiled into the page.
-export interface BuildConfig {
-  proxyUrl: string;
-  proxyKey: string;
-  versionFeedUrl: string;
-  siteUrl: string;
-  downloadUrl: string;
-  supportEmail: string;
-  /** This run's key to the desktop host's bridge; empty without a desktop host. */
-  bridgeSecret: string;
-}
+export type BuildConfig = Required<PageConfig>;
 
 export const DEFAULT_CONFIG: Readonly<BuildConfig> = {
   proxyUrl: "",
   proxyKey: "",
-  versionFeedUrl: "https://halvo.app/version.json",
-  siteUrl: "https://halvo.app",
-  downloadUrl: "https://halvo.app/download",
-  supportEmail: "support@halvo.app",
+  ...PAGE_DEFAULTS,
+  /** This run's key to the desktop host's bridge; empty without a desktop host. */
   bridgeSecret: "",
 };
 
@@ -33,7 +23,7 @@ export function proxyBase(): string {
 export function applyConfig(raw: unknown): void {
   if (!raw || typeof raw !== "object") return;
   const r = raw as Record<string, unknown>;
-  for (const k of Object.keys(DEFAULT_CONFIG) as (keyof BuildConfig)[]) {
+  for (const k of PAGE_CONFIG_KEYS) {
     if (typeof r[k] === "string") BUILD_CONFIG[k] = r[k] as string;
   }
 }
