@@ -3,53 +3,28 @@
 // with a torn element that decoders report as a damaged file. This finds where the last
 // complete element ends so the upload is a well-formed file.
 
-const CLUSTER = 0x1f43b675;
-const SEGMENT = 0x18538067;
-const BLOCK_GROUP = 0xa0;
+import { EBML_ID, readElementHeader, startsWithEbml } from "../../../common/webm.ts";
+
 // Master elements we step into instead of over; their children carry the audio.
-const DESCEND = new Set([SEGMENT, CLUSTER, BLOCK_GROUP]);
-
-interface Vint {
-  value: number;
-  length: number;
-  unknown: boolean;
-}
-
-function readVint(b: Uint8Array, pos: number, keepMarker: boolean): Vint | null {
-  if (pos >= b.length) return null;
-  const first = b[pos];
-  if (first === 0) return null;
-  const length = Math.clz32(first) - 23;
-  if (length > 8 || pos + length > b.length) return null;
-  let value = keepMarker ? first : first & (0xff >> length);
-  let allOnes = (first & (0xff >> length)) === 0xff >> length;
-  for (let i = 1; i < length; i++) {
-    value = value * 256 + b[pos + i];
-    if (b[pos + i] !== 0xff) allOnes = false;
-  }
-  return { value, length, unknown: !keepMarker && allOnes };
-}
+const DESCEND = new Set<number>([EBML_ID.Segment, EBML_ID.Cluster, EBML_ID.BlockGroup]);
 
 /**
  * Length of the leading part of a WebM byte string that ends on a complete element, or the
  * whole length when the structure is not what MediaRecorder writes (nothing is cut then).
  */
 export function completeWebmLength(b: Uint8Array): number {
-  if (b.length < 4 || b[0] !== 0x1a || b[1] !== 0x45 || b[2] !== 0xdf || b[3] !== 0xa3) return b.length;
+  if (!startsWithEbml(b)) return b.length;
   let pos = 0;
   let lastGood = 0;
   while (pos < b.length) {
-    const id = readVint(b, pos, true);
-    if (!id) break;
-    const size = readVint(b, pos + id.length, false);
-    if (!size) break;
-    const bodyStart = pos + id.length + size.length;
-    if (DESCEND.has(id.value)) {
-      pos = bodyStart;
+    const el = readElementHeader(b, pos);
+    if (!el) break;
+    if (DESCEND.has(el.id)) {
+      pos = el.body;
       continue;
     }
-    if (size.unknown) return b.length;
-    const end = bodyStart + size.value;
+    if (el.unknownSize) return b.length;
+    const end = el.body + el.size;
     if (end > b.length) break;
     pos = end;
     lastGood = end;
