@@ -1,3 +1,4 @@
+import type { AskReply, ErrorReply, TokenReply } from "../common/api.ts";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { Hono, type Context, type MiddlewareHandler } from "hono";
@@ -106,12 +107,12 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
     if (!sharedKey.matches(c.req.header("x-halvo-key"))) throw unauthorized();
     limit(`t:${addressOf(c)}`);
     const { deviceId } = parseWith(tokenSchema, await body(c, limits.smallBodyBytes));
-    return c.json(issueToken(config.tokenSecret, deviceId, config.tokenTtlSec, Date.now()));
+    return c.json(issueToken(config.tokenSecret, deviceId, config.tokenTtlSec, Date.now()) satisfies TokenReply);
   });
 
   app.post("/api/ask", guard, async (c) => {
     const req = parseWith(askBody, await body(c, limits.askBodyBytes));
-    return c.json({ answer: await ask(req, config, relay) });
+    return c.json({ answer: await ask(req, config, relay) } satisfies AskReply);
   });
 
   app.post("/api/transcribe", guard, async (c) => {
@@ -141,7 +142,7 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
     return c.body(null, 204);
   });
 
-  app.notFound((c) => c.json({ error: "Not found" }, 404));
+  app.notFound((c) => c.json({ error: "Not found" } satisfies ErrorReply, 404));
   app.onError((err) => {
     if (err instanceof ProxyError) return err.toResponse();
     logger.log("internal_error", { error: err instanceof Error ? err.message : String(err) });

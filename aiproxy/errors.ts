@@ -1,6 +1,8 @@
 // One exception type for every refusal the proxy makes; the app's error handler turns it into
 // its fixed reply, so routes just throw.
 
+import type { ErrorReply } from "../common/api.ts";
+
 export interface ProxyErrorOptions {
   /** Machine-readable code sent beside `error` (e.g. "app_update_required"). */
   code?: string;
@@ -39,7 +41,7 @@ export class ProxyError extends Error {
       return new Response(this.message, { status: this.status, headers });
     }
     headers.set("Content-Type", "application/json");
-    const body = this.code ? { error: this.message, code: this.code } : { error: this.message };
+    const body: ErrorReply = this.code ? { error: this.message, code: this.code } : { error: this.message };
     return new Response(JSON.stringify(body), { status: this.status, headers });
   }
 }

@@ -1,3 +1,4 @@
+import type { TokenReply, TokenRequestBody } from "../../../common/api.ts";
 import { BUILD_CONFIG, proxyBase } from "../core/config.ts";
 import { on } from "../core/events.ts";
 import { hvWarn } from "../core/log.ts";
@@ -65,7 +66,7 @@ async function requestToken(): Promise<void> {
         method: "POST",
         // The proxy mints tokens only for holders of the shared key.
         headers: { "Content-Type": "application/json", "x-halvo-key": BUILD_CONFIG.proxyKey },
-        body: JSON.stringify({ deviceId: getDeviceId() }),
+        body: JSON.stringify({ deviceId: getDeviceId() } satisfies TokenRequestBody),
       },
       TOKEN_TIMEOUT_MS,
     );
@@ -86,7 +87,7 @@ async function requestToken(): Promise<void> {
   } catch {
     return;
   }
-  const rec = (data ?? {}) as { token?: unknown; expiresIn?: unknown };
+  const rec = (data ?? {}) as Partial<Record<keyof TokenReply, unknown>>;
   if (typeof rec.token !== "string" || rec.token === "") return;
   const life =
     typeof rec.expiresIn === "number" && Number.isFinite(rec.expiresIn) && rec.expiresIn > 0
