@@ -332,6 +332,7 @@ describe("failures become error cards", () => {
   it("a failure before the hand-off leaves transcript and recorder alone", async () => {
     recording(4);
     markers(1000, 3000);
+    AppState.provider = "gemini-flash-lite"; // sends the recording itself, so it is read first
     TaskFileReader.fail = true;
     const run = generateAnswer();
     await vi.advanceTimersByTimeAsync(450);

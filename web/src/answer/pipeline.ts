@@ -7,15 +7,14 @@ import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { liveSegmentBlob, stopAndCollectAudio } from "../audio/recorder.ts";
-import { resetTranscript, startBgTranscription, stopBgTranscription, transcribeBlob } from "../audio/transcription.ts";
+import { fullTranscript, resetTranscript, startBgTranscription, stopBgTranscription, transcribeBlob } from "../audio/transcription.ts";
 import { TRANSCRIBE } from "../audio/tuning.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
-import { blobToBase64 } from "../proxy/client.ts";
 import { $, setText } from "../core/dom.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
-import { callAI, type AIResult } from "./routing.ts";
+import { callAI, collectedAudio, routeOf, type AIResult, type CollectedAudio } from "./routing.ts";
 
 export const NO_AUDIO_TOAST = "No audio yet — click Listen first";
 export const NO_KEY_TOAST = "Add an API key first";
@@ -104,17 +103,10 @@ async function finalCatchUp(wait: CaptureWait): Promise<void> {
   }
 }
 
-/** Both slots from the same audio; `provider` is switched only while each request is built. */
-function startDual(b64: string): [Promise<AIResult>, Promise<AIResult>] {
+/** Both slots from the same audio and transcript, each with its own provider. */
+function startDual(audio: CollectedAudio, transcript: string): [Promise<AIResult>, Promise<AIResult>] {
   const S = AppState;
-  const slot1 = S.provider;
-  const first = callAI(b64);
-  S.provider = S.provider2;
-  try {
-    return [first, callAI(b64)];
-  } finally {
-    S.provider = slot1;
-  }
+  return [callAI({ provider: S.provider, transcript, audio }), callAI({ provider: S.provider2, transcript, audio })];
 }
 
 type Outcome = "answered" | "too-short";
@@ -134,8 +126,13 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
     return "too-short";
   }
 
-  const b64 = await blobToBase64(audio);
-  const requests = S.dualMode ? startDual(b64) : [callAI(b64)];
+  const collected = collectedAudio(audio);
+  // A route that sends the recording itself has it read before the hand-off, so a failed
+  // read leaves the transcript and the recorder alone.
+  const providers = S.dualMode ? [S.provider, S.provider2] : [S.provider];
+  if (providers.some((p) => routeOf(p) === "inline-audio")) await collected.base64();
+  const transcript = fullTranscript();
+  const requests = S.dualMode ? startDual(collected, transcript) : [callAI({ provider: S.provider, transcript, audio: collected })];
   // Until they are awaited below, a failure must not surface as unhandled.
   requests.forEach(swallow);
 
