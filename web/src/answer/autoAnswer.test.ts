@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearActions, registerAction } from "../core/actions.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import {
+  autoGenRunning,
   autoGenStep,
   freshAutoGenState,
   startAutoGen,
@@ -127,7 +128,7 @@ describe("the auto-answer ticker", () => {
     AppState.committedTranscript = QUESTION;
     vi.advanceTimersByTime(20000);
     expect(generateAnswer).not.toHaveBeenCalled();
-    expect(AppState.autoGenInt ?? null).toBeNull();
+    expect(autoGenRunning()).toBe(false);
 
     AppState.autoGen = true;
     startAutoGen();

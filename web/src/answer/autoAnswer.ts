@@ -78,22 +78,18 @@ export function autoGenStep(v: AutoGenView, s: AutoGenState): AutoGenStep {
 
 // ---------------------------------------------------------------- the ticker
 
-function readState(): AutoGenState {
-  const S = AppState;
-  return {
-    lastTranscript: S._lastTranscript ?? "",
-    stableAt: S._transcriptStableAt ?? 0,
-    triggered: !!S._autoGenTriggered,
-    queued: !!S._answerQueued,
-  };
+// The ticker's own state: the last transcript seen, when it was first seen unchanged,
+// whether it already triggered, whether a reading-guard wait was logged.
+let tickerState: AutoGenState = freshAutoGenState();
+let autoGenInt: ReturnType<typeof setInterval> | null = null;
+
+const readState = (): AutoGenState => tickerState;
+function writeState(s: AutoGenState): void {
+  tickerState = s;
 }
 
-function writeState(s: AutoGenState): void {
-  const S = AppState;
-  S._lastTranscript = s.lastTranscript;
-  S._transcriptStableAt = s.stableAt;
-  S._autoGenTriggered = s.triggered;
-  S._answerQueued = s.queued;
+export function autoGenRunning(): boolean {
+  return autoGenInt !== null;
 }
 
 function autoGenTick(): void {
@@ -121,8 +117,8 @@ function autoGenTick(): void {
 
 /** Stops the ticker; safe to call twice. */
 export function stopAutoGen(): void {
-  if (AppState.autoGenInt) clearInterval(AppState.autoGenInt);
-  AppState.autoGenInt = null;
+  if (autoGenInt) clearInterval(autoGenInt);
+  autoGenInt = null;
 }
 
 /**
@@ -134,9 +130,9 @@ export function startAutoGen(): () => void {
   if (!AppState.autoGen) return () => {};
   writeState(freshAutoGenState());
   const timer = setInterval(autoGenTick, AUTO_GEN_TICK_MS);
-  AppState.autoGenInt = timer;
+  autoGenInt = timer;
   return () => {
-    if (AppState.autoGenInt === timer) stopAutoGen();
+    if (autoGenInt === timer) stopAutoGen();
   };
 }
 

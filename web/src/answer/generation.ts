@@ -21,6 +21,9 @@ export function busyText(s: Pick<AppStateRecord, "provider" | "provider2" | "dua
   return slow ? BUSY_SLOW_TEXT : BUSY_TEXT;
 }
 
+/** The watchdog's clock: when the open generation began (0 when idle). */
+export const genClock = { _genSince: 0 };
+
 // Which generation is open. A request the watchdog gave up on must not close the one
 // started after it when it finally returns.
 let openGen = 0;
@@ -34,7 +37,7 @@ function setAnswerButton(enabled: boolean): void {
 export function genBegin(): number {
   const S = AppState;
   S.isGenerating = true;
-  S._genSince = Date.now();
+  genClock._genSince = Date.now();
   openGen += 1;
   setOrbMode("generating");
   const box = $("busyBox");
@@ -59,7 +62,7 @@ export function genEnd(gen?: number): boolean {
   if (gen !== undefined && gen !== openGen) return false;
   const S = AppState;
   S.isGenerating = false;
-  S._genSince = 0;
+  genClock._genSince = 0;
   show("busyBox", false);
   setAnswerButton(true);
   setOrbMode(S.isListening ? "listening" : "idle");
@@ -79,12 +82,12 @@ export function watchdogStep(isGenerating: boolean, genSince: number | undefined
 function watchdogTick(): void {
   const S = AppState;
   const now = Date.now();
-  switch (watchdogStep(S.isGenerating, S._genSince, now)) {
+  switch (watchdogStep(S.isGenerating, genClock._genSince, now)) {
     case "idle":
-      S._genSince = 0;
+      genClock._genSince = 0;
       return;
     case "start-clock":
-      S._genSince = now;
+      genClock._genSince = now;
       return;
     case "expire":
       hvWarn("generation watchdog: clearing a stuck generating state");

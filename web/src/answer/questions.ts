@@ -45,12 +45,15 @@ export function autoNewQDetail(seconds: number): string {
   return `The earlier transcript was set aside after ${seconds} s of silence. Undo if the interviewer was only pausing.`;
 }
 
+/** What Auto New Q set aside, for its Undo. */
+export const setAside = { text: "" };
+
 /** Puts the set-aside text back in front of what was transcribed since. */
 export function undoAutoNewQuestion(): void {
-  const prev = AppState._prevQuestionText;
+  const prev = setAside.text;
   if (!prev) return;
   AppState.committedTranscript = mergeTranscript(prev, AppState.committedTranscript ?? "");
-  AppState._prevQuestionText = "";
+  setAside.text = "";
   renderLiveCaption();
   showDeviceToast(RESTORED_TOAST);
 }
@@ -61,7 +64,7 @@ export function autoNewQuestion(gapMs: number): void {
   const text = fullTranscript();
   if (wordCount(text) < TRANSCRIBE.autoNewQMinWords) return;
 
-  S._prevQuestionText = text;
+  setAside.text = text;
   S.committedTranscript = "";
   S.liveTranscript = "";
   // Keep a little audio so the first words of the new question are not lost.

@@ -19,6 +19,8 @@ import {
   PROXY_NOT_CONFIGURED_ALERT,
   endSession,
   initSessionScreen,
+  isEnding,
+  sessionClockRunning,
   startSession,
 } from "./session.ts";
 import { getSetting, setSetting } from "../core/settings.ts";
@@ -119,7 +121,7 @@ describe("session start refusals", () => {
     expect(AppState.provider).toBe("gemini");
     expect(AppState.apiKey).toBe("");
     expect(AppState.qaHistory).toEqual([{ q: "old", a: "kept" }]);
-    expect(AppState.timerInt).toBeNull();
+    expect(sessionClockRunning()).toBe(false);
     expect(document.body.dataset.screen).toBe("setup");
     expect(($("btnStartSession") as HTMLButtonElement).disabled).toBe(false);
     expect(getSetting("userProvider")).toBeNull();
@@ -131,7 +133,7 @@ describe("session start", () => {
     const order: string[] = [];
     const listening = deferred();
     const phase = (name: string) => () =>
-      order.push(`${name}:${AppState.provider}:${document.body.dataset.screen}:${!!AppState._sessionOpen}:${AppState.timerInt !== null}`);
+      order.push(`${name}:${AppState.provider}:${document.body.dataset.screen}:${!!AppState._sessionOpen}:${sessionClockRunning()}`);
     on("sessionPreparing", phase("preparing"));
     on("sessionStarting", phase("starting"));
     on("sessionStarted", phase("started"));
@@ -412,7 +414,7 @@ describe("session clock", () => {
     await endSession();
     vi.advanceTimersByTime(5000);
     expect(AppState.sessionTime).toBe(61);
-    expect(AppState.timerInt).toBeNull();
+    expect(sessionClockRunning()).toBe(false);
 
     await startSession();
     expect(text("sessionTimer")).toBe("00:00");
@@ -439,7 +441,7 @@ describe("session end", () => {
     const order: string[] = [];
     await startSession();
     on("sessionEnding", () => order.push("autosave"));
-    on("sessionEnding", () => order.push(`auto-answer:${AppState.timerInt === null}`));
+    on("sessionEnding", () => order.push(`auto-answer:${!sessionClockRunning()}`));
     on("sessionEnded", () => {
       order.push(`listening:${AppState._sessionOpen}`);
       return new Promise(() => {}); // the final flush is not waited for
@@ -455,7 +457,7 @@ describe("session end", () => {
     on("sessionEnded", (e) =>
       e.waitUntil(
         (async () => {
-          order.push(`save:${document.body.dataset.screen}:${AppState._ending}`);
+          order.push(`save:${document.body.dataset.screen}:${isEnding()}`);
         })(),
       ),
     );
@@ -475,7 +477,7 @@ describe("session end", () => {
       "speech",
       "save:setup:true",
     ]);
-    expect(AppState._ending).toBe(false);
+    expect(isEnding()).toBe(false);
     expect(AppState._sessionOpen).toBe(false);
     expect(AppState.qaHistory).toEqual([{ q: "Q", a: "A" }]);
   });
@@ -493,11 +495,11 @@ describe("session end", () => {
     await endSession();
     expect(saveSessionOnEnd).toHaveBeenCalledTimes(1);
     expect(stopListening).toHaveBeenCalledTimes(1);
-    expect(AppState._ending).toBe(true);
+    expect(isEnding()).toBe(true);
 
     save.resolve();
     await flush();
-    expect(AppState._ending).toBe(false);
+    expect(isEnding()).toBe(false);
   });
 
   it("logs a failed save and still returns to setup", async () => {
@@ -511,7 +513,7 @@ describe("session end", () => {
     expect(warn).toHaveBeenCalledWith("[HV]", "auto-save on end failed:", err);
     expect(document.body.dataset.screen).toBe("setup");
     expect($("screen-session").hidden).toBe(true);
-    expect(AppState._ending).toBe(false);
+    expect(isEnding()).toBe(false);
   });
 });
 

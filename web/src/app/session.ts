@@ -28,6 +28,12 @@ let keyNoticeShown = false;
 /** True from the first click until the start finishes or stops; a second click is ignored. */
 let starting = false;
 
+/** True while End runs, its save included; a second End meanwhile is ignored. */
+let ending = false;
+
+/** The session clock's handle. */
+let timerInt: ReturnType<typeof setInterval> | null = null;
+
 function setStartButtonsDisabled(disabled: boolean): void {
   for (const id of START_BUTTONS) {
     const b = $(id) as HTMLButtonElement | null;
@@ -59,15 +65,15 @@ function renderClock(): void {
 export function startTimer(): void {
   pauseTimer();
   renderClock();
-  AppState.timerInt = setInterval(() => {
+  timerInt = setInterval(() => {
     AppState.sessionTime += 1;
     renderClock();
   }, 1000);
 }
 
 export function pauseTimer(): void {
-  if (AppState.timerInt !== null) clearInterval(AppState.timerInt);
-  AppState.timerInt = null;
+  if (timerInt !== null) clearInterval(timerInt);
+  timerInt = null;
 }
 
 function seedFromSetup(f: SetupFields): void {
@@ -140,6 +146,14 @@ export function isStarting(): boolean {
   return starting;
 }
 
+export function isEnding(): boolean {
+  return ending;
+}
+
+export function sessionClockRunning(): boolean {
+  return timerInt !== null;
+}
+
 /** Session start from either start button; the setup screen stays up until it succeeds. */
 export async function startSession(): Promise<void> {
   if (starting || AppState._sessionOpen) return;
@@ -190,8 +204,8 @@ export async function startSession(): Promise<void> {
 
 /** End: instant teardown and screen switch, then the save; a second End meanwhile is ignored. */
 export async function endSession(): Promise<void> {
-  if (AppState._ending) return;
-  AppState._ending = true;
+  if (ending) return;
+  ending = true;
   try {
     pauseTimer();
     emit("sessionEnding", {});
@@ -201,7 +215,7 @@ export async function endSession(): Promise<void> {
       if (r.status === "rejected") hvWarn("auto-save on end failed:", r.reason);
     }
   } finally {
-    AppState._ending = false;
+    ending = false;
   }
 }
 

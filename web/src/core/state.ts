@@ -55,9 +55,7 @@ export interface AppStateRecord {
   userModel?: string;
   sessionStartedAt?: number;
   sessionTime: number;
-  timerInt: ReturnType<typeof setInterval> | null;
   _sessionOpen?: boolean;
-  _ending?: boolean;
   qaHistory: AnswerRecord[];
   lastAISummary?: AISummary;
 
@@ -70,16 +68,9 @@ export interface AppStateRecord {
 
   // Generation
   isGenerating: boolean;
-  _genSince?: number;
   _finalizing?: boolean;
-  autoGenInt?: ReturnType<typeof setInterval> | null;
-  _lastTranscript?: string;
-  _transcriptStableAt?: number;
-  _autoGenTriggered?: boolean;
-  _answerQueued?: boolean;
   _lastAnswerTime?: number;
   autoNewQ?: boolean;
-  _prevQuestionText?: string;
 
   // Audio capture
   isListening: boolean;
@@ -141,7 +132,6 @@ export interface AppStateRecord {
 
   // Host
   platform?: string;
-  _macScreenNoticeShown?: boolean;
 }
 
 export function createAppState(): AppStateRecord {
@@ -168,7 +158,6 @@ export function createAppState(): AppStateRecord {
     userApiKey: "",
     userProvider: "",
     sessionTime: 0,
-    timerInt: null,
     qaHistory: [],
 
     briefMode: false,
