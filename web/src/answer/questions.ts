@@ -3,7 +3,7 @@
 
 import { registerAction } from "../core/actions.ts";
 import { on } from "../core/events.ts";
-import { getSetting, setSetting } from "../core/settings.ts";
+import { readSetting, writeSetting } from "../core/settings.ts";
 import { AppState } from "../core/state.ts";
 import { notify, showDeviceToast } from "../core/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
@@ -95,13 +95,13 @@ function renderAutoNewQ(): void {
 
 /** Page load: on unless the store holds "0". */
 export function restoreAutoNewQ(): void {
-  AppState.autoNewQ = getSetting("autoNewQ") !== "0";
+  AppState.autoNewQ = readSetting("autoNewQ");
   renderAutoNewQ();
 }
 
 export function toggleAutoNewQ(): void {
   AppState.autoNewQ = !AppState.autoNewQ;
-  setSetting("autoNewQ", AppState.autoNewQ ? "1" : "0");
+  writeSetting("autoNewQ", !!AppState.autoNewQ);
   renderAutoNewQ();
   showDeviceToast(AppState.autoNewQ ? AUTO_NEW_Q_ON_TOAST : AUTO_NEW_Q_OFF_TOAST);
 }

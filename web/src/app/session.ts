@@ -3,7 +3,7 @@ import { $, $select, setText, show } from "../core/dom.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import { callHost } from "../core/hostBridge.ts";
 import { hvWarn } from "../core/log.ts";
-import { getSetting } from "../core/settings.ts";
+import { readSetting } from "../core/settings.ts";
 import { AppState } from "../core/state.ts";
 import { fmtTime } from "../core/time.ts";
 import { notify } from "../core/toasts.ts";
@@ -94,7 +94,7 @@ function seedFromSetup(f: SetupFields): void {
   AppState.jobUrl = c.jobUrl;
   AppState.resume = c.resume;
   AppState.simpleLang = c.simpleLang;
-  AppState.readerMode = getSetting("readerMode") === "1";
+  AppState.readerMode = readSetting("readerMode");
   AppState.dualMode = c.dualMode;
   AppState.provider2 = c.provider2;
   AppState.apiKey2 = key;

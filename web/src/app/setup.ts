@@ -17,7 +17,7 @@ import {
   INTERVIEWER_LANGUAGES,
 } from "./languages.ts";
 import { perform } from "../core/actions.ts";
-import { SETTINGS_KEYS, getSetting, setSetting, type SettingsKey } from "../core/settings.ts";
+import { readSetting, writeSetting } from "../core/settings.ts";
 import type { JobFieldRefs, SetupFields } from "./setupTypes.ts";
 import { AppState, type InterviewMode } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
@@ -258,7 +258,7 @@ export function initSetupScreen(): void {
 export function setInterviewMode(mode: InterviewMode): void {
   if (!isInterviewMode(mode)) return;
   AppState.interviewMode = mode;
-  setSetting(SETTINGS_KEYS.interviewMode, mode);
+  writeSetting("interviewMode", mode);
   applyModeView(mode);
   if (mode === "resume") {
     // The builder needs no devices; a running audio check lets them go.
@@ -286,32 +286,32 @@ export async function copySupportEmail(): Promise<boolean> {
 }
 
 export function restoreMode(): void {
-  const stored = getSetting(SETTINGS_KEYS.interviewMode);
+  const stored = readSetting("interviewMode");
   if (isInterviewMode(stored)) setInterviewMode(stored);
 }
 
-const LANGUAGE_PICKERS: readonly [id: string, key: SettingsKey][] = [
-  ["cLang", SETTINGS_KEYS.langCandidate],
-  ["ivLang", SETTINGS_KEYS.langInterviewer],
+const LANGUAGE_PICKERS: readonly [id: string, setting: "langCandidate" | "langInterviewer"][] = [
+  ["cLang", "langCandidate"],
+  ["ivLang", "langInterviewer"],
 ];
 
 export function restoreLanguages(): void {
   for (const [id, key] of LANGUAGE_PICKERS) {
     const select = $select(id);
     if (!select) continue;
-    const stored = pickStoredOption(getSetting(key), pickerValues(select));
+    const stored = pickStoredOption(readSetting(key), pickerValues(select));
     if (stored !== null) select.value = stored;
-    wireOnce(select, "store", "change", () => setSetting(key, select.value));
+    wireOnce(select, "store", "change", () => writeSetting(key, select.value));
   }
 }
 
 export async function restoreOwnKeySettings(): Promise<void> {
   try {
     const key = (await readSecret(USER_API_KEY_ENTRY)) ?? "";
-    const provider = getSetting(SETTINGS_KEYS.userProvider) ?? "";
-    const model = getSetting(SETTINGS_KEYS.userModel) ?? "";
+    const provider = readSetting("userProvider");
+    const model = readSetting("userModel");
     const plan = planOwnKeyRestore({ key, provider, model });
-    if (plan.writeProvider !== null) setSetting(SETTINGS_KEYS.userProvider, plan.writeProvider);
+    if (plan.writeProvider !== null) writeSetting("userProvider", plan.writeProvider);
     if (!plan.fill) return;
 
     const input = $input("ownKeyInput");
@@ -389,8 +389,8 @@ export async function applyOwnKeySettings(fields: SetupFields): Promise<OwnKeyAp
   AppState.userProvider = own.provider;
   AppState.userModel = model;
   if (own.provider) AppState.provider = own.provider;
-  setSetting(SETTINGS_KEYS.userProvider, own.provider);
-  setSetting(SETTINGS_KEYS.userModel, model);
+  writeSetting("userProvider", own.provider);
+  writeSetting("userModel", model);
   const persistent = await writeSecret(USER_API_KEY_ENTRY, key);
   return { applied: true, persistent };
 }

@@ -2,7 +2,7 @@
 // microphone, and the reaction to devices coming and going.
 
 import { AppState } from "../core/state.ts";
-import { getSetting, setSetting } from "../core/settings.ts";
+import { readSetting, writeSetting } from "../core/settings.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, $select, el } from "../core/dom.ts";
 import { errorMessage, hasLiveAudioTrack, stopTracks } from "./capture.ts";
@@ -43,12 +43,12 @@ export async function enumerateAudioDevices(): Promise<void> {
       // without permission the lists still come, unlabelled
     }
     const { mics, speakers } = audioDeviceEntries(await listDevices());
-    fillSelect($select("micSelect"), "Default Microphone", mics, AppState.micDeviceId || getSetting("micDeviceId") || "");
+    fillSelect($select("micSelect"), "Default Microphone", mics, AppState.micDeviceId || readSetting("micDeviceId"));
     fillSelect(
       $select("speakerSelect"),
       "Default Speaker",
       speakers,
-      AppState.speakerDeviceId || getSetting("speakerDeviceId") || "",
+      AppState.speakerDeviceId || readSetting("speakerDeviceId"),
     );
     await updateSessionMicDropdown(mics);
   } catch (e) {
@@ -104,7 +104,7 @@ export async function switchMic(deviceId: string): Promise<void> {
   if (menu) menu.hidden = true;
   if (deviceId === AppState.micDeviceId) return;
   AppState.micDeviceId = deviceId;
-  setSetting("micDeviceId", deviceId);
+  writeSetting("micDeviceId", deviceId);
   const sel = $select("micSelect");
   if (sel && [...sel.options].some((o) => o.value === deviceId)) sel.value = deviceId;
   if (!AppState.isListening) return;
@@ -146,10 +146,10 @@ export function wireDevicePickers(): () => void {
     const t = e.target as HTMLSelectElement | null;
     if (t?.id === "micSelect") {
       AppState.micDeviceId = t.value;
-      setSetting("micDeviceId", t.value);
+      writeSetting("micDeviceId", t.value);
     } else if (t?.id === "speakerSelect") {
       AppState.speakerDeviceId = t.value;
-      setSetting("speakerDeviceId", t.value);
+      writeSetting("speakerDeviceId", t.value);
     }
   };
   document.addEventListener("change", onChange);
@@ -158,8 +158,8 @@ export function wireDevicePickers(): () => void {
 
 /** The devices remembered from the last launch, the pickers and the device-change watch; returns the unwiring. */
 export function registerDevices(): () => void {
-  AppState.micDeviceId = getSetting("micDeviceId") ?? "";
-  AppState.speakerDeviceId = getSetting("speakerDeviceId") ?? "";
+  AppState.micDeviceId = readSetting("micDeviceId");
+  AppState.speakerDeviceId = readSetting("speakerDeviceId");
   const offs = [wireMicMenu(), wireDeviceChange(), wireDevicePickers()];
   return () => {
     for (const off of offs.splice(0)) off();

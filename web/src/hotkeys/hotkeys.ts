@@ -1,6 +1,6 @@
 import { performInSession } from "../core/actions.ts";
 import { on } from "../core/events.ts";
-import { getSetting, setSetting } from "../core/settings.ts";
+import { readSetting, writeSetting } from "../core/settings.ts";
 import { AppState } from "../core/state.ts";
 import { $, el } from "../core/dom.ts";
 
@@ -75,17 +75,17 @@ function showDetails(open: boolean): void {
 export function toggleHotkeyDetails(force?: boolean): void {
   const open = force ?? !!$("hotkeyDetails")?.hidden;
   showDetails(open);
-  setSetting("hkDetailsOpen", open ? "1" : "0");
+  writeSetting("hkDetailsOpen", open);
 }
 
 /** The first launch shows the details once and stores "closed" for the launches after it. */
 export function restoreHotkeyDetails(): void {
-  const stored = getSetting("hkDetailsOpen");
+  const stored = readSetting("hkDetailsOpen");
   if (stored === null) {
     showDetails(true);
-    setSetting("hkDetailsOpen", "0");
+    writeSetting("hkDetailsOpen", false);
   } else {
-    showDetails(stored === "1");
+    showDetails(stored);
   }
 }
 

@@ -2,7 +2,7 @@ import type { TokenReply, TokenRequestBody } from "../../../common/api.ts";
 import { BUILD_CONFIG, proxyBase } from "../core/config.ts";
 import { on } from "../core/events.ts";
 import { hvWarn } from "../core/log.ts";
-import { getSetting, setSetting, SETTINGS_KEYS } from "../core/settings.ts";
+import { readSetting, writeSetting } from "../core/settings.ts";
 import { APP_VERSION, AppState } from "../core/state.ts";
 import { fetchWithTimeout } from "./http.ts";
 
@@ -40,10 +40,10 @@ function makeDeviceId(): string {
 
 /** Made once and kept; held in memory as well so it stays put when the store cannot write. */
 export function getDeviceId(): string {
-  const stored = getSetting(SETTINGS_KEYS.deviceId);
+  const stored = readSetting("deviceId");
   if (stored) return stored;
   memoryDeviceId ??= makeDeviceId();
-  setSetting(SETTINGS_KEYS.deviceId, memoryDeviceId);
+  writeSetting("deviceId", memoryDeviceId);
   return memoryDeviceId;
 }
 

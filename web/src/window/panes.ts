@@ -1,5 +1,5 @@
 import { $ } from "../core/dom.ts";
-import { getSetting, removeSetting, setSetting } from "../core/settings.ts";
+import { clearSetting, readSetting, writeSetting } from "../core/settings.ts";
 
 // The two resizable panes of the session screen. The left panel ignores moves outside its
 // range (the last good width stays); the caption area clamps them.
@@ -61,7 +61,7 @@ function wirePanelDrag(divider: HTMLElement, panel: HTMLElement): () => void {
         width = w;
         panel.style.width = `${w}px`;
       },
-      () => setSetting("panelWidth", `${width}px`),
+      () => writeSetting("panelWidth", `${width}px`),
     );
   };
   divider.addEventListener("mousedown", down);
@@ -81,12 +81,12 @@ function wireCaptionDrag(handle: HTMLElement, area: HTMLElement): () => void {
         height = captionHeightFor(startHeight, startY, m.clientY, window.innerHeight);
         area.style.height = `${height}px`;
       },
-      () => setSetting("ccHeight", `${height}px`),
+      () => writeSetting("ccHeight", `${height}px`),
     );
   };
   const reset = () => {
     area.style.height = `${CAPTION_DEFAULT_PX}px`;
-    removeSetting("ccHeight");
+    clearSetting("ccHeight");
   };
   handle.addEventListener("mousedown", down);
   handle.addEventListener("dblclick", reset);
@@ -104,9 +104,9 @@ export function initPanes(): () => void {
   const handle = $("ccHandle");
   const offs: (() => void)[] = [];
 
-  const width = getSetting("panelWidth");
+  const width = readSetting("panelWidth");
   if (panel && width) panel.style.width = width;
-  const height = getSetting("ccHeight");
+  const height = readSetting("ccHeight");
   if (area && height) area.style.height = height;
 
   if (panel && divider) offs.push(wirePanelDrag(divider, panel));

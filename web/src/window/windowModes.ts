@@ -2,7 +2,7 @@ import { $, show } from "../core/dom.ts";
 import { perform } from "../core/actions.ts";
 import { on } from "../core/events.ts";
 import { callHost, hostHas } from "../core/hostBridge.ts";
-import { setSetting } from "../core/settings.ts";
+import { writeSetting } from "../core/settings.ts";
 import { AppState, pageFlags } from "../core/state.ts";
 import { jumpToLatest } from "../answer/scrolling.ts";
 import { notify, showDeviceToast } from "../core/toasts.ts";
@@ -153,7 +153,7 @@ export function toggleReaderMode(): void {
   const on = !AppState.readerMode;
   AppState.readerMode = on;
   renderReader(on);
-  setSetting("readerMode", on ? "1" : "0");
+  writeSetting("readerMode", on);
   if (!on) perform("stopReadAloud");
 }
 
