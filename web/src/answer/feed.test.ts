@@ -158,7 +158,7 @@ describe("addAnswer", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     writeText.mockRejectedValueOnce(new Error("denied"));
     button(cards()[0], "📋 Copy").click();
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[HV] clipboard write failed:", expect.any(Error)));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[HV]", "clipboard write failed:", expect.any(Error)));
     expect(document.querySelector(".hv-device-toast")).toBeNull();
   });
 

@@ -4,6 +4,7 @@
 // Answer text reaches the DOM only through the formatters (which escape first);
 // everything else is set as text.
 
+import { hvWarn } from "../core/log.ts";
 import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { hasAction, perform } from "../core/actions.ts";
 import { emit, on } from "../core/events.ts";
@@ -71,7 +72,7 @@ export async function copyText(text: string): Promise<boolean> {
     await navigator.clipboard.writeText(text);
     return true;
   } catch (e) {
-    console.warn("[HV] clipboard write failed:", e);
+    hvWarn("clipboard write failed:", e);
     return false;
   }
 }

@@ -223,7 +223,7 @@ export async function endSession(): Promise<void> {
 export function initSessionScreen(): void {
   copyCodingLanguages();
   const onStart = () => {
-    startSession().catch((e) => console.warn("[HV] session start failed:", e));
+    startSession().catch((e) => hvWarn("session start failed:", e));
   };
   for (const id of START_BUTTONS) $(id)?.addEventListener("click", onStart);
   $("btnEnd")?.addEventListener("click", () => void endSession());

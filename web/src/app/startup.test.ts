@@ -17,7 +17,7 @@ describe("runStartup", () => {
     ]);
     expect(seen).toEqual(["a", "c", "d"]);
     expect(failed).toEqual(["b", "c"]);
-    expect(console.warn).toHaveBeenCalledWith("[HV] start-up step failed:", "b", expect.any(Error));
+    expect(console.warn).toHaveBeenCalledWith("[HV]", "start-up step failed:", "b", expect.any(Error));
   });
 
   it("keeps every disposer a step hands back, also one an awaited step resolves to", async () => {

@@ -1,3 +1,4 @@
+import { hvWarn } from "../core/log.ts";
 import { callHost } from "../core/hostBridge.ts";
 
 export interface StartupStep {
@@ -24,7 +25,7 @@ export async function runStartup(
       if (typeof r === "function") disposers.push(r as () => void);
     } catch (e) {
       failed.push(step.name);
-      console.warn("[HV] start-up step failed:", step.name, e);
+      hvWarn("start-up step failed:", step.name, e);
     }
   }
   return failed;

@@ -3,6 +3,7 @@
 // acquisition that listening uses, each piece returning what it opened so the caller
 // can release it.
 
+import { hvLog } from "../core/log.ts";
 import { callHost, getHostBridge } from "../core/hostBridge.ts";
 import { AppState } from "../core/state.ts";
 import { startLevelMonitor } from "./level.ts";
@@ -156,7 +157,7 @@ export async function captureSystemAudio(): Promise<MediaStream | null> {
     return stream;
   } catch (e) {
     stopTracks(stream);
-    console.log("[HV] Loopback audio not available, using mic only:", errorMessage(e));
+    hvLog("Loopback audio not available, using mic only:", errorMessage(e));
     return null;
   }
 }

@@ -123,7 +123,7 @@ describe("device lists", () => {
     vi.spyOn(fakes.devices, "enumerateDevices").mockRejectedValue(new Error("gone"));
     await enumerateAudioDevices();
     expect(options("micSelect")).toEqual(before);
-    expect(console.warn).toHaveBeenCalledWith("[HV] Device enumeration failed:", "gone");
+    expect(console.warn).toHaveBeenCalledWith("[HV]", "Device enumeration failed:", "gone");
   });
 });
 
@@ -201,7 +201,7 @@ describe("device change", () => {
     track.end();
     fakes.devices.change(DEVICES.filter((d) => d.deviceId !== "mic-1"));
     await settle(10);
-    expect(console.log).toHaveBeenCalledWith("[HV] Audio device change detected");
+    expect(console.log).toHaveBeenCalledWith("[HV]", "Audio device change detected");
     expect(options("micSelect").map((o) => o[0])).toEqual(["", "mic-2"]);
     expect(AppState.isListening).toBe(true);
     expect(AppState.micStream!.active).toBe(true);

@@ -1,6 +1,7 @@
 // Audio device lists (setup screen and the session's microphone menu), switching the
 // microphone, and the reaction to devices coming and going.
 
+import { hvLog, hvWarn } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { readSetting, writeSetting } from "../core/settings.ts";
 import { showDeviceToast } from "../core/toasts.ts";
@@ -52,7 +53,7 @@ export async function enumerateAudioDevices(): Promise<void> {
     );
     await updateSessionMicDropdown(mics);
   } catch (e) {
-    console.warn("[HV] Device enumeration failed:", errorMessage(e));
+    hvWarn("Device enumeration failed:", errorMessage(e));
   }
 }
 
@@ -64,7 +65,7 @@ export async function updateSessionMicDropdown(mics?: DeviceEntry[]): Promise<vo
     try {
       mics = audioDeviceEntries(await listDevices()).mics;
     } catch (e) {
-      console.warn("[HV] Device enumeration failed:", errorMessage(e));
+      hvWarn("Device enumeration failed:", errorMessage(e));
       return;
     }
   }
@@ -113,7 +114,7 @@ export async function switchMic(deviceId: string): Promise<void> {
 
 /** After a change of the system's devices: new lists, and a dead microphone replaced. */
 export async function handleDeviceChange(): Promise<void> {
-  console.log("[HV] Audio device change detected");
+  hvLog("Audio device change detected");
   await enumerateAudioDevices();
   if (!AppState.isListening) return;
   const mic = AppState.micStream;
@@ -126,7 +127,7 @@ export function wireDeviceChange(): () => void {
   const md = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
   if (!md || typeof md.addEventListener !== "function") return () => {};
   const onChange = () => {
-    handleDeviceChange().catch((e) => console.warn("[HV] Device change handling failed:", e));
+    handleDeviceChange().catch((e) => hvWarn("Device change handling failed:", e));
   };
   md.addEventListener("devicechange", onChange);
   return () => md.removeEventListener("devicechange", onChange);

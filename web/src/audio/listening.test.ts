@@ -307,7 +307,7 @@ describe("stopListening", () => {
     proxyTranscribe.mockRejectedValueOnce(new Error("HTTP 500"));
     await settle(1200);
     await stopListening();
-    expect(console.warn).toHaveBeenCalledWith("[HV] Pause flush:", "HTTP 500");
+    expect(console.warn).toHaveBeenCalledWith("[HV]", "Pause flush:", "HTTP 500");
     expect(AppState.committedTranscript).toBe("first part second part");
     expect(AppState.liveTranscript).toBe("");
   });
@@ -519,7 +519,7 @@ describe("microphone loss", () => {
     } finally {
       globalThis.AudioContext = Real;
     }
-    expect(console.warn).toHaveBeenCalledWith("[HV] Could not restart recording:", expect.any(DOMException));
+    expect(console.warn).toHaveBeenCalledWith("[HV]", "Could not restart recording:", expect.any(DOMException));
     expect(micCaptures()).toBe(2);
     expect(AppState.isListening).toBe(true);
     expect(fakes.devices.captured.filter((s) => s.active)).toEqual([AppState.micStream, AppState.sysStream]);

@@ -2,6 +2,7 @@
 // the full re-acquire after a lost microphone, and mute. Its entry points are actions, and it
 // joins session start and End through their events.
 
+import { hvWarn } from "../core/log.ts";
 import { callHost, hostHas } from "../core/hostBridge.ts";
 import { registerAction } from "../core/actions.ts";
 import { emit, on } from "../core/events.ts";
@@ -216,7 +217,7 @@ async function pauseFlush(): Promise<void> {
     const blob = liveSegmentBlob();
     text = blob ? await transcribeBlob(blob) : "";
   } catch (e) {
-    console.warn("[HV] Pause flush:", errorMessage(e));
+    hvWarn("Pause flush:", errorMessage(e));
   }
   // a session started meanwhile owns the transcript now
   if (AppState.sessionStartedAt !== session || AppState.isGenerating) return;
@@ -257,7 +258,7 @@ export async function stopListening(): Promise<void> {
 
 export function toggleListening(): void {
   const r = AppState.isListening ? stopListening() : startListening();
-  r.catch((e) => console.warn("[HV] Listening toggle failed:", e));
+  r.catch((e) => hvWarn("Listening toggle failed:", e));
 }
 
 /* ---------------------------------------------------------------- watchdog ---- */
@@ -368,7 +369,7 @@ export function restartRecording(): void {
     startBgTranscription();
     showRecordingState();
   } catch (e) {
-    console.warn("[HV] Could not restart recording:", e);
+    hvWarn("Could not restart recording:", e);
     dropForReacquire();
     void startListening();
   }

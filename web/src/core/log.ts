@@ -11,3 +11,7 @@ export function hvWarn(...args: unknown[]): void {
 export function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+export function hvError(...args: unknown[]): void {
+  console.error("[HV]", ...args);
+}
