@@ -5,7 +5,7 @@
 // everything else is set as text.
 
 import { hvWarn } from "../core/log.ts";
-import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
+import { callHost, getHostBridge } from "../core/hostBridge.ts";
 import { hasAction, perform } from "../core/actions.ts";
 import { emit, on } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
@@ -107,8 +107,8 @@ export function singlePayload(rec: FeedRecord): SingleOverlayPayload {
 export function sendSingleToOverlay(index: number): void {
   const rec = feedRecords()[index];
   if (!rec || !getHostBridge()) return;
-  // The bridge type marks absent examples as undefined; the overlay is sent null.
-  void callHost("sendAIAnswer", singlePayload(rec) as unknown as OverlayAnswerPayload);
+  // Absent examples are sent as null, which the overlay's payload type allows.
+  void callHost("sendAIAnswer", singlePayload(rec));
 }
 
 // ---------------------------------------------------------------- card pieces
