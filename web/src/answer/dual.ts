@@ -5,6 +5,7 @@
 // The two models land in either order, often seconds apart, so every column is handled on
 // its own and nothing here waits for both before showing what it has.
 
+import { showCaptionText } from "../audio/caption.ts";
 import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { registerAction } from "../core/actions.ts";
 import { emit, on } from "../core/events.ts";
@@ -177,7 +178,7 @@ export function addDualAnswer(
   });
 
   renderAnswerCounts();
-  setText("captionArea", captionText(question, title));
+  showCaptionText(captionText(question, title));
   show("regenBar", true);
   return handle;
 }
@@ -211,7 +212,7 @@ export function upgradeDualQuestion(handle: DualHandle, question: string, title?
     const header = card && cardHeaderOf(card);
     if (header) setCardHeader(header, rec.q, rec.qSummary);
   }
-  setText("captionArea", captionText(rec.q, rec.qSummary));
+  showCaptionText(captionText(rec.q, rec.qSummary));
   sendDualToOverlay(index);
 }
 

@@ -4,6 +4,7 @@
 // Answer text reaches the DOM only through the formatters (which escape first);
 // everything else is set as text.
 
+import { showCaptionText } from "../audio/caption.ts";
 import { hvWarn } from "../core/log.ts";
 import { callHost, getHostBridge } from "../core/hostBridge.ts";
 import { hasAction, perform } from "../core/actions.ts";
@@ -305,7 +306,7 @@ export function addAnswer(
   // 13.
   renderAnswerCounts();
   // 14.
-  setText("captionArea", captionText(question, title));
+  showCaptionText(captionText(question, title));
   // 15.
   show("regenBar", true);
 }

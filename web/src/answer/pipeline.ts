@@ -1,6 +1,7 @@
 // The answer to the question just spoken: finalize its audio, start the model request, hand
 // the recorder straight back to live captions, then turn the reply into a card.
 
+import { showCaptionText } from "../audio/caption.ts";
 import { perform, performAndWait, registerAction } from "../core/actions.ts";
 import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
@@ -10,7 +11,7 @@ import { liveSegmentBlob, stopAndCollectAudio } from "../audio/recorder.ts";
 import { fullTranscript, resetTranscript, startBgTranscription, stopBgTranscription, transcribeBlob } from "../audio/transcription.ts";
 import { TRANSCRIBE } from "../audio/tuning.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
-import { $, setText } from "../core/dom.ts";
+import { $ } from "../core/dom.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
@@ -116,7 +117,7 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
   stopBgTranscription();
 
   const wait = captureWait({ now: Date.now(), bgPassDoneAt: S._bgPassDoneAt, bgTxtChangedAt: S._bgTxtChangedAt });
-  setText("captionArea", CAPTURING_TEXT);
+  showCaptionText(CAPTURING_TEXT);
   await sleep(wait.waitMs);
   await finalCatchUp(wait);
 

@@ -11,6 +11,12 @@ import { OVERLAY_CAPTION_MS } from "./tuning.ts";
 
 const DIM = "var(--s-dim)";
 
+/** A plain line in the caption area: the question just answered, or what the pipeline is doing. */
+export function showCaptionText(text: string): void {
+  const area = $("captionArea");
+  if (area) area.textContent = text;
+}
+
 export function renderLiveCaption(): void {
   emit("transcriptChanged", { live: AppState.liveTranscript ?? "", committed: AppState.committedTranscript ?? "" });
   const text = fullTranscript();
