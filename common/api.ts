@@ -25,6 +25,12 @@ export interface AskRequestBody {
 
 export interface AskReply {
   answer: string;
+  /** The vendor stopped at the output cap. */
+  truncated?: boolean;
+  /** The vendor declined to answer. */
+  refused?: boolean;
+  /** The provider that answered, when the proxy fell back to another. */
+  provider?: string;
 }
 
 /** POST /api/transcribe; the reply is the transcript as plain text. */

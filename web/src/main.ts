@@ -32,6 +32,7 @@ import { registerProxyToken } from "./proxy/token.ts";
 import { initPanes } from "./window/panes.ts";
 import { initTitlebar } from "./window/titlebar.ts";
 import { registerWindowModes } from "./window/windowModes.ts";
+import { registerProviderCaps } from "./proxy/providers.ts";
 
 declare global {
   interface Window {
@@ -134,6 +135,7 @@ const steps: StartupStep[] = [
   { name: "devices", run: registerDevices },
   { name: "device lists", run: () => void enumerateAudioDevices() },
   { name: "proxy token", run: registerProxyToken },
+  { name: "provider capabilities", run: registerProviderCaps },
   { name: "outside clicks", run: () => closeOnOutsideClick("micMenu", "micSwitcher") },
   { name: "options menu", run: () => closeOnOutsideClick("optionsMenu", "btnOptions") },
   { name: "mode", run: restoreMode },

@@ -1,4 +1,4 @@
-// One spoken question to one model, by the route its provider identifier begins with.
+// One spoken question to one model, by the route of its provider as the AI proxy resolved it.
 //
 // A request carries its provider and the running transcript as it stood when the question
 // was asked, so the pipeline may clear the transcript and restart recording the moment the
@@ -10,6 +10,7 @@ import { cleanQuestionText } from "../audio/cleaning.ts";
 import { getWhisperLang } from "../audio/speechLang.ts";
 import { audioBufferToWav } from "../audio/wav.ts";
 import { blobToBase64, proxyAsk, proxyTranscribe } from "../proxy/client.ts";
+import { providerCaps } from "../proxy/providers.ts";
 import { NO_QUESTION, extractQTitle, parseQA } from "./parsing.ts";
 import {
   buildSys,
@@ -34,10 +35,14 @@ const AUDIO_MIME = "audio/webm";
 const CONTEXT_MIN_CHARS = 10;
 
 
+/**
+ * The route of a provider: by what the proxy says it can do, not by its name, since the
+ * proxy's settings may move "gemini-…" to a local text model.
+ */
 export function routeOf(provider: string): RouteName {
-  if (provider.startsWith("gemini")) return "inline-audio";
-  if (provider.startsWith("groq")) return "groq";
-  if (provider.startsWith("xai")) return "xai";
+  const caps = providerCaps(provider);
+  if (caps.family === "inline-audio" && caps.readsAudio) return "inline-audio";
+  if (caps.family === "plain-transcript") return caps.vendor === "groq" ? "groq" : "xai";
   return "formatted-transcript";
 }
 

@@ -1,6 +1,7 @@
 import type { AskReply, AskRequestBody, ChatMessage, ErrorReply, TelemetryRequestBody, TranscribeRequestBody, TtsRequestBody } from "../../../common/api.ts";
 import { BUILD_CONFIG, proxyBase } from "../core/config.ts";
 import { hvWarn } from "../core/log.ts";
+import { TRUNCATION_MARKER } from "../answer/parsing.ts";
 import { APP_VERSION, AppState } from "../core/state.ts";
 import { audioBlobKind, hexBytes, readHead } from "./audioKind.ts";
 import { retryAfterSeconds, sttArmBackoff, sttBackoffReset } from "./backoff.ts";
@@ -69,7 +70,9 @@ export async function proxyAsk(req: AskRequest, timeoutMs: number = ASK_TIMEOUT_
   }
   const rec = (data && typeof data === "object" ? data : {}) as Partial<Record<keyof AskReply | keyof ErrorReply, unknown>>;
   if (typeof rec.error === "string" && rec.error !== "") throw new Error(rec.error);
-  return typeof rec.answer === "string" ? rec.answer : "";
+  const answer = typeof rec.answer === "string" ? rec.answer : "";
+  // The vendor stopped at the output cap: say so, whatever the text looks like.
+  return rec.truncated === true && answer ? answer.trimEnd() + TRUNCATION_MARKER : answer;
 }
 
 async function reportUnreadable(blob: Blob): Promise<void> {
