@@ -18,7 +18,7 @@ import { registerListening } from "./audio/listening.ts";
 import { registerTranscription } from "./audio/transcription.ts";
 import { BUILD_CONFIG, loadBuildConfig } from "./core/config.ts";
 import { $ } from "./core/dom.ts";
-import { on } from "./core/events.ts";
+import { emit, on } from "./core/events.ts";
 import { callHost, getHostBridge, hostHas, setHostBridge, type HostBridge } from "./core/hostBridge.ts";
 import { relayHostEvents } from "./core/hostEvents.ts";
 import { hvLog, hvWarn } from "./core/log.ts";
@@ -92,20 +92,7 @@ async function askPlatform(): Promise<void> {
   if (typeof platform !== "string") return;
   AppState.platform = platform;
   hvLog("Platform:", platform);
-  if (platform === "darwin") {
-    const mute = $("btnMute");
-    if (mute) mute.hidden = true;
-    AppState.micMuted = false;
-    const hint = $("reopenHint");
-    if (hint) {
-      hint.textContent = "Reopen: ";
-      const b = document.createElement("b");
-      b.id = "reopenChord";
-      b.textContent = "⌘+Shift+H";
-      hint.append(b);
-    }
-  }
-  renderHotkeyLegend();
+  emit("platformKnown", { platform });
 }
 
 // One line per feature; each returns its disposer, which start-up keeps.

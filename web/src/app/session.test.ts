@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { initDualMode, SAME_MODEL_WARNING } from "../answer/dual.ts";
+import { initAnswerToggles } from "../answer/toggles.ts";
 import { registerFeed } from "../answer/feed.ts";
 import { genBegin, isOpenGeneration, registerGeneration } from "../answer/generation.ts";
 import { initModelSwitcher } from "../answer/switcher.ts";
@@ -62,7 +63,7 @@ const flush = async () => {
 };
 
 /** The features whose parts of the session screen these tests look at. */
-const FEATURES = [registerWindowModes, registerFeed, initDualMode, initModelSwitcher, registerInterviewer, registerTranscription, registerHotkeys];
+const FEATURES = [initAnswerToggles, registerWindowModes, registerFeed, initDualMode, initModelSwitcher, registerInterviewer, registerTranscription, registerHotkeys];
 let disposers: (() => void)[] = [];
 
 let host: { setContentProtection: ReturnType<typeof vi.fn<(on: boolean) => void>>; openOverlay: ReturnType<typeof vi.fn<() => void>> };

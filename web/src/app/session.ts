@@ -1,5 +1,5 @@
 import { emit, emitAndWait } from "../core/events.ts";
-import { $, $select, setText, show } from "../core/dom.ts";
+import { $, setText, show } from "../core/dom.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import { callHost } from "../core/hostBridge.ts";
 import { hvWarn } from "../core/log.ts";
@@ -46,15 +46,6 @@ function proxyKeyConfigured(): boolean {
   return !!key && !key.startsWith("YOUR_");
 }
 
-/** The session's coding picker holds the setup screen's list, copied so there is one source. */
-export function copyCodingLanguages(): void {
-  const from = $select("cCodingLang");
-  const to = $select("sessCodeLang");
-  if (!from || !to || from.children.length === 0) return;
-  to.replaceChildren(...[...from.children].map((c) => c.cloneNode(true)));
-  to.value = from.value;
-}
-
 function renderClock(): void {
   const t = fmtTime(AppState.sessionTime);
   setText("sessionTimer", t);
@@ -83,11 +74,6 @@ function seedFromSetup(f: SetupFields): void {
   AppState.apiKey = key;
   AppState.language = c.language;
   AppState.codingLang = c.codingLang;
-  const sessLang = $select("sessCodeLang");
-  if (sessLang) {
-    if (sessLang.options.length === 0) copyCodingLanguages();
-    sessLang.value = c.codingLang;
-  }
   AppState.autoGen = c.autoGen;
   AppState.company = "";
   AppState.jobDesc = c.jobDesc;
@@ -221,7 +207,6 @@ export async function endSession(): Promise<void> {
 
 /** Wires the start buttons, End and the overlay button. */
 export function initSessionScreen(): void {
-  copyCodingLanguages();
   const onStart = () => {
     startSession().catch((e) => hvWarn("session start failed:", e));
   };

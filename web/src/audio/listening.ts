@@ -439,6 +439,13 @@ export function registerListening(): () => void {
       initWaveform();
       return startListening();
     }),
+    // macOS has no mute of its own here: the microphone is always open while listening.
+    on("platformKnown", (e) => {
+      if (e.platform !== "darwin") return;
+      const mute = $("btnMute");
+      if (mute) mute.hidden = true;
+      AppState.micMuted = false;
+    }),
     on("sessionEnded", () => {
       // the final flush of a pause is not waited for; a failure is logged by the emitter
       const stopped = stopListening();

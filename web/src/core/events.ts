@@ -34,6 +34,8 @@ export interface PageEvents {
   generationBegan: { gen: number };
   generationEnded: { gen: number };
   screenShown: { id: ScreenId };
+  /** The host said which system it runs on (AppState.platform is set). */
+  platformKnown: { platform: string };
   listeningStarted: Record<string, never>;
   listeningStopped: Record<string, never>;
   /** Someone spoke again after a silence of `gapMs`. */

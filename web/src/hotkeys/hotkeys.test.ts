@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { clearActions, registerAction, type ActionName } from "../core/actions.ts";
-import { events } from "../core/events.ts";
+import { emit, events } from "../core/events.ts";
 import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
 import { HOTKEY_ACTIONS, relayHostEvents } from "../core/hostEvents.ts";
 import {
@@ -134,6 +134,20 @@ describe("hotkey session guard", () => {
     $("hkToggle").click();
     expect(listen).toHaveBeenCalledTimes(1);
     expect($("hotkeyDetails").hidden).toBe(false);
+  });
+});
+
+describe("platform chords", () => {
+  it("draws macOS's modifier and its reopen chord once the host names the platform", () => {
+    const off = registerHotkeys();
+    renderHotkeyLegend();
+    expect($("hkPrefix").textContent).toBe("Ctrl+Shift +");
+    AppState.platform = "darwin";
+    emit("platformKnown", { platform: "darwin" });
+    expect($("hkPrefix").textContent).toBe("⌘+Shift +");
+    expect($("reopenHint").textContent).toBe("Reopen: ⌘+Shift+H");
+    expect($("reopenChord").tagName).toBe("B");
+    off();
   });
 });
 

@@ -94,14 +94,26 @@ export function wireHostHotkeys(): () => void {
   return on("hostHotkey", (e) => void performInSession(e.action));
 }
 
-/** The strip's details toggle and the hotkeys' actions; returns the unwiring. */
+/** Once the platform is known the chords are drawn with its modifier; macOS also gets its reopen chord. */
+function showPlatformChords(platform: string): void {
+  if (platform === "darwin") {
+    const hint = $("reopenHint");
+    if (hint) {
+      hint.textContent = "Reopen: ";
+      hint.append(el("b", { attrs: { id: "reopenChord" }, text: "⌘+Shift+H" }));
+    }
+  }
+  renderHotkeyLegend();
+}
+
+/** The strip's details toggle, the hotkeys' actions and the platform's chords; returns the unwiring. */
 export function registerHotkeys(): () => void {
   const toggle = $("hkToggle");
   const onToggle = () => toggleHotkeyDetails();
   toggle?.addEventListener("click", onToggle);
-  const off = wireHostHotkeys();
+  const offs = [wireHostHotkeys(), on("platformKnown", (e) => showPlatformChords(e.platform))];
   return () => {
     toggle?.removeEventListener("click", onToggle);
-    off();
+    for (const off of offs.splice(0)) off();
   };
 }
