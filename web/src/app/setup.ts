@@ -17,6 +17,7 @@ import {
   INTERVIEWER_LANGUAGES,
 } from "./languages.ts";
 import { perform } from "../core/actions.ts";
+import { emit } from "../core/events.ts";
 import { readSetting, writeSetting } from "../core/settings.ts";
 import type { JobFieldRefs, SetupFields } from "./setupTypes.ts";
 import { AppState, type InterviewMode } from "../core/state.ts";
@@ -260,6 +261,7 @@ export function setInterviewMode(mode: InterviewMode): void {
   AppState.interviewMode = mode;
   writeSetting("interviewMode", mode);
   applyModeView(mode);
+  emit("setupModeChanged", { mode });
   if (mode === "resume") {
     // The builder needs no devices; a running audio check lets them go.
     perform("stopAudioCheck");
