@@ -1,7 +1,9 @@
-import { initSessionScreen } from "./app/session.ts";
+import { endSession, initSessionScreen } from "./app/session.ts";
+import { initReadiness } from "./app/readiness.ts";
 import { initSetupScreen, restoreLanguages, restoreMode, restoreOwnKeySettings } from "./app/setup.ts";
 import { showScreen } from "./app/screens.ts";
 import { runStartup, wireDropdownOverlayHandling, type StartupStep } from "./app/startup.ts";
+import { hostConnectionChanged } from "./core/hostLink.ts";
 import { initAnswerToggles } from "./answer/toggles.ts";
 import { registerAutoAnswer } from "./answer/autoAnswer.ts";
 import { registerChat } from "./answer/chat.ts";
@@ -11,22 +13,21 @@ import { registerGeneration } from "./answer/generation.ts";
 import { initAnswerPipeline } from "./answer/pipeline.ts";
 import { registerQuestions, restoreAutoNewQ } from "./answer/questions.ts";
 import { initRegenAndChat } from "./answer/regen.ts";
-import { wireOverlayScroll, wirePageShortcuts } from "./answer/scrolling.ts";
+import { onOverlayScroll, wireOverlayScroll, wirePageShortcuts } from "./answer/scrolling.ts";
 import { initModelSwitcher } from "./answer/switcher.ts";
 import { enumerateAudioDevices, registerDevices } from "./audio/devices.ts";
 import { registerListening } from "./audio/listening.ts";
 import { registerTranscription } from "./audio/transcription.ts";
 import { BUILD_CONFIG, loadBuildConfig } from "./core/config.ts";
 import { $ } from "./core/dom.ts";
-import { emit, on } from "./core/events.ts";
+import { emit } from "./core/events.ts";
 import { callHost, getHostBridge, hostHas, setHostBridge, type HostBridge } from "./core/hostBridge.ts";
 import { relayHostEvents } from "./core/hostEvents.ts";
 import { hvLog, hvWarn } from "./core/log.ts";
 import { AppState } from "./core/state.ts";
-import { notify } from "./core/toasts.ts";
 import { connectWebHost } from "./core/webHost.ts";
 import { swallowGlobalChords } from "./hotkeys/globalChords.ts";
-import { registerHotkeys, renderHotkeyLegend, restoreHotkeyDetails } from "./hotkeys/hotkeys.ts";
+import { performChordInWindow, registerHotkeys, renderHotkeyLegend, restoreHotkeyDetails } from "./hotkeys/hotkeys.ts";
 import { registerInterviewer } from "./interviewer/interviewer.ts";
 import { registerProxyToken } from "./proxy/token.ts";
 import { initPanes } from "./window/panes.ts";
@@ -54,14 +55,6 @@ function closeOnOutsideClick(menuId: string, buttonId: string): () => void {
   return () => document.removeEventListener("click", onClick);
 }
 
-function hotkeysUnavailableNotice(names: string[]): void {
-  if (!Array.isArray(names) || names.length === 0) return;
-  notify(
-    `Some hotkeys are taken by another app\n${names.join(", ")} could not be registered — use the on-screen buttons for those, or close the app that owns them.`,
-    { duration: 15000 },
-  );
-}
-
 /** The desktop host's secret changes with each run; a reconnect after a restart needs the new one. */
 async function currentBridgeSecret(): Promise<string | undefined> {
   const res = await fetch("config.json", { cache: "no-store" });
@@ -79,6 +72,7 @@ async function installHostBridge(): Promise<void> {
     url: `${location.origin.replace(/^http/, "ws")}/bridge`,
     secret: BUILD_CONFIG.bridgeSecret,
     refreshSecret: currentBridgeSecret,
+    onConnectionChange: hostConnectionChanged,
   });
   if (bridge) {
     setHostBridge(bridge);
@@ -100,10 +94,12 @@ const steps: StartupStep[] = [
   // 1. The host bridge, before anything asks the host; its events become page events.
   { name: "host bridge", run: installHostBridge },
   { name: "host events", run: relayHostEvents },
-  { name: "title bar", run: initTitlebar },
+  { name: "title bar", run: () => initTitlebar(endSession) },
   // 2. Records are created at module load; the UI builds its option lists.
   { name: "setup screen", run: () => initSetupScreen() },
   { name: "session screen", run: () => initSessionScreen() },
+  // Not waited for: the proxy's report marks the pickers when it arrives.
+  { name: "readiness", run: () => void initReadiness() },
   { name: "window modes", run: registerWindowModes },
   { name: "answer toggles", run: initAnswerToggles },
   { name: "answer feed", run: registerFeed },
@@ -129,7 +125,8 @@ const steps: StartupStep[] = [
   { name: "languages", run: restoreLanguages },
   { name: "hotkeys", run: registerHotkeys },
   { name: "hotkey legend", run: () => { renderHotkeyLegend(); restoreHotkeyDetails(); } },
-  { name: "own key", run: restoreOwnKeySettings },
+  // The keyring may take seconds to answer: the steps after it (hotkeys among them) must not wait.
+  { name: "own key", run: () => void restoreOwnKeySettings() },
   { name: "auto new question", run: restoreAutoNewQ },
   // 14. Pane sizes and their drag handles.
   { name: "panes", run: initPanes },
@@ -139,9 +136,11 @@ const steps: StartupStep[] = [
   // 16. The session screen's own shortcuts, and the host's scroll chords.
   { name: "page shortcuts", run: () => wirePageShortcuts() },
   { name: "answer scrolling", run: wireOverlayScroll },
-  { name: "hotkeys unavailable", run: () => on("hostHotkeysUnavailable", (e) => hotkeysUnavailableNotice(e.names)) },
   { name: "platform", run: () => { if (getHostBridge()) void askPlatform(); } },
-  { name: "global chords", run: () => swallowGlobalChords(() => AppState.platform) },
+  {
+    name: "global chords",
+    run: () => swallowGlobalChords(() => AppState.platform, document, (key) => performChordInWindow(key, onOverlayScroll)),
+  },
   { name: "drop-down overlay", run: () => (hostHas("suspendOverlayTop") ? wireDropdownOverlayHandling() : undefined) },
 ];
 

@@ -6,7 +6,7 @@
 
 import { showCaptionText } from "../audio/caption.ts";
 import { hvWarn } from "../core/log.ts";
-import { callHost, getHostBridge } from "../core/hostBridge.ts";
+import { callHost, getHostBridge, hostHas } from "../core/hostBridge.ts";
 import { hasAction, perform } from "../core/actions.ts";
 import { emit, on } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
@@ -14,6 +14,7 @@ import { showDeviceToast } from "../core/toasts.ts";
 import { $, el, setText, show } from "../core/dom.ts";
 import { exampleRunHtml, fmt, fmtEnhanced, qHeaderHtml, type ExampleLike } from "./format.ts";
 import { extractExampleRun } from "./parsing.ts";
+import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
 
 export type CardType = "q" | "code";
 
@@ -25,6 +26,8 @@ export interface ExampleRun {
 /** One answer record as this feed writes it. */
 export interface FeedRecord {
   q: string;
+  /** An error card's question as it was heard, when there was one. */
+  failedOn?: string;
   a: string;
   a2?: string;
   hasCandidate: boolean;
@@ -244,6 +247,11 @@ function buildCard(rec: FeedRecord, index: number, type: CardType, time: string)
   // The record's number lets a Redo find its own card even after the views were switched.
   const card = el("div", { className: "answer-card newest", attrs: { "data-type": type, "data-n": String(index + 1) } }, header, answer, foot);
   renderExampleRunInto(card, rec.exampleRun);
+  if (isErrorAnswer(rec.a)) {
+    decorateErrorCard(card, rec.a, rec.failedOn, () => {
+      $("btnAI1")?.click();
+    });
+  }
   return card;
 }
 
@@ -261,6 +269,7 @@ export function addAnswer(
   hasCandidate = false,
   title?: string | null,
   singleModel = false,
+  failedOn?: string,
 ): void {
   if (AppState.dualMode && hasAction("addDualAnswer") && !singleModel) {
     perform("addDualAnswer", { question, answer1: answer, answer2: answer, hasCandidate, title: title || null });
@@ -282,6 +291,7 @@ export function addAnswer(
     qSummary: title || null,
     exampleRun: exOnly(split),
   };
+  if (failedOn) rec.failedOn = failedOn;
   feedRecords().push(rec);
   // 5.
   emit("answerLanded", { index });
@@ -291,22 +301,28 @@ export function addAnswer(
   sendSingleToOverlay(index);
   // 8.
   updateTeleprompter(question, rec.a);
-  if (list) {
+  // A one-model answer landing after the switch to dual mode is shown where the user looks:
+  // the first column (its own card, as the single view keeps its own).
+  const lists = [list, AppState.dualMode ? $("dualCol1") : null];
+  for (const target of lists) {
+    if (!target) continue;
+    target.querySelector(":scope > .empty-state")?.remove();
     // 9.
-    dimNewest(list);
+    dimNewest(target);
     // 10.
     const card = buildCard(rec, index, type, time);
     // 11.
-    list.append(card);
-    scheduleCardScroll(list, card);
+    target.append(card);
+    scheduleCardScroll(target, card);
     // 12.
     const header = cardHeaderOf(card);
     if (header) initQClamp(header);
   }
   // 13.
   renderAnswerCounts();
-  // 14.
-  showCaptionText(captionText(question, title));
+  // 14. A failure's label is no caption: the question as heard stays, or the last good text.
+  if (!isErrorAnswer(rec.a)) showCaptionText(captionText(question, title));
+  else if (failedOn) showCaptionText(captionText(failedOn));
   // 15.
   show("regenBar", true);
 }
@@ -322,9 +338,21 @@ export function emptyStateCard(): HTMLElement {
   );
 }
 
-/** A new session's feed: the empty card, no counts, no Redo bar; returns the unsubscribe. */
+export const TP_WAITING_QUESTION = "Waiting for question...";
+export const TP_WAITING_ANSWER = "AI answers will appear here for easy reading";
+
+/** The last session's answer must not stay in large type: the teleprompter and the overlay start empty. */
+function resetAnswerSurfaces(): void {
+  setText("tpQuestion", TP_WAITING_QUESTION);
+  setText("tpAnswer", TP_WAITING_ANSWER);
+  if (hostHas("sendAIAnswer")) void callHost("sendAIAnswer", { question: "", answer: "", example: null, exampleOutput: null });
+  if (hostHas("sendTranscript")) void callHost("sendTranscript", { transcript: "" });
+}
+
+/** A new session's feed: empty surfaces, the empty card, no counts, no Redo bar; returns the unsubscribe. */
 export function registerFeed(): () => void {
   return on("sessionStarting", () => {
+    resetAnswerSurfaces();
     $("answerList")?.replaceChildren(emptyStateCard());
     show("answerList", !AppState.dualMode);
     setText("statAnswers", "0");

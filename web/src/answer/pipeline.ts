@@ -8,6 +8,7 @@ import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { liveSegmentBlob, stopAndCollectAudio } from "../audio/recorder.ts";
+import { cleanQuestionText } from "../audio/cleaning.ts";
 import { fullTranscript, resetTranscript, startBgTranscription, stopBgTranscription, transcribeBlob } from "../audio/transcription.ts";
 import { TRANSCRIBE } from "../audio/tuning.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
@@ -112,6 +113,9 @@ function startDual(audio: CollectedAudio, transcript: string): [Promise<AIResult
 
 type Outcome = "answered" | "too-short";
 
+/** The question as heard when the request started, for an error card to carry. */
+let askedText = "";
+
 async function answerSpokenQuestion(gen: number): Promise<Outcome> {
   const S = AppState;
   stopBgTranscription();
@@ -128,11 +132,12 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
   }
 
   const collected = collectedAudio(audio);
+  const transcript = fullTranscript();
+  askedText = cleanQuestionText(transcript);
   // A route that sends the recording itself has it read before the hand-off, so a failed
   // read leaves the transcript and the recorder alone.
   const providers = S.dualMode ? [S.provider, S.provider2] : [S.provider];
   if (providers.some((p) => routeOf(p) === "inline-audio")) await collected.base64();
-  const transcript = fullTranscript();
   const requests = S.dualMode ? startDual(collected, transcript) : [callAI({ provider: S.provider, transcript, audio: collected })];
   // Until they are awaited below, a failure must not surface as unhandled.
   requests.forEach(swallow);
@@ -174,12 +179,16 @@ export async function generateAnswer(): Promise<void> {
   }
 
   const gen = genBegin();
+  askedText = "";
   S._finalizing = true;
   let outcome: Outcome = "answered";
   try {
     outcome = await answerSpokenQuestion(gen);
   } catch (e) {
-    if (isOpenGeneration(gen)) addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false);
+    if (isOpenGeneration(gen)) {
+      if ($("captionArea")?.textContent === CAPTURING_TEXT) showCaptionText("");
+      addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, askedText || undefined);
+    }
   } finally {
     // A newer request may own the flag once the watchdog has closed this one.
     if (isOpenGeneration(gen) || !S.isGenerating) S._finalizing = false;

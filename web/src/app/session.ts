@@ -165,12 +165,18 @@ export async function startSession(): Promise<void> {
 
     const fields = readSetupFields();
     seedFromSetup(fields);
-    const own = await applyOwnKeySettings(fields);
-    // With "Use my own API key" off nothing was stored, so there is nothing to forget.
-    if (fields.ownKey.on && own.applied && !own.persistent && !keyNoticeShown) {
-      keyNoticeShown = true;
-      notify(KEY_NOT_REMEMBERED_NOTICE, { error: false });
-    }
+    // The key is in AppState at once; the keyring write (seconds on a slow one) goes on behind
+    // the session, and its outcome only decides the notice.
+    void applyOwnKeySettings(fields).then(
+      (own) => {
+        // With "Use my own API key" off nothing was stored, so there is nothing to forget.
+        if (fields.ownKey.on && own.applied && !own.persistent && !keyNoticeShown) {
+          keyNoticeShown = true;
+          notify(KEY_NOT_REMEMBERED_NOTICE, { error: false });
+        }
+      },
+      (e) => hvWarn("own key store failed:", e),
+    );
     resetSessionRecords();
     renderStats();
     applyMode(fields.mode === "interviewer");
@@ -205,8 +211,17 @@ export async function endSession(): Promise<void> {
   }
 }
 
-/** Wires the start buttons, End and the overlay button. */
+/** A reload or a window close during a session would lose it: the browser asks first. */
+export function guardUnload(e: BeforeUnloadEvent): void {
+  if (!AppState._sessionOpen) return;
+  e.preventDefault();
+  // Older engines ask only when a return value is set.
+  e.returnValue = "";
+}
+
+/** Wires the start buttons, End and the overlay button, and the guard against losing a session to a reload. */
 export function initSessionScreen(): void {
+  if (typeof window !== "undefined") window.addEventListener("beforeunload", guardUnload);
   const onStart = () => {
     startSession().catch((e) => hvWarn("session start failed:", e));
   };

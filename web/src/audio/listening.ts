@@ -23,6 +23,7 @@ import {
   type MixGraph,
 } from "./capture.ts";
 import { stopLevelMonitor } from "./level.ts";
+import { readSourceLevels, setSourceTaps, startHearingCheck, stopHearingCheck } from "./hearing.ts";
 import {
   GREEN,
   initWaveform,
@@ -100,6 +101,7 @@ function startRecorderOn(dest: MediaStreamAudioDestinationNode): void {
 function adoptGraph(ctx: AudioContext, g: MixGraph): void {
   AppState.audioCtx = ctx;
   graph = g;
+  setSourceTaps({ mic: g.micTap ?? null, sys: g.sysTap ?? null });
   AppState._recorderDest = g.dest;
   keepContextRunning(ctx, () => AppState.isListening && AppState.audioCtx === ctx);
   if (ctx.state === "suspended") ctx.resume().catch(() => {});
@@ -132,7 +134,21 @@ function releaseCapture(
     AppState.micGainNode = null;
     AppState._recorderDest = null;
   }
-  if (graph === g) graph = null;
+  if (graph === g) {
+    graph = null;
+    setSourceTaps({ mic: null, sys: null });
+  }
+}
+
+/** The hearing check's fixes: unmute, or open the microphone list. */
+function startListeningHealth(): void {
+  startHearingCheck({
+    unmute: () => {
+      if (AppState.micMuted) toggleMute();
+    },
+    // After the notice's click has finished, so the list's outside-click close does not see it.
+    pickInput: () => void setTimeout(() => $("micSwitcher")?.click(), 0),
+  });
 }
 
 export function startListening(): Promise<void> {
@@ -193,6 +209,7 @@ async function acquireAndStart(): Promise<void> {
     setOrbMode("listening");
     startBgTranscription();
     installAudioWatchdog();
+    startListeningHealth();
     void callHost("startPowerSave");
     // answering by itself is optional: a failing listener is logged and listening goes on
     emit("listeningStarted", {});
@@ -234,6 +251,7 @@ export async function stopListening(): Promise<void> {
   emit("listeningStopped", {});
   stopLevelMonitor();
   stopAudioWatchdog();
+  stopHearingCheck(true);
   void callHost("stopPowerSave");
 
   // what this pause releases is fixed now: a resume during the flush brings its own
@@ -436,7 +454,7 @@ export function registerListening(): () => void {
     registerAction({ name: "startListening", perform: startListening }),
     registerAction({ name: "stopListening", perform: stopListening }),
     on("sessionStarted", () => {
-      initWaveform();
+      initWaveform(readSourceLevels);
       return startListening();
     }),
     // macOS has no mute of its own here: the microphone is always open while listening.
