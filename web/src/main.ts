@@ -34,6 +34,8 @@ import { initPanes } from "./window/panes.ts";
 import { initTitlebar } from "./window/titlebar.ts";
 import { registerWindowModes } from "./window/windowModes.ts";
 import { registerProviderCaps } from "./proxy/providers.ts";
+import { registerJobDocs } from "./jobdocs/register.ts";
+import { scheduleUpdateCheck } from "./update/updateCheck.ts";
 
 declare global {
   interface Window {
@@ -112,6 +114,7 @@ const steps: StartupStep[] = [
   { name: "interviewer", run: registerInterviewer },
   { name: "transcription", run: registerTranscription },
   { name: "listening", run: registerListening },
+  { name: "job documents", run: registerJobDocs },
   // 3. The generation watchdog lives as long as the page.
   { name: "generation", run: registerGeneration },
   // 4. Devices: the remembered choice, the pickers and changes; 5. the lists, not waited for.
@@ -142,6 +145,8 @@ const steps: StartupStep[] = [
     run: () => swallowGlobalChords(() => AppState.platform, document, (key) => performChordInWindow(key, onOverlayScroll)),
   },
   { name: "drop-down overlay", run: () => (hostHas("suspendOverlayTop") ? wireDropdownOverlayHandling() : undefined) },
+  // 19. The update check, once, 2 s from now.
+  { name: "update check", run: () => void scheduleUpdateCheck() },
 ];
 
 /** Kept for the life of the page; a page that is really unloaded lets everything go. */
