@@ -17,6 +17,14 @@ export function showCaptionText(text: string): void {
   if (area) area.textContent = text;
 }
 
+export type CaptionSources = "as-started" | "mic-lost-system";
+let sources: CaptionSources = "as-started";
+
+/** Whether the captions say that only the microphone is recorded since the call's sound was lost. */
+export function setCaptionSources(s: CaptionSources): void {
+  sources = s;
+}
+
 export function renderLiveCaption(): void {
   emit("transcriptChanged", { live: AppState.liveTranscript ?? "", committed: AppState.committedTranscript ?? "" });
   const text = fullTranscript();
@@ -30,6 +38,9 @@ export function renderLiveCaption(): void {
         { className: "cc-status" },
         el("span", { text: "● LIVE CC", style: { color: GREEN, "font-weight": "600" } }),
         " ",
+        ...(sources === "mic-lost-system"
+          ? [el("span", { className: "cc-badge", text: "● REC MIC", style: { color: ORANGE, "font-weight": "600" } }), " "]
+          : []),
         el("span", { text: "• Click ⚡ for AI answer", style: { color: DIM } }),
       ),
     );

@@ -6,7 +6,7 @@ import { clearActions, registerAction } from "../core/actions.ts";
 import { events, on } from "../core/events.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { buildMixGraph } from "./capture.ts";
-import { frameLevelDb, levelRule, stopLevelMonitor, type LevelRuleInput } from "./level.ts";
+import { frameLevelDb, levelRule, resetVoiceGate, stopLevelMonitor, type LevelRuleInput } from "./level.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../proxy/client.ts")>()),
@@ -83,6 +83,7 @@ describe("level monitor", () => {
   let ctx: FakeAudioContext;
 
   beforeEach(() => {
+    resetVoiceGate();
     vi.useFakeTimers();
     resetAppState();
     loadIndexPage();
