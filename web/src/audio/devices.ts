@@ -8,6 +8,7 @@ import { showDeviceToast } from "../core/toasts.ts";
 import { $, $select, el } from "../core/dom.ts";
 import { errorMessage, hasLiveAudioTrack, stopTracks } from "./capture.ts";
 import { startListening, stopListening } from "./listening.ts";
+import { activeListening } from "./listeningSession.ts";
 
 export interface DeviceEntry {
   id: string;
@@ -117,7 +118,7 @@ export async function handleDeviceChange(): Promise<void> {
   hvLog("Audio device change detected");
   await enumerateAudioDevices();
   if (!AppState.isListening) return;
-  const mic = AppState.micStream;
+  const mic = activeListening()?.mic;
   if (mic?.active && hasLiveAudioTrack(mic)) return;
   if (await restartCapture()) showDeviceToast("Microphone reconnected");
 }

@@ -13,8 +13,11 @@ import { hasAction } from "../core/actions.ts";
 import { emit, events, on } from "../core/events.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { FLUSH_WAIT_MS } from "./recorder.ts";
+import { activeListening as live } from "./listeningSession.ts";
 import {
+  audioWatchdogRunning,
   installAudioWatchdog,
+  isRecovering,
   recoverListening,
   restartRecording,
   startListening,
@@ -56,8 +59,8 @@ const pause = async () => {
   await paused;
 };
 const rec = () => AppState.recorder as unknown as FakeMediaRecorder;
-const ctx = () => AppState.audioCtx as unknown as FakeAudioContext;
-const micTrack = () => (AppState.micStream as unknown as FakeMediaStream).getAudioTracks()[0];
+const ctx = () => (live()?.ctx ?? null) as unknown as FakeAudioContext;
+const micTrack = () => ((live()?.mic ?? null) as unknown as FakeMediaStream).getAudioTracks()[0];
 const statusHead = () => document.querySelector("#listenStatus .status-head")!.textContent;
 const statusLine = () => document.querySelector("#listenStatus .status-line")!.textContent;
 const caption = () => document.getElementById("captionArea")!.textContent;
@@ -145,17 +148,17 @@ describe("startListening", () => {
     expect(AppState.isListening).toBe(true);
     const mic = fakes.devices.userMediaCalls[0].audio as MediaTrackConstraints;
     expect(mic).toEqual({ echoCancellation: true, noiseSuppression: true });
-    expect(AppState.sysStream!.getAudioTracks()[0].label).toBe(MONITOR);
+    expect((live()?.sys ?? null)!.getAudioTracks()[0].label).toBe(MONITOR);
     expect(fakes.devices.displayCalls).toHaveLength(0);
     expect(fakes.contexts).toHaveLength(1);
-    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([AppState.micStream, AppState.sysStream]);
+    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([(live()?.mic ?? null), (live()?.sys ?? null)]);
     expect(rec().state).toBe("recording");
     expect(rec().timeslice).toBe(400);
     expect(rec().mimeType).toBe("audio/webm;codecs=opus");
-    expect(rec().stream).toBe(AppState._recorderDest!.stream);
-    expect(AppState.micGainNode!.gain.value).toBe(0); // the microphone starts muted
+    expect(rec().stream).toBe(live()!.dest!.stream);
+    expect(live()!.micGain!.gain.value).toBe(0); // the microphone starts muted
     expect(AppState.bgTranscribeTimer).not.toBeNull();
-    expect(AppState._audioWatchdog).not.toBeNull();
+    expect(audioWatchdogRunning()).toBe(true);
     expect(AppState._levelTimer).not.toBeNull();
     expect(host.startPowerSave).toHaveBeenCalledTimes(1);
     expect(autoAnswer.start).toHaveBeenCalledTimes(1);
@@ -193,8 +196,8 @@ describe("startListening", () => {
     fakes.devices.displayAmplitude = 0.2;
     await startListening();
     expect(fakes.devices.displayCalls).toHaveLength(1);
-    expect(AppState.sysStream!.getVideoTracks()[0].readyState).toBe("ended");
-    expect(AppState.sysStream!.getAudioTracks()[0].readyState).toBe("live");
+    expect((live()?.sys ?? null)!.getVideoTracks()[0].readyState).toBe("ended");
+    expect((live()?.sys ?? null)!.getAudioTracks()[0].readyState).toBe("live");
     expect(caption()).toContain("● REC MIC+SYS");
   });
 
@@ -203,7 +206,7 @@ describe("startListening", () => {
     fakes.devices.display = "video-only";
     await startListening();
     expect(AppState.isListening).toBe(true);
-    expect(AppState.sysStream).toBeNull();
+    expect((live()?.sys ?? null)).toBeNull();
     expect(ctx().sources).toHaveLength(1);
     expect(fakes.devices.displayStreams[0].active).toBe(false);
     expect(caption()).toBe("● REC MIC Listening... transcript will appear here");
@@ -254,8 +257,17 @@ describe("startListening", () => {
     expect(noticeTitles()).toEqual(["Audio access failed"]);
     for (const s of fakes.devices.captured) expect(s.active).toBe(false);
     expect(fakes.contexts[0].state).toBe("closed");
-    expect(AppState.micStream).toBeNull();
+    expect((live()?.mic ?? null)).toBeNull();
     expect(AppState._levelTimer).toBeNull();
+
+    // Nothing of the failed start is left to stop twice, and the next start builds afresh.
+    await stopListening();
+    await stopListening();
+    FakeMediaRecorder.supportedTypes = ["audio/webm", "audio/webm;codecs=opus"];
+    await startListening();
+    expect(AppState.isListening).toBe(true);
+    expect(live()!.mic!.active).toBe(true);
+    expect(live()!.ctx).toBe(fakes.contexts.at(-1));
   });
 
   it("a pause during the start gives back what the start acquired", async () => {
@@ -283,7 +295,7 @@ describe("stopListening", () => {
     await settle(1200);
     const r = rec();
     const c = ctx();
-    const tracks = [...AppState.micStream!.getTracks(), ...AppState.sysStream!.getTracks()];
+    const tracks = [...live()!.mic!.getTracks(), ...live()!.sys!.getTracks()];
     await pause();
     expect(proxyTranscribe).toHaveBeenCalledTimes(1);
     expect(AppState.committedTranscript).toBe("tell me about yourself and that is my whole answer");
@@ -291,11 +303,11 @@ describe("stopListening", () => {
     expect(r.state).toBe("inactive");
     expect(tracks.every((t) => t.readyState === "ended")).toBe(true);
     expect(c.state).toBe("closed");
-    expect(AppState.micStream).toBeNull();
-    expect(AppState.sysStream).toBeNull();
-    expect(AppState.audioCtx).toBeNull();
+    expect((live()?.mic ?? null)).toBeNull();
+    expect((live()?.sys ?? null)).toBeNull();
+    expect((live()?.ctx ?? null)).toBeNull();
     expect(AppState.bgTranscribeTimer).toBeNull();
-    expect(AppState._audioWatchdog).toBeNull();
+    expect(audioWatchdogRunning()).toBe(false);
     expect(AppState._levelTimer).toBeNull();
     expect(host.stopPowerSave).toHaveBeenCalled();
     expect(host.disableLoopbackAudio).toHaveBeenCalled();
@@ -341,7 +353,7 @@ describe("stopListening", () => {
     const pausing = stopListening();
     await settle(0);
     await startListening();
-    const newMic = AppState.micStream!;
+    const newMic = live()!.mic!;
     const newRec = rec();
     finish("late words here");
     await pausing;
@@ -426,11 +438,11 @@ describe("watchdog", () => {
 
   it("drops a lost system track and records the microphone alone", async () => {
     await startListening();
-    const sysTrack = AppState.sysStream!.getAudioTracks()[0] as unknown as { end(): void };
+    const sysTrack = (live()?.sys ?? null)!.getAudioTracks()[0] as unknown as { end(): void };
     sysTrack.end();
     await settle(5000);
-    expect(AppState.sysStream).toBeNull();
-    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([AppState.micStream]);
+    expect((live()?.sys ?? null)).toBeNull();
+    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([(live()?.mic ?? null)]);
     expect(rec().state).toBe("recording");
     expect(fakes.recorders).toHaveLength(2);
     expect(AppState.isListening).toBe(true);
@@ -439,14 +451,14 @@ describe("watchdog", () => {
   it("says the system sound was lost, shows REC MIC and keeps trying until it is back", async () => {
     AppState.micMuted = true;
     await startListening();
-    const sysTrack = AppState.sysStream!.getAudioTracks()[0] as unknown as { end(): void };
+    const sysTrack = live()!.sys!.getAudioTracks()[0] as unknown as { end(): void };
     sysTrack.end();
     // the monitor source cannot be opened again for a while
     const gone = () => fakes.devices.devices.filter((d) => d.deviceId !== "mon-1");
     const all = fakes.devices.devices;
     fakes.devices.devices = gone();
     await settle(5000);
-    expect(AppState.sysStream).toBeNull();
+    expect((live()?.sys ?? null)).toBeNull();
     expect(noticeTitles()).toContain("System sound was lost");
     expect(document.querySelector(".hv-notice")!.textContent).toContain("only the microphone is recorded now");
     expect([statusHead(), statusLine()]).toEqual(["Recording mic only", "System sound lost — trying to get it back"]);
@@ -465,8 +477,8 @@ describe("watchdog", () => {
     fakes.devices.devices = all;
     await settle(10_000);
     expect(loopbackCalls()).toBe(before + 2);
-    expect(AppState.sysStream).not.toBeNull();
-    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([AppState.micStream, AppState.sysStream]);
+    expect((live()?.sys ?? null)).not.toBeNull();
+    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([(live()?.mic ?? null), (live()?.sys ?? null)]);
     expect(toastTexts()).toEqual(["System sound is back"]);
     expect(statusHead()).toBe("Recording...");
     renderLiveCaption();
@@ -478,7 +490,7 @@ describe("watchdog", () => {
   it("stops itself once listening is off", async () => {
     installAudioWatchdog();
     await settle(5000);
-    expect(AppState._audioWatchdog).toBeNull();
+    expect(audioWatchdogRunning()).toBe(false);
   });
 
   it("resumes a suspended context on its tick", async () => {
@@ -497,19 +509,19 @@ describe("microphone loss", () => {
   it("re-acquires once within 5 s with the toast, keeping the transcript", async () => {
     await startListening();
     AppState.committedTranscript = "before the drop";
-    const oldMic = AppState.micStream!;
+    const oldMic = live()!.mic!;
     micTrack().end();
     await settle(5000);
     expect(toastTexts()).toEqual(["Audio dropped — reconnecting…"]);
     await settle(10);
     expect(micCaptures()).toBe(2);
-    expect(AppState.micStream).not.toBe(oldMic);
+    expect((live()?.mic ?? null)).not.toBe(oldMic);
     expect(oldMic.getTracks().every((t) => t.readyState === "ended")).toBe(true);
     expect(fakes.contexts[0].state).toBe("closed");
     expect(AppState.isListening).toBe(true);
     expect(rec().state).toBe("recording");
     expect(AppState.committedTranscript).toBe("before the drop and that is my whole answer");
-    expect(AppState._recovering).toBe(false);
+    expect(isRecovering()).toBe(false);
     await settle(10_000);
     expect(micCaptures()).toBe(2);
   });
@@ -536,7 +548,7 @@ describe("microphone loss", () => {
     await Promise.all([recovering, restart]);
     expect(AppState.isListening).toBe(true);
     expect(statusHead()).toBe("Recording...");
-    expect(fakes.devices.captured.filter((s) => s.active)).toEqual([AppState.micStream, AppState.sysStream]);
+    expect(fakes.devices.captured.filter((s) => s.active)).toEqual([(live()?.mic ?? null), (live()?.sys ?? null)]);
     expect(host.disableLoopbackAudio).toHaveBeenCalledTimes(1);
   });
 
@@ -549,7 +561,7 @@ describe("microphone loss", () => {
     expect(noticeTitles()).toEqual(["No microphone was found."]);
     expect(statusHead()).toBe("PAUSED");
     expect(AppState.bgTranscribeTimer).toBeNull();
-    expect(AppState._recovering).toBe(false);
+    expect(isRecovering()).toBe(false);
   });
 
   it("a rebuild that fails falls back to a full re-acquire", async () => {
@@ -571,17 +583,17 @@ describe("microphone loss", () => {
     expect(console.warn).toHaveBeenCalledWith("[HV]", "Could not restart recording:", expect.any(DOMException));
     expect(micCaptures()).toBe(2);
     expect(AppState.isListening).toBe(true);
-    expect(fakes.devices.captured.filter((s) => s.active)).toEqual([AppState.micStream, AppState.sysStream]);
+    expect(fakes.devices.captured.filter((s) => s.active)).toEqual([(live()?.mic ?? null), (live()?.sys ?? null)]);
   });
 
   it("a rebuild that finds no live stream re-acquires the devices", async () => {
     await startListening();
-    for (const t of [...AppState.micStream!.getTracks(), ...AppState.sysStream!.getTracks()]) t.stop();
+    for (const t of [...live()!.mic!.getTracks(), ...(live()?.sys ?? null)!.getTracks()]) t.stop();
     restartRecording();
     await settle(10);
     expect(micCaptures()).toBe(2);
     expect(AppState.isListening).toBe(true);
-    expect(AppState.micStream!.active).toBe(true);
+    expect(live()!.mic!.active).toBe(true);
   });
 });
 
@@ -601,16 +613,16 @@ describe("mute", () => {
     const btn = document.getElementById("btnMute")!;
     toggleMute();
     expect(AppState.micMuted).toBe(false);
-    expect(AppState.micGainNode!.gain.value).toBe(1);
+    expect(live()!.micGain!.gain.value).toBe(1);
     expect(btn.textContent).toBe("🔇 Mute Me");
     toggleMute();
-    expect(AppState.micGainNode!.gain.value).toBe(0);
+    expect(live()!.micGain!.gain.value).toBe(0);
     expect(btn.textContent).toBe("🔇 Muted");
     toggleMute();
     rec().fail();
     await settle(5010);
     expect(fakes.recorders).toHaveLength(2);
-    expect(AppState.micGainNode!.gain.value).toBe(1);
+    expect(live()!.micGain!.gain.value).toBe(1);
   });
 
   it("a muted microphone alone gives silent windows and no uploads; unmuted it uploads", async () => {

@@ -13,6 +13,16 @@ export class ListeningSession {
   private disposers: (() => void)[] = [];
   private done = false;
 
+  /** The microphone's gain in the current graph (mute acts on it). */
+  get micGain(): GainNode | null {
+    return this.graph?.micGain ?? null;
+  }
+
+  /** Where the recorder records from. */
+  get dest(): MediaStreamAudioDestinationNode | null {
+    return this.graph?.dest ?? null;
+  }
+
   get destroyed(): boolean {
     return this.done;
   }
@@ -86,6 +96,17 @@ export class ListeningSession {
     this.mic = null;
     this.sys = null;
   }
+}
+
+/** The stretch of listening under way, if any. */
+let active: ListeningSession | null = null;
+
+export function activeListening(): ListeningSession | null {
+  return active;
+}
+
+export function setActiveListening(s: ListeningSession | null): void {
+  active = s;
 }
 
 /**

@@ -75,16 +75,9 @@ export interface AppStateRecord {
   // Audio capture
   isListening: boolean;
   micMuted: boolean;
-  micGainNode: GainNode | null;
-  micStream: MediaStream | null;
-  sysStream: MediaStream | null;
-  audioCtx: AudioContext | null;
   recorder: MediaRecorder | null;
   micDeviceId: string;
   speakerDeviceId: string;
-  _audioWatchdog?: ReturnType<typeof setInterval> | null;
-  _recovering?: boolean;
-  _recorderDest?: MediaStreamAudioDestinationNode | null;
   _levelAnalyser?: AnalyserNode | null;
   _levelCtx?: AudioContext | null;
   _levelOk?: boolean;
@@ -170,10 +163,6 @@ export function createAppState(): AppStateRecord {
 
     isListening: false,
     micMuted: true,
-    micGainNode: null,
-    micStream: null,
-    sysStream: null,
-    audioCtx: null,
     recorder: null,
     micDeviceId: "",
     speakerDeviceId: "",
