@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BUILD_CONFIG } from "../web/src/app/config.ts";
-import { resetAppState } from "../web/src/app/state.ts";
+import { BUILD_CONFIG } from "../web/src/core/config.ts";
+import { resetAppState } from "../web/src/core/state.ts";
 import { TRUNCATION_MARKER } from "../web/src/answer/parsing.ts";
 import { askWithStream, proxyAskStream, StreamFailure } from "../web/src/proxy/askStream.ts";
 import { invalidateProxyToken } from "../web/src/proxy/client.ts";

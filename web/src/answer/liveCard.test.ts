@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { addAnswer } from "./feed.ts";
 import { dualStreamAudio, LivePair } from "./dual.ts";
 import { fmt } from "./format.ts";
-import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
+import { genBegin, genClock, genEnd, isOpenGeneration } from "./generation.ts";
 import { cutAnswer, LiveCard, LivePainter } from "./liveCard.ts";
 import { extractQTitle, parseQA } from "./parsing.ts";
 import { startTrace } from "./trace.ts";
@@ -156,10 +156,10 @@ describe("the live card of a single answer", () => {
   it("each piece resets the generation watchdog's clock", async () => {
     const gen = genBegin();
     const live = new LiveCard({ gen, shape: {} });
-    AppState._genSince = 1;
+    genClock._genSince = 1;
     vi.setSystemTime(5_000_000);
     live.push("a");
-    expect(AppState._genSince).toBe(5_000_000);
+    expect(genClock._genSince).toBe(5_000_000);
   });
 });
 

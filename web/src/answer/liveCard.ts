@@ -5,8 +5,8 @@
 // overlay follow at a slower, throttled rate. The finished card is made from the whole reply
 // by the usual path and takes the live card's place, so it is the card a plain answer makes.
 
-import { callHost, getHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { askWithStream, StreamFailure } from "../proxy/askStream.ts";
 import { proxyAsk, type AskRequest } from "../proxy/client.ts";
 import { openProvisionalCard, updateTeleprompter, type CardType, type FinishedLive } from "./feed.ts";

@@ -1,10 +1,11 @@
 // The answer to the question just spoken: finalize its audio, start the model request, hand
 // the recorder straight back to live captions, then turn the reply into a card.
 
-import { hooks, runHook } from "../app/lifecycleHooks.ts";
-import { hvWarn, errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { showCaptionText } from "../audio/caption.ts";
+import { perform, performAndWait, registerAction } from "../core/actions.ts";
+import { hvWarn, errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { voiceActivity } from "../audio/level.ts";
@@ -22,14 +23,13 @@ import {
 import { TRANSCRIBE } from "../audio/tuning.ts";
 import { SPEECH_END_MS } from "../audio/voiceGate.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
-import { blobToBase64 } from "../proxy/client.ts";
-import { $, setText } from "../ui/dom.ts";
+import { $ } from "../core/dom.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
 import { LivePair } from "./dual.ts";
 import { LiveCard } from "./liveCard.ts";
-import { callAI, liveShapeOf, routeOf, type AIResult } from "./routing.ts";
+import { callAI, collectedAudio, liveShapeOf, routeOf, type AIResult, type CollectedAudio } from "./routing.ts";
 import { mark, startTrace, type AnswerTrace } from "./trace.ts";
 
 export const NO_AUDIO_TOAST = "No audio yet — click Listen first";
@@ -158,20 +158,16 @@ async function finalCatchUp(wait: CaptureWait, trace?: AnswerTrace): Promise<voi
   mark(trace, "transcribed");
 }
 
-/** Both slots from the same audio; `provider` is switched only while each request is built. */
-function startDual(b64: string, pair?: LivePair, gen = 0): [Promise<AIResult>, Promise<AIResult>] {
+/** Both slots from the same audio and transcript, each with its own provider. */
+function startDual(audio: CollectedAudio, transcript: string, pair: LivePair, gen: number): [Promise<AIResult>, Promise<AIResult>] {
   const S = AppState;
-  const slot1 = S.provider;
   // Each column is written as its model streams; the pair opens at the first words of either.
-  const column = (col: 1 | 2) =>
-    pair && new LiveCard({ gen, shape: liveShapeOf(routeOf(S.provider)), place: (q, title) => pair.cardFor(col, q, title), follow: false });
-  const first = callAI(b64, column(1));
-  S.provider = S.provider2;
-  try {
-    return [first, callAI(b64, column(2))];
-  } finally {
-    S.provider = slot1;
-  }
+  const column = (col: 1 | 2, provider: string) =>
+    new LiveCard({ gen, shape: liveShapeOf(routeOf(provider)), place: (q, title) => pair.cardFor(col, q, title), follow: false });
+  return [
+    callAI({ provider: S.provider, transcript, audio, live: column(1, S.provider) }),
+    callAI({ provider: S.provider2, transcript, audio, live: column(2, S.provider2) }),
+  ];
 }
 
 /** The final pass when voice ran up to the click: the recorder's slice first, then the whole buffer. */
@@ -206,7 +202,7 @@ async function captureLastWords(trace?: AnswerTrace): Promise<void> {
   // A pass bringing the last words is let finish; every other one would only be discarded.
   if (end.kind === "pass") holdBgTranscription();
   else stopBgTranscription();
-  setText("captionArea", CAPTURING_TEXT);
+  showCaptionText(CAPTURING_TEXT);
 
   // The trace's "captured" is the end of the wait; "transcribed", a final transcription's return.
   if (end.kind === "wait") {
@@ -241,13 +237,18 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
     return "too-short";
   }
 
-  askedText = cleanQuestionText(fullTranscript());
-  const b64 = await blobToBase64(audio);
+  const collected = collectedAudio(audio);
+  const transcript = fullTranscript();
+  askedText = cleanQuestionText(transcript);
+  // A route that sends the recording itself has it read before the hand-off, so a failed
+  // read leaves the transcript and the recorder alone.
+  const providers = S.dualMode ? [S.provider, S.provider2] : [S.provider];
+  if (providers.some((p) => routeOf(p) === "inline-audio")) await collected.base64();
   // A single answer is shown as it is written; its card opens at the first words.
-  if (!S.dualMode) live.card = new LiveCard({ gen, shape: liveShapeOf(routeOf(S.provider)), trace });
   const provider = S.provider;
-  const pair = S.dualMode ? new LivePair(() => isOpenGeneration(gen)) : undefined;
-  const requests = S.dualMode ? startDual(b64, pair, gen) : [callAI(b64, live.card)];
+  if (!S.dualMode) live.card = new LiveCard({ gen, shape: liveShapeOf(routeOf(provider)), trace });
+  const pair = new LivePair(() => isOpenGeneration(gen));
+  const requests = S.dualMode ? startDual(collected, transcript, pair, gen) : [callAI({ provider, transcript, audio: collected, live: live.card })];
   // Until they are awaited below, a failure must not surface as unhandled.
   requests.forEach(swallow);
 
@@ -258,7 +259,8 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
 
   if (requests.length === 2) {
     const [first, second] = requests;
-    await (hooks.dualStreamAudio ? hooks.dualStreamAudio(first, second, () => isOpenGeneration(gen), pair) : Promise.allSettled(requests));
+    const streamed = await performAndWait("streamDualAnswers", { first, second, stillCurrent: () => isOpenGeneration(gen), live: pair });
+    if (!streamed) await Promise.allSettled(requests);
     return "answered";
   }
   const r = await requests[0];
@@ -273,12 +275,12 @@ export async function generateAnswer(): Promise<void> {
   const S = AppState;
   if (S.isGenerating) return;
   if (S.heldPages.length > 0) {
-    runHook("held pages answer", hooks.answerFromPages);
+    perform("answerFromPages");
     return;
   }
   const recording = !!S.recorder && S.recorder.state === "recording";
   if (S.audioChunks.length === 0 && !recording) {
-    if (S.qaHistory.length > 0) runHook("regeneration", hooks.regenerateLastAnswer);
+    if (S.qaHistory.length > 0) perform("regenerateLastAnswer");
     else showDeviceToast(NO_AUDIO_TOAST);
     return;
   }
@@ -298,7 +300,7 @@ export async function generateAnswer(): Promise<void> {
   } catch (e) {
     live.card?.discard();
     if (isOpenGeneration(gen)) {
-      if ($("captionArea")?.textContent === CAPTURING_TEXT) setText("captionArea", "");
+      if ($("captionArea")?.textContent === CAPTURING_TEXT) showCaptionText("");
       addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, askedText || undefined);
     }
   } finally {
@@ -309,19 +311,21 @@ export async function generateAnswer(): Promise<void> {
 
   // After genEnd: the regeneration opens its own generation state.
   if (outcome === "too-short") {
-    if (S.qaHistory.length > 0) runHook("regeneration", hooks.regenerateLastAnswer);
+    if (S.qaHistory.length > 0) perform("regenerateLastAnswer");
     else showDeviceToast(TOO_SHORT_TOAST);
   }
 }
 
-hooks.generateAnswer = generateAnswer;
-
-/** Wires "⚡ AI Answer"; returns the unwiring. */
+/** Wires "⚡ AI Answer" and its action; returns the unwiring. */
 export function initAnswerPipeline(): () => void {
+  const off = registerAction({ name: "generateAnswer", perform: generateAnswer });
   const b = $("btnAnswer");
   const onClick = () => {
     generateAnswer().catch((e) => hvWarn("answer failed:", e));
   };
   b?.addEventListener("click", onClick);
-  return () => b?.removeEventListener("click", onClick);
+  return () => {
+    off();
+    b?.removeEventListener("click", onClick);
+  };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startProxyTestServer, type ProxyTestServer } from "../../../test/proxyTestServer.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { resetAppState } from "../app/state.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { resetAppState } from "../core/state.ts";
 import { proxyAskStream, STREAM_ENDED_EARLY, StreamFailure } from "./askStream.ts";
 import { invalidateProxyToken } from "./client.ts";
 

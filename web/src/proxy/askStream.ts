@@ -3,7 +3,7 @@
 // stream answers whole JSON, which is read like a plain ask.
 
 import { SseParser } from "../../../common/sse.ts";
-import { proxyBase } from "../app/config.ts";
+import { proxyBase } from "../core/config.ts";
 import { TRUNCATION_MARKER } from "../answer/parsing.ts";
 import { ASK_TIMEOUT_MS, askBody, authedPost, proxyAsk, readAskReply, type AskRequest } from "./client.ts";
 import { proxyExchange } from "./retry.ts";
