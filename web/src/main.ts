@@ -35,6 +35,7 @@ import { enumerateAudioDevices, wireDeviceChange, wireMicMenu } from "./audio/de
 import { wireListeningControls } from "./audio/listening.ts";
 import { swallowGlobalChords } from "./app/globalChords.ts";
 import { ensureProxyToken } from "./proxy/client.ts";
+import { registerScreenReading } from "./screen/register.ts";
 import { loadProviderCaps } from "./proxy/providers.ts";
 import { $ } from "./ui/dom.ts";
 
@@ -160,6 +161,7 @@ const steps: StartupStep[] = [
   { name: "answer pipeline", run: () => void initAnswerPipeline() },
   { name: "dual mode", run: () => void initDualMode() },
   { name: "regeneration and chat", run: () => void initRegenAndChat() },
+  { name: "screen reading", run: () => void registerScreenReading() },
   { name: "listening controls", run: () => { wireListeningControls(); wireMicMenu(); } },
   // 3. The generation watchdog lives as long as the page.
   { name: "generation watchdog", run: () => void startGenerationWatchdog() },
