@@ -1,4 +1,4 @@
-import { appWindowArgs, findBrowser, NO_BROWSER_HINT, openAppWindow, type AppWindow } from "./browser.ts";
+import { appWindowArgs, autoCaptureSource, findBrowser, NO_BROWSER_HINT, openAppWindow, type AppWindow } from "./browser.ts";
 import { buildPage, pageNeedsBuild } from "./build.ts";
 import { emojiFontWarning } from "./emojiFont.ts";
 import { parseArgs, USAGE, UsageError, type CliOptions } from "./cli.ts";
@@ -6,6 +6,8 @@ import { HostConfigError } from "./pageConfig.ts";
 import { startGlobalHotkeys, type GlobalHotkeys } from "./hotkeys.ts";
 import { createHost, PortInUseError, type Host } from "./server.ts";
 import { createWindowController } from "./windows.ts";
+import { getScreenSources } from "./bridge/ops/platform.ts";
+import { currentSys } from "./bridge/ops/system.ts";
 
 const fail = (line: string, code: number): number => {
   process.stderr.write(`${line}\n`);
@@ -76,9 +78,11 @@ async function run(argv: string[]): Promise<number | "running"> {
       const chosen = process.env.HV_BROWSER?.trim();
       process.stderr.write(chosen ? `HV_BROWSER (${chosen}) is not an executable file; open the address above.\n` : `${NO_BROWSER_HINT}\n`);
     } else {
+      const screens = await getScreenSources(currentSys());
+      const captureSource = autoCaptureSource(process.platform, process.env, screens.length);
       window = openAppWindow(
         browser,
-        appWindowArgs({ url: host.url, dataDir: opts.dataDir, isRoot: process.getuid?.() === 0, devtoolsPipe: true }),
+        appWindowArgs({ url: host.url, dataDir: opts.dataDir, isRoot: process.getuid?.() === 0, devtoolsPipe: true, captureSource }),
       );
       windows.attachMainWindow(window);
       void window.exited.then(({ code, error }) => {

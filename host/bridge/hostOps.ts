@@ -70,7 +70,7 @@ export function createHostOps(o: HostOpsOptions): HostOps {
     requestMicPermission: () => requestMicPermission(),
     startPowerSave: () => power.start(),
     stopPowerSave: () => power.stop(),
-    getScreenSources: () => getScreenSources(),
+    getScreenSources: () => getScreenSources(sys),
     saveSessionSummary: (args) => saveSessionSummary(sys, args),
     revealSessionFile: (path) => revealSessionFile(sys, path),
     openSessionsFolder: () => openSessionsFolder(sys),
