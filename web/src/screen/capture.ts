@@ -44,6 +44,14 @@ export function macScreenPermissionNotice(): void {
   });
 }
 
+export const NEEDS_CLICK =
+  "The browser starts a screen capture only right after a click in this window: press 🖥 Read screen, or pin the screen (📌 Pin a screen) to read it by hotkey.";
+
+/** The failure's text for the user; a capture without a recent click says how to get one. */
+export function captureFailureText(e: unknown): string {
+  return e instanceof Error && e.name === "InvalidStateError" ? NEEDS_CLICK : errorMessage(e);
+}
+
 /** A failure that reads like a missing screen-recording grant. */
 export function looksLikePermission(e: unknown): boolean {
   const name = e instanceof Error ? e.name : "";
@@ -91,7 +99,7 @@ export async function togglePinScreen(): Promise<void> {
     pinnedStream = null;
     pinnedSourceId = null;
     if (isMac() && looksLikePermission(e)) macScreenPermissionNotice();
-    else notify(`Pin screen failed\n${errorMessage(e)}`);
+    else notify(`Pin screen failed\n${captureFailureText(e)}`);
   }
 }
 
@@ -174,7 +182,7 @@ export async function captureScreen(): Promise<void> {
   } catch (e) {
     if (hostHas("setOpacity")) void callHost("setOpacity", 1);
     if (isMac() && looksLikePermission(e)) macScreenPermissionNotice();
-    else notify(`Screen capture failed\n${errorMessage(e)}`);
+    else notify(`Screen capture failed\n${captureFailureText(e)}`);
   }
 }
 
