@@ -122,7 +122,7 @@ export function unreadableMessage(kind: "debug" | "pages", n: number, chars: num
   const head = kind === "debug" ? `Captured ${n} page(s) but couldn't reconstruct readable code.` : `Held ${n} page(s) but couldn't reconstruct readable text.`;
   const why = readerError
     ? ` The reader errored: ${readerError}.`
-    : ` It read only ${chars} characters — the ${kind === "debug" ? "code" : "text"} is probably too small.`;
+    : ` It read only ${chars} characters — the ${kind === "debug" ? "code text" : "text"} is probably too small.`;
   const fix =
     kind === "debug"
       ? " Fix: zoom in so the code is larger, capture fewer lines per shot (more pages is fine), then press ⚡ AI Answer again. You can also paste the code and press Ctrl+Shift+3."
