@@ -22,29 +22,22 @@ export async function canvasToBase64(canvas: HTMLCanvasElement, type: "image/jpe
   return blobToBase64(blob);
 }
 
-/** Decodes base64 of any image type the browser reads; the data address avoids a copy loop on the UI thread. */
-export async function decodeImage(b64: string): Promise<ImageBitmap | HTMLImageElement> {
-  const blob = await (await fetch(`data:application/octet-stream;base64,${b64}`)).blob();
-  if (typeof createImageBitmap === "function") return createImageBitmap(blob);
-  const url = URL.createObjectURL(blob);
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return img;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+/** Decodes base64 of any image type the browser reads (the page may load images from data addresses). */
+export async function decodeImage(b64: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.src = dataUrl(b64);
+  await img.decode();
+  return img;
 }
 
-function sizeOf(img: ImageBitmap | HTMLImageElement): { width: number; height: number } {
-  return "naturalWidth" in img ? { width: img.naturalWidth, height: img.naturalHeight } : { width: img.width, height: img.height };
+function sizeOf(img: HTMLImageElement): { width: number; height: number } {
+  return { width: img.naturalWidth, height: img.naturalHeight };
 }
 
 /** The image scaled to fit its setting and encoded as JPEG; an image that does not decode comes back as it was. */
 export async function compressImage(b64: string, small = false): Promise<string> {
   const c = small ? SMALL_COMPRESSION : STANDARD_COMPRESSION;
-  let img: ImageBitmap | HTMLImageElement;
+  let img: HTMLImageElement;
   try {
     img = await decodeImage(b64);
   } catch {
@@ -57,7 +50,6 @@ export async function compressImage(b64: string, small = false): Promise<string>
   canvas.width = to.width;
   canvas.height = to.height;
   canvas.getContext("2d")!.drawImage(img, 0, 0, to.width, to.height);
-  if ("close" in img) img.close();
   const out = await canvasToBase64(canvas, "image/jpeg", c.quality);
   hvLog(`compressImage ${from.width}×${from.height} → ${to.width}×${to.height}, ${Math.round((out.length * 3) / 4 / 1024)} KB`);
   return out;
