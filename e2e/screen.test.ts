@@ -182,4 +182,37 @@ describe("screen reading in Chromium", () => {
     const parts = chat[0].json.messages.at(-1).content;
     expect(parts.some((p: any) => p.type === "image_url" && p.image_url.url.startsWith("data:image/jpeg;base64,/9j/"))).toBe(true);
   });
+
+  it("a 20 MB clipboard image is scaled before it is sent, never uploaded whole", async () => {
+    geminiReply = () => "QTITLE: Diagram\n\nThe load balancer fans out to three replicas.";
+    const page = await session({ model: "gemini-flash-lite" });
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.url });
+    // Noise does not compress: a 2600 × 2000 PNG of it is about 20 MB.
+    const pngBytes = await page.evaluate(async () => {
+      const c = document.createElement("canvas");
+      c.width = 2600;
+      c.height = 2000;
+      const ctx = c.getContext("2d")!;
+      const img = ctx.createImageData(c.width, c.height);
+      const v = new Uint32Array(img.data.buffer);
+      let x = 2463534242;
+      for (let i = 0; i < v.length; i++) {
+        x ^= x << 13;
+        x ^= x >>> 17;
+        x ^= x << 5;
+        v[i] = x | 0xff000000;
+      }
+      ctx.putImageData(img, 0, 0);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), "image/png"));
+      await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
+      return blob.size;
+    });
+    expect(pngBytes).toBeGreaterThan(15 * 1024 * 1024);
+    await page.click("#btnPasteImage");
+    await page.waitForSelector("#answerList .answer-card", { timeout: 60000 });
+    const [call] = gemini.requests.filter(isGenerate);
+    expect(call.body.length).toBeLessThan(2 * 1024 * 1024);
+    const size = jpegSize(Buffer.from(imagePart(call).data, "base64"));
+    expect(size).toEqual({ width: 1248, height: 960 });
+  });
 });
