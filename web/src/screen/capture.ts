@@ -139,21 +139,18 @@ export function needsOpacityDip(stealthOn: boolean, platform: string | undefined
 /** Read screen: capture and answer at once. */
 export async function captureScreen(): Promise<void> {
   if (AppState.isGenerating || !AppState.apiKey) return;
-  if (isStreamLive(pinnedStream)) {
-    try {
-      await answerCapturedImageNow(await grabJpeg(pinnedStream));
-    } catch (e) {
-      notify(`Screen capture failed\n${errorMessage(e)}`);
-    }
-    return;
-  }
-  if (isMac() && hostHas("nativeScreenshot")) {
-    showCaptionNotice("📸 Select area to capture (drag to select)...", GREEN);
-    const image = await callHost("nativeScreenshot");
-    if (typeof image === "string" && image) await answerCapturedImageNow(image);
-    return;
-  }
   try {
+    if (isStreamLive(pinnedStream)) {
+      await answerCapturedImageNow(await grabJpeg(pinnedStream));
+      return;
+    }
+    if (isMac() && hostHas("nativeScreenshot")) {
+      showCaptionNotice("📸 Select area to capture (drag to select)...", GREEN);
+      const image = await callHost("nativeScreenshot");
+      // None: the user cancelled.
+      if (typeof image === "string" && image) await answerCapturedImageNow(image);
+      return;
+    }
     const { listed, screens } = await screenSources();
     if (!listed) {
       if (isMac()) macScreenPermissionNotice();
@@ -175,11 +172,13 @@ export async function captureScreen(): Promise<void> {
       stopStream(stream);
     }
     if (dip) {
+      // At full opacity the host's capture protection holds again.
       void callHost("setOpacity", 1);
       await sleep(100);
     }
     await selectAreaAndAnalyze(frame);
   } catch (e) {
+    // A failed capture always leaves the window at full opacity.
     if (hostHas("setOpacity")) void callHost("setOpacity", 1);
     if (isMac() && looksLikePermission(e)) macScreenPermissionNotice();
     else notify(`Screen capture failed\n${captureFailureText(e)}`);
