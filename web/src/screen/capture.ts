@@ -11,7 +11,7 @@ import { answerCapturedImageNow } from "./answer.ts";
 import { dragRect, fitRect, selectionToFrame } from "./geometry.ts";
 import { canvasToBase64 } from "./image.ts";
 import { addHeldPage } from "./pages.ts";
-import { grabFrame, grabJpeg, isStreamLive, openScreenStream, stopStream } from "./stream.ts";
+import { grabFrame, grabJpeg, isStreamLive, openScreenStream, playingVideo, releaseVideo, stopStream } from "./stream.ts";
 
 export const DEFAULT_SOURCE = "screen:0:0";
 export const PIN_LABEL = "📌 Pin a screen";
@@ -24,6 +24,17 @@ export const MAC_NOTICE =
 
 let pinnedSourceId: string | null = null;
 let pinnedStream: MediaStream | null = null;
+// Kept playing while pinned, so a capture is a draw of the frame already there.
+let pinnedVideo: HTMLVideoElement | null = null;
+
+/** The pinned screen's video, started on first use. */
+async function pinnedFrameSource(stream: MediaStream): Promise<HTMLVideoElement> {
+  if (!pinnedVideo || pinnedVideo.srcObject !== stream) {
+    releaseVideo(pinnedVideo);
+    pinnedVideo = await playingVideo(stream);
+  }
+  return pinnedVideo;
+}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const isMac = () => AppState.platform === "darwin";
@@ -95,6 +106,8 @@ export async function togglePinScreen(): Promise<void> {
     pinnedStream = stream;
     pinnedSourceId = id;
     renderPinButtons(true);
+    // Warm now, so the first hold or read is as quick as the next.
+    void pinnedFrameSource(stream).catch(() => {});
   } catch (e) {
     pinnedStream = null;
     pinnedSourceId = null;
@@ -106,6 +119,8 @@ export async function togglePinScreen(): Promise<void> {
 export function unpinScreen(): void {
   if (!pinnedStream && !pinnedSourceId) return;
   stopStream(pinnedStream);
+  releaseVideo(pinnedVideo);
+  pinnedVideo = null;
   pinnedStream = null;
   pinnedSourceId = null;
   renderPinButtons(false);
@@ -125,7 +140,7 @@ export async function capturePinnedNow(): Promise<void> {
     return;
   }
   try {
-    addHeldPage(await grabJpeg(pinnedStream));
+    addHeldPage(await grabJpeg(await pinnedFrameSource(pinnedStream)));
   } catch (e) {
     showDeviceToast("Pinned capture failed: " + errorMessage(e));
   }
@@ -141,7 +156,7 @@ export async function captureScreen(): Promise<void> {
   if (AppState.isGenerating || !AppState.apiKey) return;
   try {
     if (isStreamLive(pinnedStream)) {
-      await answerCapturedImageNow(await grabJpeg(pinnedStream));
+      await answerCapturedImageNow(await grabJpeg(await pinnedFrameSource(pinnedStream)));
       return;
     }
     if (isMac() && hostHas("nativeScreenshot")) {
@@ -274,6 +289,7 @@ export function selectAreaAndAnalyze(frame: HTMLCanvasElement): Promise<void> {
 
 /** Tests start unpinned. */
 export function resetPinForTests(): void {
+  pinnedVideo = null;
   pinnedStream = null;
   pinnedSourceId = null;
 }

@@ -35,8 +35,8 @@ export function stopStream(stream: MediaStream | null | undefined): void {
   }
 }
 
-/** The stream's current frame at its natural size on an off-screen canvas. */
-export async function grabFrame(stream: MediaStream): Promise<HTMLCanvasElement> {
+/** A muted, playing video of the stream, with its first frame in. */
+export async function playingVideo(stream: MediaStream): Promise<HTMLVideoElement> {
   const video = document.createElement("video");
   video.muted = true;
   video.playsInline = true;
@@ -49,17 +49,38 @@ export async function grabFrame(stream: MediaStream): Promise<HTMLCanvasElement>
         video.addEventListener("resize", () => (clearTimeout(t), resolve()), { once: true });
       });
     }
-    const canvas = document.createElement("canvas");
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    canvas.getContext("2d")!.drawImage(video, 0, 0);
-    return canvas;
-  } finally {
-    video.pause();
-    video.srcObject = null;
+    return video;
+  } catch (e) {
+    releaseVideo(video);
+    throw e;
   }
 }
 
-export async function grabJpeg(stream: MediaStream): Promise<string> {
-  return canvasToBase64(await grabFrame(stream), "image/jpeg", FRAME_JPEG_QUALITY);
+export function releaseVideo(video: HTMLVideoElement | null | undefined): void {
+  if (!video) return;
+  video.pause();
+  video.srcObject = null;
+}
+
+/** The video's current frame at its natural size on an off-screen canvas. */
+export function drawFrame(video: HTMLVideoElement): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  canvas.getContext("2d")!.drawImage(video, 0, 0);
+  return canvas;
+}
+
+/** The stream's current frame, for a stream opened for this one capture. */
+export async function grabFrame(stream: MediaStream): Promise<HTMLCanvasElement> {
+  const video = await playingVideo(stream);
+  try {
+    return drawFrame(video);
+  } finally {
+    releaseVideo(video);
+  }
+}
+
+export async function grabJpeg(video: HTMLVideoElement): Promise<string> {
+  return canvasToBase64(drawFrame(video), "image/jpeg", FRAME_JPEG_QUALITY);
 }
