@@ -109,6 +109,33 @@ describe("screen reading in Chromium", () => {
     expect(await page.textContent("#shotThumb .shot-label")).toBe("Last screenshot captured");
   });
 
+  it("a drag on the area selection sends exactly the part of the frame under it", async () => {
+    geminiReply = () => "QTITLE: Crop\n\nThe selected part.";
+    const page = await session({ model: "gemini-flash-lite" });
+    // A square window: the screen's frame is wider than it.
+    await page.setViewportSize({ width: 900, height: 900 });
+    await page.click("#btnReadScreen");
+    await page.waitForSelector(".area-select .area-frame", { timeout: 15000 });
+    // The frame is letterboxed when its proportions differ from the window's.
+    const shown = await page.evaluate(() => {
+      const img = document.querySelector(".area-select .area-frame") as HTMLImageElement;
+      const r = img.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height, fw: img.naturalWidth, fh: img.naturalHeight, ww: innerWidth, wh: innerHeight };
+    });
+    expect(shown.width / shown.height).toBeCloseTo(shown.fw / shown.fh, 2);
+    expect(shown.fw / shown.fh).toBeGreaterThan((shown.ww / shown.wh) * 1.2);
+    expect(shown.y).toBeGreaterThan(0);
+    const from = { x: shown.x + 40, y: shown.y + 30 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 300, from.y + 150, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForSelector("#answerList .answer-card", { timeout: 30000 });
+    const [call] = gemini.requests.filter(isGenerate);
+    const k = shown.fw / shown.width;
+    expect(jpegSize(Buffer.from(imagePart(call).data, "base64"))).toEqual({ width: Math.round(300 * k), height: Math.round(150 * (shown.fh / shown.height)) });
+  });
+
   it("a right click on the area selection answers nothing and records nothing", async () => {
     const page = await session({ model: "gemini-flash-lite" });
     await page.click("#btnReadScreen");
