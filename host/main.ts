@@ -6,7 +6,7 @@ import { HostConfigError } from "./pageConfig.ts";
 import { startGlobalHotkeys, type GlobalHotkeys } from "./hotkeys.ts";
 import { createHost, PortInUseError, type Host } from "./server.ts";
 import { createWindowController } from "./windows.ts";
-import { getScreenSources } from "./bridge/ops/platform.ts";
+import { getScreenSources, openExternal } from "./bridge/ops/platform.ts";
 import { currentSys } from "./bridge/ops/system.ts";
 
 const fail = (line: string, code: number): number => {
@@ -53,8 +53,15 @@ async function run(argv: string[]): Promise<number | "running"> {
   // Which model answers for each provider, once the vendors' lists are in (they never hold up the start).
   void host.modelTable().then((lines) => process.stdout.write(`Models:\n${lines.map((l) => `  ${l}\n`).join("")}`));
 
+  // Chromium takes the only screen without its picker where the host can tell there is one;
+  // then no other site may run in that browser.
+  const sys = currentSys();
+  const captureSource = opts.openBrowser ? autoCaptureSource(process.platform, process.env, (await getScreenSources(sys)).length) : undefined;
   // The bridge reads what the controller can do whenever a page connects.
-  const windows = createWindowController({ pageUrl: host.url });
+  const windows = createWindowController({
+    pageUrl: host.url,
+    foreignPages: captureSource ? (url) => void openExternal(sys, url) : undefined,
+  });
   host.setWindowControls(windows);
 
   let window: AppWindow | undefined;
@@ -78,8 +85,6 @@ async function run(argv: string[]): Promise<number | "running"> {
       const chosen = process.env.HV_BROWSER?.trim();
       process.stderr.write(chosen ? `HV_BROWSER (${chosen}) is not an executable file; open the address above.\n` : `${NO_BROWSER_HINT}\n`);
     } else {
-      const screens = await getScreenSources(currentSys());
-      const captureSource = autoCaptureSource(process.platform, process.env, screens.length);
       window = openAppWindow(
         browser,
         appWindowArgs({ url: host.url, dataDir: opts.dataDir, isRoot: process.getuid?.() === 0, devtoolsPipe: true, captureSource }),

@@ -70,3 +70,11 @@ export async function openPrivacySettings(sys: Sys, pane: unknown): Promise<{ ok
   const ok = await launchFound(sys, cmd[0], cmd[1]);
   return ok ? { ok } : { ok, error: `could not start ${cmd[0]}` };
 }
+
+/** The user's own browser shows a web address (never this app's browser). */
+export async function openExternal(sys: Sys, url: string): Promise<boolean> {
+  if (!/^https?:\/\//i.test(url)) return false;
+  const [cmd, args]: [string, string[]] =
+    sys.platform === "darwin" ? ["open", [url]] : sys.platform === "win32" ? ["explorer", [url]] : ["xdg-open", [url]];
+  return launchFound(sys, cmd, args);
+}
