@@ -108,7 +108,15 @@ async function run(argv: string[]): Promise<number | "running"> {
   hotkeys = await startGlobalHotkeys({
     platform: process.platform,
     env: process.env,
-    emit: (event, arg) => host.emit(event, arg),
+    emit: (event, arg) => {
+      // Read screen by hotkey opens a screen capture, which the browser allows only after a click.
+      if (event === "onCaptureScreen" && ownWindow) {
+        void windows
+          .grantUserActivation()
+          .catch(() => {})
+          .finally(() => host.emit(event, arg));
+      } else host.emit(event, arg);
+    },
     onShowHide: ownWindow ? () => void windows.toggleMainVisible().catch((e: Error) => console.warn("[HV] show/hide failed:", e.message)) : undefined,
   });
   if (stopping) hotkeys.stop();

@@ -138,6 +138,16 @@ describe("the main window over the DevTools pipe", () => {
   });
 });
 
+describe("a hotkey standing in for a click", () => {
+  it("runs nothing in the main page but marks it as just clicked", async () => {
+    const { wc, fake } = rig();
+    await wc.grantUserActivation();
+    expect(fake.callsOf("Target.attachToTarget").map((c) => c.params)).toEqual([{ targetId: "MAIN", flatten: true }]);
+    const [evaluate] = fake.callsOf("Runtime.evaluate");
+    expect(evaluate.params).toEqual({ expression: "0", userGesture: true });
+  });
+});
+
 describe("other sites, when the browser may capture the screen unasked", () => {
   it("closes a window of another site that our page opened and hands its address on; our own windows stay", async () => {
     const opened: string[] = [];

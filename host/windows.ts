@@ -45,6 +45,11 @@ export interface WindowController {
   openOverlay(): Promise<void>;
   suspendOverlayTop(): Promise<void>;
   restoreOverlayTop(): Promise<void>;
+  /**
+   * Lets the main page act as if the user had just clicked in it: the browser starts a screen
+   * capture only then, and a global hotkey is no click.
+   */
+  grantUserActivation(): Promise<void>;
   /** The operations that work on this machine right now. */
   available(): WindowOp[];
   dispose(): void;
@@ -292,6 +297,16 @@ export function createWindowController(opts: WindowControllerOptions): WindowCon
 
     async restoreOverlayTop() {
       if (topControl() && (await overlayOpen())) await setAbove(true);
+    },
+
+    async grantUserActivation() {
+      const c = connection();
+      const { sessionId } = await c.send<{ sessionId: string }>("Target.attachToTarget", { targetId: await mainTarget(), flatten: true });
+      try {
+        await c.send("Runtime.evaluate", { expression: "0", userGesture: true }, { sessionId });
+      } finally {
+        void c.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+      }
     },
 
     available() {
