@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fakeTool, toolCalls } from "../fakeTools.ts";
+import { fakeTool, toolCalls } from "../../../test/host/fakeTools.ts";
 import { getScreenSources, parseMonitors, WHOLE_SCREEN } from "./platform.ts";
 
 const TWO_MONITORS = `Monitors: 2

@@ -1,16 +1,16 @@
 // One captured screen turned into an answer: held or answered, the repeat skipped, the image
 // scaled, one or two vision requests, and the card or the "no question" note.
 
-import { errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { addDualAnswer } from "../answer/dual.ts";
 import { addAnswer } from "../answer/feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
 import { extractQTitle, maybeMarkTruncated } from "../answer/parsing.ts";
 import { GREEN, showCaptionNotice } from "../audio/orb.ts";
 import { proxyAsk } from "../proxy/client.ts";
-import { $, el } from "../ui/dom.ts";
+import { $, el } from "../core/dom.ts";
 import { compressImage } from "./image.ts";
 import { addHeldPage, isDebugOn } from "./pages.ts";
 import { GROQ_IMAGE_CHARS, groqSystemPrompt, NO_QUESTION_TEXT, screenshotSystemPrompt, screenshotUserMessage } from "./prompts.ts";

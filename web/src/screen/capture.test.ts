@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge, type HostBridge } from "../app/hostBridge.ts";
-import { AppState, pageFlags, resetAppState } from "../app/state.ts";
+import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
+import { AppState, pageFlags, resetAppState } from "../core/state.ts";
 import { captureScreen, capturePinnedNow, PIN_FIRST_TOAST, pickScreen, resetPinForTests, togglePinScreen } from "./capture.ts";
 
 const toastText = () => document.querySelector(".hv-device-toast")?.textContent ?? null;

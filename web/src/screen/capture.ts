@@ -1,12 +1,12 @@
 // Getting pictures of the screen: the pinned screen, the picker, the area selection and the
 // macOS native capture. Owns the pinned stream.
 
-import { callHost, hostHas, type ScreenSource } from "../app/hostBridge.ts";
-import { errorMessage } from "../app/log.ts";
-import { AppState, pageFlags } from "../app/state.ts";
-import { notify, showDeviceToast } from "../app/toasts.ts";
+import { callHost, hostHas, type ScreenSource } from "../core/hostBridge.ts";
+import { errorMessage } from "../core/log.ts";
+import { AppState, pageFlags } from "../core/state.ts";
+import { notify, showDeviceToast } from "../core/toasts.ts";
 import { GREEN, showCaptionNotice } from "../audio/orb.ts";
-import { $, el } from "../ui/dom.ts";
+import { $, el } from "../core/dom.ts";
 import { answerCapturedImageNow } from "./answer.ts";
 import { dragRect, fitRect, selectionToFrame } from "./geometry.ts";
 import { canvasToBase64 } from "./image.ts";

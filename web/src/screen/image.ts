@@ -1,6 +1,6 @@
 // Decoding, scaling and encoding of screen images on a canvas.
 
-import { hvLog } from "../app/log.ts";
+import { hvLog } from "../core/log.ts";
 import { blobToBase64 } from "../proxy/base64.ts";
 import { scaledSize, SMALL_COMPRESSION, STANDARD_COMPRESSION } from "./geometry.ts";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { genEnd } from "../answer/generation.ts";
 import * as client from "../proxy/client.ts";
 import { resetShotGuardForTests } from "./answer.ts";

@@ -1,18 +1,18 @@
 // Held pages: several screenshots answered together, read to text one by one, stitched, and
 // answered normally or as a debugging round that opens with a fault table.
 
-import { errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { askProvider } from "../answer/chat.ts";
 import { addDualAnswer, dualStreamText } from "../answer/dual.ts";
 import { addAnswer } from "../answer/feed.ts";
-import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
+import { genBegin, genClock, genEnd, isOpenGeneration } from "../answer/generation.ts";
 import { extractQTitle } from "../answer/parsing.ts";
 import { GREEN, ORANGE, showCaptionNotice } from "../audio/orb.ts";
 import { fullTranscript } from "../audio/transcript.ts";
 import { proxyAsk } from "../proxy/client.ts";
-import { $, show } from "../ui/dom.ts";
+import { $, show } from "../core/dom.ts";
 import { analyzeScreenshot } from "./answer.ts";
 import { hasLivePin, pinIfNotLive } from "./capture.ts";
 import { compressImage } from "./image.ts";
@@ -97,12 +97,6 @@ export function toggleDebugMode(): void {
   showDeviceToast(n > 0 ? `Debug mode off — ${n} held ${n === 1 ? "page" : "pages"} kept, Ctrl+Shift+3 answers them normally` : "Debug mode off");
 }
 
-/** An interviewer session starts with debug mode off. */
-export function endDebugRound(): void {
-  AppState.debugMode = false;
-  updatePagesBadge();
-}
-
 // ---------------------------------------------------------------- reading
 
 export async function ocrCodePage(image: string): Promise<string> {
@@ -127,7 +121,7 @@ async function readAllPages(caption: (i: number) => void): Promise<ReadResult> {
   let error: string | null = null;
   for (let i = 0; i < AppState.heldPages.length; i++) {
     // A long run of pages is no hang.
-    AppState._genSince = Date.now();
+    genClock._genSince = Date.now();
     caption(i + 1);
     try {
       const page = await ocrCodePage(AppState.heldPages[i]);

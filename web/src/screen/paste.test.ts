@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { clearHeldPages } from "./pages.ts";
 import { CLIPBOARD_BLOCKED_TOAST, NO_CLIPBOARD_IMAGE_TOAST, pasteImage } from "./paste.ts";
 

@@ -1,7 +1,7 @@
 // "📋 Paste image": the clipboard's image goes the way of any capture that is not one-shot.
 
-import { hvWarn } from "../app/log.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { hvWarn } from "../core/log.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { blobToBase64 } from "../proxy/base64.ts";
 import { handleCapturedImage } from "./answer.ts";
 

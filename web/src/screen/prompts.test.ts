@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createAppState, type AppStateRecord } from "../app/state.ts";
+import { createAppState, type AppStateRecord } from "../core/state.ts";
 import { buildSys, codeExtrasLine, langLine } from "../answer/prompts.ts";
 import {
   debugUserMessage,

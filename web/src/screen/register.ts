@@ -1,10 +1,12 @@
-// Wires screen reading into the page: its buttons, the hotkeys' and the answer action's seams,
-// and the session's start and End. Returns the function that undoes the button wiring.
+// Screen reading joins the page: its buttons, its actions (the hotkeys and the answer action
+// ask for them by name) and the session's start and End. Returns the function that undoes it.
 
-import { hooks } from "../app/lifecycleHooks.ts";
-import { $ } from "../ui/dom.ts";
+import { registerAction } from "../core/actions.ts";
+import { $ } from "../core/dom.ts";
+import { on } from "../core/events.ts";
+import { hvWarn } from "../core/log.ts";
 import { captureScreen, capturePinnedNow, togglePinScreen, unpinScreen } from "./capture.ts";
-import { answerFromPages, clearHeldPages, discardHeldPages, endDebugRound, toggleDebugMode, updatePagesBadge } from "./pages.ts";
+import { answerFromPages, clearHeldPages, discardHeldPages, toggleDebugMode, updatePagesBadge } from "./pages.ts";
 import { pasteImage } from "./paste.ts";
 
 export function registerScreenReading(): () => void {
@@ -14,7 +16,7 @@ export function registerScreenReading(): () => void {
     if (!b) return;
     const h = () => {
       const r = fn();
-      if (r instanceof Promise) r.catch((e) => console.warn("[HV] screen action failed:", id, e));
+      if (r instanceof Promise) r.catch((e) => hvWarn("screen action failed:", id, e));
     };
     b.addEventListener("click", h);
     offs.push(() => b.removeEventListener("click", h));
@@ -28,18 +30,20 @@ export function registerScreenReading(): () => void {
   click("heldAnswer", answerFromPages);
   click("heldClear", discardHeldPages);
 
-  hooks.captureScreen = captureScreen;
-  hooks.capturePinned = capturePinnedNow;
-  // Ctrl+Shift+3 answers every held page, a bug table in debug mode.
-  hooks.runDebug = answerFromPages;
-  hooks.answerFromPages = answerFromPages;
-  hooks.clearHeldPages = clearHeldPages;
-  hooks.releasePinnedScreen = unpinScreen;
-  hooks.endDebugRound = endDebugRound;
+  offs.push(
+    registerAction({ name: "captureScreen", perform: captureScreen, inSession: true }),
+    registerAction({ name: "capturePinned", perform: capturePinnedNow, inSession: true }),
+    // Ctrl+Shift+3 answers every held page, a bug table in debug mode.
+    registerAction({ name: "runDebug", perform: answerFromPages, inSession: true }),
+    registerAction({ name: "answerFromPages", perform: answerFromPages, inSession: true }),
+    on("sessionStarting", () => clearHeldPages()),
+    on("sessionEnded", () => {
+      unpinScreen();
+      clearHeldPages();
+    }),
+  );
   updatePagesBadge();
-
   return () => {
     for (const off of offs.splice(0)) off();
-    for (const k of ["captureScreen", "capturePinned", "runDebug", "answerFromPages", "clearHeldPages", "releasePinnedScreen", "endDebugRound"] as const) delete hooks[k];
   };
 }

@@ -1,6 +1,6 @@
 // The screenshot thumbnail: once shown it stays, with the last image and label.
 
-import { $ } from "../ui/dom.ts";
+import { $ } from "../core/dom.ts";
 import { dataUrl } from "./image.ts";
 
 export function setThumbnail(image: string | null, label: string): void {
