@@ -211,7 +211,9 @@ describe("session start", () => {
   it("lets interviewer mode overwrite the candidate panel, with the own key answering slot 1", async () => {
     hooks.applyStealth = vi.fn();
     hooks.planSuggestions = vi.fn();
-    AppState.suggestedQs = ["stale"];
+    AppState.suggestedQs = [
+      { q: "stale", category: "coding", difficulty: "medium", why: "", lookFor: "", followup: false, planned: false },
+    ];
     AppState.lastAskedQuestion = "old q";
     AppState.lastEvaluation = "old eval";
     AppState.questionCount = 7;
