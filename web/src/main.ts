@@ -24,6 +24,7 @@ import { initModelSwitcher } from "./answer/switcher.ts";
 import { enumerateAudioDevices, wireDeviceChange, wireMicMenu } from "./audio/devices.ts";
 import { wireListeningControls } from "./audio/listening.ts";
 import { swallowGlobalChords } from "./app/globalChords.ts";
+import { registerInterviewer } from "./interviewer/register.ts";
 import { ensureProxyToken } from "./proxy/client.ts";
 import { $ } from "./ui/dom.ts";
 
@@ -124,6 +125,7 @@ const steps: StartupStep[] = [
   { name: "answer pipeline", run: () => void initAnswerPipeline() },
   { name: "dual mode", run: () => void initDualMode() },
   { name: "regeneration and chat", run: () => void initRegenAndChat() },
+  { name: "interviewer help", run: () => void registerInterviewer() },
   { name: "listening controls", run: () => { wireListeningControls(); wireMicMenu(); } },
   // 3. The generation watchdog lives as long as the page.
   { name: "generation watchdog", run: () => void startGenerationWatchdog() },
