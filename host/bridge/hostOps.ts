@@ -39,6 +39,8 @@ export function hostEventNames(platform: string): string[] {
 
 export interface HostOpsOptions {
   sys: Sys;
+  /** The host's own folder: the running inhibitor is recorded there. */
+  dataDir?: string;
   fetchTrust?: FetchTrust;
   /** The keyring to use; null means none (memory only). Defaults to the OS keyring. */
   keyring?: KeyringBackend | null;
@@ -58,7 +60,7 @@ export interface HostOps {
  */
 export function createHostOps(o: HostOpsOptions): HostOps {
   const { sys } = o;
-  const power = createPowerSave(sys);
+  const power = createPowerSave(sys, o.dataDir);
   const secrets = createSecretStore(o.keyring === undefined ? napiKeyring() : (o.keyring ?? undefined));
 
   const base: BridgeOps = {
