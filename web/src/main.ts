@@ -26,6 +26,7 @@ import { wireListeningControls } from "./audio/listening.ts";
 import { swallowGlobalChords } from "./app/globalChords.ts";
 import { registerInterviewer } from "./interviewer/register.ts";
 import { ensureProxyToken } from "./proxy/client.ts";
+import { loadProviderCaps } from "./proxy/providers.ts";
 import { $ } from "./ui/dom.ts";
 
 declare global {
@@ -132,7 +133,7 @@ const steps: StartupStep[] = [
   // 4. Device changes; 5. the device lists, not waited for.
   { name: "device changes", run: () => void wireDeviceChange() },
   { name: "device lists", run: () => void enumerateAudioDevices() },
-  { name: "proxy token hook", run: () => { hooks.requestProxyToken = () => void ensureProxyToken(); } },
+  { name: "proxy token hook", run: () => { hooks.requestProxyToken = () => { void ensureProxyToken(); void loadProviderCaps(); }; } },
   { name: "outside clicks", run: () => { closeOnOutsideClick("micMenu", "micSwitcher"); closeOnOutsideClick("optionsMenu", "btnOptions"); } },
   { name: "device pickers", run: wireDevicePickers },
   {
