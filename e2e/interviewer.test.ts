@@ -160,7 +160,11 @@ describe("an interviewer session in Chromium", () => {
   const columnText = (page: Page) => page.textContent("#suggestList");
   const cards = (page: Page, list = "answerList") =>
     page.$$eval(`#${list} > .answer-card`, (cs) =>
-      cs.map((c) => ({ head: c.querySelector(".q-head")?.textContent ?? "", answer: (c.querySelector(".card-answer") as HTMLElement | null)?.innerText ?? "" })),
+      cs.map((c) => ({
+        head: c.querySelector(".q-head")?.textContent ?? "",
+        answer: (c.querySelector(".card-answer") as HTMLElement | null)?.innerText ?? "",
+        error: c.classList.contains("error-card"),
+      })),
     );
   const waitCards = (page: Page, n: number, list = "answerList", timeout = 20000) =>
     page.waitForFunction(([l, k]) => document.querySelectorAll(`#${l} > .answer-card`).length >= (k as number), [list, n] as const, { timeout });
@@ -186,6 +190,7 @@ describe("an interviewer session in Chromium", () => {
       {
         head: expect.stringContaining("[🤖 Q#1 coding]"),
         answer: "Question: Reverse a linked list.\nCategory: coding\nDifficulty: medium\nWhat to look for: O(n) time, O(1) space",
+        error: false,
       },
     ]);
     expect(cerebras.requests.length).toBe(before);
@@ -199,7 +204,7 @@ describe("an interviewer session in Chromium", () => {
     const [evaluation] = requestsOf(cerebras, "evaluate");
     expect(evaluation.system).toContain("The last question was: Reverse a linked list.\n\n");
     expect(evaluation.user).toMatch(/^The candidate said:\n".*I would walk the list once.*"\n\nEvaluate this answer\.$/s);
-    expect((await cards(page))[1]).toEqual({ head: expect.stringContaining("[📊 Evaluation]"), answer: expect.stringContaining("Score — 8") });
+    expect((await cards(page))[1]).toEqual({ head: expect.stringContaining("[📊 Evaluation]"), answer: expect.stringContaining("Score — 8"), error: false });
 
     // Re-planned with the assessment, the question asked and what was still listed.
     await page.waitForFunction(() => document.querySelector("#suggestList .suggest-card.followup") !== null, null, { timeout: 10000 });
@@ -303,7 +308,8 @@ describe("an interviewer session in Chromium", () => {
     await waitCards(page, 1, "answerList", ASK_TIMEOUT_MS + 15000);
     const [card] = await cards(page);
     expect(card.head).toContain("[Eval Error]");
-    expect(card.answer).toMatch(/^Error: .*did not answer within 4 s/);
+    expect(card.error).toBe(true);
+    expect(card.answer).toContain("did not answer within 4 s");
     // Captions of the candidate's next words still arrive: the recorder was handed back.
     const uploads = stt.requests.length;
     await expect.poll(() => stt.requests.length, { timeout: 10000 }).toBeGreaterThan(uploads);
@@ -328,8 +334,12 @@ describe("an interviewer session in Chromium", () => {
 
     await page.click("#btnNextQuestion");
     await waitCards(page, 2, "dualCol2");
-    expect((await cards(page, "dualCol1"))[1]).toEqual({ head: expect.stringContaining("[🤖 Q#1 coding]"), answer: expect.stringContaining("Merge two sorted arrays.") });
-    expect((await cards(page, "dualCol2"))[1].answer).toMatch(/^Error: /);
+    expect((await cards(page, "dualCol1"))[1]).toEqual({
+      head: expect.stringContaining("[🤖 Q#1 coding]"),
+      answer: expect.stringContaining("Merge two sorted arrays."),
+      error: false,
+    });
+    expect((await cards(page, "dualCol2"))[1].error).toBe(true);
     expect(problems).toEqual([]);
     await page.click("#btnEnd");
   });

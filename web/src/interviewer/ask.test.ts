@@ -132,7 +132,10 @@ describe("🤖 Next Question", () => {
     proxyAsk.mockResolvedValueOnce(reply("Explain a heap.")).mockRejectedValueOnce(new Error("groq did not answer within 40 s"));
     await aiAskQuestion();
     expect(AppState.qaHistory[0]).toMatchObject({ q: "[🤖 Q#1 coding]", a: reply("Explain a heap."), a2: "Error: groq did not answer within 40 s" });
-    expect(document.querySelector("#dualCol2 .card-answer")!.textContent).toContain("Error: groq did not answer within 40 s");
+    const [good, failed] = [document.querySelector("#dualCol1 .answer-card")!, document.querySelector("#dualCol2 .answer-card")!];
+    expect(good.classList.contains("error-card")).toBe(false);
+    expect(failed.classList.contains("error-card")).toBe(true);
+    expect(failed.querySelector(".err-vendor")!.textContent).toBe("groq did not answer within 40 s");
     expect(AppState.lastAskedQuestion).toBe("Explain a heap.");
   });
 
