@@ -35,8 +35,10 @@ import { enumerateAudioDevices, wireDeviceChange, wireMicMenu } from "./audio/de
 import { wireListeningControls } from "./audio/listening.ts";
 import { swallowGlobalChords } from "./app/globalChords.ts";
 import { registerInterviewer } from "./interviewer/register.ts";
+import { registerJobDocs } from "./jobdocs/register.ts";
 import { ensureProxyToken } from "./proxy/client.ts";
 import { loadProviderCaps } from "./proxy/providers.ts";
+import { scheduleUpdateCheck } from "./update/updateCheck.ts";
 import { $ } from "./ui/dom.ts";
 
 declare global {
@@ -163,6 +165,7 @@ const steps: StartupStep[] = [
   { name: "regeneration and chat", run: () => void initRegenAndChat() },
   { name: "interviewer help", run: () => void registerInterviewer() },
   { name: "listening controls", run: () => { wireListeningControls(); wireMicMenu(); } },
+  { name: "job documents", run: () => void registerJobDocs() },
   // 3. The generation watchdog lives as long as the page.
   { name: "generation watchdog", run: () => void startGenerationWatchdog() },
   // 4. Device changes; 5. the device lists, not waited for.
@@ -217,6 +220,8 @@ const steps: StartupStep[] = [
     run: () => void swallowGlobalChords(() => AppState.platform, document, (key) => performChordInWindow(key, onOverlayScroll)),
   },
   { name: "drop-down overlay", run: () => { if (hostHas("suspendOverlayTop")) wireDropdownOverlayHandling(); } },
+  // 19. The update check, once, 2 s from now.
+  { name: "update check", run: () => void scheduleUpdateCheck() },
 ];
 
 async function start(): Promise<void> {
