@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { clearActions } from "../core/actions.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { initDualMode } from "../answer/dual.ts";
 import { genBegin, genEnd } from "../answer/generation.ts";
 import * as client from "../proxy/client.ts";
 import { aiAskQuestion, setQDiff, setQType } from "./ask.ts";
-import { registerInterviewer } from "./register.ts";
+import { registerInterviewer } from "./interviewer.ts";
 import { askSuggested } from "./suggestions.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -31,7 +31,7 @@ let unwire: () => void = () => {};
 
 beforeEach(() => {
   resetAppState();
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  clearActions();
   loadIndexPage();
   Object.assign(AppState, { interviewMode: "interviewer", provider: "cerebras-gptoss", provider2: "groq-gptoss", apiKey: "k", _sessionOpen: true });
   proxyAsk.mockReset();

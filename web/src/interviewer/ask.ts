@@ -1,7 +1,7 @@
 // "🤖 Next Question" and the type and difficulty selectors it (and the planner) reads.
 
-import { errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
+import { errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
 import { askProvider } from "../answer/chat.ts";
 import { addDualAnswer } from "../answer/dual.ts";
 import { addAnswer } from "../answer/feed.ts";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { clearActions } from "../core/actions.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { initDualMode } from "../answer/dual.ts";
 import { genBegin, genEnd } from "../answer/generation.ts";
 import { restartRecording } from "../audio/listening.ts";
@@ -59,7 +59,7 @@ function recordingFor(bytes: number) {
 
 beforeEach(() => {
   resetAppState();
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  clearActions();
   loadIndexPage();
   Object.assign(AppState, {
     interviewMode: "interviewer",

@@ -2,9 +2,9 @@
 // last. The recorder is handed back before the model is asked, so captions of the
 // candidate's next words run while the assessment is written.
 
-import { errorMessage, hvWarn } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { errorMessage, hvWarn } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { askProvider } from "../answer/chat.ts";
 import { addAnswer } from "../answer/feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";

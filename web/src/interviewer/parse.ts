@@ -1,7 +1,7 @@
 // Reading the models' replies for the interviewer: the question line of a question card, and
 // the planner's JSON list. Both fail open: a reply they cannot read gives empty text or no list.
 
-import type { SuggestedQuestion } from "../app/state.ts";
+import type { SuggestedQuestion } from "../core/state.ts";
 
 export const QUESTION_TYPES = ["coding", "technical", "system", "behavioral", "hr"] as const;
 export const SUGGEST_DIFFICULTIES = ["easy", "medium", "hard", "expert"] as const;

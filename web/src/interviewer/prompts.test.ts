@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AnswerRecord, SuggestedQuestion } from "../app/state.ts";
+import type { AnswerRecord, SuggestedQuestion } from "../core/state.ts";
 import {
   evaluatedQuestion,
   evaluationAudioMessage,

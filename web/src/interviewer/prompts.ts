@@ -2,8 +2,8 @@
 // and assessing the candidate's answer. Pure: each builder takes the settings it reads and is
 // called afresh for every request.
 
-import type { AnswerRecord, AppStateRecord, SuggestedQuestion } from "../app/state.ts";
-import { fmtTime } from "../app/time.ts";
+import type { AnswerRecord, AppStateRecord, SuggestedQuestion } from "../core/state.ts";
+import { fmtTime } from "../core/time.ts";
 import { langLine } from "../answer/prompts.ts";
 import { extractQuestionLine } from "./parse.ts";
 

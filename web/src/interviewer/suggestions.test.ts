@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState, type SuggestedQuestion } from "../app/state.ts";
+import { clearActions, registerAction } from "../core/actions.ts";
+import { AppState, resetAppState, type SuggestedQuestion } from "../core/state.ts";
 import * as client from "../proxy/client.ts";
 import { suggestSys } from "./prompts.ts";
 import {
@@ -61,7 +61,7 @@ const refreshButton = () => document.getElementById("btnSuggestRefresh") as HTML
 
 beforeEach(() => {
   resetAppState();
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  clearActions();
   loadIndexPage();
   Object.assign(AppState, { interviewMode: "interviewer", provider: "cerebras-gptoss", provider2: "groq-gptoss", apiKey: "k", _sessionOpen: true });
   proxyAsk.mockReset();
@@ -270,14 +270,10 @@ describe("asking and dismissing", () => {
 
   it("in dual mode the asked card goes into both columns", () => {
     AppState.dualMode = true;
-    hooks.addDualAnswer = vi.fn();
+    const dual = vi.fn();
+    registerAction({ name: "addDualAnswer", perform: dual });
     askSuggested(2);
-    expect(hooks.addDualAnswer).toHaveBeenCalledWith(
-      "[🤖 Q#3 coding]",
-      "**Question:** Reverse a linked list.\n**Category:** coding\n**Difficulty:** medium",
-      "**Question:** Reverse a linked list.\n**Category:** coding\n**Difficulty:** medium",
-      false,
-      null,
-    );
+    const text = "**Question:** Reverse a linked list.\n**Category:** coding\n**Difficulty:** medium";
+    expect(dual).toHaveBeenCalledWith({ question: "[🤖 Q#3 coding]", answer1: text, answer2: text, hasCandidate: false, title: null });
   });
 });

@@ -1,11 +1,11 @@
 // The "💡 Suggested next questions" column: planning the list in the background, painting it,
 // and asking or dismissing an entry without another model call.
 
-import { errorMessage, hvWarn } from "../app/log.ts";
-import { AppState, type SuggestedQuestion } from "../app/state.ts";
+import { errorMessage, hvWarn } from "../core/log.ts";
+import { AppState, type SuggestedQuestion } from "../core/state.ts";
 import { askProvider } from "../answer/chat.ts";
 import { addAnswer } from "../answer/feed.ts";
-import { $, el, setText, show } from "../ui/dom.ts";
+import { $, el, setText, show } from "../core/dom.ts";
 import { parseSuggestions } from "./parse.ts";
 import { questionLabel, suggestPrompt, suggestSys } from "./prompts.ts";
 
