@@ -184,6 +184,7 @@ export async function createHost(opts: HostOptions): Promise<Host> {
     fetchTrust: opts.bridge?.fetchTrust,
     keyring: opts.bridge?.keyring,
     windows: () => windows,
+    dataDir: opts.dataDir,
   });
   const events = new EventEmitter();
   const eventNames = hostEventNames(sys.platform);

@@ -24,6 +24,8 @@ import { initModelSwitcher } from "./answer/switcher.ts";
 import { enumerateAudioDevices, wireDeviceChange, wireMicMenu } from "./audio/devices.ts";
 import { wireListeningControls } from "./audio/listening.ts";
 import { swallowGlobalChords } from "./app/globalChords.ts";
+import { registerSessionRecord } from "./record/index.ts";
+import { registerReadAloud } from "./speech/index.ts";
 import { ensureProxyToken } from "./proxy/client.ts";
 import { $ } from "./ui/dom.ts";
 
@@ -124,6 +126,8 @@ const steps: StartupStep[] = [
   { name: "answer pipeline", run: () => void initAnswerPipeline() },
   { name: "dual mode", run: () => void initDualMode() },
   { name: "regeneration and chat", run: () => void initRegenAndChat() },
+  { name: "session record", run: registerSessionRecord },
+  { name: "read-aloud", run: registerReadAloud },
   { name: "listening controls", run: () => { wireListeningControls(); wireMicMenu(); } },
   // 3. The generation watchdog lives as long as the page.
   { name: "generation watchdog", run: () => void startGenerationWatchdog() },

@@ -84,6 +84,8 @@ export interface HostBridge {
   saveSessionSummary?: (args: SaveSessionArgs) => Promise<SaveSessionResult>;
   revealSessionFile?: (path: string) => unknown;
   openSessionsFolder?: () => unknown;
+  /** The file of a session that never reached End in an earlier run, offered once; null when none. */
+  takeUnfinishedSession?: () => Promise<{ filename: string; filePath: string } | null>;
   fetchText?: (address: string, opts?: FetchTextOptions) => Promise<FetchTextResult>;
   // Secure credential store kept by the host (OS keyring)
   getSecret?: (name: string) => Promise<SecretResult>;

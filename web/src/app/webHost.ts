@@ -48,7 +48,7 @@ const CALL_OPS = [
   "getPlatform", "enableLoopbackAudio", "disableLoopbackAudio", "requestMicPermission", "openPrivacySettings",
   "startPowerSave", "stopPowerSave", "getScreenSources", "nativeScreenshot", "setOpacity", "setContentProtection",
   "toggleStealth", "toggleNoFocus", "openOverlay", "minimize", "maximize", "close", "suspendOverlayTop",
-  "restoreOverlayTop", "saveSessionSummary", "revealSessionFile", "openSessionsFolder", "fetchText",
+  "restoreOverlayTop", "saveSessionSummary", "revealSessionFile", "openSessionsFolder", "takeUnfinishedSession", "fetchText",
   "getSecret", "setSecret",
 ] as const;
 
