@@ -8,6 +8,8 @@ export interface OpenAiFakeOptions {
   /** The answer for a chat request; by default "echo: " and the last user text. */
   answer?: (body: any) => string;
   transcript?: string;
+  /** A real clip for /audio/speech (a browser must be able to play it); a bare MP3 frame header by default. */
+  speechClip?: { body: Uint8Array; contentType: string };
   /** Skip the ffmpeg check of uploads (benchmarks). */
   skipDecode?: boolean;
 }
@@ -68,10 +70,11 @@ async function transcription(req: Recorded, opts: OpenAiFakeOptions): Promise<Re
   return json(200, { text });
 }
 
-function speech(req: Recorded): Reply {
+function speech(req: Recorded, opts: OpenAiFakeOptions): Reply {
   const b = req.json;
   if (!b || typeof b.model !== "string" || typeof b.input !== "string" || !b.input || typeof b.voice !== "string") return bad("model, input and voice are required");
-  return { status: 200, headers: { "content-type": "audio/mpeg" }, body: FAKE_SPEECH };
+  const clip = opts.speechClip;
+  return { status: 200, headers: { "content-type": clip?.contentType ?? "audio/mpeg" }, body: clip?.body ?? FAKE_SPEECH };
 }
 
 export function startOpenAiFake(opts: OpenAiFakeOptions): Promise<FakeVendor> {
@@ -95,7 +98,7 @@ export function startOpenAiFake(opts: OpenAiFakeOptions): Promise<FakeVendor> {
       });
     }
     if (path.endsWith("/audio/transcriptions")) return transcription(req, opts);
-    if (path.endsWith("/audio/speech")) return speech(req);
+    if (path.endsWith("/audio/speech")) return speech(req, opts);
     return bad(`unknown path ${path}`, 404);
   }, openAiError);
 }
