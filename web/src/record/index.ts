@@ -1,7 +1,7 @@
 import { hooks } from "../app/lifecycleHooks.ts";
 import { $ } from "../ui/dom.ts";
 import { offerUnfinishedSession } from "./recovery.ts";
-import { cancelDraftAutosave, saveSessionNow, scheduleAutosave } from "./save.ts";
+import { cancelDraftAutosave, flushDraftAutosave, saveSessionNow, scheduleAutosave } from "./save.ts";
 import { generateSummary } from "./summary.ts";
 
 export { buildSessionMarkdown, _slugForFilename, _twoDigit } from "./markdown.ts";
@@ -16,5 +16,7 @@ export function registerSessionRecord(): void {
   $("btnSummary")?.addEventListener("click", () => {
     generateSummary().catch((e) => console.warn("[HV] summary failed:", e));
   });
+  // The last few seconds' answers still reach the host when the window closes mid-session.
+  window.addEventListener("pagehide", flushDraftAutosave);
   void offerUnfinishedSession();
 }

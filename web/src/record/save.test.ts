@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHostBridge, type HostBridge, type SaveSessionArgs, type SaveSessionResult } from "../app/hostBridge.ts";
 import { AppState, pageFlags, resetAppState, type AnswerRecord } from "../app/state.ts";
-import { cancelDraftAutosave, saveSessionNow, scheduleAutosave, writeSessionDraft } from "./save.ts";
+import { cancelDraftAutosave, flushDraftAutosave, saveSessionNow, scheduleAutosave, writeSessionDraft } from "./save.ts";
 
 const rec = (q: string, a = "answer"): AnswerRecord => ({ q, a, hasCandidate: true, qSummary: null });
 
@@ -79,6 +79,19 @@ describe("draft autosave", () => {
     cancelDraftAutosave();
     await vi.advanceTimersByTimeAsync(5000);
     expect(saves).toHaveLength(0);
+  });
+
+  it("sends a waiting draft at once when the page goes away, and nothing when none waits", async () => {
+    flushDraftAutosave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves).toHaveLength(0);
+    AppState.qaHistory.push(rec("last words"));
+    scheduleAutosave();
+    flushDraftAutosave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves.map((s) => s.notify)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(saves).toHaveLength(1);
   });
 
   it("logs a failed draft and tries again on the next change", async () => {

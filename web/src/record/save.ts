@@ -32,6 +32,13 @@ export function scheduleAutosave(): void {
   }, AUTOSAVE_DELAY_MS);
 }
 
+/** A draft still waiting goes out now: the page is going away (window closed, reload). */
+export function flushDraftAutosave(): void {
+  if (draftTimer === null) return;
+  cancelDraftAutosave();
+  void writeSessionDraft();
+}
+
 /** The silent write: no toast, no notification, nothing revealed; a failure is only logged. */
 export function writeSessionDraft(): Promise<void> {
   const host = getHostBridge();

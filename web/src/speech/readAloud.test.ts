@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createReadAloud, type ClipPlayer, type ReadAloud, type SynthLike, type UtteranceLike } from "./readAloud.ts";
 import type { VoiceLike } from "./voice.ts";
 
@@ -55,6 +55,7 @@ const synth: SynthLike = {
 };
 
 beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => {});
   fetches = [];
   players = [];
   spoken = [];
@@ -85,6 +86,8 @@ beforeEach(() => {
     render: (on) => void shown.push(on),
   });
 });
+
+afterEach(() => vi.restoreAllMocks());
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const clip = () => new Blob([new Uint8Array([0xff, 0xfb])], { type: "audio/mpeg" });
@@ -252,7 +255,6 @@ describe("falling back to the platform voice", () => {
 
 describe("stopping around the platform voice", () => {
   it("ignores the cancelled utterance's late error so a new reading is not turned off", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     tts.toggle("first");
     fetches[0].d.reject(new Error("tts 500"));
     await flush();
@@ -261,6 +263,5 @@ describe("stopping around the platform voice", () => {
     tts.toggle("second");
     first.onerror!();
     expect(tts.speaking).toBe(true);
-    warn.mockRestore();
   });
 });
