@@ -126,8 +126,8 @@ const steps: StartupStep[] = [
   { name: "answer pipeline", run: () => void initAnswerPipeline() },
   { name: "dual mode", run: () => void initDualMode() },
   { name: "regeneration and chat", run: () => void initRegenAndChat() },
-  { name: "session record", run: registerSessionRecord },
-  { name: "read-aloud", run: registerReadAloud },
+  { name: "session record", run: () => void registerSessionRecord() },
+  { name: "read-aloud", run: () => void registerReadAloud() },
   { name: "listening controls", run: () => { wireListeningControls(); wireMicMenu(); } },
   // 3. The generation watchdog lives as long as the page.
   { name: "generation watchdog", run: () => void startGenerationWatchdog() },

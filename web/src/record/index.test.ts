@@ -10,6 +10,7 @@ import { registerSessionRecord } from "./index.ts";
 
 let saves: SaveSessionArgs[];
 let host: HostBridge;
+let dispose: (() => void) | undefined;
 
 const toastTitles = () => [...document.querySelectorAll(".hv-rich-toast .hv-toast-title")].map((t) => t.textContent);
 
@@ -32,7 +33,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  hooks.cancelDraftAutosave?.();
+  dispose?.();
+  dispose = undefined;
   setHostBridge(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -40,7 +42,7 @@ afterEach(() => {
 
 describe("the session record in a session", () => {
   it("drafts 4 s after an answer lands, and End writes the final file once with its toast", async () => {
-    registerSessionRecord();
+    dispose = registerSessionRecord();
     addAnswer("What is a mutex?", "A lock.", "q", true);
     await vi.advanceTimersByTimeAsync(4000);
     expect(saves.map((s) => s.notify)).toEqual([false]);
@@ -56,7 +58,7 @@ describe("the session record in a session", () => {
 
   it("offers an earlier run's unfinished session at start-up, and opens it on request", async () => {
     host.takeUnfinishedSession = vi.fn(async () => ({ filename: "2025-03-06_14-00_acme.md", filePath: "/s/2025-03-06_14-00_acme.md" }));
-    registerSessionRecord();
+    dispose = registerSessionRecord();
     await vi.advanceTimersByTimeAsync(0);
     const toast = document.querySelector<HTMLElement>(".hv-rich-toast")!;
     expect(toast.querySelector(".hv-toast-title")?.textContent).toBe("Your last interview did not end normally");
@@ -66,7 +68,7 @@ describe("the session record in a session", () => {
   });
 
   it("says nothing at start-up when nothing was left unfinished", async () => {
-    registerSessionRecord();
+    dispose = registerSessionRecord();
     await vi.advanceTimersByTimeAsync(0);
     expect(host.takeUnfinishedSession).toHaveBeenCalledTimes(1);
     expect(toastTitles()).toEqual([]);

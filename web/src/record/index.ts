@@ -9,14 +9,24 @@ export { cancelDraftAutosave, saveSessionNow, scheduleAutosave, writeSessionDraf
 export { generateSummary } from "./summary.ts";
 
 /** Drafts after every answer, the final write at End, the Summary button, and the offer of an unfinished session's file. */
-export function registerSessionRecord(): void {
+export function registerSessionRecord(): () => void {
   hooks.scheduleAutosave = scheduleAutosave;
   hooks.cancelDraftAutosave = cancelDraftAutosave;
   hooks.saveSessionOnEnd = () => saveSessionNow(true);
-  $("btnSummary")?.addEventListener("click", () => {
+  const onSummary = () => {
     generateSummary().catch((e) => console.warn("[HV] summary failed:", e));
-  });
+  };
+  const button = $("btnSummary");
+  button?.addEventListener("click", onSummary);
   // The last few seconds' answers still reach the host when the window closes mid-session.
   window.addEventListener("pagehide", flushDraftAutosave);
   void offerUnfinishedSession();
+  return () => {
+    button?.removeEventListener("click", onSummary);
+    window.removeEventListener("pagehide", flushDraftAutosave);
+    cancelDraftAutosave();
+    if (hooks.scheduleAutosave === scheduleAutosave) delete hooks.scheduleAutosave;
+    if (hooks.cancelDraftAutosave === cancelDraftAutosave) delete hooks.cancelDraftAutosave;
+    delete hooks.saveSessionOnEnd;
+  };
 }

@@ -14,6 +14,7 @@ vi.mock("../proxy/client.ts", async (importOriginal) => {
 const proxyTts = vi.mocked(client.proxyTts);
 
 const $ = (id: string) => document.getElementById(id)!;
+let dispose: () => void;
 const buttons = () => ({ read: !$("tpRead").hidden, stop: !$("tpStop").hidden });
 
 beforeEach(() => {
@@ -22,11 +23,11 @@ beforeEach(() => {
   loadIndexPage();
   proxyTts.mockReset();
   proxyTts.mockReturnValue(new Promise(() => {}));
-  registerReadAloud();
+  dispose = registerReadAloud();
 });
 
 afterEach(() => {
-  hooks.clearSpeechCache?.();
+  dispose();
   vi.restoreAllMocks();
 });
 

@@ -65,15 +65,29 @@ export function ttsSpeakLocal(text: string): void {
 }
 
 /** The teleprompter's buttons and shortcut, a new answer and reader mode off stop it, End releases the clips. */
-export function registerReadAloud(): void {
+export function registerReadAloud(): () => void {
   renderButtons(false);
-  $("tpRead")?.addEventListener("click", () => toggleTTS());
-  $("tpStop")?.addEventListener("click", () => stopTTS());
+  const read = $("tpRead");
+  const stop = $("tpStop");
+  const onRead = () => toggleTTS();
+  const onStop = () => stopTTS();
+  read?.addEventListener("click", onRead);
+  stop?.addEventListener("click", onStop);
   hooks.stopTTS = stopTTS;
   hooks.toggleReadAloud = toggleTTS;
-  hooks.clearSpeechCache = () => {
-    // Nothing goes on speaking over the setup screen.
-    tts.stop();
-    tts.clearCache();
+  hooks.clearSpeechCache = releaseSpeech;
+  return () => {
+    read?.removeEventListener("click", onRead);
+    stop?.removeEventListener("click", onStop);
+    releaseSpeech();
+    if (hooks.stopTTS === stopTTS) delete hooks.stopTTS;
+    if (hooks.toggleReadAloud === toggleTTS) delete hooks.toggleReadAloud;
+    if (hooks.clearSpeechCache === releaseSpeech) delete hooks.clearSpeechCache;
   };
+}
+
+/** End of the session: nothing goes on speaking over the setup screen, and every clip is let go. */
+function releaseSpeech(): void {
+  tts.stop();
+  tts.clearCache();
 }
