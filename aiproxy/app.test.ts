@@ -30,6 +30,8 @@ describe("authentication of ask, transcribe and tts", () => {
     ["a token signed with another secret", bearer(token("dev-1", "another-secret-another-secret")), 401],
     ["a token whose payload was swapped", bearer(forged), 401],
     ["a token without its signature", bearer(payload), 401],
+    ["a token with characters after its signature", bearer(valid + "!!!"), 401],
+    ["a token with a character inside its signature", bearer(`${payload}.${sig.slice(0, 9)}*${sig.slice(9)}`), 401],
     ["a bad token but the shared key", { ...bearer("garbage.token"), "x-halvo-key": PROXY_KEY }, 503],
   ];
   it.each(cases)("ask with %s", async (_name, headers, status) => {

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { Hono, type Context, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
@@ -14,13 +14,14 @@ import { cutReport, TelemetryLog } from "./telemetry.ts";
 import { speak, transcribe } from "./vendors/speech.ts";
 import type { RelayContext } from "./vendors/upstream.ts";
 
-type Env = { Bindings: { incoming?: IncomingMessage } };
+type Env = { Bindings: { incoming?: IncomingMessage; outgoing?: ServerResponse } };
 
+const CLIENT_CLOSED = 499;
 const CLIENT_HEADERS = ["Content-Type", "Authorization", "x-halvo-key", "x-hv-version", "x-hv-os"];
 
 /** Every secret the configuration holds, for scrubbing log lines. */
 function secretsOf(config: ProxyConfig): string[] {
-  return [config.proxyKey, config.tokenSecret, ...Object.values(config.vendors).map((v) => v.apiKey)].filter(Boolean);
+  return [config.proxyKey, config.tokenSecret, ...Object.values(config.vendors).map((v) => v.apiKey), ...(config.moreSecrets ?? [])].filter(Boolean);
 }
 
 /**
@@ -96,6 +97,7 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
     app.use("/api/*", async (c, next) => {
       const started = performance.now();
       await next();
+      if (c.res.status === CLIENT_CLOSED) return; // its one line is the client_abort below
       logger.log("request", { method: c.req.method, path: c.req.path, status: c.res.status, ms: Math.round((performance.now() - started) * 10) / 10 });
     });
   }
@@ -125,15 +127,19 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
 
   app.post("/api/tts", guard, async (c) => {
     const { text } = parseWith(ttsBody, await body(c, limits.ttsBodyBytes));
-    return speak(text, config, relay);
+    const outgoing = (c.env as Env["Bindings"] | undefined)?.outgoing;
+    return speak(text, config, outgoing ? { ...relay, hangUp: () => outgoing.destroy() } : relay);
   });
 
   app.post("/api/telemetry", async (c) => {
     try {
-      const known = identify(headerOf(c), config.tokenSecret, sharedKey, Date.now());
+      const header = headerOf(c);
+      const known = identify(header, config.tokenSecret, sharedKey, Date.now());
       if (telemetry && known && (limiter?.take(`r:${addressOf(c)}`, Date.now()) ?? 0) === 0) {
         const record = cutReport(await body(c, limits.smallBodyBytes));
-        if (record) await telemetry.append(record);
+        // The report's own credentials are cut out too: a token is no configured secret.
+        const bearer = /^bearer (.+)$/i.exec(header("authorization") ?? "")?.[1].trim();
+        if (record) await telemetry.append(record, Date.now(), [bearer]);
       }
     } catch {
       // a failure report never fails its sender
@@ -142,7 +148,8 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
   });
 
   app.notFound((c) => c.json({ error: "Not found" }, 404));
-  app.onError((err) => {
+  app.onError((err, c) => {
+    if (err instanceof ProxyError && err.status === CLIENT_CLOSED) logger.log("client_abort", { method: c.req.method, path: c.req.path });
     if (err instanceof ProxyError) return err.toResponse();
     logger.log("internal_error", { error: err instanceof Error ? err.message : String(err) });
     return new ProxyError(500, "Internal error in the AI proxy").toResponse();

@@ -1,4 +1,6 @@
 // /api/ask over loopback against fake vendors that check each family's exact wire format.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { lastAudio } from "../test/fakeVendors/gemini.ts";
 import { headerPlusLater } from "../test/fixtures/webm.ts";
@@ -229,6 +231,66 @@ describe("everything on a local OpenAI-compatible server", () => {
     } finally {
       await only.close();
       await local.close();
+    }
+  });
+});
+
+describe("keys a vendor echoes back", () => {
+  // A vendor that answers nothing and gives the key it was sent as its reason, or answers with it.
+  let echo: Server;
+  let echoRig: Rig;
+  let answerWithKey = false;
+  const userApiKey = "mine-7Q2mZr4xWv"; // no known key shape: only knowing the key finds it
+
+  beforeAll(async () => {
+    echo = createServer((req, res) => {
+      req.resume();
+      const key = String(req.headers["x-api-key"] ?? req.headers["x-goog-api-key"] ?? req.headers.authorization ?? "").replace(/^Bearer /, "");
+      const path = req.url ?? "";
+      const reply = path.endsWith("/messages")
+        ? { content: answerWithKey ? [{ type: "text", text: `your key is ${key}` }] : [], stop_reason: key }
+        : path.includes(":generateContent")
+          ? answerWithKey
+            ? { candidates: [{ content: { parts: [{ text: `your key is ${key}` }] }, finishReason: "STOP" }] }
+            : { promptFeedback: { blockReason: key } }
+          : { choices: [{ index: 0, message: { role: "assistant", content: answerWithKey ? `your key is ${key}` : "" }, finish_reason: key }] };
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(reply));
+    });
+    await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
+    const at = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+    echoRig = await startRig({}, { HV_OPENAI_BASE_URL: `${at}/v1`, HV_ANTHROPIC_BASE_URL: `${at}/v1`, HV_GEMINI_BASE_URL: `${at}/v1beta` });
+  });
+  afterAll(async () => {
+    await echoRig.close();
+    echo.closeAllConnections();
+    await new Promise((r) => echo.close(r));
+  });
+
+  const cases = ["openai-luna", "anthropic-haiku", "gemini-flash-lite"].flatMap((provider) => [
+    [provider, "the proxy's key"],
+    [provider, "the user's own key"],
+  ]);
+  it.each(cases)("leaves %s's reason holding %s in no reply and no log line", async (provider, whose) => {
+    answerWithKey = false;
+    echoRig.config.lines.length = 0;
+    const own = whose === "the user's own key";
+    const res = await echoRig.post("/api/ask", { provider, messages: [{ role: "user", content: "q" }], ...(own ? { userApiKey } : {}) });
+    const text = await res.text();
+    expect(res.status).toBe(502);
+    expect(JSON.parse(text).error).toContain("[redacted]");
+    const lines = echoRig.config.lines.join("\n");
+    expect(lines).toContain('"event":"upstream_error"');
+    for (const secret of [userApiKey, ...Object.values(VENDOR_KEYS)]) {
+      expect(text).not.toContain(secret);
+      expect(lines).not.toContain(secret);
+    }
+  });
+
+  it("cuts the key out of an answer that holds it", async () => {
+    answerWithKey = true;
+    for (const extra of [{}, { userApiKey }]) {
+      const res = await echoRig.post("/api/ask", { provider: "openai-luna", messages: [{ role: "user", content: "q" }], ...extra });
+      expect(await res.json()).toEqual({ answer: "your key is [redacted]" });
     }
   });
 });

@@ -1,6 +1,7 @@
 // /api/ask: provider identifier → vendor and model, the body in the vendor's shape, the answer back.
 import type { ProxyConfig } from "./config.ts";
 import { badRequest, ProxyError } from "./errors.ts";
+import { redactSecrets } from "./log.ts";
 import { VENDORS, type VendorFamily } from "./providers.ts";
 import { IMAGE_DATA_URL, type AskBody } from "./schemas.ts";
 import { anthropic } from "./vendors/anthropic.ts";
@@ -63,6 +64,9 @@ export async function ask(body: AskBody, config: ProxyConfig, ctx: RelayContext)
     model: (body.userApiKey && body.userModel) || route.model,
     maxOutputTokens: config.maxOutputTokens,
   });
+  // Whatever the vendor says back (answer, finish reason, refusal) is cut free of this
+  // request's keys, ours and the user's, before it is shown or logged.
+  const secrets = [apiKey, setting.apiKey];
   const reply = await upstreamJson(
     {
       label: info.label,
@@ -70,14 +74,16 @@ export async function ask(body: AskBody, config: ProxyConfig, ctx: RelayContext)
       headers: req.headers,
       body: JSON.stringify(req.body),
       timeoutMs: config.timeouts.askMs,
-      secrets: [apiKey],
+      secrets,
     },
     ctx,
   );
   try {
-    return adapter.answer(reply, info.label);
+    return redactSecrets(adapter.answer(reply, info.label), secrets);
   } catch (err) {
-    if (err instanceof ProxyError) ctx.logger.log("upstream_error", { vendor: info.label, status: err.status, error: err.message });
-    throw err;
+    if (!(err instanceof ProxyError)) throw err;
+    const clean = err.scrubbed(secrets);
+    ctx.logger.log("upstream_error", { vendor: info.label, status: clean.status, error: clean.message }, secrets);
+    throw clean;
   }
 }

@@ -25,7 +25,10 @@ export function verifyToken(secret: string, token: string, nowMs: number): Token
   const dot = token.indexOf(".");
   if (dot <= 0) return undefined;
   const payload = token.slice(0, dot);
-  const given = Buffer.from(token.slice(dot + 1), "base64url");
+  const signature = token.slice(dot + 1);
+  const given = Buffer.from(signature, "base64url");
+  // Node's decoder skips characters outside the alphabet; only the one canonical spelling counts.
+  if (given.toString("base64url") !== signature) return undefined;
   const expected = sign(secret, payload);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
   let claims: unknown;

@@ -1,7 +1,7 @@
 // Reading a JSON body with a hard size cap, whether or not the sender gave a length; from the
 // Node request itself when the caller hands it over unread.
 import type { IncomingMessage } from "node:http";
-import { badRequest, tooLarge } from "./errors.ts";
+import { badRequest, clientClosed, tooLarge } from "./errors.ts";
 
 function parse(bytes: Buffer): unknown {
   try {
@@ -34,7 +34,8 @@ export async function readJson(req: Request, maxBytes: number, incoming?: Incomi
           reject(err);
         }
       });
-      incoming.on("error", reject);
+      // A socket that closes mid-body is the client going away, not a fault of ours.
+      incoming.on("error", (err: NodeJS.ErrnoException) => reject(incoming.aborted || err.code === "ECONNRESET" ? clientClosed() : err));
     });
   }
   checkDeclared(req.headers.get("content-length"), maxBytes);
@@ -43,7 +44,9 @@ export async function readJson(req: Request, maxBytes: number, incoming?: Incomi
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await reader.read().catch((err: unknown) => {
+      throw req.signal.aborted ? clientClosed() : err;
+    });
     if (done) break;
     size += value.length;
     if (size > maxBytes) {

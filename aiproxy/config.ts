@@ -52,6 +52,8 @@ export interface ProxyConfig {
   maxOutputTokens: number;
   /** Where log lines go; stderr when absent. */
   logSink?: LogSink;
+  /** Secrets of the program around the proxy (the host's bridge secret), cut from log lines and failure reports too. */
+  moreSecrets?: string[];
 }
 
 export interface LoadOptions {

@@ -1,5 +1,6 @@
 // One exception type for every refusal the proxy makes; the app's error handler turns it into
 // its fixed reply, so routes just throw.
+import { scrub } from "./log.ts";
 
 export interface ProxyErrorOptions {
   /** Machine-readable code sent beside `error` (e.g. "app_update_required"). */
@@ -23,6 +24,12 @@ export class ProxyError extends Error {
     this.code = options.code;
     this.retryAfter = options.retryAfter;
     this.plain = options.plain ?? false;
+  }
+
+  /** The same failure with its message cut free of these secrets and of anything key-shaped. */
+  scrubbed(secrets: readonly (string | undefined)[]): ProxyError {
+    const message = scrub(this.message, secrets);
+    return message === this.message ? this : new ProxyError(this.status, message, { code: this.code, retryAfter: this.retryAfter, plain: this.plain });
   }
 
   /** The same failure, answered as plain text. */
@@ -51,3 +58,5 @@ export const updateRequired = (min: string) =>
   new ProxyError(403, `This version of the app is too old for the AI service; update to ${min} or later`, { code: "app_update_required" });
 export const rateLimited = (retryAfter: number) =>
   new ProxyError(429, "Too many requests; try again shortly", { retryAfter });
+/** The client hung up before its body arrived; nobody reads the answer, but the log says what happened. */
+export const clientClosed = () => new ProxyError(499, "The client closed the request", { code: "client_closed" });

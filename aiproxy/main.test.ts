@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { request } from "node:http";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 
@@ -36,3 +37,32 @@ describe("npm run proxy", () => {
     expect(code).toBe(0);
   });
 });
+
+it("with --workers prints its address only once every worker listens", async () => {
+  // One token a minute per worker: four fresh connections in a row get four tokens only when
+  // all four workers take their turn.
+  const child = spawn(process.execPath, ["--import", "tsx", "aiproxy/main.ts", "--port", "0", "--workers", "4"], {
+    cwd: new URL("..", import.meta.url).pathname,
+    env: { PATH: process.env.PATH, HV_PROXY_KEY: "cli-test-key-123456", HV_TOKEN_SECRET: "cli-test-secret-123456789", HV_RATE_LIMIT_PER_MIN: "1", HV_RATE_LIMIT_BURST: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const tokenStatus = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, path: "/api/token", method: "POST", agent: false, headers: { "content-type": "application/json", "x-halvo-key": "cli-test-key-123456" } }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("error", reject);
+      req.end(JSON.stringify({ deviceId: "cli" }));
+    });
+  try {
+    const [line] = (await once(createInterface({ input: child.stdout! }), "line")) as [string];
+    const port = Number(/:(\d+)\/$/.exec(line)![1]);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push(await tokenStatus(port));
+    expect(statuses).toEqual([200, 200, 200, 200]);
+  } finally {
+    child.kill("SIGTERM");
+  }
+  await once(child, "exit");
+}, 30000);

@@ -4,6 +4,7 @@ import cluster from "node:cluster";
 import { parseArgs } from "node:util";
 import { createProxy } from "./app.ts";
 import { loadProxyConfig } from "./config.ts";
+import { serverOptions } from "./serverOptions.ts";
 
 const { values } = parseArgs({
   options: {
@@ -44,14 +45,12 @@ const announce = (listening: number) => {
 
 if (workers > 1 && cluster.isPrimary) {
   // The service keeps no state between requests, so worker processes share the port and the
-  // load; the primary only starts them and prints the address once the first one listens.
-  let announced = false;
+  // load; the primary only starts them and prints the address once every one listens, so a
+  // caller that waits for the line finds them all serving.
+  let listening = 0;
   for (let i = 0; i < workers; i++) cluster.fork();
   cluster.on("message", (_worker, msg: { listening?: number }) => {
-    if (typeof msg?.listening === "number" && !announced) {
-      announced = true;
-      announce(msg.listening);
-    }
+    if (typeof msg?.listening === "number" && ++listening === workers) announce(msg.listening);
   });
   cluster.on("exit", (_worker, code, signal) => {
     if (!stopping) console.error(`[aiproxy] a worker stopped (${signal ?? code}); the others go on serving`);
@@ -68,7 +67,7 @@ if (workers > 1 && cluster.isPrimary) {
   process.once("SIGINT", stopAll);
   process.once("SIGTERM", stopAll);
 } else {
-  const server = serve({ fetch: createProxy(config).fetch, port, hostname: host }, (info) => {
+  const server = serve({ fetch: createProxy(config).fetch, port, hostname: host, serverOptions: serverOptions() }, (info) => {
     if (cluster.isWorker) process.send?.({ listening: info.port });
     else announce(info.port);
   });

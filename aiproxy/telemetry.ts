@@ -32,9 +32,14 @@ export class TelemetryLog {
     private readonly secrets: readonly string[] = [],
   ) {}
 
-  /** Appends one line; writes are serialised so rotation never races an append. Never rejects. */
-  append(record: TelemetryRecord, nowMs = Date.now()): Promise<void> {
-    const line = JSON.stringify({ t: new Date(nowMs).toISOString(), ...record, detail: scrub(record.detail, this.secrets) }) + "\n";
+  /**
+   * Appends one line, every text cut free of the secrets (these and the request's own); writes
+   * are serialised so rotation never races an append. Never rejects.
+   */
+  append(record: TelemetryRecord, nowMs = Date.now(), requestSecrets: readonly (string | undefined)[] = []): Promise<void> {
+    const secrets = [...this.secrets, ...requestSecrets];
+    const clean = Object.fromEntries(Object.entries(record).map(([k, v]) => [k, scrub(v, secrets)]));
+    const line = JSON.stringify({ t: new Date(nowMs).toISOString(), ...clean }) + "\n";
     const bytes = Buffer.byteLength(line);
     this.queue = this.queue.then(async () => {
       try {

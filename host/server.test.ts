@@ -1,6 +1,6 @@
-import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { Agent } from "node:http";
-import { createServer as createNetServer, type Server as NetServer } from "node:net";
+import { connect, createServer as createNetServer, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -123,6 +123,43 @@ describe("the host over loopback", () => {
     }
     const ok = await rawRequest(host.port, { path: "/", host: `localhost:${host.port}` });
     expect(ok.status).toBe(200);
+  });
+
+  it("refuses a request that repeats its Host header, whichever value comes first, and such a bridge upgrade", async () => {
+    const own = `127.0.0.1:${host.port}`;
+    const raw = (head: string) =>
+      new Promise<string>((resolve, reject) => {
+        const s = connect(host.port, "127.0.0.1", () => s.write(head + "\r\n"));
+        let got = "";
+        s.on("data", (d) => (got += d));
+        s.on("close", () => resolve(got));
+        s.on("error", reject);
+      });
+    for (const path of ["/", "/config.json"]) {
+      for (const hosts of [[own, "evil.example"], ["evil.example", own], [own, own]]) {
+        const reply = await raw(`GET ${path} HTTP/1.1\r\n${hosts.map((h) => `Host: ${h}\r\n`).join("")}Connection: close\r\n`);
+        expect(reply, `${path} with ${hosts.join(" + ")}`).toMatch(/^HTTP\/1\.1 421 /);
+        expect(reply).not.toContain("embedded-test-key");
+      }
+    }
+    const upgrade = await raw(
+      `GET /bridge?s=x HTTP/1.1\r\nHost: ${own}\r\nHost: evil.example\r\nOrigin: http://${own}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n`,
+    );
+    expect(upgrade).toMatch(/^HTTP\/1\.1 403 /);
+  });
+
+  it("keeps failure reports free of the bridge secret, the keys and the sender's token", async () => {
+    const { bridgeSecret, proxyKey } = JSON.parse((await rawRequest(host.port, { path: "/config.json" })).body) as { bridgeSecret: string; proxyKey: string };
+    const json = { "content-type": "application/json" };
+    const issued = await rawRequest(host.port, { method: "POST", path: "/api/token", headers: { ...json, "x-halvo-key": proxyKey }, body: JSON.stringify({ deviceId: "d-1" }) });
+    const { token } = JSON.parse(issued.body) as { token: string };
+    const leaked = `bridge ${bridgeSecret} key ${proxyKey} token ${token}`;
+    const report = { type: "recorder_error", detail: leaked, clientVersion: "1.3.9", os: "linux", deviceId: token };
+    const sent = await rawRequest(host.port, { method: "POST", path: "/api/telemetry", headers: { ...json, authorization: `Bearer ${token}` }, body: JSON.stringify(report) });
+    expect(sent.status).toBe(204);
+    const log = await readFile(join(dir, "data", "telemetry.log"), "utf8");
+    expect(JSON.parse(log.trim().split("\n").at(-1)!)).toMatchObject({ type: "recorder_error", detail: "bridge [redacted] key [redacted] token [redacted]", deviceId: "[redacted]" });
+    for (const secret of [bridgeSecret, proxyKey, token]) expect(log).not.toContain(secret);
   });
 
   it("serves the page config, uncached, with the embedded proxy on the origin the page came from", async () => {

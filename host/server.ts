@@ -7,9 +7,11 @@ import { getRequestListener, type HttpBindings } from "@hono/node-server";
 import { Hono } from "hono";
 import { createProxy } from "../aiproxy/app.ts";
 import { loadProxyConfig } from "../aiproxy/config.ts";
+import { serverOptions, type ServerTimeouts } from "../aiproxy/serverOptions.ts";
 import { createHostOps, hostEventNames, type WindowControls } from "./bridge/hostOps.ts";
 import type { FetchTrust } from "./bridge/ops/fetchText.ts";
 import type { KeyringBackend } from "./bridge/ops/secrets.ts";
+import { clearStaleTemporaries } from "./bridge/ops/sessionFiles.ts";
 import { currentSys } from "./bridge/ops/system.ts";
 import { attachBridge } from "./bridge/server.ts";
 import { contentSecurityPolicy, pageConfigFor, readPageSettings, type PageSettings } from "./pageConfig.ts";
@@ -26,7 +28,9 @@ export interface HostOptions {
   /** Folder of the built page; the build output by default. */
   webRoot?: string;
   env?: NodeJS.ProcessEnv;
-  /** Test seams of the bridge: a certificate authority for a local HTTPS server, a keyring stand-in (null: none). */
+  /** Shorter bounds on slow clients, for tests; the proxy's otherwise. */
+  timeouts?: Partial<ServerTimeouts>;
+  /** Test seams of the bridge: a certificate authority and loopback port for a local HTTPS server, a keyring stand-in (null: none). */
   bridge?: { fetchTrust?: FetchTrust; keyring?: KeyringBackend | null };
 }
 
@@ -56,6 +60,12 @@ export function isAllowedHost(header: string | undefined, port: number): boolean
   if (header === `${LOOPBACK}:${port}` || header === `localhost:${port}`) return true;
   // Browsers leave the default port out of the Host header.
   return port === 80 && (header === LOOPBACK || header === "localhost");
+}
+
+/** The request's one Host header; undefined when there is none or more than one (Node keeps only the first). */
+export function soleHostHeader(req: IncomingMessage): string | undefined {
+  const all = req.headersDistinct.host;
+  return all?.length === 1 ? all[0] : undefined;
 }
 
 interface AppParts {
@@ -158,11 +168,11 @@ export async function createHost(opts: HostOptions): Promise<Host> {
     bridgeSecret,
     webRoot: opts.webRoot ?? DIST_WEB,
     settings,
-    proxy: createProxy(proxyConfig),
+    proxy: createProxy({ ...proxyConfig, moreSecrets: [bridgeSecret] }),
   });
   const listener = getRequestListener(app.fetch);
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    if (!isAllowedHost(req.headers.host, port)) {
+  const server = createServer(serverOptions(opts.timeouts), (req: IncomingMessage, res: ServerResponse) => {
+    if (!isAllowedHost(soleHostHeader(req), port)) {
       res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
       res.end("Unknown host\n");
       return;
@@ -178,13 +188,14 @@ export async function createHost(opts: HostOptions): Promise<Host> {
   });
 
   const sys = currentSys(env);
+  await clearStaleTemporaries(sys);
   let windows: WindowControls | undefined;
   const hostOps = createHostOps({
     sys,
+    dataDir: opts.dataDir,
     fetchTrust: opts.bridge?.fetchTrust,
     keyring: opts.bridge?.keyring,
     windows: () => windows,
-    dataDir: opts.dataDir,
   });
   const events = new EventEmitter();
   const eventNames = hostEventNames(sys.platform);

@@ -3,6 +3,7 @@ import type { ProxyConfig } from "../config.ts";
 import { badRequest, ProxyError } from "../errors.ts";
 import { VENDORS, type VendorId } from "../providers.ts";
 import type { TranscribeBody } from "../schemas.ts";
+import { redactSecrets } from "../log.ts";
 import { upstreamStream, upstreamText, type RelayContext } from "./upstream.ts";
 
 // File name extension by media type: the vendors pick the decoder from it.
@@ -56,7 +57,7 @@ export async function transcribe(body: TranscribeBody, config: ProxyConfig, ctx:
     },
     ctx,
   );
-  const text = up.text;
+  const text = redactSecrets(up.text, [v.apiKey]);
   // Some local servers answer JSON whatever response_format says.
   if (/json/i.test(String(up.headers["content-type"] ?? ""))) {
     try {

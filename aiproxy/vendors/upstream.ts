@@ -10,6 +10,8 @@ import { scrub, type Logger } from "../log.ts";
 
 export interface RelayContext {
   logger: Logger;
+  /** Drops the client's connection: a streamed reply that fails must not look complete to it. */
+  hangUp?: () => void;
 }
 
 export interface UpstreamRequest {
@@ -18,7 +20,7 @@ export interface UpstreamRequest {
   headers: Record<string, string>;
   body: string | Uint8Array;
   timeoutMs: number;
-  /** Texts to cut out of anything the vendor says back (the key used). */
+  /** Texts to cut out of anything the vendor says back (the request's keys: ours and the user's). */
   secrets: string[];
 }
 
@@ -143,7 +145,7 @@ class Call {
   }
 
   fail(err: ProxyError): ProxyError {
-    this.ctx.logger.log("upstream_error", { vendor: this.req.label, status: err.status, error: err.message });
+    this.ctx.logger.log("upstream_error", { vendor: this.req.label, status: err.status, error: err.message }, this.req.secrets);
     return err;
   }
 
@@ -154,6 +156,13 @@ class Call {
     this.failure = this.timedOut
       ? this.fail(new ProxyError(504, `${this.req.label} did not answer within ${Math.round(this.req.timeoutMs / 100) / 10} s`))
       : this.fail(new ProxyError(502, `${this.req.label} could not be reached (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`));
+    return this.failure;
+  }
+
+  /** The failure of a reply that stopped before its end: the time-out, or the vendor hanging up. */
+  cutShort(): ProxyError {
+    if (this.timedOut) return this.map(new Error("timed out"));
+    this.failure ??= this.fail(new ProxyError(502, `${this.req.label} cut its reply short`));
     return this.failure;
   }
 
@@ -231,10 +240,30 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
         // Once the reader cancels or the stream ends, late events from the decoder must not
         // touch the controller: that throws outside any handler and would end the process.
         let finished = false;
+        let size = 0;
         const body = new ReadableStream<Uint8Array>({
           start(controller) {
+            // Logged here as one line; the client learns of it by its connection dropping.
+            const failed = (why: () => ProxyError) => {
+              call.done();
+              if (finished) return;
+              finished = true;
+              const err = why();
+              if (src !== res) src.destroy();
+              call.out.destroy();
+              if (ctx.hangUp) ctx.hangUp();
+              else controller.error(err);
+            };
             src.on("data", (c: Buffer) => {
-              if (!finished) controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length));
+              if (finished) return;
+              // Counted as decoded: a small compressed reply can unpack to any size.
+              const room = MAX_REPLY_BYTES - size;
+              size += c.length;
+              if (c.length > room) {
+                if (room > 0) controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, room));
+                return failed(() => call.fail(new ProxyError(502, `${req.label} sent a reply that is too large`)));
+              }
+              controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length));
             });
             src.on("end", () => {
               call.done();
@@ -242,16 +271,11 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
               finished = true;
               controller.close();
             });
-            const failed = (err: Error) => {
-              call.done();
-              if (finished) return;
-              finished = true;
-              controller.error(err);
-            };
-            src.on("error", failed);
-            if (src !== res) res.on("error", failed);
+            // A decoder's error is a reply that cannot be read; the socket's, one cut short.
+            if (src !== res) src.on("error", (err) => failed(() => call.map(err)));
+            res.on("error", () => failed(() => call.cutShort()));
             res.on("close", () => {
-              if (!res.complete) failed(new Error("reply cut short"));
+              if (!res.complete) failed(() => call.cutShort());
             });
           },
           cancel() {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { byteCap, clampTimeout, FETCH_HARD_CAP } from "./ops/fetchText.ts";
+import { ADDRESS_REFUSED, byteCap, clampTimeout, FETCH_HARD_CAP } from "./ops/fetchText.ts";
 import { connectBridge, startTestHost, type BridgeClient, type TestHost } from "./testClient.ts";
 
 const FIVE_MB = 5 * 1024 * 1024;
@@ -16,10 +16,19 @@ let client: BridgeClient;
 let tls: Server;
 let base: string;
 let httpsPort: number;
+/** A second server on loopback that the hosts are never let through to. */
+let other: Server;
+let otherPort: number;
+let cert: Buffer;
 /** Bytes the endless route managed to send before the client hung up. */
 let endlessSent = 0;
 
 function route(path: string, res: ServerResponse, headers: IncomingHttpHeaders): void {
+  const into = /^\/redirect-into\/(.+)$/.exec(path);
+  if (into) {
+    res.writeHead(302, { Location: decodeURIComponent(into[1]) }).end();
+    return;
+  }
   const m = /^\/redirect\/(\d+)$/.exec(path);
   if (m) {
     const n = Number(m[1]);
@@ -81,15 +90,19 @@ beforeAll(async () => {
     "-subj", "/CN=localhost", "-days", "1",
     "-keyout", join(certDir, "key.pem"), "-out", join(certDir, "cert.pem"),
   ]);
-  const [key, cert] = await Promise.all([readFile(join(certDir, "key.pem")), readFile(join(certDir, "cert.pem"))]);
+  const key = await readFile(join(certDir, "key.pem"));
+  cert = await readFile(join(certDir, "cert.pem"));
   tls = createServer({ key, cert }, (req, res) => route(new URL(req.url ?? "/", "https://x").pathname, res, req.headers));
   await new Promise<void>((r) => tls.listen(0, "127.0.0.1", r));
   httpsPort = (tls.address() as { port: number }).port;
   base = `https://localhost:${httpsPort}`;
+  other = createServer({ key, cert }, (_req, res) => res.writeHead(200).end("inside"));
+  await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+  otherPort = (other.address() as { port: number }).port;
 
-  // A second host that trusts the test authority; the first one must not.
+  // A second host that trusts the test authority and reaches the test server's port; the first one must not.
   await t.close();
-  t = await startTestHost({ bridge: { fetchTrust: { ca: cert.toString() } } });
+  t = await startTestHost({ bridge: { fetchTrust: { ca: cert.toString(), loopbackPort: httpsPort } } });
   client = await connectBridge(t.host.port, t.secret);
 }, 30000);
 
@@ -97,6 +110,7 @@ afterAll(async () => {
   await client?.close();
   tls?.closeAllConnections();
   await new Promise((r) => tls?.close(r));
+  await new Promise((r) => other?.close(r));
   await t?.close();
 });
 
@@ -167,7 +181,7 @@ describe("fetchText over the bridge", () => {
 });
 
 it("keeps certificate checks on: a host without the test authority refuses the server", async () => {
-  const plainHost = await startTestHost();
+  const plainHost = await startTestHost({ bridge: { fetchTrust: { loopbackPort: httpsPort } } });
   try {
     const c = await connectBridge(plainHost.host.port, plainHost.secret);
     const r = (await c.call("fetchText", `${base}/text`)) as Record<string, unknown>;
@@ -177,6 +191,46 @@ it("keeps certificate checks on: a host without the test authority refuses the s
   } finally {
     await plainHost.close();
   }
+});
+
+describe("addresses inside this machine or its network", () => {
+  const refused = { ok: false, status: 0, text: "", truncated: false, error: ADDRESS_REFUSED };
+  const inside = () => [
+    `https://localhost:${otherPort}/`,
+    `https://127.0.0.1:${otherPort}/`,
+    `https://127.0.0.1:1/`,
+    `https://127.7.7.7:${otherPort}/`,
+    `https://[::1]:${otherPort}/`,
+    `https://[::ffff:127.0.0.1]:${otherPort}/`,
+    `https://2130706433:${otherPort}/`,
+    `https://0.0.0.0:${httpsPort}/text`,
+    "https://10.1.2.3/",
+    "https://172.20.0.1/",
+    "https://192.168.1.1/",
+    "https://169.254.169.254/latest/meta-data/",
+    "https://[fe80::1]/",
+    "https://[fd00::1]/",
+  ];
+
+  it("refuses each with one text, whether something listens there or not, directly and through a redirect", async () => {
+    for (const address of inside()) {
+      expect(await fetchText(address), address).toEqual(refused);
+      expect(await fetchText(`${base}/redirect-into/${encodeURIComponent(address)}`), `redirect to ${address}`).toEqual(refused);
+    }
+  });
+
+  it("refuses loopback to a host that trusts the server's certificate", async () => {
+    const strict = await startTestHost({ bridge: { fetchTrust: { ca: cert.toString() } } });
+    try {
+      const c = await connectBridge(strict.host.port, strict.secret);
+      for (const address of [`${base}/text`, `https://127.0.0.1:${httpsPort}/text`, `${base}/redirect/1`]) {
+        expect(await c.call("fetchText", address), address).toEqual(refused);
+      }
+      await c.close();
+    } finally {
+      await strict.close();
+    }
+  });
 });
 
 describe("bounds", () => {

@@ -40,12 +40,12 @@ export function hostEventNames(platform: string): string[] {
 
 export interface HostOpsOptions {
   sys: Sys;
+  /** The host's own folder: the running inhibitor and the mark of a session that never reached End are recorded there. */
+  dataDir?: string;
   fetchTrust?: FetchTrust;
   /** The keyring to use; null means none (memory only). Defaults to the OS keyring. */
   keyring?: KeyringBackend | null;
   windows: () => WindowControls | undefined;
-  /** The host's private folder; where it keeps the mark of a session that never reached End. */
-  dataDir?: string;
 }
 
 export interface HostOps {
@@ -61,7 +61,7 @@ export interface HostOps {
  */
 export function createHostOps(o: HostOpsOptions): HostOps {
   const { sys } = o;
-  const power = createPowerSave(sys);
+  const power = createPowerSave(sys, o.dataDir);
   const secrets = createSecretStore(o.keyring === undefined ? napiKeyring() : (o.keyring ?? undefined));
   const drafts = o.dataDir ? createSessionDrafts(sys, o.dataDir) : undefined;
 

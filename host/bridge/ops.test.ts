@@ -1,10 +1,16 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createInterface } from "node:readline";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeTool, toolCalls } from "./fakeTools.ts";
 import { defaultSinkFromInfo, parseSources } from "./ops/loopback.ts";
 import { createSecretStore, type KeyringEntry } from "./ops/secrets.ts";
+import { REPO_ROOT } from "../paths.ts";
+import { rawRequest } from "../testHttp.ts";
 import { connectBridge, startTestHost, waitFor, type BridgeClient, type TestHost } from "./testClient.ts";
 
 const SOURCES = `Source #0
@@ -23,9 +29,14 @@ Source #1
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  // A zombie has ended; only its parent has not looked yet.
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
   }
 };
 
@@ -54,8 +65,13 @@ beforeAll(async () => {
   list) /bin/cat '${tools}/sources.txt' ;;
 esac`,
   );
-  // Writes its pid, then becomes the long-running sleeper so that pid is the one to end.
-  await fakeTool(bin, logs, "systemd-inhibit", `echo $$ >> '${tools}/inhibit.pids'\nexec /bin/sleep 1000`);
+  // Like the real one: writes its pid, skips its options, then runs the command and ends with it.
+  await fakeTool(
+    bin,
+    logs,
+    "systemd-inhibit",
+    `echo $$ >> '${tools}/inhibit.pids'\nwhile [ $# -gt 0 ]; do case "$1" in --*) shift ;; *) break ;; esac; done\nPATH=/usr/bin:/bin "$@"`,
+  );
   await fakeTool(bin, logs, "gnome-control-center");
   t = await startTestHost({ env: { PATH: bin } });
   c = await connectBridge(t.host.port, t.secret);
@@ -129,7 +145,7 @@ describe.runIf(process.platform === "linux")("power saving on Linux", () => {
     expect(await c.call("startPowerSave")).toEqual({ inhibitor: "systemd-inhibit" });
     await waitFor(async () => (await pids()).length === 1);
     const [first] = await pids();
-    expect(await toolCalls(logs, "systemd-inhibit")).toEqual([["--what=idle:sleep", "--who=Halvo Interview", "--why=Listening", "sleep", "infinity"]]);
+    expect(await toolCalls(logs, "systemd-inhibit")).toEqual([["--what=idle:sleep", "--who=Halvo Interview", "--why=Listening", "cat"]]);
     expect(alive(first)).toBe(true);
 
     expect(await c.call("stopPowerSave")).toEqual({ ok: true });
@@ -154,6 +170,61 @@ describe.runIf(process.platform === "linux")("power saving on Linux", () => {
     await o.close();
     await own.close();
     await waitFor(() => !alive(pid));
+  });
+
+  it("ends the inhibitor when the host is killed outright", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "hv-killed-"));
+    await mkdir(join(dir, "web"));
+    const host = spawn(process.execPath, ["--import", "tsx", join("test", "hostProcess.ts"), join(dir, "data"), join(dir, "web")], {
+      cwd: REPO_ROOT,
+      env: { PATH: bin, HOME: dir, HV_SESSIONS_DIR: join(dir, "sessions"), HV_PROXY_KEY: "killed-host-key" },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      const [url] = (await once(createInterface({ input: host.stdout! }), "line")) as [string];
+      const port = Number(new URL(url).port);
+      const { bridgeSecret } = JSON.parse((await rawRequest(port, { path: "/config.json" })).body) as { bridgeSecret: string };
+      const k = await connectBridge(port, bridgeSecret);
+      const before = (await pids()).length;
+      expect(await k.call("startPowerSave")).toEqual({ inhibitor: "systemd-inhibit" });
+      await waitFor(async () => (await pids()).length === before + 1);
+      const pid = (await pids())[before];
+      host.kill("SIGKILL");
+      await once(host, "exit");
+      await waitFor(() => !alive(pid));
+    } finally {
+      host.kill("SIGKILL");
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 20000);
+
+  it("ends, at start, an inhibitor an earlier host left running", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "hv-leftover-"));
+    const dataDir = join(dir, "data");
+    await mkdir(dataDir);
+    // One that does not end with its host (an older host's `sleep infinity`), from a host gone since.
+    const gone = spawn("/bin/true");
+    await once(gone, "exit");
+    const left = spawn(join(bin, "systemd-inhibit"), ["--what=idle:sleep", "--who=Halvo Interview", "--why=Listening", "sleep", "infinity"], { detached: true, stdio: "ignore" });
+    await once(left, "spawn");
+    // Another program's process is never touched, whatever the record says.
+    const stranger = spawn("/bin/sleep", ["1000"], { detached: true, stdio: "ignore" });
+    try {
+      await writeFile(join(dataDir, "inhibitor.json"), JSON.stringify({ pid: left.pid, host: gone.pid }));
+      const next = await startTestHost({ dataDir, env: { PATH: bin } });
+      await waitFor(() => !alive(left.pid!));
+      await next.close();
+
+      await writeFile(join(dataDir, "inhibitor.json"), JSON.stringify({ pid: stranger.pid, host: gone.pid }));
+      const again = await startTestHost({ dataDir, env: { PATH: bin } });
+      await waitFor(async () => !(await readdir(dataDir)).includes("inhibitor.json"));
+      expect(alive(stranger.pid!)).toBe(true);
+      await again.close();
+    } finally {
+      left.kill("SIGKILL");
+      stranger.kill("SIGKILL");
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("has nothing to start where no inhibitor is installed", async () => {

@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { isAllowedHost } from "../server.ts";
+import { isAllowedHost, soleHostHeader } from "../server.ts";
 
 export const BRIDGE_PATH = "/bridge";
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
@@ -45,7 +45,7 @@ export function secretMatches(given: string | null, secret: string): boolean {
 
 /** The upgrade is ours only from our own page, on our own authority, with this run's secret. */
 export function upgradeAllowed(req: IncomingMessage, port: number, secret: string): boolean {
-  if (!isAllowedHost(req.headers.host, port)) return false;
+  if (!isAllowedHost(soleHostHeader(req), port)) return false;
   const origin = req.headers.origin;
   if (origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) return false;
   let url: URL;

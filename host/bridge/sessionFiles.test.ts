@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -43,6 +44,31 @@ describe("saveSessionSummary", () => {
     expect(await toolCalls(logs, "notify-send")).toEqual([]);
   });
 
+  it("clears, at start, the temporaries that saves of a killed host left, and nothing else", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "hv-stale-"));
+    const sessions = join(dir, "sessions");
+    await mkdir(sessions);
+    const deadPid = spawnSync("/bin/true").pid;
+    const names = {
+      ofDeadHost: `.2025-03-07_09-05_acme.md.${deadPid}-0123456789ab.tmp`,
+      ofRunningHost: `.2025-03-07_09-05_acme.md.${process.ppid}-0123456789ab.tmp`,
+      oldUnowned: ".2025-03-06_10-00_beta.md.a1b2c3d4e5f6.tmp",
+      freshUnowned: ".2025-03-06_10-00_gamma.md.a1b2c3d4e5f6.tmp",
+      session: "2025-03-07_09-05_acme.md",
+      usersOwn: ".notes.md.tmp",
+    };
+    for (const n of Object.values(names)) await writeFile(join(sessions, n), "x".repeat(1000));
+    const hourAgo = new Date(Date.now() - 3600_000);
+    await utimes(join(sessions, names.oldUnowned), hourAgo, hourAgo);
+    const next = await startTestHost({ env: { HV_SESSIONS_DIR: sessions } });
+    try {
+      expect((await readdir(sessions)).sort()).toEqual([names.ofRunningHost, names.freshUnowned, names.session, names.usersOwn].sort());
+    } finally {
+      await next.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("raises a desktop notification on the final write, with the texts as plain arguments", async () => {
     const r = await save({
       filename: "final.md",
@@ -65,6 +91,9 @@ describe("saveSessionSummary", () => {
     ["a line feed", "a\nb.md"],
     ["a NUL", "a\u0000b.md"],
     ["a delete character", "a\u007fb.md"],
+    ["a right-to-left override", "notes\u202etxt.md"],
+    ["a left-to-right isolate", "a\u2066b.md"],
+    ["a right-to-left mark", "a\u200fb.md"],
     ["a device name", "CON.md"],
     ["a device name in lower case", "nul.md"],
     ["a device name with two extensions", "com1.tar.md"],

@@ -1,5 +1,7 @@
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import type { IncomingMessage } from "node:http";
-import { request } from "node:https";
+import { request, type RequestOptions } from "node:https";
+import { BlockList, isIP } from "node:net";
 import { rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
@@ -26,6 +28,48 @@ export interface FetchTextResult {
 export interface FetchTrust {
   /** Extra certificate authorities trusted besides the system's; tests use a self-signed server. */
   ca?: string | Buffer;
+  /** One loopback port let through (tests reach their own server there); every other stays refused. */
+  loopbackPort?: number;
+}
+
+/** The one answer for every address refused, so a refusal tells nothing about what listens there. */
+export const ADDRESS_REFUSED = "address not allowed";
+
+// Loopback, private, link-local and unspecified: the page must not reach into this machine or
+// its network through the host. IPv4-mapped IPv6 addresses are checked as their IPv4 address.
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet("127.0.0.0", 8, "ipv4");
+LOOPBACK.addAddress("::1", "ipv6");
+const INTERNAL = new BlockList();
+for (const [net, bits] of [["0.0.0.0", 8], ["10.0.0.0", 8], ["172.16.0.0", 12], ["192.168.0.0", 16], ["169.254.0.0", 16]] as const) INTERNAL.addSubnet(net, bits, "ipv4");
+INTERNAL.addAddress("::", "ipv6");
+INTERNAL.addSubnet("fe80::", 10, "ipv6");
+INTERNAL.addSubnet("fc00::", 7, "ipv6");
+
+export function addressAllowed(address: string, allowLoopback = false): boolean {
+  const family = isIP(address);
+  if (family === 0) return false;
+  const type = family === 4 ? "ipv4" : "ipv6";
+  if (INTERNAL.check(address, type)) return false;
+  return allowLoopback || !LOOPBACK.check(address, type);
+}
+
+class AddressRefused extends Error {
+  constructor() {
+    super(ADDRESS_REFUSED);
+  }
+}
+
+/** DNS lookup for the request that fails when any address of the name is refused; the connection uses exactly what was checked. */
+function guardedLookup(allowLoopback: boolean): RequestOptions["lookup"] {
+  return ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    dnsLookup(hostname, { ...options, all: true }, (err, addresses: LookupAddress[]) => {
+      if (err) return callback(err);
+      if (addresses.length === 0 || !addresses.every((a) => addressAllowed(a.address, allowLoopback))) return callback(new AddressRefused());
+      if (options.all) callback(null, addresses);
+      else callback(null, addresses[0].address, addresses[0].family);
+    });
+  }) as RequestOptions["lookup"];
 }
 
 export function clampTimeout(raw: unknown): number {
@@ -103,7 +147,11 @@ export async function fetchText(address: unknown, rawOpts: unknown, trust: Fetch
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     for (let redirects = 0; ; redirects++) {
-      const step = await fetchOnce(url, headers, cap, ca, controller.signal);
+      // A literal address is never looked up, so it is checked here; names are checked once resolved.
+      const loopbackOk = trust.loopbackPort !== undefined && Number(url.port) === trust.loopbackPort;
+      const literal = url.hostname.replace(/^\[|\]$/g, "");
+      if (isIP(literal) && !addressAllowed(literal, loopbackOk)) return failed(ADDRESS_REFUSED);
+      const step = await fetchOnce(url, headers, cap, { ca, lookup: guardedLookup(loopbackOk) }, controller.signal);
       if (step.kind === "done") return step.result;
       if (redirects >= MAX_REDIRECTS) return failed("too many redirects", step.status);
       let next: URL;
@@ -117,6 +165,7 @@ export async function fetchText(address: unknown, rawOpts: unknown, trust: Fetch
     }
   } catch (e) {
     if (controller.signal.aborted) return failed("timed out");
+    if (e instanceof AddressRefused) return failed(ADDRESS_REFUSED);
     return failed((e as Error).message || "fetch failed");
   } finally {
     clearTimeout(timer);
@@ -125,9 +174,9 @@ export async function fetchText(address: unknown, rawOpts: unknown, trust: Fetch
 
 type Step = { kind: "done"; result: FetchTextResult } | { kind: "redirect"; status: number; location: string };
 
-function fetchOnce(url: URL, headers: Record<string, string>, cap: number, ca: string[] | undefined, signal: AbortSignal): Promise<Step> {
+function fetchOnce(url: URL, headers: Record<string, string>, cap: number, tls: Pick<RequestOptions, "ca" | "lookup">, signal: AbortSignal): Promise<Step> {
   return new Promise<Step>((resolve, reject) => {
-    const req = request(url, { method: "GET", headers, ca, signal }, (res) => {
+    const req = request(url, { method: "GET", headers, ...tls, signal }, (res) => {
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if ([301, 302, 303, 307, 308].includes(status) && location) {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, realpath, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, realpath, rename, stat, unlink } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { APP_NAME } from "../../paths.ts";
 import { sessionsDir } from "./sessionsDir.ts";
@@ -19,6 +19,8 @@ export function sessionFileNameError(name: unknown): string | undefined {
   if (/[/\\]/.test(name)) return "file name must not contain a path separator";
   if (name.includes("..")) return 'file name must not contain ".."';
   if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return "file name must not contain control characters";
+  // Direction overrides and isolates make a file manager show "gpj.md" as "dm.jpg" and the like.
+  if (/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(name)) return "file name must not contain direction controls";
   // Windows refuses these in names (":" would even open an alternate data stream).
   if (/[<>:"|?*]/.test(name)) return 'file name must not contain any of < > : " | ? *';
   if (!name.endsWith(".md") || name.length === 3) return 'file name must end in ".md"';
@@ -74,7 +76,8 @@ export async function saveSessionSummary(sys: Sys, raw: unknown): Promise<SaveRe
     const filePath = join(folder, filename);
     if (dirname(filePath) !== resolve(folder)) return { ok: false, error: "file name leaves the sessions folder" };
     await mkdir(folder, { recursive: true });
-    temp = join(folder, `.${filename}.${randomBytes(6).toString("hex")}.tmp`);
+    // Named after this process, so a later host knows whose it is when a kill leaves it behind.
+    temp = join(folder, `.${filename}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`);
     // On disk before the rename, so a power cut cannot leave an empty file under the real name.
     const fd = await open(temp, "wx", 0o600);
     try {
@@ -91,6 +94,50 @@ export async function saveSessionSummary(sys: Sys, raw: unknown): Promise<SaveRe
     return { ok: false, error: (e as Error).message };
   } finally {
     if (temp) await unlink(temp).catch(() => {});
+  }
+}
+
+const TEMP_OF_PID = /^\..+\.md\.(\d+)-[0-9a-f]{12}\.tmp$/;
+// Earlier hosts named their temporaries without the process id.
+const TEMP_UNOWNED = /^\..+\.md\.[0-9a-f]{12}\.tmp$/;
+const UNOWNED_STALE_MS = 60_000;
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporaries of saves that never finished (a host killed mid-write): those of a
+ * process that no longer runs, or of this one from before it started (a reused pid).
+ */
+export async function clearStaleTemporaries(sys: Sys, nowMs = Date.now()): Promise<void> {
+  let folder: string;
+  let names: string[];
+  try {
+    folder = await sessionsDir(sys);
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const owned = TEMP_OF_PID.exec(name);
+    const file = join(folder, name);
+    try {
+      if (owned) {
+        const pid = Number(owned[1]);
+        if (pid !== process.pid && processRuns(pid)) continue;
+      } else if (TEMP_UNOWNED.test(name)) {
+        if (nowMs - (await stat(file)).mtimeMs < UNOWNED_STALE_MS) continue;
+      } else continue;
+      await unlink(file);
+    } catch {
+      // gone already, or not ours to remove
+    }
   }
 }
 
