@@ -120,7 +120,7 @@ describe("validation", () => {
     ["too many messages", { provider: "groq-gptoss", messages: msgs(4) }, /messages/],
     ["a system role in the messages", { provider: "groq-gptoss", messages: [{ role: "system", content: "x" }] }, /messages\.0\.role/],
     ["an image that is not a data address", { provider: "groq-gptoss", question: "q", imageBase64: "http://x/y.jpg" }, /imageBase64/],
-    ["audio for a text-only vendor", { provider: "groq-gptoss", messages: msgs(1), audioBase64: "AAAA", audioMime: "audio/webm" }, /Audio answers need a Gemini provider/],
+    ["audio for a text-only vendor", { provider: "groq-gptoss", messages: msgs(1), audioBase64: "AAAA", audioMime: "audio/webm" }, /Audio answers need a provider that reads audio/],
     ["audio that is not base64", { provider: "gemini-flash-lite", messages: msgs(1), audioBase64: "%%%" }, /audioBase64/],
   ])("refuses %s with 400", async (_n, body, message) => {
     const res = await post(app, "/api/ask", body, keyHeaders());

@@ -8,6 +8,7 @@ import { readJson } from "./body.ts";
 import type { ProxyConfig } from "./config.ts";
 import { ProxyError, rateLimited, unauthorized, updateRequired } from "./errors.ts";
 import { Logger, stderrSink } from "./log.ts";
+import { ModelCatalog } from "./models.ts";
 import { RateLimiter } from "./rateLimit.ts";
 import { askSchema, parseWith, tokenSchema, transcribeSchema, ttsSchema } from "./schemas.ts";
 import { cutReport, TelemetryLog } from "./telemetry.ts";
@@ -29,8 +30,10 @@ function secretsOf(config: ProxyConfig): string[] {
  * "/api/" request to its fetch() (with its node-server env, or none); `npm run proxy` serves
  * it alone.
  */
-export function createProxy(config: ProxyConfig): Hono<Env> {
+export function createProxy(config: ProxyConfig): Hono<Env> & { models: ModelCatalog; modelsListed: Promise<void> } {
   const logger = new Logger(config.logSink ?? stderrSink, secretsOf(config));
+  const models = new ModelCatalog(config, logger);
+  const modelsListed = config.modelRefreshMs > 0 ? models.start(config.modelRefreshMs) : Promise.resolve();
   const limiter = config.rateLimit.perMinute > 0 ? new RateLimiter(config.rateLimit.perMinute, config.rateLimit.burst) : undefined;
   const DEVICES_PER_ADDRESS = 10;
   const addressLimiter =
@@ -91,7 +94,7 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
 
   const app = new Hono<Env>();
   if (config.corsOrigins.length > 0) {
-    app.use("/api/*", cors({ origin: config.corsOrigins, allowMethods: ["POST"], allowHeaders: CLIENT_HEADERS, exposeHeaders: ["Retry-After"], maxAge: 600 }));
+    app.use("/api/*", cors({ origin: config.corsOrigins, allowMethods: ["GET", "POST"], allowHeaders: CLIENT_HEADERS, exposeHeaders: ["Retry-After"], maxAge: 600 }));
   }
   if (config.logRequests) {
     app.use("/api/*", async (c, next) => {
@@ -113,8 +116,16 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
 
   app.post("/api/ask", guard, async (c) => {
     const req = parseWith(askBody, await body(c, limits.askBodyBytes));
-    return c.json({ answer: await ask(req, config, relay) });
+    const r = await ask(req, config, models, relay);
+    const reply: Record<string, unknown> = { answer: r.text };
+    if (r.truncated) reply.truncated = true;
+    if (r.refused) reply.refused = true;
+    if (r.provider) reply.provider = r.provider;
+    return c.json(reply);
   });
+
+  // What each provider can do with the settings in force, and what is missing for those that cannot.
+  app.get("/api/providers", guard, (c) => c.json(models.report()));
 
   app.post("/api/transcribe", guard, async (c) => {
     try {
@@ -154,5 +165,5 @@ export function createProxy(config: ProxyConfig): Hono<Env> {
     logger.log("internal_error", { error: err instanceof Error ? err.message : String(err) });
     return new ProxyError(500, "Internal error in the AI proxy").toResponse();
   });
-  return app;
+  return Object.assign(app, { models, modelsListed });
 }

@@ -1,4 +1,5 @@
 // /api/ask over loopback against fake vendors that check each family's exact wire format.
+// Vendor time-outs here are generous: the speech fake decodes each upload with ffmpeg, which is slow on a busy machine.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -13,7 +14,7 @@ const IMAGE = `data:image/jpeg;base64,${JPEG}`;
 
 let rig: Rig;
 beforeAll(async () => {
-  rig = await startRig({ timeouts: { askMs: 400, transcribeMs: 400, ttsMs: 400 } });
+  rig = await startRig({ timeouts: { askMs: 2500, transcribeMs: 2500, ttsMs: 2500 } });
 });
 afterAll(() => rig.close());
 beforeEach(() => {
@@ -29,25 +30,30 @@ const ask = async (body: Record<string, unknown>) => {
 };
 
 describe("the upstream request of each vendor family", () => {
+  const CAP = { max_completion_tokens: 8192 };
   it.each([
-    ["cerebras-gptoss", "cerebras", "/v1/chat/completions", "gpt-oss-120b"],
-    ["groq-gptoss", "groq", "/openai/v1/chat/completions", "openai/gpt-oss-120b"],
-    ["groq-llama", "groq", "/openai/v1/chat/completions", "openai/gpt-oss-120b"],
-    ["xai-grok41fast", "xai", "/v1/chat/completions", "grok-4-1-fast-reasoning"],
-    ["openai-luna", "openai", "/v1/chat/completions", "gpt-5-mini"],
-  ] as const)("%s relays to the chat completions of %s", async (provider, vendor, _path, model) => {
+    ["cerebras-gptoss", "cerebras", "/v1/chat/completions", { model: "gpt-oss-120b", ...CAP, reasoning_effort: "low" }],
+    ["groq-gptoss", "groq", "/openai/v1/chat/completions", { model: "openai/gpt-oss-120b", ...CAP, reasoning_effort: "low" }],
+    ["groq-llama", "groq", "/openai/v1/chat/completions", { model: "openai/gpt-oss-120b", ...CAP, reasoning_effort: "low" }],
+    ["groq-qwen36", "groq", "/openai/v1/chat/completions", { model: "qwen/qwen3.6-27b", ...CAP, reasoning_format: "hidden" }],
+    ["cerebras-qwen38", "cerebras", "/v1/chat/completions", { model: "qwen-3.8-27b", ...CAP }],
+    ["xai-grok41fast", "xai", "/v1/chat/completions", { model: "grok-4.3", ...CAP }],
+    ["openai-luna", "openai", "/v1/chat/completions", { model: "gpt-5.6-luna", ...CAP }],
+  ] as const)("%s relays to the chat completions of %s", async (provider, vendor, path, fields) => {
     const messages = [
       { role: "user", content: "first" },
       { role: "assistant", content: "reply" },
       { role: "user", content: "Tell me about joins" },
     ];
     const r = await ask({ provider, systemPrompt: "Be brief.", messages });
+    // Groq's Qwen thinking stays out of the answer only because reasoning_format is sent.
     expect(r).toMatchObject({ status: 200, body: { answer: "echo: Tell me about joins" } });
+    expect(r.body.truncated).toBeUndefined();
     const [up] = rig.fakes[vendor].requests;
-    expect(up.path).toBe(_path);
+    expect(up.path).toBe(path);
     expect(up.headers.authorization).toBe(`Bearer ${VENDOR_KEYS[vendor]}`);
     expect(up.headers["x-halvo-key"]).toBeUndefined();
-    expect(up.json).toEqual({ model, messages: [{ role: "system", content: "Be brief." }, ...messages] });
+    expect(up.json).toEqual({ ...fields, messages: [{ role: "system", content: "Be brief." }, ...messages] });
   });
 
   it("sends an image to an OpenAI-compatible vendor as an image_url part of the data address", async () => {
@@ -78,6 +84,7 @@ describe("the upstream request of each vendor family", () => {
         { role: "user", parts: [{ text: "c" }] },
       ],
       system_instruction: { parts: [{ text: "S" }] },
+      generationConfig: { maxOutputTokens: 8192 },
     });
     expect(i.path).toBe("/v1beta/models/gemini-3-flash-preview:generateContent");
     expect(i.json.contents).toEqual([{ role: "user", parts: [{ inline_data: { mime_type: "image/jpeg", data: JPEG } }, { text: "Read this" }] }]);
@@ -111,7 +118,7 @@ describe("the upstream request of each vendor family", () => {
     expect(a.path).toBe("/v1/messages");
     expect(a.headers["x-api-key"]).toBe(VENDOR_KEYS.anthropic);
     expect(a.headers["anthropic-version"]).toBe("2023-06-01");
-    expect(a.json).toEqual({ model: "claude-haiku-4-5", max_tokens: 4096, system: "S", messages: [{ role: "user", content: "hello" }] });
+    expect(a.json).toEqual({ model: "claude-haiku-4-5", max_tokens: 8192, system: "S", messages: [{ role: "user", content: "hello" }] });
     expect(b.json.model).toBe("claude-opus-4-6");
     expect(b.json.messages).toEqual([
       { role: "user", content: [{ type: "image", source: { type: "base64", media_type: "image/jpeg", data: JPEG } }, { type: "text", text: "Read it" }] },
@@ -125,8 +132,8 @@ describe("vendor replies, and failures as errors the user can act on", () => {
     [{ kind: "html502" }, 502, "Cerebras error 502: 502 Bad Gateway"],
     [{ kind: "garbage" }, 502, "Cerebras sent a reply that is not JSON"],
     [{ kind: "throttle", retryAfter: "7" }, 429, "Cerebras error 429: Rate limit reached, please try again later"],
-    [{ kind: "hang" }, 504, "Cerebras did not answer within 0.4 s"],
-    [{ kind: "slow", ms: 1000 }, 504, "Cerebras did not answer within 0.4 s"],
+    [{ kind: "hang" }, 504, "Cerebras did not answer within 2.5 s"],
+    [{ kind: "slow", ms: 4000 }, 504, "Cerebras did not answer within 2.5 s"],
   ] as const)("%o → %i", async (behaviour, status, error) => {
     rig.fakes.cerebras.behave(behaviour);
     const r = await ask({ provider: "cerebras-gptoss", messages: [{ role: "user", content: "q" }] });
@@ -140,6 +147,55 @@ describe("vendor replies, and failures as errors the user can act on", () => {
     const r = await ask({ provider: "anthropic-haiku", messages: [{ role: "user", content: "packed" }] });
     expect(r).toMatchObject({ status: 200, body: { answer: "echo: packed" } });
     expect(rig.fakes.anthropic.requests[0].headers["accept-encoding"]).toBe("identity");
+  });
+
+  it.each([
+    ["cerebras-gptoss", "cerebras", { kind: "cut" }, { answer: "echo: abcd", truncated: true }],
+    ["gemini-flash-lite", "gemini", { kind: "cut" }, { answer: "echo: abcd", truncated: true }],
+    ["anthropic-haiku", "anthropic", { kind: "cut" }, { answer: "echo: abcd", truncated: true }],
+    ["openai-luna", "openai", { kind: "refuse" }, { answer: "I'm sorry, but I can't help with that.", refused: true }],
+    ["anthropic-haiku", "anthropic", { kind: "refuse" }, { answer: "I can't help with that request.", refused: true }],
+    ["gemini-3flash", "gemini", { kind: "thoughts" }, { answer: "echo: abcdefghij" }],
+    ["anthropic-haiku", "anthropic", { kind: "thoughts" }, { answer: "echo: abcdefghij" }],
+    ["groq-gptoss", "groq", { kind: "thoughts" }, { answer: "echo: abcdefghij" }],
+  ] as const)("%s: the %s reply %o comes back as the vendor gave it, marked", async (provider, vendor, behaviour, body) => {
+    rig.fakes[vendor].behave(behaviour);
+    const r = await ask({ provider, messages: [{ role: "user", content: behaviour.kind === "cut" ? "abcdefghijklmn" : "abcdefghij" }] });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual(body);
+  });
+
+  it("passes Gemini's body-only RetryInfo delay on as Retry-After", async () => {
+    rig.fakes.gemini.behave({ kind: "throttleBody", seconds: 37 });
+    const r = await ask({ provider: "gemini-flash-lite", messages: [{ role: "user", content: "q" }] });
+    expect(r.status).toBe(429);
+    expect(r.headers.get("retry-after")).toBe("37");
+    expect(r.body.error).toMatch(/^Gemini error 429: You exceeded your current quota/);
+  });
+
+  it("turns Anthropic's 529 overloaded into a retryable 503 with a wait", async () => {
+    rig.fakes.anthropic.behave({ kind: "overloaded" });
+    const r = await ask({ provider: "anthropic-haiku", messages: [{ role: "user", content: "q" }] });
+    expect(r.status).toBe(503);
+    expect(r.headers.get("retry-after")).toBe("5");
+    expect(r.body.error).toBe("Anthropic is overloaded right now; try again in a few seconds");
+  });
+
+  it("never sends an empty turn or text part, which Gemini and Anthropic refuse", async () => {
+    const messages = [
+      { role: "user", content: "first" },
+      { role: "assistant", content: "" },
+      { role: "user", content: "   " },
+      { role: "assistant", content: "so far" },
+    ];
+    for (const provider of ["gemini-flash-lite", "anthropic-haiku"]) {
+      const r = await ask({ provider, messages });
+      expect(r).toMatchObject({ status: 200, body: { answer: "echo: Continue." } });
+    }
+    expect(rig.fakes.gemini.requests[0].json.contents.map((c: any) => c.role)).toEqual(["user", "model", "user"]);
+    expect(rig.fakes.anthropic.requests[0].json.messages.map((m: any) => m.content)).toEqual(["first", "so far", "Continue."]);
+    const empty = await ask({ provider: "anthropic-haiku", messages: [{ role: "user", content: " " }] });
+    expect(empty).toMatchObject({ status: 400, body: { error: "The request has no text to answer" } });
   });
 
   it("waits for a slow vendor that answers within the time-out, and keeps think spans for the page", async () => {
@@ -167,11 +223,11 @@ describe("the user's own key and model", () => {
   it("replace the proxy's key and model for that request only", async () => {
     const bare = await startRig({}, { OPENAI_API_KEY: "" }, { openai: userApiKey });
     try {
-      const own = await bare.post("/api/ask", { provider: "openai-luna", messages: [{ role: "user", content: "q" }], userApiKey, userModel: "gpt-4.1-nano" });
+      const own = await bare.post("/api/ask", { provider: "openai-luna", messages: [{ role: "user", content: "q" }], userApiKey, userModel: "gpt-4.1" });
       expect(own.status).toBe(200);
       const [up] = bare.fakes.openai.requests;
       expect(up.headers.authorization).toBe(`Bearer ${userApiKey}`);
-      expect(up.json.model).toBe("gpt-4.1-nano");
+      expect(up.json.model).toBe("gpt-4.1");
       const after = await bare.post("/api/ask", { provider: "openai-luna", messages: [{ role: "user", content: "q" }] });
       expect(after.status).toBe(503); // the user's key was not kept
     } finally {
@@ -183,7 +239,7 @@ describe("the user's own key and model", () => {
     const before = rig.fakes.openai.requests.length;
     const res = await rig.post("/api/ask", { provider: "openai-luna", messages: [{ role: "user", content: "q" }], userModel: "gpt-4.5-preview" });
     expect(res.status).toBe(200);
-    expect(rig.fakes.openai.requests[before].json.model).toBe("gpt-5-mini");
+    expect(rig.fakes.openai.requests[before].json.model).toBe("gpt-5.6-luna");
   });
 
   it("never appear in a log line, nor come back in an error, even when the vendor echoes the key", async () => {

@@ -2,12 +2,13 @@
 import type { ProxyConfig } from "./config.ts";
 import { badRequest, ProxyError } from "./errors.ts";
 import { redactSecrets } from "./log.ts";
-import { VENDORS, type VendorFamily } from "./providers.ts";
+import type { ModelCatalog } from "./models.ts";
+import { VENDORS, type VendorFamily, type VendorId } from "./providers.ts";
 import { IMAGE_DATA_URL, type AskBody } from "./schemas.ts";
 import { anthropic } from "./vendors/anthropic.ts";
 import { gemini } from "./vendors/gemini.ts";
 import { openaiChat } from "./vendors/openaiChat.ts";
-import type { AskInput, Attachment, ChatAdapter, ChatMessage } from "./vendors/types.ts";
+import type { Answer, AskInput, Attachment, ChatAdapter, ChatMessage } from "./vendors/types.ts";
 import { upstreamJson, type RelayContext } from "./vendors/upstream.ts";
 import { RemuxError, webmToOgg } from "./webmToOgg.ts";
 
@@ -15,6 +16,9 @@ const ADAPTERS: Record<VendorFamily, ChatAdapter> = { "openai-compatible": opena
 
 // Gemini's documented audio types; WebM is not among them, so the page's WebM/Opus is remuxed to Ogg/Opus.
 const GEMINI_AUDIO = new Set(["audio/wav", "audio/mp3", "audio/mpeg", "audio/aiff", "audio/aac", "audio/ogg", "audio/flac"]);
+
+// Image types each vendor documents; the page sends JPEG, but a GIF from elsewhere must fail plainly.
+const NO_GIF: ReadonlySet<VendorId> = new Set(["gemini", "xai"]);
 
 function geminiAudio(base64: string, mime: string): Attachment {
   const type = mime.split(";")[0].trim().toLowerCase() || "audio/webm";
@@ -30,38 +34,75 @@ function geminiAudio(base64: string, mime: string): Attachment {
   return { kind: "audio", mime: type, base64 };
 }
 
+/**
+ * The conversation the vendors accept: Gemini and Anthropic refuse an empty text part or an
+ * empty turn, so those are left out, and a history that ends on the assistant gets a user turn.
+ */
+function usableMessages(messages: ChatMessage[], hasAttachment: boolean): ChatMessage[] {
+  const kept = messages.filter((m) => m.content.trim() !== "");
+  if (kept.length === 0) {
+    if (!hasAttachment) throw badRequest("The request has no text to answer");
+    return [{ role: "user", content: "" }];
+  }
+  if (kept[kept.length - 1].role !== "user") kept.push({ role: "user", content: hasAttachment ? "" : "Continue." });
+  return kept;
+}
+
 /** The three request forms (text, image, audio) as one input. */
-function toInput(body: AskBody, family: VendorFamily, provider: string): AskInput {
+function toInput(body: AskBody, readsAudio: boolean, vendor: VendorId, provider: string): AskInput {
   let messages: ChatMessage[] = body.messages ?? [];
   let attachment: Attachment | undefined;
   if (body.imageBase64) {
     const dataUrl = body.imageBase64;
     const mime = IMAGE_DATA_URL.exec(dataUrl)![1];
+    if (mime === "image/gif" && NO_GIF.has(vendor)) throw badRequest(`${VENDORS[vendor].label} does not read GIF images; send JPEG, PNG or WebP`);
     attachment = { kind: "image", mime, base64: dataUrl.slice(dataUrl.indexOf(",") + 1) };
     messages = [{ role: "user", content: body.question ?? "" }];
   } else if (body.audioBase64) {
-    if (family !== "gemini") throw badRequest(`Audio answers need a Gemini provider; "${provider}" takes text only`);
+    if (!readsAudio) throw badRequest(`Audio answers need a provider that reads audio; "${provider}" takes text only`);
     attachment = geminiAudio(body.audioBase64, body.audioMime ?? "audio/webm");
   }
-  if (messages.length === 0 || messages[messages.length - 1].role !== "user") messages = [...messages, { role: "user", content: "" }];
-  return { systemPrompt: body.systemPrompt, messages, attachment };
+  return { systemPrompt: body.systemPrompt, messages: usableMessages(messages, !!attachment), attachment };
 }
 
-export async function ask(body: AskBody, config: ProxyConfig, ctx: RelayContext): Promise<string> {
-  const route = Object.hasOwn(config.providers, body.provider) ? config.providers[body.provider] : undefined;
-  if (!route) throw badRequest(`Unknown provider "${body.provider}"`);
+/** The provider that answers: the one asked, or for an image one that reads images. */
+function answering(body: AskBody, config: ProxyConfig, catalog: ModelCatalog): string {
+  const asked = body.provider;
+  const route = Object.hasOwn(config.providers, asked) ? config.providers[asked] : undefined;
+  if (!route) throw badRequest(`Unknown provider "${asked}"`);
+  if (!body.imageBase64 || route.readsImages) return asked;
+  const via = catalog.imageProvider(asked);
+  // The user's own key belongs to one vendor: an image may move to another model of it, never elsewhere.
+  if (via && (!body.userApiKey || config.providers[via].vendor === route.vendor)) return via;
+  throw badRequest(`"${asked}" does not read images and no provider is set to read them for it: set HV_VISION_PROVIDER to one that does`);
+}
+
+export interface AskResult extends Answer {
+  /** The provider that answered, when not the one asked (an image sent to a model that reads them). */
+  provider?: string;
+}
+
+export async function ask(body: AskBody, config: ProxyConfig, catalog: ModelCatalog, ctx: RelayContext): Promise<AskResult> {
+  const id = answering(body, config, catalog);
+  const resolved = catalog.resolve(id)!;
+  const { route } = resolved;
   const info = VENDORS[route.vendor];
   const setting = config.vendors[route.vendor];
-  const input = toInput(body, info.family, body.provider);
+  const input = toInput(body, route.readsAudio, route.vendor, id);
   // The user's own key and model stand in for ours for this one request; neither is kept.
   const apiKey = body.userApiKey ?? setting.apiKey;
   if (!apiKey && route.vendor !== "local") throw new ProxyError(503, `No ${info.label} API key on the AI proxy: set ${info.keyEnv}`);
+  if (!body.userApiKey && !resolved.available) {
+    throw new ProxyError(503, `No model for "${id}": ${resolved.note}; set ${resolved.missing} to a model ${info.label} offers`);
+  }
   const adapter = ADAPTERS[info.family];
   const req = adapter.build(input, {
+    vendor: route.vendor,
     baseUrl: setting.baseUrl,
     apiKey,
-    // A model choice rides only with the user's own key: on ours, the operator picks the model.
-    model: (body.userApiKey && body.userModel) || route.model,
+    // A model choice rides only with the user's own key, and only for the provider asked:
+    // on ours, the operator picks the model.
+    model: (body.userApiKey && id === body.provider && body.userModel) || resolved.model,
     maxOutputTokens: config.maxOutputTokens,
   });
   // Whatever the vendor says back (answer, finish reason, refusal) is cut free of this
@@ -79,7 +120,9 @@ export async function ask(body: AskBody, config: ProxyConfig, ctx: RelayContext)
     ctx,
   );
   try {
-    return redactSecrets(adapter.answer(reply, info.label), secrets);
+    const raw = adapter.answer(reply, info.label);
+    const answer = { ...raw, text: redactSecrets(raw.text, secrets) };
+    return id === body.provider ? answer : { ...answer, provider: id };
   } catch (err) {
     if (!(err instanceof ProxyError)) throw err;
     const clean = err.scrubbed(secrets);

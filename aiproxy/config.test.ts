@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildProxyConfig, loadProxyConfig } from "./config.ts";
-import { buildProviderTable, DEFAULT_PROVIDERS, modelEnvName } from "./providers.ts";
+import { PROVIDER_TABLE } from "../common/providers.ts";
+import { buildProviderTable, modelEnvName } from "./providers.ts";
 
 describe("secrets of the embedded proxy", () => {
   let dir = "";
@@ -55,9 +56,10 @@ describe("provider table", () => {
       "cerebras-gptoss", "cerebras-qwen38", "groq-gptoss", "groq-qwen36", "gemini-flash-lite", "openai-luna", "gemini-3flash", "anthropic-haiku", "xai-grok41fast",
       "groq-llama", "cerebras-glm", "openai-41nano", "openai-5nano", "openai-4o", "openai-41", "openai-41mini", "openai-51", "openai-51mini", "openai-52", "anthropic-sonnet", "anthropic-opus",
     ];
-    expect(Object.keys(DEFAULT_PROVIDERS).sort()).toEqual([...ids].sort());
-    // The identifier's beginning names the vendor family the page routes by.
-    for (const id of ids) expect(id.startsWith(DEFAULT_PROVIDERS[id].vendor)).toBe(true);
+    const table = buildProviderTable({});
+    expect(Object.keys(table).sort()).toEqual([...ids].sort());
+    expect(PROVIDER_TABLE.filter((p) => p.offered).map((p) => p.id)).toEqual(ids.slice(0, 9));
+    for (const id of ids) expect(id.startsWith(table[id].vendor)).toBe(true);
   });
 
   it.each([
@@ -69,7 +71,16 @@ describe("provider table", () => {
     ["HV_PROVIDERS_JSON with a string", { HV_PROVIDERS_JSON: '{"groq-qwen36":"cerebras:qwen-3-32b"}' }, "groq-qwen36", { vendor: "cerebras", model: "qwen-3-32b" }],
     ["HV_PROVIDERS_JSON adds an identifier", { HV_PROVIDERS_JSON: '{"local-small":{"vendor":"local","model":"phi4"}}' }, "local-small", { vendor: "local", model: "phi4" }],
   ])("overrides: %s", (_n, env, id, route) => {
-    expect(buildProviderTable(env)[id]).toEqual(route);
+    expect(buildProviderTable(env)[id]).toMatchObject({ ...route, pinned: true });
+  });
+
+  it.each([
+    ["the same vendor keeps what the entry can do", { HV_MODEL_GEMINI_3FLASH: "gemini-2.5-pro" }, "gemini-3flash", { family: "inline-audio", readsAudio: true, readsImages: true, slow: true }],
+    ["HV_MODEL_ALL=local: no inline audio, no images", { HV_MODEL_ALL: "local:qwen3:8b" }, "gemini-flash-lite", { family: "formatted-transcript", readsAudio: false, readsImages: false, imagesVia: undefined }],
+    ["a text-only model moved off its vendor loses its vision sibling", { HV_MODEL_CEREBRAS_QWEN38: "local:llava" }, "cerebras-gptoss", { imagesVia: undefined }],
+    ["gpt-oss keeps its same-vendor vision sibling", {}, "groq-gptoss", { readsImages: false, imagesVia: "groq-qwen36", pinned: false }],
+  ])("capabilities: %s", (_n, env, id, caps) => {
+    expect(buildProviderTable(env)[id]).toMatchObject(caps);
   });
 
   it.each([
@@ -101,6 +112,9 @@ describe("settings from the environment", () => {
     ["speech to text on a vendor that is not OpenAI-compatible", { HV_STT_VENDOR: "gemini" }, /OpenAI-compatible/],
     ["a time-out that is not a number", { HV_TTS_TIMEOUT_MS: "soon" }, /HV_TTS_TIMEOUT_MS/],
     ["a CORS entry that is not an origin", { HV_CORS_ORIGINS: "https://app.example.com/path" }, /HV_CORS_ORIGINS/],
+    ["a vision provider that reads no images", { HV_VISION_PROVIDER: "groq-gptoss" }, /HV_VISION_PROVIDER: "groq-gptoss" does not read images/],
+    ["a vision provider that does not exist", { HV_VISION_PROVIDER: "nope" }, /not a provider identifier/],
+    ["a speech-to-text server in the clear", { HV_STT_BASE_URL: "http://10.0.0.5/v1" }, /HV_STT_BASE_URL must be https/],
   ])("refuses %s", (_n, env, message) => {
     expect(() => buildProxyConfig(env, { embedded: false })).toThrow(message);
   });

@@ -36,9 +36,10 @@ export interface ProxyConfig {
   minClientVersion: string;
   vendors: Record<VendorId, VendorSetting>;
   providers: Record<string, ProviderRoute>;
-  stt: { vendor: VendorId; model: string };
+  /** baseUrl: a server of its own for speech to text (a local Whisper beside a local chat server). */
+  stt: { vendor: VendorId; model: string; baseUrl?: string };
   /** vendor null: no speech vendor, /api/tts answers 503. */
-  tts: { vendor: VendorId | null; model: string; voice: string; format: string };
+  tts: { vendor: VendorId | null; model: string; voice: string; format: string; baseUrl?: string };
   timeouts: { askMs: number; transcribeMs: number; ttsMs: number };
   limits: ProxyLimits;
   /** Token bucket per device (token) or per address; perMinute 0 turns it off. */
@@ -48,8 +49,12 @@ export interface ProxyConfig {
   /** Take the client address from X-Forwarded-For (only behind a trusted load balancer). */
   trustForwardedFor: boolean;
   logRequests: boolean;
-  /** Anthropic requires max_tokens; other vendors use their own default. */
+  /** The output cap sent with every answer (Groq's own default cuts long answers short). */
   maxOutputTokens: number;
+  /** The provider that reads images for providers whose vendor has no model that can; "" for none. */
+  visionProvider: string;
+  /** How often the vendors' model lists are read again; 0 reads them never (not even at start). */
+  modelRefreshMs: number;
   /** Where log lines go; stderr when absent. */
   logSink?: LogSink;
   /** Secrets of the program around the proxy (the host's bridge secret), cut from log lines and failure reports too. */
@@ -77,18 +82,18 @@ export const DEFAULT_LIMITS: ProxyLimits = {
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
-function baseUrl(vendor: VendorId, value: string | undefined): string {
+function baseUrl(vendor: VendorId, value: string | undefined, name = `HV_${vendor.toUpperCase()}_BASE_URL`): string {
   const raw = (value ?? "").trim() || VENDORS[vendor].defaultBaseUrl;
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`HV_${vendor.toUpperCase()}_BASE_URL is not an address: ${raw}`);
+    throw new Error(`${name} is not an address: ${raw}`);
   }
   // Keys must not cross a network in the clear; plain http is for servers on this machine
   // (and the key-less local server setting).
   const plainOk = url.protocol === "http:" && (LOOPBACK.has(url.hostname) || vendor === "local");
-  if (url.protocol !== "https:" && !plainOk) throw new Error(`HV_${vendor.toUpperCase()}_BASE_URL must be https (http only for 127.0.0.1/localhost)`);
+  if (url.protocol !== "https:" && !plainOk) throw new Error(`${name} must be https (http only for 127.0.0.1/localhost)`);
   return raw.replace(/\/+$/, "");
 }
 
@@ -132,6 +137,9 @@ export function buildProxyConfig(env: NodeJS.ProcessEnv, opts: { embedded: boole
     vendors[id] = { baseUrl: baseUrl(id, env[`HV_${id.toUpperCase()}_BASE_URL`]), apiKey: (env[VENDORS[id].keyEnv] ?? "").trim() };
   }
   const ttsOff = /^(none|off)$/i.test((env.HV_TTS_VENDOR ?? "").trim());
+  const providers = buildProviderTable(env);
+  const sttVendor = vendorSetting(env, "HV_STT_VENDOR", "groq", true);
+  const ttsVendor = ttsOff ? null : vendorSetting(env, "HV_TTS_VENDOR", "openai", true);
   return {
     proxyKey: (env.HV_PROXY_KEY ?? "").trim(),
     tokenSecret: (env.HV_TOKEN_SECRET ?? "").trim(),
@@ -139,10 +147,11 @@ export function buildProxyConfig(env: NodeJS.ProcessEnv, opts: { embedded: boole
     tokenTtlSec: 1800,
     minClientVersion: (env.HV_MIN_CLIENT_VERSION ?? "").trim(),
     vendors,
-    providers: buildProviderTable(env),
-    stt: { vendor: vendorSetting(env, "HV_STT_VENDOR", "groq", true), model: env.HV_STT_MODEL?.trim() || "whisper-large-v3-turbo" },
+    providers,
+    stt: { vendor: sttVendor, model: env.HV_STT_MODEL?.trim() || "whisper-large-v3-turbo", ...speechBase(env, "HV_STT_BASE_URL", sttVendor) },
     tts: {
-      vendor: ttsOff ? null : vendorSetting(env, "HV_TTS_VENDOR", "openai", true),
+      vendor: ttsVendor,
+      ...(ttsVendor ? speechBase(env, "HV_TTS_BASE_URL", ttsVendor) : {}),
       model: env.HV_TTS_MODEL?.trim() || "gpt-4o-mini-tts",
       voice: env.HV_TTS_VOICE?.trim() || "alloy",
       format: env.HV_TTS_FORMAT?.trim() || "mp3",
@@ -160,8 +169,22 @@ export function buildProxyConfig(env: NodeJS.ProcessEnv, opts: { embedded: boole
     corsOrigins: origins(env.HV_CORS_ORIGINS),
     trustForwardedFor: flag(env, "HV_TRUST_FORWARDED_FOR"),
     logRequests: flag(env, "HV_LOG_REQUESTS"),
-    maxOutputTokens: int(env, "HV_MAX_OUTPUT_TOKENS", 4096, 1),
+    maxOutputTokens: int(env, "HV_MAX_OUTPUT_TOKENS", 8192, 1),
+    visionProvider: visionProvider(env, providers),
+    modelRefreshMs: int(env, "HV_MODEL_REFRESH_HOURS", 6) * 3_600_000,
   };
+}
+
+function speechBase(env: NodeJS.ProcessEnv, name: string, vendor: VendorId): { baseUrl?: string } {
+  return env[name]?.trim() ? { baseUrl: baseUrl(vendor, env[name], name) } : {};
+}
+
+function visionProvider(env: NodeJS.ProcessEnv, providers: Record<string, ProviderRoute>): string {
+  const id = (env.HV_VISION_PROVIDER ?? "").trim();
+  if (!id) return "";
+  if (!Object.hasOwn(providers, id)) throw new Error(`HV_VISION_PROVIDER: "${id}" is not a provider identifier`);
+  if (!providers[id].readsImages) throw new Error(`HV_VISION_PROVIDER: "${id}" does not read images`);
+  return id;
 }
 
 /**

@@ -3,6 +3,7 @@ import { once } from "node:events";
 import { request } from "node:http";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
+import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 
 describe("npm run proxy", () => {
   it.each([[[] as string[]], [["--workers", "2"]]])("prints its address once listening, serves the API there, and stops on SIGTERM (%j)", async (extra) => {
@@ -35,6 +36,29 @@ describe("npm run proxy", () => {
     }
     const [code] = await once(child, "exit");
     expect(code).toBe(0);
+  });
+
+  it("--check prints the resolved table: a fall-back, a missing model and a missing key", async () => {
+    const groq = await startOpenAiFake({ key: "gsk-check", vendor: "groq", models: { "openai/gpt-oss-120b": { images: false } } });
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", "aiproxy/main.ts", "--check"], {
+        cwd: new URL("..", import.meta.url).pathname,
+        env: { PATH: process.env.PATH, GROQ_API_KEY: "gsk-check", HV_GROQ_BASE_URL: `${groq.url}/openai/v1` },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      child.stdout!.setEncoding("utf8").on("data", (d: string) => (out += d));
+      const [code] = await once(child, "exit");
+      expect(code).toBe(0);
+      const line = (id: string) => out.split("\n").find((l) => l.startsWith(id + " "));
+      expect(line("groq-gptoss")).toMatch(/^groq-gptoss +groq +openai\/gpt-oss-120b +ok$/);
+      expect(line("groq-qwen36")).toMatch(/needs HV_MODEL_GROQ_QWEN36 \(Groq lists none of qwen\/qwen3.6-27b\)$/);
+      expect(line("cerebras-gptoss")).toMatch(/needs CEREBRAS_API_KEY/);
+      expect(out).toMatch(/^speech to text +groq +whisper-large-v3-turbo +ok$/m);
+      expect(groq.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /openai/v1/models"]);
+    } finally {
+      await groq.close();
+    }
   });
 });
 

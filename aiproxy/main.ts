@@ -12,6 +12,7 @@ const { values } = parseArgs({
     host: { type: "string", default: process.env.HV_PROXY_HOST ?? "127.0.0.1" },
     "data-dir": { type: "string", default: process.env.HV_DATA_DIR },
     workers: { type: "string", default: process.env.HV_PROXY_WORKERS ?? "1" },
+    check: { type: "boolean", default: false },
   },
 });
 
@@ -33,6 +34,13 @@ try {
 } catch (err) {
   console.error(`[aiproxy] configuration: ${(err as Error).message}`);
   process.exit(2);
+}
+if (values.check) {
+  // Reads the vendors' model lists once and prints what each provider resolves to.
+  const proxy = createProxy({ ...config, modelRefreshMs: 0 });
+  await proxy.models.refresh();
+  for (const line of proxy.models.lines()) console.log(line);
+  process.exit(0);
 }
 if (!config.proxyKey) console.error("[aiproxy] HV_PROXY_KEY is not set: no client can authenticate");
 if (!config.tokenSecret) console.error("[aiproxy] HV_TOKEN_SECRET is not set: /api/token answers 503");

@@ -1,10 +1,10 @@
 // Which vendor and model answer for each provider identifier the page may send, the retired
-// identifiers included. Every entry can be replaced by configuration (see README-config.md).
+// identifiers included. The entries and their candidate models live in common/providers.ts;
+// every entry can be replaced by configuration (see docs/proxy.md).
+import { PROVIDER_TABLE, VENDOR_IDS, vendorDefaults, type ProviderCaps, type VendorId } from "../common/providers.ts";
 
-export type VendorId = "openai" | "groq" | "cerebras" | "xai" | "gemini" | "anthropic" | "local";
+export { VENDOR_IDS, type VendorId };
 export type VendorFamily = "openai-compatible" | "gemini" | "anthropic";
-
-export const VENDOR_IDS: readonly VendorId[] = ["openai", "groq", "cerebras", "xai", "gemini", "anthropic", "local"];
 
 export interface VendorInfo {
   family: VendorFamily;
@@ -24,39 +24,25 @@ export const VENDORS: Record<VendorId, VendorInfo> = {
   local: { family: "openai-compatible", label: "Local model server", keyEnv: "HV_LOCAL_API_KEY", defaultBaseUrl: "http://127.0.0.1:11434/v1" },
 };
 
-export interface ProviderRoute {
-  vendor: VendorId;
+export interface ProviderRoute extends ProviderCaps {
+  /** The model used until the vendor's list says otherwise: the first candidate, or the override. */
   model: string;
+  /** Models to choose from, best first; just the override's model when configuration set one. */
+  candidates: string[];
+  /** Set by configuration: used as given, never replaced by a fall-back. */
+  pinned: boolean;
+  /** The same vendor's provider that reads images for this one. */
+  imagesVia?: string;
 }
-
-export const DEFAULT_PROVIDERS: Readonly<Record<string, ProviderRoute>> = {
-  "cerebras-gptoss": { vendor: "cerebras", model: "gpt-oss-120b" },
-  "cerebras-qwen38": { vendor: "cerebras", model: "qwen-3-32b" },
-  "groq-gptoss": { vendor: "groq", model: "openai/gpt-oss-120b" },
-  "groq-qwen36": { vendor: "groq", model: "qwen/qwen3-32b" },
-  "gemini-flash-lite": { vendor: "gemini", model: "gemini-2.5-flash-lite" },
-  "openai-luna": { vendor: "openai", model: "gpt-5-mini" },
-  "gemini-3flash": { vendor: "gemini", model: "gemini-3-flash-preview" },
-  "anthropic-haiku": { vendor: "anthropic", model: "claude-haiku-4-5" },
-  "xai-grok41fast": { vendor: "xai", model: "grok-4-1-fast-reasoning" },
-  // Retired from the pickers, still served (saved settings and older clients send them).
-  "groq-llama": { vendor: "groq", model: "openai/gpt-oss-120b" },
-  "cerebras-glm": { vendor: "cerebras", model: "gpt-oss-120b" },
-  "openai-41nano": { vendor: "openai", model: "gpt-5-mini" },
-  "openai-5nano": { vendor: "openai", model: "gpt-5-mini" },
-  "openai-4o": { vendor: "openai", model: "gpt-4o" },
-  "openai-41": { vendor: "openai", model: "gpt-4.1" },
-  "openai-41mini": { vendor: "openai", model: "gpt-4.1-mini" },
-  "openai-51": { vendor: "openai", model: "gpt-5.1" },
-  "openai-51mini": { vendor: "openai", model: "gpt-5-mini" },
-  "openai-52": { vendor: "openai", model: "gpt-5.2" },
-  "anthropic-sonnet": { vendor: "anthropic", model: "claude-sonnet-4-5" },
-  "anthropic-opus": { vendor: "anthropic", model: "claude-opus-4-6" },
-};
 
 /** The environment variable that overrides one identifier: "groq-gptoss" → HV_MODEL_GROQ_GPTOSS. */
 export function modelEnvName(identifier: string): string {
   return "HV_MODEL_" + identifier.toUpperCase().replace(/[^A-Z0-9]/g, "_");
+}
+
+interface Override {
+  vendor: VendorId;
+  model: string;
 }
 
 /**
@@ -64,7 +50,7 @@ export function modelEnvName(identifier: string): string {
  * that vendor. Model names may contain ':' themselves ("qwen3:8b"), so only a known vendor
  * name counts as a prefix.
  */
-export function parseRouteOverride(value: string, current?: ProviderRoute): ProviderRoute | undefined {
+export function parseRouteOverride(value: string, current?: { vendor: VendorId }): Override | undefined {
   const v = value.trim();
   if (!v) return undefined;
   const colon = v.indexOf(":");
@@ -76,9 +62,46 @@ export function parseRouteOverride(value: string, current?: ProviderRoute): Prov
   return current ? { vendor: current.vendor, model: v } : undefined;
 }
 
-function isRoute(x: unknown): x is ProviderRoute {
-  const r = x as ProviderRoute;
+function isOverride(x: unknown): x is Override {
+  const r = x as Override;
   return !!r && typeof r.model === "string" && r.model.length > 0 && (VENDOR_IDS as readonly string[]).includes(r.vendor);
+}
+
+/** The default entries, keyed by identifier. */
+export function defaultRoutes(): Record<string, ProviderRoute> {
+  const table: Record<string, ProviderRoute> = {};
+  for (const p of PROVIDER_TABLE) {
+    table[p.id] = {
+      vendor: p.vendor,
+      family: p.family,
+      readsImages: p.readsImages,
+      readsAudio: p.readsAudio,
+      slow: p.slow,
+      label: p.label,
+      model: p.candidates[0],
+      candidates: [...p.candidates],
+      pinned: false,
+      imagesVia: p.imagesVia,
+    };
+  }
+  return table;
+}
+
+/** An override applied to an entry (or a new one): same vendor keeps what it can do, another vendor takes that vendor's defaults. */
+function applied(id: string, current: ProviderRoute | undefined, o: Override): ProviderRoute {
+  if (current && current.vendor === o.vendor) return { ...current, model: o.model, candidates: [o.model], pinned: true };
+  const d = vendorDefaults(o.vendor);
+  return {
+    vendor: o.vendor,
+    family: d.family,
+    readsImages: d.readsImages,
+    readsAudio: d.family === "inline-audio",
+    slow: current?.slow ?? false,
+    label: current?.label ?? id,
+    model: o.model,
+    candidates: [o.model],
+    pinned: true,
+  };
 }
 
 /**
@@ -87,12 +110,11 @@ function isRoute(x: unknown): x is ProviderRoute {
  * then HV_MODEL_<IDENTIFIER>.
  */
 export function buildProviderTable(env: Record<string, string | undefined>): Record<string, ProviderRoute> {
-  const table: Record<string, ProviderRoute> = {};
-  for (const [id, route] of Object.entries(DEFAULT_PROVIDERS)) table[id] = { ...route };
+  const table = defaultRoutes();
   if (env.HV_MODEL_ALL) {
     for (const id of Object.keys(table)) {
       const r = parseRouteOverride(env.HV_MODEL_ALL, table[id]);
-      if (r) table[id] = r;
+      if (r) table[id] = applied(id, table[id], r);
     }
   }
   if (env.HV_PROVIDERS_JSON) {
@@ -104,9 +126,10 @@ export function buildProviderTable(env: Record<string, string | undefined>): Rec
     }
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("HV_PROVIDERS_JSON must be a JSON object");
     for (const [id, value] of Object.entries(parsed as Record<string, unknown>)) {
-      const r = typeof value === "string" ? parseRouteOverride(value, table[id]) : isRoute(value) ? { vendor: value.vendor, model: value.model } : undefined;
+      const current = Object.hasOwn(table, id) ? table[id] : undefined;
+      const r = typeof value === "string" ? parseRouteOverride(value, current) : isOverride(value) ? { vendor: value.vendor, model: value.model } : undefined;
       if (!r) throw new Error(`HV_PROVIDERS_JSON: entry "${id}" needs a vendor (${VENDOR_IDS.join(", ")}) and a model`);
-      table[id] = r;
+      table[id] = applied(id, current, r);
     }
   }
   for (const id of Object.keys(table)) {
@@ -114,7 +137,12 @@ export function buildProviderTable(env: Record<string, string | undefined>): Rec
     if (value === undefined) continue;
     const r = parseRouteOverride(value, table[id]);
     if (!r) throw new Error(`${modelEnvName(id)}: give "model" or "vendor:model"`);
-    table[id] = r;
+    table[id] = applied(id, table[id], r);
+  }
+  // A sibling that reads images only helps while it still answers on the same vendor.
+  for (const route of Object.values(table)) {
+    const via = route.imagesVia ? table[route.imagesVia] : undefined;
+    if (!via || via.vendor !== route.vendor || !via.readsImages) route.imagesVia = undefined;
   }
   return table;
 }

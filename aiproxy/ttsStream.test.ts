@@ -110,6 +110,8 @@ describe("streamed speech that goes wrong at the vendor", () => {
         HV_OPENAI_BASE_URL: `http://127.0.0.1:${(vendor.address() as AddressInfo).port}/v1`,
         OPENAI_API_KEY: "sk-test-tts",
         HV_TTS_TIMEOUT_MS: "20000",
+        // This fake speaks only speech; a model listing would add its own log line.
+        HV_MODEL_REFRESH_HOURS: "0",
       },
       { embedded: false },
     );

@@ -93,7 +93,7 @@ const f = (x: number) => x.toFixed(3);
 const fake = await startChild(["test/fakeVendors/serve.ts", VENDOR_KEY], {}, /^(http:\/\/127\.0\.0\.1:\d+)$/);
 const proxy = await startChild(
   ["aiproxy/main.ts", "--port", "0"],
-  { HV_PROXY_KEY: PROXY_KEY, HV_TOKEN_SECRET: "bench-token-secret-0123456789", HV_CEREBRAS_BASE_URL: `${fake.url}/v1`, CEREBRAS_API_KEY: VENDOR_KEY, HV_RATE_LIMIT_PER_MIN: "0" },
+  { HV_PROXY_KEY: PROXY_KEY, HV_TOKEN_SECRET: "bench-token-secret-0123456789", HV_CEREBRAS_BASE_URL: `${fake.url}/v1`, CEREBRAS_API_KEY: VENDOR_KEY, HV_RATE_LIMIT_PER_MIN: "0", HV_MODEL_REFRESH_HOURS: "0" },
   /^AI proxy: (http:\/\/127\.0\.0\.1:\d+\/)$/,
 );
 try {
@@ -134,7 +134,7 @@ try {
   const WORKERS = 4;
   const scaled = await startChild(
     ["aiproxy/main.ts", "--port", "0", "--workers", String(WORKERS)],
-    { HV_PROXY_KEY: PROXY_KEY, HV_TOKEN_SECRET: "bench-token-secret-0123456789", HV_CEREBRAS_BASE_URL: `${fake.url}/v1`, CEREBRAS_API_KEY: VENDOR_KEY, HV_RATE_LIMIT_PER_MIN: "0" },
+    { HV_PROXY_KEY: PROXY_KEY, HV_TOKEN_SECRET: "bench-token-secret-0123456789", HV_CEREBRAS_BASE_URL: `${fake.url}/v1`, CEREBRAS_API_KEY: VENDOR_KEY, HV_RATE_LIMIT_PER_MIN: "0", HV_MODEL_REFRESH_HOURS: "0" },
     /^AI proxy: (http:\/\/127\.0\.0\.1:\d+\/)$/,
   );
   try {

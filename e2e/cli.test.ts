@@ -30,7 +30,10 @@ describe.skipIf(process.platform === "win32")("npm start with a browser", () => 
       expect(args).toContain(`--user-data-dir=${join(dataDir, "browser-profile")}`);
       expect(args).toContain("--no-first-run");
       expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
-      expect(host.output().stdout).toBe(`Halvo Interview: ${url}\n`);
+      const stdout = host.output().stdout;
+      expect(stdout.startsWith(`Halvo Interview: ${url}\nModels:\n`)).toBe(true);
+      // The resolved table: provider → vendor → model, and what is missing.
+      expect(stdout).toMatch(/^ {2}cerebras-gptoss +cerebras +gpt-oss-120b +(ok|needs CEREBRAS_API_KEY \(no Cerebras API key\))$/m);
       // The host is gone with its window.
       await expect(rawRequest(port, { path: "/" })).rejects.toThrow(/ECONNREFUSED/);
     } finally {

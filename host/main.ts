@@ -44,6 +44,8 @@ async function run(argv: string[]): Promise<number | "running"> {
   }
 
   process.stdout.write(`Halvo Interview: ${host.url}\n`);
+  // Which model answers for each provider, once the vendors' lists are in (they never hold up the start).
+  void host.modelTable().then((lines) => process.stdout.write(`Models:\n${lines.map((l) => `  ${l}\n`).join("")}`));
 
   // The bridge reads what the controller can do whenever a page connects.
   const windows = createWindowController({ pageUrl: host.url });

@@ -43,6 +43,8 @@ export interface Host {
   emit(event: string, arg?: unknown): void;
   /** The window controller behind minimize, maximize, close and the overlay operations. */
   setWindowControls(controls: WindowControls | undefined): void;
+  /** The resolved model table, one line per provider, once the vendors' lists have been read. */
+  modelTable(): Promise<string[]>;
   /** Chords the hotkey hook could not register; the page is told once. */
   reportHotkeysUnavailable(names: string[]): void;
   close(): Promise<void>;
@@ -163,12 +165,13 @@ export async function createHost(opts: HostOptions): Promise<Host> {
   let port = opts.port;
   // A fresh key to the bridge for each run; it reaches only our own page, through /config.json.
   const bridgeSecret = randomBytes(32).toString("base64url");
+  const proxy = createProxy({ ...proxyConfig, moreSecrets: [bridgeSecret] });
   const app = buildApp({
     port: () => port,
     bridgeSecret,
     webRoot: opts.webRoot ?? DIST_WEB,
     settings,
-    proxy: createProxy({ ...proxyConfig, moreSecrets: [bridgeSecret] }),
+    proxy,
   });
   const listener = getRequestListener(app.fetch);
   const server = createServer(serverOptions(opts.timeouts), (req: IncomingMessage, res: ServerResponse) => {
@@ -227,6 +230,7 @@ export async function createHost(opts: HostOptions): Promise<Host> {
     setWindowControls(controls) {
       windows = controls;
     },
+    modelTable: () => proxy.modelsListed.then(() => proxy.models.lines()),
     reportHotkeysUnavailable(names) {
       if (names.length > 0) bridge.reportOnce("onHotkeysUnavailable", [...names]);
     },
@@ -234,6 +238,7 @@ export async function createHost(opts: HostOptions): Promise<Host> {
       closing ??= new Promise<void>((resolve) => {
         bridge.close();
         hostOps.dispose();
+        proxy.models.stop();
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
       });

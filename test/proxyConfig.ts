@@ -6,7 +6,7 @@ export const TOKEN_SECRET = "test-token-secret-9d2e7c1a5f3b8e60";
 
 export function testConfig(env: Record<string, string> = {}, overrides: Partial<ProxyConfig> = {}): ProxyConfig & { lines: string[] } {
   const lines: string[] = [];
-  const config = buildProxyConfig({ HV_PROXY_KEY: PROXY_KEY, HV_TOKEN_SECRET: TOKEN_SECRET, HV_RATE_LIMIT_PER_MIN: "0", ...env }, { embedded: false });
+  const config = buildProxyConfig({ HV_PROXY_KEY: PROXY_KEY, HV_TOKEN_SECRET: TOKEN_SECRET, HV_RATE_LIMIT_PER_MIN: "0", HV_MODEL_REFRESH_HOURS: "0", ...env }, { embedded: false });
   return Object.assign(config, { logSink: (l: string) => void lines.push(l), lines }, overrides);
 }
 

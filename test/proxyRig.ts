@@ -6,8 +6,10 @@ import { createProxy } from "../aiproxy/app.ts";
 import type { ProxyConfig } from "../aiproxy/config.ts";
 import { startAnthropicFake } from "./fakeVendors/anthropic.ts";
 import { startGeminiFake } from "./fakeVendors/gemini.ts";
-import type { FakeVendor } from "./fakeVendors/harness.ts";
+import type { FakeModel, FakeVendor } from "./fakeVendors/harness.ts";
+import type { ModelCatalog } from "../aiproxy/models.ts";
 import { startOpenAiFake } from "./fakeVendors/openai.ts";
+import { VENDOR_MODELS } from "./fakeVendors/models.ts";
 import { keyHeaders, testConfig } from "./proxyConfig.ts";
 
 export const VENDOR_KEYS = {
@@ -22,7 +24,9 @@ export const VENDOR_KEYS = {
 export interface Rig {
   url: string;
   config: ProxyConfig & { lines: string[] };
-  fakes: { openai: FakeVendor; groq: FakeVendor; cerebras: FakeVendor; xai: FakeVendor; gemini: FakeVendor; anthropic: FakeVendor };
+  fakes: Record<"openai" | "groq" | "cerebras" | "xai" | "gemini" | "anthropic", FakeVendor & { models?: Record<string, FakeModel> }>;
+  /** The proxy's model table (listing is off unless a test refreshes it). */
+  models: ModelCatalog;
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
   close(): Promise<void>;
 }
@@ -31,12 +35,12 @@ export interface Rig {
 export async function startRig(overrides: Partial<ProxyConfig> = {}, env: Record<string, string> = {}, fakeKeys: Partial<typeof VENDOR_KEYS> = {}): Promise<Rig> {
   const k = { ...VENDOR_KEYS, ...fakeKeys };
   const fakes = {
-    openai: await startOpenAiFake({ key: k.openai }),
-    groq: await startOpenAiFake({ key: k.groq }),
-    cerebras: await startOpenAiFake({ key: k.cerebras }),
-    xai: await startOpenAiFake({ key: k.xai }),
-    gemini: await startGeminiFake({ key: k.gemini }),
-    anthropic: await startAnthropicFake({ key: k.anthropic }),
+    openai: await startOpenAiFake({ key: k.openai, vendor: "openai", models: { ...VENDOR_MODELS.openai } }),
+    groq: await startOpenAiFake({ key: k.groq, vendor: "groq", models: { ...VENDOR_MODELS.groq } }),
+    cerebras: await startOpenAiFake({ key: k.cerebras, vendor: "cerebras", models: { ...VENDOR_MODELS.cerebras } }),
+    xai: await startOpenAiFake({ key: k.xai, vendor: "xai", models: { ...VENDOR_MODELS.xai } }),
+    gemini: await startGeminiFake({ key: k.gemini, models: { ...VENDOR_MODELS.gemini } }),
+    anthropic: await startAnthropicFake({ key: k.anthropic, models: { ...VENDOR_MODELS.anthropic } }),
   };
   const config = testConfig(
     {
@@ -57,13 +61,15 @@ export async function startRig(overrides: Partial<ProxyConfig> = {}, env: Record
     },
     overrides,
   );
-  const server = serve({ fetch: createProxy(config).fetch, port: 0, hostname: "127.0.0.1" }) as Server;
+  const proxy = createProxy(config);
+  const server = serve({ fetch: proxy.fetch, port: 0, hostname: "127.0.0.1" }) as Server;
   await new Promise<void>((r) => (server.listening ? r() : server.once("listening", () => r())));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
     config,
     fakes,
+    models: proxy.models,
     post: (path, body, headers = keyHeaders()) => fetch(url + path, { method: "POST", headers, body: JSON.stringify(body) }),
     close: async () => {
       server.closeAllConnections();

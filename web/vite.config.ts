@@ -6,6 +6,8 @@ const root = resolve(import.meta.dirname);
 export default defineConfig({
   root,
   base: "./",
+  // The provider table in common/ is shared with the AI proxy.
+  server: { fs: { allow: [root, resolve(root, "../common")] } },
   build: {
     outDir: resolve(root, "../dist/web"),
     emptyOutDir: true,

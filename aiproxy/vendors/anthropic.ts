@@ -28,8 +28,10 @@ export const anthropic: ChatAdapter = {
   answer(reply, label) {
     const r = reply as { content?: { type?: string; text?: unknown }[]; stop_reason?: string };
     const text = (r?.content ?? []).filter((b) => b.type === "text" && typeof b.text === "string").map((b) => b.text as string).join("");
-    if (text.trim()) return text;
+    const truncated = r?.stop_reason === "max_tokens";
+    if (text.trim()) return { text, truncated, refused: r.stop_reason === "refusal" || undefined };
     if (!Array.isArray(r?.content)) throw new ProxyError(502, `${label} sent a reply without an answer`);
+    if (truncated) throw new ProxyError(502, `${label} used the whole output allowance before answering (raise HV_MAX_OUTPUT_TOKENS)`);
     throw new ProxyError(502, `${label} returned an empty answer (stop reason: ${r.stop_reason ?? "none"})`);
   },
 };

@@ -10,10 +10,10 @@ export const gemini: ChatAdapter = {
     const contents = input.messages.map((m, i) => {
       const parts: Part[] = [];
       if (i === last && input.attachment) parts.push({ inline_data: { mime_type: input.attachment.mime, data: input.attachment.base64 } });
-      if (m.content || parts.length === 0) parts.push({ text: m.content });
+      if (m.content) parts.push({ text: m.content });
       return { role: m.role === "assistant" ? "model" : "user", parts };
     });
-    const body: Record<string, unknown> = { contents };
+    const body: Record<string, unknown> = { contents, generationConfig: { maxOutputTokens: target.maxOutputTokens } };
     if (input.systemPrompt) body.system_instruction = { parts: [{ text: input.systemPrompt }] };
     // The model name goes into the path: encoded, so it can only ever name a model.
     const model = encodeURIComponent(target.model.replace(/^models\//, ""));
@@ -23,7 +23,6 @@ export const gemini: ChatAdapter = {
       body,
     };
   },
-
   answer(reply, label) {
     const r = reply as {
       candidates?: { content?: { parts?: { text?: unknown; thought?: boolean }[] }; finishReason?: string }[];
@@ -31,9 +30,11 @@ export const gemini: ChatAdapter = {
     };
     const cand = r?.candidates?.[0];
     const text = (cand?.content?.parts ?? []).filter((p) => typeof p.text === "string" && !p.thought).map((p) => p.text as string).join("");
-    if (text.trim()) return text;
+    const truncated = cand?.finishReason === "MAX_TOKENS";
+    if (text.trim()) return { text, truncated };
     if (r?.promptFeedback?.blockReason) throw new ProxyError(502, `${label} refused the request (${r.promptFeedback.blockReason})`);
     if (!cand) throw new ProxyError(502, `${label} sent a reply without an answer`);
+    if (truncated) throw new ProxyError(502, `${label} used the whole output allowance before answering (raise HV_MAX_OUTPUT_TOKENS)`);
     throw new ProxyError(502, `${label} returned an empty answer (finish reason: ${cand.finishReason ?? "none"})`);
   },
 };

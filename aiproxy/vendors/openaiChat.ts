@@ -18,19 +18,31 @@ export const openaiChat: ChatAdapter = {
     });
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (target.apiKey) headers.Authorization = `Bearer ${target.apiKey}`;
-    return { url: `${target.baseUrl}/chat/completions`, headers, body: { model: target.model, messages } };
+    const body: Record<string, unknown> = { model: target.model, messages };
+    // Local servers (Ollama, llama.cpp) know the older max_tokens; the vendors take
+    // max_completion_tokens, which also bounds a reasoning model's thinking.
+    if (target.vendor === "local") body.max_tokens = target.maxOutputTokens;
+    else body.max_completion_tokens = target.maxOutputTokens;
+    // gpt-oss thinks at medium effort by default, which spends the cap and the time of a live answer.
+    if (/gpt-oss/i.test(target.model) && target.vendor !== "local") body.reasoning_effort = "low";
+    // Groq's Qwen models put their thinking inside the text unless asked to hide it.
+    if (target.vendor === "groq" && /qwen/i.test(target.model)) body.reasoning_format = "hidden";
+    return { url: `${target.baseUrl}/chat/completions`, headers, body };
   },
-
   answer(reply, label) {
-    const choice = (reply as { choices?: { message?: { content?: unknown }; finish_reason?: string }[] })?.choices?.[0];
+    const choice = (reply as { choices?: { message?: { content?: unknown; refusal?: unknown }; finish_reason?: string }[] })?.choices?.[0];
     const content = choice?.message?.content;
     const text = typeof content === "string"
       ? content
       : Array.isArray(content)
         ? content.map((p) => (typeof p?.text === "string" ? p.text : "")).join("")
         : "";
-    if (text.trim()) return text;
+    const truncated = choice?.finish_reason === "length";
+    if (text.trim()) return { text, truncated };
+    const refusal = choice?.message?.refusal;
+    if (typeof refusal === "string" && refusal.trim()) return { text: refusal, truncated: false, refused: true };
     if (!choice) throw new ProxyError(502, `${label} sent a reply without an answer`);
+    if (truncated) throw new ProxyError(502, `${label} used the whole output allowance before answering (raise HV_MAX_OUTPUT_TOKENS)`);
     throw new ProxyError(502, `${label} returned an empty answer (finish reason: ${choice.finish_reason ?? "none"})`);
   },
 };

@@ -11,7 +11,7 @@ import { startRig, VENDOR_KEYS, type Rig } from "../../test/proxyRig.ts";
 let rig: Rig;
 let wav: Buffer;
 beforeAll(async () => {
-  rig = await startRig({ timeouts: { askMs: 400, transcribeMs: 400, ttsMs: 400 } });
+  rig = await startRig({ timeouts: { askMs: 2500, transcribeMs: 2500, ttsMs: 2500 } });
   const dir = mkdtempSync(join(tmpdir(), "hv-wav-"));
   execFileSync("/usr/bin/ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=300:duration=1", "-ar", "16000", `${dir}/a.wav`]);
   wav = readFileSync(`${dir}/a.wav`);
@@ -57,6 +57,27 @@ describe("/api/transcribe", () => {
     expect(form.has("prompt")).toBe(false);
   });
 
+  it("sends Groq only the last whole words of a long prompt, within its 896 characters", async () => {
+    const words = Array.from({ length: 400 }, (_, i) => `word${i}`).join(" ");
+    expect((await transcribe(wav, "audio/wav", words)).status).toBe(200);
+    const sent = rig.fakes.groq.requests[0].form!.get("prompt") as string;
+    expect(sent.length).toBeLessThanOrEqual(896);
+    expect(sent.length).toBeGreaterThan(850);
+    expect(words.endsWith(sent)).toBe(true);
+    expect(sent.startsWith("word")).toBe(true);
+  });
+
+  it("asks the gpt-4o transcription models for JSON, the only format they give", async () => {
+    const openai = await startRig({}, { HV_STT_VENDOR: "openai", HV_STT_MODEL: "gpt-4o-transcribe" });
+    try {
+      const res = await openai.post("/api/transcribe", { audio: wav.toString("base64"), mimeType: "audio/wav", language: "en", prompt: "" });
+      expect(await res.text()).toBe("hello from the fake");
+      expect(openai.fakes.openai.requests[0].form!.get("response_format")).toBe("json");
+    } finally {
+      await openai.close();
+    }
+  });
+
   it("passes a vendor 429 on with its Retry-After", async () => {
     rig.fakes.groq.behave({ kind: "throttle", retryAfter: "30" });
     const res = await transcribe(wav, "audio/wav");
@@ -72,7 +93,7 @@ describe("/api/transcribe", () => {
     ["an upload the vendor cannot decode", { kind: "ok" }, Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(3000, 7)]), 502, /^Groq error 400: could not process file/],
     ["a vendor 500", { kind: "fail500" }, undefined, 502, /^Groq error 500: /],
     ["an HTML 502", { kind: "html502" }, undefined, 502, /^Groq error 502: 502 Bad Gateway$/],
-    ["a vendor that hangs", { kind: "hang" }, undefined, 504, /^Groq did not answer within 0.4 s$/],
+    ["a vendor that hangs", { kind: "hang" }, undefined, 504, /^Groq did not answer within 2.5 s$/],
   ] as const)("answers %s with a short plain-text error", async (_n, behaviour, audio, status, text) => {
     rig.fakes.groq.behave(behaviour);
     const res = await transcribe(audio ?? wav, "audio/webm");

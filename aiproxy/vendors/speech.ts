@@ -20,16 +20,27 @@ const EXTENSIONS: Record<string, string> = {
   "audio/flac": "flac",
 };
 
-// Whisper reads only the end of a long prompt; send just the recent words.
-const MAX_PROMPT_CHARS = 1000;
+// Whisper reads only the end of a long prompt; send just the recent words. Groq refuses a
+// prompt longer than 896 characters.
+const MAX_PROMPT_CHARS: Partial<Record<VendorId, number>> = { groq: 896 };
+const DEFAULT_MAX_PROMPT_CHARS = 1000;
 
-function vendorFor(vendor: VendorId, config: ProxyConfig, what: string) {
+/** The last words of the prompt that fit in max characters (whole words only). */
+export function promptTail(prompt: string, max: number): string {
+  const p = prompt.trim();
+  if (p.length <= max) return p;
+  const tail = p.slice(-max);
+  const space = tail.search(/\s/);
+  return (space >= 0 ? tail.slice(space) : tail).trim();
+}
+
+function vendorFor(vendor: VendorId, config: ProxyConfig, what: string, ownBase?: string) {
   const info = VENDORS[vendor];
   const setting = config.vendors[vendor];
   if (!setting.apiKey && vendor !== "local") throw new ProxyError(503, `${what} is not configured on the AI proxy: set ${info.keyEnv}`);
   const headers: Record<string, string> = {};
   if (setting.apiKey) headers.Authorization = `Bearer ${setting.apiKey}`;
-  return { label: info.label, baseUrl: setting.baseUrl, apiKey: setting.apiKey, headers };
+  return { label: info.label, baseUrl: ownBase ?? setting.baseUrl, apiKey: setting.apiKey, headers };
 }
 
 export async function transcribe(body: TranscribeBody, config: ProxyConfig, ctx: RelayContext): Promise<string> {
@@ -38,13 +49,15 @@ export async function transcribe(body: TranscribeBody, config: ProxyConfig, ctx:
   if (!ext) throw badRequest(`Audio of type ${type || "?"} is not supported`);
   const bytes = Buffer.from(body.audio, "base64");
   if (bytes.length === 0) throw badRequest("The recording is empty");
-  const v = vendorFor(config.stt.vendor, config, "Speech to text");
+  const v = vendorFor(config.stt.vendor, config, "Speech to text", config.stt.baseUrl);
   const form = new FormData();
   form.append("file", new Blob([bytes], { type }), `audio.${ext}`);
   form.append("model", config.stt.model);
   if (body.language) form.append("language", body.language);
-  if (body.prompt) form.append("prompt", body.prompt.slice(-MAX_PROMPT_CHARS));
-  form.append("response_format", "text");
+  const prompt = promptTail(body.prompt, MAX_PROMPT_CHARS[config.stt.vendor] ?? DEFAULT_MAX_PROMPT_CHARS);
+  if (prompt) form.append("prompt", prompt);
+  // The gpt-4o transcription models answer only in JSON.
+  form.append("response_format", /transcribe/i.test(config.stt.model) ? "json" : "text");
   const multipart = new Response(form); // the platform's multipart encoder, boundary included
   const up = await upstreamText(
     {
@@ -74,7 +87,7 @@ export async function transcribe(body: TranscribeBody, config: ProxyConfig, ctx:
 export async function speak(text: string, config: ProxyConfig, ctx: RelayContext): Promise<Response> {
   const { tts } = config;
   if (!tts.vendor) throw new ProxyError(503, "No speech vendor is configured");
-  const v = vendorFor(tts.vendor, config, "Speech");
+  const v = vendorFor(tts.vendor, config, "Speech", tts.baseUrl);
   const up = await upstreamStream(
     {
       label: v.label,

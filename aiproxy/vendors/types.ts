@@ -1,3 +1,5 @@
+import type { VendorId } from "../providers.ts";
+
 // What every chat vendor adapter takes and gives.
 
 export interface ChatMessage {
@@ -20,6 +22,7 @@ export interface AskInput {
 }
 
 export interface VendorTarget {
+  vendor: VendorId;
   baseUrl: string;
   apiKey: string;
   model: string;
@@ -34,6 +37,14 @@ export interface ChatRequest {
 
 export interface ChatAdapter {
   build(input: AskInput, target: VendorTarget): ChatRequest;
-  /** The answer text of a 2xx reply; throws a ProxyError when the reply holds none. */
-  answer(reply: unknown, label: string): string;
+  /** The answer of a 2xx reply; throws a ProxyError when the reply holds none. */
+  answer(reply: unknown, label: string): Answer;
+}
+
+export interface Answer {
+  text: string;
+  /** The vendor stopped at the output cap: the text is only the beginning of the answer. */
+  truncated: boolean;
+  /** The text is the vendor's refusal, not an answer. */
+  refused?: boolean;
 }

@@ -40,6 +40,25 @@ export function retryAfterSeconds(value: string | undefined, nowMs = Date.now())
   return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - nowMs) / 1000));
 }
 
+/**
+ * Seconds from a google.rpc.RetryInfo detail ("retryDelay": "37s" or "1.5s") in a JSON error
+ * body: Gemini sends its wait there, not in a header.
+ */
+export function bodyRetryDelay(body: string): number | undefined {
+  if (!body.includes("retryDelay")) return undefined;
+  try {
+    const j = JSON.parse(body) as { error?: { details?: { "@type"?: unknown; retryDelay?: unknown }[] } };
+    const e = Array.isArray(j) ? (j[0] as typeof j)?.error : j.error;
+    for (const d of e?.details ?? []) {
+      const m = typeof d?.retryDelay === "string" ? /^(\d+(?:\.\d+)?)s$/.exec(d.retryDelay.trim()) : null;
+      if (m && String(d["@type"] ?? "").endsWith("google.rpc.RetryInfo")) return Math.ceil(Number(m[1]));
+    }
+  } catch {
+    // not JSON: no delay to read
+  }
+  return undefined;
+}
+
 /** The vendor's own message from an error body: JSON `error.message` and kin, or an HTML page's title. */
 export function vendorMessage(body: string): string {
   let msg = "";
@@ -171,8 +190,12 @@ class Call {
     const status = res.statusCode ?? 0;
     const said = scrub(vendorMessage(text), this.req.secrets);
     const message = `${this.req.label} error ${status}${said ? ": " + said : ""}`;
-    // A vendor's 429 stays a 429 (with its Retry-After); anything else is the vendor's fault, a 502.
-    return this.fail(status === 429 ? new ProxyError(429, message, { retryAfter: retryAfterSeconds(res.headers["retry-after"]) }) : new ProxyError(502, message));
+    const retryAfter = retryAfterSeconds(res.headers["retry-after"]) ?? bodyRetryDelay(text);
+    // A vendor's 429 stays a 429 (with its Retry-After); Anthropic's 529 (overloaded) is a
+    // passing state worth retrying; anything else is the vendor's fault, a 502.
+    if (status === 429) return this.fail(new ProxyError(429, message, { retryAfter }));
+    if (status === 529) return this.fail(new ProxyError(503, `${this.req.label} is overloaded right now; try again in a few seconds`, { retryAfter: retryAfter ?? 5 }));
+    return this.fail(new ProxyError(502, message));
   }
 
   readAll(res: IncomingMessage, then: (text: string) => void, onError: (err: ProxyError) => void): void {

@@ -1,10 +1,12 @@
 // Fake Gemini generateContent: checks the key header, the contents/parts shape, and that inline
 // audio has one of the documented types and decodes with ffmpeg.
 import { decodeAudio } from "./decode.ts";
-import { json, startFake, type FakeVendor, type Recorded, type Reply } from "./harness.ts";
+import { json, startFake, type Behaviour, type FakeModel, type FakeVendor, type Recorded, type Reply } from "./harness.ts";
 
 export interface GeminiFakeOptions {
   key: string;
+  /** The models served and listed; absent: any model name is served. */
+  models?: Record<string, FakeModel>;
   answer?: (body: any) => string;
 }
 
@@ -31,11 +33,17 @@ async function partProblem(p: any): Promise<string | undefined> {
   return undefined;
 }
 
-export function startGeminiFake(opts: GeminiFakeOptions): Promise<FakeVendor> {
-  return startFake(async (req: Recorded): Promise<Reply> => {
+export function startGeminiFake(opts: GeminiFakeOptions): Promise<FakeVendor & { models?: Record<string, FakeModel> }> {
+  const models = opts.models;
+  return startFake(async (req: Recorded, behaviour: Behaviour): Promise<Reply> => {
+    if (req.headers["x-goog-api-key"] !== opts.key) return bad("API key not valid. Please pass a valid API key.", 400);
+    if (req.method === "GET" && /\/models(\?|$)/.test(req.path)) {
+      return json(200, { models: Object.keys(models ?? {}).map((id) => ({ name: `models/${id}`, displayName: id, supportedGenerationMethods: ["generateContent", "countTokens"] })) });
+    }
     const m = /\/models\/([^/:]+):generateContent$/.exec(req.path);
     if (req.method !== "POST" || !m) return bad(`unknown path ${req.path}`, 404);
-    if (req.headers["x-goog-api-key"] !== opts.key) return bad("API key not valid. Please pass a valid API key.", 400);
+    const model = decodeURIComponent(m[1]);
+    if (models && !models[model]) return bad(`models/${model} is not found for API version v1beta, or is not supported for generateContent. Call ListModels to see the list of available models and their supported methods.`, 404);
     const b = req.json;
     if (!b || !Array.isArray(b.contents) || b.contents.length === 0) return bad("contents is not specified");
     for (const c of b.contents) {
@@ -47,12 +55,23 @@ export function startGeminiFake(opts: GeminiFakeOptions): Promise<FakeVendor> {
       }
     }
     if (b.system_instruction !== undefined && typeof b.system_instruction?.parts?.[0]?.text !== "string") return bad("invalid system_instruction");
+    const cap = b.generationConfig?.maxOutputTokens;
+    if (cap !== undefined && !(Number.isInteger(cap) && cap > 0)) return bad("generationConfig.maxOutputTokens must be a positive integer");
     const last = b.contents[b.contents.length - 1];
-    const text = opts.answer ? opts.answer(b) : `echo: ${last.parts.filter((p: any) => p.text).map((p: any) => p.text).join(" ")}`;
+    let text = opts.answer ? opts.answer(b) : `echo: ${last.parts.filter((p: any) => p.text).map((p: any) => p.text).join(" ")}`;
+    if (behaviour.kind === "refuse") return json(200, { promptFeedback: { blockReason: "SAFETY" }, usageMetadata: { promptTokenCount: 1, totalTokenCount: 1 } });
+    let finishReason = "STOP";
+    const parts: { text: string; thought?: boolean }[] = [];
+    if (behaviour.kind === "thoughts") parts.push({ text: "**Considering the request** I should echo.", thought: true });
+    if (behaviour.kind === "cut") {
+      text = text.slice(0, Math.max(1, Math.floor(text.length / 2)));
+      finishReason = "MAX_TOKENS";
+    }
+    parts.push({ text });
     return json(200, {
-      candidates: [{ content: { parts: [{ text }], role: "model" }, finishReason: "STOP", index: 0 }],
+      candidates: [{ content: { parts, role: "model" }, finishReason, index: 0 }],
       usageMetadata: { promptTokenCount: 1, candidatesTokenCount: 1, totalTokenCount: 2 },
-      modelVersion: decodeURIComponent(m[1]),
+      modelVersion: model,
     });
-  }, geminiError);
+  }, geminiError).then((fake) => Object.assign(fake, { models }));
 }

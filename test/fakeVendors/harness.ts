@@ -13,7 +13,23 @@ export type Behaviour =
   | { kind: "hang" }
   | { kind: "garbage" }
   /** A normal answer, compressed whatever the client asked for. */
-  | { kind: "compressed"; encoding: "gzip" | "br" };
+  | { kind: "compressed"; encoding: "gzip" | "br" }
+  // The awkward replies each vendor documents, in the family's own shape:
+  /** Stopped at the output cap with partial text. */
+  | { kind: "cut" }
+  /** The model declines (OpenAI message.refusal, Anthropic stop_reason refusal, Gemini blockReason). */
+  | { kind: "refuse" }
+  /** Reasoning beside the answer (Gemini thought parts, Anthropic thinking and several text blocks, a reasoning field). */
+  | { kind: "thoughts" }
+  /** A 429 whose wait is only in the body (Gemini's google.rpc.RetryInfo). */
+  | { kind: "throttleBody"; seconds: number }
+  /** Anthropic's 529 overloaded_error. */
+  | { kind: "overloaded" };
+
+/** A model a fake vendor lists and serves. */
+export interface FakeModel {
+  images: boolean;
+}
 
 export interface Recorded {
   method: string;
@@ -30,7 +46,7 @@ export interface Reply {
   body: string | Uint8Array;
 }
 
-export type FamilyHandler = (req: Recorded) => Reply | Promise<Reply>;
+export type FamilyHandler = (req: Recorded, b: Behaviour) => Reply | Promise<Reply>;
 
 export interface FakeVendor {
   /** http://127.0.0.1:PORT (no trailing slash). */
@@ -88,6 +104,16 @@ export async function startFake(handler: FamilyHandler, errorBody: (status: numb
         return send(res, { status: 502, headers: { "content-type": "text/html" }, body: "<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>" });
       case "throttle":
         return send(res, json(429, errorBody(429, "Rate limit reached, please try again later"), b.retryAfter ? { "retry-after": b.retryAfter } : {}));
+      case "throttleBody": {
+        const body = errorBody(429, "You exceeded your current quota") as { error: Record<string, unknown> };
+        body.error.details = [
+          { "@type": "type.googleapis.com/google.rpc.QuotaFailure", violations: [{ quotaMetric: "generativelanguage.googleapis.com/generate_content_free_tier_requests" }] },
+          { "@type": "type.googleapis.com/google.rpc.RetryInfo", retryDelay: `${b.seconds}s` },
+        ];
+        return send(res, json(429, body));
+      }
+      case "overloaded":
+        return send(res, json(529, { type: "error", error: { type: "overloaded_error", message: "Overloaded" } }));
       case "garbage":
         return send(res, { status: 200, headers: { "content-type": "application/json" }, body: "\u0000\u0001garbage{{" });
       case "slow":
@@ -95,7 +121,7 @@ export async function startFake(handler: FamilyHandler, errorBody: (status: numb
         break;
     }
     try {
-      const reply = await handler(rec);
+      const reply = await handler(rec, b);
       if (b.kind === "compressed") {
         const raw = typeof reply.body === "string" ? Buffer.from(reply.body) : reply.body;
         reply.body = b.encoding === "gzip" ? gzipSync(raw) : brotliCompressSync(raw);

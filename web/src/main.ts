@@ -27,6 +27,7 @@ import { swallowGlobalChords } from "./app/globalChords.ts";
 import { registerSessionRecord } from "./record/index.ts";
 import { registerReadAloud } from "./speech/index.ts";
 import { ensureProxyToken } from "./proxy/client.ts";
+import { loadProviderCaps } from "./proxy/providers.ts";
 import { $ } from "./ui/dom.ts";
 
 declare global {
@@ -134,7 +135,7 @@ const steps: StartupStep[] = [
   // 4. Device changes; 5. the device lists, not waited for.
   { name: "device changes", run: () => void wireDeviceChange() },
   { name: "device lists", run: () => void enumerateAudioDevices() },
-  { name: "proxy token hook", run: () => { hooks.requestProxyToken = () => void ensureProxyToken(); } },
+  { name: "proxy token hook", run: () => { hooks.requestProxyToken = () => { void ensureProxyToken(); void loadProviderCaps(); }; } },
   { name: "outside clicks", run: () => { closeOnOutsideClick("micMenu", "micSwitcher"); closeOnOutsideClick("optionsMenu", "btnOptions"); } },
   { name: "device pickers", run: wireDevicePickers },
   {

@@ -231,7 +231,7 @@ function countOccurrences(text: string, marker: string): number {
 export function maybeMarkTruncated(answer?: string | null): string {
   const raw = asText(answer);
   const t = raw.trimEnd();
-  if (!t) return raw;
+  if (!t || t.endsWith(TRUNCATION_MARKER.trimEnd())) return raw;
   const openFence = countOccurrences(t, FENCE) % 2 === 1;
   // Code is replaced by a space, not removed, so single stars on both sides of it
   // ("*`x`*", italic code) do not join into a bold marker.

@@ -1,6 +1,8 @@
-// Provider identifiers, in picker order, with their labels and speed class.
+// Provider identifiers, in picker order, with their labels and speed class. The identifiers,
+// labels and capabilities come from the table shared with the AI proxy.
+import { PROVIDER_TABLE, type RouteFamily } from "../../../common/providers.ts";
 
-export type Route = "formatted-transcript" | "plain-transcript" | "inline-audio";
+export type Route = RouteFamily;
 
 export interface ProviderRow {
   id: string;
@@ -10,17 +12,26 @@ export interface ProviderRow {
   route: Route;
 }
 
-export const PROVIDERS: readonly ProviderRow[] = [
-  { id: "cerebras-gptoss", label: "GPT-OSS 120B (Cerebras)", pickerLabel: "GPT-OSS 120B · Cerebras ⚡⚡⚡ Instant", slow: false, route: "formatted-transcript" },
-  { id: "cerebras-qwen38", label: "Qwen3.8 27B (Cerebras)", pickerLabel: "Qwen3.8 27B · Cerebras ⚡⚡⚡ Vision", slow: false, route: "formatted-transcript" },
-  { id: "groq-gptoss", label: "GPT-OSS 120B", pickerLabel: "GPT-OSS 120B ⚡⚡ Fastest", slow: false, route: "plain-transcript" },
-  { id: "groq-qwen36", label: "Qwen3.6 27B", pickerLabel: "Qwen3.6 27B ⚡⚡ Fastest", slow: false, route: "plain-transcript" },
-  { id: "gemini-flash-lite", label: "Gemini 2.5 Flash-Lite", pickerLabel: "Gemini 2.5 Flash-Lite ⚡ Fast", slow: false, route: "inline-audio" },
-  { id: "openai-luna", label: "GPT-5.6 Luna", pickerLabel: "GPT-5.6 Luna ⚡ Fast", slow: false, route: "formatted-transcript" },
-  { id: "gemini-3flash", label: "Gemini 3 Flash", pickerLabel: "Gemini 3 Flash 🧠 Smart", slow: true, route: "inline-audio" },
-  { id: "anthropic-haiku", label: "Claude Haiku 4.5", pickerLabel: "Claude Haiku 4.5 🧠 Smart", slow: true, route: "formatted-transcript" },
-  { id: "xai-grok41fast", label: "Grok 4.3", pickerLabel: "Grok 4.3 ⚡🧠 Reasoning", slow: true, route: "plain-transcript" },
-];
+// The setup pickers' own wording.
+const PICKER_LABELS: Readonly<Record<string, string>> = {
+  "cerebras-gptoss": "GPT-OSS 120B · Cerebras ⚡⚡⚡ Instant",
+  "cerebras-qwen38": "Qwen3.8 27B · Cerebras ⚡⚡⚡ Vision",
+  "groq-gptoss": "GPT-OSS 120B ⚡⚡ Fastest",
+  "groq-qwen36": "Qwen3.6 27B ⚡⚡ Fastest",
+  "gemini-flash-lite": "Gemini 2.5 Flash-Lite ⚡ Fast",
+  "openai-luna": "GPT-5.6 Luna ⚡ Fast",
+  "gemini-3flash": "Gemini 3 Flash 🧠 Smart",
+  "anthropic-haiku": "Claude Haiku 4.5 🧠 Smart",
+  "xai-grok41fast": "Grok 4.3 ⚡🧠 Reasoning",
+};
+
+export const PROVIDERS: readonly ProviderRow[] = PROVIDER_TABLE.filter((p) => p.offered).map((p) => ({
+  id: p.id,
+  label: p.label,
+  pickerLabel: PICKER_LABELS[p.id] ?? p.label,
+  slow: p.slow,
+  route: p.family,
+}));
 
 /** The in-session switchers offer every row in table order. */
 export const AI_PROVIDERS_LIST: readonly string[] = PROVIDERS.map((p) => p.id);
@@ -30,33 +41,9 @@ export const SECOND_MODEL_PROVIDERS: readonly ProviderRow[] = PROVIDERS.slice(0,
 
 export const DEFAULT_PROVIDER = "cerebras-gptoss";
 
-export const PROVIDER_LABELS: Readonly<Record<string, string>> = {
-  ...Object.fromEntries(PROVIDERS.map((p) => [p.id, p.label])),
-  "groq-llama": "GPT-OSS 120B",
-  "cerebras-glm": "GPT-OSS 120B (Cerebras)",
-  "openai-41nano": "GPT-5.6 Luna",
-  "openai-5nano": "GPT-5.6 Luna",
-  "openai-4o": "GPT-4o",
-  "openai-41": "GPT-4.1",
-  "openai-41mini": "GPT-4.1 Mini",
-  "openai-51": "GPT-5.1",
-  "openai-51mini": "GPT-5.1 Mini",
-  "openai-52": "GPT-5.2",
-  "anthropic-sonnet": "Sonnet 4.5",
-  "anthropic-opus": "Opus 4.6",
-};
+export const PROVIDER_LABELS: Readonly<Record<string, string>> = Object.fromEntries(PROVIDER_TABLE.map((p) => [p.id, p.label]));
 
-export const SLOW_PROVIDERS: ReadonlySet<string> = new Set([
-  "gemini-3flash",
-  "anthropic-haiku",
-  "anthropic-sonnet",
-  "anthropic-opus",
-  "xai-grok41fast",
-  "openai-4o",
-  "openai-41",
-  "openai-51",
-  "openai-52",
-]);
+export const SLOW_PROVIDERS: ReadonlySet<string> = new Set(PROVIDER_TABLE.filter((p) => p.slow).map((p) => p.id));
 
 export function isSlowProvider(id: string): boolean {
   return SLOW_PROVIDERS.has(id);

@@ -9,6 +9,9 @@ import { BUILD_CONFIG } from "../app/config.ts";
 import { AppState, resetAppState } from "../app/state.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { invalidateProxyToken } from "../proxy/client.ts";
+import { loadProviderCaps, resetProviderCaps } from "../proxy/providers.ts";
+import { startOpenAiFake } from "../../../test/fakeVendors/openai.ts";
+import { TRUNCATION_MARKER } from "./parsing.ts";
 import {
   buildSys,
   buildUserMessageFormattedTranscript,
@@ -62,6 +65,7 @@ afterAll(async () => {
 beforeEach(() => {
   server.reset();
   resetAppState();
+  resetProviderCaps();
   invalidateProxyToken();
   BUILD_CONFIG.proxyUrl = server.url;
   BUILD_CONFIG.proxyKey = "test-shared-key";
@@ -88,7 +92,8 @@ const lines = (spy: ReturnType<typeof vi.spyOn>): string[] => spy.mock.calls.map
 describe("route choice", () => {
   it.each([
     ["gemini-flash-lite", "inline-audio"],
-    ["gemini", "inline-audio"],
+    // Unknown to the shared table and not yet reported by the proxy: text, which every model takes.
+    ["gemini", "formatted-transcript"],
     ["groq-gptoss", "groq"],
     ["xai-grok41fast", "xai"],
     ["cerebras-gptoss", "formatted-transcript"],
@@ -268,6 +273,48 @@ describe("through the real proxy", () => {
     const r = await callAI(AUDIO_B64);
     expect(r.q).toBe(cleanQuestionText(QUESTION));
     expect(r.a).toMatch(/^echo: The interviewer just said:/);
+  });
+
+  it("shows an answer the vendor cut at its output cap with the truncation marker", async () => {
+    AppState.provider = "anthropic-haiku";
+    rig.fakes.anthropic.behave({ kind: "cut" });
+    try {
+      const r = await callAI(AUDIO_B64);
+      expect(r.a.endsWith(TRUNCATION_MARKER)).toBe(true);
+      expect(r.a.split(TRUNCATION_MARKER)).toHaveLength(2);
+    } finally {
+      rig.fakes.anthropic.behave({ kind: "ok" });
+    }
+  });
+
+  it("shows a refusal in the vendor's own words", async () => {
+    AppState.provider = "openai-luna";
+    rig.fakes.openai.behave({ kind: "refuse" });
+    try {
+      expect((await callAI(AUDIO_B64)).a).toBe("I'm sorry, but I can't help with that.");
+    } finally {
+      rig.fakes.openai.behave({ kind: "ok" });
+    }
+  });
+
+  it("routes by what the proxy resolved: with every provider on a local text model, Gemini gets text, not audio", async () => {
+    const local = await startOpenAiFake({ key: "" });
+    const only = await startRig({}, { HV_MODEL_ALL: "local:qwen3:8b", HV_LOCAL_BASE_URL: `${local.url}/v1` });
+    try {
+      BUILD_CONFIG.proxyUrl = only.url;
+      AppState.provider = "gemini-flash-lite";
+      expect(routeOf("gemini-flash-lite")).toBe("inline-audio"); // the shared table's default, until the proxy says
+      expect((await loadProviderCaps())?.providers["gemini-flash-lite"].family).toBe("formatted-transcript");
+      expect(routeOf("gemini-flash-lite")).toBe("formatted-transcript");
+      await callAI(AUDIO_B64);
+      expect(local.requests.map((q) => q.path)).toEqual(["/v1/chat/completions"]);
+      const [up] = local.requests;
+      expect(up.json.model).toBe("qwen3:8b");
+      expect(JSON.stringify(up.json)).not.toContain(AUDIO_B64);
+    } finally {
+      await only.close();
+      await local.close();
+    }
   });
 
   it.each([

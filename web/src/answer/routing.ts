@@ -1,4 +1,4 @@
-// One spoken question to one model, by the route its provider identifier begins with.
+// One spoken question to one model, by the route of its provider as the AI proxy resolved it.
 //
 // Every route reads the identifier, the system prompt and the running transcript before its
 // first wait, so the pipeline may clear the transcript and restart recording (and dual mode
@@ -11,6 +11,7 @@ import { getWhisperLang } from "../audio/speechLang.ts";
 import { fullTranscript } from "../audio/transcription.ts";
 import { audioBufferToWav } from "../audio/wav.ts";
 import { proxyAsk, proxyTranscribe } from "../proxy/client.ts";
+import { providerCaps } from "../proxy/providers.ts";
 import { NO_QUESTION, extractQTitle, parseQA } from "./parsing.ts";
 import {
   buildSys,
@@ -35,10 +36,14 @@ const AUDIO_MIME = "audio/webm";
 const CONTEXT_MIN_CHARS = 10;
 
 
+/**
+ * The route of a provider: by what the proxy says it can do, not by its name, since the
+ * proxy's settings may move "gemini-…" to a local text model.
+ */
 export function routeOf(provider: string): RouteName {
-  if (provider.startsWith("gemini")) return "inline-audio";
-  if (provider.startsWith("groq")) return "groq";
-  if (provider.startsWith("xai")) return "xai";
+  const caps = providerCaps(provider);
+  if (caps.family === "inline-audio" && caps.readsAudio) return "inline-audio";
+  if (caps.family === "plain-transcript") return caps.vendor === "groq" ? "groq" : "xai";
   return "formatted-transcript";
 }
 

@@ -1,5 +1,6 @@
 import { BUILD_CONFIG, proxyBase } from "../app/config.ts";
 import { hvWarn } from "../app/log.ts";
+import { TRUNCATION_MARKER } from "../answer/parsing.ts";
 import { APP_VERSION, AppState } from "../app/state.ts";
 import { audioBlobKind, hexBytes, readHead } from "./audioKind.ts";
 import { retryAfterSeconds, sttArmBackoff, sttBackoffReset } from "./backoff.ts";
@@ -83,9 +84,11 @@ export async function proxyAsk(req: AskRequest, timeoutMs: number = ASK_TIMEOUT_
   } catch {
     throw new Error(`AI proxy returned ${status}`);
   }
-  const rec = (data && typeof data === "object" ? data : {}) as { answer?: unknown; error?: unknown };
+  const rec = (data && typeof data === "object" ? data : {}) as { answer?: unknown; error?: unknown; truncated?: unknown };
   if (typeof rec.error === "string" && rec.error !== "") throw new Error(rec.error);
-  return typeof rec.answer === "string" ? rec.answer : "";
+  const answer = typeof rec.answer === "string" ? rec.answer : "";
+  // The vendor stopped at the output cap: say so, whatever the text looks like.
+  return rec.truncated === true && answer ? answer.trimEnd() + TRUNCATION_MARKER : answer;
 }
 
 async function reportUnreadable(blob: Blob): Promise<void> {

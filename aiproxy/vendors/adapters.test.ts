@@ -1,0 +1,32 @@
+// The answer each vendor family's reply holds: whole, cut at the output cap, refused, or none.
+import { describe, expect, it } from "vitest";
+import { ProxyError } from "../errors.ts";
+import { anthropic } from "./anthropic.ts";
+import { gemini } from "./gemini.ts";
+import { openaiChat } from "./openaiChat.ts";
+
+const oa = (message: object, finish_reason = "stop") => ({ choices: [{ message, finish_reason }] });
+const gm = (parts: object[], finishReason = "STOP") => ({ candidates: [{ content: { parts }, finishReason }] });
+const an = (content: object[], stop_reason = "end_turn") => ({ content, stop_reason });
+
+describe("answers from vendor replies", () => {
+  it.each([
+    ["OpenAI whole", openaiChat, oa({ content: "all" }), { text: "all", truncated: false }],
+    ["OpenAI cut at the cap", openaiChat, oa({ content: "part" }, "length"), { text: "part", truncated: true }],
+    ["OpenAI refusal in its own field", openaiChat, oa({ content: null, refusal: "No." }), { text: "No.", truncated: false, refused: true }],
+    ["Gemini thought parts left out", gemini, gm([{ text: "hmm", thought: true }, { text: "A" }, { text: "B" }]), { text: "AB", truncated: false }],
+    ["Gemini MAX_TOKENS with partial text", gemini, gm([{ text: "par" }], "MAX_TOKENS"), { text: "par", truncated: true }],
+    ["Anthropic several blocks, thinking left out", anthropic, an([{ type: "thinking", thinking: "x" }, { type: "text", text: "A" }, { type: "text", text: "B" }]), { text: "AB", truncated: false }],
+    ["Anthropic max_tokens", anthropic, an([{ type: "text", text: "par" }], "max_tokens"), { text: "par", truncated: true }],
+  ] as const)("%s", (_n, adapter, reply, answer) => {
+    expect(adapter.answer(reply, "V")).toEqual(answer);
+  });
+
+  it.each([
+    ["OpenAI", openaiChat, oa({ content: "" }, "length")],
+    ["Gemini", gemini, gm([{ text: "thinking only", thought: true }], "MAX_TOKENS")],
+    ["Anthropic", anthropic, an([], "max_tokens")],
+  ] as const)("%s: the cap reached before any answer names the setting to raise", (_n, adapter, reply) => {
+    expect(() => adapter.answer(reply, "V")).toThrow(new ProxyError(502, "V used the whole output allowance before answering (raise HV_MAX_OUTPUT_TOKENS)"));
+  });
+});
