@@ -1,5 +1,6 @@
 import { appWindowArgs, findBrowser, NO_BROWSER_HINT, openAppWindow, type AppWindow } from "./browser.ts";
 import { buildPage, pageNeedsBuild } from "./build.ts";
+import { emojiFontWarning } from "./emojiFont.ts";
 import { parseArgs, USAGE, UsageError, type CliOptions } from "./cli.ts";
 import { HostConfigError } from "./pageConfig.ts";
 import { startGlobalHotkeys, type GlobalHotkeys } from "./hotkeys.ts";
@@ -44,6 +45,9 @@ async function run(argv: string[]): Promise<number | "running"> {
   }
 
   process.stdout.write(`Halvo Interview: ${host.url}\n`);
+  void emojiFontWarning(process.platform).then((hint) => {
+    if (hint) process.stderr.write(`${hint}\n`);
+  });
   // Which model answers for each provider, once the vendors' lists are in (they never hold up the start).
   void host.modelTable().then((lines) => process.stdout.write(`Models:\n${lines.map((l) => `  ${l}\n`).join("")}`));
 

@@ -232,7 +232,8 @@ export async function createHost(opts: HostOptions): Promise<Host> {
     },
     modelTable: () => proxy.modelsListed.then(() => proxy.models.lines()),
     reportHotkeysUnavailable(names) {
-      if (names.length > 0) bridge.reportOnce("onHotkeysUnavailable", [...names]);
+      // Every page that connects must know, a reloaded one too: it performs the chords itself then.
+      if (names.length > 0) bridge.reportState("onHotkeysUnavailable", [...names]);
     },
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -170,7 +170,7 @@ describe("events", () => {
     await Promise.all([a.close(), b.close()]);
   });
 
-  it("tells the first page once which hotkeys could not be registered", async () => {
+  it("tells every page that connects which hotkeys could not be registered", async () => {
     const own = await startTestHost();
     try {
       own.host.reportHotkeysUnavailable(["Ctrl+Shift+L", "Ctrl+Shift+H"]);
@@ -178,9 +178,10 @@ describe("events", () => {
       await waitFor(() => first.events.length > 0);
       expect(first.events).toEqual([{ event: "onHotkeysUnavailable", arg: ["Ctrl+Shift+L", "Ctrl+Shift+H"] }]);
       await first.close();
+      // A reloaded page is a new page: it must learn the same, or it would think the chords live.
       const second = await connectBridge(own.host.port, own.secret);
       await second.call("getPlatform");
-      expect(second.events).toEqual([]);
+      expect(second.events).toEqual([{ event: "onHotkeysUnavailable", arg: ["Ctrl+Shift+L", "Ctrl+Shift+H"] }]);
       await second.close();
     } finally {
       await own.close();

@@ -33,6 +33,8 @@ export interface Bridge {
   broadcast(event: string, arg?: unknown): void;
   /** Sent once per run: now to the open connections, or to the first one that opens. */
   reportOnce(event: string, arg: unknown): void;
+  /** A lasting state of the host: sent now to the open connections and to every one that opens later. */
+  reportState(event: string, arg: unknown): void;
   close(): void;
 }
 
@@ -95,6 +97,7 @@ export function attachBridge(server: Server, opts: BridgeOptions): Bridge {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: true });
   const ready = new Set<WebSocket>();
   const pending = new Map<string, unknown>();
+  const states = new Map<string, unknown>();
 
   const send = (ws: WebSocket, msg: unknown) => {
     if (ws.readyState !== ws.OPEN) return;
@@ -132,6 +135,7 @@ export function attachBridge(server: Server, opts: BridgeOptions): Bridge {
     if (ws.readyState !== ws.OPEN) return;
     send(ws, { hello: { ops: Object.keys(ops).filter((k) => typeof ops[k] === "function"), events: [...opts.eventNames], platform: opts.platform } });
     ready.add(ws);
+    for (const [event, arg] of states) send(ws, { event, arg });
     for (const [event, arg] of pending) send(ws, { event, arg });
     pending.clear();
     started = true;
@@ -169,6 +173,10 @@ export function attachBridge(server: Server, opts: BridgeOptions): Bridge {
     reportOnce(event, arg) {
       if (ready.size > 0) bridge.broadcast(event, arg);
       else pending.set(event, arg);
+    },
+    reportState(event, arg) {
+      states.set(event, arg);
+      bridge.broadcast(event, arg);
     },
     close() {
       server.off("upgrade", onUpgrade);

@@ -1,10 +1,18 @@
 import { BUILD_CONFIG, loadBuildConfig } from "./app/config.ts";
 import { callHost, getHostBridge, hostHas, setHostBridge, type HostBridge } from "./app/hostBridge.ts";
 import { hooks } from "./app/lifecycleHooks.ts";
-import { renderHotkeyLegend, restoreHotkeyDetails, wireHostHotkeys } from "./app/hotkeys.ts";
+import {
+  hotkeysUnavailableMessage,
+  performChordInWindow,
+  renderHotkeyLegend,
+  reportMeansAllOff,
+  restoreHotkeyDetails,
+  setGlobalHotkeysLive,
+  wireHostHotkeys,
+} from "./app/hotkeys.ts";
 import { initPanes } from "./app/panes.ts";
-import { wireOverlayScroll, wirePageShortcuts } from "./app/scrolling.ts";
-import { initSessionScreen } from "./app/session.ts";
+import { onOverlayScroll, wireOverlayScroll, wirePageShortcuts } from "./app/scrolling.ts";
+import { endSession, initSessionScreen } from "./app/session.ts";
 import { initSetupScreen, restoreLanguages, restoreMode, restoreOwnKeySettings } from "./app/setup.ts";
 import { getSetting, setSetting } from "./app/settings.ts";
 import { showScreen } from "./app/screens.ts";
@@ -13,7 +21,9 @@ import { runStartup, wireDropdownOverlayHandling, type StartupStep } from "./app
 import { notify } from "./app/toasts.ts";
 import { initTitlebar } from "./app/titlebar.ts";
 import { connectWebHost } from "./app/webHost.ts";
-import { initWindowModes, wireHostWindowEvents } from "./app/windowModes.ts";
+import { hostConnectionChanged } from "./app/hostLink.ts";
+import { initReadiness } from "./app/readiness.ts";
+import { initWindowModes, renderCaptureTexts, wireHostWindowEvents } from "./app/windowModes.ts";
 import { initAnswerToggles } from "./answer/toggles.ts";
 import { initDualMode, initSetupDualWarnings } from "./answer/dual.ts";
 import { startGenerationWatchdog } from "./answer/generation.ts";
@@ -61,12 +71,33 @@ function wireDevicePickers(): void {
   });
 }
 
+let hotkeysNoticeShown = false;
+
+/** The host repeats its hotkey state on every reconnect; the user is told once a run. */
 function hotkeysUnavailableNotice(names: string[]): void {
-  if (!Array.isArray(names) || names.length === 0) return;
-  notify(
-    `Some hotkeys are taken by another app\n${names.join(", ")} could not be registered — use the on-screen buttons for those, or close the app that owns them.`,
-    { duration: 15000 },
-  );
+  const message = hotkeysUnavailableMessage(names);
+  if (!message) return;
+  if (reportMeansAllOff(names)) setGlobalHotkeysLive(false);
+  if (hotkeysNoticeShown) return;
+  hotkeysNoticeShown = true;
+  notify(message, { duration: 15000 });
+}
+
+export const MAC_SCREEN_PERMISSION_NOTICE =
+  "Screen Recording permission required\nSystem Settings → Privacy & Security → Screen Recording → enable Halvo Interview, then fully quit (Cmd+Q) and relaunch. Needed for screenshots and system-audio capture.";
+
+let macNoticeShown = false;
+
+/** The host's start-up report of macOS permissions: a missing screen grant is said once a launch. */
+function macPermissionsNotice(state: { screen?: unknown } | null | undefined): void {
+  const screen = state && typeof state === "object" ? state.screen : undefined;
+  if (macNoticeShown || screen === undefined || screen === "granted") return;
+  macNoticeShown = true;
+  notify(MAC_SCREEN_PERMISSION_NOTICE, {
+    duration: 25000,
+    actionLabel: "Open Settings",
+    onAction: () => void callHost("openPrivacySettings", "screen"),
+  });
 }
 
 /** The desktop host's secret changes with each run; a reconnect after a restart needs the new one. */
@@ -86,6 +117,7 @@ async function installHostBridge(): Promise<void> {
     url: `${location.origin.replace(/^http/, "ws")}/bridge`,
     secret: BUILD_CONFIG.bridgeSecret,
     refreshSecret: currentBridgeSecret,
+    onConnectionChange: hostConnectionChanged,
   });
   if (bridge) {
     setHostBridge(bridge);
@@ -113,15 +145,18 @@ async function askPlatform(): Promise<void> {
     }
   }
   renderHotkeyLegend();
+  renderCaptureTexts();
 }
 
 const steps: StartupStep[] = [
   // 1. The host bridge, before anything asks the host.
   { name: "host bridge", run: installHostBridge },
-  { name: "title bar", run: initTitlebar },
+  { name: "title bar", run: () => initTitlebar(endSession) },
   // 2. Records are created at module load; the UI builds its option lists.
   { name: "setup screen", run: () => initSetupScreen() },
   { name: "session screen", run: () => initSessionScreen() },
+  // Not waited for: the proxy's report marks the pickers when it arrives.
+  { name: "readiness", run: () => void initReadiness() },
   { name: "window modes", run: initWindowModes },
   { name: "answer toggles", run: () => void initAnswerToggles() },
   { name: "answer pipeline", run: () => void initAnswerPipeline() },
@@ -148,7 +183,8 @@ const steps: StartupStep[] = [
   { name: "mode", run: restoreMode },
   { name: "languages", run: restoreLanguages },
   { name: "hotkey legend", run: () => { renderHotkeyLegend(); restoreHotkeyDetails(); } },
-  { name: "own key", run: restoreOwnKeySettings },
+  // The keyring may take seconds to answer: the steps after it (hotkeys among them) must not wait.
+  { name: "own key", run: () => void restoreOwnKeySettings() },
   {
     name: "auto new question",
     run: () => {
@@ -174,10 +210,14 @@ const steps: StartupStep[] = [
       wireOverlayScroll();
       const host = getHostBridge()!;
       if (hostHas("onHotkeysUnavailable")) host.onHotkeysUnavailable!(hotkeysUnavailableNotice);
+      if (hostHas("onMacPermissions")) host.onMacPermissions!(macPermissionsNotice);
       void askPlatform();
     },
   },
-  { name: "global chords", run: () => void swallowGlobalChords(() => AppState.platform) },
+  {
+    name: "global chords",
+    run: () => void swallowGlobalChords(() => AppState.platform, document, (key) => performChordInWindow(key, onOverlayScroll)),
+  },
   { name: "drop-down overlay", run: () => { if (hostHas("suspendOverlayTop")) wireDropdownOverlayHandling(); } },
 ];
 

@@ -126,7 +126,8 @@ describe("sendChat in dual mode", () => {
     expect(proxyAsk.mock.calls.map((c) => c[0].provider)).toEqual(["cerebras-gptoss", "gemini-flash"]);
     expect(askedMessages(1)).toEqual([{ role: "user", content: "How do I find the k largest?" }]);
     expect(records()[0]).toMatchObject({ q: "💬 How do I find the k largest?", a: "Use a heap.", a2: "Error: Gemini error 503", hasCandidate: true });
-    expect($("dualCol2").querySelector(".card-answer")!.textContent).toContain("Error: Gemini error 503");
+    // The failed column reads as an error and still shows the vendor's own words.
+    expect($("dualCol2").querySelector(".error-card .err-vendor")!.textContent).toBe("Gemini error 503");
     expect(getChatHistory()).toEqual([
       { role: "user", content: "How do I find the k largest?" },
       { role: "assistant", content: "Use a heap." },

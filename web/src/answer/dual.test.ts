@@ -28,7 +28,11 @@ import { ECHO_NOTICE } from "./parsing.ts";
 const $ = (id: string) => document.getElementById(id)!;
 const colCards = (col: 1 | 2) => [...$(`dualCol${col}`).querySelectorAll<HTMLElement>(".answer-card")];
 const lastIn = (col: 1 | 2) => colCards(col).at(-1)!;
-const answerText = (card: Element) => card.querySelector(".card-answer")!.textContent;
+/** A column's answer as the user reads it; a failed column shows the failure's own text under its badge. */
+const answerText = (card: Element) =>
+  card.classList.contains("error-card")
+    ? `Error: ${card.querySelector(".err-vendor")!.textContent}`
+    : card.querySelector(".card-answer")!.textContent;
 const headText = (card: Element) => card.querySelector(".q-head")!.textContent;
 const records = () => AppState.qaHistory as unknown as FeedRecord[];
 const lastSent = () => sent.at(-1)!;
@@ -279,6 +283,11 @@ describe("dualStreamText", () => {
     await dualStreamText("[📋 Pasted]", Promise.resolve("Fine."), Promise.reject(new Error("Anthropic error 529")));
     expect(answerText(lastIn(1))).toBe("Fine.");
     expect(answerText(lastIn(2))).toBe("Error: Anthropic error 529");
+    // Only the failed column reads as an error, in plain words, with a way to another model.
+    expect(lastIn(1).classList.contains("error-card")).toBe(false);
+    expect(lastIn(2).querySelector(".card-badge")!.textContent).toBe("ERROR");
+    expect(lastIn(2).querySelector(".err-plain")!.textContent).toMatch(/^The AI service is down \(529\)/);
+    expect(lastIn(2).querySelector(".err-switch")).not.toBeNull();
   });
 });
 

@@ -15,6 +15,7 @@ import { COPIED_TOAST, captionText, cardHeaderOf, clockHM, copyText, dimNewest, 
 import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
 import { displayLabel, providerLabel } from "./providers.ts";
+import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
 
 export type Column = 1 | 2;
 
@@ -93,7 +94,7 @@ export function sendDualToOverlay(index: number): void {
 /** The placeholder of a column whose model has not answered yet. */
 export function dualPendingHtml(col: Column): string {
   const label = esc(displayLabel(slotProvider(col)));
-  return `<em class="dual-pending" style="color:var(--s-dim,#8a93a6)">⏳ ${label} is still answering…</em>`;
+  return `<em class="dual-pending">⏳ ${label} is still answering…</em>`;
 }
 
 function buildDualCard(rec: FeedRecord, n: number, col: Column, pending: boolean, time: string): HTMLElement {
@@ -122,7 +123,17 @@ function buildDualCard(rec: FeedRecord, n: number, col: Column, pending: boolean
     foot,
   );
   renderExampleRunInto(card, col === 1 ? rec.exampleRun : rec.exampleRun2);
+  const text = col === 1 ? rec.a : rec.a2;
+  if (!pending && text && isErrorAnswer(text)) markDualError(card, text);
   return card;
+}
+
+/** One column's failure reads as a failure; the other column keeps its answer. */
+function markDualError(card: HTMLElement, text: string): void {
+  if (card.classList.contains("error-card")) return;
+  decorateErrorCard(card, text, undefined, () => {
+    $(card.dataset.col === "2" ? "btnAI2" : "btnAI1")?.click();
+  });
 }
 
 /** Appends a dual record and its card pair; an absent answer is a pending column. */
@@ -192,7 +203,10 @@ export function fillDualColumn(handle: DualHandle, col: Column, answer: string):
   const body = repaintExampleRun(card, answer ?? "", index, col);
   if (col === 1) rec.a = body;
   else rec.a2 = body;
-  if (card) setCardAnswer(card, body);
+  if (card) {
+    setCardAnswer(card, body);
+    if (isErrorAnswer(body)) markDualError(card, body);
+  }
   // Column 1 leads the teleprompter, but a column 2 that wins the race is shown meanwhile.
   if (col === 1 || !hadFirst) updateTeleprompter(rec.q, rec.a || rec.a2 || "");
   sendDualToOverlay(index);

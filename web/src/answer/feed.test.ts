@@ -95,7 +95,10 @@ describe("addAnswer", () => {
       { q: "[🐞 Debug]", a: "| a |\n| b |", hasCandidate: false, qSummary: null, exampleRun: null },
     ]);
     const [c1, c2, c3] = cards();
-    expect([c1, c2, c3].map((c) => c.querySelector(".card-badge")!.textContent)).toEqual(["Q1", "Q2", "CODE"]);
+    // A failed answer keeps its place in the numbering but reads as an error.
+    expect([c1, c2, c3].map((c) => c.querySelector(".card-badge")!.textContent)).toEqual(["Q1", "ERROR", "CODE"]);
+    expect(c2.classList.contains("error-card")).toBe(true);
+    expect(c2.querySelector(".err-vendor")!.textContent).toBe("timeout");
     expect(c3.querySelector(".card-badge")!.classList.contains("badge-code")).toBe(true);
     expect(c1.querySelector(".card-badge")!.classList.contains("badge-q")).toBe(true);
     expect(cards().map((c) => [c.classList.contains("newest"), c.classList.contains("dimmed")])).toEqual([
@@ -276,11 +279,14 @@ describe("addAnswer", () => {
     expect(records()).toHaveLength(0);
     expect(cards()).toHaveLength(0);
 
-    // One model's answer to a request started before the switch stays a single card.
+    // One model's answer to a request started before the switch stays a single card, and it
+    // is shown in the visible first column, not only in the hidden single view.
     addAnswer("Q1", "A1", "q", true, null, true);
     expect(dual).toHaveBeenCalledTimes(1);
     expect(records()).toHaveLength(1);
     expect(cards()).toHaveLength(1);
+    expect(document.querySelectorAll("#dualCol1 > .answer-card")).toHaveLength(1);
+    expect(document.querySelectorAll("#dualCol2 > .answer-card")).toHaveLength(0);
 
     delete hooks.addDualAnswer;
     addAnswer("Q", "A");

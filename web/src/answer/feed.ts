@@ -11,6 +11,7 @@ import { showDeviceToast } from "../app/toasts.ts";
 import { $, el, setText, show } from "../ui/dom.ts";
 import { exampleRunHtml, fmt, fmtEnhanced, qHeaderHtml, type ExampleLike } from "./format.ts";
 import { extractExampleRun } from "./parsing.ts";
+import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
 
 export type CardType = "q" | "code";
 
@@ -22,6 +23,8 @@ export interface ExampleRun {
 /** One answer record as this feed writes it. */
 export interface FeedRecord {
   q: string;
+  /** An error card's question as it was heard, when there was one. */
+  failedOn?: string;
   a: string;
   a2?: string;
   hasCandidate: boolean;
@@ -241,6 +244,11 @@ function buildCard(rec: FeedRecord, index: number, type: CardType, time: string)
   // The record's number lets a Redo find its own card even after the views were switched.
   const card = el("div", { className: "answer-card newest", attrs: { "data-type": type, "data-n": String(index + 1) } }, header, answer, foot);
   renderExampleRunInto(card, rec.exampleRun);
+  if (isErrorAnswer(rec.a)) {
+    decorateErrorCard(card, rec.a, rec.failedOn, () => {
+      $("btnAI1")?.click();
+    });
+  }
   return card;
 }
 
@@ -258,6 +266,7 @@ export function addAnswer(
   hasCandidate = false,
   title?: string | null,
   singleModel = false,
+  failedOn?: string,
 ): void {
   if (AppState.dualMode && hooks.addDualAnswer && !singleModel) {
     const dual = hooks.addDualAnswer;
@@ -280,6 +289,7 @@ export function addAnswer(
     qSummary: title || null,
     exampleRun: exOnly(split),
   };
+  if (failedOn) rec.failedOn = failedOn;
   feedRecords().push(rec);
   // 5.
   if (hooks.scheduleAutosave) runHook("draft autosave", hooks.scheduleAutosave);
@@ -289,22 +299,28 @@ export function addAnswer(
   sendSingleToOverlay(index);
   // 8.
   updateTeleprompter(question, rec.a);
-  if (list) {
+  // A one-model answer landing after the switch to dual mode is shown where the user looks:
+  // the first column (its own card, as the single view keeps its own).
+  const lists = [list, AppState.dualMode ? $("dualCol1") : null];
+  for (const target of lists) {
+    if (!target) continue;
+    target.querySelector(":scope > .empty-state")?.remove();
     // 9.
-    dimNewest(list);
+    dimNewest(target);
     // 10.
     const card = buildCard(rec, index, type, time);
     // 11.
-    list.append(card);
-    scheduleCardScroll(list, card);
+    target.append(card);
+    scheduleCardScroll(target, card);
     // 12.
     const header = cardHeaderOf(card);
     if (header) initQClamp(header);
   }
   // 13.
   renderAnswerCounts();
-  // 14.
-  setText("captionArea", captionText(question, title));
+  // 14. A failure's label is no caption: the question as heard stays, or the last good text.
+  if (!isErrorAnswer(rec.a)) setText("captionArea", captionText(question, title));
+  else if (failedOn) setText("captionArea", captionText(failedOn));
   // 15.
   show("regenBar", true);
 }

@@ -322,9 +322,15 @@ describe("failures become error cards", () => {
     await run;
     expect(platformMessage).not.toBe("");
     expect(AppState.qaHistory).toEqual([
-      { q: "[Error]", a: "Error: " + platformMessage, hasCandidate: false, qSummary: null, exampleRun: null },
+      { q: "[Error]", failedOn: QUESTION, a: "Error: " + platformMessage, hasCandidate: false, qSummary: null, exampleRun: null },
     ]);
     expect(AppState.isGenerating).toBe(false);
+    // The card reads as a failure and names the question it failed on.
+    const card = document.querySelector(".answer-card.error-card")!;
+    expect(card.querySelector(".card-badge")!.textContent).toBe("ERROR");
+    expect(card.querySelector(".err-asked")!.textContent).toBe(`Asked: ${QUESTION}`);
+    expect(card.querySelector(".err-plain")!.textContent).toMatch(/took too long/);
+    expect(card.querySelector(".err-switch")!.textContent).toBe("Switch model");
   });
 
   it("a failure before the hand-off leaves transcript and recorder alone", async () => {
@@ -354,6 +360,7 @@ describe("failures become error cards", () => {
     expect(toastText()).toBe(GEN_TIMEOUT_TOAST);
 
     // A new question meanwhile, then the hung reply finally lands.
+    AppState.committedTranscript = QUESTION;
     recording(4);
     markers(1000, 3000);
     const next = deferred<string>();

@@ -7,7 +7,8 @@ import { AppState } from "../app/state.ts";
 import { showDeviceToast } from "../app/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { liveSegmentBlob, stopAndCollectAudio } from "../audio/recorder.ts";
-import { resetTranscript, startBgTranscription, stopBgTranscription, transcribeBlob } from "../audio/transcription.ts";
+import { cleanQuestionText } from "../audio/cleaning.ts";
+import { fullTranscript, resetTranscript, startBgTranscription, stopBgTranscription, transcribeBlob } from "../audio/transcription.ts";
 import { TRANSCRIBE } from "../audio/tuning.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
 import { blobToBase64 } from "../proxy/client.ts";
@@ -119,6 +120,9 @@ function startDual(b64: string): [Promise<AIResult>, Promise<AIResult>] {
 
 type Outcome = "answered" | "too-short";
 
+/** The question as heard when the request started, for an error card to carry. */
+let askedText = "";
+
 async function answerSpokenQuestion(gen: number): Promise<Outcome> {
   const S = AppState;
   stopBgTranscription();
@@ -134,6 +138,7 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
     return "too-short";
   }
 
+  askedText = cleanQuestionText(fullTranscript());
   const b64 = await blobToBase64(audio);
   const requests = S.dualMode ? startDual(b64) : [callAI(b64)];
   // Until they are awaited below, a failure must not surface as unhandled.
@@ -175,12 +180,16 @@ export async function generateAnswer(): Promise<void> {
   }
 
   const gen = genBegin();
+  askedText = "";
   S._finalizing = true;
   let outcome: Outcome = "answered";
   try {
     outcome = await answerSpokenQuestion(gen);
   } catch (e) {
-    if (isOpenGeneration(gen)) addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false);
+    if (isOpenGeneration(gen)) {
+      if ($("captionArea")?.textContent === CAPTURING_TEXT) setText("captionArea", "");
+      addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, askedText || undefined);
+    }
   } finally {
     // A newer request may own the flag once the watchdog has closed this one.
     if (isOpenGeneration(gen) || !S.isGenerating) S._finalizing = false;

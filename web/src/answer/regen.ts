@@ -232,7 +232,7 @@ export async function regenerateLastAnswer(): Promise<void> {
       const answer = await chatWithAI(buildSys(), [{ role: "user", content }]);
       if (isOpenGeneration(gen)) addAnswer("🔄 " + lastQuestion, answer, "q", true, null);
     } catch (e) {
-      if (isOpenGeneration(gen)) addAnswer(REGEN_ERROR_QUESTION, "Error: " + errorMessage(e), "q", false);
+      if (isOpenGeneration(gen)) addAnswer(REGEN_ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, lastQuestion || undefined);
     }
   } finally {
     genEnd(gen);

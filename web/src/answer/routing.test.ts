@@ -18,7 +18,7 @@ import {
   buildUserMessageInlineAudio,
   buildUserMessagePlainTranscript,
 } from "./prompts.ts";
-import { NO_SPEECH, UNTRANSCRIBED, callAI, routeOf, stripThink } from "./routing.ts";
+import { NO_SPEECH, callAI, routeOf, stripThink } from "./routing.ts";
 
 // The routes against a loopback stand-in for the AI proxy that records every request.
 
@@ -216,17 +216,14 @@ describe("empty-transcript fallback", () => {
   });
 
   it.each([
-    ["following the format", `**Question:** ${UNTRANSCRIBED}\n**Answer:** Could you repeat the question?`, UNTRANSCRIBED],
-    // The placeholder is no transcript, so it never stands in for a missing label.
-    ["without labels", "Could you repeat the question?", "[Audio]"],
-  ])("formatted route: a failing transcription still asks with the placeholder; a reply %s", async (_name, reply, q) => {
+    ["a failing transcription", { status: 500, text: "down" }, "The question could not be transcribed, so nothing was asked (Transcription failed: 500: down)"],
+    ["nothing heard", { text: "   " }, NO_SPEECH],
+  ])("formatted route: %s asks the model nothing (no question is invented)", async (_name, reply, error) => {
     AppState.provider = "cerebras-gptoss";
-    server.on("/api/transcribe", { status: 500, text: "down" });
-    answerWith(reply);
-    const r = await callAI(AUDIO_B64);
-    expect(asks()[0].messages[0].content).toBe(buildUserMessageFormattedTranscript(UNTRANSCRIBED));
-    expect(r).toEqual({ q, a: "Could you repeat the question?", qs: null });
-    expect(lines(warn)).toContain("[HV] Transcription failed: Transcription failed: 500");
+    server.on("/api/transcribe", reply);
+    answerWith("**Question:** What?\n**Answer:** Invented.");
+    await expect(callAI(AUDIO_B64)).rejects.toThrow(error);
+    expect(asks()).toEqual([]);
   });
 
   it.each([

@@ -13,6 +13,8 @@ import { audioBufferToWav } from "../audio/wav.ts";
 import { proxyAsk, proxyTranscribe } from "../proxy/client.ts";
 import { providerCaps } from "../proxy/providers.ts";
 import { NO_QUESTION, extractQTitle, parseQA } from "./parsing.ts";
+import { UNTRANSCRIBED_FAILED } from "./errorCard.ts";
+import { sttHealth } from "../audio/sttHealth.ts";
 import {
   buildSys,
   buildUserMessageFormattedTranscript,
@@ -30,7 +32,6 @@ export interface AIResult {
 export type RouteName = "inline-audio" | "groq" | "xai" | "formatted-transcript";
 
 export const NO_SPEECH = "No speech detected in audio.";
-export const UNTRANSCRIBED = "[Audio could not be transcribed]";
 const AUDIO_MIME = "audio/webm";
 /** Below this the running transcript is too little to stand in for the question. */
 const CONTEXT_MIN_CHARS = 10;
@@ -157,28 +158,37 @@ export function callXAI(sys: string, audioBase64: string, provider: string): Pro
 
 // ------------------------------------------------------------- formatted transcript
 
-function formattedPrepared(raw: string): Prepared & { real: boolean } {
-  const cleaned = cleanQuestionText(raw);
-  const T = cleaned || UNTRANSCRIBED;
-  return { T, real: cleaned !== "", content: buildUserMessageFormattedTranscript(T) };
+function formattedPrepared(raw: string): Prepared {
+  const T = cleanQuestionText(raw);
+  // Nothing left to ask about: the model is not asked to guess a question.
+  if (!T) throw new Error(NO_SPEECH);
+  return { T, content: buildUserMessageFormattedTranscript(T) };
 }
 
-async function heardOrNothing(audioBase64: string): Promise<string> {
+/**
+ * The question when no running transcript holds it. A model asked about a placeholder
+ * invents a question nobody asked, so a failed or empty transcription asks nothing.
+ */
+async function heardOrFail(audioBase64: string): Promise<string> {
+  let heard: string;
   try {
-    return await transcribeCollectedAudio(audioBase64);
+    heard = await transcribeCollectedAudio(audioBase64);
   } catch (e) {
-    // The model still answers, with the placeholder as the question.
     hvWarn("Transcription failed:", errorMessage(e));
-    return "";
+    // Said in the lasting speech notice too: it names the cause the card points to.
+    sttHealth.failed(e);
+    throw new Error(`${UNTRANSCRIBED_FAILED} (${errorMessage(e)})`);
   }
+  if (!cleanQuestionText(heard)) throw new Error(NO_SPEECH);
+  return heard;
 }
 
 async function askFormattedTranscript(sys: string, audioBase64: string, provider: string): Promise<AIResult> {
   const running = fullTranscript();
-  const prepared = running ? formattedPrepared(running) : formattedPrepared(await heardOrNothing(audioBase64));
+  const prepared = running ? formattedPrepared(running) : formattedPrepared(await heardOrFail(audioBase64));
   const reply = await proxyAsk({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] });
   const t = extractQTitle(reply);
   const qa = parseQA(t.body);
-  const q = prepared.real && noQuestion(qa.q) ? prepared.T : qa.q;
+  const q = noQuestion(qa.q) ? prepared.T : qa.q;
   return { q, a: qa.a, qs: t.title };
 }

@@ -4,7 +4,11 @@ import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge, type HostBridge } from "./hostBridge.ts";
 import {
   HOTKEY_ACTIONS,
+  hotkeysUnavailableMessage,
   hotkeyMod,
+  performChordInWindow,
+  reportMeansAllOff,
+  setGlobalHotkeysLive,
   renderHotkeyLegend,
   restoreHotkeyDetails,
   toggleHotkeyDetails,
@@ -30,6 +34,13 @@ afterEach(() => {
 });
 
 type Events = typeof HOTKEY_ACTIONS[number][0];
+
+/** A host with global hotkeys, window operations and capture protection. */
+function nativeHost(): HostBridge {
+  const host: HostBridge = { setContentProtection: () => {}, minimize: () => {}, toggleNoFocus: () => {}, toggleStealth: () => {} };
+  for (const [ev] of HOTKEY_ACTIONS) host[ev] = () => () => {};
+  return host;
+}
 
 /** A host that offers the given hotkey events and lets the test fire them. */
 function fakeHost(offered: readonly Events[]) {
@@ -127,6 +138,7 @@ describe("hotkey legend", () => {
     ["darwin", "⌘+Shift+", "⌘+Shift +"],
   ])("on platform %s writes the %s chords", (platform, mod, prefix) => {
     if (platform) AppState.platform = platform;
+    setHostBridge(nativeHost());
     expect(hotkeyMod()).toBe(mod);
     renderHotkeyLegend();
     renderHotkeyLegend(); // drawn again once the platform is known: no duplicates
@@ -143,6 +155,62 @@ describe("hotkey legend", () => {
       "Listen", "Answer", "New Q", "Read screen", "Hold page", "Answer pages", "Redo", "Scroll",
       "Show / hide", "Click-safe", "Taskbar button",
     ]);
+  });
+
+  it("claims no invisibility and marks what is not live on a host without protection or global hotkeys", () => {
+    setHostBridge({});
+    renderHotkeyLegend();
+    const lines = [...document.querySelectorAll("#hotkeyDetails .hk-line")].map((e) => e.textContent ?? "");
+    expect(lines.join("\n")).not.toMatch(/invisible|share protection/);
+    expect(lines[1]).toBe("Answer — answer the question just asked (or every held page) (in this window)");
+    expect(lines[8]).toBe("Show / hide the app window (not available)");
+    const off = [...document.querySelectorAll("#hotkeyDetails .hk-chord.hk-off")].map((e) => e.textContent);
+    expect(off).toEqual(["Ctrl+Shift+H", "Ctrl+Shift+F", "Ctrl+Shift+9"]);
+    expect($("hotkeyDetails").querySelector(".hk-note")!.textContent).toMatch(/only while this window has focus/);
+
+    // A host whose hotkeys run, then reports that none could start.
+    setHostBridge(nativeHost());
+    renderHotkeyLegend();
+    expect(document.querySelectorAll("#hotkeyDetails .hk-off, #hotkeyDetails .hk-note")).toHaveLength(0);
+    setGlobalHotkeysLive(false);
+    expect([...document.querySelectorAll("#hotkeyDetails .hk-chord.hk-off")]).toHaveLength(3);
+    setGlobalHotkeysLive(true);
+  });
+
+  it.each([
+    ["every chord (no display, no permission)", ["L", "A", "Q", "S", "2", "3", "R", "↑", "↓", "H"].map((k) => `Ctrl+Shift+${k}`), true, /^Global hotkeys are off\n/],
+    ["every chord on macOS, before the platform is known", ["L", "A", "Q", "S", "2", "3", "R"].map((k) => `⌘+Shift+${k}`), true, /^Global hotkeys are off\n/],
+    ["two taken chords", ["Ctrl+Shift+S", "Ctrl+Shift+R"], false, /^Some hotkeys are taken by another app\nCtrl\+Shift\+S, Ctrl\+Shift\+R could not be registered/],
+  ] as const)("names the hotkey report for %s", (_name, names, allOff, message) => {
+    expect(reportMeansAllOff(names)).toBe(allOff);
+    expect(hotkeysUnavailableMessage(names)).toMatch(message);
+  });
+
+  it("says nothing for an empty report", () => {
+    expect(hotkeysUnavailableMessage([])).toBeNull();
+  });
+
+  it("performs a chord in the window only while the host's hotkeys are not live", () => {
+    const generateAnswer = vi.fn();
+    const scroll = vi.fn();
+    hooks.generateAnswer = generateAnswer;
+    AppState._sessionOpen = true;
+    setHostBridge(nativeHost());
+    performChordInWindow("a", scroll);
+    expect(generateAnswer).not.toHaveBeenCalled(); // the host's event does it
+
+    setGlobalHotkeysLive(false);
+    performChordInWindow("a", scroll);
+    performChordInWindow("arrowdown", scroll);
+    performChordInWindow("h", scroll);
+    expect(generateAnswer).toHaveBeenCalledTimes(1);
+    expect(scroll).toHaveBeenCalledWith(1);
+    setGlobalHotkeysLive(true);
+
+    // No host at all: the window is the only way in.
+    setHostBridge(undefined);
+    performChordInWindow("a", scroll);
+    expect(generateAnswer).toHaveBeenCalledTimes(2);
   });
 
   it("toggles the details with or without a flag and remembers each choice", () => {

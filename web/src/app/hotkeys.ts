@@ -27,6 +27,39 @@ export const HOTKEY_ROWS: readonly HotkeyRow[] = [
   { key: "9", bold: "Taskbar button", rest: " show / hide — not the share protection, which is always on unless you turn 🛡️ off" },
 ];
 
+// The host's own chords (H, F, 9) act on its windows; without these operations nothing answers them.
+const HOST_CHORD_OPS: Record<string, HostOp> = { H: "minimize", F: "toggleNoFocus", "9": "toggleStealth" };
+
+/** Whether the host's global hotkeys are live: false once it reported that every chord is off. */
+let globalHotkeysLive = true;
+
+export function setGlobalHotkeysLive(live: boolean): void {
+  globalHotkeysLive = live;
+  renderHotkeyLegend();
+}
+
+export function globalHotkeysAreLive(): boolean {
+  return globalHotkeysLive && !!getHostBridge() && HOTKEY_ACTIONS.some(([event]) => hostHas(event));
+}
+
+/** The details line of a row, with no promise of invisibility from a host that cannot keep it. */
+export function hotkeyRowRest(r: HotkeyRow, canProtect: boolean): string {
+  if (canProtect) return r.rest;
+  if (r.key === "H") return " the app window";
+  if (r.key === "9") return " show / hide";
+  return r.rest;
+}
+
+/**
+ * A chord is live system-wide when the host's hotkeys run and the host serves it; the page
+ * chords (everything but H, F and 9) still work while this window has focus.
+ */
+export function chordLiveness(key: string, globalLive: boolean, has: (op: HostOp) => boolean): "global" | "focused" | "off" {
+  const hostOp = HOST_CHORD_OPS[key];
+  if (hostOp) return globalLive && has(hostOp) ? "global" : "off";
+  return globalLive ? "global" : "focused";
+}
+
 export function hotkeyMod(): string {
   return AppState.platform === "darwin" ? "⌘+Shift+" : "Ctrl+Shift+";
 }
@@ -51,13 +84,28 @@ export function renderHotkeyLegend(): void {
     );
   }
 
+  const live = globalHotkeysAreLive();
+  const canProtect = hostHas("setContentProtection");
+  // The title bar's "Reopen" chord is a promise only a live Ctrl+Shift+H keeps.
+  const reopen = $("reopenHint");
+  if (reopen) reopen.hidden = chordLiveness("H", live, hostHas) === "off";
+  const strip = $("hotkeyStrip");
+  if (strip) {
+    strip.classList.toggle("hk-focused-only", !live);
+    strip.title = live ? "" : "Global hotkeys are off: these keys work while this window has focus";
+  }
   const details = $("hotkeyDetails");
   if (details) {
     details.replaceChildren(
-      ...HOTKEY_ROWS.flatMap((r) => [
-        el("b", { className: "hk-chord", text: mod + r.key }),
-        el("span", { className: "hk-line" }, el("b", { text: r.bold }), r.rest),
-      ]),
+      ...(live ? [] : [el("div", { className: "hk-note", text: "Global hotkeys are off — the keys below work only while this window has focus." })]),
+      ...HOTKEY_ROWS.flatMap((r) => {
+        const state = chordLiveness(r.key, live, hostHas);
+        const mark = state === "off" ? " (not available)" : state === "focused" ? " (in this window)" : "";
+        return [
+          el("b", { className: `hk-chord${state === "off" ? " hk-off" : ""}`, text: mod + r.key }),
+          el("span", { className: "hk-line" }, el("b", { text: r.bold }), hotkeyRowRest(r, canProtect), mark ? el("span", { className: "hk-mark", text: mark }) : null),
+        ];
+      }),
     );
   }
 }
@@ -140,4 +188,52 @@ export function wireHostHotkeys(): () => void {
   return () => {
     for (const off of offs.splice(0)) off();
   };
+}
+
+/** The page's own action for each chord key (as `chordKey` gives it); H belongs to the host. */
+const CHORD_HOOKS: Record<string, keyof LifecycleHooks> = {
+  l: "toggleListening",
+  a: "generateAnswer",
+  q: "markNewQuestion",
+  s: "captureScreen",
+  "2": "capturePinned",
+  "3": "runDebug",
+  r: "regenerateInPlace",
+};
+
+/**
+ * A chord pressed in the focused window while the host's global hotkeys are off: the page
+ * does what the host's event would have done, behind the same session guard.
+ */
+export function performChordInWindow(key: string, scroll: (direction: number) => void): void {
+  if (globalHotkeysAreLive()) return;
+  if (key === "arrowup" || key === "arrowdown") {
+    scroll(key === "arrowup" ? -1 : 1);
+    return;
+  }
+  const hook = CHORD_HOOKS[key];
+  if (hook) guardedHotkey(hook)();
+}
+
+export const HOTKEYS_TAKEN_TITLE = "Some hotkeys are taken by another app";
+export const HOTKEYS_OFF_TITLE = "Global hotkeys are off";
+
+/**
+ * The notice for the host's report of chords that do not work. A host that could not start
+ * its keyboard watch at all (no display, no permission) reports every chord: that is said as
+ * it is, not blamed on another app.
+ */
+export function hotkeysUnavailableMessage(names: readonly string[], mod = hotkeyMod()): string | null {
+  if (!Array.isArray(names) || names.length === 0) return null;
+  // The platform may not be known yet when the report arrives: the modifier is not compared.
+  const all = Object.keys(CHORD_HOOKS).every((k) => names.some((n) => String(n).endsWith(`+Shift+${k.toUpperCase()}`)));
+  if (all) {
+    return `${HOTKEYS_OFF_TITLE}\nThis desktop host cannot watch the keyboard system-wide here (no display it can hook, or no permission). The ${mod.slice(0, -1)} keys still work while this window has focus; otherwise use the on-screen buttons.`;
+  }
+  return `${HOTKEYS_TAKEN_TITLE}\n${names.join(", ")} could not be registered — use the on-screen buttons for those, or close the app that owns them.`;
+}
+
+/** True when the report covers every page chord: the host runs no global hotkeys. */
+export function reportMeansAllOff(names: readonly string[], mod = hotkeyMod()): boolean {
+  return hotkeysUnavailableMessage(names, mod)?.startsWith(HOTKEYS_OFF_TITLE) ?? false;
 }

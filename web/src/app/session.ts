@@ -2,7 +2,7 @@ import { genEnd } from "../answer/generation.ts";
 import { displayLabel, providerLabel } from "../answer/providers.ts";
 import { $, $select, el, setText, show } from "../ui/dom.ts";
 import { BUILD_CONFIG } from "./config.ts";
-import { callHost } from "./hostBridge.ts";
+import { callHost, hostHas, type OverlayAnswerPayload } from "./hostBridge.ts";
 import { toggleHotkeyDetails } from "./hotkeys.ts";
 import { hooks } from "./lifecycleHooks.ts";
 import { showScreen } from "./screens.ts";
@@ -153,7 +153,21 @@ export function emptyStateCard(): HTMLElement {
   );
 }
 
+export const TP_WAITING_QUESTION = "Waiting for question...";
+export const TP_WAITING_ANSWER = "AI answers will appear here for easy reading";
+
+/** The last session's answer must not stay in large type: the teleprompter and the overlay start empty. */
+function resetAnswerSurfaces(): void {
+  setText("tpQuestion", TP_WAITING_QUESTION);
+  setText("tpAnswer", TP_WAITING_ANSWER);
+  if (hostHas("sendAIAnswer")) {
+    void callHost("sendAIAnswer", { question: "", answer: "", example: null, exampleOutput: null } as unknown as OverlayAnswerPayload);
+  }
+  if (hostHas("sendTranscript")) void callHost("sendTranscript", { transcript: "" });
+}
+
 function renderStatsAndViews(): void {
+  resetAnswerSurfaces();
   setText("statLanguage", AppState.language.slice(0, 3).toUpperCase());
   setText("statModel", displayLabel(AppState.provider));
   setText("statAnswers", "0");
@@ -261,12 +275,18 @@ export async function startSession(): Promise<void> {
 
     const fields = readSetupFields();
     seedFromSetup(fields);
-    const own = await applyOwnKeySettings(fields);
-    // With "Use my own API key" off nothing was stored, so there is nothing to forget.
-    if (fields.ownKey.on && own.applied && !own.persistent && !keyNoticeShown) {
-      keyNoticeShown = true;
-      notify(KEY_NOT_REMEMBERED_NOTICE, { error: false });
-    }
+    // The key is in AppState at once; the keyring write (seconds on a slow one) goes on behind
+    // the session, and its outcome only decides the notice.
+    void applyOwnKeySettings(fields).then(
+      (own) => {
+        // With "Use my own API key" off nothing was stored, so there is nothing to forget.
+        if (fields.ownKey.on && own.applied && !own.persistent && !keyNoticeShown) {
+          keyNoticeShown = true;
+          notify(KEY_NOT_REMEMBERED_NOTICE, { error: false });
+        }
+      },
+      (e) => console.warn("[HV] own key store failed:", e),
+    );
     if (AppState.dualMode && AppState.provider === AppState.provider2) run("same-model warning", hooks.warnSameDualModel);
 
     resetSessionRecords();
@@ -322,8 +342,17 @@ export async function endSession(): Promise<void> {
   }
 }
 
+/** A reload or a window close during a session would lose it: the browser asks first. */
+export function guardUnload(e: BeforeUnloadEvent): void {
+  if (!AppState._sessionOpen) return;
+  e.preventDefault();
+  // Older engines ask only when a return value is set.
+  e.returnValue = "";
+}
+
 /** Wires the start buttons, End, the overlay button and the hotkey details toggle. */
 export function initSessionScreen(): void {
+  if (typeof window !== "undefined") window.addEventListener("beforeunload", guardUnload);
   copyCodingLanguages();
   const onStart = () => {
     startSession().catch((e) => console.warn("[HV] session start failed:", e));

@@ -46,3 +46,21 @@ it("a failing host call is ignored", async () => {
   expect(warn).toHaveBeenCalledWith("[HV] host call failed:", "maximize", expect.any(Error));
   warn.mockRestore();
 });
+
+it("asks before closing during a session, and closes only after the session has ended", async () => {
+  const { AppState } = await import("./state.ts");
+  const order: string[] = [];
+  setHostBridge({ close: () => void order.push("close") });
+  const end = vi.fn(async () => {
+    order.push("end");
+    AppState._sessionOpen = false;
+  });
+  initTitlebar(end);
+  AppState._sessionOpen = true;
+  $("btnWinClose").click();
+  expect(order).toEqual([]);
+  const action = document.querySelector<HTMLButtonElement>(".hv-notice .hv-toast-action")!;
+  expect(action.textContent).toBe("End and close");
+  action.click();
+  await vi.waitFor(() => expect(order).toEqual(["end", "close"]));
+});

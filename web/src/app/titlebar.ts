@@ -1,5 +1,7 @@
 import { $ } from "../ui/dom.ts";
 import { callHost, hostHas, type HostOp } from "./hostBridge.ts";
+import { AppState } from "./state.ts";
+import { notify } from "./toasts.ts";
 
 const WINDOW_BUTTONS: readonly (readonly [string, HostOp])[] = [
   ["btnWinHide", "minimize"],
@@ -7,12 +9,37 @@ const WINDOW_BUTTONS: readonly (readonly [string, HostOp])[] = [
   ["btnWinClose", "close"],
 ];
 
+export const CLOSE_DURING_SESSION_NOTICE =
+  "A session is running\nClosing the window now would cut the interview off. End it first: its file is saved, then the window closes.";
+
+/**
+ * The host closes its window without the browser's leave-page question, so during a session
+ * the close button asks here, and "End and close" saves the session before closing.
+ */
+export function closeWindow(endSession: () => Promise<void>): void {
+  if (!AppState._sessionOpen) {
+    void callHost("close");
+    return;
+  }
+  notify(CLOSE_DURING_SESSION_NOTICE, {
+    error: false,
+    duration: 15000,
+    actionLabel: "End and close",
+    onAction: () => {
+      endSession()
+        .catch((e) => console.warn("[HV] session end before close failed:", e))
+        .finally(() => void callHost("close"));
+    },
+  });
+}
+
 /** A button the host cannot serve would do nothing, so it is not shown at all. */
-export function initTitlebar(): void {
+export function initTitlebar(endSession: () => Promise<void> = async () => {}): void {
   for (const [id, op] of WINDOW_BUTTONS) {
     const b = $(id);
     if (!b) continue;
     b.hidden = !hostHas(op);
-    b.addEventListener("click", () => void callHost(op as "minimize" | "maximize" | "close"));
+    if (op === "close") b.addEventListener("click", () => closeWindow(endSession));
+    else b.addEventListener("click", () => void callHost(op as "minimize" | "maximize"));
   }
 }

@@ -1,6 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { notify, richToastBottom, showDeviceToast, showSaveToast, splitNotifyMessage } from "./toasts.ts";
+import { notify, richToastBottom, showDeviceToast, showSaveToast, splitNotifyMessage, stackBottoms } from "./toasts.ts";
+
+describe("stacking rich toasts by their measured height", () => {
+  it.each([
+    ["nothing", [], 24, []],
+    ["one", [90], 24, [24]],
+    // a tall notice pushes the next one above its whole height, not a fixed step
+    ["a tall notice under a short one", [180, 56], 24, [24, 212]],
+    ["three of different heights", [56, 120, 70], 24, [24, 88, 216]],
+    ["not laid out yet: the usual height", [0, 0], 24, [24, 88]],
+    ["above the chat box", [60, 60], 70, [70, 138]],
+  ] as const)("%s", (_name, heights, base, bottoms) => {
+    expect(stackBottoms(heights, base)).toEqual(bottoms);
+  });
+});
 
 describe("splitNotifyMessage", () => {
   it.each([
@@ -32,6 +46,16 @@ describe("toasts", () => {
     showSaveToast({ title: "Saved B" });
     const titles = rich().map((t) => t.querySelector(".hv-toast-title")!.textContent);
     expect(titles).toEqual(["One", "Two", "Saved B"]);
+  });
+
+  it("closes the gap a closed notice leaves", () => {
+    const a = notify("A")!;
+    notify("B");
+    const c = notify("C")!;
+    expect(c.node.style.bottom).toBe("152px");
+    a.close();
+    a.close();
+    expect(rich().map((t) => t.style.bottom)).toEqual(["24px", "88px"]);
   });
 
   it("draws icon, default titles, frames and closes after its duration", () => {

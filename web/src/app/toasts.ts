@@ -4,9 +4,41 @@ export const DEVICE_TOAST_MS = 2500;
 const RICH_BASE_PX = 24;
 const RICH_STEP_PX = 64;
 
-/** Bottom offset of a new rich toast with `onScreen` rich toasts still showing. */
+const RICH_GAP_PX = 8;
+
+/** Bottom offset of a new rich toast with `onScreen` rich toasts of the usual height still showing. */
 export function richToastBottom(onScreen: number): number {
   return RICH_BASE_PX + RICH_STEP_PX * onScreen;
+}
+
+/**
+ * Bottom offsets of a stack, oldest first: each toast stands on the one below by its own
+ * measured height, the newest on top. A height not yet laid out counts as the usual one.
+ */
+export function stackBottoms(heights: readonly number[], base = RICH_BASE_PX, gap = RICH_GAP_PX): number[] {
+  const out: number[] = [];
+  let bottom = base;
+  for (const h of heights) {
+    out.push(bottom);
+    bottom += (h > 0 ? h : RICH_STEP_PX - gap) + gap;
+  }
+  return out;
+}
+
+/** The stack starts above the chat box (and its Send button) when the session screen shows it. */
+function stackBase(): number {
+  const chat = document.querySelector<HTMLElement>("#screen-session:not([hidden]) .chat-row");
+  const top = chat?.getBoundingClientRect().top ?? 0;
+  if (!chat || top <= 0 || typeof window === "undefined") return RICH_BASE_PX;
+  return Math.max(RICH_BASE_PX, Math.round(window.innerHeight - top + RICH_GAP_PX));
+}
+
+/** Lays every rich toast out again: after one appears, and after one goes. */
+export function layoutRichToasts(): void {
+  if (typeof document === "undefined") return;
+  const nodes = [...document.querySelectorAll<HTMLElement>(".hv-rich-toast")];
+  const bottoms = stackBottoms(nodes.map((n) => n.offsetHeight), stackBase());
+  nodes.forEach((n, i) => n.style.setProperty("bottom", `${bottoms[i]}px`));
 }
 
 /** First line is the title; the rest (line breaks kept) the subtitle. */
@@ -61,17 +93,16 @@ export function showSaveToast(opts: SaveToastOptions = {}): ToastHandle | null {
   if (!notice) {
     document.querySelectorAll<HTMLElement>(".hv-rich-toast:not(.hv-notice)").forEach((t) => t.remove());
   }
-  const onScreen = document.querySelectorAll(".hv-rich-toast").length;
-
   let timer: ReturnType<typeof setTimeout> | undefined;
   const node = el("div", {
     className: ["hv-rich-toast", notice && "hv-notice", error && "hv-error"].filter(Boolean).join(" "),
     attrs: { role: error ? "alert" : "status" },
-    style: { bottom: `${richToastBottom(onScreen)}px` },
   });
   const close = () => {
     if (timer) clearTimeout(timer);
+    if (!node.isConnected) return;
     node.remove();
+    layoutRichToasts();
   };
   const icon = error ? "⚠️" : notice ? "ℹ️" : "💾";
   const title = opts.title ?? (error ? "Save failed" : "Interview saved");
@@ -106,6 +137,7 @@ export function showSaveToast(opts: SaveToastOptions = {}): ToastHandle | null {
   });
   node.append(el("span", { className: "hv-toast-icon", text: icon }), body, ...(action ? [action] : []), closeBtn);
   document.body.append(node);
+  layoutRichToasts();
   timer = setTimeout(close, opts.duration ?? 7000);
   return { node, close };
 }

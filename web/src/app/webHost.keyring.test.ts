@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startTestHost, type TestHost } from "../../../host/bridge/testClient.ts";
 import type { KeyringEntry } from "../../../host/bridge/ops/secrets.ts";
@@ -70,16 +70,18 @@ describe("the own key on the desktop host", () => {
       setPassword: async (v) => void saved.set("k", v),
     }));
     await sessionWithOwnKey("sk-kept-in-keyring");
-    expect(saved.get("k")).toBe("sk-kept-in-keyring");
+    // The keyring write runs behind the session start, which does not wait for it.
+    await vi.waitFor(() => expect(saved.get("k")).toBe("sk-kept-in-keyring"));
     expect(notices()).toBe(0);
   });
 
   it("without a keyring is kept for the run, and the user is told once", async () => {
     await pageOn(null);
     await sessionWithOwnKey("sk-memory-only");
+    await vi.waitFor(() => expect(notices()).toBe(1));
     expect(await readSecret(USER_API_KEY_ENTRY)).toBe("sk-memory-only");
-    expect(notices()).toBe(1);
     await sessionWithOwnKey("sk-memory-only-2");
+    await vi.waitFor(async () => expect(await readSecret(USER_API_KEY_ENTRY)).toBe("sk-memory-only-2"));
     expect(notices()).toBe(1);
   });
 });

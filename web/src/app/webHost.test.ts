@@ -118,9 +118,10 @@ describe("a host restart", () => {
     let host = await createHost({ port: 0, dataDir: join(dir, "d"), webRoot: dir, env, bridge: { keyring: null } });
     const port = host.port;
     try {
+      const links: boolean[] = [];
       const bridge = await connect(
         { host, secret: await secretOf(port) },
-        { refreshSecret: () => secretOf(port) },
+        { refreshSecret: () => secretOf(port), onConnectionChange: (up) => links.push(up) },
       );
       const presses: number[] = [];
       bridge.onToggleListening!(() => presses.push(1));
@@ -130,6 +131,8 @@ describe("a host restart", () => {
       await host.close();
       await waitFor(() => !bridge.connected);
       await expect(bridge.getPlatform!()).rejects.toThrow("host not connected");
+      // Told once that the host went away, however many reconnects fail meanwhile.
+      expect(links).toEqual([false]);
 
       host = await createHost({ port, dataDir: join(dir, "d"), webRoot: dir, env, bridge: { keyring: null } });
       // The new run can open the overlay: the page learns that from the new announcement.
@@ -147,6 +150,7 @@ describe("a host restart", () => {
       expect(await bridge.getPlatform!()).toBe(process.platform);
       host.emit("onToggleListening");
       await waitFor(() => presses.length === 1);
+      expect(links).toEqual([false, true]);
     } finally {
       await host.close();
       await rm(dir, { recursive: true, force: true });

@@ -31,6 +31,8 @@ export interface WebHostOptions {
   /** How long the first connection may take before the page runs without a host. */
   firstHelloMs?: number;
   callTimeoutMs?: number;
+  /** Told when an announced host goes away (false) and when it answers again (true). */
+  onConnectionChange?: (connected: boolean) => void;
 }
 
 export interface WebHostBridge extends HostBridge {
@@ -141,6 +143,15 @@ export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | un
   const held = new Map<string, unknown>();
   let announced = new Set<string>();
   let firstHello: (() => void) | undefined;
+  /** An announced host went away and has not answered since. */
+  let lost = false;
+  const tell = (connected: boolean) => {
+    try {
+      opts.onConnectionChange?.(connected);
+    } catch (e) {
+      hvWarn("host connection listener failed:", e);
+    }
+  };
 
   const call = (op: string, args: unknown[]): Promise<unknown> => {
     if (!ws || ws.readyState !== OPEN || !ready) return Promise.reject(new Error("host not connected"));
@@ -276,11 +287,14 @@ export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | un
       }
       if (msg.hello && typeof msg.hello === "object") {
         greeted = true;
+        const wasLost = lost;
+        lost = false;
         ready = true;
         backoff = BACKOFF_FIRST_MS;
         applyHello(msg.hello as { ops?: unknown; events?: unknown });
         firstHello?.();
         firstHello = undefined;
+        if (wasLost) tell(true);
       } else if (typeof msg.id === "number") {
         const p = pending.get(msg.id);
         if (!p) return;
@@ -295,7 +309,12 @@ export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | un
     socket.onerror = () => {};
     socket.onclose = () => {
       if (ws !== socket) return;
+      const wasReady = ready;
       ready = false;
+      if (wasReady && !stopped) {
+        lost = true;
+        tell(false);
+      }
       failPending("host connection lost");
       scheduleRetry(!greeted);
     };

@@ -10,6 +10,9 @@ import { initSetupScreen, setInterviewMode } from "./setup.ts";
 import { pageFlags, resetAppState } from "./state.ts";
 import "./windowModes.ts";
 
+/** Whether the "Visible in screen share" badge showed, one entry per session. */
+let badges: boolean[] = [];
+
 const notices = () =>
   [...document.querySelectorAll(".hv-rich-toast.hv-notice")].map((n) => ({
     title: n.querySelector(".hv-toast-title")?.textContent,
@@ -21,6 +24,7 @@ async function session(mode: "candidate" | "interviewer", host: HostBridge) {
   setHostBridge(host);
   setInterviewMode(mode);
   await startSession();
+  badges.push(!document.getElementById("shareVisibleBadge")!.hidden);
   const seen = notices();
   await endSession();
   return seen;
@@ -60,9 +64,13 @@ it("tells the first candidate session of a run, once, that a host without captur
       error: false,
     },
   ]);
-  // The labels still say what the user chose.
-  expect(document.getElementById("optStealth")!.textContent).toBe("🛡️ Hidden from share: ON");
+  // Nothing claims a protection this host does not have; the bar keeps a lasting badge.
+  expect(document.getElementById("optStealth")!.textContent).toBe("🛡️ Hidden from share: unavailable");
+  expect(pageFlags.stealthOn).toBe(false);
 
   document.querySelectorAll(".hv-rich-toast").forEach((n) => n.remove());
   expect(await session("candidate", webHost)).toEqual([]);
+  // protecting candidate, interviewer, then two candidate sessions on the host that cannot protect
+  expect(badges).toEqual([false, false, true, true]);
+  expect(document.getElementById("shareVisibleBadge")!.textContent).toBe("Visible in screen share");
 });

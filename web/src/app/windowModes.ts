@@ -16,6 +16,9 @@ export const GHOST_REFUSED_TOAST =
 export const CLICK_SAFE_ON_TOAST =
   "Click-safe ON — clicks/scroll won't steal focus. Typing in the app is off (Ctrl+Shift+F to exit)";
 export const CLICK_SAFE_OFF_TOAST = "Click-safe OFF — app takes focus normally again";
+export const STEALTH_UNAVAILABLE_LABEL = "🛡️ Hidden from share: unavailable";
+export const STEALTH_UNAVAILABLE_TIP = "This desktop host cannot hide its windows from screen capture";
+export const VISIBLE_BADGE_TEXT = "Visible in screen share";
 export const CAPTURE_VISIBLE_NOTICE =
   "This window is visible to screen sharing\nThis desktop host cannot hide its windows from capture. Share a single window or tab, not your whole screen.";
 
@@ -36,7 +39,30 @@ function transparencyBreaksProtection(): boolean {
 
 // ------------------------------------------------------------ hidden-from-share
 
+/** Only a host with capture protection can hide a window; without it nothing may claim so. */
+export function canProtectFromCapture(): boolean {
+  return hostHas("setContentProtection");
+}
+
+function markStealthUnavailable(): void {
+  const b = $("optStealth") as HTMLButtonElement | null;
+  if (!b) return;
+  b.textContent = STEALTH_UNAVAILABLE_LABEL;
+  b.classList.remove("on");
+  b.classList.add("unavailable");
+  b.setAttribute("aria-disabled", "true");
+  b.title = STEALTH_UNAVAILABLE_TIP;
+}
+
 export function applyStealth(on: boolean, silent = false): void {
+  if (!canProtectFromCapture()) {
+    // The window is visible to capture whatever was asked: the page acts on that truth
+    // (a screenshot fades the window out, ghost mode is allowed).
+    pageFlags.stealthOn = false;
+    markStealthUnavailable();
+    if (!silent) showDeviceToast(STEALTH_UNAVAILABLE_TIP);
+    return;
+  }
   pageFlags.stealthOn = on;
   if (on && transparencyBreaksProtection()) exitGhostIfActive();
   void callHost("setContentProtection", on);
@@ -48,6 +74,30 @@ export function toggleStealth(): void {
   applyStealth(!pageFlags.stealthOn);
 }
 
+/** The session bar's lasting badge: a candidate on a host that cannot hide the window. */
+export function showVisibleInShareBadge(candidate: boolean): void {
+  show("shareVisibleBadge", candidate && !canProtectFromCapture());
+}
+
+export const REOPEN_TIP_PROTECTED =
+  "Minimize hides the window (it stays invisible to screen share). Bring it back anytime with this hotkey or the Halvo tray icon in the bottom-right notification area.";
+export const HIDE_TIP_PROTECTED = "Hide window (reopen with Ctrl+Shift+H or the tray icon)";
+
+/** Title-bar tips: the invisibility and the tray are promised only by a host that has them. */
+export function renderCaptureTexts(): void {
+  const protectedHost = canProtectFromCapture();
+  const mod = AppState.platform === "darwin" ? "⌘+Shift+H" : "Ctrl+Shift+H";
+  const hint = $("reopenHint");
+  if (hint) {
+    hint.title = protectedHost
+      ? REOPEN_TIP_PROTECTED
+      : "Minimize hides the window. Bring it back anytime with this hotkey.";
+  }
+  const hide = $("btnWinHide");
+  if (hide) hide.title = protectedHost ? HIDE_TIP_PROTECTED.replace("Ctrl+Shift+H", mod) : `Hide window (reopen with ${mod})`;
+  if (!protectedHost) markStealthUnavailable();
+}
+
 let captureNoticeShown = false;
 
 /**
@@ -57,6 +107,7 @@ let captureNoticeShown = false;
  */
 export function applySessionStealth(on: boolean, silent: boolean): void {
   applyStealth(on, silent);
+  showVisibleInShareBadge(on);
   if (!on || captureNoticeShown || hostHas("setContentProtection")) return;
   captureNoticeShown = true;
   notify(CAPTURE_VISIBLE_NOTICE, { error: false });
@@ -174,9 +225,22 @@ export function toggleReaderMode(): void {
 
 // ---------------------------------------------------------------------- popover
 
+/** How far a pop-up must move left to end `margin` px inside the window (0 when it fits). */
+export function overflowShift(left: number, width: number, viewport: number, margin = 8): number {
+  const over = left + width - (viewport - margin);
+  return over > 0 ? Math.min(over, Math.max(0, left - margin)) : 0;
+}
+
 export function toggleViewMenu(): void {
   const menu = $("optionsMenu");
-  if (menu) menu.hidden = !menu.hidden;
+  if (!menu) return;
+  menu.hidden = !menu.hidden;
+  if (menu.hidden || typeof window === "undefined") return;
+  // Opened under its button, it can run past the window's right edge on a narrow window.
+  menu.style.removeProperty("left");
+  const r = menu.getBoundingClientRect();
+  const shift = overflowShift(r.left, r.width, window.innerWidth);
+  if (shift > 0) menu.style.setProperty("left", `${-shift}px`);
 }
 
 /** Wires the Options button, the mode items it holds and "↓ Latest" (Auto New Q and Code Lang belong elsewhere). */
@@ -191,6 +255,7 @@ export function initWindowModes(): void {
   ];
   for (const [id, action] of items) $(id)?.addEventListener("click", () => action());
   $("tpLatest")?.addEventListener("click", () => jumpToLatest());
+  renderCaptureTexts();
   const slider = $("optOpacity") as HTMLInputElement | null;
   slider?.addEventListener("input", () => {
     const v = Number(slider.value);

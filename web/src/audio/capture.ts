@@ -53,6 +53,9 @@ export interface MixGraph {
   dest: MediaStreamAudioDestinationNode;
   micGain: GainNode | null;
   analyser: AnalyserNode;
+  /** Each source's own level, after its gain (a muted microphone reads silent). */
+  micTap: AnalyserNode | null;
+  sysTap: AnalyserNode | null;
   /** Stops the level monitor and unhooks the nodes; closing the context is the owner's job. */
   dispose(): void;
 }
@@ -65,13 +68,23 @@ export function buildMixGraph(ctx: AudioContext, mic: MediaStream | null, sys: M
   analyser.fftSize = LEVEL_FRAME_SAMPLES;
   const nodes: AudioNode[] = [limiter, dest, analyser];
 
+  const tapOn = (node: AudioNode): AnalyserNode => {
+    const tap = ctx.createAnalyser();
+    tap.fftSize = LEVEL_FRAME_SAMPLES;
+    node.connect(tap);
+    nodes.push(tap);
+    return tap;
+  };
   let micGain: GainNode | null = null;
+  let micTap: AnalyserNode | null = null;
+  let sysTap: AnalyserNode | null = null;
   if (hasAudioTrack(mic)) {
     const src = ctx.createMediaStreamSource(mic);
     micGain = ctx.createGain();
     micGain.gain.value = AppState.micMuted ? 0 : MIC_GAIN;
     src.connect(micGain).connect(limiter);
     nodes.push(src, micGain);
+    micTap = tapOn(micGain);
   }
   if (hasAudioTrack(sys)) {
     const src = ctx.createMediaStreamSource(sys);
@@ -79,6 +92,7 @@ export function buildMixGraph(ctx: AudioContext, mic: MediaStream | null, sys: M
     gain.gain.value = SYSTEM_GAIN;
     src.connect(gain).connect(limiter);
     nodes.push(src, gain);
+    sysTap = tapOn(gain);
   }
   limiter.connect(dest);
   limiter.connect(analyser);
@@ -89,6 +103,8 @@ export function buildMixGraph(ctx: AudioContext, mic: MediaStream | null, sys: M
     dest,
     micGain,
     analyser,
+    micTap,
+    sysTap,
     dispose() {
       if (disposed) return;
       disposed = true;

@@ -21,6 +21,7 @@ import {
   type MixGraph,
 } from "./capture.ts";
 import { stopLevelMonitor } from "./level.ts";
+import { readSourceLevels, setSourceTaps, startHearingCheck, stopHearingCheck } from "./hearing.ts";
 import {
   GREEN,
   initWaveform,
@@ -98,6 +99,7 @@ function startRecorderOn(dest: MediaStreamAudioDestinationNode): void {
 function adoptGraph(ctx: AudioContext, g: MixGraph): void {
   AppState.audioCtx = ctx;
   graph = g;
+  setSourceTaps({ mic: g.micTap ?? null, sys: g.sysTap ?? null });
   AppState._recorderDest = g.dest;
   keepContextRunning(ctx, () => AppState.isListening && AppState.audioCtx === ctx);
   if (ctx.state === "suspended") ctx.resume().catch(() => {});
@@ -130,7 +132,21 @@ function releaseCapture(
     AppState.micGainNode = null;
     AppState._recorderDest = null;
   }
-  if (graph === g) graph = null;
+  if (graph === g) {
+    graph = null;
+    setSourceTaps({ mic: null, sys: null });
+  }
+}
+
+/** The hearing check's fixes: unmute, or open the microphone list. */
+function startListeningHealth(): void {
+  startHearingCheck({
+    unmute: () => {
+      if (AppState.micMuted) toggleMute();
+    },
+    // After the notice's click has finished, so the list's outside-click close does not see it.
+    pickInput: () => void setTimeout(() => $("micSwitcher")?.click(), 0),
+  });
 }
 
 export function startListening(): Promise<void> {
@@ -191,6 +207,7 @@ async function acquireAndStart(): Promise<void> {
     setOrbMode("listening");
     startBgTranscription();
     installAudioWatchdog();
+    startListeningHealth();
     void callHost("startPowerSave");
     try {
       hooks.startAutoAnswer?.();
@@ -236,6 +253,7 @@ export async function stopListening(): Promise<void> {
   hooks.stopAutoAnswer?.();
   stopLevelMonitor();
   stopAudioWatchdog();
+  stopHearingCheck(true);
   void callHost("stopPowerSave");
 
   // what this pause releases is fixed now: a resume during the flush brings its own
@@ -433,5 +451,5 @@ export function wireListeningControls(): () => void {
 hooks.startListening = startListening;
 hooks.stopListening = stopListening;
 hooks.toggleListening = toggleListening;
-hooks.startWaveform = () => void initWaveform();
+hooks.startWaveform = () => void initWaveform(readSourceLevels);
 hooks.stopWaveform = stopWaveform;

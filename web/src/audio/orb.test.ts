@@ -12,6 +12,8 @@ import {
   waveformBars,
   waveformRunning,
   waveTarget,
+  pushReading,
+  readingOf,
   type OrbMode,
 } from "./orb.ts";
 
@@ -63,17 +65,33 @@ describe("caption notices", () => {
 });
 
 describe("waveform", () => {
-  it("targets random heights in [0.15, 0.9) while active and a slow ripple otherwise", () => {
-    expect(waveTarget(3, true, 0, () => 0)).toBeCloseTo(0.15);
-    expect(waveTarget(3, true, 0, () => 0.9999999)).toBeLessThan(0.9);
-    expect(waveTarget(2, false, 1200, Math.random)).toBeCloseTo(0.03 + 0.02 * Math.sin(1 + 0.7));
+  it("targets the real level of each bar while active and a slow ripple otherwise", () => {
+    expect(waveTarget(3, true, 0, [0, 0, 0, 0.7])).toBeCloseTo(0.7);
+    expect(waveTarget(2, false, 1200, [1, 1, 1])).toBeCloseTo(0.03 + 0.02 * Math.sin(1 + 0.7));
   });
 
-  it("moves every bar 13 % of the way to its target per frame", () => {
-    const bars = [0, 1];
-    stepWaveBars(bars, true, 0, () => 0.5);
-    expect(bars[0]).toBeCloseTo(0.525 * 0.13);
-    expect(bars[1]).toBeCloseTo(1 + (0.525 - 1) * 0.13);
+  it.each([
+    ["a muted microphone and no system sound", { mic: -100, sys: null }, 0.03, "mic"],
+    ["the call louder than the microphone", { mic: -50, sys: -12 }, 48 / 60, "sys"],
+    ["the microphone at full scale", { mic: 0, sys: -30 }, 1, "mic"],
+    ["no source captured", { mic: null, sys: null }, 0.03, null],
+  ] as const)("draws %s from its level", (_name, levels, height, source) => {
+    const r = readingOf(levels);
+    expect(r.height).toBeCloseTo(height);
+    expect(r.source).toBe(source);
+  });
+
+  it("scrolls the readings in from the right and eases every bar 13 % of the way per frame", () => {
+    const heights = [0, 0, 0];
+    const sources: (string | null)[] = [null, null, null];
+    pushReading(heights, sources as never, { height: 0.5, source: "sys" });
+    expect(heights).toEqual([0, 0, 0.5]);
+    expect(sources).toEqual([null, null, "sys"]);
+    const bars = [0, 1, 0];
+    stepWaveBars(bars, true, 0, heights);
+    expect(bars[0]).toBeCloseTo(0);
+    expect(bars[1]).toBeCloseTo(1 - 0.13);
+    expect(bars[2]).toBeCloseTo(0.5 * 0.13);
   });
 
   describe("frame loop", () => {
@@ -90,15 +108,20 @@ describe("waveform", () => {
       const canvas = document.getElementById("waveform") as HTMLCanvasElement;
       const raf = vi.spyOn(globalThis, "requestAnimationFrame");
       setWaveformActive(true);
-      initWaveform();
-      initWaveform();
+      // A loud call and a muted microphone: the bars rise from the real level, not at random.
+      const levels = vi.fn(() => ({ mic: -100, sys: -6 }));
+      initWaveform(levels);
+      initWaveform(levels);
       expect(canvas.height).toBe(80);
       expect(canvas.width).toBe(400);
       vi.advanceTimersByTime(160); // ten display frames
       const requestsPerFrame = raf.mock.calls.length;
       expect(requestsPerFrame).toBeGreaterThan(8);
       expect(requestsPerFrame).toBeLessThan(14);
-      expect(waveformBars().every((b) => b > 0.1 && b < 0.9)).toBe(true);
+      expect(levels).toHaveBeenCalled();
+      const bars = waveformBars();
+      expect(bars[bars.length - 1]).toBeGreaterThan(0.3);
+      expect(bars[0]).toBeLessThan(0.05); // no reading has scrolled that far yet
       stopWaveform();
       stopWaveform();
       expect(waveformRunning()).toBe(false);

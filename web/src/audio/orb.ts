@@ -84,9 +84,22 @@ export function renderMuteButton(muted: boolean): void {
 export const WAVE_BARS = 40;
 export const WAVE_HEIGHT_PX = 80;
 const EASE = 0.13;
+/** A new reading enters the waveform every this many frames (about 50 ms at 60 fps). */
+const FRAMES_PER_READING = 3;
+const MIC_COLOR = "#00E5A0";
+const SYS_COLOR = "#5AA9FF";
+const IDLE_COLOR = "#334155";
+
+export type WaveSource = "mic" | "sys" | null;
+
+/** Each captured source's level in dBFS now; null for one that is not captured. */
+export type LevelReader = () => { mic: number | null; sys: number | null };
 
 const wave = {
   bars: new Array<number>(WAVE_BARS).fill(0),
+  /** the reading each bar shows while listening, newest last */
+  heights: new Array<number>(WAVE_BARS).fill(0),
+  sources: new Array<WaveSource>(WAVE_BARS).fill(null),
   active: false,
   frame: null as number | null,
 };
@@ -104,22 +117,45 @@ export function waveformBars(): number[] {
   return [...wave.bars];
 }
 
-/** Target of bar i: random while listening, else a slow ripple. */
-export function waveTarget(i: number, active: boolean, t: number, rand: () => number): number {
-  return active ? 0.15 + rand() * 0.75 : 0.03 + 0.02 * Math.sin(t / 1200 + 0.35 * i);
+/** A level in dBFS as a bar height: -60 dB and below is flat, 0 dB full. */
+export function levelHeight(db: number | null): number {
+  if (db === null || !Number.isFinite(db)) return 0.03;
+  return Math.min(1, Math.max(0.03, (db + 60) / 60));
+}
+
+/** One reading of both sources: the louder one sets the bar and its colour. */
+export function readingOf(levels: { mic: number | null; sys: number | null }): { height: number; source: WaveSource } {
+  const mic = levels.mic ?? -Infinity;
+  const sys = levels.sys ?? -Infinity;
+  if (mic === -Infinity && sys === -Infinity) return { height: 0.03, source: null };
+  return sys > mic ? { height: levelHeight(sys), source: "sys" } : { height: levelHeight(mic), source: "mic" };
+}
+
+/** Shifts the history by one reading; the newest is the rightmost bar. */
+export function pushReading(heights: number[], sources: WaveSource[], r: { height: number; source: WaveSource }): void {
+  heights.shift();
+  heights.push(r.height);
+  sources.shift();
+  sources.push(r.source);
+}
+
+/** Target of bar i: the real level it shows while listening, else a slow ripple. */
+export function waveTarget(i: number, active: boolean, t: number, heights: readonly number[] = wave.heights): number {
+  return active ? heights[i] ?? 0 : 0.03 + 0.02 * Math.sin(t / 1200 + 0.35 * i);
 }
 
 /** One frame: every bar moves 13 % of the way to its target. */
-export function stepWaveBars(bars: number[], active: boolean, t: number, rand: () => number = Math.random): void {
-  for (let i = 0; i < bars.length; i++) bars[i] += (waveTarget(i, active, t, rand) - bars[i]) * EASE;
+export function stepWaveBars(bars: number[], active: boolean, t: number, heights: readonly number[] = wave.heights): void {
+  for (let i = 0; i < bars.length; i++) bars[i] += (waveTarget(i, active, t, heights) - bars[i]) * EASE;
 }
 
 function drawBars(ctx: CanvasRenderingContext2D, w: number, h: number): void {
   ctx.clearRect(0, 0, w, h);
-  ctx.fillStyle = wave.active ? "#00E5A0" : "#334155";
   const slot = w / WAVE_BARS;
   const bw = slot * 0.65;
   for (let i = 0; i < WAVE_BARS; i++) {
+    const src = wave.sources[i];
+    ctx.fillStyle = !wave.active ? IDLE_COLOR : src === "sys" ? SYS_COLOR : src === "mic" ? MIC_COLOR : IDLE_COLOR;
     const bh = wave.bars[i] * h * 0.8;
     const x = i * slot + slot * 0.15;
     const y = (h - bh) / 2;
@@ -131,15 +167,18 @@ function drawBars(ctx: CanvasRenderingContext2D, w: number, h: number): void {
 }
 
 /** Starts the one frame loop (a running one is replaced); returns its stop. */
-export function initWaveform(): () => void {
+export function initWaveform(readLevels?: LevelReader): () => void {
   stopWaveform();
   const canvas = $("waveform") as HTMLCanvasElement | null;
   if (!canvas || typeof requestAnimationFrame !== "function") return stopWaveform;
   const shown = canvas.clientWidth || canvas.width / 2;
   canvas.width = Math.max(1, Math.round(shown * 2));
   canvas.height = WAVE_HEIGHT_PX;
+  canvas.title = "Your microphone in green, the call's sound in blue";
   const ctx = canvas.getContext("2d");
+  let n = 0;
   const frame = (t: number) => {
+    if (wave.active && readLevels && n++ % FRAMES_PER_READING === 0) pushReading(wave.heights, wave.sources, readingOf(readLevels()));
     stepWaveBars(wave.bars, wave.active, t);
     if (ctx) drawBars(ctx, canvas.width, canvas.height);
     wave.frame = requestAnimationFrame(frame);
@@ -147,7 +186,6 @@ export function initWaveform(): () => void {
   wave.frame = requestAnimationFrame(frame);
   return stopWaveform;
 }
-
 export function stopWaveform(): void {
   if (wave.frame !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(wave.frame);
   wave.frame = null;

@@ -14,6 +14,7 @@ import { decidePass, passResult, type GateWindow, type PassState } from "./passD
 import { liveSegmentBlob, trimAudioBuffer } from "./recorder.ts";
 import { getWhisperLang } from "./speechLang.ts";
 import { foldLiveTranscript, foldTranscript } from "./transcript.ts";
+import { sttHealth } from "./sttHealth.ts";
 import {
   BIAS_PROMPT_CHARS,
   MIN_UPLOAD_BYTES,
@@ -139,6 +140,7 @@ export async function runTranscriptionPass(): Promise<void> {
   const gen = S._sttGen ?? 0;
   try {
     const text = await transcribeBlob(liveSegmentBlob(), d.peakDb);
+    sttHealth.succeeded();
     if ((S._sttGen ?? 0) !== gen) return;
     const out = passResult({
       result: text,
@@ -159,6 +161,8 @@ export async function runTranscriptionPass(): Promise<void> {
     renderLiveCaption();
   } catch (e) {
     hvWarn("Live CC:", errorMessage(e));
+    // The caption keeps its last good text; the cause is told once it is clear.
+    if ((S._sttGen ?? 0) === gen) sttHealth.failed(e);
   } finally {
     if (busyOwner === me) clearBusy();
   }

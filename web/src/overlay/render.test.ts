@@ -26,6 +26,15 @@ describe("the overlay page", () => {
     expect(visible(view.caption)).toBe(false);
   });
 
+  it("goes back to its empty texts when a new session starts with an empty payload", () => {
+    renderOverlayAnswer(view, { question: "Q1", answer: "A1", dual: true, answer2: "B1" } as OverlayAnswerPayload);
+    renderOverlayAnswer(view, { question: "", answer: "", example: null, exampleOutput: null } as unknown as OverlayAnswerPayload);
+    expect(view.question.textContent).toBe("Waiting for question...");
+    expect(view.main.answer.textContent).toBe("AI answers will appear here");
+    expect([view.question, view.main.answer].every((e) => e.classList.contains("ov-placeholder"))).toBe(true);
+    expect([visible(view.single), visible(view.dual)]).toEqual([true, false]);
+  });
+
   it("shows a single answer with its line breaks and its example run", () => {
     renderOverlayAnswer(view, {
       question: "Reverse a list",

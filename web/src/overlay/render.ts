@@ -67,7 +67,23 @@ function fillColumn(col: OverlayColumn, answer: string, example?: string | null,
   renderExampleRun(col.example, example, output);
 }
 
+export const OV_EMPTY_QUESTION = "Waiting for question...";
+export const OV_EMPTY_ANSWER = "AI answers will appear here";
+
+/** A payload with neither question nor answer is a new session's start: the empty texts come back. */
+function renderOverlayEmpty(view: OverlayView): void {
+  view.question.textContent = OV_EMPTY_QUESTION;
+  view.question.classList.add("ov-placeholder");
+  view.single.hidden = false;
+  view.dual.hidden = true;
+  view.main.answer.textContent = OV_EMPTY_ANSWER;
+  view.main.answer.classList.add("ov-placeholder");
+  renderExampleRun(view.main.example, null, null);
+  view.scroller.scrollTop = 0;
+}
+
 export function renderOverlayAnswer(view: OverlayView, p: OverlayAnswerPayload): void {
+  if (!p.question && !p.answer && p.dual !== true) return renderOverlayEmpty(view);
   const newQuestion = view.question.textContent !== p.question || view.question.classList.contains("ov-placeholder");
   view.question.textContent = p.question;
   view.question.classList.remove("ov-placeholder");

@@ -16,6 +16,7 @@ import {
   proxyTranscribe,
   proxyTts,
   reportTelemetry,
+  TranscribeError,
   UNREADABLE_RECORDING,
   type AskRequest,
 } from "./client.ts";
@@ -285,6 +286,18 @@ describe("transcribing", () => {
     await expect(proxyTranscribe(blobOf(WEBM, 2000), "en", "")).rejects.toThrow(`Transcription failed: ${status}`);
     expect(AppState._sttBackoffExp).toBe(2);
     expect(AppState._sttBackoffUntil ?? 0).toBe(0);
+  });
+
+  it.each([
+    ["the proxy's plain-text reason", { status: 503, text: "Speech to text is not configured on the AI proxy: set GROQ_API_KEY" }, "Speech to text is not configured on the AI proxy: set GROQ_API_KEY"],
+    ["a JSON error", { status: 502, json: { error: "Groq error 502: upstream" } }, "Groq error 502: upstream"],
+    ["a gateway's HTML page", { status: 502, headers: { "content-type": "text/html" }, text: "<html><body>Bad Gateway</body></html>" }, ""],
+  ] as const)("keeps %s with the failure, for the notice to name", async (_name, reply, detail) => {
+    server.on("/api/token", { status: 503, json: {} });
+    server.on("/api/transcribe", reply as never);
+    const err = (await proxyTranscribe(blobOf(WEBM, 2000), "en", "").catch((e: unknown) => e)) as TranscribeError;
+    expect(err).toBeInstanceOf(TranscribeError);
+    expect([err.status, err.detail]).toEqual([reply.status, detail]);
   });
 
   it("fails on its time-out when the proxy hangs", async () => {

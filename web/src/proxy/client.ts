@@ -101,6 +101,38 @@ async function reportUnreadable(blob: Blob): Promise<void> {
   );
 }
 
+/** A refused transcription, with the proxy's own reason when it gave one (a missing key's name). */
+export class TranscribeError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail ? `Transcription failed: ${status}: ${detail}` : `Transcription failed: ${status}`);
+    this.name = "TranscribeError";
+  }
+}
+
+const DETAIL_MAX = 300;
+
+/**
+ * The proxy's reason for a failed reply, bounded: its plain text, or the "error" of a JSON
+ * body; "" for anything else (an HTML page from a gateway in between).
+ */
+async function failureDetail(res: Response): Promise<string> {
+  const type = res.headers.get("content-type") ?? "";
+  try {
+    if (type.startsWith("text/plain")) return (await res.text()).trim().slice(0, DETAIL_MAX);
+    if (type.includes("json")) {
+      const err = (JSON.parse((await res.text()).slice(0, 4000)) as { error?: unknown } | null)?.error;
+      return typeof err === "string" ? err.slice(0, DETAIL_MAX) : "";
+    }
+    void res.body?.cancel().catch(() => {});
+  } catch {
+    // an unreadable body says nothing
+  }
+  return "";
+}
+
 /** The transcript of one recording; "" when there is nothing worth sending. */
 export async function proxyTranscribe(
   blob: Blob | null | undefined,
@@ -127,8 +159,7 @@ export async function proxyTranscribe(
     timeoutMs,
     async (res) => {
       if (!res.ok) {
-        void res.body?.cancel().catch(() => {});
-        return { status: res.status, retryAfter: res.headers.get("retry-after"), text: "" };
+        return { status: res.status, retryAfter: res.headers.get("retry-after"), text: await failureDetail(res) };
       }
       return { status: res.status, retryAfter: null, text: await res.text() };
     },
@@ -136,9 +167,9 @@ export async function proxyTranscribe(
   if (reply.status === 429) {
     const secs = sttArmBackoff(retryAfterSeconds(reply.retryAfter), Date.now());
     hvWarn(`STT throttled (429) — backing off ${secs}s`);
-    throw new Error("Transcription failed: 429");
+    throw new TranscribeError(429, reply.text);
   }
-  if (reply.status < 200 || reply.status >= 300) throw new Error(`Transcription failed: ${reply.status}`);
+  if (reply.status < 200 || reply.status >= 300) throw new TranscribeError(reply.status, reply.text);
   sttBackoffReset();
   return reply.text.trim();
 }

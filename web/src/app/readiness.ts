@@ -1,0 +1,151 @@
+// Ready before you start: what the AI proxy says it can serve (GET /api/providers) shown on
+// the setup screen. Models that cannot answer are marked in the pickers, a missing speech-to-
+// text vendor is said before the session, and the privacy line names who receives what.
+
+import { $, $select } from "../ui/dom.ts";
+import { loadProviderCaps } from "../proxy/providers.ts";
+
+/** The part of the proxy's provider report this screen reads. */
+export interface ReadinessProvider {
+  vendor: string;
+  available: boolean;
+  /** the setting that would make it available, "" when none is missing */
+  missing: string;
+  readsAudio?: boolean;
+}
+
+export interface ReadinessSpeech {
+  vendor: string | null;
+  available: boolean;
+  missing: string;
+}
+
+export interface ReadinessReply {
+  providers: Record<string, ReadinessProvider>;
+  stt: ReadinessSpeech;
+}
+
+export const ALL_LOCAL_LINE = "🔒 All data stays local";
+
+const VENDOR_NAMES: Record<string, string> = {
+  openai: "OpenAI",
+  anthropic: "Anthropic",
+  gemini: "Google Gemini",
+  groq: "Groq",
+  cerebras: "Cerebras",
+  xai: "xAI",
+};
+
+export function vendorName(vendor: string): string {
+  return VENDOR_NAMES[vendor] ?? vendor;
+}
+
+/** The picker's mark for a provider that cannot answer; null when it can (or nothing is known). */
+export function pickerMark(reply: ReadinessReply | null, id: string): string | null {
+  const p = reply?.providers?.[id];
+  if (!p || p.available) return null;
+  return p.missing ? `needs ${p.missing}` : "unavailable";
+}
+
+export const CAPTIONS_WARNING_PREFIX = "⚠️ Live captions won't work";
+
+/** Said on the setup screen when the proxy cannot transcribe. */
+export function captionsWarning(reply: ReadinessReply | null): string | null {
+  if (!reply?.stt || reply.stt.available) return null;
+  return reply.stt.missing
+    ? `${CAPTIONS_WARNING_PREFIX}: speech to text needs ${reply.stt.missing} on the AI proxy.`
+    : `${CAPTIONS_WARNING_PREFIX}: the AI proxy has no speech-to-text service.`;
+}
+
+/**
+ * The privacy line for the models chosen: "All data stays local" only when speech to text and
+ * every chosen model run on this machine; otherwise who receives audio and who receives text.
+ * Null when the proxy has not said (the line is left as it is).
+ */
+export function privacyLine(reply: ReadinessReply | null, chosen: readonly string[]): string | null {
+  if (!reply?.providers || !reply.stt) return null;
+  const audio = new Set<string>();
+  const text = new Set<string>();
+  if (reply.stt.vendor && reply.stt.available) audio.add(reply.stt.vendor);
+  for (const id of chosen) {
+    const p = reply.providers[id];
+    if (!p) continue;
+    text.add(p.vendor);
+    if (p.readsAudio) audio.add(p.vendor);
+  }
+  const away = (s: Set<string>) => [...s].filter((v) => v !== "local").map(vendorName);
+  const a = away(audio);
+  const t = away(text);
+  if (a.length === 0 && t.length === 0) return ALL_LOCAL_LINE;
+  const parts: string[] = [];
+  if (a.length) parts.push(`audio goes to ${a.join(" and ")}`);
+  if (t.length) parts.push(`text to ${t.join(" and ")}`);
+  const said = parts.join(", ");
+  return `🔒 ${said[0].toUpperCase()}${said.slice(1)}; nothing goes anywhere else`;
+}
+
+/** What the proxy can serve, through the page's one provider report (routing reads it too). */
+export async function fetchReadiness(): Promise<ReadinessReply | null> {
+  const r = await loadProviderCaps();
+  return r && typeof r.providers === "object" && r.providers && r.stt ? r : null;
+}
+
+// ---------------------------------------------------------------- the screen
+
+const PICKERS = ["cModel", "cModel2", "ivModel", "ivModel2"];
+
+/** The privacy lines, by panel, and the pickers whose models they speak for. */
+const PRIVACY: readonly { line: string; pickers: string[]; toggle: string; lock: boolean }[] = [
+  { line: "ivPrivacy", pickers: ["ivModel", "ivModel2"], toggle: "ivDualToggle", lock: true },
+  // This one follows "🔒 Key stored locally only ·" and carries no lock of its own.
+  { line: "cPrivacy", pickers: ["cModel", "cModel2"], toggle: "cDualToggle", lock: false },
+];
+
+function markPickers(reply: ReadinessReply): void {
+  for (const id of PICKERS) {
+    const picker = $select(id);
+    if (!picker) continue;
+    for (const opt of [...picker.options]) {
+      const base = opt.dataset.label ?? opt.textContent ?? "";
+      opt.dataset.label = base;
+      const mark = pickerMark(reply, opt.value);
+      opt.textContent = mark ? `${base} — ${mark}` : base;
+      opt.classList.toggle("unavailable", !!mark);
+    }
+  }
+}
+
+function chosenModels(pickers: string[], toggle: string): string[] {
+  const dual = ($(toggle) as HTMLInputElement | null)?.checked ?? false;
+  return pickers.slice(0, dual ? 2 : 1).map((id) => $select(id)?.value ?? "").filter(Boolean);
+}
+
+export function renderReadiness(reply: ReadinessReply | null): void {
+  if (!reply) return;
+  markPickers(reply);
+  const warn = captionsWarning(reply);
+  document.querySelectorAll<HTMLElement>(".captions-warning").forEach((n) => {
+    n.textContent = warn ?? "";
+    n.hidden = !warn;
+  });
+  for (const p of PRIVACY) {
+    const text = privacyLine(reply, chosenModels(p.pickers, p.toggle));
+    const line = $(p.line);
+    if (line && text) line.textContent = p.lock ? text : text.replace(/^🔒 /, "");
+  }
+}
+
+/** Asks once at start-up; the privacy line follows the pickers from then on. Returns the unwiring. */
+export function initReadiness(load: () => Promise<ReadinessReply | null> = fetchReadiness): () => void {
+  let last: ReadinessReply | null = null;
+  const onChange = (e: Event) => {
+    const id = (e.target as HTMLElement | null)?.id ?? "";
+    if (last && (PICKERS.includes(id) || id === "ivDualToggle" || id === "cDualToggle")) renderReadiness(last);
+  };
+  document.addEventListener("change", onChange);
+  void load().then((reply) => {
+    last = reply;
+    renderReadiness(reply);
+  });
+  return () => document.removeEventListener("change", onChange);
+}
