@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../e2e/harness.ts";
+import { launchBrowser, NO_UPDATE_FEED } from "../e2e/harness.ts";
 import { buildPage, pageNeedsBuild } from "../host/build.ts";
 import { createHost } from "../host/server.ts";
 
@@ -43,7 +43,7 @@ async function series(label: string, browser: Browser, go: (page: Page) => Promi
 
 if (await pageNeedsBuild()) await buildPage();
 const dataDir = await mkdtemp(join(tmpdir(), "hv-bench-"));
-const host = await createHost({ port: 0, dataDir });
+const host = await createHost({ port: 0, dataDir, env: { ...process.env, HV_VERSION_FEED_URL: NO_UPDATE_FEED } });
 const browser = await launchBrowser();
 try {
   const baseline = await series("baseline (/config.json)", browser, async (page) => {

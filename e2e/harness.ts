@@ -11,11 +11,17 @@ export { rawRequest } from "../host/testHttp.ts";
 
 const ADDRESS_LINE = /^Halvo Interview: (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;
 
+/**
+ * A version feed on this machine, which the host refuses without a request: the page's update
+ * check must not reach for the product's real server from a test.
+ */
+export const NO_UPDATE_FEED = "https://127.0.0.1:9/version.json";
+
 /** The host's environment: this process's, without any HV_ setting that would leak in from the shell. */
 function hostEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("HV_")) env[k] = v;
-  return { ...env, ...extra };
+  return { ...env, HV_VERSION_FEED_URL: NO_UPDATE_FEED, ...extra };
 }
 
 export interface HostProcess {

@@ -1,15 +1,29 @@
-import { defineConfig } from "vite";
-import { resolve } from "node:path";
+import { cpSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
 
 const root = resolve(import.meta.dirname);
+const outDir = resolve(root, "../dist/web");
+
+/** The PDF reader's character maps, copied beside the page (pdfjs/cmaps/), where the reader asks for them. */
+function pdfCharacterMaps(): Plugin {
+  return {
+    name: "hv-pdf-cmaps",
+    apply: "build",
+    writeBundle() {
+      const pkg = dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
+      cpSync(resolve(pkg, "cmaps"), resolve(outDir, "pdfjs/cmaps"), { recursive: true });
+    },
+  };
+}
 
 export default defineConfig({
   root,
   base: "./",
-  // The provider table in common/ is shared with the AI proxy.
-  server: { fs: { allow: [root, resolve(root, "../common")] } },
+  plugins: [pdfCharacterMaps()],
   build: {
-    outDir: resolve(root, "../dist/web"),
+    outDir,
     emptyOutDir: true,
     target: "es2022",
     rollupOptions: {

@@ -34,10 +34,12 @@ import { initModelSwitcher } from "./answer/switcher.ts";
 import { enumerateAudioDevices, wireDeviceChange, wireMicMenu } from "./audio/devices.ts";
 import { wireListeningControls } from "./audio/listening.ts";
 import { swallowGlobalChords } from "./app/globalChords.ts";
+import { registerJobDocs } from "./jobdocs/register.ts";
 import { registerSessionRecord } from "./record/index.ts";
 import { registerReadAloud } from "./speech/index.ts";
 import { ensureProxyToken } from "./proxy/client.ts";
 import { loadProviderCaps } from "./proxy/providers.ts";
+import { scheduleUpdateCheck } from "./update/updateCheck.ts";
 import { $ } from "./ui/dom.ts";
 
 declare global {
@@ -165,6 +167,7 @@ const steps: StartupStep[] = [
   { name: "session record", run: () => void registerSessionRecord() },
   { name: "read-aloud", run: () => void registerReadAloud() },
   { name: "listening controls", run: () => { wireListeningControls(); wireMicMenu(); } },
+  { name: "job documents", run: () => void registerJobDocs() },
   // 3. The generation watchdog lives as long as the page.
   { name: "generation watchdog", run: () => void startGenerationWatchdog() },
   // 4. Device changes; 5. the device lists, not waited for.
@@ -219,6 +222,8 @@ const steps: StartupStep[] = [
     run: () => void swallowGlobalChords(() => AppState.platform, document, (key) => performChordInWindow(key, onOverlayScroll)),
   },
   { name: "drop-down overlay", run: () => { if (hostHas("suspendOverlayTop")) wireDropdownOverlayHandling(); } },
+  // 19. The update check, once, 2 s from now.
+  { name: "update check", run: () => void scheduleUpdateCheck() },
 ];
 
 async function start(): Promise<void> {

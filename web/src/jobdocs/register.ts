@@ -1,0 +1,55 @@
+// Wires the job documents into the page: the builder's buttons, the three attach buttons, and
+// the session start's job-page fetch. Returns the function that unwires them.
+
+import { hooks } from "../app/lifecycleHooks.ts";
+import { hvWarn } from "../app/log.ts";
+import { $ } from "../ui/dom.ts";
+import { attachResume } from "./attach.ts";
+
+// The builder and the posting reader load on first use: most runs are live sessions that need neither.
+const builder = () => import("./builder.ts");
+const jobFetch = () => import("./jobFetch.ts");
+
+/** Attach button, the field it fills, and the status label beside it. */
+const ATTACH_TARGETS: readonly [button: string, field: string, status: string][] = [
+  ["cAttach", "cResume", "cAttachStatus"],
+  ["ivAttach", "ivResume", "ivAttachStatus"],
+  ["rAttach", "rResume", "rAttachStatus"],
+];
+
+export function registerJobDocs(): () => void {
+  const undo: (() => void)[] = [];
+  const click = (id: string, fn: () => unknown) => {
+    const b = $(id);
+    if (!b) return;
+    // Called at once: a file chooser opens only inside the click's own user activation.
+    const handler = () => {
+      try {
+        const r = fn();
+        if (r instanceof Promise) r.catch((e) => hvWarn(`${id} failed:`, e));
+      } catch (e) {
+        hvWarn(`${id} failed:`, e);
+      }
+    };
+    b.addEventListener("click", handler);
+    undo.push(() => b.removeEventListener("click", handler));
+  };
+  click("btnGenResume", async () => (await builder()).generateResume());
+  click("btnGenReferral", async () => (await builder()).generateReferral());
+  click("btnCopyOutput", async () => (await builder()).copyResumeOutput());
+  click("btnDownloadOutput", async () => (await builder()).downloadResumeOutput());
+  for (const [button, fieldId, statusId] of ATTACH_TARGETS) {
+    click(button, () => {
+      const target = $(fieldId) as HTMLTextAreaElement | null;
+      if (target) attachResume(target, $(statusId));
+    });
+  }
+  const fetchJobPage = async (address: string, field: HTMLTextAreaElement) => (await jobFetch()).fetchJobInto(address, field);
+  hooks.fetchJobPage = fetchJobPage;
+  undo.push(() => {
+    if (hooks.fetchJobPage === fetchJobPage) delete hooks.fetchJobPage;
+  });
+  return () => {
+    while (undo.length) undo.pop()!();
+  };
+}
