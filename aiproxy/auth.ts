@@ -74,11 +74,20 @@ export function compareVersions(a: string, b: string): number {
 
 export type Caller = { kind: "device"; deviceId: string } | { kind: "key" };
 
-/** Who is calling: a valid bearer token first, else the shared key; undefined when neither. */
-export function identify(header: (name: string) => string | undefined, secret: string, key: SharedKey, nowMs: number): Caller | undefined {
+/**
+ * Who is calling: a valid bearer token first, else the shared key; undefined when neither.
+ * `verify` stands in for the signature check (the app's cache of verified tokens).
+ */
+export function identify(
+  header: (name: string) => string | undefined,
+  secret: string,
+  key: SharedKey,
+  nowMs: number,
+  verify: (token: string, nowMs: number) => TokenClaims | undefined = (t, n) => verifyToken(secret, t, n),
+): Caller | undefined {
   const auth = header("authorization");
   if (auth && /^bearer /i.test(auth)) {
-    const claims = verifyToken(secret, auth.slice(7).trim(), nowMs);
+    const claims = verify(auth.slice(7).trim(), nowMs);
     if (claims) return { kind: "device", deviceId: claims.deviceId };
   }
   return key.matches(header("x-halvo-key")) ? { kind: "key" } : undefined;

@@ -57,8 +57,22 @@ export interface ProxyConfig {
   modelRefreshMs: number;
   /** Where log lines go; stderr when absent. */
   logSink?: LogSink;
+  /** redis:// or rediss:// address of the store every instance's rate limits share; "" keeps them in-process. */
+  redisUrl: string;
+  /** A port of its own for /metrics; undefined serves it on the main port beside the API. */
+  metricsPort?: number;
+  /** How long a stopping process lets the requests in flight finish. */
+  shutdownGraceMs: number;
+  /** Whether the model table has been resolved; /readyz asks it. Absent: the static table, always ready. */
+  modelTableReady?: () => ReadyCheck;
   /** Secrets of the program around the proxy (the host's bridge secret), cut from log lines and failure reports too. */
   moreSecrets?: string[];
+}
+
+export interface ReadyCheck {
+  ready: boolean;
+  /** A short word for operators, e.g. "resolved", "listing vendors". */
+  detail: string;
 }
 
 export interface LoadOptions {
@@ -103,6 +117,25 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   const n = Number(v);
   if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
   return n;
+}
+
+function port(env: NodeJS.ProcessEnv, name: string): number {
+  const n = int(env, name, 0);
+  if (n > 65535) throw new Error(`${name} must be a port number`);
+  return n;
+}
+
+function redisUrl(value: string | undefined): string {
+  const v = (value ?? "").trim();
+  if (!v) return "";
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error("HV_REDIS_URL is not an address like redis://127.0.0.1:6379");
+  }
+  if (url.protocol !== "redis:" && url.protocol !== "rediss:") throw new Error("HV_REDIS_URL must start with redis:// or rediss://");
+  return v;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -172,6 +205,9 @@ export function buildProxyConfig(env: NodeJS.ProcessEnv, opts: { embedded: boole
     maxOutputTokens: int(env, "HV_MAX_OUTPUT_TOKENS", 8192, 1),
     visionProvider: visionProvider(env, providers),
     modelRefreshMs: int(env, "HV_MODEL_REFRESH_HOURS", 6) * 3_600_000,
+    redisUrl: redisUrl(env.HV_REDIS_URL),
+    metricsPort: env.HV_METRICS_PORT?.trim() ? port(env, "HV_METRICS_PORT") : undefined,
+    shutdownGraceMs: int(env, "HV_SHUTDOWN_GRACE_MS", 30_000, 0),
   };
 }
 

@@ -1,9 +1,14 @@
-// The AI proxy on its own: npm run proxy -- --port 8787 [--host 127.0.0.1] [--data-dir DIR] [--workers N]
+// The AI proxy on its own: npm run proxy -- --port 8787 [--host 127.0.0.1] [--data-dir DIR] [--workers N] [--metrics-port P]
 import { serve } from "@hono/node-server";
 import cluster from "node:cluster";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { parseArgs } from "node:util";
-import { createProxy } from "./app.ts";
+import { AggregatorRegistry } from "prom-client";
+import { createProxy, createProxyService } from "./app.ts";
 import { loadProxyConfig } from "./config.ts";
+import { metricsApp } from "./health.ts";
+import { Drain, supervise } from "./lifecycle.ts";
 import { serverOptions } from "./serverOptions.ts";
 
 const { values } = parseArgs({
@@ -12,6 +17,7 @@ const { values } = parseArgs({
     host: { type: "string", default: process.env.HV_PROXY_HOST ?? "127.0.0.1" },
     "data-dir": { type: "string", default: process.env.HV_DATA_DIR },
     workers: { type: "string", default: process.env.HV_PROXY_WORKERS ?? "1" },
+    "metrics-port": { type: "string", default: process.env.HV_METRICS_PORT },
     check: { type: "boolean", default: false },
   },
 });
@@ -30,7 +36,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 let config;
 try {
-  config = await loadProxyConfig({ env: process.env, dataDir: values["data-dir"], embedded: false });
+  config = await loadProxyConfig({ env: { ...process.env, HV_METRICS_PORT: values["metrics-port"] }, dataDir: values["data-dir"], embedded: false });
 } catch (err) {
   console.error(`[aiproxy] configuration: ${(err as Error).message}`);
   process.exit(2);
@@ -42,44 +48,86 @@ if (values.check) {
   for (const line of proxy.models.lines()) console.log(line);
   process.exit(0);
 }
-if (!config.proxyKey) console.error("[aiproxy] HV_PROXY_KEY is not set: no client can authenticate");
-if (!config.tokenSecret) console.error("[aiproxy] HV_TOKEN_SECRET is not set: /api/token answers 503");
+if (cluster.isPrimary && !config.proxyKey) console.error("[aiproxy] HV_PROXY_KEY is not set: no client can authenticate");
+if (cluster.isPrimary && !config.tokenSecret) console.error("[aiproxy] HV_TOKEN_SECRET is not set: /api/token answers 503");
 
 const host = values.host;
-const announce = (listening: number) => {
-  const shown = host.includes(":") ? `[${host}]` : host;
-  console.log(`AI proxy: http://${shown}:${listening}/`);
-};
+const announce = (listening: number) => console.log(`AI proxy: http://${shown}:${listening}/`);
+
+const shown = host.includes(":") ? `[${host}]` : host;
+const metricsPort = config.metricsPort;
+type MetricsMessage = { hvMetrics?: number; text?: string };
+
+/** /metrics on its own port; resolves once it listens. */
+const serveMetrics = (text: () => Promise<string>, contentType: string) =>
+  new Promise<Server>((resolve) => {
+    const server = serve({ fetch: metricsApp(text, contentType).fetch, port: metricsPort!, hostname: host, serverOptions: serverOptions() }, (info) => {
+      console.log(`AI proxy metrics: http://${shown}:${info.port}/metrics`);
+      resolve(server as Server);
+    }) as Server;
+  });
 
 if (workers > 1 && cluster.isPrimary) {
-  // The service keeps no state between requests, so worker processes share the port and the
-  // load; the primary only starts them and prints the address once every one listens, so a
-  // caller that waits for the line finds them all serving.
-  let listening = 0;
-  for (let i = 0; i < workers; i++) cluster.fork();
-  cluster.on("message", (_worker, msg: { listening?: number }) => {
-    if (typeof msg?.listening === "number" && ++listening === workers) announce(msg.listening);
+  // The service keeps no state between requests (the shared rate limits live in Redis), so
+  // worker processes share the port and the load. The primary adds up their metrics.
+  const aggregator = new AggregatorRegistry();
+  const allMetrics = () => aggregator.clusterMetrics();
+  cluster.on("message", (worker, msg: MetricsMessage) => {
+    if (typeof msg?.hvMetrics !== "number") return;
+    allMetrics().then(
+      (text) => worker.send({ hvMetrics: msg.hvMetrics, text }),
+      () => worker.send({ hvMetrics: msg.hvMetrics, text: "" }),
+    );
   });
-  cluster.on("exit", (_worker, code, signal) => {
-    if (!stopping) console.error(`[aiproxy] a worker stopped (${signal ?? code}); the others go on serving`);
+  const metricsServer = metricsPort !== undefined ? serveMetrics(allMetrics, aggregator.contentType) : undefined;
+  supervise({
+    workers,
+    graceMs: config.shutdownGraceMs,
+    onListening: (listening) => void (metricsServer ?? Promise.resolve()).then(() => announce(listening)),
+    log: (line) => console.error(line),
   });
-  let stopping = false;
-  const stopAll = () => {
-    stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGTERM");
-    setTimeout(() => process.exit(0), 2000).unref();
-    cluster.on("exit", () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-    });
-  };
-  process.once("SIGINT", stopAll);
-  process.once("SIGTERM", stopAll);
 } else {
-  const server = serve({ fetch: createProxy(config).fetch, port, hostname: host, serverOptions: serverOptions() }, (info) => {
+  // A worker asks its primary for every worker's metrics, so any worker can answer a scrape.
+  let asked = 0;
+  const pending = new Map<number, (text: string) => void>();
+  const fromPrimary = () =>
+    new Promise<string>((resolve) => {
+      const id = ++asked;
+      pending.set(id, resolve);
+      process.send!({ hvMetrics: id });
+    });
+  if (cluster.isWorker) {
+    // SIGHUP is the primary's word for a rolling restart; a worker that gets one too (the whole
+    // process group, a closed terminal) keeps serving until the primary replaces it.
+    process.on("SIGHUP", () => {});
+    new AggregatorRegistry(); // answers the primary's requests for this worker's metrics
+    process.on("message", (msg: MetricsMessage) => {
+      if (typeof msg?.hvMetrics !== "number" || typeof msg.text !== "string") return;
+      pending.get(msg.hvMetrics)?.(msg.text);
+      pending.delete(msg.hvMetrics);
+    });
+  }
+  const service = createProxyService(config, { processMetrics: true, metricsText: cluster.isWorker ? fromPrimary : undefined });
+  if (cluster.isWorker) AggregatorRegistry.setRegistries([service.metrics.registry]);
+  const metricsServer = metricsPort !== undefined && !cluster.isWorker ? serveMetrics(() => service.metrics.text(), service.metrics.contentType) : undefined;
+  const server = serve({ fetch: service.app.fetch, port, hostname: host, serverOptions: serverOptions() }, (info) => {
     if (cluster.isWorker) process.send?.({ listening: info.port });
-    else announce(info.port);
-  });
-  const stop = () => server.close(() => process.exit(0));
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+    else void (metricsServer ?? Promise.resolve()).then(() => announce(info.port));
+  }) as Server;
+  const drain = new Drain(server);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    service.draining = true;
+    const address = server.address() as AddressInfo | null;
+    console.error(JSON.stringify({ t: new Date().toISOString(), event: "stopping", pid: process.pid, port: address?.port, inFlight: drain.inFlight }));
+    const how = await drain.run(config.shutdownGraceMs);
+    if (how === "cut") console.error(JSON.stringify({ t: new Date().toISOString(), event: "stop_cut_short", graceMs: config.shutdownGraceMs }));
+    (await metricsServer)?.close();
+    await service.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
 }

@@ -8,8 +8,16 @@ import type { Readable } from "node:stream";
 import { ProxyError } from "../errors.ts";
 import { scrub, type Logger } from "../log.ts";
 
+/** Told about each vendor call of one request (for the metrics). */
+export interface CallMeter {
+  /** outcome: the vendor's HTTP status, or timeout, unreachable, cut_short, too_large. */
+  called(vendor: string, outcome: string, ms: number): void;
+  bytes(vendor: string, sent: number, received: number): void;
+}
+
 export interface RelayContext {
   logger: Logger;
+  meter?: CallMeter;
   /** Drops the client's connection: a streamed reply that fails must not look complete to it. */
   hangUp?: () => void;
 }
@@ -118,6 +126,8 @@ class Call {
   private responded = false;
   private retried = false;
   private failure?: ProxyError;
+  private measured = false;
+  private readonly started = performance.now();
   private readonly timer: NodeJS.Timeout;
   private readonly body: Uint8Array;
   out!: http.ClientRequest;
@@ -137,6 +147,7 @@ class Call {
     const t = targetOf(this.req.url);
     const out = t.mod.request({ ...t.options, headers: { ...this.req.headers, "content-length": String(this.body.length), "accept-encoding": "identity" } });
     this.out = out;
+    this.ctx.meter?.bytes(this.req.label, this.body.length, 0);
     out.on("response", (res) => {
       this.responded = true;
       this.onResponse(res);
@@ -163,6 +174,17 @@ class Call {
     clearTimeout(this.timer);
   }
 
+  /** The call's one outcome and time, for the metrics. */
+  measure(outcome: string): void {
+    if (this.measured || !this.ctx.meter) return;
+    this.measured = true;
+    this.ctx.meter.called(this.req.label, outcome, performance.now() - this.started);
+  }
+
+  received(bytes: number): void {
+    this.ctx.meter?.bytes(this.req.label, 0, bytes);
+  }
+
   fail(err: ProxyError): ProxyError {
     this.ctx.logger.log("upstream_error", { vendor: this.req.label, status: err.status, error: err.message }, this.req.secrets);
     return err;
@@ -172,6 +194,7 @@ class Call {
   map(err: unknown): ProxyError {
     if (err instanceof ProxyError) return err;
     if (this.failure) return this.failure;
+    this.measure(this.timedOut ? "timeout" : this.responded ? "cut_short" : "unreachable");
     this.failure = this.timedOut
       ? this.fail(new ProxyError(504, `${this.req.label} did not answer within ${Math.round(this.req.timeoutMs / 100) / 10} s`))
       : this.fail(new ProxyError(502, `${this.req.label} could not be reached (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`));
@@ -207,6 +230,8 @@ class Call {
       if (settled) return;
       settled = true;
       this.done();
+      this.received(size);
+      if (!err) this.measure(String(res.statusCode ?? 0));
       if (err) onError(err);
       else then(text!);
     };
@@ -214,6 +239,7 @@ class Call {
       size += c.length;
       if (size <= MAX_REPLY_BYTES) return void chunks.push(c);
       this.out.destroy();
+      this.measure("too_large");
       finish(this.fail(new ProxyError(502, `${this.req.label} sent a reply that is too large`)));
     });
     src.on("end", () => finish(undefined, chunks.length === 1 ? chunks[0].toString("utf8") : Buffer.concat(chunks).toString("utf8")));
@@ -259,6 +285,7 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
       ctx,
       (res) => {
         if (!ok(res)) return call.readAll(res, (text) => reject(call.refusal(res, text)), reject);
+        call.measure(String(res.statusCode));
         const src = decoded(res);
         // Once the reader cancels or the stream ends, late events from the decoder must not
         // touch the controller: that throws outside any handler and would end the process.
@@ -278,6 +305,7 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
               else controller.error(err);
             };
             src.on("data", (c: Buffer) => {
+              call.received(c.length);
               if (finished) return;
               // Counted as decoded: a small compressed reply can unpack to any size.
               const room = MAX_REPLY_BYTES - size;
