@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHost, type Host } from "../server.ts";
-import { rawRequest } from "../testHttp.ts";
+import { rawRequest } from "../../test/host/http.ts";
 import { UNFINISHED_MARK } from "./ops/sessionDrafts.ts";
-import { connectBridge, type BridgeClient } from "./testClient.ts";
+import { connectBridge, type BridgeClient } from "../../test/host/bridgeClient.ts";
 
 // Runs of the host one after the other on the same folders, as a user's restarts are.
 

@@ -2,10 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { addAnswer } from "../answer/feed.ts";
-import { setHostBridge, type HostBridge, type SaveSessionArgs } from "../app/hostBridge.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
+import { setHostBridge, type HostBridge, type SaveSessionArgs } from "../core/hostBridge.ts";
+import { clearActions } from "../core/actions.ts";
+import { events } from "../core/events.ts";
 import { endSession } from "../app/session.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { registerSessionRecord } from "./index.ts";
 
 let saves: SaveSessionArgs[];
@@ -17,7 +18,8 @@ const toastTitles = () => [...document.querySelectorAll(".hv-rich-toast .hv-toas
 beforeEach(() => {
   vi.useFakeTimers();
   resetAppState();
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  events.unAll();
+  clearActions();
   loadIndexPage();
   saves = [];
   host = {

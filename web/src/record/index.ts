@@ -1,5 +1,5 @@
-import { hooks } from "../app/lifecycleHooks.ts";
-import { $ } from "../ui/dom.ts";
+import { on } from "../core/events.ts";
+import { $ } from "../core/dom.ts";
 import { offerUnfinishedSession } from "./recovery.ts";
 import { cancelDraftAutosave, flushDraftAutosave, saveSessionNow, scheduleAutosave } from "./save.ts";
 import { generateSummary } from "./summary.ts";
@@ -10,9 +10,11 @@ export { generateSummary } from "./summary.ts";
 
 /** Drafts after every answer, the final write at End, the Summary button, and the offer of an unfinished session's file. */
 export function registerSessionRecord(): () => void {
-  hooks.scheduleAutosave = scheduleAutosave;
-  hooks.cancelDraftAutosave = cancelDraftAutosave;
-  hooks.saveSessionOnEnd = () => saveSessionNow(true);
+  const offs = [
+    on("answerLanded", () => scheduleAutosave()),
+    on("sessionEnding", () => cancelDraftAutosave()),
+    on("sessionEnded", (e) => e.waitUntil(saveSessionNow(true))),
+  ];
   const onSummary = () => {
     generateSummary().catch((e) => console.warn("[HV] summary failed:", e));
   };
@@ -22,11 +24,9 @@ export function registerSessionRecord(): () => void {
   window.addEventListener("pagehide", flushDraftAutosave);
   void offerUnfinishedSession();
   return () => {
+    for (const off of offs) off();
     button?.removeEventListener("click", onSummary);
     window.removeEventListener("pagehide", flushDraftAutosave);
     cancelDraftAutosave();
-    if (hooks.scheduleAutosave === scheduleAutosave) delete hooks.scheduleAutosave;
-    if (hooks.cancelDraftAutosave === cancelDraftAutosave) delete hooks.cancelDraftAutosave;
-    delete hooks.saveSessionOnEnd;
   };
 }

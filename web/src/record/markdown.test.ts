@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createAppState, type AnswerRecord } from "../app/state.ts";
+import { createAppState, type AnswerRecord } from "../core/state.ts";
 import { _slugForFilename, _twoDigit, buildSessionMarkdown, listLine, type SessionFacts } from "./markdown.ts";
 
 const START = new Date(2025, 2, 7, 9, 5, 30).getTime();

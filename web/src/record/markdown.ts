@@ -1,7 +1,7 @@
 import { displayLabel } from "../answer/providers.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import type { AnswerRecord, AppStateRecord } from "../app/state.ts";
-import { fmtTime } from "../app/time.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import type { AnswerRecord, AppStateRecord } from "../core/state.ts";
+import { fmtTime } from "../core/time.ts";
 
 // The session file: built from the state record alone, at the moment of writing.
 

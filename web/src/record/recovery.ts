@@ -1,6 +1,6 @@
-import { getHostBridge, hostHas } from "../app/hostBridge.ts";
-import { errorMessage } from "../app/log.ts";
-import { showSaveToast } from "../app/toasts.ts";
+import { getHostBridge, hostHas } from "../core/hostBridge.ts";
+import { errorMessage } from "../core/log.ts";
+import { showSaveToast } from "../core/toasts.ts";
 
 // A session that never reached End (a crash, a killed host, a closed window) still left its
 // last draft in the sessions folder; the next start of the app points to it, once.

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setHostBridge, type HostBridge, type SaveSessionArgs, type SaveSessionResult } from "../app/hostBridge.ts";
-import { AppState, pageFlags, resetAppState, type AnswerRecord } from "../app/state.ts";
+import { setHostBridge, type HostBridge, type SaveSessionArgs, type SaveSessionResult } from "../core/hostBridge.ts";
+import { AppState, pageFlags, resetAppState, type AnswerRecord } from "../core/state.ts";
 import { cancelDraftAutosave, flushDraftAutosave, saveSessionNow, scheduleAutosave, writeSessionDraft } from "./save.ts";
 
 const rec = (q: string, a = "answer"): AnswerRecord => ({ q, a, hasCandidate: true, qSummary: null });

@@ -1,7 +1,7 @@
-import { getHostBridge, hostHas, type SaveSessionResult } from "../app/hostBridge.ts";
-import { errorMessage } from "../app/log.ts";
-import { AppState, pageFlags } from "../app/state.ts";
-import { showSaveToast } from "../app/toasts.ts";
+import { getHostBridge, hostHas, type SaveSessionResult } from "../core/hostBridge.ts";
+import { errorMessage } from "../core/log.ts";
+import { AppState, pageFlags } from "../core/state.ts";
+import { showSaveToast } from "../core/toasts.ts";
 import { buildSessionMarkdown } from "./markdown.ts";
 
 // The session file's writes: a silent draft a few seconds after each change, and the final

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { genBegin, genEnd } from "../answer/generation.ts";
-import { AppState, resetAppState, type AnswerRecord } from "../app/state.ts";
+import { AppState, resetAppState, type AnswerRecord } from "../core/state.ts";
 import * as client from "../proxy/client.ts";
 import { buildSessionMarkdown } from "./markdown.ts";
 import { generateSummary, summaryPrompts } from "./summary.ts";

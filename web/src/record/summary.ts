@@ -2,10 +2,10 @@ import { askProvider, chatWithAI } from "../answer/chat.ts";
 import { addDualAnswer } from "../answer/dual.ts";
 import { addAnswer } from "../answer/feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
-import { errorMessage } from "../app/log.ts";
-import { AppState, type AISummary, type AppStateRecord } from "../app/state.ts";
-import { fmtTime } from "../app/time.ts";
-import { notify, showDeviceToast } from "../app/toasts.ts";
+import { errorMessage } from "../core/log.ts";
+import { AppState, type AISummary, type AppStateRecord } from "../core/state.ts";
+import { fmtTime } from "../core/time.ts";
+import { notify, showDeviceToast } from "../core/toasts.ts";
 
 // "📊 Summary": a coaching summary for a candidate, an evaluation report for an interviewer.
 // The reply becomes a card and the file's summary section.

@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { addAnswer } from "../answer/feed.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { clearActions, perform } from "../core/actions.ts";
+import { events } from "../core/events.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import * as client from "../proxy/client.ts";
 import { registerReadAloud, ttsLangTag } from "./index.ts";
 
@@ -19,7 +20,8 @@ const buttons = () => ({ read: !$("tpRead").hidden, stop: !$("tpStop").hidden })
 
 beforeEach(() => {
   resetAppState();
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  events.unAll();
+  clearActions();
   loadIndexPage();
   proxyTts.mockReset();
   proxyTts.mockReturnValue(new Promise(() => {}));
@@ -46,12 +48,12 @@ describe("the teleprompter's read-aloud buttons", () => {
 
   it("stops when a new answer reaches the teleprompter and on the shortcut's second press", () => {
     $("tpAnswer").textContent = "First answer.";
-    hooks.toggleReadAloud!();
+    perform("toggleReadAloud");
     expect(buttons().stop).toBe(true);
     addAnswer("Next question?", "Second answer.", "q", true);
     expect(buttons()).toEqual({ read: true, stop: false });
-    hooks.toggleReadAloud!();
-    hooks.toggleReadAloud!();
+    perform("toggleReadAloud");
+    perform("toggleReadAloud");
     expect(buttons()).toEqual({ read: true, stop: false });
   });
 

@@ -1,8 +1,9 @@
-import { hooks } from "../app/lifecycleHooks.ts";
-import { getSetting } from "../app/settings.ts";
-import { AppState } from "../app/state.ts";
+import { registerAction } from "../core/actions.ts";
+import { on } from "../core/events.ts";
+import { getSetting } from "../core/settings.ts";
+import { AppState } from "../core/state.ts";
 import { proxyTts } from "../proxy/client.ts";
-import { $ } from "../ui/dom.ts";
+import { $ } from "../core/dom.ts";
 import { createReadAloud, type ClipPlayer, type ReadAloud, type SynthLike, type UtteranceLike } from "./readAloud.ts";
 import { langTagFor, ttsRateFrom } from "./voice.ts";
 
@@ -73,16 +74,16 @@ export function registerReadAloud(): () => void {
   const onStop = () => stopTTS();
   read?.addEventListener("click", onRead);
   stop?.addEventListener("click", onStop);
-  hooks.stopTTS = stopTTS;
-  hooks.toggleReadAloud = toggleTTS;
-  hooks.clearSpeechCache = releaseSpeech;
+  const offs = [
+    registerAction({ name: "toggleReadAloud", perform: toggleTTS }),
+    registerAction({ name: "stopReadAloud", perform: stopTTS }),
+    on("sessionEnding", releaseSpeech),
+  ];
   return () => {
     read?.removeEventListener("click", onRead);
     stop?.removeEventListener("click", onStop);
+    for (const off of offs) off();
     releaseSpeech();
-    if (hooks.stopTTS === stopTTS) delete hooks.stopTTS;
-    if (hooks.toggleReadAloud === toggleTTS) delete hooks.toggleReadAloud;
-    if (hooks.clearSpeechCache === releaseSpeech) delete hooks.clearSpeechCache;
   };
 }
 

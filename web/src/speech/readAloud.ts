@@ -1,4 +1,4 @@
-import { hvWarn } from "../app/log.ts";
+import { hvWarn } from "../core/log.ts";
 import { pickVoice, type VoiceLike } from "./voice.ts";
 
 // Reading the teleprompter's answer aloud: the proxy's generated voice first, the platform's
