@@ -1,6 +1,6 @@
 import { registerAction } from "../core/actions.ts";
 import { on } from "../core/events.ts";
-import { getSetting } from "../core/settings.ts";
+import { readSetting } from "../core/settings.ts";
 import { AppState } from "../core/state.ts";
 import { proxyTts } from "../proxy/client.ts";
 import { $ } from "../core/dom.ts";
@@ -38,7 +38,7 @@ const tts: ReadAloud = createReadAloud({
   synth: platformSynth,
   makeUtterance: (text) => new SpeechSynthesisUtterance(text) as unknown as UtteranceLike,
   langTag: ttsLangTag,
-  rate: () => ttsRateFrom(getSetting("ttsRate")),
+  rate: () => ttsRateFrom(String(readSetting("ttsRate"))),
   render: renderButtons,
 });
 
