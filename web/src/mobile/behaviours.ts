@@ -136,6 +136,9 @@ export function applyMobileBehaviours(ctx: PhoneContext, hv: { ready: boolean })
     win.setTimeout(() => t.scrollIntoView?.({ behavior: "smooth", block: "center" }), FOCUS_SCROLL_MS);
   });
 
+  // One scrolling page on a phone: a new screen starts at its top, not where the last one was left.
+  new MutationObserver(() => win.scrollTo(0, 0)).observe(body, { attributes: true, attributeFilter: ["data-screen"] });
+
   // The system drops the wake lock in the background.
   doc.addEventListener("visibilitychange", () => {
     if (doc.visibilityState === "visible") void ctx.wakeLock.onVisible();
