@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applyMobileBehaviours, AUDIO_CHECK_NOTE, backButton, bootShell, wireMobileToasts, type PhoneContext } from "./behaviours.ts";
+import { registerAction } from "../core/actions.ts";
+import { AppState } from "../core/state.ts";
 import { createMobileHost, OVERLAY_TOAST, TOAST_EVENT } from "./bridge.ts";
 import type { Shell } from "./shell.ts";
 
@@ -91,6 +93,25 @@ describe("the phone bridge", () => {
     (bridge.onGenerateAnswer as (cb: unknown) => void)("not a function");
     fab.invokeAnswer();
     expect(seen).toHaveLength(3);
+  });
+
+  it("the bar performs the page's action by name when it has one, behind the session guard", () => {
+    const { bridge, fab } = createMobileHost({ win: window as Window & typeof globalThis, shell: undefined });
+    const performed: string[] = [];
+    const off = registerAction({ name: "generateAnswer", perform: () => void performed.push("answer"), inSession: true });
+    bridge.onGenerateAnswer!(() => void performed.push("stored"));
+    try {
+      AppState._sessionOpen = false;
+      fab.invokeAnswer();
+      expect(performed).toEqual([]);
+      expect(document.querySelector(".hv-device-toast")?.textContent).toBe("Start a session first");
+      AppState._sessionOpen = true;
+      fab.invokeAnswer();
+      expect(performed).toEqual(["answer"]);
+    } finally {
+      AppState._sessionOpen = false;
+      off();
+    }
   });
 
   it("opens addresses in the shell's browser, and without one in a new window without the opener", async () => {

@@ -1,4 +1,5 @@
-import type { FetchTextOptions, HostBridge } from "../app/hostBridge.ts";
+import { BRIDGE_EVENTS, type BridgeEvent, type FetchTextOptions, type HostBridge } from "../../../common/bridge.ts";
+import { hasAction, performInSession } from "../core/actions.ts";
 import { mobileFetchText } from "./fetchText.ts";
 import { errorText, guarded, pluginMethod, shimWarn, shellPlatform, type PhonePlatform, type Shell } from "./shell.ts";
 import { downloadText, shareSessionSummary, type SummaryPayload, type SummaryResult } from "./summary.ts";
@@ -7,13 +8,6 @@ import { createWakeLock, type PhoneWakeLock, type WakeLockApi } from "./wakeLock
 export const OVERLAY_TOAST = "The floating overlay is a desktop feature.";
 export const PRIVACY_TOAST = "Allow the microphone for Halvo Interview in your phone’s Settings.";
 export const TOAST_EVENT = "hv-mobile-toast";
-
-export const BRIDGE_EVENTS = [
-  "onToggleListening", "onGenerateAnswer", "onRegenerateAnswer", "onCaptureScreen", "onCapturePinned",
-  "onRunDebug", "onResetQuestion", "onStealthChanged", "onNoFocusChanged", "onOverlayScroll",
-  "onMacPermissions", "onHotkeysUnavailable",
-] as const;
-export type BridgeEvent = (typeof BRIDGE_EVENTS)[number];
 
 export interface FabActions {
   invokeListening(): void;
@@ -120,11 +114,21 @@ export function createMobileHost({ win, shell, wakeLock }: MobileBridgeEnv): Mob
   const slots = bridge as unknown as Record<string, unknown>;
   for (const ev of BRIDGE_EVENTS) slots[ev] = store(ev);
 
+  // The page's own action by name when it has one, behind its session guard, as the hotkey
+  // would do; otherwise the callback stored for the hotkey's event.
+  const invoke = (action: "toggleListening" | "generateAnswer" | "markNewQuestion" | "captureScreen", ev: BridgeEvent) => () => {
+    if (!hasAction(action)) return raise(ev)();
+    try {
+      performInSession(action);
+    } catch (e) {
+      shimWarn(`${action} failed:`, errorText(e));
+    }
+  };
   const fab: FabActions = {
-    invokeListening: raise("onToggleListening"),
-    invokeAnswer: raise("onGenerateAnswer"),
-    invokeNewQ: raise("onResetQuestion"),
-    invokeCapture: raise("onCaptureScreen"),
+    invokeListening: invoke("toggleListening", "onToggleListening"),
+    invokeAnswer: invoke("generateAnswer", "onGenerateAnswer"),
+    invokeNewQ: invoke("markNewQuestion", "onResetQuestion"),
+    invokeCapture: invoke("captureScreen", "onCaptureScreen"),
   };
   return { bridge, fab, platform, wakeLock: lock };
 }

@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
-import type { FetchTextOptions, FetchTextResult } from "../app/hostBridge.ts";
+import type { FetchTextOptions, FetchTextResult } from "../../../common/bridge.ts";
 import { errorText, guarded } from "./shell.ts";
 
 export const FETCH_TIMEOUT = { min: 1000, max: 30000, fallback: 10000 } as const;

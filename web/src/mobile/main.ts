@@ -1,7 +1,7 @@
-import type { HostBridge } from "../app/hostBridge.ts";
+import type { HostBridge } from "../../../common/bridge.ts";
 import { applyMobileBehaviours, bootShell, wireMobileToasts } from "./behaviours.ts";
 import { createMobileHost, type FabActions } from "./bridge.ts";
-import { APP_VERSION } from "../app/state.ts";
+import { APP_VERSION } from "../core/state.ts";
 import { nativeShell, shimLog, type PhonePlatform } from "./shell.ts";
 
 // The phone build's first script: it stands in for the desktop host before the application's
