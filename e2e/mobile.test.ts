@@ -142,24 +142,18 @@ describe("the phone build in Chromium's phone emulation", () => {
     await page.dispatchEvent("#btnOverlay", "click");
     await page.waitForSelector(".hv-mobile-toast:has-text('The floating overlay is a desktop feature.')", { timeout: 5000 });
 
-    // No share sheet in this browser: the session record is downloaded as its Markdown file.
-    const [download, result] = await Promise.all([
-      page.waitForEvent("download", { timeout: 10000 }),
-      page.evaluate(() =>
-        window.hostBridge!.saveSessionSummary!({ filename: "Interview 2026-12-23.md", content: "# Session\n\n**Q:** Why?\n", notify: true }),
-      ),
-    ]);
-    expect(result).toEqual({ ok: true, downloaded: true });
-    expect(download.suggestedFilename()).toBe("Interview 2026-12-23.md");
-    const chunks: Buffer[] = [];
-    for await (const c of await download.createReadStream()) chunks.push(c as Buffer);
-    expect(Buffer.concat(chunks).toString("utf8")).toBe("# Session\n\n**Q:** Why?\n");
-
     // An http address is refused without a request.
     expect(await page.evaluate(() => window.hostBridge!.fetchText!("http://example.com/job"))).toEqual({ ok: false, status: 0, text: "", error: "https only" });
 
-    await page.tap("#btnEnd");
+    // No share sheet in this browser: End downloads the session's Markdown record.
+    const [download] = await Promise.all([page.waitForEvent("download", { timeout: 20000 }), page.tap("#btnEnd")]);
     await page.waitForSelector("#screen-setup:not([hidden])", { timeout: 10000 });
+    expect(download.suggestedFilename()).toMatch(/\.md$/);
+    const chunks: Buffer[] = [];
+    for await (const c of await download.createReadStream()) chunks.push(c as Buffer);
+    const markdown = Buffer.concat(chunks).toString("utf8");
+    expect(markdown).toContain(SPOKEN);
+    expect(markdown).toContain(BODY);
     expect(await page.isVisible("#hvFabBar")).toBe(false);
     expect(problems).toEqual([]);
   });
@@ -202,26 +196,42 @@ describe("the phone build in Chromium's phone emulation", () => {
     await page.evaluate(() => (window as unknown as { __shellFire(ev: string): void }).__shellFire("keyboardWillHide"));
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue("--hv-kb-height"))).toBe("0px");
 
-    // The summary goes to the share sheet.
-    const shared = await page.evaluate(() =>
-      window.hostBridge!.saveSessionSummary!({ filename: "s.md", content: "# Session record", notify: true }),
-    );
-    expect(shared).toEqual({ ok: true, shared: true });
-    expect((await shellCalls(page)).filter(([n]) => n === "Share.share")).toEqual([
-      ["Share.share", { title: "Halvo Interview session", text: "# Session record", dialogTitle: "Share session summary" }],
-    ]);
+    // Every save the page asks of the bridge, to know when the silent draft save has happened.
+    await page.evaluate(() => {
+      const bridge = window.hostBridge!;
+      const save = bridge.saveSessionSummary!;
+      const seen: boolean[] = ((window as unknown as { __saves: boolean[] }).__saves = []);
+      bridge.saveSessionSummary = (args) => {
+        seen.push(args.notify);
+        return save(args);
+      };
+    });
+    const saves = () => page.evaluate(() => (window as unknown as { __saves: boolean[] }).__saves);
+    const shares = async () => (await shellCalls(page)).filter(([n]) => n === "Share.share") as [string, { title: string; text: string; dialogTitle: string }][];
 
     // A session: the wake lock is refused and the session goes on; the missing haptics are skipped.
     await startSession(page);
     expect(await page.textContent("#btnMute")).toBe("🔇 Mute Me");
-    await page.tap("#hvFabNewQ");
+    await page.waitForFunction((t) => !!document.querySelector("#captionArea .cc-text")?.textContent?.includes(t), SPOKEN, { timeout: 30000 });
+    await page.tap("#hvFabAnswer");
+    await page.waitForSelector("#answerList .answer-card", { timeout: 30000 });
     await expect.poll(() => shimLines.some((l) => l.includes("screen wake lock refused:")), { timeout: 10000 }).toBe(true);
     expect(shimLines.some((l) => l.includes("haptic tap: not in this shell"))).toBe(true);
+    // The draft save after the answer opens no share sheet.
+    await expect.poll(saves, { timeout: 20000 }).toContain(false);
+    expect(await shares()).toEqual([]);
 
     // The back button during a session is End; on the setup screen it sends the app to the background.
     await page.evaluate(() => (window as unknown as { __shellFire(ev: string): void }).__shellFire("backButton"));
     await page.waitForSelector("#screen-setup:not([hidden])", { timeout: 10000 });
     expect((await shellCalls(page)).some(([n]) => n === "App.minimizeApp")).toBe(false);
+    // Ending opened the share sheet once, with the session's Markdown.
+    await expect.poll(async () => (await shares()).length, { timeout: 10000 }).toBe(1);
+    const [[, shared]] = await shares();
+    expect(shared.title).toBe("Halvo Interview session");
+    expect(shared.dialogTitle).toBe("Share session summary");
+    expect(shared.text).toContain(SPOKEN);
+    expect(shared.text).toContain(BODY);
     await page.evaluate(() => (window as unknown as { __shellFire(ev: string): void }).__shellFire("backButton"));
     await page.waitForFunction(() => (window as unknown as { __shellCalls: [string][] }).__shellCalls.some(([n]) => n === "App.minimizeApp"));
     expect(await page.isVisible("#screen-setup")).toBe(true);
