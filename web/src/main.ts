@@ -35,6 +35,7 @@ import { initTitlebar } from "./window/titlebar.ts";
 import { registerWindowModes } from "./window/windowModes.ts";
 import { registerProviderCaps } from "./proxy/providers.ts";
 import { registerJobDocs } from "./jobdocs/register.ts";
+import { registerScreenReading } from "./screen/register.ts";
 import { registerSessionRecord } from "./record/index.ts";
 import { registerReadAloud } from "./speech/index.ts";
 import { scheduleUpdateCheck } from "./update/updateCheck.ts";
@@ -119,6 +120,7 @@ const steps: StartupStep[] = [
   { name: "transcription", run: registerTranscription },
   { name: "listening", run: registerListening },
   { name: "job documents", run: registerJobDocs },
+  { name: "screen reading", run: registerScreenReading },
   // 3. The generation watchdog lives as long as the page.
   { name: "generation", run: registerGeneration },
   // 4. Devices: the remembered choice, the pickers and changes; 5. the lists, not waited for.
