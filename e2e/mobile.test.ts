@@ -137,6 +137,11 @@ describe("the phone build in Chromium's phone emulation", () => {
     expect(await page.innerText("#answerList .answer-card .card-answer")).toContain(BODY);
     expect(groq.requests.filter((r) => r.path.endsWith("/chat/completions"))).toHaveLength(1);
 
+    // A phone has no screens to capture: Read screen says so and the session goes on.
+    await page.tap("#btnReadScreen");
+    await page.waitForSelector(".hv-rich-toast:has-text('No screen sources found')", { timeout: 10000 });
+    expect(await page.locator("#answerList .answer-card").count()).toBe(1);
+
     // The overlay button is hidden on a phone; pressed anyway (a hotkey, a script), it explains itself.
     expect(await page.isVisible("#btnOverlay")).toBe(false);
     await page.dispatchEvent("#btnOverlay", "click");
