@@ -237,7 +237,7 @@ describe("screen reading in Chromium", () => {
     });
     expect(pngBytes).toBeGreaterThan(15 * 1024 * 1024);
     await page.click("#btnPasteImage");
-    await page.waitForSelector("#answerList .answer-card", { timeout: 60000 });
+    await page.waitForSelector("#answerList .answer-card:not(.streaming)", { timeout: 60000 });
     const [call] = gemini.requests.filter(isGenerate);
     expect(call.body.length).toBeLessThan(2 * 1024 * 1024);
     const size = jpegSize(Buffer.from(imagePart(call).data, "base64"));
