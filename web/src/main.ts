@@ -35,6 +35,8 @@ import { enumerateAudioDevices, wireDeviceChange, wireMicMenu } from "./audio/de
 import { wireListeningControls } from "./audio/listening.ts";
 import { swallowGlobalChords } from "./app/globalChords.ts";
 import { registerJobDocs } from "./jobdocs/register.ts";
+import { registerAudioCheck } from "./audiocheck/register.ts";
+import { registerTour } from "./tour/register.ts";
 import { ensureProxyToken } from "./proxy/client.ts";
 import { loadProviderCaps } from "./proxy/providers.ts";
 import { scheduleUpdateCheck } from "./update/updateCheck.ts";
@@ -220,6 +222,9 @@ const steps: StartupStep[] = [
   { name: "drop-down overlay", run: () => { if (hostHas("suspendOverlayTop")) wireDropdownOverlayHandling(); } },
   // 19. The update check, once, 2 s from now.
   { name: "update check", run: () => void scheduleUpdateCheck() },
+  { name: "audio check", run: () => void registerAudioCheck() },
+  // 20. The guided tour watches the screens.
+  { name: "guided tour", run: () => void registerTour() },
 ];
 
 async function start(): Promise<void> {
