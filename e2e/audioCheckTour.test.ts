@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openPage, startHost, waitReady, type StartedHost } from "./harness.ts";
+import { launchBrowser, startHost, waitReady, type StartedHost } from "./harness.ts";
 import { silentWav, spokenWav } from "./spoken.ts";
 
 // The setup screen's audio check on Chromium's fake microphone, and both guided tours on
@@ -12,6 +12,9 @@ const SETUP_WELCOME = "Welcome to Halvo Interview 👋";
 
 const tourTitle = (page: Page) => page.textContent(".hv-tour-card .hv-tour-title");
 const tourGone = (page: Page) => page.waitForSelector(".hv-tour-catcher", { state: "detached", timeout: 5000 });
+async function closeNotices(page: Page): Promise<void> {
+  for (const b of await page.$$(".hv-rich-toast .hv-toast-close")) await b.click().catch(() => {});
+}
 const noticeText = (page: Page) => page.$$eval(".hv-rich-toast", (ns) => ns.map((n) => n.textContent ?? "").join("\n"));
 
 /** The level readings of the "You" meter over a while, as numbers (silent: -100). */
@@ -52,12 +55,15 @@ describe("audio check and guided tours in Chromium", () => {
   let spoken: Browser;
   let silent: Browser;
   const contexts: BrowserContext[] = [];
+  /** Uncaught page errors of the test that ran. */
+  const problems: string[] = [];
 
   async function open(browser: Browser, init?: () => void): Promise<Page> {
     const context = await browser.newContext();
     contexts.push(context);
     if (init) await context.addInitScript(init);
     const page = await context.newPage();
+    page.on("pageerror", (e) => problems.push(e.message));
     await page.goto(host.url);
     await waitReady(page);
     return page;
@@ -70,6 +76,7 @@ describe("audio check and guided tours in Chromium", () => {
   });
   afterEach(async () => {
     while (contexts.length) await contexts.pop()!.close();
+    expect(problems.splice(0)).toEqual([]);
   });
   afterAll(async () => {
     await spoken?.close();
@@ -78,10 +85,7 @@ describe("audio check and guided tours in Chromium", () => {
   });
 
   it("shows the setup tour once on a first start, walks it by keys, and replays it from the ? button", async () => {
-    const t0 = Date.now();
-    const lap = (what: string) => console.log(what, Date.now() - t0);
     const page = await open(spoken);
-    lap("open");
     await page.waitForSelector(".hv-tour-card", { timeout: 5000 });
     expect(await tourTitle(page)).toBe(SETUP_WELCOME);
     expect(await page.textContent(".hv-tour-count")).toBe("1 / 3");
@@ -101,18 +105,17 @@ describe("audio check and guided tours in Chromium", () => {
     expect(await page.textContent(".hv-tour-card .hv-tour-primary")).toBe("Got it");
     await page.keyboard.press("Escape");
     await tourGone(page);
-    lap("escaped");
     expect(await page.evaluate(() => localStorage.getItem("hv_tour_setup_v1"))).toBe("1");
 
     await page.reload();
     await waitReady(page);
     await page.waitForTimeout(1500);
     expect(await page.$(".hv-tour-card")).toBeNull();
-
-    lap("reloaded");
     // candidate mode: the model list is the second step
     await page.click("#tabCandidate");
     expect(await page.getAttribute("#hvTourHelp", "title")).toBe("Show the guided tour");
+    // the notices of this host (no global hotkeys) stand over the corner until closed
+    await closeNotices(page);
     await page.click("#hvTourHelp");
     await page.waitForSelector(".hv-tour-card");
     await page.click(".hv-tour-primary");
