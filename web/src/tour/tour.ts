@@ -80,7 +80,8 @@ export function startTour(script: TourScript, force: boolean): boolean {
 
   const onLayout = () => layout();
   const onKey = (e: KeyboardEvent) => {
-    if (!running) return;
+    // chords with a modifier belong to the page and the host
+    if (!running || e.ctrlKey || e.metaKey || e.altKey) return;
     if (e.key === "Escape") endTour(true);
     else if (e.key === "Enter" || e.key === "ArrowRight") next();
     else if (e.key === "ArrowLeft") {
