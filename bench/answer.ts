@@ -1,10 +1,11 @@
 // The answer path in Chromium through the real host, its proxy and a fake OpenAI-compatible
-// vendor (speech to text and chat), with the fake microphone speaking:
-//  1. "⚡ AI Answer" click → the chat request reaching the vendor, clicked with a fresh and
-//     stable transcript (a pass just rendered, text unchanged for > 1.6 s) and clicked right
-//     as a new caption lands. Baseline: the bare capture wait (400 ms / 2000 ms) timed in the
-//     same page; "ours" is what lies beyond it (after a new caption that includes the final
-//     transcription's round trip to the fake, which answers at once).
+// vendor (speech to text and chat), with the fake microphone asking a long question and
+// pausing 5 s after it, over and over:
+//  1. "⚡ AI Answer" click → the chat request reaching the vendor, clicked in the pause after
+//     the question (its last words already captioned: the fresh transcript) and clicked while
+//     the question is still being spoken (the usual click: the text changed within 1.5 s).
+//     Baseline: the fixed capture waits (400 ms / 2000 ms) timed bare in the same page; and,
+//     for the click in mid-speech, the final transcription's own round trip.
 //  2. the /api/ask response fully received in the page → the card in the DOM (addAnswer done),
 //     laid out, and at the next animation frame. Baseline: the same text appended as one element to the same feed, timed the
 //     same way.
@@ -19,8 +20,14 @@ import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 const RUNS = 7; // per click mode, after one warm-up answer
 const KEY = "gsk_bench_answer_0123456789";
 const SPOKEN = "What is the difference between a process and a thread?";
-const STABLE_MS = 1600;
-const AIM_FRESH_MS = 450;
+/** The fake microphone's question: long enough to click in the middle of it. */
+const ASKED =
+  "Walk me through the difference between a process and a thread, what the operating system keeps for each of them, and when you would pick one over the other.";
+const PAUSE_AFTER_S = 5;
+/** No caption change for this long means the pause after the question has begun (passes run every 2 s while speaking). */
+const QUIET_MS = 2600;
+const AIM_AFTER_SPEECH_MS = 50;
+const AIM_BEYOND_FINAL_PASS_MS = 50;
 const AIM_PAINT_MS = 30;
 
 const REPLY = [
@@ -85,10 +92,12 @@ const host = await startHost({
     HV_TTS_VENDOR: "none",
   },
 });
-const browser = await launchBrowser({ fakeAudioFile: await spokenWav(SPOKEN, "answers-question", 0.5) });
+const browser = await launchBrowser({ fakeAudioFile: await spokenWav(ASKED, "bench-answer-long-question", PAUSE_AFTER_S) });
 
 interface Probe {
   asks: number[];
+  /** transcription requests: sent and answered (page ms) */
+  stt: { start: number; end: number }[];
   cards: { dom: number; layout: number; frame: number }[];
   capChange: number;
   capRender: number;
@@ -101,12 +110,20 @@ try {
   await page.addInitScript("window.__name = (f) => f;");
   // Before the app's modules: the fetch wrapper must be what the client calls.
   await page.addInitScript(() => {
-    const probe: Probe = { asks: [], cards: [], capChange: 0, capRender: 0, capText: "" };
+    const probe: Probe = { asks: [], stt: [], cards: [], capChange: 0, capRender: 0, capText: "" };
     (window as unknown as { __probe: Probe }).__probe = probe;
     const orig = window.fetch.bind(window);
     window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-      const res = await orig(input, init);
       const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes("/api/transcribe")) {
+        const entry = { start: performance.now(), end: 0 };
+        probe.stt.push(entry);
+        const res = await orig(input, init);
+        const body = await res.arrayBuffer();
+        entry.end = performance.now();
+        return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+      }
+      const res = await orig(input, init);
       if (!url.includes("/api/ask")) return res;
       // The whole body is in before the mark, so the app's own reading is on our side of it.
       const body = await res.arrayBuffer();
@@ -160,31 +177,37 @@ try {
     }
   }
 
-  type Mode = "fresh" | "unsettled";
-  /** Clicks from inside the page the moment the mode's condition holds; returns the click time (page clock). */
+  type Mode = "after speech" | "mid speech";
+  /**
+   * Clicks from inside the page once QUIET_MS have passed without a transcription upload
+   * (the pause after the question: uploads run every 2 s while it is spoken): at once
+   * ("after speech"), or 2.5 s into the next asking of it ("mid speech"). Returns the
+   * click time (page clock).
+   */
   const clickWhen = (mode: Mode) =>
     page.evaluate(
-      ({ mode, stableMs }) =>
+      ({ mode, quietMs, pauseMs }) =>
         new Promise<{ at: number; sinceChange: number }>((resolve, reject) => {
           const probe = (window as unknown as { __probe: Probe }).__probe;
           const btn = document.getElementById("btnAnswer") as HTMLButtonElement;
           const since = performance.now();
+          let quietFrom = 0;
           const tick = () => {
             const now = performance.now();
-            if (now - since > 20000) return reject(new Error(`no ${mode} moment in 20 s`));
-            const ready = !btn.disabled && probe.capText !== "";
-            const ok =
-              mode === "fresh"
-                ? ready && now - probe.capChange > stableMs && now - probe.capRender < 150
-                : ready && probe.capChange > since && now - probe.capChange < 50;
-            if (!ok) return void setTimeout(tick, 5);
+            if (now - since > 40000) return reject(new Error(`no ${mode} moment in 40 s`));
+            const last = probe.stt.at(-1)?.start ?? 0;
+            const ready = !btn.disabled && probe.capText !== "" && last > since;
+            if (ready && !quietFrom && now - last >= quietMs) quietFrom = last;
+            // the question starts again about 5.2 s after its last upload; click 2.5 s into it
+            const due = mode === "after speech" ? quietFrom + quietMs : quietFrom + pauseMs + 2500;
+            if (!quietFrom || now < due) return void setTimeout(tick, 2);
             const at = performance.now();
             btn.click();
-            resolve({ at: performance.timeOrigin + at, sinceChange: at - probe.capChange });
+            resolve({ at: performance.timeOrigin + at, sinceChange: at - last });
           };
           tick();
         }),
-      { mode, stableMs: STABLE_MS },
+      { mode, quietMs: QUIET_MS, pauseMs: PAUSE_AFTER_S * 1000 },
     );
 
   const cardsNow = (p: Page) => p.evaluate(() => (window as unknown as { __probe: Probe }).__probe.cards.length);
@@ -193,8 +216,10 @@ try {
     ms: number;
     catchUp: boolean;
     sinceChange: number;
+    /** the final transcription's round trip in the page, 0 when there was none */
+    finalPassMs: number;
   }
-  const clicks: Record<Mode, ClickRun[]> = { fresh: [], unsettled: [] };
+  const clicks: Record<Mode, ClickRun[]> = { "after speech": [], "mid speech": [] };
 
   async function answerOnce(mode: Mode): Promise<ClickRun> {
     const cards = await cardsNow(page);
@@ -208,16 +233,24 @@ try {
     });
     if (chatAt.length !== chats + 1) throw new Error(`expected one chat request, got ${chatAt.length - chats}`);
     const arrived = chatAt[chats];
-    return { ms: arrived - clickWall, catchUp: sttAt.some((t) => t > clickWall && t < arrived), sinceChange };
+    // the final transcription: an upload between the click and the chat request (page clock)
+    const stt = await page.evaluate(
+      ({ from, to }) => (window as unknown as { __probe: Probe }).__probe.stt.filter((x) => x.start >= from && x.start < to && x.end > 0),
+      { from: at - (await page.evaluate(() => performance.timeOrigin)), to: arrived - offset - (await page.evaluate(() => performance.timeOrigin)) },
+    );
+    const finalPassMs = stt.length ? stt[0].end - stt[0].start : 0;
+    return { ms: arrived - clickWall, catchUp: sttAt.some((t) => t > clickWall && t < arrived), sinceChange, finalPassMs };
   }
 
-  await answerOnce("unsettled"); // warm-up: first request, first card
+  await answerOnce("mid speech"); // warm-up: first request, first card
   const warmCards = await cardsNow(page);
   for (let i = 0; i < RUNS; i++) {
-    for (const mode of ["fresh", "unsettled"] as const) {
+    for (const mode of ["after speech", "mid speech"] as const) {
       const r = await answerOnce(mode);
       clicks[mode].push(r);
-      console.log(`  ${mode.padEnd(9)} run ${i + 1}: click → vendor ${f1(r.ms).padStart(7)} ms  (text unchanged ${f1(r.sinceChange)} ms before; final transcription: ${r.catchUp ? "yes" : "no"})`);
+      console.log(
+        `  ${mode.padEnd(12)} run ${i + 1}: click → vendor ${f1(r.ms).padStart(7)} ms  (last upload ${f1(r.sinceChange)} ms before; final transcription: ${r.catchUp ? `yes, ${f1(r.finalPassMs)} ms round trip` : "no"})`,
+      );
     }
   }
 
@@ -282,8 +315,14 @@ try {
         (aim ? `  (aim ≤ ${aim} ms: ${m <= aim ? "met" : "missed"})` : ""),
     );
   };
-  report("fresh and stable (400 ms wait)", clicks.fresh, waitShort, 400, AIM_FRESH_MS);
-  report("right after a new caption (2000 ms)", clicks.unsettled, waitLong, 2000);
+  report("after speech (fresh transcript; was 400 ms)", clicks["after speech"], waitShort, 400, AIM_AFTER_SPEECH_MS);
+  report("mid speech (usual click; was 2000 ms)", clicks["mid speech"], waitLong, 2000);
+  const mid = clicks["mid speech"].filter((r) => r.finalPassMs > 0);
+  const beyond = median(mid.map((r) => r.ms - r.finalPassMs));
+  console.log(
+    `  ${"".padEnd(34)} final pass round trip median ${f1(median(mid.map((r) => r.finalPassMs)))} ms; click → vendor beyond it ${f1(beyond)} ms` +
+      `  (aim ≤ ${AIM_BEYOND_FINAL_PASS_MS} ms: ${beyond <= AIM_BEYOND_FINAL_PASS_MS ? "met" : "missed"})`,
+  );
 
   console.log(`\n(2) /api/ask response in the page → card, ${paint.length} answers`);
   const row = (label: string, xs: number[], base: number[], extra = "") => {

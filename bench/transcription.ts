@@ -1,10 +1,12 @@
 // The live transcription loop in Chromium, through the real recorder, host and proxy, with a
 // fake microphone fed from espeak-ng speech and a fake speech vendor that answers in 200 ms:
-//  1. bytes uploaded to the speech endpoint per minute of speech and per minute of silence,
-//     counted at the vendor. Baseline: what the recorder itself produces in the same time
-//     (32 kbit/s nominal, and the chunk sizes the page's recorder actually delivered).
-//  2. end of a spoken sentence → a transcript that heard that end shown in the caption area.
-//     Baseline: the 2 s pass interval.
+//  1. bytes uploaded to the speech endpoint per minute of speech, of digital silence and of
+//     room noise at -45 dBFS RMS, counted at the vendor. Baseline: what the recorder itself
+//     produces in the same time (32 kbit/s nominal, and the chunks it actually delivered).
+//  2. end of a spoken sentence → a transcript that heard that end shown in the caption area,
+//     p50 and p95 over at least 30 sentences, with pauses of 1.5, 5.5 and 8 s after each,
+//     with the end-of-speech pass and without it (the page's loop switch), in the same run.
+//     Baseline: the 2 s pass interval, and the loop without the end-of-speech pass.
 // Run: npx tsx bench/transcription.ts
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -25,11 +27,13 @@ const KEY = "gsk_bench_transcription_0123456789";
 const VENDOR_MS = 200;
 const WARMUP_MS = 8000; // past the first passes, which always upload
 const BYTES_WINDOW_MS = 40000;
-const LATENCY_RUN_MS = 75000;
-const GAP_AFTER_SENTENCE_S = 5.5; // long enough for the gate to call the window silent
+const GAPS_S = [1.5, 5.5, 8]; // a breath, and pauses long enough for the gate to call windows silent
+const MIN_SENTENCES = 30;
+const NOISE_DBFS = -45;
 const AIM_SPEECH_BYTES_PER_MIN = 1_000_000;
 const AIM_SILENCE_BYTES_PER_MIN = 50_000;
-const AIM_CAPTION_MS = 1500;
+const AIM_CAPTION_P50_MS = 600;
+const AIM_CAPTION_P95_MS = 1200;
 
 const LOOP_SENTENCES = [
   "So could you walk me through how you would design a rate limiter for a public API.",
@@ -42,6 +46,9 @@ const TIMED_SENTENCES = [
   "Tell me about a time you disagreed with your manager.",
   "What is the time complexity of inserting into a binary heap.",
   "How would you test that the limiter stays fair under load.",
+  "Walk me through the last incident you were on call for.",
+  "Why did you choose a queue there instead of a direct call.",
+  "What would you change if the traffic grew ten times.",
 ];
 
 // Each transcription reply names the upload it answers, so the caption shows which pass
@@ -53,6 +60,11 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length === 0 ? NaN : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+/** Nearest-rank percentile. */
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 };
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const isUpload = (path: string) => path.includes("/audio/transcriptions");
@@ -70,6 +82,14 @@ async function sentenceWav(dir: string, name: string, text: string): Promise<str
   const out = join(dir, `${name}.wav`);
   await run("espeak-ng", ["-s", "150", "-w", raw, text]);
   await run("sox", [raw, "-r", "48000", "-c", "1", "-b", "16", out, "gain", "-n", "-3", "silence", "1", "0.01", "0.5%", "reverse", "silence", "1", "0.01", "0.5%", "reverse"]);
+  return out;
+}
+
+/** White noise at `dbfs` RMS (sox's white noise is uniform: -4.77 dBFS RMS at full volume). */
+async function noiseWav(dir: string, seconds: number, dbfs: number): Promise<string> {
+  const out = join(dir, "noise.wav");
+  const vol = 10 ** ((dbfs + 4.77) / 20);
+  await run("sox", ["-n", "-r", "48000", "-c", "1", "-b", "16", out, "synth", String(seconds), "whitenoise", "vol", vol.toFixed(6)]);
   return out;
 }
 
@@ -95,9 +115,9 @@ interface TimedSentence {
 }
 
 /** Each sentence followed by a long pause; where every sentence starts and ends in the file. */
-async function timedSentencesWav(dir: string): Promise<{ file: string; periodS: number; sentences: TimedSentence[] }> {
+async function timedSentencesWav(dir: string, gapS: number): Promise<{ file: string; periodS: number; sentences: TimedSentence[] }> {
   const lead = await silence(dir, "lead", 0.3);
-  const gap = await silence(dir, "gap", GAP_AFTER_SENTENCE_S);
+  const gap = await silence(dir, "gap", gapS);
   const parts = [lead];
   const sentences: TimedSentence[] = [];
   let at = (await sampleCount(lead)) / 48000;
@@ -190,7 +210,7 @@ interface Rig {
   close(): Promise<void>;
 }
 
-async function openSession(wav: string): Promise<Rig> {
+async function openSession(wav: string, endOfSpeechPass = true): Promise<Rig> {
   let fake: FakeVendor | undefined;
   const opts = {
     key: KEY,
@@ -217,6 +237,8 @@ async function openSession(wav: string): Promise<Rig> {
     // tsx keeps function names with a helper the page does not have.
     await page.addInitScript("window.__name = (f) => f;");
     await page.addInitScript(instrument);
+    // The loop's switch, read when the page's modules load.
+    if (!endOfSpeechPass) await page.addInitScript("window.__HV_LOOP__ = { endOfSpeechPass: false };");
     await page.goto(host.url);
     await page.waitForSelector("body[data-ready='1']", { timeout: 15000 });
     await page.click("#tabCandidate");
@@ -343,16 +365,19 @@ interface LatencySample {
 }
 
 /** Sentences heard whole, and how many of them never reached the caption during the run. */
-async function measureCaptionLatency(): Promise<{ samples: LatencySample[]; missed: number }> {
+async function measureCaptionLatency(gapS: number, endOfSpeechPass: boolean): Promise<{ samples: LatencySample[]; missed: number }> {
   const dir = await mkdtemp(join(tmpdir(), "hv-bench-stt-"));
   try {
-    const wav = await timedSentencesWav(dir);
-    const rig = await openSession(wav.file);
+    const wav = await timedSentencesWav(dir, gapS);
+    // enough loops of the file for MIN_SENTENCES whole sentences after the unmute, and 6 s to caption the last
+    const loops = Math.ceil(MIN_SENTENCES / wav.sentences.length) + 1;
+    const runMs = Math.ceil(loops * wav.periodS * 1000) + 8000;
+    const rig = await openSession(wav.file, endOfSpeechPass);
     let log: PageLog;
     let files: File[];
     let runEnd: number;
     try {
-      await rig.page.waitForTimeout(LATENCY_RUN_MS);
+      await rig.page.waitForTimeout(runMs);
       runEnd = await pageNow(rig.page);
       log = await pageLog(rig.page);
       files = rig.uploads().map((u) => u.form.get("file") as File);
@@ -375,7 +400,8 @@ async function measureCaptionLatency(): Promise<{ samples: LatencySample[]; miss
     }
     const micZero = gum.t1;
     const recZero = log.recStarts[0];
-    console.log(`alignment: audio getUserMedia calls ${log.gum.length}; the last before the recorder resolved ${(gum.t1 - gum.t0).toFixed(0)} ms after it was called; recorder started ${(recZero - micZero).toFixed(0)} ms later`);
+    const tag = `gap ${gapS} s, end-of-speech pass ${endOfSpeechPass ? "on" : "off"}`;
+    console.log(`${tag} — alignment: audio getUserMedia calls ${log.gum.length}; the last before the recorder resolved ${(gum.t1 - gum.t0).toFixed(0)} ms after it was called; recorder started ${(recZero - micZero).toFixed(0)} ms later`);
 
     // One send per upload, in the same order (passes are single-flight).
     const paired = log.sends.length === files.length;
@@ -427,41 +453,54 @@ const t0 = performance.now();
 const dir = await mkdtemp(join(tmpdir(), "hv-bench-loop-"));
 try {
   const speech = await speechLoopWav(dir);
-  console.log(`1. upload bytes, ${BYTES_WINDOW_MS / 1000} s windows after ${WARMUP_MS / 1000} s of listening; vendor answers in ${VENDOR_MS} ms`);
-  console.log(`   speech: ${LOOP_SENTENCES.length} sentences back to back, ${speech.seconds.toFixed(1)} s looped; silence: digital silence`);
-  // Separate browsers, hosts and vendors; run side by side to keep the run short.
-  // allSettled: a failing side must not end the process while the other still runs a host.
   const silentFile = await silentWav(30);
-  const [spoken, silent] = await Promise.allSettled([measureBytes("speech", speech.file), measureBytes("silence", silentFile)]);
-  if (spoken.status === "rejected") throw spoken.reason;
-  if (silent.status === "rejected") throw silent.reason;
-  printBytes(spoken.value, AIM_SPEECH_BYTES_PER_MIN);
-  printBytes(silent.value, AIM_SILENCE_BYTES_PER_MIN);
+  const noiseFile = await noiseWav(dir, 30, NOISE_DBFS);
+  // Separate browsers, hosts and vendors, all side by side to keep the run short.
+  // allSettled: a failing side must not end the process while the others still run a host.
+  const bytesRuns = [
+    measureBytes("speech", speech.file),
+    measureBytes("digital silence", silentFile),
+    measureBytes(`room noise at ${NOISE_DBFS} dBFS RMS`, noiseFile),
+  ];
+  const configs = GAPS_S.flatMap((gap) => [true, false].map((eos) => ({ gap, eos })));
+  const captionRuns = configs.map((c) => measureCaptionLatency(c.gap, c.eos));
+  const settled = await Promise.allSettled([...bytesRuns, ...captionRuns]);
+  const failed = settled.find((r) => r.status === "rejected");
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  const values = settled.map((r) => (r as PromiseFulfilledResult<unknown>).value);
+
+  console.log(`\n1. upload bytes, ${BYTES_WINDOW_MS / 1000} s windows after ${WARMUP_MS / 1000} s of listening; vendor answers in ${VENDOR_MS} ms`);
+  console.log(`   speech: ${LOOP_SENTENCES.length} sentences back to back, ${speech.seconds.toFixed(1)} s looped`);
+  const [spoken, silent, noise] = values.slice(0, 3) as ByteFigures[];
+  printBytes(spoken, AIM_SPEECH_BYTES_PER_MIN);
+  printBytes(silent, AIM_SILENCE_BYTES_PER_MIN);
+  printBytes(noise, AIM_SILENCE_BYTES_PER_MIN);
+
+  console.log(`\n2. end of a sentence → its text in the caption area (vendor ${VENDOR_MS} ms, at least ${MIN_SENTENCES} sentences each)`);
+  console.log("   pause after | end-of-speech pass | sentences | never captioned |    p50 |    p95 |    max | p50 waiting for the pass");
+  const rows: { gap: number; eos: boolean; p50: number; p95: number }[] = [];
+  for (const [k, c] of configs.entries()) {
+    const { samples, missed } = values[3 + k] as { samples: LatencySample[]; missed: number };
+    // A sentence whose end never reached the caption counts as later than any other.
+    const lat = [...samples.map((x) => x.latencyMs), ...Array<number>(missed).fill(Infinity)];
+    const p50 = median(lat);
+    const p95 = percentile(lat, 95);
+    rows.push({ gap: c.gap, eos: c.eos, p50, p95 });
+    console.log(
+      `   ${`${c.gap} s`.padStart(11)} | ${(c.eos ? "on" : "off (baseline)").padStart(18)} | ${String(lat.length).padStart(9)} | ${String(missed).padStart(15)} | ${p50.toFixed(0).padStart(6)} | ${p95.toFixed(0).padStart(6)} | ${Math.max(...lat).toFixed(0).padStart(6)} | ${median(samples.map((x) => x.waitMs)).toFixed(0).padStart(6)}`,
+    );
+  }
+  for (const gap of GAPS_S) {
+    const on = rows.find((r) => r.gap === gap && r.eos)!;
+    const off = rows.find((r) => r.gap === gap && !r.eos)!;
+    console.log(
+      `   gap ${gap} s: p50 ${(on.p50 / off.p50).toFixed(2)}x and p95 ${(on.p95 / off.p95).toFixed(2)}x the loop without the end-of-speech pass; p50 / pass interval ${(on.p50 / TRANSCRIBE.intervalMs).toFixed(2)}x;` +
+        ` aim p50 ≤ ${AIM_CAPTION_P50_MS} ms ${on.p50 <= AIM_CAPTION_P50_MS ? "met" : "missed"}, p95 ≤ ${AIM_CAPTION_P95_MS} ms ${on.p95 <= AIM_CAPTION_P95_MS ? "met" : "missed"}`,
+    );
+  }
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
-
-console.log(`\n2. end of a sentence → its text in the caption area (vendor ${VENDOR_MS} ms, ${LATENCY_RUN_MS / 1000} s run)`);
-const { samples: captions, missed } = await measureCaptionLatency();
-for (const s of captions) {
-  const signed = (ms: number) => `${ms >= 0 ? "+" : ""}${ms.toFixed(0)}`;
-  console.log(
-    `  sentence ${s.sentence + 1} ending ${s.endS.toFixed(2).padStart(6)} s after capture start: marker ${String(s.marker).padStart(2)} after ${s.latencyMs.toFixed(0).padStart(5)} ms` +
-      ` (waiting for the pass ${s.waitMs.toFixed(0).padStart(4)} ms, upload to caption ${(s.latencyMs - s.waitMs).toFixed(0).padStart(4)} ms);` +
-      ` speech in that upload stops ${signed(s.alignErrMs)} ms from the predicted end`,
-  );
-}
-const lat = captions.map((s) => s.latencyMs);
-// A sentence whose end never reached the caption counts as later than any other.
-const p50 = median([...lat, ...Array<number>(missed).fill(Infinity)]);
-console.log(
-  `  sentences ${lat.length + missed}, never captioned ${missed}; p50 ${p50.toFixed(0)} ms, min ${Math.min(...lat).toFixed(0)} ms, max ${Math.max(...lat).toFixed(0)} ms`,
-);
-console.log(
-  `  p50 parts: waiting for the pass ${median(captions.map((s) => s.waitMs)).toFixed(0)} ms, upload to caption ${median(captions.map((s) => s.latencyMs - s.waitMs)).toFixed(0)} ms`,
-);
-console.log(`  p50 / pass interval (${TRANSCRIBE.intervalMs} ms): ${(p50 / TRANSCRIBE.intervalMs).toFixed(2)}x`);
-console.log(`  aim p50 ≤ ${AIM_CAPTION_MS} ms: ${p50 <= AIM_CAPTION_MS ? "met" : `missed by ${(p50 - AIM_CAPTION_MS).toFixed(0)} ms`}`);
 
 console.log("\n3. cleanQuestionText and mergeTranscript on a 12000-character transcript: measured by bench/cleaning.ts and bench/transcribeText.ts");
 console.log(`\ntotal ${((performance.now() - t0) / 1000).toFixed(0)} s`);

@@ -225,11 +225,15 @@ describe("answers to a spoken question in Chromium", () => {
 
     await waitForCard(page);
     // The card answers the question as it stood when the request left, not the new captions.
-    const sent = /Take (\d+)\./.exec(userContent(cerebras.requests.filter(isChat)[0]));
-    expect(sent).not.toBeNull();
-    expect(Number(sent![1])).toBeLessThanOrEqual(asked);
+    // (Each pause in the looping file ends a stretch of speech, so the transcript may hold
+    // the sentence more than once.)
+    const content = userContent(cerebras.requests.filter(isChat)[0]);
+    const sentText = /The interviewer asked:\n"([\s\S]*?)"\n\n/.exec(content)?.[1] ?? "";
+    const takes = [...sentText.matchAll(/Take (\d+)\./g)].map((m) => Number(m[1]));
+    expect(takes.length).toBeGreaterThan(0);
+    expect(Math.max(...takes)).toBeLessThanOrEqual(asked);
     const card = await cardView(page);
-    expect(card.question).toBe(`${SPOKEN} Take ${sent![1]}.`);
+    expect(card.question).toBe(sentText);
     expect(card.title).toBe(TITLE);
     expect(problems).toEqual([]);
     await page.click("#btnEnd");

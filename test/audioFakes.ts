@@ -341,14 +341,39 @@ export class FakeAudioContext extends FakeEventTarget {
 const EBML_MAGIC = [0x1a, 0x45, 0xdf, 0xa3];
 const CLUSTER_ID = [0x1f, 0x43, 0xb6, 0x75];
 
-function chunkBytes(first: boolean, size: number): Uint8Array {
+/** Where a chunk carries its place in the recording (a 32-bit count from 0), so tests can tell chunks apart. */
+export const CHUNK_TAG_AT = 4;
+
+function chunkBytes(index: number, size: number): Uint8Array {
   const b = new Uint8Array(size);
-  b.set((first ? EBML_MAGIC : CLUSTER_ID).slice(0, size));
+  b.set((index === 0 ? EBML_MAGIC : CLUSTER_ID).slice(0, size));
+  if (size >= CHUNK_TAG_AT + 4) new DataView(b.buffer).setUint32(CHUNK_TAG_AT, index);
   return b;
+}
+
+/** The tags of the chunks an upload of fake-recorder chunks carries, in order. */
+export function chunkTags(upload: Uint8Array, chunkSize = FakeMediaRecorder.chunkSize): number[] {
+  const tags: number[] = [];
+  const view = new DataView(upload.buffer, upload.byteOffset, upload.byteLength);
+  for (let at = 0; at + chunkSize <= upload.length; at += chunkSize) tags.push(view.getUint32(at + CHUNK_TAG_AT));
+  return tags;
+}
+
+/** What a recorder's chunk covers, for an encoder that writes real container bytes. */
+export interface FakeChunkSpan {
+  /** 0 for the header chunk */
+  index: number;
+  /** Date.now() at start() */
+  startedAt: number;
+  /** the audio this chunk carries, Date.now() times */
+  from: number;
+  to: number;
 }
 
 export class FakeMediaRecorder extends FakeEventTarget {
   static instances: FakeMediaRecorder[] = [];
+  /** When set, writes each chunk's bytes (a benchmark's tagged WebM); else the fixed-size tagged filler. */
+  static encoder: ((span: FakeChunkSpan) => Uint8Array) | null = null;
   static supportedTypes = ["audio/webm", "audio/webm;codecs=opus"];
   /** Bytes of each chunk; 1600 is 400 ms at 32 kbit/s. */
   static chunkSize = 1600;
@@ -379,8 +404,15 @@ export class FakeMediaRecorder extends FakeEventTarget {
     FakeMediaRecorder.instances.push(this);
   }
 
+  private startedAt = 0;
+  private coveredTo = 0;
+
   private deliver(): void {
-    const data = new Blob([chunkBytes(this.chunksSent === 0, FakeMediaRecorder.chunkSize) as BlobPart], { type: this.mimeType });
+    const now = Date.now();
+    const span = { index: this.chunksSent, startedAt: this.startedAt, from: this.coveredTo, to: now };
+    this.coveredTo = now;
+    const bytes = FakeMediaRecorder.encoder ? FakeMediaRecorder.encoder(span) : chunkBytes(this.chunksSent, FakeMediaRecorder.chunkSize);
+    const data = new Blob([bytes as BlobPart], { type: this.mimeType });
     this.chunksSent++;
     this.emit("dataavailable", { data });
   }
@@ -390,6 +422,7 @@ export class FakeMediaRecorder extends FakeEventTarget {
     if (!this.stream.active) throw new DOMException("The MediaRecorder's stream is inactive.", "NotSupportedError");
     this.state = "recording";
     this.timeslice = timeslice;
+    this.startedAt = this.coveredTo = Date.now();
     setTimeout(() => this.emit("start"), 0);
     if (timeslice && timeslice > 0) {
       this.slicer = setInterval(() => {
@@ -593,6 +626,7 @@ export function installAudioFakes(devices: FakeDevice[] = DEFAULT_FAKE_DEVICES):
   FakeMediaRecorder.instances = [];
   FakeMediaRecorder.supportedTypes = ["audio/webm", "audio/webm;codecs=opus"];
   FakeMediaRecorder.chunkSize = 1600;
+  FakeMediaRecorder.encoder = null;
 
   const media = new FakeMediaDevices(devices.map((d) => ({ ...d })));
   const definedNavigator = !g.navigator;

@@ -21,6 +21,7 @@ import {
   NO_AUDIO_TOAST,
   NO_KEY_TOAST,
   TOO_SHORT_TOAST,
+  captureEnd,
   captureWait,
   generateAnswer,
   initAnswerPipeline,
@@ -136,6 +137,53 @@ describe("capture wait and final catch-up decisions", () => {
     ["not fresh, 3 chunks", false, NOW - 5000, 3, false, true],
   ])("%s", (_name, freshStable, bgPassDoneAt, chunkCount, backoffActive, go) => {
     expect(needsCatchUp({ now: NOW, freshStable, bgPassDoneAt, chunkCount, backoffActive })).toBe(go);
+  });
+});
+
+describe("capture end: the wait stops once the last words are in", () => {
+  const NOW = 1_000_000;
+  const fallback = { waitMs: 2000, freshStable: false };
+  const at = (over: Partial<Parameters<typeof captureEnd>[0]>) =>
+    captureEnd({ now: NOW, levelTrusted: true, lastVoiceAt: NOW - 1500, covered: 0, inFlightCovers: null, fallback, ...over });
+  it.each([
+    ["voice ended 1.5 s ago and a written pass reaches past it: at once", { covered: NOW - 1000 }, { kind: "now" }],
+    ["nothing heard on this recorder: at once", { lastVoiceAt: 0 }, { kind: "now" }],
+    ["a pass in flight started after the voice stopped: wait for it, at most the fixed wait", { covered: NOW - 3000, inFlightCovers: NOW - 1100 }, { kind: "pass", maxMs: 2000 }],
+    ["the pass in flight ends before the voice did: one flushed final pass", { covered: NOW - 3000, inFlightCovers: NOW - 1450 }, { kind: "flush" }],
+    ["voice 200 ms ago, running up to the click: one flushed final pass", { lastVoiceAt: NOW - 200, covered: NOW - 100 }, { kind: "flush" }],
+    ["level readings not trusted: the fixed wait", { levelTrusted: false, covered: NOW }, { kind: "wait", wait: fallback }],
+  ] as const)("%s", (_name, over, end) => {
+    expect(at(over)).toEqual(end);
+  });
+
+  it("sends the request without a fixed wait when speech ended before the click", async () => {
+    recording(4);
+    markers(5000, 3000); // a stale pass: the fixed rule would wait 2000 ms and transcribe again
+    AppState._levelOk = true; // the level monitor hears silence, and no voice since this recorder began
+    proxyAsk.mockResolvedValue("**Answer:** ok");
+    const run = generateAnswer();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(proxyAsk).toHaveBeenCalledTimes(1);
+    expect(proxyTranscribe).not.toHaveBeenCalled();
+    await run;
+  });
+
+  it("runs one flushed final pass at once when speech runs up to the click", async () => {
+    // what the level monitor reports: a trusted reading, voice this very moment
+    const level = await import("../audio/level.ts");
+    vi.spyOn(level, "voiceActivity").mockReturnValue({ speaking: true, lastVoiceAt: Date.now() });
+    const rec = recording(4);
+    AppState._levelOk = true;
+    const flush = vi.spyOn(rec, "requestData");
+    proxyTranscribe.mockResolvedValue("How would you design a rate limiter for a public API, with bursts?");
+    proxyAsk.mockResolvedValue("**Answer:** ok");
+    const run = generateAnswer();
+    await vi.advanceTimersByTimeAsync(30);
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(proxyTranscribe).toHaveBeenCalledTimes(1);
+    expect(proxyAsk).toHaveBeenCalledTimes(1);
+    expect(askedContent()).toContain("with bursts?");
+    await run;
   });
 });
 

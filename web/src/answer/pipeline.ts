@@ -6,10 +6,21 @@ import { hvWarn, errorMessage } from "../app/log.ts";
 import { AppState } from "../app/state.ts";
 import { showDeviceToast } from "../app/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
-import { liveSegmentBlob, stopAndCollectAudio } from "../audio/recorder.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
-import { fullTranscript, resetTranscript, startBgTranscription, stopBgTranscription, transcribeBlob } from "../audio/transcription.ts";
+import { voiceActivity } from "../audio/level.ts";
+import { flushRecorder, liveSegmentBlob, stopAndCollectAudio } from "../audio/recorder.ts";
+import {
+  COVER_MARGIN_MS,
+  fullTranscript,
+  holdBgTranscription,
+  passCoverage,
+  resetTranscript,
+  startBgTranscription,
+  stopBgTranscription,
+  transcribeBlob,
+} from "../audio/transcription.ts";
 import { TRANSCRIBE } from "../audio/tuning.ts";
+import { SPEECH_END_MS } from "../audio/voiceGate.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
 import { blobToBase64 } from "../proxy/client.ts";
 import { $, setText } from "../ui/dom.ts";
@@ -75,6 +86,44 @@ export function needsCatchUp(i: CatchUpInput): boolean {
   return !(i.freshStable && stillFresh);
 }
 
+export interface CaptureEndInput {
+  now: number;
+  /** the level monitor's last reading could be trusted */
+  levelTrusted: boolean;
+  /** last reading above the gate on this recorder, ms; 0 for none */
+  lastVoiceAt: number;
+  /** how far the audio of the last written pass reaches, ms */
+  covered: number;
+  /** how far the audio of the pass in flight reaches, or null for none */
+  inFlightCovers: number | null;
+  /** the fixed wait, for when the level monitor cannot tell */
+  fallback: CaptureWait;
+}
+
+export type CaptureEnd =
+  /** the transcript already holds everything said */
+  | { kind: "now" }
+  /** a pass that started after the voice stopped is out: its result brings the last words */
+  | { kind: "pass"; maxMs: number }
+  /** voice runs up to the click, or nothing has carried its end: one flushed final pass */
+  | { kind: "flush" }
+  /** the level monitor cannot tell: the fixed wait and the final catch-up as they were */
+  | { kind: "wait"; wait: CaptureWait };
+
+/**
+ * When the capture wait may end. The fixed waits only stand in for knowing that the last
+ * words are in; the level monitor knows when voice stopped and the loop knows how far its
+ * uploads reach, so the wait ends as soon as a pass has carried the voice's end.
+ */
+export function captureEnd(i: CaptureEndInput): CaptureEnd {
+  if (!i.levelTrusted) return { kind: "wait", wait: i.fallback };
+  if (i.lastVoiceAt > 0 && i.now - i.lastVoiceAt < SPEECH_END_MS) return { kind: "flush" };
+  const heard = i.lastVoiceAt > 0 ? i.lastVoiceAt + COVER_MARGIN_MS : 0;
+  if (i.covered >= heard) return { kind: "now" };
+  if (i.inFlightCovers !== null && i.inFlightCovers >= heard) return { kind: "pass", maxMs: i.fallback.waitMs };
+  return { kind: "flush" };
+}
+
 // ---------------------------------------------------------------- the request
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -118,6 +167,53 @@ function startDual(b64: string): [Promise<AIResult>, Promise<AIResult>] {
   }
 }
 
+/** The final pass when voice ran up to the click: the recorder's slice first, then the whole buffer. */
+async function flushedCatchUp(): Promise<void> {
+  const S = AppState;
+  if (sttBackoffActive()) return;
+  await flushRecorder();
+  if (S.audioChunks.length < CATCH_UP_MIN_CHUNKS) return;
+  try {
+    const text = await transcribeBlob(liveSegmentBlob());
+    if (text) S.liveTranscript = text;
+  } catch (e) {
+    hvWarn("Final transcription:", errorMessage(e));
+  }
+}
+
+/** Waits until the question's last words are in the transcript, never longer than the fixed waits. */
+async function captureLastWords(): Promise<void> {
+  const S = AppState;
+  const now = Date.now();
+  const voice = voiceActivity();
+  const coverage = passCoverage();
+  const end = captureEnd({
+    now,
+    levelTrusted: !!S._levelOk,
+    lastVoiceAt: voice.lastVoiceAt,
+    covered: coverage.covered,
+    inFlightCovers: coverage.inFlight?.covers ?? null,
+    fallback: captureWait({ now, bgPassDoneAt: S._bgPassDoneAt, bgTxtChangedAt: S._bgTxtChangedAt }),
+  });
+  // A pass bringing the last words is let finish; every other one would only be discarded.
+  if (end.kind === "pass") holdBgTranscription();
+  else stopBgTranscription();
+  setText("captionArea", CAPTURING_TEXT);
+
+  if (end.kind === "wait") {
+    await sleep(end.wait.waitMs);
+    await finalCatchUp(end.wait);
+  } else if (end.kind === "pass") {
+    const landed = coverage.inFlight!.done.then(() => true);
+    const inTime = await Promise.race([landed, sleep(end.maxMs).then(() => false)]);
+    stopBgTranscription();
+    const heard = voice.lastVoiceAt + COVER_MARGIN_MS;
+    if (!inTime || passCoverage().covered < heard) await flushedCatchUp();
+  } else if (end.kind === "flush") {
+    await flushedCatchUp();
+  }
+}
+
 type Outcome = "answered" | "too-short";
 
 /** The question as heard when the request started, for an error card to carry. */
@@ -125,12 +221,7 @@ let askedText = "";
 
 async function answerSpokenQuestion(gen: number): Promise<Outcome> {
   const S = AppState;
-  stopBgTranscription();
-
-  const wait = captureWait({ now: Date.now(), bgPassDoneAt: S._bgPassDoneAt, bgTxtChangedAt: S._bgTxtChangedAt });
-  setText("captionArea", CAPTURING_TEXT);
-  await sleep(wait.waitMs);
-  await finalCatchUp(wait);
+  await captureLastWords();
 
   const audio = await stopAndCollectAudio();
   if (!audio || audio.size < MIN_AUDIO_BYTES) {

@@ -9,6 +9,14 @@ import { OVERLAY_CAPTION_MS } from "./tuning.ts";
 
 const DIM = "var(--s-dim)";
 
+export type CaptionSources = "as-started" | "mic-lost-system";
+let sources: CaptionSources = "as-started";
+
+/** Whether the captions say that only the microphone is recorded since the call's sound was lost. */
+export function setCaptionSources(s: CaptionSources): void {
+  sources = s;
+}
+
 export function renderLiveCaption(): void {
   const text = fullTranscript();
   if (!text) return;
@@ -21,6 +29,9 @@ export function renderLiveCaption(): void {
         { className: "cc-status" },
         el("span", { text: "● LIVE CC", style: { color: GREEN, "font-weight": "600" } }),
         " ",
+        ...(sources === "mic-lost-system"
+          ? [el("span", { className: "cc-badge", text: "● REC MIC", style: { color: ORANGE, "font-weight": "600" } }), " "]
+          : []),
         el("span", { text: "• Click ⚡ for AI answer", style: { color: DIM } }),
       ),
     );

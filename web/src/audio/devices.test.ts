@@ -4,6 +4,7 @@ import { installAudioFakes, type AudioFakes, type FakeDevice } from "../../../te
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge } from "../app/hostBridge.ts";
 import { getSetting, setSetting, setSettingsBackend } from "../app/settings.ts";
+import { FLUSH_WAIT_MS } from "./recorder.ts";
 import { AppState, resetAppState } from "../app/state.ts";
 import {
   audioDeviceEntries,
@@ -35,6 +36,12 @@ const DEVICES: FakeDevice[] = [
 
 let fakes: AudioFakes;
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+/** A pause, with the clock moving while its flush asks the recorder for its last slice. */
+const pause = async () => {
+  const paused = stopListening();
+  await vi.advanceTimersByTimeAsync(FLUSH_WAIT_MS + 10);
+  await paused;
+};
 const options = (id: string) =>
   [...(document.getElementById(id) as HTMLSelectElement).options].map((o) => [o.value, o.textContent, o.selected]);
 const menuItems = () =>
@@ -60,7 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await stopListening();
+  await pause();
   await settle(10);
   stopAudioWatchdog();
   stopBgTranscription();
@@ -176,7 +183,9 @@ describe("switchMic", () => {
     await startListening();
     const oldMic = AppState.micStream!;
     await settle(1200);
-    await switchMic("mic-2");
+    const switching = switchMic("mic-2");
+    await settle(FLUSH_WAIT_MS + 10);
+    await switching;
     expect(oldMic.active).toBe(false);
     expect(micCaptureIds()).toEqual(["", "mic-2"]);
     expect(AppState.isListening).toBe(true);

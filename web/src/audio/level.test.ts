@@ -5,7 +5,7 @@ import { loadIndexPage } from "../../../test/indexPage.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
 import { AppState, resetAppState } from "../app/state.ts";
 import { buildMixGraph } from "./capture.ts";
-import { frameLevelDb, levelRule, stopLevelMonitor, type LevelRuleInput } from "./level.ts";
+import { frameLevelDb, levelRule, resetVoiceGate, stopLevelMonitor, type LevelRuleInput } from "./level.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../proxy/client.ts")>()),
@@ -82,6 +82,7 @@ describe("level monitor", () => {
   let ctx: FakeAudioContext;
 
   beforeEach(() => {
+    resetVoiceGate();
     vi.useFakeTimers();
     resetAppState();
     loadIndexPage();

@@ -8,6 +8,7 @@ import { notify } from "../app/toasts.ts";
 import { reportTelemetry } from "../proxy/client.ts";
 import { ORANGE, showCaptionNotice } from "./orb.ts";
 import { TRANSCRIBE } from "./tuning.ts";
+import { NoiseFloor, speechStep, type SpeechState } from "./voiceGate.ts";
 
 export const LEVEL_TICK_MS = 100;
 export const SILENCE_DB = -100;
@@ -27,6 +28,8 @@ export function frameLevelDb(frame: ArrayLike<number>): number | null {
 
 export interface LevelRuleInput {
   level: number;
+  /** the voice threshold in force (the fixed one unless the room is noisy) */
+  gateDb?: number;
   now: number;
   lastVoiceAt: number;
   idlePaused: boolean;
@@ -48,7 +51,7 @@ export interface LevelRuleOutcome {
 /** What one trusted reading means for the new-question and idle rules. */
 export function levelRule(s: LevelRuleInput): LevelRuleOutcome {
   const gap = s.now - s.lastVoiceAt;
-  if (s.level > TRANSCRIBE.voiceDb) {
+  if (s.level > (s.gateDb ?? TRANSCRIBE.voiceDb)) {
     const newQ =
       gap >= TRANSCRIBE.autoNewQGapMs &&
       s.autoNewQ &&
@@ -78,6 +81,52 @@ export function recordLevelReading(level: number): void {
 
 let frameBuf: Float32Array<ArrayBuffer> | null = null;
 
+// The room outlives a graph: a rebuild keeps the floor it has learnt.
+const floor = new NoiseFloor();
+let gateNow: number = TRANSCRIBE.voiceDb;
+let speech: SpeechState = { speaking: false, lastVoiceAt: 0 };
+const speechEndListeners = new Set<() => void>();
+
+let voiceReadings = 0;
+
+/** Readings above the gate since the page loaded: the difference over a span is its voice, in 100 ms. */
+export function voiceReadingCount(): number {
+  return voiceReadings;
+}
+
+/** The voice threshold in force now, dBFS. */
+export function gateThresholdDb(): number {
+  return gateNow;
+}
+
+/** When voice was last heard (0: not since the page loaded) and whether it is still going on. */
+export function voiceActivity(): Readonly<SpeechState> {
+  return speech;
+}
+
+/** Called each time a stretch of voice ends; returns the unsubscribe. */
+export function onSpeechEnd(fn: () => void): () => void {
+  speechEndListeners.add(fn);
+  return () => speechEndListeners.delete(fn);
+}
+
+/** Forgets the room and the voice heard (tests, and a fresh page). */
+export function resetVoiceGate(): void {
+  floor.reset();
+  gateNow = TRANSCRIBE.voiceDb;
+  speech = { speaking: false, lastVoiceAt: 0 };
+}
+
+function speechEnded(): void {
+  for (const fn of [...speechEndListeners]) {
+    try {
+      fn();
+    } catch (e) {
+      console.warn("[HV] End of speech:", e);
+    }
+  }
+}
+
 export function levelTick(): void {
   const tap = AppState._levelAnalyser;
   const ctx = AppState._levelCtx;
@@ -94,10 +143,13 @@ export function levelTick(): void {
   }
   recordLevelReading(level);
   AppState._levelOk = true;
+  floor.add(level);
+  gateNow = floor.gateDb();
 
   const now = Date.now();
   const out = levelRule({
     level,
+    gateDb: gateNow,
     now,
     lastVoiceAt: AppState._lastVoiceAt ?? now,
     idlePaused: !!AppState._idlePaused,
@@ -121,6 +173,10 @@ export function levelTick(): void {
   } else if (out.idlePause) {
     idlePause();
   }
+  if (out.voice) voiceReadings++;
+  const step = speechStep(speech, out.voice, now);
+  speech = step.next;
+  if (step.ended) speechEnded();
 }
 
 /** Resets the window and starts the 100 ms reading; returns the stop for this monitor. */
@@ -132,6 +188,8 @@ export function startLevelMonitor(tap: AnalyserNode, ctx: AudioContext): () => v
   AppState._levelOk = false;
   AppState._lastVoiceAt = Date.now();
   AppState._idlePaused = false;
+  // voice heard on the last graph belongs to its recorder; the room's floor carries over
+  speech = { speaking: false, lastVoiceAt: 0 };
   const timer = setInterval(levelTick, LEVEL_TICK_MS);
   AppState._levelTimer = timer;
   return () => {

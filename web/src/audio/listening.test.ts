@@ -10,6 +10,7 @@ import {
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge, type HostBridge } from "../app/hostBridge.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
+import { FLUSH_WAIT_MS } from "./recorder.ts";
 import { AppState, resetAppState } from "../app/state.ts";
 import {
   installAudioWatchdog,
@@ -24,7 +25,8 @@ import {
   wireListeningControls,
   type WatchdogView,
 } from "./listening.ts";
-import { stopLevelMonitor } from "./level.ts";
+import { renderLiveCaption } from "./caption.ts";
+import { resetVoiceGate, stopLevelMonitor } from "./level.ts";
 import { stopBgTranscription } from "./transcription.ts";
 import { initWaveform, stopWaveform } from "./orb.ts";
 
@@ -45,6 +47,12 @@ type HostFakes = Record<"enableLoopbackAudio" | "disableLoopbackAudio" | "startP
 let host: HostFakes;
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+/** A pause, with the clock moving while its flush asks the recorder for its last slice. */
+const pause = async () => {
+  const paused = stopListening();
+  await vi.advanceTimersByTimeAsync(FLUSH_WAIT_MS + 10);
+  await paused;
+};
 const rec = () => AppState.recorder as unknown as FakeMediaRecorder;
 const ctx = () => AppState.audioCtx as unknown as FakeAudioContext;
 const micTrack = () => (AppState.micStream as unknown as FakeMediaStream).getAudioTracks()[0];
@@ -57,6 +65,7 @@ const micCaptures = () =>
   fakes.devices.userMediaCalls.filter((c) => (c.audio as MediaTrackConstraints).echoCancellation === true).length;
 
 beforeEach(() => {
+  resetVoiceGate();
   vi.useFakeTimers();
   resetAppState();
   // Listening runs inside a session.
@@ -82,7 +91,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await stopListening();
+  await pause();
   await settle(10);
   stopAudioWatchdog();
   stopBgTranscription();
@@ -110,7 +119,7 @@ describe("listening outside a session", () => {
     AppState._sessionOpen = true;
     await startListening();
     const taken = fakes.devices.userMediaCalls.length;
-    await stopListening();
+    await pause();
     // An answer in flight hands the recorder back after the user paused.
     restartRecording();
     await settle(100);
@@ -120,7 +129,7 @@ describe("listening outside a session", () => {
     // End, then the same late hand-off.
     await startListening();
     AppState._sessionOpen = false;
-    await stopListening();
+    await pause();
     restartRecording();
     await startListening();
     await settle(100);
@@ -273,7 +282,7 @@ describe("stopListening", () => {
     const r = rec();
     const c = ctx();
     const tracks = [...AppState.micStream!.getTracks(), ...AppState.sysStream!.getTracks()];
-    await stopListening();
+    await pause();
     expect(proxyTranscribe).toHaveBeenCalledTimes(1);
     expect(AppState.committedTranscript).toBe("tell me about yourself and that is my whole answer");
     expect(AppState.liveTranscript).toBe("");
@@ -293,7 +302,7 @@ describe("stopListening", () => {
     expect(statusLine()).toBe("Click orb to resume recording");
     expect(document.getElementById("listenPill")!.classList.contains("on")).toBe(false);
 
-    await stopListening();
+    await pause();
     expect(proxyTranscribe).toHaveBeenCalledTimes(1);
     expect(AppState.committedTranscript).toBe("tell me about yourself and that is my whole answer");
   });
@@ -304,7 +313,7 @@ describe("stopListening", () => {
     AppState.liveTranscript = "second part";
     proxyTranscribe.mockRejectedValueOnce(new Error("HTTP 500"));
     await settle(1200);
-    await stopListening();
+    await pause();
     expect(console.warn).toHaveBeenCalledWith("[HV] Pause flush:", "HTTP 500");
     expect(AppState.committedTranscript).toBe("first part second part");
     expect(AppState.liveTranscript).toBe("");
@@ -313,11 +322,11 @@ describe("stopListening", () => {
   it("skips the flush with fewer than 2 chunks or while an answer is generated", async () => {
     await startListening();
     await settle(400);
-    await stopListening();
+    await pause();
     await startListening();
     await settle(1200);
     AppState.isGenerating = true;
-    await stopListening();
+    await pause();
     expect(proxyTranscribe).not.toHaveBeenCalled();
     expect(document.getElementById("listenOrb")!.classList.contains("listening")).toBe(true);
   });
@@ -375,7 +384,7 @@ describe("watchdog", () => {
     expect(watchdogAction({ ...view, ...over })).toBe(action);
   });
 
-  it("rebuilds a recorder that dies within 5 s, keeping the transcripts", async () => {
+  it("rebuilds a recorder that dies within 5 s, keeping the transcripts and folding in its last words", async () => {
     await startListening();
     AppState.committedTranscript = "kept words";
     AppState.liveTranscript = "live words";
@@ -392,8 +401,9 @@ describe("watchdog", () => {
     expect(rec().state).toBe("recording");
     expect(firstCtx.state).toBe("closed");
     expect(ctx().sources).toHaveLength(2);
-    expect(AppState.committedTranscript).toBe("kept words");
-    expect(AppState.liveTranscript).toBe("live words");
+    // the dead recorder's audio was transcribed once more and folded, instead of the live text being dropped
+    expect(AppState.committedTranscript).toBe("kept words and that is my whole answer");
+    expect(AppState.liveTranscript).toBe("");
     // the buffer holds the new recorder's chunks only, led by its own header
     expect(AppState.audioChunks.length).toBe(rec().chunksSent);
     expect(AppState.headerChunk).toBe(AppState.audioChunks[0]);
@@ -422,6 +432,45 @@ describe("watchdog", () => {
     expect(rec().state).toBe("recording");
     expect(fakes.recorders).toHaveLength(2);
     expect(AppState.isListening).toBe(true);
+  });
+
+  it("says the system sound was lost, shows REC MIC and keeps trying until it is back", async () => {
+    AppState.micMuted = true;
+    await startListening();
+    const sysTrack = AppState.sysStream!.getAudioTracks()[0] as unknown as { end(): void };
+    sysTrack.end();
+    // the monitor source cannot be opened again for a while
+    const gone = () => fakes.devices.devices.filter((d) => d.deviceId !== "mon-1");
+    const all = fakes.devices.devices;
+    fakes.devices.devices = gone();
+    await settle(5000);
+    expect(AppState.sysStream).toBeNull();
+    expect(noticeTitles()).toContain("System sound was lost");
+    expect(document.querySelector(".hv-notice")!.textContent).toContain("only the microphone is recorded now");
+    expect([statusHead(), statusLine()]).toEqual(["Recording mic only", "System sound lost — trying to get it back"]);
+    expect(caption()).toContain("● REC MIC");
+    expect(caption()).not.toContain("MIC+SYS");
+    // captions that land meanwhile carry the badge too
+    AppState.liveTranscript = "so tell me";
+    renderLiveCaption();
+    expect(caption()).toContain("● REC MIC");
+
+    // Tries again after 5 s and 10 s; the sound comes back before the third try.
+    const loopbackCalls = () => host.enableLoopbackAudio.mock.calls.length;
+    const before = loopbackCalls();
+    await settle(5000);
+    expect(loopbackCalls()).toBe(before + 1);
+    fakes.devices.devices = all;
+    await settle(10_000);
+    expect(loopbackCalls()).toBe(before + 2);
+    expect(AppState.sysStream).not.toBeNull();
+    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([AppState.micStream, AppState.sysStream]);
+    expect(toastTexts()).toEqual(["System sound is back"]);
+    expect(statusHead()).toBe("Recording...");
+    renderLiveCaption();
+    expect(caption()).not.toContain("● REC MIC");
+    await settle(60_000);
+    expect(loopbackCalls()).toBe(before + 2);
   });
 
   it("stops itself once listening is off", async () => {
@@ -457,7 +506,7 @@ describe("microphone loss", () => {
     expect(fakes.contexts[0].state).toBe("closed");
     expect(AppState.isListening).toBe(true);
     expect(rec().state).toBe("recording");
-    expect(AppState.committedTranscript).toBe("before the drop");
+    expect(AppState.committedTranscript).toBe("before the drop and that is my whole answer");
     expect(AppState._recovering).toBe(false);
     await settle(10_000);
     expect(micCaptures()).toBe(2);
@@ -535,6 +584,16 @@ describe("microphone loss", () => {
 });
 
 describe("mute", () => {
+  it("shows the muted look from the start, before any toggle", () => {
+    const btn = document.getElementById("btnMute")!;
+    AppState.micMuted = true;
+    const unwire = wireListeningControls();
+    expect([btn.textContent, btn.getAttribute("aria-pressed"), btn.style.borderColor]).toEqual(["🔇 Muted", "true", "var(--s-red)"]);
+    btn.click();
+    expect([btn.textContent, btn.getAttribute("aria-pressed")]).toEqual(["🔇 Mute Me", "false"]);
+    unwire();
+  });
+
   it("switches the live gain and the button, and a rebuilt graph takes the state", async () => {
     await startListening();
     const btn = document.getElementById("btnMute")!;

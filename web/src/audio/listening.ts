@@ -35,8 +35,9 @@ import {
   stopWaveform,
   ORANGE,
 } from "./orb.ts";
-import { attachRecorderHandler, liveSegmentBlob, newRecorder, retireRecorder } from "./recorder.ts";
-import { startBgTranscription, stopBgTranscription, transcribeBlob } from "./transcription.ts";
+import { setCaptionSources } from "./caption.ts";
+import { attachRecorderHandler, flushRecorder, liveSegmentBlob, newRecorder, retireKeepingAudio, retireRecorder } from "./recorder.ts";
+import { foldReplacedAudio, startBgTranscription, stopBgTranscription, transcribeBlob } from "./transcription.ts";
 import { foldTranscript } from "./transcript.ts";
 import { RECORDER_SLICE_MS } from "./tuning.ts";
 
@@ -44,6 +45,13 @@ export const WATCHDOG_MS = 5000;
 
 export const MAC_PERMISSION_NOTICE =
   "Microphone permission is required.\n\nSystem Settings → Privacy & Security → Microphone → enable Halvo Interview, then restart the app.";
+// A muted microphone on top of this is the hearing check's to tell ("Nothing can be heard").
+export const SYSTEM_LOST_NOTICE =
+  "System sound was lost\n\nThe call's sound no longer reaches Halvo; only the microphone is recorded now. Halvo keeps trying to get it back.";
+export const SYSTEM_BACK_TOAST = "System sound is back";
+/** Waits between attempts to get the system sound back; the last repeats. */
+export const SYSTEM_RETRY_MS = [5000, 10000, 20000, 40000, 60000];
+
 export const NO_MIC_NOTICE =
   "No microphone was found.\n\nHalvo needs a capture device to hear the interview. Plug in or enable a microphone, check your OS sound settings and this app's mic permission, then click Listen again.\nOn a VM or remote desktop, make sure an audio input device is passed through.";
 
@@ -198,7 +206,10 @@ async function acquireAndStart(): Promise<void> {
     AppState.sysStream = withSystem ? sys : null;
     AppState.micGainNode = g.micGain;
     adoptGraph(ctx, g);
+    stopSystemRetry();
+    setCaptionSources("as-started");
     showSourcesNotice(withSystem, mac);
+    renderMuteButton(AppState.micMuted);
 
     startRecorderOn(g.dest);
 
@@ -233,6 +244,8 @@ async function pauseFlush(): Promise<void> {
   const session = AppState.sessionStartedAt;
   let text = "";
   try {
+    // the slice being recorded holds the last words before the pause
+    await flushRecorder();
     const blob = liveSegmentBlob();
     text = blob ? await transcribeBlob(blob) : "";
   } catch (e) {
@@ -253,6 +266,7 @@ export async function stopListening(): Promise<void> {
   hooks.stopAutoAnswer?.();
   stopLevelMonitor();
   stopAudioWatchdog();
+  stopSystemRetry();
   stopHearingCheck(true);
   void callHost("stopPowerSave");
 
@@ -327,9 +341,7 @@ function watchdogTick(): void {
       void recoverListening();
       break;
     case "dropSystem":
-      stopTracks(AppState.sysStream);
-      AppState.sysStream = null;
-      restartRecording();
+      systemSoundLost();
       break;
   }
 }
@@ -358,15 +370,35 @@ function dropForReacquire(): void {
   releaseCapture();
 }
 
+interface KeptAudio {
+  audio: Promise<Blob | null>;
+  live: string;
+}
+
+/**
+ * Retires the recorder but keeps its words: the audio it holds (with the slice it was
+ * recording) and the live text, for foldReplacedAudio once the next recorder runs.
+ */
+function keepRecordedWords(): KeptAudio | null {
+  const live = AppState.liveTranscript ?? "";
+  if (AppState.audioChunks.length < 2 && !live) return null;
+  return { audio: retireKeepingAudio(), live };
+}
+
+function foldKept(kept: KeptAudio | null): void {
+  if (kept) void foldReplacedAudio(kept.audio, kept.live);
+}
+
 /** A new graph and recorder on the streams still alive; the transcripts stay. */
 export function restartRecording(): void {
   // The user paused (or End ran) while an answer was collecting: leave capture off.
   if (!AppState.isListening || !AppState._sessionOpen) return;
   const mic = AppState.micStream?.active ? AppState.micStream : null;
   const sys = AppState.sysStream?.active ? AppState.sysStream : null;
+  const kept = keepRecordedWords();
   if (!mic && !sys) {
     dropForReacquire();
-    void startListening();
+    void startListening().then(() => foldKept(kept));
     return;
   }
   try {
@@ -388,10 +420,12 @@ export function restartRecording(): void {
     AppState.isListening = true;
     startBgTranscription();
     showRecordingState();
+    if (systemRetry) showSystemLostState();
+    foldKept(kept);
   } catch (e) {
     console.warn("[HV] Could not restart recording:", e);
     dropForReacquire();
-    void startListening();
+    void startListening().then(() => foldKept(kept));
   }
 }
 
@@ -405,10 +439,12 @@ export async function recoverListening(): Promise<void> {
     showDeviceToast("Audio dropped — reconnecting…");
     stopAudioWatchdog();
     AppState.isListening = false;
+    const kept = keepRecordedWords();
     stopRecorderIfRecording(AppState.recorder);
     releaseCapture();
     await nextTask();
     await startListening();
+    foldKept(kept);
   } catch {
     // the start reports its own failure
   } finally {
@@ -416,6 +452,71 @@ export async function recoverListening(): Promise<void> {
   }
   // a failed re-acquire leaves a paused session, not one that claims to record
   if (!AppState.isListening && !startPending()) await stopListening();
+}
+
+/* ------------------------------------------------------- system sound lost ---- */
+
+let systemRetry: { timer: ReturnType<typeof setTimeout> | null; attempt: number } | null = null;
+
+function stopSystemRetry(): void {
+  if (systemRetry?.timer) clearTimeout(systemRetry.timer);
+  systemRetry = null;
+}
+
+/** The look of a capture that lost the call's sound: "● REC MIC" with the captions, orange status. */
+function showSystemLostState(): void {
+  setCaptionSources("mic-lost-system");
+  setStatus("Recording mic only", "System sound lost — trying to get it back", ORANGE);
+}
+
+/** The call's sound ended: record the microphone alone, say so, and keep trying to get it back. */
+function systemSoundLost(): void {
+  stopTracks(AppState.sysStream);
+  AppState.sysStream = null;
+  stopSystemRetry();
+  systemRetry = { timer: null, attempt: 0 };
+  restartRecording();
+  showSystemLostState();
+  showCaptionNoticeLost();
+  notify(SYSTEM_LOST_NOTICE, { duration: 15000 });
+  scheduleSystemRetry();
+}
+
+function showCaptionNoticeLost(): void {
+  // Captions on screen stay; an empty caption area shows the mic-only badge.
+  if (!AppState.committedTranscript && !AppState.liveTranscript) showSourcesNotice(false, AppState.platform === "darwin");
+}
+
+function scheduleSystemRetry(): void {
+  const r = systemRetry;
+  if (!r) return;
+  const wait = SYSTEM_RETRY_MS[Math.min(r.attempt, SYSTEM_RETRY_MS.length - 1)];
+  r.attempt++;
+  r.timer = setTimeout(() => void retrySystemSound(r), wait);
+}
+
+async function retrySystemSound(r: NonNullable<typeof systemRetry>): Promise<void> {
+  r.timer = null;
+  if (systemRetry !== r) return;
+  const epoch = listenEpoch;
+  const sys = await captureSystemAudio();
+  const current = systemRetry === r && epoch === listenEpoch && AppState.isListening && !AppState.sysStream;
+  if (!current || !hasAudioTrack(sys)) {
+    if (current) scheduleSystemRetry();
+    else stopTracks(sys);
+    return;
+  }
+  // While an answer collects its audio the recorder is the pipeline's: try again shortly.
+  if (AppState.isGenerating) {
+    stopTracks(sys);
+    scheduleSystemRetry();
+    return;
+  }
+  stopSystemRetry();
+  AppState.sysStream = sys;
+  restartRecording();
+  setCaptionSources("as-started");
+  showDeviceToast(SYSTEM_BACK_TOAST);
 }
 
 /* -------------------------------------------------------------------- mute ---- */
@@ -430,6 +531,8 @@ export function toggleMute(): void {
 export function wireListeningControls(): () => void {
   const orb = $("listenOrb");
   const mute = $("btnMute");
+  // The page's markup says "Muted" without the muted look; draw the state as it is.
+  renderMuteButton(AppState.micMuted);
   const onOrbClick = () => toggleListening();
   const onOrbKey = (e: Event) => {
     const k = (e as KeyboardEvent).key;

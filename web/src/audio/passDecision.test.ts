@@ -112,6 +112,7 @@ describe("pass decision: silence skip", () => {
       releaseBusy: false,
       passCount: 1,
       peakDb: -45,
+      flush: false,
     });
   });
 
@@ -140,34 +141,86 @@ describe("pass result", () => {
     [
       "a new text replaces the live one and resets the stable count",
       { result: "hello there", live: "hello", stablePasses: 4, chunkCount: 9 },
-      { live: "hello there", stablePasses: 0, changed: true, trim: false, fold: "" },
+      { live: "hello there", stablePasses: 0, changed: true, trim: false, fold: "", keep: 5 },
     ],
     [
       "the same text counts as stable",
       { result: "hello", live: "hello", stablePasses: 1, chunkCount: 9 },
-      { live: "hello", stablePasses: 2, changed: false, trim: false, fold: "" },
+      { live: "hello", stablePasses: 2, changed: false, trim: false, fold: "", keep: 5 },
     ],
     [
       "an empty result is stable and keeps the live text",
       { result: "", live: "hello", stablePasses: 1, chunkCount: 9 },
-      { live: "hello", stablePasses: 2, changed: false, trim: false, fold: "" },
+      { live: "hello", stablePasses: 2, changed: false, trim: false, fold: "", keep: 5 },
     ],
     [
       "at the window the result is folded and the live text cleared",
       { result: "hello there", live: "hello", stablePasses: 0, chunkCount: 15 },
-      { live: "", stablePasses: 0, changed: true, trim: true, fold: "hello there" },
+      { live: "", stablePasses: 0, changed: true, trim: true, fold: "hello there", keep: 5 },
     ],
     [
       "at the window an empty result still folds the words already captioned",
       { result: "", live: "hello", stablePasses: 0, chunkCount: 16 },
-      { live: "", stablePasses: 1, changed: false, trim: true, fold: "hello" },
+      { live: "", stablePasses: 1, changed: false, trim: true, fold: "hello", keep: 5 },
     ],
     [
       "at the window with nothing heard at all there is nothing to fold",
       { result: "", live: "", stablePasses: 0, chunkCount: 15 },
-      { live: "", stablePasses: 1, changed: false, trim: true, fold: "" },
+      { live: "", stablePasses: 1, changed: false, trim: true, fold: "", keep: 5 },
+    ],
+    [
+      "an upload that ended in the quiet after speech is folded at once, keeping no overlap",
+      { result: "and that was it", live: "and that", stablePasses: 0, chunkCount: 8, endedInQuiet: true },
+      { live: "", stablePasses: 0, changed: true, trim: true, fold: "and that was it", keep: 0 },
+    ],
+    [
+      "at the window an overlap that is mostly a pause waits for a later pass",
+      { result: "so. Leader", live: "so", stablePasses: 0, chunkCount: 21, overlapTooQuiet: true },
+      { live: "so. Leader", stablePasses: 0, changed: true, trim: false, fold: "", keep: 5 },
+    ],
+    [
+      "…but not past 40 chunks",
+      { result: "so. Leader", live: "so", stablePasses: 0, chunkCount: 40, overlapTooQuiet: true },
+      { live: "", stablePasses: 0, changed: true, trim: true, fold: "so. Leader", keep: 5 },
+    ],
+    [
+      "…unless it brought nothing",
+      { result: "", live: "and that", stablePasses: 0, chunkCount: 8, endedInQuiet: true },
+      { live: "and that", stablePasses: 1, changed: false, trim: false, fold: "", keep: 5 },
     ],
   ])("%s", (_, input, effect) => {
     expect(passResult(input)).toEqual(effect);
+  });
+});
+
+describe("pass decision: a sentence's end and a noisy room", () => {
+  it.each([
+    ["voice heard after the last upload's audio: the silent window uploads once more, flushed", { window: QUIET, voicePending: true }, "upload", true],
+    ["nothing pending: the silent window stays silent", { window: QUIET, voicePending: false }, "silent", undefined],
+    ["the end-of-speech pass uploads flushed, even when the text stood still", { endOfSpeech: true, passCount: 9, stablePasses: 9 }, "upload", true],
+    ["the end-of-speech pass still waits out the back-off", { endOfSpeech: true, backoffActive: true }, "end", undefined],
+    ["the end-of-speech pass waits for a busy pass", { endOfSpeech: true, busy: true, busySince: NOW - 100 }, "end", undefined],
+    ["a regular upload is not flushed", {}, "upload", false],
+    ["the first window of voice after a silent one is never skipped", { passCount: 9, stablePasses: 9, afterSilence: true }, "upload", false],
+    ["…while later unchanged ones may be", { passCount: 9, stablePasses: 9 }, "skip", undefined],
+  ] as const)("%s", (_name, over, action, flush) => {
+    const d = decidePass(state(over), NOW);
+    expect(d.action).toBe(action);
+    if (d.action === "upload") expect(d.flush).toBe(flush);
+  });
+
+  it("hands the upload the loudest window since the last upload, not only its own", () => {
+    const d = decidePass(state({ window: { peakDb: -45, readings: 20, trusted: true }, unsentPeakDb: -18 }), NOW);
+    expect(d).toMatchObject({ action: "upload", peakDb: -18 });
+    expect(uploadPeakDb({ peakDb: -45, readings: 20, trusted: false }, -18)).toBeUndefined();
+  });
+
+  it.each([
+    ["noise at -45 under a gate of -37 is silent", { peakDb: -44.5, readings: 20, trusted: true, gateDb: -37 }, true],
+    ["a voice over that noise is not", { peakDb: -25, readings: 20, trusted: true, gateDb: -37 }, false],
+    ["a gate below the fixed threshold never applies", { peakDb: -53, readings: 20, trusted: true, gateDb: -60 }, true],
+    ["…nor lets -51 through as silence", { peakDb: -51, readings: 20, trusted: true, gateDb: -60 }, false],
+  ])("%s", (_name, w, silent) => {
+    expect(windowWasSilent(w)).toBe(silent);
   });
 });

@@ -18,20 +18,24 @@ export interface GateWindow {
   readings: number;
   /** the last reading could be trusted (a running audio context, a finite level) */
   trusted: boolean;
+  /** the voice threshold in force, which follows a noisy room; the fixed one when absent */
+  gateDb?: number;
 }
 
 /** Silent only on enough trusted readings, all below the voice threshold; otherwise the pass runs. */
 export function windowWasSilent(w: GateWindow, tuning: TranscribeTuning = TRANSCRIBE): boolean {
-  return w.trusted && w.readings >= GATE_MIN_READINGS && w.peakDb < tuning.voiceDb;
+  return w.trusted && w.readings >= GATE_MIN_READINGS && w.peakDb < Math.max(tuning.voiceDb, w.gateDb ?? tuning.voiceDb);
 }
 
 /**
- * The window peak handed to the upload's near-silence test. A window without a trusted
- * reading has no real peak (its -100 is the reset value), so the test is left out rather
- * than dropping every short answer while the level tap is blind.
+ * The peak handed to the upload's near-silence test: the loudest reading of every window
+ * since the last upload, not only this one, so a short answer heard before a skipped pass
+ * is not taken for room noise. A window without a trusted reading has no real peak (its
+ * -100 is the reset value), so the test is left out rather than dropping every short
+ * answer while the level tap is blind.
  */
-export function uploadPeakDb(w: GateWindow): number | undefined {
-  return w.trusted && w.readings > 0 ? w.peakDb : undefined;
+export function uploadPeakDb(w: GateWindow, unsentPeakDb: number = -Infinity): number | undefined {
+  return w.trusted && w.readings > 0 ? Math.max(w.peakDb, unsentPeakDb) : undefined;
 }
 
 export interface PassState {
@@ -47,6 +51,14 @@ export interface PassState {
   lastPassChunkCount: number;
   passCount: number;
   skipRun: number;
+  /** loudest trusted reading of the windows consumed since the last upload; -100 for none */
+  unsentPeakDb?: number;
+  /** voice was heard after the end of the audio the last upload carried */
+  voicePending?: boolean;
+  /** the level monitor just heard voice stop: this pass carries the sentence's end */
+  endOfSpeech?: boolean;
+  /** the last decision found the window silent: voice now is the start of speech */
+  afterSilence?: boolean;
 }
 
 export type PassEndReason = "not-listening" | "backoff" | "busy" | "no-recorder" | "empty";
@@ -57,7 +69,8 @@ export type PassDecision =
   /** nothing is uploaded; trim folds the live text and cuts to the header plus the overlap */
   | { action: "silent"; releaseBusy: boolean; trim: boolean; stablePasses: number }
   | { action: "skip"; releaseBusy: boolean; passCount: number; skipRun: number }
-  | { action: "upload"; releaseBusy: boolean; passCount: number; peakDb: number | undefined };
+  /** `flush`: the recorder hands over its current slice first, so the upload ends with the voice */
+  | { action: "upload"; releaseBusy: boolean; passCount: number; peakDb: number | undefined; flush: boolean };
 
 export function decidePass(s: PassState, now: number, tuning: TranscribeTuning = TRANSCRIBE): PassDecision {
   if (!s.listening) return { action: "end", reason: "not-listening", releaseBusy: false };
@@ -69,6 +82,14 @@ export function decidePass(s: PassState, now: number, tuning: TranscribeTuning =
   }
   if (!s.recording) return { action: "end", reason: "no-recorder", releaseBusy };
   if (s.chunkCount === 0) return { action: "end", reason: "empty", releaseBusy };
+
+  const peakDb = uploadPeakDb(s.window, s.unsentPeakDb);
+  // The end of a sentence is uploaded once more, with the slice still recording, before the
+  // quiet after it counts: otherwise its last syllables wait for the next sentence, or are
+  // trimmed away unsent.
+  if (s.endOfSpeech || (s.voicePending && windowWasSilent(s.window, tuning))) {
+    return { action: "upload", releaseBusy, passCount: s.passCount + 1, peakDb, flush: true };
+  }
 
   if (windowWasSilent(s.window, tuning)) {
     return {
@@ -82,23 +103,38 @@ export function decidePass(s: PassState, now: number, tuning: TranscribeTuning =
   const passCount = s.passCount + 1;
   const unchanged =
     s.stablePasses >= STABLE_SKIP_PASSES || (s.lastPassChunkCount >= 0 && s.lastPassChunkCount === s.chunkCount);
+  // The quiet before it made the text "stable"; the start of speech is never held back for that.
   const skip =
     tuning.silenceSkip &&
+    !s.afterSilence &&
     passCount > ALWAYS_UPLOAD_PASSES &&
     unchanged &&
     s.chunkCount < tuning.maxBufferChunks &&
     s.skipRun < MAX_SKIP_RUN;
   if (skip) return { action: "skip", releaseBusy, passCount, skipRun: s.skipRun + 1 };
-  return { action: "upload", releaseBusy, passCount, peakDb: uploadPeakDb(s.window) };
+  return { action: "upload", releaseBusy, passCount, peakDb, flush: false };
 }
+
+/** Uploads of this many chunks trim even over a quiet overlap (the ceiling is 60). */
+export const DEFER_TRIM_BELOW_CHUNKS = 40;
 
 export interface PassResultInput {
   /** the cleaned text of the upload, "" for nothing usable */
   result: string;
   live: string;
   stablePasses: number;
-  /** chunks in the buffer when the result arrived */
+  /**
+   * chunks the upload carried (header included). The window is judged on what was sent:
+   * chunks that arrived while the speech service worked are not in this result.
+   */
   chunkCount: number;
+  /**
+   * the upload ended in the quiet after speech (flushed, no voice since): its text holds a
+   * whole stretch of speech, so it is folded at once and no overlap needs to be kept
+   */
+  endedInQuiet?: boolean;
+  /** the overlap a trim would keep is mostly a pause: its seam could not be found again */
+  overlapTooQuiet?: boolean;
 }
 
 export interface PassResultEffect {
@@ -107,9 +143,10 @@ export interface PassResultEffect {
   stablePasses: number;
   /** the live text changed: the freshness marker moves */
   changed: boolean;
-  /** the buffer is due: fold `fold` (when not empty) and cut to the header plus the overlap */
+  /** the upload held the window: fold `fold` (when not empty) and cut the uploaded part to `keep` chunks */
   trim: boolean;
   fold: string;
+  keep: number;
 }
 
 /**
@@ -127,6 +164,13 @@ export function passResult(p: PassResultInput, tuning: TranscribeTuning = TRANSC
     }
     live = p.result;
   }
-  const trim = p.chunkCount >= tuning.maxBufferChunks;
-  return trim ? { live: "", stablePasses, changed, trim, fold: live } : { live, stablePasses, changed, trim, fold: "" };
+  // A cut in the quiet splits no word, so nothing of the uploaded audio is sent again and
+  // no seam has to be found (a pause can leave a single short word in a 2 s overlap).
+  const quiet = !!p.endedInQuiet && p.result !== "";
+  // A trim whose overlap is a pause waits for a later pass, as long as the upload stays well
+  // under the ceiling.
+  const defer = !!p.overlapTooQuiet && p.chunkCount < DEFER_TRIM_BELOW_CHUNKS;
+  const trim = quiet || (p.chunkCount >= tuning.maxBufferChunks && !defer);
+  const keep = quiet ? 0 : tuning.overlapChunks;
+  return trim ? { live: "", stablePasses, changed, trim, fold: live, keep } : { live, stablePasses, changed, trim, fold: "", keep };
 }

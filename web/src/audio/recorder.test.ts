@@ -17,6 +17,7 @@ import {
   newRecorder,
   retireRecorder,
   stopAndCollectAudio,
+  trimAfterUpload,
   trimChunks,
 } from "./recorder.ts";
 
@@ -308,5 +309,34 @@ describe("stopAndCollectAudio", () => {
     await vi.advanceTimersByTimeAsync(10);
     // 60 slices and the last chunk: 61, above the ceiling, and none dropped.
     expect((await collected).size).toBe(61 * 1600);
+  });
+});
+
+describe("trim after an upload", () => {
+  const b = (n: number) => new Blob([String(n)]);
+  const chunks = Array.from({ length: 30 }, (_, i) => b(i));
+  const names = async (xs: Blob[]) => Promise.all(xs.map((x) => x.text()));
+
+  it("keeps the overlap of what was uploaded and every chunk that arrived after it", async () => {
+    // 15 uploaded (header + 1..14); 15 more arrived while the speech service worked.
+    const out = trimAfterUpload(chunks, chunks[0], chunks[14], 5);
+    expect(await names(out)).toEqual(["0", ...Array.from({ length: 20 }, (_, i) => String(10 + i))]);
+  });
+
+  it("leaves the buffer alone when the uploaded chunks are already gone", () => {
+    const after = [chunks[0], ...chunks.slice(20)];
+    expect(trimAfterUpload(after, chunks[0], chunks[14], 5)).toEqual(after);
+  });
+
+  it("reaches further back when the overlap is mostly a pause, up to twice as far", async () => {
+    // voice in chunks 1..8, then a pause in 9..13 and a word beginning in 14
+    const voice = new Map(chunks.map((c, i) => [c, i >= 1 && i <= 8 ? 4 : i === 14 ? 2 : 0]));
+    const out = trimAfterUpload(chunks, chunks[0], chunks[14], 5, (c) => voice.get(c)!);
+    // 5 chunks hold 2 readings of voice; reaching back to chunk 6 gathers 14
+    expect(await names(out)).toEqual(["0", ...Array.from({ length: 24 }, (_, i) => String(6 + i))]);
+  });
+
+  it("never drops the header, however little was uploaded", async () => {
+    expect(await names(trimAfterUpload(chunks.slice(0, 4), chunks[0], chunks[2], 5))).toEqual(["0", "1", "2", "3"]);
   });
 });

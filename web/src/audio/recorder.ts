@@ -5,6 +5,8 @@
 import { hvWarn } from "../app/log.ts";
 import { AppState } from "../app/state.ts";
 import { reportTelemetry } from "../proxy/client.ts";
+import { voiceReadingCount } from "./level.ts";
+import { uploadableWebm } from "./webmTail.ts";
 import { foldLiveTranscript } from "./transcript.ts";
 import { CEILING_KEEP_CHUNKS, COLLECT_TIMEOUT_MS, TRANSCRIBE } from "./tuning.ts";
 
@@ -13,6 +15,52 @@ const WEBM_TYPE = "audio/webm";
 const RECORDER_ERROR_CHARS = 200;
 
 type ChunkEvent = Event & { data?: Blob };
+
+/** Voice an overlap should hold for its words to be found again: 1.2 s of readings. */
+export const OVERLAP_VOICE_READINGS = 12;
+
+/** How long a flush waits for the recorder to hand over its current slice. */
+export const FLUSH_WAIT_MS = 300;
+
+// When the current recorder's newest chunk arrived (ms), and flushes waiting for a chunk.
+let lastChunkAt = 0;
+let flushWaiters: (() => void)[] = [];
+// Voice readings heard while each chunk was recorded, and the count when the last one came.
+const chunkVoice = new WeakMap<Blob, number>();
+let voiceAtLastChunk = 0;
+
+// Once the buffer has been cut behind the header chunk, the header's own audio (the
+// recording's opening) has been transcribed and folded: files made from then on leave it out.
+let headerAudioFolded = false;
+const replaysHeader = new WeakSet<Blob>();
+
+/** A file of these chunks; marked when the header's opening audio must not be heard again. */
+export function segmentBlob(chunks: readonly Blob[]): Blob {
+  const blob = new Blob(chunks as Blob[], { type: WEBM_TYPE });
+  if (headerAudioFolded) replaysHeader.add(blob);
+  return blob;
+}
+
+/** This file's header chunk carries audio that is already in the committed transcript. */
+export function headerAudioIsStale(blob: Blob): boolean {
+  return replaysHeader.has(blob);
+}
+
+/** Readings above the gate while this chunk was recorded (100 ms each); 0 when unknown. */
+export function voiceIn(chunk: Blob): number {
+  return chunkVoice.get(chunk) ?? 0;
+}
+
+/** When the newest buffered chunk arrived: the audio the buffer holds reaches about this far. */
+export function lastChunkArrivedAt(): number {
+  return lastChunkAt;
+}
+
+function releaseFlushWaiters(): void {
+  const waiting = flushWaiters;
+  flushWaiters = [];
+  for (const done of waiting) done();
+}
 
 /** Creates (does not start) a recorder; whoever creates it starts it with 400 ms slices. */
 export function newRecorder(stream: MediaStream): MediaRecorder {
@@ -30,6 +78,9 @@ export function newRecorder(stream: MediaStream): MediaRecorder {
 export function retireRecorder(): void {
   AppState._recGen = (AppState._recGen ?? 0) + 1;
   AppState._sttGen = (AppState._sttGen ?? 0) + 1;
+  lastChunkAt = 0;
+  voiceAtLastChunk = voiceReadingCount();
+  releaseFlushWaiters();
   const rec = AppState.recorder;
   if (!rec) return;
   try {
@@ -43,6 +94,51 @@ export function retireRecorder(): void {
   } catch {
     // same
   }
+}
+
+/**
+ * Retires the current recorder but keeps what it recorded: the buffer as it is and the
+ * slice still being recorded, which arrives with the stop. Resolves to that audio as one
+ * file (null for too little to be worth a transcription) once the stop event, or 2 s, has
+ * come. The caller starts the next recorder at once; this one's bytes never reach its buffer.
+ */
+export function retireKeepingAudio(): Promise<Blob | null> {
+  const rec = AppState.recorder;
+  const chunks = [...AppState.audioChunks];
+  AppState._recGen = (AppState._recGen ?? 0) + 1;
+  AppState._sttGen = (AppState._sttGen ?? 0) + 1;
+  lastChunkAt = 0;
+  releaseFlushWaiters();
+  AppState.recorder = null;
+  const stale = headerAudioFolded;
+  const asFile = () => {
+    if (chunks.length < 2) return null;
+    const blob = new Blob(chunks, { type: WEBM_TYPE });
+    if (stale) replaysHeader.add(blob);
+    return blob;
+  };
+  if (!rec || rec.state === "inactive") {
+    if (rec) rec.ondataavailable = rec.onstop = null;
+    return Promise.resolve(asFile());
+  }
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(safety);
+      rec.ondataavailable = null;
+      rec.onstop = null;
+      resolve(asFile());
+    };
+    const safety = setTimeout(finish, COLLECT_TIMEOUT_MS);
+    rec.ondataavailable = (ev: ChunkEvent) => {
+      if (ev.data && ev.data.size > 0) chunks.push(ev.data);
+    };
+    rec.onstop = finish;
+    try {
+      rec.stop();
+    } catch {
+      finish();
+    }
+  });
 }
 
 function errorText(ev: Event): string {
@@ -60,9 +156,17 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
     if ((AppState._recGen ?? 0) !== gen) return;
     const chunk = ev.data;
     if (!chunk || chunk.size === 0) return;
-    if (!AppState.headerChunk) AppState.headerChunk = chunk;
+    if (!AppState.headerChunk) {
+      AppState.headerChunk = chunk;
+      headerAudioFolded = false;
+    }
     AppState.audioChunks.push(chunk);
+    lastChunkAt = Date.now();
+    const heard = voiceReadingCount();
+    chunkVoice.set(chunk, heard - voiceAtLastChunk);
+    voiceAtLastChunk = heard;
     capAudioBuffer();
+    releaseFlushWaiters();
   };
   rec.onerror = (ev: Event) => {
     if ((AppState._recGen ?? 0) !== gen) return;
@@ -84,6 +188,90 @@ export function trimChunks(chunks: readonly Blob[], header: Blob | null, keep: n
 
 export function trimAudioBuffer(keep: number): void {
   AppState.audioChunks = trimChunks(AppState.audioChunks, AppState.headerChunk, keep);
+  if (AppState.headerChunk) headerAudioFolded = true;
+}
+
+/** The trim after a completed upload (trimAfterUpload) applied to the buffer. */
+export function trimBufferAfterUpload(lastUploaded: Blob, keep: number): void {
+  AppState.audioChunks = trimAfterUpload(AppState.audioChunks, AppState.headerChunk, lastUploaded, keep, voiceIn);
+  if (AppState.headerChunk) headerAudioFolded = true;
+}
+
+/**
+ * The trim after a completed upload: the header, the last `keep` chunks of what was
+ * uploaded, and every chunk that arrived after it, none of which has been sent yet. When
+ * the uploaded chunks are gone already (the ceiling cut them), the buffer stays as it is.
+ */
+export function trimAfterUpload(
+  chunks: readonly Blob[],
+  header: Blob | null,
+  lastUploaded: Blob,
+  keep: number,
+  voiceOf: (c: Blob) => number = () => OVERLAP_VOICE_READINGS,
+): Blob[] {
+  const at = chunks.lastIndexOf(lastUploaded);
+  if (at < 0) return [...chunks];
+  const from = overlapStart(chunks, header, at, keep, voiceOf).from;
+  const kept = chunks.slice(from);
+  return header && kept[0] !== header ? [header, ...kept] : kept;
+}
+
+/**
+ * Where the kept overlap of an upload ending at `at` starts, and the voice it holds. The
+ * seam merge needs words on both sides of the cut: an overlap that is mostly a pause would
+ * hold one short word, too little to be found again, so it reaches up to twice as far back.
+ */
+function overlapStart(
+  chunks: readonly Blob[],
+  header: Blob | null,
+  at: number,
+  keep: number,
+  voiceOf: (c: Blob) => number,
+): { from: number; voice: number; known: boolean } {
+  const bodyStart = header && chunks[0] === header ? 1 : 0;
+  let from = Math.max(bodyStart, at - keep + 1);
+  if (keep === 0) return { from: at + 1, voice: 0, known: false };
+  let voice = 0;
+  for (let i = from; i <= at; i++) voice += voiceOf(chunks[i]);
+  const known = voice > 0 || chunks.slice(bodyStart, from).some((c) => voiceOf(c) > 0);
+  if (!known) return { from, voice, known };
+  while (voice < OVERLAP_VOICE_READINGS && from > bodyStart && at - from + 1 < 2 * keep) voice += voiceOf(chunks[--from]);
+  return { from, voice, known };
+}
+
+/**
+ * The overlap a trim after this upload would keep holds too little voice for its seam to
+ * be found: a long pause just before the upload's end. Trimming is better left to a later
+ * pass, whose overlap is speech.
+ */
+export function overlapTooQuiet(uploaded: readonly Blob[], keep: number): boolean {
+  if (uploaded.length === 0 || keep === 0) return false;
+  const o = overlapStart(uploaded, AppState.headerChunk, uploaded.length - 1, keep, voiceIn);
+  return o.known && o.voice < OVERLAP_VOICE_READINGS;
+}
+
+/**
+ * Has the recorder hand over the slice it is recording, so an upload ends where the audio
+ * does rather than up to 400 ms earlier. Resolves once that chunk is in the buffer, or
+ * after 300 ms; at once when nothing is recording.
+ */
+export function flushRecorder(): Promise<void> {
+  const rec = AppState.recorder;
+  if (!rec || rec.state !== "recording" || typeof rec.requestData !== "function") return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, FLUSH_WAIT_MS);
+    function done() {
+      clearTimeout(timer);
+      flushWaiters = flushWaiters.filter((w) => w !== done);
+      resolve();
+    }
+    flushWaiters.push(done);
+    try {
+      rec.requestData();
+    } catch {
+      done();
+    }
+  });
 }
 
 /** The 60-chunk ceiling, on every arrival: an outage or a long back-off never grows the upload. */
@@ -102,7 +290,7 @@ export function capAudioBuffer(): void {
 /** Every buffered chunk as one file, or null when there is none. */
 export function liveSegmentBlob(): Blob | null {
   if (AppState.audioChunks.length === 0) return null;
-  return new Blob(AppState.audioChunks, { type: WEBM_TYPE });
+  return segmentBlob(AppState.audioChunks);
 }
 
 /**
@@ -125,9 +313,10 @@ export function stopAndCollectAudio(): Promise<Blob> {
         if (rec.ondataavailable === collect) rec.ondataavailable = null;
         if (rec.onstop === finish) rec.onstop = null;
       }
-      const blob = new Blob(AppState.audioChunks, { type: WEBM_TYPE });
+      const blob = segmentBlob(AppState.audioChunks);
       AppState.audioChunks = [];
-      resolve(blob);
+      // the model hears the question once, without the recording's opening ahead of it
+      resolve(headerAudioIsStale(blob) ? uploadableWebm(blob, true) : blob);
     };
     if (!rec || rec.state !== "recording") {
       finish();

@@ -6,11 +6,14 @@ describe("mergeTranscript", () => {
   it.each([
     ["repeated seam removed", "tell me about yourself", "yourself please", "tell me about yourself please"],
     ["overlap shorter than 8 characters is kept", "tell me about Python", "python lists", "tell me about Python python lists"],
-    ["case ignored, the earlier spelling wins", "We use Kubernetes Clusters", "kubernetes clusters at work", "We use Kubernetes Clusters at work"],
+    ["case ignored, the later spelling kept", "We use Kubernetes Clusters", "kubernetes clusters at work", "We use kubernetes clusters at work"],
+    ["a re-punctuated overlap is one seam", "Tell me about the hardest technical decision.", "hardest technical decision, and how you made it", "Tell me about the hardest technical decision, and how you made it"],
+    ["spacing and dashes inside the overlap do not matter", "we rolled it out — step by step", "step-by-step, region by region", "we rolled it out — step-by-step, region by region"],
+    ["only whole words match", "ask the manag", "manager about it", "ask the manag manager about it"],
     ["exactly 8 characters of overlap", "abc overlaps", "overlaps def", "abc overlaps def"],
     ["the longest overlap is taken", "one two one two one two", "one two one two three", "one two one two one two three"],
     ["later text wholly inside the seam", "so what is a closure", "is a closure", "so what is a closure"],
-    ["a letter whose lower case is longer (İ) does not hide the seam", "İpek asked: tell me about it", "Tell me about it again", "İpek asked: tell me about it again"],
+    ["a letter whose lower case is longer (İ) does not hide the seam", "İpek asked: tell me about it", "Tell me about it again", "İpek asked: Tell me about it again"],
     ["white space runs collapse", "first  line\n", "\tsecond   part ", "first line second part"],
     ["earlier empty: later returned as it is", "", "  later  ", "  later  "],
     ["later empty: earlier returned as it is", " earlier ", "", " earlier "],
@@ -19,10 +22,12 @@ describe("mergeTranscript", () => {
     expect(mergeTranscript(earlier, later)).toBe(merged);
   });
 
-  it("looks no further back than 200 characters", () => {
-    const seam = "x".repeat(201);
-    // 201 shared characters: only 200 can be matched, so one x of the later text stays.
-    expect(mergeTranscript("a " + seam, seam + " b")).toBe("a " + seam + " x b");
+  it("matches a seam of at most 200 characters", () => {
+    const words = (n: number) => Array.from({ length: n }, (_, i) => `w${String(i).padStart(3, "0")}`).join(" ");
+    // 40 words of 4 letters and their blanks are 199 characters: one seam.
+    expect(mergeTranscript("a " + words(40), words(40) + " b")).toBe("a " + words(40) + " b");
+    // 41 are 204: too long to be taken for a seam, so the texts are joined as they are.
+    expect(mergeTranscript("a " + words(41), words(41) + " b")).toBe("a " + words(41) + " " + words(41) + " b");
   });
 
   it("merges at the end of a 12000-character committed text", () => {

@@ -16,30 +16,53 @@ export function keepTail(text: string, max: number = TRANSCRIBE.maxLiveChars): s
   return text.length > max ? text.slice(text.length - max) : text;
 }
 
+const WORD = /[\p{L}\p{N}]+/gu;
+// How far into each text a seam is looked for: the longest seam plus room to reach the
+// start of the word it begins with.
+const SEAM_SCAN_CHARS = SEAM_MAX_CHARS + 60;
+
+interface SeamWord {
+  norm: string;
+  /** where the word starts in the text it was read from */
+  at: number;
+}
+
+/** Words of a text in a form that ignores case, punctuation and spacing. */
+function seamWords(text: string, from = 0): SeamWord[] {
+  const out: SeamWord[] = [];
+  for (const m of text.matchAll(WORD)) {
+    if (m.index < from) continue;
+    out.push({ norm: m[0].toLowerCase(), at: m.index });
+  }
+  return out;
+}
+
 /**
- * Joins two transcripts, dropping the later text's start where it repeats the earlier
- * text's end (8 to 200 characters, case ignored; the earlier spelling stays).
+ * Joins two transcripts, dropping the earlier text's end where the later text starts with
+ * the same words (8 to 200 characters of them). Words are compared without case or
+ * punctuation, since a recogniser re-punctuates the overlap it hears twice; the later
+ * text's words are kept, as it heard the seam with more context.
  */
 export function mergeTranscript(earlier: string, later: string): string {
   if (!earlier) return later;
   if (!later) return earlier;
   const a = earlier.trim();
   const b = later.trim();
-  const longest = Math.min(a.length, b.length, SEAM_MAX_CHARS);
-  // Only the stretch that can overlap is ever compared, lower-cased once where that keeps
-  // every character in place (it nearly always does), else per candidate length.
-  const tail = a.slice(a.length - longest);
-  const head = b.slice(0, longest);
-  const tl = tail.toLowerCase();
-  const hl = head.toLowerCase();
-  const inPlace = tl.length === tail.length && hl.length === head.length;
-  const first = hl.charCodeAt(0);
-  for (let n = longest; n >= SEAM_MIN_CHARS; n--) {
-    const at = longest - n;
-    const match = inPlace
-      ? tl.charCodeAt(at) === first && tl.startsWith(hl.slice(0, n), at)
-      : tail.slice(at).toLowerCase() === head.slice(0, n).toLowerCase();
-    if (match) return collapse(a + " " + b.slice(n));
+  // Only the stretch that can overlap is read; a word cut by that window's start is left out.
+  const tailFrom = Math.max(0, a.length - SEAM_SCAN_CHARS);
+  const tail = seamWords(a, tailFrom);
+  if (tailFrom > 0 && tail.length > 0 && tail[0].at === tailFrom) tail.shift();
+  const head = seamWords(b.slice(0, SEAM_SCAN_CHARS));
+  for (let k = Math.min(tail.length, head.length); k >= 1; k--) {
+    let len = k - 1;
+    let same = true;
+    for (let i = 0; i < k && same; i++) {
+      const w = tail[tail.length - k + i].norm;
+      same = w === head[i].norm;
+      len += w.length;
+    }
+    if (!same || len < SEAM_MIN_CHARS || len > SEAM_MAX_CHARS) continue;
+    return collapse(a.slice(0, tail[tail.length - k].at) + " " + b);
   }
   return collapse(a + " " + b);
 }

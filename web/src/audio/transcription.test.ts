@@ -3,9 +3,11 @@
 import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  FakeAudioContext,
   FakeMediaRecorder,
   FakeMediaStream,
   FakeMediaStreamTrack,
+  chunkTags,
   installAudioFakes,
   installFakeProxyFetch,
   type AudioFakes,
@@ -15,6 +17,7 @@ import { BUILD_CONFIG } from "../app/config.ts";
 import { setHostBridge } from "../app/hostBridge.ts";
 import { hooks } from "../app/lifecycleHooks.ts";
 import { AppState, resetAppState } from "../app/state.ts";
+import { resetVoiceGate, startLevelMonitor, stopLevelMonitor } from "./level.ts";
 import { resetOverlayCaption } from "./caption.ts";
 import { attachRecorderHandler, newRecorder, retireRecorder } from "./recorder.ts";
 import {
@@ -94,6 +97,7 @@ async function seconds(s: number): Promise<void> {
 }
 
 beforeEach(() => {
+  resetVoiceGate();
   vi.useFakeTimers();
   t0 = Date.now();
   resetAppState();
@@ -112,6 +116,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  stopLevelMonitor();
   stopBgTranscription();
   retireRecorder();
   if (levelFeed) clearInterval(levelFeed);
@@ -484,5 +489,133 @@ describe("resetTranscript", () => {
     hooks.resetTranscript!();
     expect([AppState.committedTranscript, AppState.liveTranscript, AppState.audioChunks, AppState.headerChunk]).toEqual(["", "", [], null]);
     expect(AppState._sttGen).toBe(gen + 1);
+  });
+});
+
+/* ------------------------------------------------------------------------------ */
+
+/** Sine peak giving a level reading of `db` dBFS. */
+const amplitudeFor = (db: number) => Math.SQRT2 * 10 ** (db / 20);
+
+/**
+ * The real level monitor on a fake graph: a track whose loudness the test sets, read every
+ * 100 ms, so the gate's floor and the end of speech are the product's own.
+ */
+function levelMonitor(): (db: number | null) => void {
+  const track = new FakeMediaStreamTrack("audio", { amplitude: 0 });
+  const ctx = new FakeAudioContext();
+  const src = ctx.createMediaStreamSource(new FakeMediaStream([track]));
+  const tap = ctx.createAnalyser();
+  tap.fftSize = 1024;
+  src.connect(tap);
+  startLevelMonitor(tap as unknown as AnalyserNode, ctx as unknown as AudioContext);
+  return (db) => void (track.amplitude = db === null ? 0 : amplitudeFor(db));
+}
+
+describe("no word lost", () => {
+  it("uploads every chunk at least once when the speech service is slower than the pass interval", async () => {
+    net.reply({ text: "and we kept talking all along", delayMs: 3000 });
+    hear(-20);
+    listen();
+    await seconds(60);
+    const delivered = AppState.audioChunks.length ? chunkTags(new Uint8Array(await new Blob(AppState.audioChunks).arrayBuffer())).at(-1)! : 0;
+    const sent = new Set(net.uploads.flatMap((u) => chunkTags(u.audio)));
+    // Everything older than the buffer now held has been sent; the newest chunks await the next pass.
+    const oldestHeld = chunkTags(new Uint8Array(await new Blob(AppState.audioChunks.slice(1)).arrayBuffer()))[0];
+    const missing = [];
+    for (let i = 1; i < oldestHeld; i++) if (!sent.has(i)) missing.push(i);
+    expect(delivered).toBeGreaterThan(140);
+    expect(missing).toEqual([]);
+    // The trim kept the overlap of what each upload carried, so consecutive uploads share 5 chunks.
+    const tags = net.uploads.map((u) => chunkTags(u.audio).slice(1));
+    for (let k = 1; k < tags.length; k++) {
+      expect(tags[k][0]).toBeLessThanOrEqual(tags[k - 1].at(-1)! - Math.min(5, tags[k - 1].length) + 1);
+    }
+  });
+
+  it("keeps the peak of a short answer heard before skipped passes, so the near-silence rule keeps it", async () => {
+    // Three passes that always upload bring nothing; the text then stands still and passes are skipped.
+    net.reply(() => ({ text: net.uploads.length > 3 ? "Yes, I did." : "" }));
+    hear(-60.5); // room noise, under the gate
+    hear(-45);
+    listen();
+    await seconds(6.05);
+    expect(net.uploads).toHaveLength(3);
+    hear(-20); // "Yes, I did." during a window whose pass is skipped
+    await seconds(2);
+    expect(net.uploads).toHaveLength(3);
+    hear(-45);
+    await seconds(2); // the buffer is due, so this pass uploads; its own window is only noise
+    expect(uploadTimes()).toEqual([2, 4, 6, 10]);
+    expect(fullTranscript()).toBe("Yes, I did.");
+  });
+
+  it("brings a sentence's end followed by a pause to the caption within one round trip, its last slice flushed", async () => {
+    net.reply({ text: "tell me about the hardest bug you fixed", delayMs: 200 });
+    const level = levelMonitor();
+    level(-20);
+    listen();
+    await seconds(3.1); // speech ends mid-slice, 300 ms after a chunk
+    level(null);
+    const endedAt = Date.now();
+    await seconds(0.25);
+    expect(net.uploads).toHaveLength(1); // the 2 s pass only
+    await seconds(0.1);
+    // 300 ms of quiet: the end-of-speech pass, with the slice that was recording handed over
+    expect(net.uploads).toHaveLength(2);
+    const eos = net.uploads[1];
+    expect(eos.at - endedAt).toBeGreaterThanOrEqual(250);
+    expect(eos.at - endedAt).toBeLessThan(400);
+    expect(chunkTags(eos.audio).length).toBe(AppState.audioChunks.length);
+    expect(AppState.recorder!.state).toBe("recording");
+    await seconds(0.25);
+    expect(caption()).toContain("tell me about the hardest bug you fixed");
+    // The quiet that follows uploads nothing more, and the cadence restarted from that pass.
+    await seconds(12);
+    expect(net.uploads).toHaveLength(2);
+  });
+
+  it("runs the end-of-speech pass right after a pass that was busy when voice stopped", async () => {
+    net.reply({ text: "so what did you change", delayMs: 1900 });
+    const level = levelMonitor();
+    level(-20);
+    listen();
+    await seconds(2.1); // the first pass is in flight until 3.9 s
+    level(null); // voice ends; 300 ms later that pass is still busy
+    await seconds(2.3);
+    expect(uploadTimes()).toEqual([2, 3.9]);
+    await seconds(10);
+    expect(net.uploads).toHaveLength(2);
+  });
+});
+
+describe("a gate that follows the room", () => {
+  it("uploads nothing for steady room noise at -45 dBFS, and still hears a voice over it", async () => {
+    net.reply({ text: "the fan is loud in here" });
+    const level = levelMonitor();
+    level(-45);
+    listen();
+    await seconds(60);
+    // the first passes go out while the floor is being learnt; then none for the noise
+    const early = net.uploads.length;
+    expect(early).toBeLessThanOrEqual(2);
+    expect(net.uploads.every((u) => u.at - t0 <= 4100)).toBe(true);
+    level(-22);
+    await seconds(2.5);
+    level(-45);
+    await seconds(4);
+    expect(net.uploads.length).toBeGreaterThan(early);
+  });
+
+  it("keeps the fixed threshold in a quiet room, so quiet speech just above it is heard", async () => {
+    net.reply({ text: "a quiet voice" });
+    const level = levelMonitor();
+    level(-75);
+    listen();
+    await seconds(30);
+    const before = net.uploads.length;
+    level(-50);
+    await seconds(2.2);
+    expect(net.uploads.length).toBeGreaterThan(before);
   });
 });

@@ -3,7 +3,7 @@
 // (passDecision.ts); this module reads the state, applies them and does the waiting.
 
 import { hooks } from "../app/lifecycleHooks.ts";
-import { completeWebm } from "./webmTail.ts";
+import { uploadableWebm } from "./webmTail.ts";
 import { hvWarn, errorMessage } from "../app/log.ts";
 import { AppState } from "../app/state.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
@@ -11,7 +11,16 @@ import { proxyTranscribe } from "../proxy/client.ts";
 import { dedupeRepeats, isRepetitionLoop, isWhisperJunk, stripJunkSentences } from "./cleaning.ts";
 import { renderLiveCaption, showThrottleNotice } from "./caption.ts";
 import { decidePass, passResult, type GateWindow, type PassState } from "./passDecision.ts";
-import { liveSegmentBlob, trimAudioBuffer } from "./recorder.ts";
+import {
+  flushRecorder,
+  headerAudioIsStale,
+  lastChunkArrivedAt,
+  overlapTooQuiet,
+  segmentBlob,
+  trimAudioBuffer,
+  trimBufferAfterUpload,
+} from "./recorder.ts";
+import { gateThresholdDb, onSpeechEnd, voiceActivity } from "./level.ts";
 import { getWhisperLang } from "./speechLang.ts";
 import { foldLiveTranscript, foldTranscript } from "./transcript.ts";
 import { sttHealth } from "./sttHealth.ts";
@@ -20,6 +29,7 @@ import {
   MIN_UPLOAD_BYTES,
   NEAR_SILENCE_DB,
   NEAR_SILENCE_MAX_WORDS,
+  LOOP_SWITCHES,
   TRANSCRIBE,
 } from "./tuning.ts";
 
@@ -45,7 +55,7 @@ export async function transcribeBlob(blob: Blob | null | undefined, windowPeakDb
   const armedBefore = AppState._sttBackoffUntil ?? 0;
   let raw: string;
   try {
-    raw = await proxyTranscribe(await completeWebm(blob), getWhisperLang(AppState.language), prompt);
+    raw = await proxyTranscribe(await uploadableWebm(blob, headerAudioIsStale(blob)), getWhisperLang(AppState.language), prompt);
   } catch (e) {
     const until = AppState._sttBackoffUntil ?? 0;
     if (until !== armedBefore) showThrottleNotice(Math.max(0, Math.round((until - Date.now()) / 1000)));
@@ -63,22 +73,49 @@ export async function transcribeBlob(blob: Blob | null | undefined, windowPeakDb
 
 /* ------------------------------------------------------------------ the pass ---- */
 
+/** Voice this close to the end of an upload's audio may not be in it yet (encoder delay). */
+export const COVER_MARGIN_MS = 100;
+
 function readGateWindow(): GateWindow {
   return {
     peakDb: AppState._winPeakDb ?? SILENT_PEAK_DB,
     readings: AppState._lvlSamples?.length ?? 0,
     trusted: !!AppState._levelOk,
+    gateDb: gateThresholdDb(),
   };
 }
+
+// The last decision found the window silent.
+let lastWindowSilent = false;
+
+// The loudest trusted window consumed since the last upload began.
+let unsentPeakDb = SILENT_PEAK_DB;
 
 /** The gate consumes the window: the next decision sees only readings taken after this one. */
 function consumeGateWindow(w: GateWindow): void {
   AppState._lastWinPeakDb = w.peakDb;
   AppState._winPeakDb = SILENT_PEAK_DB;
   AppState._lvlSamples = [];
+  if (w.trusted && w.readings > 0) unsentPeakDb = Math.max(unsentPeakDb, w.peakDb);
 }
 
-function readPassState(now: number): PassState {
+// How far the audio of the uploads reaches (ms time stamps): the last one whose result was
+// written, and the one in flight.
+let coveredUntil = 0;
+let inFlight: { covers: number; done: Promise<void> } | null = null;
+
+/** What the loop has heard: the audio of the last written pass reaches `covered`; a pass in flight reaches further. */
+export function passCoverage(): { covered: number; inFlight: { covers: number; done: Promise<void> } | null } {
+  return { covered: coveredUntil, inFlight };
+}
+
+/** Voice was heard that no completed upload carried. */
+function voicePending(): boolean {
+  const v = voiceActivity();
+  return v.lastVoiceAt > 0 && v.lastVoiceAt + COVER_MARGIN_MS > coveredUntil;
+}
+
+function readPassState(now: number, endOfSpeech: boolean): PassState {
   const S = AppState;
   return {
     listening: S.isListening,
@@ -92,6 +129,10 @@ function readPassState(now: number): PassState {
     lastPassChunkCount: S._lastPassChunkCount ?? -1,
     passCount: S._sttPassCount ?? 0,
     skipRun: S._sttSkipRun ?? 0,
+    unsentPeakDb,
+    voicePending: voicePending(),
+    endOfSpeech,
+    afterSilence: lastWindowSilent,
   };
 }
 
@@ -99,6 +140,8 @@ function readPassState(now: number): PassState {
 // flag of the pass that took over when its request finally returns.
 let busyOwner = 0;
 let passSeq = 0;
+/** Voice ended while a pass was busy: run the end-of-speech pass right after it. */
+let endOfSpeechQueued = false;
 
 function clearBusy(): void {
   busyOwner = 0;
@@ -106,15 +149,16 @@ function clearBusy(): void {
   AppState._bgBusySince = 0;
 }
 
-/** One pass of the loop; called by the pass timer only. Never fails. */
-export async function runTranscriptionPass(): Promise<void> {
+/** One pass of the loop; called by the pass timer and at the end of speech. Never fails. */
+export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {}): Promise<void> {
   const S = AppState;
   const now = Date.now();
   const gateWindow = readGateWindow();
-  const d = decidePass(readPassState(now), now);
+  const d = decidePass(readPassState(now, !!opts.endOfSpeech), now);
   if (d.releaseBusy) clearBusy();
   if (d.action === "end") return;
   consumeGateWindow(gateWindow);
+  lastWindowSilent = d.action === "silent";
 
   if (d.action === "silent") {
     S._bgStablePasses = d.stablePasses;
@@ -138,23 +182,47 @@ export async function runTranscriptionPass(): Promise<void> {
   S.bgTranscribeBusy = true;
   S._bgBusySince = now;
   const gen = S._sttGen ?? 0;
+  let settle = () => {};
+  const done = new Promise<void>((resolve) => (settle = resolve));
+  const mine = { covers: 0, done };
   try {
-    const text = await transcribeBlob(liveSegmentBlob(), d.peakDb);
+    if (d.flush) await flushRecorder();
+    if ((S._sttGen ?? 0) !== gen) return;
+    const sent = S.audioChunks.slice();
+    const covers = d.flush ? Date.now() : lastChunkArrivedAt();
+    const endedInQuiet = d.flush && !voiceActivity().speaking;
+    mine.covers = covers;
+    inFlight = mine;
+    const blob = sent.length ? segmentBlob(sent) : null;
+    const peakBefore = unsentPeakDb;
+    unsentPeakDb = SILENT_PEAK_DB;
+    let text: string;
+    try {
+      text = await transcribeBlob(blob, d.peakDb);
+    } catch (e) {
+      // nothing was heard of it: its peak still stands for the retry
+      unsentPeakDb = Math.max(unsentPeakDb, peakBefore);
+      throw e;
+    }
     sttHealth.succeeded();
     if ((S._sttGen ?? 0) !== gen) return;
     const out = passResult({
       result: text,
       live: S.liveTranscript ?? "",
       stablePasses: S._bgStablePasses ?? 0,
-      chunkCount: S.audioChunks.length,
+      chunkCount: sent.length,
+      endedInQuiet,
+      overlapTooQuiet: overlapTooQuiet(sent, TRANSCRIBE.overlapChunks),
     });
-    const done = Date.now();
-    if (out.changed) S._bgTxtChangedAt = done;
+    const finished = Date.now();
+    if (out.changed) S._bgTxtChangedAt = finished;
     S._bgStablePasses = out.stablePasses;
-    S._bgPassDoneAt = done;
+    S._bgPassDoneAt = finished;
+    // a recording too small to send was not heard: its voice is still pending
+    if (blob && blob.size >= MIN_UPLOAD_BYTES) coveredUntil = Math.max(coveredUntil, covers);
     if (out.trim) {
       if (out.fold) foldTranscript(out.fold);
-      trimAudioBuffer(TRANSCRIBE.overlapChunks);
+      trimBufferAfterUpload(sent[sent.length - 1], out.keep);
     }
     S.liveTranscript = out.live;
     S._lastPassChunkCount = S.audioChunks.length;
@@ -164,35 +232,126 @@ export async function runTranscriptionPass(): Promise<void> {
     // The caption keeps its last good text; the cause is told once it is clear.
     if ((S._sttGen ?? 0) === gen) sttHealth.failed(e);
   } finally {
+    if (inFlight === mine) inFlight = null;
+    settle();
+    if (busyOwner === me) {
+      clearBusy();
+      runQueuedEndOfSpeech();
+    }
+  }
+}
+
+/** The end-of-speech pass that waited for a busy pass, unless voice has come back since. */
+function runQueuedEndOfSpeech(): void {
+  if (!endOfSpeechQueued) return;
+  endOfSpeechQueued = false;
+  // Cutting now would split the next sentence's first word; the next tick carries the end.
+  if (!voiceActivity().speaking) endOfSpeechPass();
+}
+
+/* ---------------------------------------------------------- end of speech ---- */
+
+/**
+ * Voice just stopped: the pass runs now rather than at the next tick, with the recorder's
+ * slice flushed, so the sentence's end reaches the caption within one round trip. A busy
+ * pass runs it right after; the back-off still holds (the pass decides that).
+ */
+export function endOfSpeechPass(): void {
+  const S = AppState;
+  if (!LOOP_SWITCHES.endOfSpeechPass || !S.isListening || !S.bgTranscribeTimer) return;
+  if (S.bgTranscribeBusy) {
+    endOfSpeechQueued = true;
+    return;
+  }
+  // The regular cadence starts again from here: a tick moments later would find a window
+  // too short to judge and upload it for nothing.
+  restartTimer();
+  runTranscriptionPass({ endOfSpeech: true }).catch((e) => hvWarn("Live CC:", errorMessage(e)));
+}
+
+onSpeechEnd(endOfSpeechPass);
+
+/* ------------------------------------------------------ a recorder replaced ---- */
+
+// Moves on with every transcript reset: a flush of an old recorder's audio that returns
+// after one writes nothing.
+let resetSeq = 0;
+
+/**
+ * The audio of a recorder that was just replaced (watchdog, lost device) is transcribed
+ * once and folded, so words of its last seconds are not lost with it; `live` stands in
+ * when that brings nothing. Passes of the new recorder wait meanwhile, so the texts fold
+ * in the order they were spoken.
+ */
+export async function foldReplacedAudio(audio: Promise<Blob | null>, live: string): Promise<void> {
+  const S = AppState;
+  const me = ++passSeq;
+  busyOwner = me;
+  S.bgTranscribeBusy = true;
+  S._bgBusySince = Date.now();
+  const reset = resetSeq;
+  let text = "";
+  try {
+    const blob = await audio;
+    text = blob ? await transcribeBlob(blob) : "";
+  } catch (e) {
+    hvWarn("Recorder change flush:", errorMessage(e));
+  } finally {
     if (busyOwner === me) clearBusy();
   }
+  if (reset !== resetSeq) return;
+  runQueuedEndOfSpeech();
+  const keep = text || live;
+  if (keep) foldTranscript(keep);
+  renderLiveCaption();
 }
 
 /* ------------------------------------------------------------- timer, reset ---- */
 
+let timerSeq = 0;
+
+function tick(): void {
+  runTranscriptionPass().catch((e) => hvWarn("Live CC:", errorMessage(e)));
+}
+
+function restartTimer(): void {
+  const S = AppState;
+  if (S.bgTranscribeTimer) clearInterval(S.bgTranscribeTimer);
+  S.bgTranscribeTimer = setInterval(tick, TRANSCRIBE.intervalMs);
+}
+
 /** (Re)starts the pass timer with fresh pass counters; transcripts untouched. Returns its stop. */
 export function startBgTranscription(): () => void {
   const S = AppState;
-  if (S.bgTranscribeTimer) clearInterval(S.bgTranscribeTimer);
   clearBusy();
+  endOfSpeechQueued = false;
   S._bgStablePasses = 0;
   S._sttSkipRun = 0;
   S._sttPassCount = 0;
   S._lastPassChunkCount = -1;
-  const timer = setInterval(() => {
-    runTranscriptionPass().catch((e) => hvWarn("Live CC:", errorMessage(e)));
-  }, TRANSCRIBE.intervalMs);
-  S.bgTranscribeTimer = timer;
+  restartTimer();
+  const mine = ++timerSeq;
   return () => {
-    if (S.bgTranscribeTimer === timer) stopBgTranscription();
+    if (timerSeq === mine) stopBgTranscription();
   };
+}
+
+/**
+ * Stops the ticks but lets a pass in flight finish and write: the answer's capture wait
+ * uses it while that pass brings the question's last words. stopBgTranscription follows.
+ */
+export function holdBgTranscription(): void {
+  const S = AppState;
+  if (S.bgTranscribeTimer) clearInterval(S.bgTranscribeTimer);
+  S.bgTranscribeTimer = null;
+  endOfSpeechQueued = false;
 }
 
 /** Stops the pass timer; a pass still waiting writes nothing. Safe to call twice. */
 export function stopBgTranscription(): void {
   const S = AppState;
-  if (S.bgTranscribeTimer) clearInterval(S.bgTranscribeTimer);
-  S.bgTranscribeTimer = null;
+  holdBgTranscription();
+  timerSeq++;
   clearBusy();
   S._sttGen = (S._sttGen ?? 0) + 1;
 }
@@ -205,6 +364,7 @@ export function resetTranscript(): void {
   S.audioChunks = [];
   S.headerChunk = null;
   S._sttGen = (S._sttGen ?? 0) + 1;
+  resetSeq++;
 }
 
 hooks.resetTranscript = resetTranscript;

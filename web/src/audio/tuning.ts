@@ -89,3 +89,18 @@ export const OVERLAY_CAPTION_MS = 400;
 /** Longest stretch of the two texts compared for a repeated seam, and the shortest that counts. */
 export const SEAM_MAX_CHARS = 200;
 export const SEAM_MIN_CHARS = 8;
+
+/**
+ * Behaviour that a benchmark may turn off to measure the loop without it, by setting
+ * `globalThis.__HV_LOOP__` before the page's modules load. Never set by the product.
+ */
+export interface LoopSwitches {
+  /** a pass runs the moment voice stops, rather than at the next tick */
+  readonly endOfSpeechPass: boolean;
+}
+
+const loopOverrides = (globalThis as { __HV_LOOP__?: Partial<LoopSwitches> }).__HV_LOOP__ ?? {};
+
+export const LOOP_SWITCHES: LoopSwitches = Object.freeze({
+  endOfSpeechPass: loopOverrides.endOfSpeechPass ?? true,
+});

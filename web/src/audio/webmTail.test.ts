@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { chromiumChunks, headerPlusLater } from "../../../test/fixtures/webm.ts";
-import { completeWebm, completeWebmLength } from "./webmTail.ts";
+import { completeWebmLength, headerClusterRange, uploadableWebm } from "./webmTail.ts";
 
 function ffmpegErrors(bytes: Uint8Array): string {
   const dir = mkdtempSync(join(tmpdir(), "hv-tail-"));
@@ -57,12 +57,60 @@ describe("completeWebmLength", () => {
   });
 });
 
-describe("completeWebm", () => {
-  it("returns a shorter blob of the same type for a torn recording", async () => {
+/** Start times (s) of the audio packets ffprobe finds. */
+function packetTimes(bytes: Uint8Array): number[] {
+  const dir = mkdtempSync(join(tmpdir(), "hv-pkt-"));
+  try {
+    const f = join(dir, "a.webm");
+    writeFileSync(f, bytes);
+    const out = execFileSync("ffprobe", ["-v", "error", "-select_streams", "a:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", f]).toString();
+    return out.trim().split("\n").filter(Boolean).map(Number);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe("uploadableWebm", () => {
+  const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
+
+  it("takes the header's opening audio out when it was heard already, and the rest decodes cleanly", async () => {
     const chunks = chromiumChunks();
-    const torn = new Blob([Buffer.concat([chunks[0], ...chunks.slice(4, 8)])], { type: "audio/webm" });
-    const fixed = await completeWebm(torn);
-    expect(fixed.type).toBe("audio/webm");
-    expect(fixed.size).toBeLessThan(torn.size);
+    const window = new Blob([chunks[0], ...chunks.slice(4, 8)].map((c) => new Uint8Array(c)), { type: "audio/webm" });
+    // As uploaded before: the recording's first 0.4 s, then the window from 1.68 s.
+    expect(packetTimes(await bytesOf(window)).filter((t) => t < 1).length).toBeGreaterThan(5);
+
+    const out = await uploadableWebm(window, true);
+    expect(out.type).toBe("audio/webm");
+    const bytes = await bytesOf(out);
+    expect(ffmpegErrors(bytes)).toBe("");
+    const times = packetTimes(bytes);
+    expect(times[0]).toBeCloseTo(1.68, 2);
+    expect(times.every((t) => t >= 1.68)).toBe(true);
+  });
+
+  it("finds the window's first cluster behind a torn block that does not continue the header's", async () => {
+    // a flushed slice ends cleanly, so the chunk after it starts with a whole element: the
+    // header's dangling block ID then reads the wrong bytes
+    const chunks = chromiumChunks();
+    const odd = new Blob([chunks[0], chunks[4].subarray(13), ...chunks.slice(5, 8)].map((c) => new Uint8Array(c)), { type: "audio/webm" });
+    const bytes = await bytesOf(await uploadableWebm(odd, true));
+    expect(ffmpegErrors(bytes)).toBe("");
+    expect(packetTimes(bytes)[0]).toBeCloseTo(1.68, 2);
+  });
+
+  it("keeps the header's audio while it has not been heard", async () => {
+    const chunks = chromiumChunks();
+    const whole = Buffer.concat(chunks.slice(0, 6));
+    const out = await bytesOf(await uploadableWebm(new Blob([new Uint8Array(whole)], { type: "audio/webm" })));
+    expect(out.length).toBe(completeWebmLength(whole));
+    expect(packetTimes(out)[0]).toBe(0);
+  });
+
+  it("leaves a recording it cannot read unchanged", async () => {
+    const riff = new Uint8Array(3000);
+    riff.set([0x52, 0x49, 0x46, 0x46]);
+    const wav = new Blob([riff], { type: "audio/wav" });
+    expect(await uploadableWebm(wav, true)).toBe(wav);
+    expect(headerClusterRange(new Uint8Array([1, 2, 3]))).toBeNull();
   });
 });
