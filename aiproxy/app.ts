@@ -1,3 +1,4 @@
+import type { AskReply, ErrorReply, TokenReply } from "../common/api.ts";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { Hono, type Context, type MiddlewareHandler } from "hono";
@@ -190,14 +191,14 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     await limit([{ key: `t:${addressOf(c)}`, rule: perCaller }], ["token"]);
     const { deviceId } = parseWith(tokenSchema, await body(c, limits.smallBodyBytes));
     metrics.tokenMinted();
-    return c.json(issueToken(config.tokenSecret, deviceId, config.tokenTtlSec, Date.now()));
+    return c.json(issueToken(config.tokenSecret, deviceId, config.tokenTtlSec, Date.now()) satisfies TokenReply);
   });
 
   app.post("/api/ask", guard, async (c) => {
     const req = parseWith(askBody, await body(c, limits.askBodyBytes));
     c.get("meter").provider = providerLabel(req.provider);
     const r = await ask(req, config, models, relay(c));
-    const reply: Record<string, unknown> = { answer: r.text };
+    const reply: AskReply = { answer: r.text };
     if (r.truncated) reply.truncated = true;
     if (r.refused) reply.refused = true;
     if (r.provider) reply.provider = r.provider;
@@ -241,7 +242,7 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     return c.body(null, 204);
   });
 
-  app.notFound((c) => c.json({ error: "Not found" }, 404));
+  app.notFound((c) => c.json({ error: "Not found" } satisfies ErrorReply, 404));
   app.onError((err, c) => {
     if (err instanceof ProxyError && err.status === CLIENT_CLOSED) logger.log("client_abort", { method: c.req.method, path: c.req.path });
     if (err instanceof ProxyError) return err.toResponse();

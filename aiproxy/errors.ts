@@ -2,6 +2,8 @@
 // its fixed reply, so routes just throw.
 import { scrub } from "./log.ts";
 
+import type { ErrorReply } from "../common/api.ts";
+
 export interface ProxyErrorOptions {
   /** Machine-readable code sent beside `error` (e.g. "app_update_required"). */
   code?: string;
@@ -46,7 +48,7 @@ export class ProxyError extends Error {
       return new Response(this.message, { status: this.status, headers });
     }
     headers.set("Content-Type", "application/json");
-    const body = this.code ? { error: this.message, code: this.code } : { error: this.message };
+    const body: ErrorReply = this.code ? { error: this.message, code: this.code } : { error: this.message };
     return new Response(JSON.stringify(body), { status: this.status, headers });
   }
 }

@@ -1,5 +1,6 @@
 // Request bodies as the page sends them, with the caps that keep one request bounded.
 import { z } from "zod";
+import type { AskRequestBody, TokenRequestBody, TranscribeRequestBody, TtsRequestBody } from "../common/api.ts";
 import type { ProxyLimits } from "./config.ts";
 import { badRequest } from "./errors.ts";
 
@@ -51,6 +52,16 @@ export type TranscribeBody = z.output<typeof transcribeSchema>;
 export const ttsSchema = (l: ProxyLimits) => z.object({ text: z.string().trim().min(1).max(l.maxTtsChars) });
 
 export const tokenSchema = z.object({ deviceId: z.string().min(1).max(128).regex(PRINTABLE) });
+
+// What the page may send is what the schemas accept: a field added on one side and not the
+// other fails the type check here.
+type Mutual<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Same<A, B> = Mutual<A, B> extends true ? Mutual<keyof A, keyof B> : false;
+const agree = <T extends true>(ok: T): T => ok;
+agree<Same<z.input<ReturnType<typeof askSchema>>, AskRequestBody>>(true);
+agree<Same<z.input<typeof transcribeSchema>, TranscribeRequestBody>>(true);
+agree<Same<z.input<ReturnType<typeof ttsSchema>>, TtsRequestBody>>(true);
+agree<Same<z.input<typeof tokenSchema>, TokenRequestBody>>(true);
 
 /** Parses with a schema or throws a 400 naming the first field at fault. */
 export function parseWith<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {

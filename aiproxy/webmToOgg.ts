@@ -3,6 +3,7 @@
 // unknown size, the join may fall anywhere, and cluster timecodes start mid-stream. Granule
 // positions are therefore counted from the packets kept, never taken from block timecodes.
 import { randomInt } from "node:crypto";
+import { readVint } from "../common/webm.ts";
 import { makeOpusHead, opusPacketSamples, writeOggOpus, type OpusPacket } from "./oggOpus.ts";
 
 export class RemuxError extends Error {}
@@ -38,27 +39,6 @@ const SKIPPED = new Set([
   0x9b, 0xfb, 0x75a1, 0xa4, // BlockDuration, ReferenceBlock, BlockAdditions, CodecState
 ]);
 const CLUSTER_ID_BYTES = [0x1f, 0x43, 0xb6, 0x75];
-
-interface Vint {
-  value: number;
-  length: number;
-  unknown: boolean;
-}
-
-function readVint(buf: Uint8Array, pos: number, keepMarker: boolean): Vint | null {
-  if (pos >= buf.length) return null;
-  const first = buf[pos];
-  if (first === 0) return null;
-  const length = Math.clz32(first) - 23;
-  if (pos + length > buf.length) return null;
-  let value = keepMarker ? first : first & (0xff >> length);
-  let allOnes = value === (0xff >> length);
-  for (let i = 1; i < length; i++) {
-    value = value * 256 + buf[pos + i];
-    if (buf[pos + i] !== 0xff) allOnes = false;
-  }
-  return { value, length, unknown: !keepMarker && allOnes };
-}
 
 function readUint(buf: Uint8Array, start: number, end: number): number {
   let v = 0;

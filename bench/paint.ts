@@ -149,7 +149,7 @@ for (const key of ["window", "document", "navigator", "HTMLElement", "Node", "El
   Object.defineProperty(globalThis, key, { value, configurable: true, writable: true });
 }
 win.document.body.innerHTML = indexBodyHtml();
-const { AppState } = await import("../web/src/app/state.ts");
+const { AppState } = await import("../web/src/core/state.ts");
 const { addAnswer } = await import("../web/src/answer/feed.ts");
 const { fmt, fmtEnhanced } = await import("../web/src/answer/format.ts");
 printRun("\nhappy-dom (no layout)", runPaint({ addAnswer, AppState, fmt, fmtEnhanced }, text, FEED_CARDS, WARMUP, ITERATIONS, false));
@@ -167,7 +167,7 @@ async function bundleFeed(): Promise<string> {
       entry,
       `export { addAnswer } from ${src("web/src/answer/feed.ts")};\n` +
         `export { fmt, fmtEnhanced } from ${src("web/src/answer/format.ts")};\n` +
-        `export { AppState } from ${src("web/src/app/state.ts")};\n`,
+        `export { AppState } from ${src("web/src/core/state.ts")};\n`,
     );
     const out = await build({
       configFile: false,

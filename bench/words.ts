@@ -12,6 +12,7 @@
 // tree with node_modules), in the same run.
 // Run: npx tsx bench/words.ts
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -212,8 +213,12 @@ async function oneSession(root: string, latencyS: number): Promise<SessionFigure
   page.document.body.innerHTML = `<div id="captionArea"></div>`;
 
   const src = (p: string) => pathToFileURL(resolve(root, p)).href;
-  const { AppState, resetAppState } = await import(src("web/src/app/state.ts"));
-  const { BUILD_CONFIG } = await import(src("web/src/app/config.ts"));
+  // The checkout under test may hold the page's shared modules in core/ or (older) in app/.
+  const load = (...paths: string[]) => import(src(paths.find((p) => existsSync(resolve(root, p))) ?? paths[0]));
+  const { AppState, resetAppState } = await load("web/src/core/state.ts", "web/src/app/state.ts");
+  const { BUILD_CONFIG } = await load("web/src/core/config.ts", "web/src/app/config.ts");
+  const session = existsSync(resolve(root, "web/src/audio/listeningSession.ts")) ? await import(src("web/src/audio/listeningSession.ts")) : null;
+  const systemStream = (): MediaStream | null | undefined => (session ? session.activeListening()?.sys : AppState.sysStream);
   const listening = await import(src("web/src/audio/listening.ts"));
   const { fullTranscript } = await import(src("web/src/audio/transcript.ts"));
   // The fakes of this checkout write the tagged WebM; the code under test is `root`'s.
@@ -247,7 +252,7 @@ async function oneSession(root: string, latencyS: number): Promise<SessionFigure
     return speaking ? 0.14 : 0.0004;
   };
   const voiceSystemTrack = () => {
-    const track = AppState.sysStream?.getAudioTracks()[0];
+    const track = systemStream()?.getAudioTracks()[0];
     if (track) Object.defineProperty(track, "amplitude", { get: levelNow, configurable: true });
   };
   net.reply((u: { audio: Uint8Array }) => {

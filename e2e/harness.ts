@@ -7,7 +7,7 @@ import { afterAll, beforeAll } from "vitest";
 import { findBrowser } from "../host/browser.ts";
 import { REPO_ROOT } from "../host/paths.ts";
 
-export { rawRequest } from "../host/testHttp.ts";
+export { rawRequest } from "../test/host/http.ts";
 
 const ADDRESS_LINE = /^Halvo Interview: (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import type { OverlayAnswerPayload } from "../web/src/app/hostBridge.ts";
+import type { OverlayAnswerPayload } from "../common/bridge.ts";
 import type { OverlayUpdate } from "../web/src/overlay/channel.ts";
 import { openPage, useHostAndBrowser, waitReady } from "./harness.ts";
 

@@ -7,6 +7,7 @@ import { pageNeedsBuild } from "./build.ts";
 let dir: string;
 let web: string;
 let dist: string;
+let common: string;
 
 const touch = async (file: string, secondsAgo: number) => {
   await mkdir(join(file, ".."), { recursive: true });
@@ -19,6 +20,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "hv-build-"));
   web = join(dir, "web");
   dist = join(dir, "dist");
+  common = join(dir, "common");
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
@@ -26,14 +28,14 @@ describe("pageNeedsBuild", () => {
   it("builds when there is no built index", async () => {
     await touch(join(web, "index.html"), 100);
     await touch(join(dist, "assets", "a.js"), 10);
-    expect(await pageNeedsBuild(web, dist)).toBe(true);
+    expect(await pageNeedsBuild(web, dist, common)).toBe(true);
   });
 
   it("rebuilds when any source file, however deep, is newer than the built index", async () => {
     await touch(join(web, "index.html"), 100);
     await touch(join(web, "src", "app", "deep", "x.ts"), 5);
     await touch(join(dist, "index.html"), 50);
-    expect(await pageNeedsBuild(web, dist)).toBe(true);
+    expect(await pageNeedsBuild(web, dist, common)).toBe(true);
   });
 
   it("keeps a build that is newer than every source file, whatever the tests beside them", async () => {
@@ -41,6 +43,13 @@ describe("pageNeedsBuild", () => {
     await touch(join(web, "src", "main.ts"), 60);
     await touch(join(web, "src", "main.test.ts"), 1);
     await touch(join(dist, "index.html"), 50);
-    expect(await pageNeedsBuild(web, dist)).toBe(false);
+    expect(await pageNeedsBuild(web, dist, common)).toBe(false);
+  });
+
+  it("rebuilds when a module the page shares with the host and proxy changed", async () => {
+    await touch(join(web, "index.html"), 100);
+    await touch(join(common, "bridge.ts"), 5);
+    await touch(join(dist, "index.html"), 50);
+    expect(await pageNeedsBuild(web, dist, common)).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { readdir, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { DIST_WEB, REPO_ROOT, WEB_SRC } from "./paths.ts";
+import { COMMON_SRC, DIST_WEB, REPO_ROOT, WEB_SRC } from "./paths.ts";
 
 // Tests sit beside the page's modules but are not part of the build.
 const notBuilt = (name: string) => /\.test\.ts$/.test(name);
@@ -25,14 +25,15 @@ export async function newestMtime(dir: string): Promise<number> {
 }
 
 /** The page needs a build when its index is missing or older than any source file. */
-export async function pageNeedsBuild(webDir = WEB_SRC, distDir = DIST_WEB): Promise<boolean> {
+export async function pageNeedsBuild(webDir = WEB_SRC, distDir = DIST_WEB, commonDir = COMMON_SRC): Promise<boolean> {
   let built: number;
   try {
     built = (await stat(join(distDir, "index.html"))).mtimeMs;
   } catch {
     return true;
   }
-  return built < (await newestMtime(webDir));
+  // The page also compiles in what it shares with the host and the proxy.
+  return built < Math.max(await newestMtime(webDir), await newestMtime(commonDir));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CdpError, connectCdpPipe } from "./cdp.ts";
-import { FakeBrowserPipe } from "./testCdp.ts";
+import { FakeBrowserPipe } from "../test/host/cdp.ts";
 
 afterEach(() => {
   vi.useRealTimers();

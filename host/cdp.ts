@@ -1,4 +1,5 @@
 import type { Readable, Writable } from "node:stream";
+import { errorText, hostError } from "./log.ts";
 
 // Chromium's --remote-debugging-pipe: it reads commands on its fd 3 and writes replies and
 // events on its fd 4, each message one JSON text followed by a NUL byte.
@@ -101,7 +102,7 @@ export function connectCdpPipe(toBrowser: Writable, fromBrowser: Readable, opts:
         try {
           l(params, sessionId);
         } catch (err) {
-          console.error("[HV] devtools event handler failed:", msg.method, err instanceof Error ? err.message : err);
+          hostError("devtools event handler failed:", msg.method, errorText(err));
         }
       }
     }

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
+import { errorText, hostError, hostWarn } from "./log.ts";
 
 // System-wide hotkeys through a keyboard hook (uiohook-napi). The hook only watches keys; it
 // takes none away from other programs, so "registering" a chord means the hook is running.
@@ -139,7 +140,7 @@ export async function startGlobalHotkeys(opts: HotkeyOptions): Promise<GlobalHot
       if (chord.event) opts.emit(chord.event, chord.arg);
       else opts.onShowHide?.();
     } catch (err) {
-      console.error("[HV] hotkey handler failed:", err instanceof Error ? err.message : err);
+      hostError("hotkey handler failed:", errorText(err));
     }
   };
 
@@ -152,7 +153,7 @@ export async function startGlobalHotkeys(opts: HotkeyOptions): Promise<GlobalHot
   } catch (err) {
     // No X server to open, no accessibility permission on macOS, a missing native binary.
     loaded?.off("keydown", onKey);
-    console.warn("[HV] global hotkeys unavailable:", err instanceof Error ? err.message : err);
+    hostWarn("global hotkeys unavailable:", errorText(err));
     return none;
   }
   const hook = loaded;

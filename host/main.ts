@@ -6,9 +6,10 @@ import { HostConfigError } from "./pageConfig.ts";
 import { startGlobalHotkeys, type GlobalHotkeys } from "./hotkeys.ts";
 import { createHost, PortInUseError, type Host } from "./server.ts";
 import { createWindowController } from "./windows.ts";
+import { hostSay, hostWarn } from "./log.ts";
 
 const fail = (line: string, code: number): number => {
-  process.stderr.write(`${line}\n`);
+  hostSay(line);
   return code;
 };
 
@@ -35,7 +36,7 @@ async function run(argv: string[]): Promise<number | "running"> {
   }
 
   if (await pageNeedsBuild()) {
-    process.stderr.write("Building the page…\n");
+    hostSay("Building the page…");
     try {
       await buildPage();
     } catch (err) {
@@ -74,7 +75,7 @@ async function run(argv: string[]): Promise<number | "running"> {
     const browser = await findBrowser();
     if (!browser) {
       const chosen = process.env.HV_BROWSER?.trim();
-      process.stderr.write(chosen ? `HV_BROWSER (${chosen}) is not an executable file; open the address above.\n` : `${NO_BROWSER_HINT}\n`);
+      hostSay(chosen ? `HV_BROWSER (${chosen}) is not an executable file; open the address above.` : NO_BROWSER_HINT);
     } else {
       window = openAppWindow(
         browser,
@@ -84,12 +85,12 @@ async function run(argv: string[]): Promise<number | "running"> {
       void window.exited.then(({ code, error }) => {
         if (error) {
           // The page is still served; the user can open it by hand.
-          process.stderr.write(`Could not start ${browser} (${error.message}). Open the address above.\n`);
+          hostSay(`Could not start ${browser} (${error.message}). Open the address above.`);
           window = undefined;
           return;
         }
         // The window is the app: closing it ends the host. A failing browser says so.
-        if (code) process.stderr.write(`The browser window exited with code ${code}; stopping.\n`);
+        if (code) hostSay(`The browser window exited with code ${code}; stopping.`);
         void stop(code ? 1 : 0);
       });
     }
@@ -100,7 +101,7 @@ async function run(argv: string[]): Promise<number | "running"> {
     platform: process.platform,
     env: process.env,
     emit: (event, arg) => host.emit(event, arg),
-    onShowHide: ownWindow ? () => void windows.toggleMainVisible().catch((e: Error) => console.warn("[HV] show/hide failed:", e.message)) : undefined,
+    onShowHide: ownWindow ? () => void windows.toggleMainVisible().catch((e: Error) => hostWarn("show/hide failed:", e.message)) : undefined,
   });
   if (stopping) hotkeys.stop();
   host.reportHotkeysUnavailable(hotkeys.unavailable);
@@ -112,7 +113,7 @@ run(process.argv.slice(2)).then(
     if (result !== "running") process.exit(result);
   },
   (err) => {
-    process.stderr.write(`halvo: ${err instanceof Error ? err.message : String(err)}\n`);
+    hostSay(`halvo: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   },
 );

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { contentSecurityPolicy, HostConfigError, PAGE_DEFAULTS, pageConfigFor, parseProxyUrl, readPageSettings } from "./pageConfig.ts";
+import { PAGE_DEFAULTS } from "../common/pageConfig.ts";
+import { applyConfig, BUILD_CONFIG, DEFAULT_CONFIG } from "../web/src/core/config.ts";
+import { contentSecurityPolicy, HostConfigError, pageConfigFor, parseProxyUrl, readPageSettings } from "./pageConfig.ts";
 
 const ORIGIN = "http://127.0.0.1:47831";
 
@@ -69,5 +71,22 @@ describe("contentSecurityPolicy", () => {
   it("lets the page reach a central proxy's origin", () => {
     const d = directives(contentSecurityPolicy(5000, "https://proxy.example.com/v1"));
     expect(d.get("connect-src")).toContain("https://proxy.example.com");
+  });
+});
+
+describe("the config as the page reads it", () => {
+  it("fills every field the page knows, from the host's settings", () => {
+    const env = { HV_PROXY_URL: "https://proxy.example.com/v1", HV_PROXY_KEY: "hv-central", HV_SITE_URL: "https://example.org" };
+    const served = JSON.parse(JSON.stringify(pageConfigFor(readPageSettings(env, "embedded"), "http://127.0.0.1:5000", "run-secret")));
+    for (const k of Object.keys(BUILD_CONFIG) as (keyof typeof BUILD_CONFIG)[]) BUILD_CONFIG[k] = "";
+    applyConfig(served);
+    expect({ ...BUILD_CONFIG }).toEqual({
+      ...DEFAULT_CONFIG,
+      proxyUrl: "https://proxy.example.com/v1",
+      proxyKey: "hv-central",
+      siteUrl: "https://example.org",
+      bridgeSecret: "run-secret",
+    });
+    Object.assign(BUILD_CONFIG, DEFAULT_CONFIG);
   });
 });

@@ -1,21 +1,4 @@
-/** The page's build settings, served as /config.json so nothing of them is compiled into the page. */
-export interface PageConfig {
-  proxyUrl: string;
-  proxyKey: string;
-  versionFeedUrl: string;
-  siteUrl: string;
-  downloadUrl: string;
-  supportEmail: string;
-  /** This run's key to the host bridge; only the host's own page receives it. */
-  bridgeSecret?: string;
-}
-
-export const PAGE_DEFAULTS = {
-  versionFeedUrl: "https://halvo.app/version.json",
-  siteUrl: "https://halvo.app",
-  downloadUrl: "https://halvo.app/download",
-  supportEmail: "support@halvo.app",
-} as const;
+import { PAGE_DEFAULTS, type PageConfig } from "../common/pageConfig.ts";
 
 export interface PageSettings extends Omit<PageConfig, "proxyUrl" | "bridgeSecret"> {
   /** A central proxy's base address; absent means the embedded proxy on the host's own origin. */

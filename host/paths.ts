@@ -8,6 +8,7 @@ export const APP_NAME = "Halvo Interview";
 /** Repository root: host/ sits one level below it. */
 export const REPO_ROOT = resolve(import.meta.dirname, "..");
 export const WEB_SRC = join(REPO_ROOT, "web");
+export const COMMON_SRC = join(REPO_ROOT, "common");
 export const DIST_WEB = join(REPO_ROOT, "dist", "web");
 
 /**

@@ -7,6 +7,7 @@ import { getRequestListener, type HttpBindings } from "@hono/node-server";
 import { Hono } from "hono";
 import { createProxy } from "../aiproxy/app.ts";
 import { loadProxyConfig } from "../aiproxy/config.ts";
+import type { BridgeEvent, BridgeEvents } from "../common/bridge.ts";
 import { serverOptions, type ServerTimeouts } from "../aiproxy/serverOptions.ts";
 import { createHostOps, hostEventNames, type WindowControls } from "./bridge/hostOps.ts";
 import type { FetchTrust } from "./bridge/ops/fetchText.ts";
@@ -14,12 +15,13 @@ import type { KeyringBackend } from "./bridge/ops/secrets.ts";
 import { clearStaleTemporaries } from "./bridge/ops/sessionFiles.ts";
 import { currentSys } from "./bridge/ops/system.ts";
 import { attachBridge } from "./bridge/server.ts";
+import { isAllowedHost, LOOPBACK, soleHostHeader } from "./hostHeader.ts";
 import { contentSecurityPolicy, pageConfigFor, readPageSettings, type PageSettings } from "./pageConfig.ts";
 import { DIST_WEB } from "./paths.ts";
 import { peerIsOwnUser } from "./peerUser.ts";
 import { loadStaticFile } from "./static.ts";
+import { errorText, hostError } from "./log.ts";
 
-export const LOOPBACK = "127.0.0.1";
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -40,7 +42,7 @@ export interface Host {
   /** The node server, for the bridge's WebSocket upgrade. */
   server: Server;
   /** Raises a bridge event on every connected page (the global hotkeys do). */
-  emit(event: string, arg?: unknown): void;
+  emit<E extends BridgeEvent>(event: E, arg?: BridgeEvents[E]): void;
   /** The window controller behind minimize, maximize, close and the overlay operations. */
   setWindowControls(controls: WindowControls | undefined): void;
   /** The resolved model table, one line per provider, once the vendors' lists have been read. */
@@ -54,20 +56,6 @@ export class PortInUseError extends Error {
   constructor(readonly port: number) {
     super(`Port ${port} is already in use on ${LOOPBACK}. Pick another with --port N (0 picks a free one).`);
   }
-}
-
-/** DNS-rebinding guard: only our own loopback authority is accepted. */
-export function isAllowedHost(header: string | undefined, port: number): boolean {
-  if (!header) return false;
-  if (header === `${LOOPBACK}:${port}` || header === `localhost:${port}`) return true;
-  // Browsers leave the default port out of the Host header.
-  return port === 80 && (header === LOOPBACK || header === "localhost");
-}
-
-/** The request's one Host header; undefined when there is none or more than one (Node keeps only the first). */
-export function soleHostHeader(req: IncomingMessage): string | undefined {
-  const all = req.headersDistinct.host;
-  return all?.length === 1 ? all[0] : undefined;
 }
 
 interface AppParts {
@@ -132,7 +120,7 @@ function buildApp({ port, bridgeSecret, webRoot, settings, proxy }: AppParts): H
 
   app.all("*", () => text("Method not allowed", 405));
   app.onError((err) => {
-    console.error("[HV] host request failed:", err instanceof Error ? err.message : err);
+    hostError("host request failed:", errorText(err));
     return text("Internal error", 500);
   });
   return app;

@@ -7,7 +7,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { appWindowArgs, openAppWindow, type AppWindow } from "./browser.ts";
 import { connectCdpPipe, type CdpConnection } from "./cdp.ts";
-import { FakeBrowserPipe } from "./testCdp.ts";
+import { FakeBrowserPipe } from "../test/host/cdp.ts";
 import { createWindowController, wmctrlAboveArgs, type WindowControllerOptions } from "./windows.ts";
 
 const PAGE = "http://127.0.0.1:4777/";

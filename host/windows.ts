@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { DevtoolsPipe } from "./browser.ts";
 import { connectCdpPipe, type CdpConnection } from "./cdp.ts";
+import { hostWarn } from "./log.ts";
 
 // The main window and the overlay, driven over the browser's DevTools pipe; keep-on-top
 // through wmctrl where an X11 window manager is there to obey it.
@@ -158,7 +159,7 @@ export function createWindowController(opts: WindowControllerOptions): WindowCon
       if (await setAbove(true)) return;
       await sleep(300);
     }
-    console.warn("[HV] the overlay could not be kept above other windows");
+    hostWarn("the overlay could not be kept above other windows");
   }
 
   /**
@@ -216,7 +217,7 @@ export function createWindowController(opts: WindowControllerOptions): WindowCon
       const c = cdp;
       // Target events tell when the user closes the overlay or the main window.
       void c.send("Target.setDiscoverTargets", { discover: true }).catch((err: Error) => {
-        if (c.isOpen()) console.warn("[HV] window control:", err.message);
+        if (c.isOpen()) hostWarn("window control:", err.message);
       });
     },
 

@@ -7,7 +7,7 @@ import { connect, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createProxy } from "../aiproxy/app.ts";
 import { serverOptions } from "../aiproxy/serverOptions.ts";
-import { startTestHost, type TestHost } from "../host/bridge/testClient.ts";
+import { startTestHost, type TestHost } from "./host/bridgeClient.ts";
 import type { FakeVendor } from "./fakeVendors/harness.ts";
 import { startOpenAiFake } from "./fakeVendors/openai.ts";
 import { keyHeaders, PROXY_KEY, testConfig } from "./proxyConfig.ts";

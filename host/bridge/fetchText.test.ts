@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADDRESS_REFUSED, byteCap, clampTimeout, FETCH_HARD_CAP } from "./ops/fetchText.ts";
-import { connectBridge, startTestHost, type BridgeClient, type TestHost } from "./testClient.ts";
+import { connectBridge, startTestHost, type BridgeClient, type TestHost } from "../../test/host/bridgeClient.ts";
 
 const FIVE_MB = 5 * 1024 * 1024;
 

@@ -5,7 +5,8 @@ import { createPowerSave } from "./ops/powerSave.ts";
 import { createSecretStore, napiKeyring, type KeyringBackend } from "./ops/secrets.ts";
 import { openSessionsFolder, revealSessionFile, saveSessionSummary } from "./ops/sessionFiles.ts";
 import type { Sys } from "./ops/system.ts";
-import type { BridgeOps } from "./server.ts";
+import { HOTKEY_EVENTS, type BridgeEvent, type HostHandlers } from "../../common/bridge.ts";
+import { errorText, hostWarn } from "../log.ts";
 
 /** What the window controller does for the bridge; `available()` names what it can really do now. */
 export interface WindowControls {
@@ -21,18 +22,8 @@ export interface WindowControls {
 export const WINDOW_OPS = ["minimize", "maximize", "close", "openOverlay", "suspendOverlayTop", "restoreOverlayTop"] as const;
 
 /** The hotkey events, the hotkey notice, and on macOS the permission event. */
-export function hostEventNames(platform: string): string[] {
-  const names = [
-    "onToggleListening",
-    "onGenerateAnswer",
-    "onRegenerateAnswer",
-    "onCaptureScreen",
-    "onCapturePinned",
-    "onRunDebug",
-    "onResetQuestion",
-    "onOverlayScroll",
-    "onHotkeysUnavailable",
-  ];
+export function hostEventNames(platform: string): BridgeEvent[] {
+  const names: BridgeEvent[] = [...HOTKEY_EVENTS, "onHotkeysUnavailable"];
   if (platform === "darwin") names.push("onMacPermissions");
   return names;
 }
@@ -49,7 +40,7 @@ export interface HostOpsOptions {
 
 export interface HostOps {
   /** The operations for a connection that opens now. */
-  ops(): Promise<BridgeOps>;
+  ops(): Promise<HostHandlers>;
   dispose(): void;
 }
 
@@ -63,7 +54,7 @@ export function createHostOps(o: HostOpsOptions): HostOps {
   const power = createPowerSave(sys, o.dataDir);
   const secrets = createSecretStore(o.keyring === undefined ? napiKeyring() : (o.keyring ?? undefined));
 
-  const base: BridgeOps = {
+  const base: HostHandlers = {
     getPlatform: () => sys.platform,
     enableLoopbackAudio: () => enableLoopbackAudio(sys),
     disableLoopbackAudio: () => disableLoopbackAudio(),
@@ -81,14 +72,14 @@ export function createHostOps(o: HostOpsOptions): HostOps {
 
   return {
     async ops() {
-      const ops: BridgeOps = { ...base };
+      const ops: HostHandlers = { ...base };
       if (await privacySettingsAvailable(sys)) ops.openPrivacySettings = (pane) => openPrivacySettings(sys, pane);
       const windows = o.windows();
       let can = new Set<string>();
       try {
         can = new Set(windows?.available() ?? []);
       } catch (e) {
-        console.warn("[HV] window controls unavailable:", e instanceof Error ? e.message : e);
+        hostWarn("window controls unavailable:", errorText(e));
       }
       for (const name of WINDOW_OPS) if (windows && can.has(name)) ops[name] = () => windows[name]();
       return ops;

@@ -6,12 +6,12 @@ import { createInterface } from "node:readline";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fakeTool, toolCalls } from "./fakeTools.ts";
+import { fakeTool, toolCalls } from "../../test/host/fakeTools.ts";
 import { defaultSinkFromInfo, parseSources } from "./ops/loopback.ts";
 import { createSecretStore, type KeyringEntry } from "./ops/secrets.ts";
 import { REPO_ROOT } from "../paths.ts";
-import { rawRequest } from "../testHttp.ts";
-import { connectBridge, startTestHost, waitFor, type BridgeClient, type TestHost } from "./testClient.ts";
+import { rawRequest } from "../../test/host/http.ts";
+import { connectBridge, startTestHost, waitFor, type BridgeClient, type TestHost } from "../../test/host/bridgeClient.ts";
 
 const SOURCES = `Source #0
 	State: SUSPENDED

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rawRequest } from "../testHttp.ts";
-import { connectBridge, startTestHost, waitFor, type ConnectOptions, type TestHost } from "./testClient.ts";
+import { rawRequest } from "../../test/host/http.ts";
+import { connectBridge, startTestHost, waitFor, type ConnectOptions, type TestHost } from "../../test/host/bridgeClient.ts";
 
 let t: TestHost;
 
@@ -156,7 +156,8 @@ describe("events", () => {
     t.host.emit("onToggleListening");
     t.host.emit("onOverlayScroll", -1);
     t.host.emit("onStealthChanged", true);
-    t.host.emit("error", new Error("not an event of ours"));
+    // Typed callers cannot name it; the host still drops an unknown name at run time.
+    (t.host.emit as (event: string, arg?: unknown) => void)("error", new Error("not an event of ours"));
     await waitFor(() => a.events.length >= 2 && b.events.length >= 2);
     const expected = [
       { event: "onToggleListening", arg: null },

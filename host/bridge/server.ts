@@ -3,7 +3,8 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { isAllowedHost, soleHostHeader } from "../server.ts";
+import { isAllowedHost, soleHostHeader } from "../hostHeader.ts";
+import { hostWarn } from "../log.ts";
 
 export const BRIDGE_PATH = "/bridge";
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
@@ -104,7 +105,7 @@ export function attachBridge(server: Server, opts: BridgeOptions): Bridge {
     try {
       ws.send(JSON.stringify(msg));
     } catch (e) {
-      console.warn("[HV] bridge send failed:", errorText(e));
+      hostWarn("bridge send failed:", errorText(e));
     }
   };
 
@@ -130,7 +131,7 @@ export function attachBridge(server: Server, opts: BridgeOptions): Bridge {
     try {
       ops = await (typeof opts.ops === "function" ? opts.ops() : opts.ops);
     } catch (e) {
-      console.warn("[HV] bridge operations unavailable:", errorText(e));
+      hostWarn("bridge operations unavailable:", errorText(e));
     }
     if (ws.readyState !== ws.OPEN) return;
     send(ws, { hello: { ops: Object.keys(ops).filter((k) => typeof ops[k] === "function"), events: [...opts.eventNames], platform: opts.platform } });

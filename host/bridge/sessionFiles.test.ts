@@ -3,10 +3,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } fro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fakeTool, toolCalls } from "./fakeTools.ts";
+import { fakeTool, toolCalls } from "../../test/host/fakeTools.ts";
 import { fileManagerCommand, notifierCommand, sessionFileNameError } from "./ops/sessionFiles.ts";
 import { documentsDir, documentsFromUserDirs, sessionsDir, type DirProbe } from "./ops/sessionsDir.ts";
-import { connectBridge, startTestHost, waitFor, type BridgeClient, type TestHost } from "./testClient.ts";
+import { connectBridge, startTestHost, waitFor, type BridgeClient, type TestHost } from "../../test/host/bridgeClient.ts";
 
 let t: TestHost;
 let c: BridgeClient;

@@ -1,46 +1,43 @@
-import { BUILD_CONFIG, loadBuildConfig } from "./app/config.ts";
-import { callHost, getHostBridge, hostHas, setHostBridge, type HostBridge } from "./app/hostBridge.ts";
-import { hooks } from "./app/lifecycleHooks.ts";
-import {
-  hotkeysUnavailableMessage,
-  performChordInWindow,
-  renderHotkeyLegend,
-  reportMeansAllOff,
-  restoreHotkeyDetails,
-  setGlobalHotkeysLive,
-  wireHostHotkeys,
-} from "./app/hotkeys.ts";
-import { initPanes } from "./app/panes.ts";
-import { onOverlayScroll, wireOverlayScroll, wirePageShortcuts } from "./app/scrolling.ts";
 import { endSession, initSessionScreen } from "./app/session.ts";
-import { initSetupScreen, restoreLanguages, restoreMode, restoreOwnKeySettings } from "./app/setup.ts";
-import { getSetting, setSetting } from "./app/settings.ts";
-import { showScreen } from "./app/screens.ts";
-import { AppState } from "./app/state.ts";
-import { runStartup, wireDropdownOverlayHandling, type StartupStep } from "./app/startup.ts";
-import { notify } from "./app/toasts.ts";
-import { initTitlebar } from "./app/titlebar.ts";
-import { connectWebHost } from "./app/webHost.ts";
-import { hostConnectionChanged } from "./app/hostLink.ts";
 import { initReadiness } from "./app/readiness.ts";
-import { initWindowModes, renderCaptureTexts, wireHostWindowEvents } from "./app/windowModes.ts";
+import { initSetupScreen, restoreLanguages, restoreMode, restoreOwnKeySettings } from "./app/setup.ts";
+import { showScreen } from "./app/screens.ts";
+import { runStartup, wireDropdownOverlayHandling, type StartupStep } from "./app/startup.ts";
+import { hostConnectionChanged } from "./core/hostLink.ts";
 import { initAnswerToggles } from "./answer/toggles.ts";
+import { registerAutoAnswer } from "./answer/autoAnswer.ts";
+import { registerChat } from "./answer/chat.ts";
 import { initDualMode, initSetupDualWarnings } from "./answer/dual.ts";
-import { startGenerationWatchdog } from "./answer/generation.ts";
+import { registerFeed } from "./answer/feed.ts";
+import { registerGeneration } from "./answer/generation.ts";
 import { initAnswerPipeline } from "./answer/pipeline.ts";
+import { registerQuestions, restoreAutoNewQ } from "./answer/questions.ts";
 import { initRegenAndChat } from "./answer/regen.ts";
-import "./answer/autoAnswer.ts";
+import { onOverlayScroll, wireOverlayScroll, wirePageShortcuts } from "./answer/scrolling.ts";
 import { initModelSwitcher } from "./answer/switcher.ts";
-import { enumerateAudioDevices, wireDeviceChange, wireMicMenu } from "./audio/devices.ts";
-import { wireListeningControls } from "./audio/listening.ts";
-import { swallowGlobalChords } from "./app/globalChords.ts";
+import { enumerateAudioDevices, registerDevices } from "./audio/devices.ts";
+import { registerListening } from "./audio/listening.ts";
+import { registerTranscription } from "./audio/transcription.ts";
+import { BUILD_CONFIG, loadBuildConfig } from "./core/config.ts";
+import { $ } from "./core/dom.ts";
+import { emit } from "./core/events.ts";
+import { callHost, getHostBridge, hostHas, setHostBridge, type HostBridge } from "./core/hostBridge.ts";
+import { relayHostEvents } from "./core/hostEvents.ts";
+import { hvLog, hvWarn } from "./core/log.ts";
+import { AppState } from "./core/state.ts";
+import { connectWebHost } from "./core/webHost.ts";
+import { swallowGlobalChords } from "./hotkeys/globalChords.ts";
+import { performChordInWindow, registerHotkeys, renderHotkeyLegend, restoreHotkeyDetails } from "./hotkeys/hotkeys.ts";
+import { registerInterviewer } from "./interviewer/interviewer.ts";
+import { registerProxyToken } from "./proxy/token.ts";
+import { initPanes } from "./window/panes.ts";
+import { initTitlebar } from "./window/titlebar.ts";
+import { registerWindowModes } from "./window/windowModes.ts";
+import { registerProviderCaps } from "./proxy/providers.ts";
 import { registerJobDocs } from "./jobdocs/register.ts";
 import { registerAudioCheck } from "./audiocheck/register.ts";
 import { registerTour } from "./tour/register.ts";
-import { ensureProxyToken } from "./proxy/client.ts";
-import { loadProviderCaps } from "./proxy/providers.ts";
 import { scheduleUpdateCheck } from "./update/updateCheck.ts";
-import { $ } from "./ui/dom.ts";
 
 declare global {
   interface Window {
@@ -49,57 +46,17 @@ declare global {
 }
 
 /** Closes a pop-up list when a click lands outside both it and its button. */
-function closeOnOutsideClick(menuId: string, buttonId: string): void {
-  document.addEventListener("click", (e) => {
+function closeOnOutsideClick(menuId: string, buttonId: string): () => void {
+  const onClick = (e: Event) => {
     const menu = $(menuId);
     const button = $(buttonId);
     if (!menu || menu.hidden) return;
     const t = e.target as Node | null;
     if (t && (menu.contains(t) || button?.contains(t))) return;
     menu.hidden = true;
-  });
-}
-
-function wireDevicePickers(): void {
-  document.addEventListener("change", (e) => {
-    const t = e.target as HTMLSelectElement | null;
-    if (t?.id === "micSelect") {
-      AppState.micDeviceId = t.value;
-      setSetting("micDeviceId", t.value);
-    } else if (t?.id === "speakerSelect") {
-      AppState.speakerDeviceId = t.value;
-      setSetting("speakerDeviceId", t.value);
-    }
-  });
-}
-
-let hotkeysNoticeShown = false;
-
-/** The host repeats its hotkey state on every reconnect; the user is told once a run. */
-function hotkeysUnavailableNotice(names: string[]): void {
-  const message = hotkeysUnavailableMessage(names);
-  if (!message) return;
-  if (reportMeansAllOff(names)) setGlobalHotkeysLive(false);
-  if (hotkeysNoticeShown) return;
-  hotkeysNoticeShown = true;
-  notify(message, { duration: 15000 });
-}
-
-export const MAC_SCREEN_PERMISSION_NOTICE =
-  "Screen Recording permission required\nSystem Settings → Privacy & Security → Screen Recording → enable Halvo Interview, then fully quit (Cmd+Q) and relaunch. Needed for screenshots and system-audio capture.";
-
-let macNoticeShown = false;
-
-/** The host's start-up report of macOS permissions: a missing screen grant is said once a launch. */
-function macPermissionsNotice(state: { screen?: unknown } | null | undefined): void {
-  const screen = state && typeof state === "object" ? state.screen : undefined;
-  if (macNoticeShown || screen === undefined || screen === "granted") return;
-  macNoticeShown = true;
-  notify(MAC_SCREEN_PERMISSION_NOTICE, {
-    duration: 25000,
-    actionLabel: "Open Settings",
-    onAction: () => void callHost("openPrivacySettings", "screen"),
-  });
+  };
+  document.addEventListener("click", onClick);
+  return () => document.removeEventListener("click", onClick);
 }
 
 /** The desktop host's secret changes with each run; a reconnect after a restart needs the new one. */
@@ -125,112 +82,95 @@ async function installHostBridge(): Promise<void> {
     setHostBridge(bridge);
     // The same global a native shell's preload or the phone adapter would provide.
     window.hostBridge = bridge;
-  } else console.warn("[HV] the desktop host did not answer; running without it");
+  } else hvWarn("the desktop host did not answer; running without it");
 }
 
 async function askPlatform(): Promise<void> {
   const platform = await callHost("getPlatform");
   if (typeof platform !== "string") return;
   AppState.platform = platform;
-  console.log("[HV] Platform:", platform);
-  if (platform === "darwin") {
-    const mute = $("btnMute");
-    if (mute) mute.hidden = true;
-    AppState.micMuted = false;
-    const hint = $("reopenHint");
-    if (hint) {
-      hint.textContent = "Reopen: ";
-      const b = document.createElement("b");
-      b.id = "reopenChord";
-      b.textContent = "⌘+Shift+H";
-      hint.append(b);
-    }
-  }
-  renderHotkeyLegend();
-  renderCaptureTexts();
+  hvLog("Platform:", platform);
+  emit("platformKnown", { platform });
 }
 
+// One line per feature; each returns its disposer, which start-up keeps.
 const steps: StartupStep[] = [
-  // 1. The host bridge, before anything asks the host.
+  // 1. The host bridge, before anything asks the host; its events become page events.
   { name: "host bridge", run: installHostBridge },
+  { name: "host events", run: relayHostEvents },
   { name: "title bar", run: () => initTitlebar(endSession) },
   // 2. Records are created at module load; the UI builds its option lists.
   { name: "setup screen", run: () => initSetupScreen() },
   { name: "session screen", run: () => initSessionScreen() },
   // Not waited for: the proxy's report marks the pickers when it arrives.
   { name: "readiness", run: () => void initReadiness() },
-  { name: "window modes", run: initWindowModes },
-  { name: "answer toggles", run: () => void initAnswerToggles() },
-  { name: "answer pipeline", run: () => void initAnswerPipeline() },
-  { name: "dual mode", run: () => void initDualMode() },
-  { name: "regeneration and chat", run: () => void initRegenAndChat() },
-  { name: "listening controls", run: () => { wireListeningControls(); wireMicMenu(); } },
-  { name: "job documents", run: () => void registerJobDocs() },
+  { name: "window modes", run: registerWindowModes },
+  { name: "answer toggles", run: initAnswerToggles },
+  { name: "answer feed", run: registerFeed },
+  { name: "answer pipeline", run: initAnswerPipeline },
+  { name: "dual mode", run: initDualMode },
+  { name: "regeneration and chat", run: initRegenAndChat },
+  { name: "chat", run: registerChat },
+  { name: "questions", run: registerQuestions },
+  { name: "auto-answer", run: registerAutoAnswer },
+  { name: "interviewer", run: registerInterviewer },
+  { name: "transcription", run: registerTranscription },
+  { name: "listening", run: registerListening },
+  { name: "job documents", run: registerJobDocs },
   // 3. The generation watchdog lives as long as the page.
-  { name: "generation watchdog", run: () => void startGenerationWatchdog() },
-  // 4. Device changes; 5. the device lists, not waited for.
-  { name: "device changes", run: () => void wireDeviceChange() },
+  { name: "generation", run: registerGeneration },
+  // 4. Devices: the remembered choice, the pickers and changes; 5. the lists, not waited for.
+  { name: "devices", run: registerDevices },
   { name: "device lists", run: () => void enumerateAudioDevices() },
-  { name: "proxy token hook", run: () => { hooks.requestProxyToken = () => { void ensureProxyToken(); void loadProviderCaps(); }; } },
-  { name: "outside clicks", run: () => { closeOnOutsideClick("micMenu", "micSwitcher"); closeOnOutsideClick("optionsMenu", "btnOptions"); } },
-  { name: "device pickers", run: wireDevicePickers },
-  {
-    name: "device ids",
-    run: () => {
-      AppState.micDeviceId = getSetting("micDeviceId") ?? "";
-      AppState.speakerDeviceId = getSetting("speakerDeviceId") ?? "";
-    },
-  },
+  { name: "proxy token", run: registerProxyToken },
+  { name: "provider capabilities", run: registerProviderCaps },
+  { name: "outside clicks", run: () => closeOnOutsideClick("micMenu", "micSwitcher") },
+  { name: "options menu", run: () => closeOnOutsideClick("optionsMenu", "btnOptions") },
   { name: "mode", run: restoreMode },
   { name: "languages", run: restoreLanguages },
+  { name: "hotkeys", run: registerHotkeys },
   { name: "hotkey legend", run: () => { renderHotkeyLegend(); restoreHotkeyDetails(); } },
   // The keyring may take seconds to answer: the steps after it (hotkeys among them) must not wait.
   { name: "own key", run: () => void restoreOwnKeySettings() },
-  {
-    name: "auto new question",
-    run: () => {
-      AppState.autoNewQ = getSetting("autoNewQ") !== "0";
-      const b = $("optAutoNewQ");
-      if (b) b.textContent = `🆕 Auto New Q: ${AppState.autoNewQ ? "ON" : "OFF"}`;
-    },
-  },
-  // 13. Taskbar and click-safe buttons follow the host's reports.
-  { name: "window-mode events", run: () => void wireHostWindowEvents() },
+  { name: "auto new question", run: restoreAutoNewQ },
   // 14. Pane sizes and their drag handles.
-  { name: "panes", run: () => void initPanes() },
+  { name: "panes", run: initPanes },
   // 15. Same-model warnings on the setup screen; session model lists close on an outside click.
-  { name: "same-model warnings", run: () => void initSetupDualWarnings() },
-  { name: "model switchers", run: () => void initModelSwitcher() },
-  // 16. The session screen's own shortcuts.
-  { name: "page shortcuts", run: () => void wirePageShortcuts() },
-  {
-    name: "host events",
-    run: () => {
-      if (!getHostBridge()) return;
-      wireHostHotkeys();
-      wireOverlayScroll();
-      const host = getHostBridge()!;
-      if (hostHas("onHotkeysUnavailable")) host.onHotkeysUnavailable!(hotkeysUnavailableNotice);
-      if (hostHas("onMacPermissions")) host.onMacPermissions!(macPermissionsNotice);
-      void askPlatform();
-    },
-  },
+  { name: "same-model warnings", run: initSetupDualWarnings },
+  { name: "model switchers", run: initModelSwitcher },
+  // 16. The session screen's own shortcuts, and the host's scroll chords.
+  { name: "page shortcuts", run: () => wirePageShortcuts() },
+  { name: "answer scrolling", run: wireOverlayScroll },
+  { name: "platform", run: () => { if (getHostBridge()) void askPlatform(); } },
   {
     name: "global chords",
-    run: () => void swallowGlobalChords(() => AppState.platform, document, (key) => performChordInWindow(key, onOverlayScroll)),
+    run: () => swallowGlobalChords(() => AppState.platform, document, (key) => performChordInWindow(key, onOverlayScroll)),
   },
-  { name: "drop-down overlay", run: () => { if (hostHas("suspendOverlayTop")) wireDropdownOverlayHandling(); } },
+  { name: "drop-down overlay", run: () => (hostHas("suspendOverlayTop") ? wireDropdownOverlayHandling() : undefined) },
   // 19. The update check, once, 2 s from now.
   { name: "update check", run: () => void scheduleUpdateCheck() },
-  { name: "audio check", run: () => void registerAudioCheck() },
+  { name: "audio check", run: registerAudioCheck },
   // 20. The guided tour watches the screens.
-  { name: "guided tour", run: () => void registerTour() },
+  { name: "guided tour", run: registerTour },
 ];
+
+/** Kept for the life of the page; a page that is really unloaded lets everything go. */
+const disposers: (() => void)[] = [];
 
 async function start(): Promise<void> {
   await loadBuildConfig();
   showScreen("setup");
-  await runStartup(steps);
+  await runStartup(steps, true, disposers);
+  addEventListener("pagehide", (e) => {
+    if ((e as PageTransitionEvent).persisted) return;
+    for (const dispose of disposers.splice(0).reverse()) {
+      try {
+        dispose();
+      } catch {
+        // the page is going away
+      }
+    }
+  });
   document.body.dataset.ready = "1";
 }
 

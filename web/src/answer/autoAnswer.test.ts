@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { clearActions, registerAction } from "../core/actions.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import {
+  autoGenRunning,
   autoGenStep,
   freshAutoGenState,
   startAutoGen,
@@ -97,13 +98,13 @@ describe("the auto-answer ticker", () => {
     resetAppState();
     Object.assign(AppState, { autoGen: true, isListening: true });
     generateAnswer.mockReset();
-    hooks.generateAnswer = generateAnswer;
+    registerAction({ name: "generateAnswer", perform: generateAnswer });
     vi.spyOn(console, "log").mockImplementation(() => {});
   });
 
   afterEach(() => {
     stopAutoGen();
-    delete hooks.generateAnswer;
+    clearActions();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
@@ -127,7 +128,7 @@ describe("the auto-answer ticker", () => {
     AppState.committedTranscript = QUESTION;
     vi.advanceTimersByTime(20000);
     expect(generateAnswer).not.toHaveBeenCalled();
-    expect(AppState.autoGenInt ?? null).toBeNull();
+    expect(autoGenRunning()).toBe(false);
 
     AppState.autoGen = true;
     startAutoGen();

@@ -2,9 +2,10 @@
 // requested by itself. The decision of each tick is pure (`autoGenStep`); the ticker around
 // it reads the state, applies the step and runs the answer.
 
-import { hooks } from "../app/lifecycleHooks.ts";
-import { hvLog } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
+import { perform } from "../core/actions.ts";
+import { on } from "../core/events.ts";
+import { hvLog } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
 import { fullTranscript } from "../audio/transcription.ts";
 
 export const AUTO_GEN_TICK_MS = 1000;
@@ -77,22 +78,18 @@ export function autoGenStep(v: AutoGenView, s: AutoGenState): AutoGenStep {
 
 // ---------------------------------------------------------------- the ticker
 
-function readState(): AutoGenState {
-  const S = AppState;
-  return {
-    lastTranscript: S._lastTranscript ?? "",
-    stableAt: S._transcriptStableAt ?? 0,
-    triggered: !!S._autoGenTriggered,
-    queued: !!S._answerQueued,
-  };
+// The ticker's own state: the last transcript seen, when it was first seen unchanged,
+// whether it already triggered, whether a reading-guard wait was logged.
+let tickerState: AutoGenState = freshAutoGenState();
+let autoGenInt: ReturnType<typeof setInterval> | null = null;
+
+const readState = (): AutoGenState => tickerState;
+function writeState(s: AutoGenState): void {
+  tickerState = s;
 }
 
-function writeState(s: AutoGenState): void {
-  const S = AppState;
-  S._lastTranscript = s.lastTranscript;
-  S._transcriptStableAt = s.stableAt;
-  S._autoGenTriggered = s.triggered;
-  S._answerQueued = s.queued;
+export function autoGenRunning(): boolean {
+  return autoGenInt !== null;
 }
 
 function autoGenTick(): void {
@@ -114,19 +111,14 @@ function autoGenTick(): void {
     hvLog("Auto-gen delayed by reading flow guard");
   } else if (step.action.kind === "trigger") {
     hvLog("Auto-generate triggered after", `${step.action.waitedMs}ms`, transcript.slice(0, 80));
-    try {
-      const r = hooks.generateAnswer?.();
-      if (r instanceof Promise) r.catch((e) => console.warn("[HV] Auto-generate failed:", e));
-    } catch (e) {
-      console.warn("[HV] Auto-generate failed:", e);
-    }
+    perform("generateAnswer");
   }
 }
 
 /** Stops the ticker; safe to call twice. */
 export function stopAutoGen(): void {
-  if (AppState.autoGenInt) clearInterval(AppState.autoGenInt);
-  AppState.autoGenInt = null;
+  if (autoGenInt) clearInterval(autoGenInt);
+  autoGenInt = null;
 }
 
 /**
@@ -138,11 +130,21 @@ export function startAutoGen(): () => void {
   if (!AppState.autoGen) return () => {};
   writeState(freshAutoGenState());
   const timer = setInterval(autoGenTick, AUTO_GEN_TICK_MS);
-  AppState.autoGenInt = timer;
+  autoGenInt = timer;
   return () => {
-    if (AppState.autoGenInt === timer) stopAutoGen();
+    if (autoGenInt === timer) stopAutoGen();
   };
 }
 
-hooks.startAutoAnswer = () => void startAutoGen();
-hooks.stopAutoAnswer = stopAutoGen;
+/** Answering by itself runs while listening does, and stops at End; returns the unwiring. */
+export function registerAutoAnswer(): () => void {
+  const offs = [
+    on("listeningStarted", () => void startAutoGen()),
+    on("listeningStopped", stopAutoGen),
+    on("sessionEnding", stopAutoGen),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+    stopAutoGen();
+  };
+}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import * as client from "../proxy/client.ts";
 import { CHAT_CLAUSE, chatWithAI, clearChatHistory, getChatHistory, sendChat } from "./chat.ts";
 import type { FeedRecord } from "./feed.ts";

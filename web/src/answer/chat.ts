@@ -1,12 +1,12 @@
 // The plain text request every non-audio action uses, and the chat box under the feed with
 // its page-long history.
 
-import { errorMessage } from "../app/log.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { errorMessage } from "../core/log.ts";
+import { on } from "../core/events.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { proxyAsk, type ChatMessage } from "../proxy/client.ts";
-import { $input } from "../ui/dom.ts";
+import { $input } from "../core/dom.ts";
 import { addDualAnswer } from "./dual.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
@@ -98,4 +98,7 @@ export async function sendChat(): Promise<void> {
   }
 }
 
-hooks.clearChatHistory = clearChatHistory;
+/** Each session's chat starts empty; returns the unsubscribe. */
+export function registerChat(): () => void {
+  return on("sessionEnded", () => clearChatHistory());
+}

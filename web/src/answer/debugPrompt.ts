@@ -1,6 +1,6 @@
 // System prompt of a debugging round: a fault table first, then the fix.
 
-import { AppState, type AppStateRecord } from "../app/state.ts";
+import { AppState, type AppStateRecord } from "../core/state.ts";
 
 export function debugSysPrompt(s: Pick<AppStateRecord, "codingLang"> = AppState): string {
   const lang = s.codingLang && s.codingLang !== "Auto" ? ` The code is (or should be) ${s.codingLang}.` : "";

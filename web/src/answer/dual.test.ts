@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
-import { emptyStateCard } from "../app/session.ts";
+import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
+import { clearActions, perform } from "../core/actions.ts";
+import { events, on } from "../core/events.ts";
+import { emptyStateCard } from "./feed.ts";
 import { initSetupScreen } from "../app/setup.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import {
   DUAL_PENDING_TEXT,
   SAME_MODEL_WARNING,
@@ -69,7 +70,8 @@ let autosaves: number;
 
 beforeEach(() => {
   resetAppState();
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  clearActions();
+  events.unAll();
   loadIndexPage();
   $("answerList").replaceChildren(emptyStateCard());
   AppState.dualMode = true;
@@ -81,7 +83,7 @@ beforeEach(() => {
   setHostBridge({ sendAIAnswer: (p) => void sent.push(p) });
   autosaves = 0;
   initDualMode();
-  hooks.scheduleAutosave = () => void autosaves++;
+  on("answerLanded", () => void autosaves++);
 });
 
 afterEach(() => {
@@ -407,9 +409,11 @@ describe("same-model warnings", () => {
     clearToasts();
     AppState.dualMode = dual;
     AppState.provider2 = p2;
-    hooks.warnSameDualModel!();
+    perform("warnSameDualModel");
     expect(toastText()).toBe(warns ? SAME_MODEL_WARNING : null);
-    expect(hooks.warnSameDualModel).toBe(warnIfSameDualModel);
+    clearToasts();
+    warnIfSameDualModel();
+    expect(toastText()).toBe(warns ? SAME_MODEL_WARNING : null);
   });
 
   it.each([

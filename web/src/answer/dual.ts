@@ -5,12 +5,14 @@
 // The two models land in either order, often seconds apart, so every column is handled on
 // its own and nothing here waits for both before showing what it has.
 
-import { callHost, getHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
-import { hooks, runHook } from "../app/lifecycleHooks.ts";
-import { hvWarn, errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
-import { $, $input, $select, el, setText, show } from "../ui/dom.ts";
+import { showCaptionText } from "../audio/caption.ts";
+import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
+import { registerAction } from "../core/actions.ts";
+import { emit, on } from "../core/events.ts";
+import { hvWarn, errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $, $input, $select, el, setText, show } from "../core/dom.ts";
 import { COPIED_TOAST, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, initQClamp, renderAnswerCounts, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, setCardAnswer, setCardHeader, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
 import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
@@ -166,7 +168,7 @@ export function addDualAnswer(
     exampleRun2: exOnly(split2),
   };
   feedRecords().push(rec);
-  runHook("draft autosave", hooks.scheduleAutosave);
+  emit("answerLanded", { index });
   AppState._lastAnswerTime = Date.now();
 
   sendDualToOverlay(index);
@@ -187,7 +189,7 @@ export function addDualAnswer(
   });
 
   renderAnswerCounts();
-  setText("captionArea", captionText(question, title));
+  showCaptionText(captionText(question, title));
   show("regenBar", true);
   return handle;
 }
@@ -210,7 +212,7 @@ export function fillDualColumn(handle: DualHandle, col: Column, answer: string):
   // Column 1 leads the teleprompter, but a column 2 that wins the race is shown meanwhile.
   if (col === 1 || !hadFirst) updateTeleprompter(rec.q, rec.a || rec.a2 || "");
   sendDualToOverlay(index);
-  runHook("draft autosave", hooks.scheduleAutosave);
+  emit("answerLanded", { index });
 }
 
 /** Re-titles the pair once its real question or title is known. */
@@ -224,7 +226,7 @@ export function upgradeDualQuestion(handle: DualHandle, question: string, title?
     const header = card && cardHeaderOf(card);
     if (header) setCardHeader(header, rec.q, rec.qSummary);
   }
-  setText("captionArea", captionText(rec.q, rec.qSummary));
+  showCaptionText(captionText(rec.q, rec.qSummary));
   sendDualToOverlay(index);
 }
 
@@ -359,23 +361,45 @@ export function checkSetupDualCollision(side: SetupSide): void {
   if (m1 && m1 === m2) showDeviceToast(SAME_MODEL_WARNING);
 }
 
-function registerHooks(): void {
-  hooks.addDualAnswer = addDualAnswer;
-  hooks.dualStreamAudio = dualStreamAudio;
-  hooks.warnSameDualModel = warnIfSameDualModel;
-}
-
-registerHooks();
-
 function listen(target: HTMLElement | null, type: string, fn: () => void): () => void {
   target?.addEventListener(type, fn);
   return () => target?.removeEventListener(type, fn);
 }
 
-/** Wires the session bar's dual toggle and registers the dual hooks; returns the unwiring. */
+/** The session's dual views and bar as a start leaves them. */
+function renderDualViews(): void {
+  $("dualCol1")?.replaceChildren();
+  $("dualCol2")?.replaceChildren();
+  setText("dualHead1", displayLabel(AppState.provider));
+  setText("dualHead2", displayLabel(AppState.provider2));
+  show("dualCols", AppState.dualMode);
+}
+
+function renderDualBar(): void {
+  show("btnAI2", AppState.dualMode);
+  const dual = $("btnDualToggle");
+  if (dual) {
+    dual.textContent = AppState.dualMode ? "2x Dual" : "1x Single";
+    dual.classList.toggle("on", AppState.dualMode);
+  }
+}
+
+/** Wires the session bar's dual toggle, the dual actions and the session start; returns the unwiring. */
 export function initDualMode(): () => void {
-  registerHooks();
-  return listen($("btnDualToggle"), "click", toggleDualMode);
+  const offs = [
+    listen($("btnDualToggle"), "click", toggleDualMode),
+    registerAction({ name: "addDualAnswer", perform: (a) => addDualAnswer(a.question, a.answer1, a.answer2, a.hasCandidate, a.title) }),
+    registerAction({ name: "streamDualAnswers", perform: (a) => dualStreamAudio(a.first, a.second, a.stillCurrent) }),
+    registerAction({ name: "warnSameDualModel", perform: warnIfSameDualModel }),
+    on("sessionStarting", () => {
+      if (AppState.dualMode && AppState.provider === AppState.provider2) warnIfSameDualModel();
+      renderDualViews();
+    }),
+    on("sessionStarted", renderDualBar),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
 }
 
 /** Wires the setup screen's same-model warnings on both sides; returns the unwiring. */

@@ -1,7 +1,7 @@
 // An answer that failed is shown as a failure: its own look and badge, the question it failed
 // on, what happened in plain words with the vendor's own text below, and a way to another model.
 
-import { el } from "../ui/dom.ts";
+import { el } from "../core/dom.ts";
 
 export const ERROR_PREFIX = "Error: ";
 export const SWITCH_MODEL_LABEL = "Switch model";

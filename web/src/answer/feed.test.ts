@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
-import { emptyStateCard } from "../app/session.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
+import { clearActions, registerAction } from "../core/actions.ts";
+import { events, on } from "../core/events.ts";
+import { emptyStateCard } from "./feed.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import {
   COPIED_TOAST,
   addAnswer,
@@ -50,7 +51,8 @@ let writeText: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>;
 beforeEach(() => {
   vi.useFakeTimers();
   resetAppState();
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
+  clearActions();
+  events.unAll();
   loadIndexPage();
   list().replaceChildren(emptyStateCard());
   sent = [];
@@ -112,11 +114,11 @@ describe("addAnswer", () => {
   it("runs its steps in order: record, autosave, answer time, overlay, teleprompter, card", () => {
     const order: string[] = [];
     AppState._lastAnswerTime = 0;
-    hooks.scheduleAutosave = () => order.push(`autosave records=${AppState.qaHistory.length} time=${AppState._lastAnswerTime}`);
+    on("answerLanded", () => order.push(`autosave records=${AppState.qaHistory.length} time=${AppState._lastAnswerTime}`));
     setHostBridge({
       sendAIAnswer: () => void order.push(`overlay time-set=${AppState._lastAnswerTime! > 0} tp=${$("tpQuestion").textContent}`),
     });
-    hooks.stopTTS = () => order.push(`tts-stop cards=${cards().length}`);
+    registerAction({ name: "stopReadAloud", perform: () => order.push(`tts-stop cards=${cards().length}`) });
 
     addAnswer("Why Rust?", "Memory safety.", "q", true);
 
@@ -159,7 +161,7 @@ describe("addAnswer", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     writeText.mockRejectedValueOnce(new Error("denied"));
     button(cards()[0], "📋 Copy").click();
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[HV] clipboard write failed:", expect.any(Error)));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[HV]", "clipboard write failed:", expect.any(Error)));
     expect(document.querySelector(".hv-device-toast")).toBeNull();
   });
 
@@ -250,7 +252,7 @@ describe("addAnswer", () => {
 
   it("Redo asks for this record's regeneration by position", () => {
     const regen = vi.fn();
-    hooks.regenerateAnswer = regen;
+    registerAction({ name: "regenerateAnswer", perform: regen });
     addAnswer("Q1", "A1");
     addAnswer("Q2", "A2");
     button(cards()[0], "🔄 Redo").click();
@@ -259,23 +261,23 @@ describe("addAnswer", () => {
     expect(regen).toHaveBeenLastCalledWith(1);
   });
 
-  it("still makes the card when a neighbouring feature's hook fails", () => {
+  it("still makes the card when a neighbouring feature fails", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    hooks.scheduleAutosave = () => {
+    on("answerLanded", () => {
       throw new Error("disk full");
-    };
-    hooks.stopTTS = () => Promise.reject(new Error("no voice"));
+    });
+    registerAction({ name: "stopReadAloud", perform: () => Promise.reject(new Error("no voice")) });
     addAnswer("Q", "A");
     expect(cards()).toHaveLength(1);
-    expect(warn).toHaveBeenCalledWith("[HV] draft autosave failed:", expect.any(Error));
+    expect(warn).toHaveBeenCalledWith("[HV]", "answerLanded listener failed:", expect.any(Error));
   });
 
   it("in dual mode hands the same answer to both columns when the dual feed is there", () => {
     const dual = vi.fn();
     AppState.dualMode = true;
-    hooks.addDualAnswer = dual;
+    const offDual = registerAction({ name: "addDualAnswer", perform: dual });
     addAnswer("Q", "A", "code", true, "T");
-    expect(dual).toHaveBeenCalledWith("Q", "A", "A", true, "T");
+    expect(dual).toHaveBeenCalledWith({ question: "Q", answer1: "A", answer2: "A", hasCandidate: true, title: "T" });
     expect(records()).toHaveLength(0);
     expect(cards()).toHaveLength(0);
 
@@ -288,7 +290,7 @@ describe("addAnswer", () => {
     expect(document.querySelectorAll("#dualCol1 > .answer-card")).toHaveLength(1);
     expect(document.querySelectorAll("#dualCol2 > .answer-card")).toHaveLength(0);
 
-    delete hooks.addDualAnswer;
+    offDual();
     addAnswer("Q", "A");
     expect(records()).toHaveLength(2);
   });
@@ -395,7 +397,7 @@ describe("teleprompter", () => {
 
   it("stops reading aloud on every update", () => {
     const stop = vi.fn();
-    hooks.stopTTS = stop;
+    registerAction({ name: "stopReadAloud", perform: stop });
     updateTeleprompter("Q", "A");
     addAnswer("Q2", "A2");
     expect(stop).toHaveBeenCalledTimes(2);

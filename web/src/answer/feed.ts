@@ -4,11 +4,14 @@
 // Answer text reaches the DOM only through the formatters (which escape first);
 // everything else is set as text.
 
-import { callHost, getHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
-import { hooks, runHook } from "../app/lifecycleHooks.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
-import { $, el, setText, show } from "../ui/dom.ts";
+import { showCaptionText } from "../audio/caption.ts";
+import { hvWarn } from "../core/log.ts";
+import { callHost, getHostBridge, hostHas } from "../core/hostBridge.ts";
+import { hasAction, perform } from "../core/actions.ts";
+import { emit, on } from "../core/events.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $, el, setText, show } from "../core/dom.ts";
 import { exampleRunHtml, fmt, fmtEnhanced, qHeaderHtml, type ExampleLike } from "./format.ts";
 import { extractExampleRun } from "./parsing.ts";
 import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
@@ -73,7 +76,7 @@ export async function copyText(text: string): Promise<boolean> {
     await navigator.clipboard.writeText(text);
     return true;
   } catch (e) {
-    console.warn("[HV] clipboard write failed:", e);
+    hvWarn("clipboard write failed:", e);
     return false;
   }
 }
@@ -90,7 +93,7 @@ export function updateTeleprompter(question: string, answer: string): void {
   setText("tpQuestion", question || TP_EMPTY_QUESTION);
   const body = $("tpAnswer");
   if (body) body.innerHTML = fmtEnhanced(answer);
-  if (hooks.stopTTS) runHook("read-aloud stop", hooks.stopTTS);
+  perform("stopReadAloud");
 }
 
 // ---------------------------------------------------------------- overlay
@@ -108,8 +111,8 @@ export function singlePayload(rec: FeedRecord): SingleOverlayPayload {
 export function sendSingleToOverlay(index: number): void {
   const rec = feedRecords()[index];
   if (!rec || !getHostBridge()) return;
-  // The bridge type marks absent examples as undefined; the overlay is sent null.
-  void callHost("sendAIAnswer", singlePayload(rec) as unknown as OverlayAnswerPayload);
+  // Absent examples are sent as null, which the overlay's payload type allows.
+  void callHost("sendAIAnswer", singlePayload(rec));
 }
 
 // ---------------------------------------------------------------- card pieces
@@ -230,7 +233,7 @@ function buildCard(rec: FeedRecord, index: number, type: CardType, time: string)
     className: "card-btn",
     text: "🔄 Redo",
     attrs: { type: "button" },
-    on: { click: () => hooks.regenerateAnswer && runHook("redo", () => hooks.regenerateAnswer!(index)) },
+    on: { click: () => void perform("regenerateAnswer", index) },
   });
   const copy = el("button", {
     className: "card-btn",
@@ -268,9 +271,8 @@ export function addAnswer(
   singleModel = false,
   failedOn?: string,
 ): void {
-  if (AppState.dualMode && hooks.addDualAnswer && !singleModel) {
-    const dual = hooks.addDualAnswer;
-    runHook("dual answer", () => dual(question, answer, answer, hasCandidate, title || null));
+  if (AppState.dualMode && hasAction("addDualAnswer") && !singleModel) {
+    perform("addDualAnswer", { question, answer1: answer, answer2: answer, hasCandidate, title: title || null });
     return;
   }
   const list = $("answerList");
@@ -292,7 +294,7 @@ export function addAnswer(
   if (failedOn) rec.failedOn = failedOn;
   feedRecords().push(rec);
   // 5.
-  if (hooks.scheduleAutosave) runHook("draft autosave", hooks.scheduleAutosave);
+  emit("answerLanded", { index });
   // 6.
   AppState._lastAnswerTime = Date.now();
   // 7.
@@ -319,8 +321,42 @@ export function addAnswer(
   // 13.
   renderAnswerCounts();
   // 14. A failure's label is no caption: the question as heard stays, or the last good text.
-  if (!isErrorAnswer(rec.a)) setText("captionArea", captionText(question, title));
-  else if (failedOn) setText("captionArea", captionText(failedOn));
+  if (!isErrorAnswer(rec.a)) showCaptionText(captionText(question, title));
+  else if (failedOn) showCaptionText(captionText(failedOn));
   // 15.
   show("regenBar", true);
+}
+
+// ---------------------------------------------------------------- session start
+
+export function emptyStateCard(): HTMLElement {
+  return el(
+    "div",
+    { className: "empty-state" },
+    el("div", { className: "empty-main", text: "Click ⚡ AI Answer when the interviewer finishes a question" }),
+    el("div", { className: "empty-sub", text: "Or enable Auto-Generate in settings to answer automatically" }),
+  );
+}
+
+export const TP_WAITING_QUESTION = "Waiting for question...";
+export const TP_WAITING_ANSWER = "AI answers will appear here for easy reading";
+
+/** The last session's answer must not stay in large type: the teleprompter and the overlay start empty. */
+function resetAnswerSurfaces(): void {
+  setText("tpQuestion", TP_WAITING_QUESTION);
+  setText("tpAnswer", TP_WAITING_ANSWER);
+  if (hostHas("sendAIAnswer")) void callHost("sendAIAnswer", { question: "", answer: "", example: null, exampleOutput: null });
+  if (hostHas("sendTranscript")) void callHost("sendTranscript", { transcript: "" });
+}
+
+/** A new session's feed: empty surfaces, the empty card, no counts, no Redo bar; returns the unsubscribe. */
+export function registerFeed(): () => void {
+  return on("sessionStarting", () => {
+    resetAnswerSurfaces();
+    $("answerList")?.replaceChildren(emptyStateCard());
+    show("answerList", !AppState.dualMode);
+    setText("statAnswers", "0");
+    setText("answerCount", "0 answers");
+    show("regenBar", false);
+  });
 }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import {
+  genClock,
   BUSY_SLOW_TEXT,
   BUSY_TEXT,
   GEN_TIMEOUT_TOAST,
@@ -52,14 +53,14 @@ describe("generation state", () => {
     AppState.isListening = true;
     genBegin();
     expect(AppState.isGenerating).toBe(true);
-    expect(AppState._genSince).toBe(Date.now());
+    expect(genClock._genSince).toBe(Date.now());
     expect($("busyBox").hidden).toBe(false);
     expect($("busyBox").textContent).toBe(BUSY_SLOW_TEXT);
     expect(($("btnAnswer") as HTMLButtonElement).disabled).toBe(true);
     expect($("listenOrb").classList.contains("generating")).toBe(true);
 
     genEnd();
-    expect([AppState.isGenerating, AppState._genSince]).toEqual([false, 0]);
+    expect([AppState.isGenerating, genClock._genSince]).toEqual([false, 0]);
     expect($("busyBox").hidden).toBe(true);
     expect(($("btnAnswer") as HTMLButtonElement).disabled).toBe(false);
     expect($("listenOrb").classList.contains("listening")).toBe(true);
@@ -115,12 +116,12 @@ describe("generation watchdog", () => {
 
   it("starts the clock of a generation opened without one, and keeps it at 0 while idle", async () => {
     stopWatchdog = startGenerationWatchdog();
-    AppState._genSince = 1234;
+    genClock._genSince = 1234;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(AppState._genSince).toBe(0);
+    expect(genClock._genSince).toBe(0);
     AppState.isGenerating = true;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(AppState._genSince).toBe(Date.now());
+    expect(genClock._genSince).toBe(Date.now());
   });
 
   it("stops with its disposer, and a restart replaces the running ticker", async () => {

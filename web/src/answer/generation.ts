@@ -1,11 +1,12 @@
 // The generation state every generating action shares: while one is open the others refuse
 // to start. A ticker closes one left open by a request that never came back.
 
-import { hvWarn } from "../app/log.ts";
-import { AppState, type AppStateRecord } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { emit, on } from "../core/events.ts";
+import { hvWarn } from "../core/log.ts";
+import { AppState, type AppStateRecord } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { setOrbMode } from "../audio/orb.ts";
-import { $, show } from "../ui/dom.ts";
+import { $, show } from "../core/dom.ts";
 import { isSlowProvider } from "./providers.ts";
 
 export const BUSY_TEXT = "Transcribing & Generating...";
@@ -20,6 +21,9 @@ export function busyText(s: Pick<AppStateRecord, "provider" | "provider2" | "dua
   return slow ? BUSY_SLOW_TEXT : BUSY_TEXT;
 }
 
+/** The watchdog's clock: when the open generation began (0 when idle). */
+export const genClock = { _genSince: 0 };
+
 // Which generation is open. A request the watchdog gave up on must not close the one
 // started after it when it finally returns.
 let openGen = 0;
@@ -33,7 +37,7 @@ function setAnswerButton(enabled: boolean): void {
 export function genBegin(): number {
   const S = AppState;
   S.isGenerating = true;
-  S._genSince = Date.now();
+  genClock._genSince = Date.now();
   openGen += 1;
   setOrbMode("generating");
   const box = $("busyBox");
@@ -41,6 +45,7 @@ export function genBegin(): number {
   if (line) line.textContent = busyText(S);
   show(box, true);
   setAnswerButton(false);
+  emit("generationBegan", { gen: openGen });
   return openGen;
 }
 
@@ -57,10 +62,11 @@ export function genEnd(gen?: number): boolean {
   if (gen !== undefined && gen !== openGen) return false;
   const S = AppState;
   S.isGenerating = false;
-  S._genSince = 0;
+  genClock._genSince = 0;
   show("busyBox", false);
   setAnswerButton(true);
   setOrbMode(S.isListening ? "listening" : "idle");
+  emit("generationEnded", { gen: gen ?? openGen });
   return true;
 }
 
@@ -76,12 +82,12 @@ export function watchdogStep(isGenerating: boolean, genSince: number | undefined
 function watchdogTick(): void {
   const S = AppState;
   const now = Date.now();
-  switch (watchdogStep(S.isGenerating, S._genSince, now)) {
+  switch (watchdogStep(S.isGenerating, genClock._genSince, now)) {
     case "idle":
-      S._genSince = 0;
+      genClock._genSince = 0;
       return;
     case "start-clock":
-      S._genSince = now;
+      genClock._genSince = now;
       return;
     case "expire":
       hvWarn("generation watchdog: clearing a stuck generating state");
@@ -103,5 +109,21 @@ export function startGenerationWatchdog(): () => void {
   return () => {
     clearInterval(timer);
     if (watchdog === timer) watchdog = null;
+  };
+}
+
+/**
+ * The watchdog, and End closing an answer still in flight: its late reply is dropped, and
+ * the next session does not start with a closed answer button. Returns the unwiring.
+ */
+export function registerGeneration(): () => void {
+  const stopWatchdog = startGenerationWatchdog();
+  const offEnd = on("sessionEnded", () => {
+    genEnd();
+    AppState._finalizing = false;
+  });
+  return () => {
+    offEnd();
+    stopWatchdog();
   };
 }

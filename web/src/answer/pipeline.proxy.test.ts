@@ -7,8 +7,8 @@ import {
   type AudioFakes,
 } from "../../../test/audioFakes.ts";
 import { startProxyTestServer, type ProxyTestServer, type Reply } from "../../../test/proxyTestServer.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { attachRecorderHandler } from "../audio/recorder.ts";
 import { stopBgTranscription } from "../audio/transcription.ts";

@@ -8,9 +8,9 @@ import {
   type AudioFakes,
 } from "../../../test/audioFakes.ts";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { hooks, type LifecycleHooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { clearActions, registerAction } from "../core/actions.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { attachRecorderHandler } from "../audio/recorder.ts";
 import { stopBgTranscription } from "../audio/transcription.ts";
@@ -92,7 +92,7 @@ function markers(passAgo: number, changedAgo: number): void {
 beforeEach(() => {
   vi.useFakeTimers();
   resetAppState();
-  for (const k of Object.keys(hooks)) if (k !== "generateAnswer" && k !== "resetTranscript") delete hooks[k as keyof LifecycleHooks];
+  clearActions();
   loadIndexPage();
   audio = installAudioFakes();
   TaskFileReader.fail = false;
@@ -278,7 +278,7 @@ describe("an answer request", () => {
       await Promise.all([a, b]);
       await landed.promise;
     });
-    hooks.dualStreamAudio = dual;
+    registerAction({ name: "streamDualAnswers", perform: (a) => dual(a.first, a.second) });
     proxyAsk.mockResolvedValue("fine");
     const run = generateAnswer();
     await vi.advanceTimersByTimeAsync(450);
@@ -306,18 +306,20 @@ describe("requests that do not reach the model", () => {
 
   it("no audio yet with answers in the session: the last question is regenerated", async () => {
     AppState.qaHistory.push({ q: "Earlier", a: "Answer" });
-    hooks.regenerateLastAnswer = vi.fn();
+    const regenerateLastAnswer = vi.fn();
+    registerAction({ name: "regenerateLastAnswer", perform: regenerateLastAnswer });
     await generateAnswer();
-    expect(hooks.regenerateLastAnswer).toHaveBeenCalledTimes(1);
+    expect(regenerateLastAnswer).toHaveBeenCalledTimes(1);
     expect(toastText()).toBeNull();
   });
 
   it("held pages are answered instead, and the audio is left alone", async () => {
     const rec = recording(4);
     AppState.heldPages = ["page-1"];
-    hooks.answerFromPages = vi.fn();
+    const answerFromPages = vi.fn();
+    registerAction({ name: "answerFromPages", perform: answerFromPages });
     await generateAnswer();
-    expect(hooks.answerFromPages).toHaveBeenCalledTimes(1);
+    expect(answerFromPages).toHaveBeenCalledTimes(1);
     expect([rec.state, AppState.audioChunks.length, AppState.isGenerating]).toEqual(["recording", 4, false]);
   });
 
@@ -330,7 +332,7 @@ describe("requests that do not reach the model", () => {
     markers(1000, 3000);
     const openWhenCalled: boolean[] = [];
     if (withAnswers) AppState.qaHistory.push({ q: "Earlier", a: "Answer" });
-    hooks.regenerateLastAnswer = vi.fn(() => void openWhenCalled.push(AppState.isGenerating));
+    registerAction({ name: "regenerateLastAnswer", perform: () => void openWhenCalled.push(AppState.isGenerating) });
     const run = generateAnswer();
     await vi.advanceTimersByTimeAsync(450);
     await run;
@@ -384,6 +386,7 @@ describe("failures become error cards", () => {
   it("a failure before the hand-off leaves transcript and recorder alone", async () => {
     recording(4);
     markers(1000, 3000);
+    AppState.provider = "gemini-flash-lite"; // sends the recording itself, so it is read first
     TaskFileReader.fail = true;
     const run = generateAnswer();
     await vi.advanceTimersByTimeAsync(450);

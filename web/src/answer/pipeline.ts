@@ -1,10 +1,11 @@
 // The answer to the question just spoken: finalize its audio, start the model request, hand
 // the recorder straight back to live captions, then turn the reply into a card.
 
-import { hooks, runHook } from "../app/lifecycleHooks.ts";
-import { hvWarn, errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { showCaptionText } from "../audio/caption.ts";
+import { perform, performAndWait, registerAction } from "../core/actions.ts";
+import { hvWarn, errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { voiceActivity } from "../audio/level.ts";
@@ -22,12 +23,11 @@ import {
 import { TRANSCRIBE } from "../audio/tuning.ts";
 import { SPEECH_END_MS } from "../audio/voiceGate.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
-import { blobToBase64 } from "../proxy/client.ts";
-import { $, setText } from "../ui/dom.ts";
+import { $ } from "../core/dom.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
-import { callAI, type AIResult } from "./routing.ts";
+import { callAI, collectedAudio, routeOf, type AIResult, type CollectedAudio } from "./routing.ts";
 
 export const NO_AUDIO_TOAST = "No audio yet — click Listen first";
 export const NO_KEY_TOAST = "Add an API key first";
@@ -154,17 +154,10 @@ async function finalCatchUp(wait: CaptureWait): Promise<void> {
   }
 }
 
-/** Both slots from the same audio; `provider` is switched only while each request is built. */
-function startDual(b64: string): [Promise<AIResult>, Promise<AIResult>] {
+/** Both slots from the same audio and transcript, each with its own provider. */
+function startDual(audio: CollectedAudio, transcript: string): [Promise<AIResult>, Promise<AIResult>] {
   const S = AppState;
-  const slot1 = S.provider;
-  const first = callAI(b64);
-  S.provider = S.provider2;
-  try {
-    return [first, callAI(b64)];
-  } finally {
-    S.provider = slot1;
-  }
+  return [callAI({ provider: S.provider, transcript, audio }), callAI({ provider: S.provider2, transcript, audio })];
 }
 
 /** The final pass when voice ran up to the click: the recorder's slice first, then the whole buffer. */
@@ -198,7 +191,7 @@ async function captureLastWords(): Promise<void> {
   // A pass bringing the last words is let finish; every other one would only be discarded.
   if (end.kind === "pass") holdBgTranscription();
   else stopBgTranscription();
-  setText("captionArea", CAPTURING_TEXT);
+  showCaptionText(CAPTURING_TEXT);
 
   if (end.kind === "wait") {
     await sleep(end.wait.waitMs);
@@ -229,9 +222,14 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
     return "too-short";
   }
 
-  askedText = cleanQuestionText(fullTranscript());
-  const b64 = await blobToBase64(audio);
-  const requests = S.dualMode ? startDual(b64) : [callAI(b64)];
+  const collected = collectedAudio(audio);
+  const transcript = fullTranscript();
+  askedText = cleanQuestionText(transcript);
+  // A route that sends the recording itself has it read before the hand-off, so a failed
+  // read leaves the transcript and the recorder alone.
+  const providers = S.dualMode ? [S.provider, S.provider2] : [S.provider];
+  if (providers.some((p) => routeOf(p) === "inline-audio")) await collected.base64();
+  const requests = S.dualMode ? startDual(collected, transcript) : [callAI({ provider: S.provider, transcript, audio: collected })];
   // Until they are awaited below, a failure must not surface as unhandled.
   requests.forEach(swallow);
 
@@ -242,7 +240,8 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
 
   if (requests.length === 2) {
     const [first, second] = requests;
-    await (hooks.dualStreamAudio ? hooks.dualStreamAudio(first, second, () => isOpenGeneration(gen)) : Promise.allSettled(requests));
+    const streamed = await performAndWait("streamDualAnswers", { first, second, stillCurrent: () => isOpenGeneration(gen) });
+    if (!streamed) await Promise.allSettled(requests);
     return "answered";
   }
   const r = await requests[0];
@@ -256,12 +255,12 @@ export async function generateAnswer(): Promise<void> {
   const S = AppState;
   if (S.isGenerating) return;
   if (S.heldPages.length > 0) {
-    runHook("held pages answer", hooks.answerFromPages);
+    perform("answerFromPages");
     return;
   }
   const recording = !!S.recorder && S.recorder.state === "recording";
   if (S.audioChunks.length === 0 && !recording) {
-    if (S.qaHistory.length > 0) runHook("regeneration", hooks.regenerateLastAnswer);
+    if (S.qaHistory.length > 0) perform("regenerateLastAnswer");
     else showDeviceToast(NO_AUDIO_TOAST);
     return;
   }
@@ -278,7 +277,7 @@ export async function generateAnswer(): Promise<void> {
     outcome = await answerSpokenQuestion(gen);
   } catch (e) {
     if (isOpenGeneration(gen)) {
-      if ($("captionArea")?.textContent === CAPTURING_TEXT) setText("captionArea", "");
+      if ($("captionArea")?.textContent === CAPTURING_TEXT) showCaptionText("");
       addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, askedText || undefined);
     }
   } finally {
@@ -289,19 +288,21 @@ export async function generateAnswer(): Promise<void> {
 
   // After genEnd: the regeneration opens its own generation state.
   if (outcome === "too-short") {
-    if (S.qaHistory.length > 0) runHook("regeneration", hooks.regenerateLastAnswer);
+    if (S.qaHistory.length > 0) perform("regenerateLastAnswer");
     else showDeviceToast(TOO_SHORT_TOAST);
   }
 }
 
-hooks.generateAnswer = generateAnswer;
-
-/** Wires "⚡ AI Answer"; returns the unwiring. */
+/** Wires "⚡ AI Answer" and its action; returns the unwiring. */
 export function initAnswerPipeline(): () => void {
+  const off = registerAction({ name: "generateAnswer", perform: generateAnswer });
   const b = $("btnAnswer");
   const onClick = () => {
     generateAnswer().catch((e) => hvWarn("answer failed:", e));
   };
   b?.addEventListener("click", onClick);
-  return () => b?.removeEventListener("click", onClick);
+  return () => {
+    off();
+    b?.removeEventListener("click", onClick);
+  };
 }

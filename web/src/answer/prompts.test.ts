@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createAppState, type AnswerRecord, type AppStateRecord } from "../app/state.ts";
+import { createAppState, type AnswerRecord, type AppStateRecord } from "../core/state.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { debugSysPrompt } from "./debugPrompt.ts";
 import {

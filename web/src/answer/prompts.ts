@@ -5,7 +5,7 @@
 // A clause starts with a blank line ("\n\n"); a piece carries its own leading space
 // or line breaks and is appended as is.
 
-import { AppState, type AnswerRecord, type AppStateRecord } from "../app/state.ts";
+import { AppState, type AnswerRecord, type AppStateRecord } from "../core/state.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { baseLang } from "../audio/speechLang.ts";
 import { debugSysPrompt } from "./debugPrompt.ts";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setSettingsBackend, type KeyValueBackend } from "../app/settings.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { setSettingsBackend, type KeyValueBackend } from "../core/settings.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { stopBgTranscription } from "../audio/transcription.ts";
 import * as client from "../proxy/client.ts";
@@ -17,6 +17,7 @@ import {
   markNewQuestion,
   restoreAutoNewQ,
   toggleAutoNewQ,
+  setAside,
 } from "./questions.ts";
 
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
@@ -127,7 +128,7 @@ describe("Auto New Q", () => {
     autoNewQuestion(25400);
 
     expect([AppState.committedTranscript, AppState.liveTranscript]).toEqual(["", ""]);
-    expect(AppState._prevQuestionText).toBe(TWELVE);
+    expect(setAside.text).toBe(TWELVE);
     expect(AppState.audioChunks).toEqual([all[0], ...all.slice(5)]);
     expect(AppState._sttGen).toBe(sttGen + 1);
     expect([AppState._lastPassChunkCount, AppState._bgStablePasses]).toEqual([-1, 0]);
@@ -157,7 +158,7 @@ describe("Auto New Q", () => {
 
     expect(AppState.committedTranscript).toBe(`${TWELVE} with a million readers`);
     expect(AppState.liveTranscript).toBe("per second");
-    expect(AppState._prevQuestionText).toBe("");
+    expect(setAside.text).toBe("");
     expect(toastText()).toBe("Transcript restored");
     expect($("captionArea").querySelector(".cc-text")!.textContent).toBe(`${TWELVE} with a million readers per second`);
     expect(notices()).toHaveLength(0);

@@ -1,16 +1,17 @@
 // Question boundaries: "🆕 New Q" clears the transcript for the next question, and Auto New
 // Q sets it aside by itself when speech resumes after a long pause (with an Undo).
 
-import { hooks } from "../app/lifecycleHooks.ts";
-import { getSetting, setSetting } from "../app/settings.ts";
-import { AppState } from "../app/state.ts";
-import { notify, showDeviceToast } from "../app/toasts.ts";
+import { registerAction } from "../core/actions.ts";
+import { on } from "../core/events.ts";
+import { readSetting, writeSetting } from "../core/settings.ts";
+import { AppState } from "../core/state.ts";
+import { notify, showDeviceToast } from "../core/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { GREEN, showCaptionNotice } from "../audio/orb.ts";
 import { trimAudioBuffer } from "../audio/recorder.ts";
 import { fullTranscript, mergeTranscript, renderLiveCaption, resetTranscript } from "../audio/transcription.ts";
 import { TRANSCRIBE } from "../audio/tuning.ts";
-import { $ } from "../ui/dom.ts";
+import { $ } from "../core/dom.ts";
 
 export const CAPTURING_REFUSAL = "Capturing the last words — press New Q once the answer lands";
 export const LISTENING_BADGE = "● Listening…";
@@ -44,12 +45,15 @@ export function autoNewQDetail(seconds: number): string {
   return `The earlier transcript was set aside after ${seconds} s of silence. Undo if the interviewer was only pausing.`;
 }
 
+/** What Auto New Q set aside, for its Undo. */
+export const setAside = { text: "" };
+
 /** Puts the set-aside text back in front of what was transcribed since. */
 export function undoAutoNewQuestion(): void {
-  const prev = AppState._prevQuestionText;
+  const prev = setAside.text;
   if (!prev) return;
   AppState.committedTranscript = mergeTranscript(prev, AppState.committedTranscript ?? "");
-  AppState._prevQuestionText = "";
+  setAside.text = "";
   renderLiveCaption();
   showDeviceToast(RESTORED_TOAST);
 }
@@ -60,7 +64,7 @@ export function autoNewQuestion(gapMs: number): void {
   const text = fullTranscript();
   if (wordCount(text) < TRANSCRIBE.autoNewQMinWords) return;
 
-  S._prevQuestionText = text;
+  setAside.text = text;
   S.committedTranscript = "";
   S.liveTranscript = "";
   // Keep a little audio so the first words of the new question are not lost.
@@ -91,16 +95,24 @@ function renderAutoNewQ(): void {
 
 /** Page load: on unless the store holds "0". */
 export function restoreAutoNewQ(): void {
-  AppState.autoNewQ = getSetting("autoNewQ") !== "0";
+  AppState.autoNewQ = readSetting("autoNewQ");
   renderAutoNewQ();
 }
 
 export function toggleAutoNewQ(): void {
   AppState.autoNewQ = !AppState.autoNewQ;
-  setSetting("autoNewQ", AppState.autoNewQ ? "1" : "0");
+  writeSetting("autoNewQ", !!AppState.autoNewQ);
   renderAutoNewQ();
   showDeviceToast(AppState.autoNewQ ? AUTO_NEW_Q_ON_TOAST : AUTO_NEW_Q_OFF_TOAST);
 }
 
-hooks.markNewQuestion = markNewQuestion;
-hooks.autoNewQuestion = autoNewQuestion;
+/** "New Q" as an action, and the automatic one when voice comes back; returns the unwiring. */
+export function registerQuestions(): () => void {
+  const offs = [
+    registerAction({ name: "markNewQuestion", perform: markNewQuestion }),
+    on("voiceResumed", (e) => autoNewQuestion(e.gapMs)),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { setHostBridge, type OverlayAnswerPayload } from "../app/hostBridge.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { restartRecording } from "../audio/listening.ts";
 import * as client from "../proxy/client.ts";
 import { clearChatHistory } from "./chat.ts";
@@ -254,12 +254,15 @@ describe("regenerating a dual pair", () => {
 });
 
 describe("Redo of one card", () => {
+  let unwire: () => void;
   beforeEach(() => {
+    unwire = initRegenAndChat(); // offers the card's Redo action
     addAnswer(Q1, A1, "q", true);
     addAnswer(Q2, A2, "q", true);
     addAnswer("Why not memcached?", "Redis has richer types.", "q", true);
     sent = [];
   });
+  afterEach(() => unwire());
 
   const redoButton = (card: Element) => [...card.querySelectorAll("button")].find((b) => b.textContent === "🔄 Redo")!;
 

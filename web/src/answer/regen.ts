@@ -2,15 +2,16 @@
 // one card by its position, and a fresh card for the last question when an answer request
 // found no audio. A column keeps its stored answer unless its own request brought a new one.
 
-import { BUILD_CONFIG } from "../app/config.ts";
-import { hooks, runHook } from "../app/lifecycleHooks.ts";
-import { errorMessage, hvWarn } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { registerAction } from "../core/actions.ts";
+import { emit } from "../core/events.ts";
+import { errorMessage, hvWarn } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { fullTranscript } from "../audio/transcription.ts";
-import { $, $input } from "../ui/dom.ts";
+import { $, $input } from "../core/dom.ts";
 import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
 import { sendDualToOverlay } from "./dual.ts";
 import { addAnswer, lastCardIn, repaintExampleRun, sendSingleToOverlay, setCardAnswer, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
@@ -176,7 +177,7 @@ export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
     updateTeleprompter(question, rec.a);
     sendToOverlay(index, dual);
     showDeviceToast(REGEN_DONE_TOAST[mode] ?? REGEN_DONE_TOAST.same);
-    runHook("draft autosave", hooks.scheduleAutosave);
+    emit("answerLanded", { index });
   } catch (e) {
     showDeviceToast("Regen error: " + errorMessage(e));
   } finally {
@@ -209,7 +210,7 @@ export async function regenerateAnswer(index: number): Promise<void> {
       updateTeleprompter(rec.q, rec.a);
       sendToOverlay(index, dual);
     }
-    runHook("draft autosave", hooks.scheduleAutosave);
+    emit("answerLanded", { index });
   } catch (e) {
     showDeviceToast("Regenerate error: " + errorMessage(e));
   } finally {
@@ -276,9 +277,10 @@ export function initRegenAndChat(): () => void {
   });
   on($("btnNewQ"), "click", () => fire("new question", markNewQuestion));
   on($("optAutoNewQ"), "click", () => fire("auto new question toggle", toggleAutoNewQ));
+  offs.push(
+    registerAction({ name: "regenerateAnswer", perform: regenerateAnswer }),
+    registerAction({ name: "regenerateLastAnswer", perform: regenerateLastAnswer }),
+    registerAction({ name: "regenerateInPlace", perform: () => regenLastAnswer("same") }),
+  );
   return () => offs.splice(0).forEach((off) => off());
 }
-
-hooks.regenerateAnswer = regenerateAnswer;
-hooks.regenerateLastAnswer = regenerateLastAnswer;
-hooks.regenerateInPlace = () => regenLastAnswer("same");

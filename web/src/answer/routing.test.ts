@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { PROXY_KEY } from "../../../test/proxyConfig.ts";
 import { startRig, type Rig } from "../../../test/proxyRig.ts";
 import { startProxyTestServer, type ProxyTestServer, type RecordedRequest } from "../../../test/proxyTestServer.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { invalidateProxyToken } from "../proxy/client.ts";
 import { loadProviderCaps, resetProviderCaps } from "../proxy/providers.ts";
@@ -18,7 +18,8 @@ import {
   buildUserMessageInlineAudio,
   buildUserMessagePlainTranscript,
 } from "./prompts.ts";
-import { NO_SPEECH, callAI, routeOf, stripThink } from "./routing.ts";
+import { fullTranscript } from "../audio/transcript.ts";
+import { NO_SPEECH, callAI, collectedAudio, routeOf, stripThink } from "./routing.ts";
 
 // The routes against a loopback stand-in for the AI proxy that records every request.
 
@@ -26,6 +27,13 @@ const QUESTION = "So tell me, how would you design a rate limiter for a public A
 const AUDIO = new Uint8Array(4000).map((_, i) => (i * 31 + 7) & 0xff);
 AUDIO.set([0x1a, 0x45, 0xdf, 0xa3]);
 const AUDIO_B64 = Buffer.from(AUDIO).toString("base64");
+
+/** The question as the pipeline hands it over: the provider and the transcript as they stand now. */
+const spoken = () => ({
+  provider: AppState.provider,
+  transcript: fullTranscript(),
+  audio: collectedAudio(new Blob([AUDIO], { type: "audio/webm;codecs=opus" })),
+});
 
 /** A decoding context: decodes what it is given, or refuses like a browser on bad data. */
 class DecodingContext {
@@ -114,7 +122,7 @@ describe("inline-audio route", () => {
   it("sends the audio with the running transcript, and falls back to it for the question", async () => {
     AppState.provider = "gemini-flash-lite";
     answerWith("QTITLE: Designing a rate limiter\n\nUse a token bucket per key.");
-    const r = await callAI(AUDIO_B64);
+    const r = await callAI(spoken());
     const [body] = asks();
     expect(body).toEqual({
       provider: "gemini-flash-lite",
@@ -132,7 +140,7 @@ describe("inline-audio route", () => {
     AppState.provider = "gemini-3flash";
     AppState.committedTranscript = "";
     answerWith("QTITLE: Rate limiter\n\n**Question:** How do you limit requests?\n**Answer:** A token bucket.");
-    expect(await callAI(AUDIO_B64)).toEqual({ q: "How do you limit requests?", a: "A token bucket.", qs: "Rate limiter" });
+    expect(await callAI(spoken())).toEqual({ q: "How do you limit requests?", a: "A token bucket.", qs: "Rate limiter" });
     expect(uploads()).toEqual([]);
   });
 });
@@ -141,7 +149,7 @@ describe("transcript routes", () => {
   it("formatted transcript: the cleaned transcript in the formatted message, no audio", async () => {
     AppState.provider = "anthropic-haiku";
     answerWith("QTITLE: Rate limiter design\n\n**Question:** [Audio]\n**Answer:** Token buckets in Redis.");
-    const r = await callAI(AUDIO_B64);
+    const r = await callAI(spoken());
     const T = cleanQuestionText(QUESTION);
     expect(asks()).toEqual([
       { provider: "anthropic-haiku", systemPrompt: buildSys(), messages: [{ role: "user", content: buildUserMessageFormattedTranscript(T) }] },
@@ -152,7 +160,7 @@ describe("transcript routes", () => {
   it("Groq: the plain message, the thinking span gone, the reply not split", async () => {
     AppState.provider = "groq-gptoss";
     answerWith("<think>\nThe user wants\na design.\n</think>\nQTITLE: Rate limiter\n\n**Answer:** Use a sliding window.");
-    const r = await callAI(AUDIO_B64);
+    const r = await callAI(spoken());
     const T = cleanQuestionText(QUESTION);
     expect(asks()).toEqual([{ provider: "groq-gptoss", systemPrompt: buildSys(), messages: [{ role: "user", content: buildUserMessagePlainTranscript(T) }] }]);
     expect(r).toEqual({ q: T, a: "**Answer:** Use a sliding window.", qs: "Rate limiter" });
@@ -162,7 +170,7 @@ describe("transcript routes", () => {
   it("xAI: the plain message, the reply kept as it came apart from the title", async () => {
     AppState.provider = "xai-grok41fast";
     answerWith("QTITLE: Rate limiter\n\n<think>kept</think> Sliding window.");
-    const r = await callAI(AUDIO_B64);
+    const r = await callAI(spoken());
     expect(asks()[0].messages[0].content).toBe(buildUserMessagePlainTranscript(cleanQuestionText(QUESTION)));
     expect(r.a).toBe("<think>kept</think> Sliding window.");
   });
@@ -170,7 +178,7 @@ describe("transcript routes", () => {
   it("takes provider, prompt and transcript when called, before the first wait", async () => {
     AppState.provider = "groq-qwen36";
     server.on("/api/ask", { json: { answer: "ok" }, delayMs: 50 });
-    const pending = callAI(AUDIO_B64);
+    const pending = callAI(spoken());
     const before = buildUserMessagePlainTranscript(cleanQuestionText(QUESTION));
     const sys = buildSys();
     AppState.provider = "xai-grok41fast";
@@ -193,7 +201,7 @@ describe("empty-transcript fallback", () => {
     AppState.provider = "groq-gptoss";
     server.on("/api/transcribe", { text: "  Wie würden Sie einen Rate Limiter bauen?  " });
     answerWith("Mit einem Token Bucket.");
-    const r = await callAI(AUDIO_B64);
+    const r = await callAI(spoken());
     const [up] = uploads();
     expect({ mimeType: up.mimeType, language: up.language, prompt: up.prompt }).toEqual({ mimeType: "audio/wav", language: "de", prompt: "" });
     expect(Buffer.from(up.audio, "base64").subarray(0, 4).toString("latin1")).toBe("RIFF");
@@ -207,7 +215,7 @@ describe("empty-transcript fallback", () => {
     DecodingContext.refuse = true;
     server.on("/api/transcribe", { text: "How would you shard it?" });
     answerWith("By key range.");
-    await callAI(AUDIO_B64);
+    await callAI(spoken());
     const [up] = uploads();
     expect(up.mimeType).toBe("audio/webm");
     expect(up.audio).toBe(AUDIO_B64);
@@ -222,7 +230,7 @@ describe("empty-transcript fallback", () => {
     AppState.provider = "cerebras-gptoss";
     server.on("/api/transcribe", reply);
     answerWith("**Question:** What?\n**Answer:** Invented.");
-    await expect(callAI(AUDIO_B64)).rejects.toThrow(error);
+    await expect(callAI(spoken())).rejects.toThrow(error);
     expect(asks()).toEqual([]);
   });
 
@@ -232,7 +240,7 @@ describe("empty-transcript fallback", () => {
   ])("plain route: %s fails the request without asking", async (_name, reply, error) => {
     AppState.provider = "xai-grok41fast";
     server.on("/api/transcribe", reply);
-    await expect(callAI(AUDIO_B64)).rejects.toThrow(error);
+    await expect(callAI(spoken())).rejects.toThrow(error);
     expect(asks()).toEqual([]);
   });
 });
@@ -243,7 +251,7 @@ describe("proxy failures reach the caller with their message", () => {
     ["an HTML 502", { status: 502, headers: { "content-type": "text/html" }, text: "<html><body>Bad Gateway</body></html>" }, "AI proxy returned 502"],
   ])("%s", async (_name, reply, error) => {
     server.on("/api/ask", reply);
-    await expect(callAI(AUDIO_B64)).rejects.toThrow(error);
+    await expect(callAI(spoken())).rejects.toThrow(error);
   });
 });
 
@@ -267,7 +275,7 @@ describe("through the real proxy", () => {
   });
 
   it("answers the Groq route from the vendor's chat completion", async () => {
-    const r = await callAI(AUDIO_B64);
+    const r = await callAI(spoken());
     expect(r.q).toBe(cleanQuestionText(QUESTION));
     expect(r.a).toMatch(/^echo: The interviewer just said:/);
   });
@@ -276,7 +284,7 @@ describe("through the real proxy", () => {
     AppState.provider = "anthropic-haiku";
     rig.fakes.anthropic.behave({ kind: "cut" });
     try {
-      const r = await callAI(AUDIO_B64);
+      const r = await callAI(spoken());
       expect(r.a.endsWith(TRUNCATION_MARKER)).toBe(true);
       expect(r.a.split(TRUNCATION_MARKER)).toHaveLength(2);
     } finally {
@@ -288,7 +296,7 @@ describe("through the real proxy", () => {
     AppState.provider = "openai-luna";
     rig.fakes.openai.behave({ kind: "refuse" });
     try {
-      expect((await callAI(AUDIO_B64)).a).toBe("I'm sorry, but I can't help with that.");
+      expect((await callAI(spoken())).a).toBe("I'm sorry, but I can't help with that.");
     } finally {
       rig.fakes.openai.behave({ kind: "ok" });
     }
@@ -303,7 +311,7 @@ describe("through the real proxy", () => {
       expect(routeOf("gemini-flash-lite")).toBe("inline-audio"); // the shared table's default, until the proxy says
       expect((await loadProviderCaps())?.providers["gemini-flash-lite"].family).toBe("formatted-transcript");
       expect(routeOf("gemini-flash-lite")).toBe("formatted-transcript");
-      await callAI(AUDIO_B64);
+      await callAI(spoken());
       expect(local.requests.map((q) => q.path)).toEqual(["/v1/chat/completions"]);
       const [up] = local.requests;
       expect(up.json.model).toBe("qwen3:8b");
@@ -319,6 +327,6 @@ describe("through the real proxy", () => {
     ["a vendor HTML 502", { kind: "html502" } as const, /^Groq error 502/],
   ])("%s", async (_name, behaviour, error) => {
     rig.fakes.groq.behave(behaviour);
-    await expect(callAI(AUDIO_B64)).rejects.toThrow(error);
+    await expect(callAI(spoken())).rejects.toThrow(error);
   });
 });

@@ -1,16 +1,15 @@
 // One spoken question to one model, by the route of its provider as the AI proxy resolved it.
 //
-// Every route reads the identifier, the system prompt and the running transcript before its
-// first wait, so the pipeline may clear the transcript and restart recording (and dual mode
-// may switch `provider`) the moment the request has been started.
+// A request carries its provider and the running transcript as it stood when the question
+// was asked, so the pipeline may clear the transcript and restart recording the moment the
+// request has been started, and the two slots of dual mode are two requests side by side.
 
-import { hvLog, hvWarn, errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
+import { hvLog, hvWarn, errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { getWhisperLang } from "../audio/speechLang.ts";
-import { fullTranscript } from "../audio/transcription.ts";
 import { audioBufferToWav } from "../audio/wav.ts";
-import { proxyAsk, proxyTranscribe } from "../proxy/client.ts";
+import { blobToBase64, proxyAsk, proxyTranscribe } from "../proxy/client.ts";
 import { providerCaps } from "../proxy/providers.ts";
 import { NO_QUESTION, extractQTitle, parseQA } from "./parsing.ts";
 import { UNTRANSCRIBED_FAILED } from "./errorCard.ts";
@@ -55,31 +54,51 @@ export function stripThink(text: string): string {
 
 const noQuestion = (q: string) => q === "" || q === NO_QUESTION;
 
-/** Answers the collected audio (base64 WebM/Opus) with the provider in `provider` now. */
-export async function callAI(audioBase64: string): Promise<AIResult> {
-  const provider = AppState.provider;
+/** The recording of one question, as the routes need it. */
+export interface CollectedAudio {
+  /** The recorder's WebM/Opus, as collected. */
+  blob: Blob;
+  /** Its base64, made once however many requests send it. */
+  base64(): Promise<string>;
+}
+
+export function collectedAudio(blob: Blob): CollectedAudio {
+  let b64: Promise<string> | undefined;
+  return { blob, base64: () => (b64 ??= blobToBase64(blob)) };
+}
+
+/** One question to one model. */
+export interface SpokenQuestion {
+  provider: string;
+  /** The running transcript when the question was asked ("" when none). */
+  transcript: string;
+  audio: CollectedAudio;
+}
+
+/** Answers the collected audio with the request's provider. */
+export async function callAI(q: SpokenQuestion): Promise<AIResult> {
   const sys = buildSys();
-  switch (routeOf(provider)) {
+  switch (routeOf(q.provider)) {
     case "groq":
-      return callGroq(sys, audioBase64, provider);
+      return askPlainTranscript(sys, q, true);
     case "xai":
-      return callXAI(sys, audioBase64, provider);
+      return askPlainTranscript(sys, q, false);
     case "inline-audio":
-      return askInlineAudio(sys, audioBase64, provider);
+      return askInlineAudio(sys, q);
     case "formatted-transcript":
-      return askFormattedTranscript(sys, audioBase64, provider);
+      return askFormattedTranscript(sys, q);
   }
 }
 
 // The audio is only the recorder's latest window, so what was said before rides as text.
-async function askInlineAudio(sys: string, audioBase64: string, provider: string): Promise<AIResult> {
-  const context = cleanQuestionText(fullTranscript());
+async function askInlineAudio(sys: string, { provider, transcript, audio }: SpokenQuestion): Promise<AIResult> {
+  const context = cleanQuestionText(transcript);
   const content = buildUserMessageInlineAudio(context);
   const reply = await proxyAsk({
     provider,
     systemPrompt: sys,
     messages: [{ role: "user", content }],
-    audioBase64,
+    audioBase64: await audio.base64(),
     audioMime: AUDIO_MIME,
   });
   const t = extractQTitle(reply);
@@ -90,24 +109,17 @@ async function askInlineAudio(sys: string, audioBase64: string, provider: string
 
 // ------------------------------------------------------------- transcript fallback
 
-function base64ToBytes(b64: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-/** WAV when the platform can decode the recording, else the WebM bytes as they are. */
-async function uploadableAudio(bytes: Uint8Array<ArrayBuffer>, logWavFailure: boolean): Promise<Blob> {
+/** WAV when the platform can decode the recording, else the recording as it is. */
+async function uploadableAudio(recording: Blob, logWavFailure: boolean): Promise<Blob> {
   let ctx: AudioContext | null = null;
   try {
     ctx = new AudioContext();
-    // Decoding detaches the buffer it is given; the raw fallback still needs the bytes.
-    const decoded = await ctx.decodeAudioData(bytes.slice().buffer);
+    // Decoding detaches the buffer it is given; the recording itself stays whole for the fallback.
+    const decoded = await ctx.decodeAudioData(await recording.arrayBuffer());
     return audioBufferToWav(decoded);
   } catch (e) {
     if (logWavFailure) hvWarn("WAV conversion failed, trying raw webm:", errorMessage(e));
-    return new Blob([bytes], { type: AUDIO_MIME });
+    return recording;
   } finally {
     try {
       ctx?.close().catch(() => {});
@@ -118,9 +130,9 @@ async function uploadableAudio(bytes: Uint8Array<ArrayBuffer>, logWavFailure: bo
 }
 
 /** Used only when no running transcript exists: the route transcribes the audio itself. */
-export async function transcribeCollectedAudio(audioBase64: string, logWavFailure = false): Promise<string> {
-  const audio = await uploadableAudio(base64ToBytes(audioBase64), logWavFailure);
-  return proxyTranscribe(audio, getWhisperLang(AppState.language));
+export async function transcribeCollectedAudio(audio: CollectedAudio, logWavFailure = false): Promise<string> {
+  const upload = await uploadableAudio(audio.blob, logWavFailure);
+  return proxyTranscribe(upload, getWhisperLang(AppState.language));
 }
 
 // ------------------------------------------------------------- plain transcript
@@ -137,23 +149,14 @@ function plainPrepared(raw: string, groq: boolean): Prepared {
   return { T, content: buildUserMessagePlainTranscript(T) };
 }
 
-async function askPlainTranscript(sys: string, audioBase64: string, provider: string, groq: boolean): Promise<AIResult> {
-  const running = fullTranscript();
+async function askPlainTranscript(sys: string, { provider, transcript, audio }: SpokenQuestion, groq: boolean): Promise<AIResult> {
   // With no transcript the message is built after transcribing, from the settings then.
-  const prepared = running
-    ? plainPrepared(running, groq)
-    : plainPrepared(await transcribeCollectedAudio(audioBase64, groq), groq);
+  const prepared = transcript
+    ? plainPrepared(transcript, groq)
+    : plainPrepared(await transcribeCollectedAudio(audio, groq), groq);
   const reply = await proxyAsk({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] });
   const t = extractQTitle(groq ? stripThink(reply) : reply);
   return { q: prepared.T, a: t.body, qs: t.title };
-}
-
-export function callGroq(sys: string, audioBase64: string, provider: string): Promise<AIResult> {
-  return askPlainTranscript(sys, audioBase64, provider, true);
-}
-
-export function callXAI(sys: string, audioBase64: string, provider: string): Promise<AIResult> {
-  return askPlainTranscript(sys, audioBase64, provider, false);
 }
 
 // ------------------------------------------------------------- formatted transcript
@@ -169,10 +172,10 @@ function formattedPrepared(raw: string): Prepared {
  * The question when no running transcript holds it. A model asked about a placeholder
  * invents a question nobody asked, so a failed or empty transcription asks nothing.
  */
-async function heardOrFail(audioBase64: string): Promise<string> {
+async function heardOrFail(audio: CollectedAudio): Promise<string> {
   let heard: string;
   try {
-    heard = await transcribeCollectedAudio(audioBase64);
+    heard = await transcribeCollectedAudio(audio);
   } catch (e) {
     hvWarn("Transcription failed:", errorMessage(e));
     // Said in the lasting speech notice too: it names the cause the card points to.
@@ -183,9 +186,8 @@ async function heardOrFail(audioBase64: string): Promise<string> {
   return heard;
 }
 
-async function askFormattedTranscript(sys: string, audioBase64: string, provider: string): Promise<AIResult> {
-  const running = fullTranscript();
-  const prepared = running ? formattedPrepared(running) : formattedPrepared(await heardOrFail(audioBase64));
+async function askFormattedTranscript(sys: string, { provider, transcript, audio }: SpokenQuestion): Promise<AIResult> {
+  const prepared = transcript ? formattedPrepared(transcript) : formattedPrepared(await heardOrFail(audio));
   const reply = await proxyAsk({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] });
   const t = extractQTitle(reply);
   const qa = parseQA(t.body);

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { clearActions, registerAction } from "../core/actions.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { AI_PROVIDERS_LIST, displayLabel, providerLabel } from "./providers.ts";
 import { initModelSwitcher, switchAI, toggleAIDropdown } from "./switcher.ts";
 
@@ -22,13 +22,13 @@ beforeEach(() => {
   BUILD_CONFIG.proxyKey = "shared-proxy-key";
   Object.assign(AppState, { provider: "cerebras-gptoss", provider2: "groq-gptoss", apiKey: "", apiKey2: "" });
   warnSame.mockReset();
-  hooks.warnSameDualModel = warnSame;
+  registerAction({ name: "warnSameDualModel", perform: warnSame });
   unwire = initModelSwitcher();
 });
 
 afterEach(() => {
   unwire();
-  delete hooks.warnSameDualModel;
+  clearActions();
   vi.useRealTimers();
 });
 

@@ -1,12 +1,12 @@
 // The session bar's model switchers "AI 1" and "AI 2". A switch applies to the next
 // request; one already running keeps the identifier it was built with.
 
-import { BUILD_CONFIG } from "../app/config.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
-import { hvWarn } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
-import { $, el, setText } from "../ui/dom.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { perform } from "../core/actions.ts";
+import { on } from "../core/events.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $, el, setText } from "../core/dom.ts";
 import { AI_PROVIDERS_LIST, displayLabel, isSlowProvider, providerLabel } from "./providers.ts";
 
 export type Slot = 1 | 2;
@@ -69,11 +69,7 @@ export function switchAI(slot: Slot, id: string): void {
   if (label) label.textContent = providerLabel(id);
   if (S.dualMode) setText(HEADING_ID[slot], displayLabel(id));
   showDeviceToast(switchToastText(slot, id));
-  try {
-    hooks.warnSameDualModel?.();
-  } catch (e) {
-    hvWarn("same-model warning failed:", e);
-  }
+  perform("warnSameDualModel");
 }
 
 /** Wires both switchers and closes an open list on a click outside it; returns the unwiring. */
@@ -95,8 +91,17 @@ export function initModelSwitcher(): () => void {
     }
   };
   document.addEventListener("click", onDocClick);
+  // A new session shows its models on the bar and in the stats row.
+  const offStart = on("sessionStarting", () => {
+    setText("statModel", displayLabel(AppState.provider));
+    for (const slot of slots) {
+      const label = $(BUTTON_ID[slot])?.querySelector(".ai-label");
+      if (label) label.textContent = providerLabel(slot === 1 ? AppState.provider : AppState.provider2);
+    }
+  });
   return () => {
     openers.forEach((off) => off());
     document.removeEventListener("click", onDocClick);
+    offStart();
   };
 }

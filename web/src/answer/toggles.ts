@@ -2,9 +2,10 @@
 // language. Each only changes its AppState field and its button: prompts read the
 // fields afresh for the next request, so no existing card changes.
 
-import { AppState, type AppStateRecord } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
-import { $, $select } from "../ui/dom.ts";
+import { on } from "../core/events.ts";
+import { AppState, type AppStateRecord } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $, $select } from "../core/dom.ts";
 
 type ToggleFlag = "briefMode" | "bulletMode" | "codingMode";
 
@@ -50,8 +51,25 @@ export function setSessionCodingLang(name: string): void {
   showDeviceToast("Coding language: " + name);
 }
 
+/** The session's coding picker holds the setup screen's list, copied so there is one source. */
+export function copyCodingLanguages(): void {
+  const from = $select("cCodingLang");
+  const to = $select("sessCodeLang");
+  if (!from || !to || from.children.length === 0) return;
+  to.replaceChildren(...[...from.children].map((c) => c.cloneNode(true)));
+  to.value = from.value;
+}
+
 /** Wires the three buttons and the picker and shows the current flags; returns the unwiring. */
 export function initAnswerToggles(): () => void {
+  copyCodingLanguages();
+  // A new session's picker shows the language the setup screen chose.
+  const offStart = on("sessionStarting", () => {
+    const sessLang = $select("sessCodeLang");
+    if (!sessLang) return;
+    if (sessLang.options.length === 0) copyCodingLanguages();
+    sessLang.value = AppState.codingLang;
+  });
   const wired: [HTMLElement, string, EventListener][] = [];
   const wire = (node: HTMLElement | null, type: string, fn: EventListener) => {
     if (!node) return;
@@ -67,6 +85,7 @@ export function initAnswerToggles(): () => void {
   });
   for (const t of ANSWER_TOGGLES) renderToggle(t);
   return () => {
+    offStart();
     for (const [node, type, fn] of wired.splice(0)) node.removeEventListener(type, fn);
   };
 }

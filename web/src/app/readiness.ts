@@ -2,7 +2,7 @@
 // the setup screen. Models that cannot answer are marked in the pickers, a missing speech-to-
 // text vendor is said before the session, and the privacy line names who receives what.
 
-import { $, $select } from "../ui/dom.ts";
+import { $, $select } from "../core/dom.ts";
 import { loadProviderCaps } from "../proxy/providers.ts";
 
 /** The part of the proxy's provider report this screen reads. */

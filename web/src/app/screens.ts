@@ -1,15 +1,6 @@
-export type ScreenId = "setup" | "session";
+import { emit, type ScreenId } from "../core/events.ts";
 
-const screenListeners: ((id: ScreenId) => void)[] = [];
-
-/** The guided tour and others follow screen switches. */
-export function onScreenShown(fn: (id: ScreenId) => void): () => void {
-  screenListeners.push(fn);
-  return () => {
-    const i = screenListeners.indexOf(fn);
-    if (i >= 0) screenListeners.splice(i, 1);
-  };
-}
+export type { ScreenId };
 
 export function showScreen(id: ScreenId): void {
   if (typeof document === "undefined") return;
@@ -17,13 +8,7 @@ export function showScreen(id: ScreenId): void {
     s.hidden = s.dataset.screen !== id;
   });
   document.body.dataset.screen = id;
-  for (const fn of [...screenListeners]) {
-    try {
-      fn(id);
-    } catch (e) {
-      console.warn("[HV] screen listener failed:", e);
-    }
-  }
+  emit("screenShown", { id });
 }
 
 export function currentScreen(): ScreenId | undefined {

@@ -1,21 +1,32 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { genBegin, isOpenGeneration } from "../answer/generation.ts";
-import { BUILD_CONFIG } from "./config.ts";
-import { createMemoryStore, setCredentialStore } from "./credentials.ts";
-import { setHostBridge, type HostBridge } from "./hostBridge.ts";
-import { hooks, type LifecycleHooks } from "./lifecycleHooks.ts";
+import { initDualMode, SAME_MODEL_WARNING } from "../answer/dual.ts";
+import { initAnswerToggles } from "../answer/toggles.ts";
+import { registerFeed } from "../answer/feed.ts";
+import { genBegin, isOpenGeneration, registerGeneration } from "../answer/generation.ts";
+import { initModelSwitcher } from "../answer/switcher.ts";
+import { registerTranscription } from "../audio/transcription.ts";
+import { clearActions } from "../core/actions.ts";
+import { events, on } from "../core/events.ts";
+import { registerHotkeys } from "../hotkeys/hotkeys.ts";
+import { registerInterviewer } from "../interviewer/interviewer.ts";
+import { registerWindowModes } from "../window/windowModes.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { createMemoryStore, setCredentialStore } from "../core/credentials.ts";
+import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
 import {
   OWN_KEY_MISSING_ALERT,
   PROXY_NOT_CONFIGURED_ALERT,
   endSession,
   initSessionScreen,
+  isEnding,
+  sessionClockRunning,
   startSession,
 } from "./session.ts";
-import { getSetting, setSetting } from "./settings.ts";
+import { getSetting, setSetting } from "../core/settings.ts";
 import { initSetupScreen, setInterviewMode } from "./setup.ts";
-import { AppState, pageFlags, resetAppState } from "./state.ts";
+import { AppState, pageFlags, resetAppState } from "../core/state.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 const text = (id: string) => $(id).textContent;
@@ -51,9 +62,9 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-function clearHooks() {
-  for (const k of Object.keys(hooks)) delete hooks[k as keyof LifecycleHooks];
-}
+/** The features whose parts of the session screen these tests look at. */
+const FEATURES = [initAnswerToggles, registerWindowModes, registerFeed, initDualMode, initModelSwitcher, registerInterviewer, registerTranscription, registerHotkeys];
+let disposers: (() => void)[] = [];
 
 let host: { setContentProtection: ReturnType<typeof vi.fn<(on: boolean) => void>>; openOverlay: ReturnType<typeof vi.fn<() => void>> };
 let alertSpy: ReturnType<typeof vi.fn>;
@@ -63,7 +74,8 @@ beforeEach(() => {
   localStorage.clear();
   resetAppState();
   pageFlags.stealthOn = true;
-  clearHooks();
+  clearActions();
+  events.unAll();
   setCredentialStore(createMemoryStore());
   BUILD_CONFIG.proxyKey = "hv-test-proxy-key";
   host = { setContentProtection: vi.fn<(on: boolean) => void>(), openOverlay: vi.fn<() => void>() };
@@ -73,9 +85,11 @@ beforeEach(() => {
   loadIndexPage();
   initSetupScreen();
   initSessionScreen();
+  disposers = FEATURES.map((register) => register());
 });
 
 afterEach(() => {
+  for (const off of disposers.splice(0)) off();
   vi.useRealTimers();
   vi.restoreAllMocks();
   setHostBridge(undefined);
@@ -92,8 +106,9 @@ describe("session start refusals", () => {
     setInterviewMode("candidate");
     arrange();
     const token = vi.fn();
-    hooks.requestProxyToken = token;
-    hooks.applyStealth = vi.fn();
+    on("sessionPreparing", token);
+    const starting = vi.fn();
+    on("sessionStarting", starting);
     AppState.qaHistory = [{ q: "old", a: "kept" }];
 
     await startSession();
@@ -101,12 +116,13 @@ describe("session start refusals", () => {
     expect(alertSpy).toHaveBeenCalledTimes(1);
     expect(alertSpy).toHaveBeenCalledWith(message);
     expect(token).not.toHaveBeenCalled();
-    expect(hooks.applyStealth).not.toHaveBeenCalled();
+    expect(starting).not.toHaveBeenCalled();
+    expect(host.setContentProtection).not.toHaveBeenCalled();
     expect(AppState._sessionOpen).toBeFalsy();
     expect(AppState.provider).toBe("gemini");
     expect(AppState.apiKey).toBe("");
     expect(AppState.qaHistory).toEqual([{ q: "old", a: "kept" }]);
-    expect(AppState.timerInt).toBeNull();
+    expect(sessionClockRunning()).toBe(false);
     expect(document.body.dataset.screen).toBe("setup");
     expect(($("btnStartSession") as HTMLButtonElement).disabled).toBe(false);
     expect(getSetting("userProvider")).toBeNull();
@@ -117,17 +133,17 @@ describe("session start", () => {
   it("seeds a candidate session and runs the steps in order", async () => {
     const order: string[] = [];
     const listening = deferred();
-    hooks.requestProxyToken = () => order.push("token");
-    hooks.warnSameDualModel = () => order.push("same-model");
-    hooks.resetTranscript = () => order.push("transcript");
-    hooks.clearHeldPages = () => order.push("held");
-    hooks.stopAudioCheck = () => order.push("audio-check");
-    hooks.applyStealth = (on, silent) => order.push(`stealth:${on}:${silent}`);
-    hooks.startWaveform = () => order.push(`waveform:${document.body.dataset.screen}`);
-    hooks.startListening = () => {
+    const phase = (name: string) => () =>
+      order.push(`${name}:${AppState.provider}:${document.body.dataset.screen}:${!!AppState._sessionOpen}:${sessionClockRunning()}`);
+    on("sessionPreparing", phase("preparing"));
+    on("sessionStarting", phase("starting"));
+    on("sessionStarted", phase("started"));
+    on("sessionStarted", () => {
       order.push(`listen:${AppState._sessionOpen}`);
       return listening.promise; // never settles: the start must not wait for it
-    };
+    });
+    AppState.committedTranscript = "last session's words";
+    AppState.heldPages = ["page of the last session"];
     // Left over from an earlier session in the other view.
     $("dualCol1").append(document.createElement("div"));
     AppState.lastAISummary = { a1: "old", kind: "summary" };
@@ -147,15 +163,18 @@ describe("session start", () => {
     await startSession();
 
     expect(order).toEqual([
-      "token",
-      "same-model",
-      "transcript",
-      "held",
-      "audio-check",
-      "stealth:true:true",
-      "waveform:session",
+      "preparing:gemini:setup:false:false",
+      "starting:groq-gptoss:setup:false:false",
+      "started:groq-gptoss:session:true:true",
       "listen:true",
     ]);
+    // Each feature's own part of the start.
+    expect(document.querySelector(".hv-device-toast")?.textContent).toBe(SAME_MODEL_WARNING);
+    expect(AppState.committedTranscript).toBe("");
+    expect(AppState.heldPages).toEqual([]);
+    expect(pageFlags.stealthOn).toBe(true);
+    expect(host.setContentProtection).toHaveBeenLastCalledWith(true);
+    expect(document.querySelector(".hv-notice")).toBeNull(); // silent
     expect(AppState).toMatchObject({
       provider: "groq-gptoss",
       provider2: "groq-gptoss",
@@ -209,9 +228,8 @@ describe("session start", () => {
   });
 
   it("lets interviewer mode overwrite the candidate panel, with the own key answering slot 1", async () => {
-    hooks.applyStealth = vi.fn();
-    hooks.planSuggestions = vi.fn();
     AppState.suggestedQs = ["stale"];
+    AppState.debugMode = true;
     AppState.lastAskedQuestion = "old q";
     AppState.lastEvaluation = "old eval";
     AppState.questionCount = 7;
@@ -265,8 +283,9 @@ describe("session start", () => {
       lastEvaluation: "",
     });
     expect(getSetting("userProvider")).toBe("anthropic-haiku");
-    expect(hooks.applyStealth).toHaveBeenCalledWith(false, true);
-    expect(hooks.planSuggestions).toHaveBeenCalledTimes(1);
+    expect(host.setContentProtection).toHaveBeenLastCalledWith(false);
+    expect(AppState.debugMode).toBe(false);
+    expect(text("btnDebug")).toBe("🐞 Debug code");
 
     expect(document.body.classList.contains("interviewer-mode")).toBe(true);
     expect($("interviewerActions").hidden).toBe(false);
@@ -317,10 +336,10 @@ describe("session start", () => {
 
   it("shows the reader view at once when reader mode was left on", async () => {
     setSetting("readerMode", "1");
-    hooks.showReaderMode = vi.fn();
     await startSession();
     expect(AppState.readerMode).toBe(true);
-    expect(hooks.showReaderMode).toHaveBeenCalledTimes(1);
+    expect($("teleprompter").hidden).toBe(false);
+    expect($("rightPanel").classList.contains("reader")).toBe(true);
   });
 });
 
@@ -335,7 +354,7 @@ describe("job page fetch at start", () => {
     const fetch = vi.fn(async (_u: string, field: HTMLTextAreaElement) => {
       field.value = "Fetched posting";
     });
-    hooks.fetchJobPage = fetch;
+    on("sessionPreparing", (e) => e.jobPage && e.waitUntil(fetch(e.jobPage.url, e.jobPage.field)));
     setInterviewMode(mode);
     setValue(urlId, url);
     setValue(descId, desc);
@@ -355,9 +374,10 @@ describe("job page fetch at start", () => {
   it("waits for the fetch, goes on after a failed one, and a second click meanwhile starts nothing", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const page = deferred();
-    hooks.fetchJobPage = vi.fn(() => page.promise);
+    const fetchJobPage = vi.fn(() => page.promise);
+    on("sessionPreparing", (e) => e.jobPage && e.waitUntil(fetchJobPage()));
     const listen = vi.fn(async () => {});
-    hooks.startListening = listen;
+    on("sessionStarted", listen);
     setInterviewMode("candidate");
     setValue("cJobUrl", "https://jobs.example/1");
 
@@ -372,7 +392,7 @@ describe("job page fetch at start", () => {
     $("btnStartInterview").click();
     await second;
     await flush();
-    expect(hooks.fetchJobPage).toHaveBeenCalledTimes(1);
+    expect(fetchJobPage).toHaveBeenCalledTimes(1);
 
     page.reject(new Error("offline"));
     await flush();
@@ -395,7 +415,7 @@ describe("session clock", () => {
     await endSession();
     vi.advanceTimersByTime(5000);
     expect(AppState.sessionTime).toBe(61);
-    expect(AppState.timerInt).toBeNull();
+    expect(sessionClockRunning()).toBe(false);
 
     await startSession();
     expect(text("sessionTimer")).toBe("00:00");
@@ -407,6 +427,7 @@ describe("session clock", () => {
 
 describe("session end", () => {
   it("closes an answer still in flight so the next session starts unblocked", async () => {
+    disposers.push(registerGeneration());
     await startSession();
     const gen = genBegin();
     AppState._finalizing = true;
@@ -420,23 +441,28 @@ describe("session end", () => {
   it("tears down in order, switches to setup before the save and ignores a held-pages failure", async () => {
     const order: string[] = [];
     await startSession();
-    hooks.cancelDraftAutosave = () => order.push("autosave");
-    hooks.stopAutoAnswer = () => order.push(`auto-answer:${AppState.timerInt === null}`);
-    hooks.stopListening = () => {
+    on("sessionEnding", () => order.push("autosave"));
+    on("sessionEnding", () => order.push(`auto-answer:${!sessionClockRunning()}`));
+    on("sessionEnded", () => {
       order.push(`listening:${AppState._sessionOpen}`);
       return new Promise(() => {}); // the final flush is not waited for
-    };
-    hooks.stopWaveform = () => order.push("waveform");
-    hooks.clearChatHistory = () => order.push("chat");
-    hooks.releasePinnedScreen = () => order.push("pinned");
-    hooks.clearHeldPages = () => {
+    });
+    on("sessionEnded", () => order.push("waveform"));
+    on("sessionEnded", () => order.push("chat"));
+    on("sessionEnded", () => order.push("pinned"));
+    on("sessionEnded", () => {
       order.push("held");
       throw new Error("held pages broke");
-    };
-    hooks.clearSpeechCache = () => order.push("speech");
-    hooks.saveSessionOnEnd = async () => {
-      order.push(`save:${document.body.dataset.screen}:${AppState._ending}`);
-    };
+    });
+    on("sessionEnded", () => order.push("speech"));
+    on("sessionEnded", (e) =>
+      e.waitUntil(
+        (async () => {
+          order.push(`save:${document.body.dataset.screen}:${isEnding()}`);
+        })(),
+      ),
+    );
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     AppState.qaHistory = [{ q: "Q", a: "A" }];
 
     await endSession();
@@ -452,7 +478,7 @@ describe("session end", () => {
       "speech",
       "save:setup:true",
     ]);
-    expect(AppState._ending).toBe(false);
+    expect(isEnding()).toBe(false);
     expect(AppState._sessionOpen).toBe(false);
     expect(AppState.qaHistory).toEqual([{ q: "Q", a: "A" }]);
   });
@@ -460,33 +486,35 @@ describe("session end", () => {
   it("runs teardown and save once for two quick clicks", async () => {
     await startSession();
     const save = deferred();
-    hooks.saveSessionOnEnd = vi.fn(() => save.promise);
-    hooks.stopListening = vi.fn();
+    const saveSessionOnEnd = vi.fn(() => save.promise);
+    const stopListening = vi.fn();
+    on("sessionEnded", (e) => e.waitUntil(saveSessionOnEnd()));
+    on("sessionEnded", stopListening);
 
     $("btnEnd").click();
     $("btnEnd").click();
     await endSession();
-    expect(hooks.saveSessionOnEnd).toHaveBeenCalledTimes(1);
-    expect(hooks.stopListening).toHaveBeenCalledTimes(1);
-    expect(AppState._ending).toBe(true);
+    expect(saveSessionOnEnd).toHaveBeenCalledTimes(1);
+    expect(stopListening).toHaveBeenCalledTimes(1);
+    expect(isEnding()).toBe(true);
 
     save.resolve();
     await flush();
-    expect(AppState._ending).toBe(false);
+    expect(isEnding()).toBe(false);
   });
 
   it("logs a failed save and still returns to setup", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await startSession();
     const err = new Error("disk full");
-    hooks.saveSessionOnEnd = () => Promise.reject(err);
+    on("sessionEnded", (e) => e.waitUntil(Promise.reject(err)));
 
     await endSession();
 
-    expect(warn).toHaveBeenCalledWith("[HV] auto-save on end failed:", err);
+    expect(warn).toHaveBeenCalledWith("[HV]", "auto-save on end failed:", err);
     expect(document.body.dataset.screen).toBe("setup");
     expect($("screen-session").hidden).toBe(true);
-    expect(AppState._ending).toBe(false);
+    expect(isEnding()).toBe(false);
   });
 });
 

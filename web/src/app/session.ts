@@ -1,18 +1,18 @@
-import { genEnd } from "../answer/generation.ts";
-import { displayLabel, providerLabel } from "../answer/providers.ts";
-import { $, $select, el, setText, show } from "../ui/dom.ts";
-import { BUILD_CONFIG } from "./config.ts";
-import { callHost, hostHas, type OverlayAnswerPayload } from "./hostBridge.ts";
-import { toggleHotkeyDetails } from "./hotkeys.ts";
-import { hooks } from "./lifecycleHooks.ts";
+import { emit, emitAndWait } from "../core/events.ts";
+import { $, setText, show } from "../core/dom.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { callHost } from "../core/hostBridge.ts";
+import { hvWarn } from "../core/log.ts";
+import { readSetting } from "../core/settings.ts";
+import { AppState } from "../core/state.ts";
+import { fmtTime } from "../core/time.ts";
+import { notify } from "../core/toasts.ts";
 import { showScreen } from "./screens.ts";
-import { getSetting } from "./settings.ts";
 import { applyOwnKeySettings, jobFieldsFor, readSetupFields } from "./setup.ts";
 import type { SetupFields } from "./setupTypes.ts";
-import { AppState } from "./state.ts";
-import { fmtTime } from "./time.ts";
-import { notify } from "./toasts.ts";
-import { applySessionStealth, showReaderMode } from "./windowModes.ts";
+
+// The session's start and End. Features are not named here: they subscribe to the events
+// emitted along the way (core/events.ts) and set up or tear down their own parts.
 
 export const OWN_KEY_MISSING_ALERT = 'Enter your API key, or turn off "Use my own API key".';
 export const PROXY_NOT_CONFIGURED_ALERT = "Halvo proxy not configured. Contact support.";
@@ -28,19 +28,11 @@ let keyNoticeShown = false;
 /** True from the first click until the start finishes or stops; a second click is ignored. */
 let starting = false;
 
-/** Runs a feature hook; neither a throw nor a rejection reaches the lifecycle. */
-function run(name: string, fn: (() => unknown) | undefined, quiet = false): void {
-  if (!fn) return;
-  const fail = (e: unknown) => {
-    if (!quiet) console.warn(`[HV] ${name} failed:`, e);
-  };
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch(fail);
-  } catch (e) {
-    fail(e);
-  }
-}
+/** True while End runs, its save included; a second End meanwhile is ignored. */
+let ending = false;
+
+/** The session clock's handle. */
+let timerInt: ReturnType<typeof setInterval> | null = null;
 
 function setStartButtonsDisabled(disabled: boolean): void {
   for (const id of START_BUTTONS) {
@@ -54,15 +46,6 @@ function proxyKeyConfigured(): boolean {
   return !!key && !key.startsWith("YOUR_");
 }
 
-/** The session's coding picker holds the setup screen's list, copied so there is one source. */
-export function copyCodingLanguages(): void {
-  const from = $select("cCodingLang");
-  const to = $select("sessCodeLang");
-  if (!from || !to || from.children.length === 0) return;
-  to.replaceChildren(...[...from.children].map((c) => c.cloneNode(true)));
-  to.value = from.value;
-}
-
 function renderClock(): void {
   const t = fmtTime(AppState.sessionTime);
   setText("sessionTimer", t);
@@ -73,15 +56,15 @@ function renderClock(): void {
 export function startTimer(): void {
   pauseTimer();
   renderClock();
-  AppState.timerInt = setInterval(() => {
+  timerInt = setInterval(() => {
     AppState.sessionTime += 1;
     renderClock();
   }, 1000);
 }
 
 export function pauseTimer(): void {
-  if (AppState.timerInt !== null) clearInterval(AppState.timerInt);
-  AppState.timerInt = null;
+  if (timerInt !== null) clearInterval(timerInt);
+  timerInt = null;
 }
 
 function seedFromSetup(f: SetupFields): void {
@@ -91,18 +74,13 @@ function seedFromSetup(f: SetupFields): void {
   AppState.apiKey = key;
   AppState.language = c.language;
   AppState.codingLang = c.codingLang;
-  const sessLang = $select("sessCodeLang");
-  if (sessLang) {
-    if (sessLang.options.length === 0) copyCodingLanguages();
-    sessLang.value = c.codingLang;
-  }
   AppState.autoGen = c.autoGen;
   AppState.company = "";
   AppState.jobDesc = c.jobDesc;
   AppState.jobUrl = c.jobUrl;
   AppState.resume = c.resume;
   AppState.simpleLang = c.simpleLang;
-  AppState.readerMode = getSetting("readerMode") === "1";
+  AppState.readerMode = readSetting("readerMode");
   AppState.dualMode = c.dualMode;
   AppState.provider2 = c.provider2;
   AppState.apiKey2 = key;
@@ -130,120 +108,36 @@ function seedFromSetup(f: SetupFields): void {
   }
 }
 
+/** The session facts every feature reads start empty; each feature clears its own state on `sessionStarting`. */
 function resetSessionRecords(): void {
   AppState.sessionTime = 0;
   // A new list, so a save still holding the last session's list is not changed under it.
   AppState.qaHistory = [];
   delete AppState.lastAISummary;
-  if (hooks.resetTranscript) run("transcript reset", hooks.resetTranscript);
-  else {
-    AppState.committedTranscript = "";
-    AppState.liveTranscript = "";
-  }
-  if (hooks.clearHeldPages) run("held pages reset", hooks.clearHeldPages);
-  else AppState.heldPages = [];
+  AppState.heldPages = [];
 }
 
-export function emptyStateCard(): HTMLElement {
-  return el(
-    "div",
-    { className: "empty-state" },
-    el("div", { className: "empty-main", text: "Click ⚡ AI Answer when the interviewer finishes a question" }),
-    el("div", { className: "empty-sub", text: "Or enable Auto-Generate in settings to answer automatically" }),
-  );
-}
-
-export const TP_WAITING_QUESTION = "Waiting for question...";
-export const TP_WAITING_ANSWER = "AI answers will appear here for easy reading";
-
-/** The last session's answer must not stay in large type: the teleprompter and the overlay start empty. */
-function resetAnswerSurfaces(): void {
-  setText("tpQuestion", TP_WAITING_QUESTION);
-  setText("tpAnswer", TP_WAITING_ANSWER);
-  if (hostHas("sendAIAnswer")) {
-    void callHost("sendAIAnswer", { question: "", answer: "", example: null, exampleOutput: null } as unknown as OverlayAnswerPayload);
-  }
-  if (hostHas("sendTranscript")) void callHost("sendTranscript", { transcript: "" });
-}
-
-function renderStatsAndViews(): void {
-  resetAnswerSurfaces();
+function renderStats(): void {
   setText("statLanguage", AppState.language.slice(0, 3).toUpperCase());
-  setText("statModel", displayLabel(AppState.provider));
-  setText("statAnswers", "0");
-  setText("answerCount", "0 answers");
   renderClock();
-
-  $("dualCol1")?.replaceChildren();
-  $("dualCol2")?.replaceChildren();
-  $("answerList")?.replaceChildren(emptyStateCard());
-  setText("dualHead1", displayLabel(AppState.provider));
-  setText("dualHead2", displayLabel(AppState.provider2));
-  show("dualCols", AppState.dualMode);
-  show("answerList", !AppState.dualMode);
-}
-
-function setStealth(on: boolean): void {
-  const apply = hooks.applyStealth ?? applySessionStealth;
-  run("hidden-from-share", () => apply(on, true));
-}
-
-function markSelector(attr: "qtype" | "qdiff", value: string): void {
-  document.querySelectorAll<HTMLElement>(`[data-${attr}]`).forEach((b) => {
-    b.classList.toggle("active", b.dataset[attr] === value);
-  });
 }
 
 function applyMode(interviewer: boolean): void {
   document.body.classList.toggle("interviewer-mode", interviewer);
   show("interviewerActions", interviewer);
   show("candidateActions", !interviewer);
-  if (!interviewer) {
-    show("suggestionsCol", false);
-    setStealth(true);
-    return;
-  }
-  setStealth(false);
-  if (AppState.debugMode) {
-    if (hooks.endDebugRound) run("debug round end", hooks.endDebugRound);
-    else {
-      AppState.debugMode = false;
-      const b = $("btnDebug");
-      if (b) {
-        b.textContent = "🐞 Debug code";
-        b.classList.remove("on");
-      }
-    }
-  }
-  markSelector("qtype", AppState.questionType);
-  markSelector("qdiff", AppState.questionDifficulty);
-  AppState.suggestedQs = [];
-  AppState.lastAskedQuestion = "";
-  AppState.lastEvaluation = "";
-  show("suggestionsCol", true);
-  run("suggestions", hooks.planSuggestions);
-}
-
-function renderBar(): void {
-  for (const [btn, id] of [["btnAI1", AppState.provider], ["btnAI2", AppState.provider2]] as const) {
-    const label = $(btn)?.querySelector(".ai-label");
-    if (label) label.textContent = providerLabel(id);
-  }
-  show("btnAI2", AppState.dualMode);
-  const dual = $("btnDualToggle");
-  if (dual) {
-    dual.textContent = AppState.dualMode ? "2x Dual" : "1x Single";
-    dual.classList.toggle("on", AppState.dualMode);
-  }
-  show("regenBar", false);
-}
-
-function showReaderAtStart(): void {
-  run("reader mode", hooks.showReaderMode ?? showReaderMode);
 }
 
 export function isStarting(): boolean {
   return starting;
+}
+
+export function isEnding(): boolean {
+  return ending;
+}
+
+export function sessionClockRunning(): boolean {
+  return timerInt !== null;
 }
 
 /** Session start from either start button; the setup screen stays up until it succeeds. */
@@ -261,16 +155,12 @@ export async function startSession(): Promise<void> {
       window.alert(PROXY_NOT_CONFIGURED_ALERT);
       return;
     }
-    run("proxy token", hooks.requestProxyToken);
-
     const job = jobFieldsFor(first.mode === "interviewer" ? "interviewer" : "candidate");
     const url = job.url?.value.trim() ?? "";
-    if (url && job.desc && !job.desc.value.trim() && hooks.fetchJobPage) {
-      try {
-        await hooks.fetchJobPage(url, job.desc);
-      } catch (e) {
-        console.warn("[HV] job page fetch failed:", e);
-      }
+    // An address with an empty description: the posting is fetched into it before it is read.
+    const jobPage = url && job.desc && !job.desc.value.trim() ? { url, field: job.desc } : undefined;
+    for (const r of await emitAndWait("sessionPreparing", { mode: first.mode, jobPage })) {
+      if (r.status === "rejected") hvWarn("session preparation failed:", r.reason);
     }
 
     const fields = readSetupFields();
@@ -285,25 +175,19 @@ export async function startSession(): Promise<void> {
           notify(KEY_NOT_REMEMBERED_NOTICE, { error: false });
         }
       },
-      (e) => console.warn("[HV] own key store failed:", e),
+      (e) => hvWarn("own key store failed:", e),
     );
-    if (AppState.dualMode && AppState.provider === AppState.provider2) run("same-model warning", hooks.warnSameDualModel);
-
     resetSessionRecords();
-    renderStatsAndViews();
-    run("audio check stop", hooks.stopAudioCheck);
+    renderStats();
     applyMode(fields.mode === "interviewer");
+    emit("sessionStarting", { mode: fields.mode });
 
     AppState.sessionStartedAt = Date.now();
     AppState._sessionOpen = true;
 
     showScreen("session");
     startTimer();
-    run("waveform", hooks.startWaveform);
-    run("listening start", hooks.startListening);
-
-    if (AppState.readerMode) showReaderAtStart();
-    renderBar();
+    emit("sessionStarted", { mode: fields.mode });
   } finally {
     starting = false;
     setStartButtonsDisabled(false);
@@ -312,33 +196,18 @@ export async function startSession(): Promise<void> {
 
 /** End: instant teardown and screen switch, then the save; a second End meanwhile is ignored. */
 export async function endSession(): Promise<void> {
-  if (AppState._ending) return;
-  AppState._ending = true;
+  if (ending) return;
+  ending = true;
   try {
-    run("draft autosave cancel", hooks.cancelDraftAutosave);
     pauseTimer();
-    run("auto-answer stop", hooks.stopAutoAnswer);
+    emit("sessionEnding", {});
     AppState._sessionOpen = false;
-    // An answer still in flight belongs to this session: its late reply is dropped, and the
-    // next session does not start with a closed answer button.
-    genEnd();
-    AppState._finalizing = false;
-    run("listening stop", hooks.stopListening);
-
-    run("waveform stop", hooks.stopWaveform);
-    run("chat reset", hooks.clearChatHistory);
-    run("pinned screen release", hooks.releasePinnedScreen);
-    run("held pages release", hooks.clearHeldPages, true);
-    run("read-aloud cache", hooks.clearSpeechCache);
-
     showScreen("setup");
-    try {
-      await hooks.saveSessionOnEnd?.();
-    } catch (e) {
-      console.warn("[HV] auto-save on end failed:", e);
+    for (const r of await emitAndWait("sessionEnded", {})) {
+      if (r.status === "rejected") hvWarn("auto-save on end failed:", r.reason);
     }
   } finally {
-    AppState._ending = false;
+    ending = false;
   }
 }
 
@@ -350,15 +219,13 @@ export function guardUnload(e: BeforeUnloadEvent): void {
   e.returnValue = "";
 }
 
-/** Wires the start buttons, End, the overlay button and the hotkey details toggle. */
+/** Wires the start buttons, End and the overlay button, and the guard against losing a session to a reload. */
 export function initSessionScreen(): void {
   if (typeof window !== "undefined") window.addEventListener("beforeunload", guardUnload);
-  copyCodingLanguages();
   const onStart = () => {
-    startSession().catch((e) => console.warn("[HV] session start failed:", e));
+    startSession().catch((e) => hvWarn("session start failed:", e));
   };
   for (const id of START_BUTTONS) $(id)?.addEventListener("click", onStart);
   $("btnEnd")?.addEventListener("click", () => void endSession());
   $("btnOverlay")?.addEventListener("click", () => void callHost("openOverlay"));
-  $("hkToggle")?.addEventListener("click", () => toggleHotkeyDetails());
 }

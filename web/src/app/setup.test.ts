@@ -2,10 +2,10 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILD_CONFIG } from "./config.ts";
-import { USER_API_KEY_ENTRY, createMemoryStore, setCredentialStore, type CredentialStore } from "./credentials.ts";
-import { hooks } from "./lifecycleHooks.ts";
-import { setSettingsBackend } from "./settings.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { USER_API_KEY_ENTRY, createMemoryStore, setCredentialStore, type CredentialStore } from "../core/credentials.ts";
+import { clearActions, registerAction } from "../core/actions.ts";
+import { setSettingsBackend } from "../core/settings.ts";
 import {
   applyOwnKeySettings,
   copySupportEmail,
@@ -21,7 +21,7 @@ import {
   setInterviewMode,
   toggleOwnKeyRow,
 } from "./setup.ts";
-import { AppState, resetAppState, type InterviewMode } from "./state.ts";
+import { AppState, resetAppState, type InterviewMode } from "../core/state.ts";
 
 const html = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
 const body = html
@@ -54,7 +54,7 @@ beforeEach(() => {
   });
   secrets = createMemoryStore();
   setCredentialStore(secrets);
-  delete hooks.stopAudioCheck;
+  clearActions();
 });
 
 afterEach(() => {
@@ -184,7 +184,8 @@ describe("mode tabs", () => {
 
   it.each(cases)("%s mode marks its tab, shows only its panel and stores the choice", (mode, tab, panel, card) => {
     initSetupScreen();
-    hooks.stopAudioCheck = vi.fn();
+    const stopAudioCheck = vi.fn();
+    registerAction({ name: "stopAudioCheck", perform: stopAudioCheck });
     byId(tab).click();
     expect(AppState.interviewMode).toBe(mode);
     expect(store.get("interviewMode")).toBe(mode);
@@ -195,7 +196,7 @@ describe("mode tabs", () => {
     }
     expect(byId("audioCheckCard").hidden).toBe(!card);
     expect(byId("acMeter2Label").textContent).toBe(mode === "interviewer" ? "Candidate" : "Interviewer");
-    expect(hooks.stopAudioCheck).toHaveBeenCalledTimes(mode === "resume" ? 1 : 0);
+    expect(stopAudioCheck).toHaveBeenCalledTimes(mode === "resume" ? 1 : 0);
   });
 
   it("shows the card again with the interviewer label when leaving the builder", () => {
@@ -209,9 +210,9 @@ describe("mode tabs", () => {
   it("switches to the builder even when stopping the audio check fails", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     initSetupScreen();
-    hooks.stopAudioCheck = () => {
+    registerAction({ name: "stopAudioCheck", perform: () => {
       throw new Error("busy");
-    };
+    } });
     setInterviewMode("resume");
     expect(byId("panelResume").hidden).toBe(false);
     expect(byId("audioCheckCard").hidden).toBe(true);

@@ -5,9 +5,9 @@ import {
   SECOND_MODEL_PROVIDERS,
   migrateProviderId,
 } from "../answer/providers.ts";
-import { $, $input, $select } from "../ui/dom.ts";
-import { BUILD_CONFIG } from "./config.ts";
-import { USER_API_KEY_ENTRY, readSecret, writeSecret } from "./credentials.ts";
+import { $, $input, $select } from "../core/dom.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { USER_API_KEY_ENTRY, readSecret, writeSecret } from "../core/credentials.ts";
 import {
   CANDIDATE_LANGUAGES,
   CODING_AUTO,
@@ -16,12 +16,12 @@ import {
   DEFAULT_LANGUAGE,
   INTERVIEWER_LANGUAGES,
 } from "./languages.ts";
-import { hooks } from "./lifecycleHooks.ts";
-import { hvWarn } from "./log.ts";
-import { SETTINGS_KEYS, getSetting, setSetting, type SettingsKey } from "./settings.ts";
+import { perform } from "../core/actions.ts";
+import { emit } from "../core/events.ts";
+import { readSetting, writeSetting } from "../core/settings.ts";
 import type { JobFieldRefs, SetupFields } from "./setupTypes.ts";
-import { AppState, type InterviewMode } from "./state.ts";
-import { showDeviceToast } from "./toasts.ts";
+import { AppState, type InterviewMode } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 
 export const INTERVIEW_MODES: readonly InterviewMode[] = ["interviewer", "candidate", "resume"];
 
@@ -259,15 +259,12 @@ export function initSetupScreen(): void {
 export function setInterviewMode(mode: InterviewMode): void {
   if (!isInterviewMode(mode)) return;
   AppState.interviewMode = mode;
-  setSetting(SETTINGS_KEYS.interviewMode, mode);
+  writeSetting("interviewMode", mode);
   applyModeView(mode);
+  emit("setupModeChanged", { mode });
   if (mode === "resume") {
     // The builder needs no devices; a running audio check lets them go.
-    try {
-      hooks.stopAudioCheck?.();
-    } catch (e) {
-      hvWarn("audio check stop failed:", e);
-    }
+    perform("stopAudioCheck");
   }
 }
 
@@ -291,32 +288,32 @@ export async function copySupportEmail(): Promise<boolean> {
 }
 
 export function restoreMode(): void {
-  const stored = getSetting(SETTINGS_KEYS.interviewMode);
+  const stored = readSetting("interviewMode");
   if (isInterviewMode(stored)) setInterviewMode(stored);
 }
 
-const LANGUAGE_PICKERS: readonly [id: string, key: SettingsKey][] = [
-  ["cLang", SETTINGS_KEYS.langCandidate],
-  ["ivLang", SETTINGS_KEYS.langInterviewer],
+const LANGUAGE_PICKERS: readonly [id: string, setting: "langCandidate" | "langInterviewer"][] = [
+  ["cLang", "langCandidate"],
+  ["ivLang", "langInterviewer"],
 ];
 
 export function restoreLanguages(): void {
   for (const [id, key] of LANGUAGE_PICKERS) {
     const select = $select(id);
     if (!select) continue;
-    const stored = pickStoredOption(getSetting(key), pickerValues(select));
+    const stored = pickStoredOption(readSetting(key), pickerValues(select));
     if (stored !== null) select.value = stored;
-    wireOnce(select, "store", "change", () => setSetting(key, select.value));
+    wireOnce(select, "store", "change", () => writeSetting(key, select.value));
   }
 }
 
 export async function restoreOwnKeySettings(): Promise<void> {
   try {
     const key = (await readSecret(USER_API_KEY_ENTRY)) ?? "";
-    const provider = getSetting(SETTINGS_KEYS.userProvider) ?? "";
-    const model = getSetting(SETTINGS_KEYS.userModel) ?? "";
+    const provider = readSetting("userProvider");
+    const model = readSetting("userModel");
     const plan = planOwnKeyRestore({ key, provider, model });
-    if (plan.writeProvider !== null) setSetting(SETTINGS_KEYS.userProvider, plan.writeProvider);
+    if (plan.writeProvider !== null) writeSetting("userProvider", plan.writeProvider);
     if (!plan.fill) return;
 
     const input = $input("ownKeyInput");
@@ -394,8 +391,8 @@ export async function applyOwnKeySettings(fields: SetupFields): Promise<OwnKeyAp
   AppState.userProvider = own.provider;
   AppState.userModel = model;
   if (own.provider) AppState.provider = own.provider;
-  setSetting(SETTINGS_KEYS.userProvider, own.provider);
-  setSetting(SETTINGS_KEYS.userModel, model);
+  writeSetting("userProvider", own.provider);
+  writeSetting("userModel", model);
   const persistent = await writeSecret(USER_API_KEY_ENTRY, key);
   return { applied: true, persistent };
 }

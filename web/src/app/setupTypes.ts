@@ -1,4 +1,4 @@
-import type { InterviewMode } from "./state.ts";
+import type { InterviewMode } from "../core/state.ts";
 
 // What session start reads off the setup screen; the setup module fills it in.
 export interface SetupFields {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setHostBridge } from "./hostBridge.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
 import { runStartup, wireDropdownOverlayHandling } from "./startup.ts";
 
 afterEach(() => setHostBridge(undefined));
@@ -17,7 +17,23 @@ describe("runStartup", () => {
     ]);
     expect(seen).toEqual(["a", "c", "d"]);
     expect(failed).toEqual(["b", "c"]);
-    expect(console.warn).toHaveBeenCalledWith("[HV] start-up step failed:", "b", expect.any(Error));
+    expect(console.warn).toHaveBeenCalledWith("[HV]", "start-up step failed:", "b", expect.any(Error));
+  });
+
+  it("keeps every disposer a step hands back, also one an awaited step resolves to", async () => {
+    const stopA = vi.fn();
+    const stopC = vi.fn();
+    const disposers: (() => void)[] = [];
+    await runStartup(
+      [
+        { name: "a", run: () => stopA },
+        { name: "b", run: () => 42 },
+        { name: "c", run: async () => stopC },
+      ],
+      true,
+      disposers,
+    );
+    expect(disposers).toEqual([stopA, stopC]);
   });
 });
 

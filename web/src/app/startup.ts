@@ -1,4 +1,5 @@
-import { callHost } from "./hostBridge.ts";
+import { hvWarn } from "../core/log.ts";
+import { callHost } from "../core/hostBridge.ts";
 
 export interface StartupStep {
   name: string;
@@ -7,19 +8,24 @@ export interface StartupStep {
 
 /**
  * Runs the start-up steps in order. Each step stands alone: one that throws or
- * rejects is logged and the next one still runs. Asynchronous steps are not
- * awaited unless they say so by returning a promise the runner should wait on,
- * which none of ours do beyond the settings restores.
+ * rejects is logged and the next one still runs. A step that returns a promise is
+ * waited on; one that returns (or resolves to) a function hands over its disposer,
+ * which goes into `disposers`.
  */
-export async function runStartup(steps: readonly StartupStep[], awaitSteps = true): Promise<string[]> {
+export async function runStartup(
+  steps: readonly StartupStep[],
+  awaitSteps = true,
+  disposers: (() => void)[] = [],
+): Promise<string[]> {
   const failed: string[] = [];
   for (const step of steps) {
     try {
-      const r = step.run();
-      if (awaitSteps && r instanceof Promise) await r;
+      let r = step.run();
+      if (awaitSteps && r instanceof Promise) r = await r;
+      if (typeof r === "function") disposers.push(r as () => void);
     } catch (e) {
       failed.push(step.name);
-      console.warn("[HV] start-up step failed:", step.name, e);
+      hvWarn("start-up step failed:", step.name, e);
     }
   }
   return failed;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setHostBridge } from "../app/hostBridge.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { _ovlCC, renderLiveCaption, resetOverlayCaption, sendLiveCaptionToOverlay, showThrottleNotice } from "./caption.ts";
 
 let sent: { text: string; at: number }[];

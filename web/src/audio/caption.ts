@@ -1,13 +1,21 @@
 // The live caption: the full transcript in the caption area, and a throttled copy for the
 // overlay window (at most one send per 400 ms, the latest text always delivered).
 
-import { callHost, hostHas } from "../app/hostBridge.ts";
-import { $, el } from "../ui/dom.ts";
+import { emit } from "../core/events.ts";
+import { callHost, hostHas } from "../core/hostBridge.ts";
+import { AppState } from "../core/state.ts";
+import { $, el } from "../core/dom.ts";
 import { GREEN, ORANGE, showCaptionNotice } from "./orb.ts";
 import { fullTranscript } from "./transcript.ts";
 import { OVERLAY_CAPTION_MS } from "./tuning.ts";
 
 const DIM = "var(--s-dim)";
+
+/** A plain line in the caption area: the question just answered, or what the pipeline is doing. */
+export function showCaptionText(text: string): void {
+  const area = $("captionArea");
+  if (area) area.textContent = text;
+}
 
 export type CaptionSources = "as-started" | "mic-lost-system";
 let sources: CaptionSources = "as-started";
@@ -18,6 +26,7 @@ export function setCaptionSources(s: CaptionSources): void {
 }
 
 export function renderLiveCaption(): void {
+  emit("transcriptChanged", { live: AppState.liveTranscript ?? "", committed: AppState.committedTranscript ?? "" });
   const text = fullTranscript();
   if (!text) return;
   const area = $("captionArea");

@@ -8,8 +8,8 @@ import {
   installAudioFakes,
   type AudioFakes,
 } from "../../../test/audioFakes.ts";
-import { setHostBridge } from "../app/hostBridge.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import {
   buildMixGraph,
   captureSystemAudio,
@@ -187,7 +187,7 @@ describe("captureSystemAudio", () => {
     setHostBridge({ enableLoopbackAudio: async () => reply });
     fakes.devices.display = display;
     expect(await captureSystemAudio()).toBeNull();
-    expect(console.log).toHaveBeenCalledWith("[HV] Loopback audio not available, using mic only:", expect.stringContaining(why));
+    expect(console.log).toHaveBeenCalledWith("[HV]", "Loopback audio not available, using mic only:", expect.stringContaining(why));
     for (const s of fakes.devices.displayStreams) expect(s.active).toBe(false);
   });
 

@@ -3,8 +3,9 @@
 // acquisition that listening uses, each piece returning what it opened so the caller
 // can release it.
 
-import { callHost, getHostBridge } from "../app/hostBridge.ts";
-import { AppState } from "../app/state.ts";
+import { hvLog } from "../core/log.ts";
+import { callHost, getHostBridge } from "../core/hostBridge.ts";
+import { AppState } from "../core/state.ts";
 import { startLevelMonitor } from "./level.ts";
 
 export const SOFT_LIMITER_POINTS = 4096;
@@ -172,7 +173,7 @@ export async function captureSystemAudio(): Promise<MediaStream | null> {
     return stream;
   } catch (e) {
     stopTracks(stream);
-    console.log("[HV] Loopback audio not available, using mic only:", errorMessage(e));
+    hvLog("Loopback audio not available, using mic only:", errorMessage(e));
     return null;
   }
 }

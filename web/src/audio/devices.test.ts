@@ -2,10 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAudioFakes, type AudioFakes, type FakeDevice } from "../../../test/audioFakes.ts";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge } from "../app/hostBridge.ts";
-import { getSetting, setSetting, setSettingsBackend } from "../app/settings.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
+import { getSetting, setSetting, setSettingsBackend } from "../core/settings.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { FLUSH_WAIT_MS } from "./recorder.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { activeListening as live } from "./listeningSession.ts";
 import {
   audioDeviceEntries,
   enumerateAudioDevices,
@@ -130,7 +131,7 @@ describe("device lists", () => {
     vi.spyOn(fakes.devices, "enumerateDevices").mockRejectedValue(new Error("gone"));
     await enumerateAudioDevices();
     expect(options("micSelect")).toEqual(before);
-    expect(console.warn).toHaveBeenCalledWith("[HV] Device enumeration failed:", "gone");
+    expect(console.warn).toHaveBeenCalledWith("[HV]", "Device enumeration failed:", "gone");
   });
 });
 
@@ -181,7 +182,7 @@ describe("switchMic", () => {
 
   it("pauses, starts again on the new device, then shows the toast", async () => {
     await startListening();
-    const oldMic = AppState.micStream!;
+    const oldMic = live()!.mic!;
     await settle(1200);
     const switching = switchMic("mic-2");
     await settle(FLUSH_WAIT_MS + 10);
@@ -189,7 +190,7 @@ describe("switchMic", () => {
     expect(oldMic.active).toBe(false);
     expect(micCaptureIds()).toEqual(["", "mic-2"]);
     expect(AppState.isListening).toBe(true);
-    expect(AppState.micStream!.getAudioTracks()[0].getSettings().deviceId).toBe("mic-2");
+    expect(live()!.mic!.getAudioTracks()[0].getSettings().deviceId).toBe("mic-2");
     expect(toasts()).toEqual(["Switched microphone"]);
   });
 
@@ -206,14 +207,14 @@ describe("device change", () => {
   it("refills the lists and restarts a dead microphone with the toast", async () => {
     const unwire = wireDeviceChange();
     await startListening();
-    const track = AppState.micStream!.getAudioTracks()[0] as unknown as { end(): void };
+    const track = live()!.mic!.getAudioTracks()[0] as unknown as { end(): void };
     track.end();
     fakes.devices.change(DEVICES.filter((d) => d.deviceId !== "mic-1"));
     await settle(10);
-    expect(console.log).toHaveBeenCalledWith("[HV] Audio device change detected");
+    expect(console.log).toHaveBeenCalledWith("[HV]", "Audio device change detected");
     expect(options("micSelect").map((o) => o[0])).toEqual(["", "mic-2"]);
     expect(AppState.isListening).toBe(true);
-    expect(AppState.micStream!.active).toBe(true);
+    expect(live()!.mic!.active).toBe(true);
     expect(toasts()).toEqual(["Microphone reconnected"]);
     unwire();
   });
@@ -221,10 +222,10 @@ describe("device change", () => {
   it("leaves a live microphone alone", async () => {
     const unwire = wireDeviceChange();
     await startListening();
-    const mic = AppState.micStream;
+    const mic = (live()?.mic ?? null);
     fakes.devices.change([...DEVICES, { deviceId: "mic-3", kind: "audioinput", label: "New" }]);
     await settle(10);
-    expect(AppState.micStream).toBe(mic);
+    expect((live()?.mic ?? null)).toBe(mic);
     expect(options("micSelect").map((o) => o[1])).toContain("New");
     expect(toasts()).toEqual([]);
     unwire();

@@ -1,12 +1,14 @@
 // Audio device lists (setup screen and the session's microphone menu), switching the
 // microphone, and the reaction to devices coming and going.
 
-import { AppState } from "../app/state.ts";
-import { getSetting, setSetting } from "../app/settings.ts";
-import { showDeviceToast } from "../app/toasts.ts";
-import { $, $select, el } from "../ui/dom.ts";
+import { hvLog, hvWarn } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { readSetting, writeSetting } from "../core/settings.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $, $select, el } from "../core/dom.ts";
 import { errorMessage, hasLiveAudioTrack, stopTracks } from "./capture.ts";
 import { startListening, stopListening } from "./listening.ts";
+import { activeListening } from "./listeningSession.ts";
 
 export interface DeviceEntry {
   id: string;
@@ -43,16 +45,16 @@ export async function enumerateAudioDevices(): Promise<void> {
       // without permission the lists still come, unlabelled
     }
     const { mics, speakers } = audioDeviceEntries(await listDevices());
-    fillSelect($select("micSelect"), "Default Microphone", mics, AppState.micDeviceId || getSetting("micDeviceId") || "");
+    fillSelect($select("micSelect"), "Default Microphone", mics, AppState.micDeviceId || readSetting("micDeviceId"));
     fillSelect(
       $select("speakerSelect"),
       "Default Speaker",
       speakers,
-      AppState.speakerDeviceId || getSetting("speakerDeviceId") || "",
+      AppState.speakerDeviceId || readSetting("speakerDeviceId"),
     );
     await updateSessionMicDropdown(mics);
   } catch (e) {
-    console.warn("[HV] Device enumeration failed:", errorMessage(e));
+    hvWarn("Device enumeration failed:", errorMessage(e));
   }
 }
 
@@ -64,7 +66,7 @@ export async function updateSessionMicDropdown(mics?: DeviceEntry[]): Promise<vo
     try {
       mics = audioDeviceEntries(await listDevices()).mics;
     } catch (e) {
-      console.warn("[HV] Device enumeration failed:", errorMessage(e));
+      hvWarn("Device enumeration failed:", errorMessage(e));
       return;
     }
   }
@@ -104,7 +106,7 @@ export async function switchMic(deviceId: string): Promise<void> {
   if (menu) menu.hidden = true;
   if (deviceId === AppState.micDeviceId) return;
   AppState.micDeviceId = deviceId;
-  setSetting("micDeviceId", deviceId);
+  writeSetting("micDeviceId", deviceId);
   const sel = $select("micSelect");
   if (sel && [...sel.options].some((o) => o.value === deviceId)) sel.value = deviceId;
   if (!AppState.isListening) return;
@@ -113,10 +115,10 @@ export async function switchMic(deviceId: string): Promise<void> {
 
 /** After a change of the system's devices: new lists, and a dead microphone replaced. */
 export async function handleDeviceChange(): Promise<void> {
-  console.log("[HV] Audio device change detected");
+  hvLog("Audio device change detected");
   await enumerateAudioDevices();
   if (!AppState.isListening) return;
-  const mic = AppState.micStream;
+  const mic = activeListening()?.mic;
   if (mic?.active && hasLiveAudioTrack(mic)) return;
   if (await restartCapture()) showDeviceToast("Microphone reconnected");
 }
@@ -126,7 +128,7 @@ export function wireDeviceChange(): () => void {
   const md = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
   if (!md || typeof md.addEventListener !== "function") return () => {};
   const onChange = () => {
-    handleDeviceChange().catch((e) => console.warn("[HV] Device change handling failed:", e));
+    handleDeviceChange().catch((e) => hvWarn("Device change handling failed:", e));
   };
   md.addEventListener("devicechange", onChange);
   return () => md.removeEventListener("devicechange", onChange);
@@ -138,4 +140,30 @@ export function wireMicMenu(): () => void {
   const onClick = () => void toggleMicDropdown();
   b?.addEventListener("click", onClick);
   return () => b?.removeEventListener("click", onClick);
+}
+
+/** The setup screen's device pickers: the choice is remembered for the next launch. */
+export function wireDevicePickers(): () => void {
+  const onChange = (e: Event) => {
+    const t = e.target as HTMLSelectElement | null;
+    if (t?.id === "micSelect") {
+      AppState.micDeviceId = t.value;
+      writeSetting("micDeviceId", t.value);
+    } else if (t?.id === "speakerSelect") {
+      AppState.speakerDeviceId = t.value;
+      writeSetting("speakerDeviceId", t.value);
+    }
+  };
+  document.addEventListener("change", onChange);
+  return () => document.removeEventListener("change", onChange);
+}
+
+/** The devices remembered from the last launch, the pickers and the device-change watch; returns the unwiring. */
+export function registerDevices(): () => void {
+  AppState.micDeviceId = readSetting("micDeviceId");
+  AppState.speakerDeviceId = readSetting("speakerDeviceId");
+  const offs = [wireMicMenu(), wireDeviceChange(), wireDevicePickers()];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
 }

@@ -2,8 +2,8 @@
 // waveform and for the check a few seconds into listening that tells the user when the
 // session would hear nothing at all, and how to fix it.
 
-import { AppState } from "../app/state.ts";
-import { notify, type ToastHandle } from "../app/toasts.ts";
+import { AppState } from "../core/state.ts";
+import { notify, type ToastHandle } from "../core/toasts.ts";
 import { frameLevelDb, SILENCE_DB } from "./level.ts";
 
 /** How long listening runs before "nothing heard" is judged. */

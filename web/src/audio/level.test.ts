@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAnalyserNode, FakeAudioContext, FakeMediaStream, FakeMediaStreamTrack, installAudioFakes, type AudioFakes } from "../../../test/audioFakes.ts";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { clearActions, registerAction } from "../core/actions.ts";
+import { events, on } from "../core/events.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { buildMixGraph } from "./capture.ts";
 import { frameLevelDb, levelRule, resetVoiceGate, stopLevelMonitor, type LevelRuleInput } from "./level.ts";
 
@@ -98,9 +99,8 @@ describe("level monitor", () => {
   });
   afterEach(() => {
     stopLevelMonitor();
-    delete hooks.autoNewQuestion;
-    delete hooks.stopListening;
-    delete hooks.startListening;
+    events.unAll();
+    clearActions();
     fakes.restore();
     vi.useRealTimers();
     vi.clearAllMocks();
@@ -142,7 +142,7 @@ describe("level monitor", () => {
 
   it("starts a new question when voice returns after 20 s of quiet, with that gap", () => {
     const newQ = vi.fn();
-    hooks.autoNewQuestion = newQ;
+    on("voiceResumed", (e) => newQ(e.gapMs));
     vi.advanceTimersByTime(25_000);
     expect(newQ).not.toHaveBeenCalled();
     track.amplitude = 0.2;
@@ -156,7 +156,7 @@ describe("level monitor", () => {
 
   it("never sets the transcript aside in interviewer mode", () => {
     const newQ = vi.fn();
-    hooks.autoNewQuestion = newQ;
+    on("voiceResumed", (e) => newQ(e.gapMs));
     AppState.interviewMode = "interviewer";
     vi.advanceTimersByTime(30_000);
     track.amplitude = 0.2;
@@ -170,8 +170,8 @@ describe("level monitor", () => {
       stopLevelMonitor();
     });
     const start = vi.fn();
-    hooks.stopListening = stop;
-    hooks.startListening = start;
+    registerAction({ name: "stopListening", perform: stop });
+    registerAction({ name: "startListening", perform: start });
     track.amplitude = 10 ** (-53 / 20); // just under the voice threshold
     vi.advanceTimersByTime(600_000);
     expect(stop).not.toHaveBeenCalled();

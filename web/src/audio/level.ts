@@ -2,9 +2,11 @@
 // exactly what is recorded. It fills the gate window the transcription pass reads, and
 // drives the automatic new question and the idle pause.
 
-import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState } from "../app/state.ts";
-import { notify } from "../app/toasts.ts";
+import { hvWarn } from "../core/log.ts";
+import { perform } from "../core/actions.ts";
+import { emit } from "../core/events.ts";
+import { AppState } from "../core/state.ts";
+import { notify } from "../core/toasts.ts";
 import { reportTelemetry } from "../proxy/client.ts";
 import { ORANGE, showCaptionNotice } from "./orb.ts";
 import { TRANSCRIBE } from "./tuning.ts";
@@ -122,7 +124,7 @@ function speechEnded(): void {
     try {
       fn();
     } catch (e) {
-      console.warn("[HV] End of speech:", e);
+      hvWarn("End of speech:", e);
     }
   }
 }
@@ -161,13 +163,7 @@ export function levelTick(): void {
     sessionOpen: !!AppState._sessionOpen,
   });
   if (out.voice) {
-    if (out.newQuestionGapMs !== null) {
-      try {
-        hooks.autoNewQuestion?.(out.newQuestionGapMs);
-      } catch (e) {
-        console.warn("[HV] Automatic new question failed:", e);
-      }
-    }
+    if (out.newQuestionGapMs !== null) emit("voiceResumed", { gapMs: out.newQuestionGapMs });
     AppState._lastVoiceAt = now;
     AppState._idlePaused = false;
   } else if (out.idlePause) {
@@ -208,8 +204,7 @@ export function stopLevelMonitor(): void {
 export function idlePause(): void {
   const n = Math.round(TRANSCRIBE.idlePauseMs / 60000);
   AppState._idlePaused = true;
-  const paused = hooks.stopListening?.();
-  if (paused instanceof Promise) paused.catch((e) => console.warn("[HV] Idle pause failed:", e));
+  perform("stopListening");
   showCaptionNotice(`⏸ Paused after ${n} min of silence`, ORANGE, "Click the orb or press Ctrl+Shift+L to resume");
   notify(
     `Recording paused after ${n} minutes of silence\nNothing was being heard, so listening stopped to save your minutes. Resume when the conversation continues.`,
@@ -217,10 +212,7 @@ export function idlePause(): void {
       error: false,
       duration: 60000,
       actionLabel: "Resume",
-      onAction: () => {
-        const r = hooks.startListening?.();
-        if (r instanceof Promise) r.catch((e) => console.warn("[HV] Resume failed:", e));
-      },
+      onAction: () => void perform("startListening"),
     },
   );
   reportTelemetry("idle_pause", `no voice for ${n} min`);

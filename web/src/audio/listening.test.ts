@@ -8,21 +8,25 @@ import {
   type AudioFakes,
 } from "../../../test/audioFakes.ts";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge, type HostBridge } from "../app/hostBridge.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
+import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
+import { hasAction } from "../core/actions.ts";
+import { emit, events, on } from "../core/events.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { FLUSH_WAIT_MS } from "./recorder.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { activeListening as live } from "./listeningSession.ts";
 import {
+  audioWatchdogRunning,
   installAudioWatchdog,
+  isRecovering,
   recoverListening,
   restartRecording,
   startListening,
   stopAudioWatchdog,
   stopListening,
-  toggleListening,
   toggleMute,
   watchdogAction,
   wireListeningControls,
+  registerListening,
   type WatchdogView,
 } from "./listening.ts";
 import { renderLiveCaption } from "./caption.ts";
@@ -45,6 +49,7 @@ let fakes: AudioFakes;
 type HostFakes = Record<"enableLoopbackAudio" | "disableLoopbackAudio" | "startPowerSave" | "stopPowerSave", ReturnType<typeof vi.fn>> &
   Partial<Record<"requestMicPermission" | "openPrivacySettings", ReturnType<typeof vi.fn>>>;
 let host: HostFakes;
+let autoAnswer: { start: ReturnType<typeof vi.fn<() => void>>; stop: ReturnType<typeof vi.fn<() => void>> };
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 /** A pause, with the clock moving while its flush asks the recorder for its last slice. */
@@ -54,8 +59,8 @@ const pause = async () => {
   await paused;
 };
 const rec = () => AppState.recorder as unknown as FakeMediaRecorder;
-const ctx = () => AppState.audioCtx as unknown as FakeAudioContext;
-const micTrack = () => (AppState.micStream as unknown as FakeMediaStream).getAudioTracks()[0];
+const ctx = () => (live()?.ctx ?? null) as unknown as FakeAudioContext;
+const micTrack = () => ((live()?.mic ?? null) as unknown as FakeMediaStream).getAudioTracks()[0];
 const statusHead = () => document.querySelector("#listenStatus .status-head")!.textContent;
 const statusLine = () => document.querySelector("#listenStatus .status-line")!.textContent;
 const caption = () => document.getElementById("captionArea")!.textContent;
@@ -84,8 +89,9 @@ beforeEach(() => {
     stopPowerSave: vi.fn(),
   };
   setHostBridge(host as unknown as HostBridge);
-  hooks.startAutoAnswer = vi.fn();
-  hooks.stopAutoAnswer = vi.fn();
+  autoAnswer = { start: vi.fn<() => void>(), stop: vi.fn<() => void>() };
+  on("listeningStarted", autoAnswer.start);
+  on("listeningStopped", autoAnswer.stop);
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
@@ -98,8 +104,7 @@ afterEach(async () => {
   stopLevelMonitor();
   stopWaveform();
   setHostBridge(undefined);
-  delete hooks.startAutoAnswer;
-  delete hooks.stopAutoAnswer;
+  events.unAll();
   fakes.restore();
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -143,20 +148,20 @@ describe("startListening", () => {
     expect(AppState.isListening).toBe(true);
     const mic = fakes.devices.userMediaCalls[0].audio as MediaTrackConstraints;
     expect(mic).toEqual({ echoCancellation: true, noiseSuppression: true });
-    expect(AppState.sysStream!.getAudioTracks()[0].label).toBe(MONITOR);
+    expect((live()?.sys ?? null)!.getAudioTracks()[0].label).toBe(MONITOR);
     expect(fakes.devices.displayCalls).toHaveLength(0);
     expect(fakes.contexts).toHaveLength(1);
-    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([AppState.micStream, AppState.sysStream]);
+    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([(live()?.mic ?? null), (live()?.sys ?? null)]);
     expect(rec().state).toBe("recording");
     expect(rec().timeslice).toBe(400);
     expect(rec().mimeType).toBe("audio/webm;codecs=opus");
-    expect(rec().stream).toBe(AppState._recorderDest!.stream);
-    expect(AppState.micGainNode!.gain.value).toBe(0); // the microphone starts muted
+    expect(rec().stream).toBe(live()!.dest!.stream);
+    expect(live()!.micGain!.gain.value).toBe(0); // the microphone starts muted
     expect(AppState.bgTranscribeTimer).not.toBeNull();
-    expect(AppState._audioWatchdog).not.toBeNull();
+    expect(audioWatchdogRunning()).toBe(true);
     expect(AppState._levelTimer).not.toBeNull();
     expect(host.startPowerSave).toHaveBeenCalledTimes(1);
-    expect(hooks.startAutoAnswer).toHaveBeenCalledTimes(1);
+    expect(autoAnswer.start).toHaveBeenCalledTimes(1);
 
     expect(statusHead()).toBe("Recording...");
     expect(statusLine()).toBe("Click the orb to pause · ⚡ Answer when ready");
@@ -191,8 +196,8 @@ describe("startListening", () => {
     fakes.devices.displayAmplitude = 0.2;
     await startListening();
     expect(fakes.devices.displayCalls).toHaveLength(1);
-    expect(AppState.sysStream!.getVideoTracks()[0].readyState).toBe("ended");
-    expect(AppState.sysStream!.getAudioTracks()[0].readyState).toBe("live");
+    expect((live()?.sys ?? null)!.getVideoTracks()[0].readyState).toBe("ended");
+    expect((live()?.sys ?? null)!.getAudioTracks()[0].readyState).toBe("live");
     expect(caption()).toContain("● REC MIC+SYS");
   });
 
@@ -201,7 +206,7 @@ describe("startListening", () => {
     fakes.devices.display = "video-only";
     await startListening();
     expect(AppState.isListening).toBe(true);
-    expect(AppState.sysStream).toBeNull();
+    expect((live()?.sys ?? null)).toBeNull();
     expect(ctx().sources).toHaveLength(1);
     expect(fakes.devices.displayStreams[0].active).toBe(false);
     expect(caption()).toBe("● REC MIC Listening... transcript will appear here");
@@ -252,8 +257,17 @@ describe("startListening", () => {
     expect(noticeTitles()).toEqual(["Audio access failed"]);
     for (const s of fakes.devices.captured) expect(s.active).toBe(false);
     expect(fakes.contexts[0].state).toBe("closed");
-    expect(AppState.micStream).toBeNull();
+    expect((live()?.mic ?? null)).toBeNull();
     expect(AppState._levelTimer).toBeNull();
+
+    // Nothing of the failed start is left to stop twice, and the next start builds afresh.
+    await stopListening();
+    await stopListening();
+    FakeMediaRecorder.supportedTypes = ["audio/webm", "audio/webm;codecs=opus"];
+    await startListening();
+    expect(AppState.isListening).toBe(true);
+    expect(live()!.mic!.active).toBe(true);
+    expect(live()!.ctx).toBe(fakes.contexts.at(-1));
   });
 
   it("a pause during the start gives back what the start acquired", async () => {
@@ -281,7 +295,7 @@ describe("stopListening", () => {
     await settle(1200);
     const r = rec();
     const c = ctx();
-    const tracks = [...AppState.micStream!.getTracks(), ...AppState.sysStream!.getTracks()];
+    const tracks = [...live()!.mic!.getTracks(), ...live()!.sys!.getTracks()];
     await pause();
     expect(proxyTranscribe).toHaveBeenCalledTimes(1);
     expect(AppState.committedTranscript).toBe("tell me about yourself and that is my whole answer");
@@ -289,15 +303,15 @@ describe("stopListening", () => {
     expect(r.state).toBe("inactive");
     expect(tracks.every((t) => t.readyState === "ended")).toBe(true);
     expect(c.state).toBe("closed");
-    expect(AppState.micStream).toBeNull();
-    expect(AppState.sysStream).toBeNull();
-    expect(AppState.audioCtx).toBeNull();
+    expect((live()?.mic ?? null)).toBeNull();
+    expect((live()?.sys ?? null)).toBeNull();
+    expect((live()?.ctx ?? null)).toBeNull();
     expect(AppState.bgTranscribeTimer).toBeNull();
-    expect(AppState._audioWatchdog).toBeNull();
+    expect(audioWatchdogRunning()).toBe(false);
     expect(AppState._levelTimer).toBeNull();
     expect(host.stopPowerSave).toHaveBeenCalled();
     expect(host.disableLoopbackAudio).toHaveBeenCalled();
-    expect(hooks.stopAutoAnswer).toHaveBeenCalled();
+    expect(autoAnswer.stop).toHaveBeenCalled();
     expect(statusHead()).toBe("PAUSED");
     expect(statusLine()).toBe("Click orb to resume recording");
     expect(document.getElementById("listenPill")!.classList.contains("on")).toBe(false);
@@ -314,7 +328,7 @@ describe("stopListening", () => {
     proxyTranscribe.mockRejectedValueOnce(new Error("HTTP 500"));
     await settle(1200);
     await pause();
-    expect(console.warn).toHaveBeenCalledWith("[HV] Pause flush:", "HTTP 500");
+    expect(console.warn).toHaveBeenCalledWith("[HV]", "Pause flush:", "HTTP 500");
     expect(AppState.committedTranscript).toBe("first part second part");
     expect(AppState.liveTranscript).toBe("");
   });
@@ -339,7 +353,7 @@ describe("stopListening", () => {
     const pausing = stopListening();
     await settle(0);
     await startListening();
-    const newMic = AppState.micStream!;
+    const newMic = live()!.mic!;
     const newRec = rec();
     finish("late words here");
     await pausing;
@@ -424,11 +438,11 @@ describe("watchdog", () => {
 
   it("drops a lost system track and records the microphone alone", async () => {
     await startListening();
-    const sysTrack = AppState.sysStream!.getAudioTracks()[0] as unknown as { end(): void };
+    const sysTrack = (live()?.sys ?? null)!.getAudioTracks()[0] as unknown as { end(): void };
     sysTrack.end();
     await settle(5000);
-    expect(AppState.sysStream).toBeNull();
-    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([AppState.micStream]);
+    expect((live()?.sys ?? null)).toBeNull();
+    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([(live()?.mic ?? null)]);
     expect(rec().state).toBe("recording");
     expect(fakes.recorders).toHaveLength(2);
     expect(AppState.isListening).toBe(true);
@@ -437,14 +451,14 @@ describe("watchdog", () => {
   it("says the system sound was lost, shows REC MIC and keeps trying until it is back", async () => {
     AppState.micMuted = true;
     await startListening();
-    const sysTrack = AppState.sysStream!.getAudioTracks()[0] as unknown as { end(): void };
+    const sysTrack = live()!.sys!.getAudioTracks()[0] as unknown as { end(): void };
     sysTrack.end();
     // the monitor source cannot be opened again for a while
     const gone = () => fakes.devices.devices.filter((d) => d.deviceId !== "mon-1");
     const all = fakes.devices.devices;
     fakes.devices.devices = gone();
     await settle(5000);
-    expect(AppState.sysStream).toBeNull();
+    expect((live()?.sys ?? null)).toBeNull();
     expect(noticeTitles()).toContain("System sound was lost");
     expect(document.querySelector(".hv-notice")!.textContent).toContain("only the microphone is recorded now");
     expect([statusHead(), statusLine()]).toEqual(["Recording mic only", "System sound lost — trying to get it back"]);
@@ -463,8 +477,8 @@ describe("watchdog", () => {
     fakes.devices.devices = all;
     await settle(10_000);
     expect(loopbackCalls()).toBe(before + 2);
-    expect(AppState.sysStream).not.toBeNull();
-    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([AppState.micStream, AppState.sysStream]);
+    expect((live()?.sys ?? null)).not.toBeNull();
+    expect(ctx().sources.map((s) => s.mediaStream)).toEqual([(live()?.mic ?? null), (live()?.sys ?? null)]);
     expect(toastTexts()).toEqual(["System sound is back"]);
     expect(statusHead()).toBe("Recording...");
     renderLiveCaption();
@@ -476,7 +490,7 @@ describe("watchdog", () => {
   it("stops itself once listening is off", async () => {
     installAudioWatchdog();
     await settle(5000);
-    expect(AppState._audioWatchdog).toBeNull();
+    expect(audioWatchdogRunning()).toBe(false);
   });
 
   it("resumes a suspended context on its tick", async () => {
@@ -495,19 +509,19 @@ describe("microphone loss", () => {
   it("re-acquires once within 5 s with the toast, keeping the transcript", async () => {
     await startListening();
     AppState.committedTranscript = "before the drop";
-    const oldMic = AppState.micStream!;
+    const oldMic = live()!.mic!;
     micTrack().end();
     await settle(5000);
     expect(toastTexts()).toEqual(["Audio dropped — reconnecting…"]);
     await settle(10);
     expect(micCaptures()).toBe(2);
-    expect(AppState.micStream).not.toBe(oldMic);
+    expect((live()?.mic ?? null)).not.toBe(oldMic);
     expect(oldMic.getTracks().every((t) => t.readyState === "ended")).toBe(true);
     expect(fakes.contexts[0].state).toBe("closed");
     expect(AppState.isListening).toBe(true);
     expect(rec().state).toBe("recording");
     expect(AppState.committedTranscript).toBe("before the drop and that is my whole answer");
-    expect(AppState._recovering).toBe(false);
+    expect(isRecovering()).toBe(false);
     await settle(10_000);
     expect(micCaptures()).toBe(2);
   });
@@ -534,7 +548,7 @@ describe("microphone loss", () => {
     await Promise.all([recovering, restart]);
     expect(AppState.isListening).toBe(true);
     expect(statusHead()).toBe("Recording...");
-    expect(fakes.devices.captured.filter((s) => s.active)).toEqual([AppState.micStream, AppState.sysStream]);
+    expect(fakes.devices.captured.filter((s) => s.active)).toEqual([(live()?.mic ?? null), (live()?.sys ?? null)]);
     expect(host.disableLoopbackAudio).toHaveBeenCalledTimes(1);
   });
 
@@ -547,7 +561,7 @@ describe("microphone loss", () => {
     expect(noticeTitles()).toEqual(["No microphone was found."]);
     expect(statusHead()).toBe("PAUSED");
     expect(AppState.bgTranscribeTimer).toBeNull();
-    expect(AppState._recovering).toBe(false);
+    expect(isRecovering()).toBe(false);
   });
 
   it("a rebuild that fails falls back to a full re-acquire", async () => {
@@ -566,20 +580,20 @@ describe("microphone loss", () => {
     } finally {
       globalThis.AudioContext = Real;
     }
-    expect(console.warn).toHaveBeenCalledWith("[HV] Could not restart recording:", expect.any(DOMException));
+    expect(console.warn).toHaveBeenCalledWith("[HV]", "Could not restart recording:", expect.any(DOMException));
     expect(micCaptures()).toBe(2);
     expect(AppState.isListening).toBe(true);
-    expect(fakes.devices.captured.filter((s) => s.active)).toEqual([AppState.micStream, AppState.sysStream]);
+    expect(fakes.devices.captured.filter((s) => s.active)).toEqual([(live()?.mic ?? null), (live()?.sys ?? null)]);
   });
 
   it("a rebuild that finds no live stream re-acquires the devices", async () => {
     await startListening();
-    for (const t of [...AppState.micStream!.getTracks(), ...AppState.sysStream!.getTracks()]) t.stop();
+    for (const t of [...live()!.mic!.getTracks(), ...(live()?.sys ?? null)!.getTracks()]) t.stop();
     restartRecording();
     await settle(10);
     expect(micCaptures()).toBe(2);
     expect(AppState.isListening).toBe(true);
-    expect(AppState.micStream!.active).toBe(true);
+    expect(live()!.mic!.active).toBe(true);
   });
 });
 
@@ -599,16 +613,16 @@ describe("mute", () => {
     const btn = document.getElementById("btnMute")!;
     toggleMute();
     expect(AppState.micMuted).toBe(false);
-    expect(AppState.micGainNode!.gain.value).toBe(1);
+    expect(live()!.micGain!.gain.value).toBe(1);
     expect(btn.textContent).toBe("🔇 Mute Me");
     toggleMute();
-    expect(AppState.micGainNode!.gain.value).toBe(0);
+    expect(live()!.micGain!.gain.value).toBe(0);
     expect(btn.textContent).toBe("🔇 Muted");
     toggleMute();
     rec().fail();
     await settle(5010);
     expect(fakes.recorders).toHaveLength(2);
-    expect(AppState.micGainNode!.gain.value).toBe(1);
+    expect(live()!.micGain!.gain.value).toBe(1);
   });
 
   it("a muted microphone alone gives silent windows and no uploads; unmuted it uploads", async () => {
@@ -623,12 +637,20 @@ describe("mute", () => {
 });
 
 describe("controls", () => {
-  it("registers the lifecycle entry points at load", () => {
-    expect(hooks.startListening).toBe(startListening);
-    expect(hooks.stopListening).toBe(stopListening);
-    expect(hooks.toggleListening).toBe(toggleListening);
-    expect(typeof hooks.startWaveform).toBe("function");
-    expect(typeof hooks.stopWaveform).toBe("function");
+  it("offers its actions, starts with the session screen and stops at End, until unregistered", async () => {
+    const unregister = registerListening();
+    expect(["toggleListening", "startListening", "stopListening"].map((n) => hasAction(n as "toggleListening"))).toEqual([true, true, true]);
+    emit("sessionStarted", { mode: "candidate" });
+    await settle(10);
+    expect(AppState.isListening).toBe(true);
+    emit("sessionEnded", { waitUntil: () => {} });
+    await settle(10);
+    expect(AppState.isListening).toBe(false);
+    unregister();
+    expect(hasAction("toggleListening")).toBe(false);
+    emit("sessionStarted", { mode: "candidate" });
+    await settle(10);
+    expect(AppState.isListening).toBe(false);
   });
 
   it("the orb pauses and resumes by click, Enter and Space; the mute button mutes", async () => {

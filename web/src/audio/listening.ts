@@ -1,18 +1,19 @@
 // Listening control: start, pause (with the flush), the repair watchdog, recorder rebuilds,
-// the full re-acquire after a lost microphone, and mute. Registers its entry points on the
-// lifecycle hooks at load, so session start and End reach it without importing it.
+// the full re-acquire after a lost microphone, and mute. Its entry points are actions, and it
+// joins session start and End through their events.
 
-import { callHost, hostHas } from "../app/hostBridge.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState } from "../app/state.ts";
-import { notify, showDeviceToast } from "../app/toasts.ts";
+import { hvWarn } from "../core/log.ts";
+import { callHost, hostHas } from "../core/hostBridge.ts";
+import { registerAction } from "../core/actions.ts";
+import { emit, on } from "../core/events.ts";
+import { AppState } from "../core/state.ts";
+import { notify, showDeviceToast } from "../core/toasts.ts";
 import { reportTelemetry } from "../proxy/client.ts";
-import { $ } from "../ui/dom.ts";
+import { $ } from "../core/dom.ts";
 import {
   buildMixGraph,
   captureMicrophone,
   captureSystemAudio,
-  closeContext,
   errorMessage,
   hasAudioTrack,
   keepContextRunning,
@@ -22,6 +23,7 @@ import {
 } from "./capture.ts";
 import { stopLevelMonitor } from "./level.ts";
 import { readSourceLevels, setSourceTaps, startHearingCheck, stopHearingCheck } from "./hearing.ts";
+import { activeListening, ListeningSession, setActiveListening } from "./listeningSession.ts";
 import {
   GREEN,
   initWaveform,
@@ -55,8 +57,10 @@ export const SYSTEM_RETRY_MS = [5000, 10000, 20000, 40000, 60000];
 export const NO_MIC_NOTICE =
   "No microphone was found.\n\nHalvo needs a capture device to hear the interview. Plug in or enable a microphone, check your OS sound settings and this app's mic permission, then click Listen again.\nOn a VM or remote desktop, make sure an audio input device is passed through.";
 
-/** The graph of the current capture; its disposer goes with the context it lives in. */
-let graph: MixGraph | null = null;
+/** A repair re-acquiring after a lost microphone; a second one waits for it. */
+let recovering = false;
+/** The repair watchdog's stop, while one runs. */
+let watchdogStop: (() => void) | null = null;
 /** Every pause moves this on; a start that sees it move gives back what it acquired. */
 let listenEpoch = 0;
 /** The start under way, so a second start joins it instead of building a second graph. */
@@ -94,22 +98,25 @@ function reportStartFailure(e: unknown): void {
 }
 
 /** Retires the old recorder and starts a fresh one on `dest` with an empty buffer. */
-function startRecorderOn(dest: MediaStreamAudioDestinationNode): void {
+function startRecorderOn(s: ListeningSession, dest: MediaStreamAudioDestinationNode): void {
   retireRecorder();
   const rec = newRecorder(dest.stream);
   AppState.recorder = rec;
+  s.adoptRecorder(rec);
   AppState.audioChunks = [];
   AppState.headerChunk = null;
   attachRecorderHandler(rec);
   rec.start(RECORDER_SLICE_MS);
 }
 
-function adoptGraph(ctx: AudioContext, g: MixGraph): void {
-  AppState.audioCtx = ctx;
-  graph = g;
+/** The session whose graph feeds the hearing check's level taps. */
+let tapsOf: ListeningSession | null = null;
+
+function adoptGraph(s: ListeningSession, ctx: AudioContext, g: MixGraph): void {
+  s.adoptGraph(ctx, g);
+  tapsOf = s;
   setSourceTaps({ mic: g.micTap ?? null, sys: g.sysTap ?? null });
-  AppState._recorderDest = g.dest;
-  keepContextRunning(ctx, () => AppState.isListening && AppState.audioCtx === ctx);
+  keepContextRunning(ctx, () => AppState.isListening && activeListening()?.ctx === ctx);
   if (ctx.state === "suspended") ctx.resume().catch(() => {});
 }
 
@@ -122,26 +129,13 @@ function stopRecorderIfRecording(rec: MediaRecorder | null): void {
   }
 }
 
-/** Drops streams, graph and context; fields are cleared only while they still hold these. */
-function releaseCapture(
-  mic = AppState.micStream,
-  sys = AppState.sysStream,
-  ctx = AppState.audioCtx,
-  g = graph,
-): void {
-  stopTracks(mic);
-  stopTracks(sys);
-  g?.dispose();
-  closeContext(ctx);
-  if (AppState.micStream === mic) AppState.micStream = null;
-  if (AppState.sysStream === sys) AppState.sysStream = null;
-  if (AppState.audioCtx === ctx) {
-    AppState.audioCtx = null;
-    AppState.micGainNode = null;
-    AppState._recorderDest = null;
-  }
-  if (graph === g) {
-    graph = null;
+/** Gives back everything a listening stretch holds; the active one is forgotten only if it is this one. */
+function releaseCapture(s: ListeningSession | null = activeListening()): void {
+  if (!s) return;
+  s.destroy();
+  if (activeListening() === s) setActiveListening(null);
+  if (tapsOf === s) {
+    tapsOf = null;
     setSourceTaps({ mic: null, sys: null });
   }
 }
@@ -174,10 +168,8 @@ export function startListening(): Promise<void> {
 async function acquireAndStart(): Promise<void> {
   const epoch = listenEpoch;
   const mac = AppState.platform === "darwin";
-  let mic: MediaStream | null = null;
-  let sys: MediaStream | null = null;
-  let ctx: AudioContext | null = null;
-  let g: MixGraph | null = null;
+  // Everything this start acquires goes into its own session, so a failure gives all of it back.
+  const s = new ListeningSession();
   const checkNotPaused = () => {
     if (epoch !== listenEpoch || !AppState._sessionOpen) throw new StartCancelled();
   };
@@ -194,24 +186,28 @@ async function acquireAndStart(): Promise<void> {
         return;
       }
     }
-    mic = await captureMicrophone(AppState.micDeviceId);
+    const mic = await captureMicrophone(AppState.micDeviceId);
+    s.adoptStreams(mic, null);
     checkNotPaused();
-    sys = await captureSystemAudio();
+    const sys = await captureSystemAudio();
+    const withSystem = hasAudioTrack(sys);
+    s.adoptStreams(mic, withSystem ? sys : null);
+    if (!withSystem) stopTracks(sys);
     checkNotPaused();
 
-    ctx = new AudioContext();
-    const withSystem = hasAudioTrack(sys);
-    g = buildMixGraph(ctx, mic, withSystem ? sys : null);
-    AppState.micStream = mic;
-    AppState.sysStream = withSystem ? sys : null;
-    AppState.micGainNode = g.micGain;
-    adoptGraph(ctx, g);
+    const ctx = new AudioContext();
+    const g = buildMixGraph(ctx, mic, s.sys);
+    adoptGraph(s, ctx, g);
+    // the newest start owns capture from here; one it replaced gives its parts back
+    const previous = activeListening();
+    setActiveListening(s);
+    if (previous && previous !== s) previous.destroy();
     stopSystemRetry();
     setCaptionSources("as-started");
     showSourcesNotice(withSystem, mac);
     renderMuteButton(AppState.micMuted);
 
-    startRecorderOn(g.dest);
+    startRecorderOn(s, g.dest);
 
     AppState.isListening = true;
     setWaveformActive(true);
@@ -220,18 +216,14 @@ async function acquireAndStart(): Promise<void> {
     installAudioWatchdog();
     startListeningHealth();
     void callHost("startPowerSave");
-    try {
-      hooks.startAutoAnswer?.();
-    } catch (e) {
-      // answering by itself is optional; listening goes on without it
-      console.warn("[HV] Auto-answer start failed:", e);
-    }
+    // answering by itself is optional: a failing listener is logged and listening goes on
+    emit("listeningStarted", {});
 
     setListenPill(true);
     setStatus("Recording...", "Click the orb to pause · ⚡ Answer when ready", GREEN);
   } catch (e) {
     // give back whatever this start opened; nothing of it may outlive the failure
-    releaseCapture(mic, sys, ctx, g);
+    releaseCapture(s);
     const newerStart = !!inFlight && inFlight.epoch !== epoch && startPending();
     if (!AppState.isListening && !newerStart) void callHost("disableLoopbackAudio");
     if (e instanceof StartCancelled) return;
@@ -249,7 +241,7 @@ async function pauseFlush(): Promise<void> {
     const blob = liveSegmentBlob();
     text = blob ? await transcribeBlob(blob) : "";
   } catch (e) {
-    console.warn("[HV] Pause flush:", errorMessage(e));
+    hvWarn("Pause flush:", errorMessage(e));
   }
   // a session started meanwhile owns the transcript now
   if (AppState.sessionStartedAt !== session || AppState.isGenerating) return;
@@ -263,7 +255,7 @@ export async function stopListening(): Promise<void> {
   const wasListening = AppState.isListening;
   AppState.isListening = false;
   stopBgTranscription();
-  hooks.stopAutoAnswer?.();
+  emit("listeningStopped", {});
   stopLevelMonitor();
   stopAudioWatchdog();
   stopSystemRetry();
@@ -272,15 +264,12 @@ export async function stopListening(): Promise<void> {
 
   // what this pause releases is fixed now: a resume during the flush brings its own
   const rec = AppState.recorder;
-  const mic = AppState.micStream;
-  const sys = AppState.sysStream;
-  const ctx = AppState.audioCtx;
-  const g = graph;
+  const s = activeListening();
 
   if (wasListening && AppState.audioChunks.length >= 2 && !AppState.isGenerating) await pauseFlush();
 
   stopRecorderIfRecording(rec);
-  releaseCapture(mic, sys, ctx, g);
+  releaseCapture(s);
   if (AppState.isListening || startPending()) return;
   void callHost("disableLoopbackAudio");
 
@@ -292,7 +281,7 @@ export async function stopListening(): Promise<void> {
 
 export function toggleListening(): void {
   const r = AppState.isListening ? stopListening() : startListening();
-  r.catch((e) => console.warn("[HV] Listening toggle failed:", e));
+  r.catch((e) => hvWarn("Listening toggle failed:", e));
 }
 
 /* ---------------------------------------------------------------- watchdog ---- */
@@ -322,13 +311,14 @@ function firstTrackEnded(stream: MediaStream | null): boolean {
 }
 
 function watchdogTick(): void {
-  if (AppState.isListening && AppState.audioCtx?.state === "suspended") AppState.audioCtx.resume().catch(() => {});
+  const s = activeListening();
+  if (AppState.isListening && s?.ctx?.state === "suspended") s.ctx.resume().catch(() => {});
   const action = watchdogAction({
     listening: AppState.isListening,
     generating: AppState.isGenerating,
     recorderState: AppState.recorder ? AppState.recorder.state : null,
-    micTrackEnded: firstTrackEnded(AppState.micStream),
-    sysTrackEnded: !!AppState.sysStream && firstTrackEnded(AppState.sysStream),
+    micTrackEnded: firstTrackEnded(s?.mic ?? null),
+    sysTrackEnded: !!s?.sys && firstTrackEnded(s.sys),
   });
   switch (action) {
     case "stop":
@@ -346,19 +336,29 @@ function watchdogTick(): void {
   }
 }
 
-/** Replaces any running watchdog; returns the stop for this one. */
+/** Replaces any running watchdog; returns the stop for this one. The listening session owns it too. */
 export function installAudioWatchdog(): () => void {
   stopAudioWatchdog();
   const timer = setInterval(watchdogTick, WATCHDOG_MS);
-  AppState._audioWatchdog = timer;
-  return () => {
-    if (AppState._audioWatchdog === timer) stopAudioWatchdog();
+  const stop = () => {
+    clearInterval(timer);
+    if (watchdogStop === stop) watchdogStop = null;
   };
+  watchdogStop = stop;
+  activeListening()?.own(stop);
+  return stop;
 }
 
 export function stopAudioWatchdog(): void {
-  if (AppState._audioWatchdog) clearInterval(AppState._audioWatchdog);
-  AppState._audioWatchdog = null;
+  watchdogStop?.();
+}
+
+export function audioWatchdogRunning(): boolean {
+  return watchdogStop !== null;
+}
+
+export function isRecovering(): boolean {
+  return recovering;
 }
 
 /* ----------------------------------------------------------------- repairs ---- */
@@ -393,29 +393,23 @@ function foldKept(kept: KeptAudio | null): void {
 export function restartRecording(): void {
   // The user paused (or End ran) while an answer was collecting: leave capture off.
   if (!AppState.isListening || !AppState._sessionOpen) return;
-  const mic = AppState.micStream?.active ? AppState.micStream : null;
-  const sys = AppState.sysStream?.active ? AppState.sysStream : null;
+  const s = activeListening();
+  const mic = s?.mic?.active ? s.mic : null;
+  const sys = s?.sys?.active ? s.sys : null;
   const kept = keepRecordedWords();
-  if (!mic && !sys) {
+  if (!s || (!mic && !sys)) {
     dropForReacquire();
     void startListening().then(() => foldKept(kept));
     return;
   }
   try {
-    if (!sys && AppState.sysStream) {
-      stopTracks(AppState.sysStream);
-      AppState.sysStream = null;
-    }
-    const oldCtx = AppState.audioCtx;
-    const oldGraph = graph;
+    // a stream that ended is given back; the new graph and recorder replace the old ones
+    s.adoptStreams(s.mic, sys);
     const ctx = new AudioContext();
     const g = buildMixGraph(ctx, mic, sys);
-    oldGraph?.dispose();
-    closeContext(oldCtx);
-    adoptGraph(ctx, g);
-    if (g.micGain) AppState.micGainNode = g.micGain;
+    adoptGraph(s, ctx, g);
 
-    startRecorderOn(g.dest);
+    startRecorderOn(s, g.dest);
 
     AppState.isListening = true;
     startBgTranscription();
@@ -423,7 +417,7 @@ export function restartRecording(): void {
     if (systemRetry) showSystemLostState();
     foldKept(kept);
   } catch (e) {
-    console.warn("[HV] Could not restart recording:", e);
+    hvWarn("Could not restart recording:", e);
     dropForReacquire();
     void startListening().then(() => foldKept(kept));
   }
@@ -433,8 +427,8 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The microphone was lost: release everything and start afresh, one re-acquire at a time. */
 export async function recoverListening(): Promise<void> {
-  if (AppState._recovering) return;
-  AppState._recovering = true;
+  if (recovering) return;
+  recovering = true;
   try {
     showDeviceToast("Audio dropped — reconnecting…");
     stopAudioWatchdog();
@@ -448,7 +442,7 @@ export async function recoverListening(): Promise<void> {
   } catch {
     // the start reports its own failure
   } finally {
-    AppState._recovering = false;
+    recovering = false;
   }
   // a failed re-acquire leaves a paused session, not one that claims to record
   if (!AppState.isListening && !startPending()) await stopListening();
@@ -471,10 +465,12 @@ function showSystemLostState(): void {
 
 /** The call's sound ended: record the microphone alone, say so, and keep trying to get it back. */
 function systemSoundLost(): void {
-  stopTracks(AppState.sysStream);
-  AppState.sysStream = null;
+  const s = activeListening();
+  s?.adoptStreams(s.mic, null);
   stopSystemRetry();
   systemRetry = { timer: null, attempt: 0 };
+  // the retries belong to this stretch of listening: its end stops them
+  s?.own(stopSystemRetry);
   restartRecording();
   showSystemLostState();
   showCaptionNoticeLost();
@@ -500,7 +496,8 @@ async function retrySystemSound(r: NonNullable<typeof systemRetry>): Promise<voi
   if (systemRetry !== r) return;
   const epoch = listenEpoch;
   const sys = await captureSystemAudio();
-  const current = systemRetry === r && epoch === listenEpoch && AppState.isListening && !AppState.sysStream;
+  const s = activeListening();
+  const current = systemRetry === r && epoch === listenEpoch && AppState.isListening && !!s && !s.sys;
   if (!current || !hasAudioTrack(sys)) {
     if (current) scheduleSystemRetry();
     else stopTracks(sys);
@@ -513,7 +510,7 @@ async function retrySystemSound(r: NonNullable<typeof systemRetry>): Promise<voi
     return;
   }
   stopSystemRetry();
-  AppState.sysStream = sys;
+  s!.adoptStreams(s!.mic, sys);
   restartRecording();
   setCaptionSources("as-started");
   showDeviceToast(SYSTEM_BACK_TOAST);
@@ -523,7 +520,8 @@ async function retrySystemSound(r: NonNullable<typeof systemRetry>): Promise<voi
 
 export function toggleMute(): void {
   AppState.micMuted = !AppState.micMuted;
-  if (AppState.micGainNode) AppState.micGainNode.gain.value = AppState.micMuted ? 0 : MIC_GAIN;
+  const gain = activeListening()?.micGain;
+  if (gain) gain.gain.value = AppState.micMuted ? 0 : MIC_GAIN;
   renderMuteButton(AppState.micMuted);
 }
 
@@ -551,8 +549,32 @@ export function wireListeningControls(): () => void {
   };
 }
 
-hooks.startListening = startListening;
-hooks.stopListening = stopListening;
-hooks.toggleListening = toggleListening;
-hooks.startWaveform = () => void initWaveform(readSourceLevels);
-hooks.stopWaveform = stopWaveform;
+/** Listening's actions, its controls, and its part in a session's start and End; returns the unwiring. */
+export function registerListening(): () => void {
+  const offs = [
+    wireListeningControls(),
+    registerAction({ name: "toggleListening", perform: toggleListening }),
+    registerAction({ name: "startListening", perform: startListening }),
+    registerAction({ name: "stopListening", perform: stopListening }),
+    on("sessionStarted", () => {
+      initWaveform(readSourceLevels);
+      return startListening();
+    }),
+    // macOS has no mute of its own here: the microphone is always open while listening.
+    on("platformKnown", (e) => {
+      if (e.platform !== "darwin") return;
+      const mute = $("btnMute");
+      if (mute) mute.hidden = true;
+      AppState.micMuted = false;
+    }),
+    on("sessionEnded", () => {
+      // the final flush of a pause is not waited for; a failure is logged by the emitter
+      const stopped = stopListening();
+      stopWaveform();
+      return stopped;
+    }),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

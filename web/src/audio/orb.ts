@@ -1,7 +1,7 @@
 // The listening display of the session screen: orb, status lines, recording pill, the
 // caption-area notices of listening, the mute button and the decorative waveform.
 
-import { $, el } from "../ui/dom.ts";
+import { $, el } from "../core/dom.ts";
 
 export type OrbMode = "listening" | "generating" | "idle";
 

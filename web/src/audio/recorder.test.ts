@@ -8,8 +8,8 @@ import {
   type AudioFakes,
   type FakeProxyFetch,
 } from "../../../test/audioFakes.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import {
   attachRecorderHandler,
   capAudioBuffer,

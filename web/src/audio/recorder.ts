@@ -2,8 +2,8 @@
 // first chunk carries the container header and is kept at the front of the buffer, so the
 // header plus any later run of chunks of the same recorder is a decodable file.
 
-import { hvWarn } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
+import { hvWarn } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
 import { reportTelemetry } from "../proxy/client.ts";
 import { voiceReadingCount } from "./level.ts";
 import { uploadableWebm } from "./webmTail.ts";

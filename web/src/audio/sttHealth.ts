@@ -1,7 +1,7 @@
 // Speech to text that keeps failing is said in the user's words, in one lasting notice that
 // names the cause and goes away by itself on the next transcription that works.
 
-import { notify, type ToastHandle } from "../app/toasts.ts";
+import { notify, type ToastHandle } from "../core/toasts.ts";
 import { TranscribeError } from "../proxy/client.ts";
 
 /** Passes in a row that must fail before the notice; a missing key is told at once. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { foldTranscript, fullTranscript, joinTranscript, keepTail, mergeTranscript } from "./transcript.ts";
 
 describe("mergeTranscript", () => {

@@ -2,7 +2,7 @@
 // current chunk window, and the seam merge that joins them. Kept apart from the recorder
 // and the loop so both can fold without importing each other.
 
-import { AppState } from "../app/state.ts";
+import { AppState } from "../core/state.ts";
 import { SEAM_MAX_CHARS, SEAM_MIN_CHARS, TRANSCRIBE } from "./tuning.ts";
 
 // Every run of white space becomes one blank; lone blanks are left alone, so a long clean

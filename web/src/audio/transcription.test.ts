@@ -13,16 +13,17 @@ import {
   type AudioFakes,
   type FakeProxyFetch,
 } from "../../../test/audioFakes.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { setHostBridge } from "../app/hostBridge.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
+import { emit } from "../core/events.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { resetVoiceGate, startLevelMonitor, stopLevelMonitor } from "./level.ts";
 import { resetOverlayCaption } from "./caption.ts";
 import { attachRecorderHandler, newRecorder, retireRecorder } from "./recorder.ts";
 import {
   fullTranscript,
   resetTranscript,
+  registerTranscription,
   runTranscriptionPass,
   startBgTranscription,
   stopBgTranscription,
@@ -485,8 +486,9 @@ describe("resetTranscript", () => {
     AppState.audioChunks = [new Blob(["h"]), new Blob(["c"])];
     AppState.headerChunk = AppState.audioChunks[0];
     const gen = AppState._sttGen ?? 0;
-    expect(hooks.resetTranscript).toBe(resetTranscript);
-    hooks.resetTranscript!();
+    const off = registerTranscription();
+    emit("sessionStarting", { mode: "candidate" });
+    off();
     expect([AppState.committedTranscript, AppState.liveTranscript, AppState.audioChunks, AppState.headerChunk]).toEqual(["", "", [], null]);
     expect(AppState._sttGen).toBe(gen + 1);
   });

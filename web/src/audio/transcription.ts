@@ -2,10 +2,10 @@
 // window, and the cleaned text becomes the live transcript. The decisions are pure
 // (passDecision.ts); this module reads the state, applies them and does the waiting.
 
-import { hooks } from "../app/lifecycleHooks.ts";
+import { emit, on } from "../core/events.ts";
 import { uploadableWebm } from "./webmTail.ts";
-import { hvWarn, errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
+import { hvWarn, errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
 import { proxyTranscribe } from "../proxy/client.ts";
 import { dedupeRepeats, isRepetitionLoop, isWhisperJunk, stripJunkSentences } from "./cleaning.ts";
@@ -365,6 +365,10 @@ export function resetTranscript(): void {
   S.headerChunk = null;
   S._sttGen = (S._sttGen ?? 0) + 1;
   resetSeq++;
+  emit("transcriptChanged", { live: "", committed: "" });
 }
 
-hooks.resetTranscript = resetTranscript;
+/** A new session starts with an empty transcript; returns the unsubscribe. */
+export function registerTranscription(): () => void {
+  return on("sessionStarting", () => resetTranscript());
+}

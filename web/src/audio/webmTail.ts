@@ -7,33 +7,14 @@
 // few hundred ms of the recording. Ahead of a trimmed window that sound would be heard
 // again in every upload, so the caller that knows it was folded already has it taken out.
 
+import { readVint } from "../../../common/webm.ts";
+
 const CLUSTER = 0x1f43b675;
 const SEGMENT = 0x18538067;
 const BLOCK_GROUP = 0xa0;
 const TIMECODE = 0xe7;
 // Master elements we step into instead of over; their children carry the audio.
 const DESCEND = new Set([SEGMENT, CLUSTER, BLOCK_GROUP]);
-
-interface Vint {
-  value: number;
-  length: number;
-  unknown: boolean;
-}
-
-function readVint(b: Uint8Array, pos: number, keepMarker: boolean): Vint | null {
-  if (pos >= b.length) return null;
-  const first = b[pos];
-  if (first === 0) return null;
-  const length = Math.clz32(first) - 23;
-  if (length > 8 || pos + length > b.length) return null;
-  let value = keepMarker ? first : first & (0xff >> length);
-  let allOnes = (first & (0xff >> length)) === 0xff >> length;
-  for (let i = 1; i < length; i++) {
-    value = value * 256 + b[pos + i];
-    if (b[pos + i] !== 0xff) allOnes = false;
-  }
-  return { value, length, unknown: !keepMarker && allOnes };
-}
 
 /**
  * Length of the leading part of a WebM byte string that ends on a complete element, or the

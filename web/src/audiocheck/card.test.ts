@@ -2,19 +2,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAudioFakes, type AudioFakes } from "../../../test/audioFakes.ts";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { setHostBridge, type HostBridge } from "../app/hostBridge.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
+import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
+import { perform } from "../core/actions.ts";
+import { emit } from "../core/events.ts";
 import { showScreen } from "../app/screens.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { AC, audioCheckPlay, audioCheckRecord, audioCheckStart, audioCheckStop, audioCheckTick, resetAudioCheckForTests } from "./card.ts";
 import { registerAudioCheck } from "./register.ts";
 
-vi.mock("../app/toasts.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../app/toasts.ts")>()),
+vi.mock("../core/toasts.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../core/toasts.ts")>()),
   notify: vi.fn(),
   showDeviceToast: vi.fn(),
 }));
-const toasts = await import("../app/toasts.ts");
+const toasts = await import("../core/toasts.ts");
 const notify = vi.mocked(toasts.notify);
 const showDeviceToast = vi.mocked(toasts.showDeviceToast);
 
@@ -112,18 +113,22 @@ describe("starting and stopping the test", () => {
 
   it("a session starting while the microphone is still being opened gets it back", async () => {
     const pending = audioCheckStart();
-    hooks.stopAudioCheck?.();
+    emit("sessionStarting", { mode: "candidate" });
     await pending;
     expect(AC.running).toBe(false);
     expect(fakes.devices.captured.flatMap((s) => s.getTracks()).every((t) => t.readyState === "ended")).toBe(true);
     expect(text("acState")).toBe("Not running");
   });
 
-  it("stops when the setup screen is left", async () => {
+  it("stops when the setup screen is left, and when the résumé builder asks", async () => {
     await audioCheckStart();
     showScreen("session");
     expect(AC.running).toBe(false);
     expect(fakes.contexts[0].state).toBe("closed");
+    showScreen("setup");
+    await audioCheckStart();
+    expect(perform("stopAudioCheck")).toBe(true);
+    expect(AC.running).toBe(false);
   });
 });
 

@@ -3,12 +3,12 @@
 // It owns its own audio context; everything it holds goes when the test stops, so the
 // session can take the devices.
 
-import { callHost, hostHas } from "../app/hostBridge.ts";
-import { AppState } from "../app/state.ts";
-import { notify, showDeviceToast } from "../app/toasts.ts";
+import { callHost, hostHas } from "../core/hostBridge.ts";
+import { AppState } from "../core/state.ts";
+import { notify, showDeviceToast } from "../core/toasts.ts";
 import { captureMicrophone, captureSystemAudio, closeContext, errorMessage, LEVEL_FRAME_SAMPLES, stopTracks } from "../audio/capture.ts";
 import { newRecorder } from "../audio/recorder.ts";
-import { $ } from "../ui/dom.ts";
+import { $ } from "../core/dom.ts";
 import { acLevelDb, acPaint, resetMeter, type MeterElements } from "./meter.ts";
 
 export const RECORD_MS = 5000;

@@ -1,9 +1,9 @@
 // Wires the audio check into the page: its buttons, the stop before a session takes the
-// devices, and the stop when the setup screen is left.
+// devices (and when the résumé builder is chosen), and the stop when the setup screen is left.
 
-import { hooks } from "../app/lifecycleHooks.ts";
-import { onScreenShown } from "../app/screens.ts";
-import { $ } from "../ui/dom.ts";
+import { registerAction } from "../core/actions.ts";
+import { $ } from "../core/dom.ts";
+import { on } from "../core/events.ts";
 import { audioCheckPlay, audioCheckRecord, audioCheckStop, audioCheckToggle } from "./card.ts";
 
 export function registerAudioCheck(): () => void {
@@ -18,14 +18,12 @@ export function registerAudioCheck(): () => void {
     b?.addEventListener("click", onClick);
     return () => b?.removeEventListener("click", onClick);
   });
-  hooks.stopAudioCheck = audioCheckStop;
   offs.push(
-    onScreenShown((id) => {
+    registerAction({ name: "stopAudioCheck", perform: audioCheckStop }),
+    on("sessionStarting", () => audioCheckStop()),
+    on("screenShown", ({ id }) => {
       if (id !== "setup") audioCheckStop();
     }),
-    () => {
-      if (hooks.stopAudioCheck === audioCheckStop) delete hooks.stopAudioCheck;
-    },
   );
   return () => {
     for (const off of offs) off();

@@ -1,7 +1,7 @@
 // The attach buttons: a résumé file chosen by the user, read into a text field, with a small
 // status label beside the button.
 
-import { errorMessage } from "../app/log.ts";
+import { errorMessage } from "../core/log.ts";
 import type { PdfExtractor } from "./fileText.ts";
 import { loadPdfExtractor } from "./pdfExtractor.ts";
 

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { initSetupScreen } from "../app/setup.ts";
-import { BUILD_CONFIG, DEFAULT_CONFIG } from "../app/config.ts";
-import { setHostBridge } from "../app/hostBridge.ts";
-import { hooks } from "../app/lifecycleHooks.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { BUILD_CONFIG, DEFAULT_CONFIG } from "../core/config.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
+import { emitAndWait } from "../core/events.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import * as client from "../proxy/client.ts";
 import {
   COPIED_TOAST,
@@ -157,10 +157,12 @@ describe("the builder's buttons", () => {
 
   it("gives session start its job-page fetch, and takes it back when unwired", async () => {
     const desc = $("cJobDesc") as unknown as HTMLTextAreaElement;
-    await hooks.fetchJobPage!("jobs.example/7", desc);
+    const preparing = () => emitAndWait("sessionPreparing", { mode: "candidate", jobPage: { url: "jobs.example/7", field: desc } });
+    expect(await preparing()).toHaveLength(1);
     expect([fetched, desc.value]).toEqual([["https://jobs.example/7"], "Staff Engineer\n\nBuild the Go platform at Acme."]);
     unregister();
-    expect(hooks.fetchJobPage).toBeUndefined();
+    expect(await preparing()).toEqual([]);
+    expect(fetched).toHaveLength(1);
     unregister = registerJobDocs();
   });
 

@@ -2,11 +2,11 @@
 // in the output box, copied or downloaded.
 
 import { askProvider } from "../answer/chat.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { errorMessage } from "../app/log.ts";
-import { AppState } from "../app/state.ts";
-import { showDeviceToast } from "../app/toasts.ts";
-import { $ } from "../ui/dom.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $ } from "../core/dom.ts";
 import { fetchJobUrl } from "./jobFetch.ts";
 import {
   BUILDER_PROVIDER,

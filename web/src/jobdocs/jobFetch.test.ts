@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fetchText } from "../../../host/bridge/ops/fetchText.ts";
-import { setHostBridge } from "../app/hostBridge.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
 import { cleanPostingText, htmlToPostingText, POSTING_MAX_CHARS, TRUNCATED_MARK } from "./htmlText.ts";
 import { ENTER_URL_ALERT, fetchErrorNote, fetchJobInto, fetchJobUrl, NO_PAGE_NOTE, NO_TEXT_NOTE, postingAddress } from "./jobFetch.ts";
 import { netText } from "./netText.ts";

@@ -1,7 +1,7 @@
 // A job posting fetched from its address into a text field: by the builder's own fields and
 // by session start. It never throws; every failure ends as a note in the field.
 
-import { errorMessage } from "../app/log.ts";
+import { errorMessage } from "../core/log.ts";
 import { htmlToPostingText } from "./htmlText.ts";
 import { netText, type NetTextResult } from "./netText.ts";
 

@@ -2,7 +2,7 @@
 // feed. Through the host when it offers `fetchText` (the page cannot read other origins),
 // otherwise the page's own request.
 
-import { callHost, hostHas } from "../app/hostBridge.ts";
+import { callHost, hostHas } from "../core/hostBridge.ts";
 
 export interface NetTextOptions {
   timeoutMs?: number;

@@ -1,7 +1,7 @@
 // The PDF text extractor, loaded only when a PDF is attached: the library is large and most
 // runs never read one. Its worker is a file of the page's own build, served by the host.
 
-import { hvWarn } from "../app/log.ts";
+import { hvWarn } from "../core/log.ts";
 import type { PdfExtractor } from "./fileText.ts";
 
 /** Where the build puts the extractor's character maps, beside the page. */

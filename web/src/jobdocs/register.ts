@@ -1,9 +1,9 @@
 // Wires the job documents into the page: the builder's buttons, the three attach buttons, and
 // the session start's job-page fetch. Returns the function that unwires them.
 
-import { hooks } from "../app/lifecycleHooks.ts";
-import { hvWarn } from "../app/log.ts";
-import { $ } from "../ui/dom.ts";
+import { on } from "../core/events.ts";
+import { hvWarn } from "../core/log.ts";
+import { $ } from "../core/dom.ts";
 import { attachResume } from "./attach.ts";
 
 // The builder and the posting reader load on first use: most runs are live sessions that need neither.
@@ -16,6 +16,11 @@ const ATTACH_TARGETS: readonly [button: string, field: string, status: string][]
   ["ivAttach", "ivResume", "ivAttachStatus"],
   ["rAttach", "rResume", "rAttachStatus"],
 ];
+
+/** The posting at `address`, read into `field`. */
+export async function fetchJobPage(address: string, field: HTMLTextAreaElement): Promise<void> {
+  return (await jobFetch()).fetchJobInto(address, field);
+}
 
 export function registerJobDocs(): () => void {
   const undo: (() => void)[] = [];
@@ -44,11 +49,8 @@ export function registerJobDocs(): () => void {
       if (target) attachResume(target, $(statusId));
     });
   }
-  const fetchJobPage = async (address: string, field: HTMLTextAreaElement) => (await jobFetch()).fetchJobInto(address, field);
-  hooks.fetchJobPage = fetchJobPage;
-  undo.push(() => {
-    if (hooks.fetchJobPage === fetchJobPage) delete hooks.fetchJobPage;
-  });
+  // A start with a posting address and no description fetches the posting first.
+  undo.push(on("sessionPreparing", (e) => e.jobPage && e.waitUntil(fetchJobPage(e.jobPage.url, e.jobPage.field))));
   return () => {
     while (undo.length) undo.pop()!();
   };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { OverlayAnswerPayload } from "../app/hostBridge.ts";
+import type { OverlayAnswerPayload } from "../core/hostBridge.ts";
 import {
   OVERLAY_CHANNEL,
   onOverlayMessage,

@@ -1,4 +1,5 @@
-import type { OverlayAnswerPayload } from "../app/hostBridge.ts";
+import { hvWarn } from "../core/log.ts";
+import type { OverlayAnswerPayload } from "../core/hostBridge.ts";
 
 // The main page and the overlay window are the same origin in the same browser profile, so a
 // BroadcastChannel carries the overlay's copy of the newest answer and caption. An overlay that
@@ -51,7 +52,7 @@ function post(msg: OverlayWire): void {
   try {
     sender?.postMessage(msg);
   } catch (e) {
-    console.warn("[HV] overlay post failed:", e);
+    hvWarn("overlay post failed:", e);
   }
 }
 
@@ -84,7 +85,7 @@ export function openOverlayWindow(): boolean {
   try {
     return !!window.open("overlay.html", "hv-overlay", "popup,width=420,height=320");
   } catch (e) {
-    console.warn("[HV] overlay window did not open:", e);
+    hvWarn("overlay window did not open:", e);
     return false;
   }
 }

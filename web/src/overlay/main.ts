@@ -1,3 +1,4 @@
+import { hvError } from "../core/log.ts";
 import { onOverlayMessage } from "./channel.ts";
 import { findOverlayView, renderOverlayAnswer, renderOverlayCaption } from "./render.ts";
 
@@ -10,10 +11,10 @@ if (view) {
       if (msg.type === "answer") renderOverlayAnswer(view, msg.payload);
       else renderOverlayCaption(view, msg.transcript);
     } catch (e) {
-      console.error("[HV] overlay render failed:", e);
+      hvError("overlay render failed:", e);
     }
   });
   document.body.dataset.ready = "1";
 } else {
-  console.error("[HV] overlay markup missing");
+  hvError("overlay markup missing");
 }

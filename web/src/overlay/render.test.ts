@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { OverlayAnswerPayload } from "../app/hostBridge.ts";
+import type { OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { findOverlayView, renderAnswerText, renderOverlayAnswer, renderOverlayCaption, type OverlayView } from "./render.ts";
 
 const MARKUP = readFileSync(join(import.meta.dirname, "../../overlay.html"), "utf8");

@@ -1,6 +1,6 @@
-import type { OverlayAnswerPayload } from "../app/hostBridge.ts";
+import type { OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { fmt } from "../answer/format.ts";
-import { el } from "../ui/dom.ts";
+import { el } from "../core/dom.ts";
 
 // The overlay's drawing. Every text from outside goes in as text, never as markup.
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppState, resetAppState } from "../app/state.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import { retryAfterSeconds, sttArmBackoff, sttBackoffActive, sttBackoffReset } from "./backoff.ts";
 
 beforeEach(() => resetAppState());

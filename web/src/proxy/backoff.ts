@@ -1,4 +1,4 @@
-import { AppState } from "../app/state.ts";
+import { AppState } from "../core/state.ts";
 
 // Speech-to-text throttle back-off. The state lives in AppState so the transcription
 // loop and the answer pipeline see the same window; the clock is always passed in.

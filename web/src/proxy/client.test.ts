@@ -3,9 +3,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startProxyTestServer, type ProxyTestServer, type Reply } from "../../../test/proxyTestServer.ts";
-import { BUILD_CONFIG } from "../app/config.ts";
-import { setSettingsBackend } from "../app/settings.ts";
-import { AppState, resetAppState } from "../app/state.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { setSettingsBackend } from "../core/settings.ts";
+import { AppState, resetAppState } from "../core/state.ts";
 import {
   ensureProxyToken,
   getDeviceId,

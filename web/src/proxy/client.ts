@@ -1,7 +1,8 @@
-import { BUILD_CONFIG, proxyBase } from "../app/config.ts";
-import { hvWarn } from "../app/log.ts";
+import type { AskReply, AskRequestBody, ChatMessage, ErrorReply, TelemetryRequestBody, TranscribeRequestBody, TtsRequestBody } from "../../../common/api.ts";
+import { BUILD_CONFIG, proxyBase } from "../core/config.ts";
+import { hvWarn } from "../core/log.ts";
 import { TRUNCATION_MARKER } from "../answer/parsing.ts";
-import { APP_VERSION, AppState } from "../app/state.ts";
+import { APP_VERSION, AppState } from "../core/state.ts";
 import { audioBlobKind, hexBytes, readHead } from "./audioKind.ts";
 import { retryAfterSeconds, sttArmBackoff, sttBackoffReset } from "./backoff.ts";
 import { blobToBase64 } from "./base64.ts";
@@ -32,27 +33,10 @@ const MIN_UPLOAD_BYTES = 1500;
 const TELEMETRY_DETAIL_MAX = 1000;
 export const UNREADABLE_RECORDING = "Audio capture produced an unreadable recording — click Listen again";
 
-export interface ChatMessage {
-  role: "user" | "assistant";
-  content: string;
-}
+export type { ChatMessage };
 
-export interface AskRequest {
-  provider: string;
-  systemPrompt: string;
-  messages?: ChatMessage[];
-  /** base64 without a data-address prefix */
-  audioBase64?: string;
-  audioMime?: string;
-  question?: string;
-  /** "data:image/jpeg;base64,…" */
-  imageBase64?: string;
-}
-
-interface AskBody extends AskRequest {
-  userApiKey?: string;
-  userModel?: string;
-}
+/** One ask as the page builds it; the user's own key is added on the way out. */
+export type AskRequest = Omit<AskRequestBody, "userApiKey" | "userModel"> & { systemPrompt: string };
 
 function authedPost(body: unknown): RequestInit {
   return {
@@ -67,7 +51,7 @@ function authedPost(body: unknown): RequestInit {
  * never from AppState, so two asks built back to back keep their own providers.
  */
 export async function proxyAsk(req: AskRequest, timeoutMs: number = ASK_TIMEOUT_MS): Promise<string> {
-  const body: AskBody = { ...req };
+  const body: AskRequestBody = { ...req };
   if (AppState.useOwnKey && AppState.userApiKey) {
     body.userApiKey = AppState.userApiKey;
     if (AppState.userModel) body.userModel = AppState.userModel;
@@ -84,7 +68,7 @@ export async function proxyAsk(req: AskRequest, timeoutMs: number = ASK_TIMEOUT_
   } catch {
     throw new Error(`AI proxy returned ${status}`);
   }
-  const rec = (data && typeof data === "object" ? data : {}) as { answer?: unknown; error?: unknown; truncated?: unknown };
+  const rec = (data && typeof data === "object" ? data : {}) as Partial<Record<keyof AskReply | keyof ErrorReply, unknown>>;
   if (typeof rec.error === "string" && rec.error !== "") throw new Error(rec.error);
   const answer = typeof rec.answer === "string" ? rec.answer : "";
   // The vendor stopped at the output cap: say so, whatever the text looks like.
@@ -155,7 +139,7 @@ export async function proxyTranscribe(
       mimeType: kind === "wav" ? "audio/wav" : "audio/webm",
       language: language || "en",
       prompt: prompt ?? "",
-    }),
+    } satisfies TranscribeRequestBody),
     timeoutMs,
     async (res) => {
       if (!res.ok) {
@@ -177,7 +161,7 @@ export async function proxyTranscribe(
 /** The speech audio as a streaming response, or null to fall back to local speech. */
 export async function proxyTts(text: string, timeoutMs: number = TTS_TIMEOUT_MS): Promise<Response | null> {
   try {
-    return await proxyExchange(proxyBase() + "/api/tts", authedPost({ text }), timeoutMs, (res) => {
+    return await proxyExchange(proxyBase() + "/api/tts", authedPost({ text } satisfies TtsRequestBody), timeoutMs, (res) => {
       if (res.ok) return res;
       void res.body?.cancel().catch(() => {});
       return null;
@@ -191,7 +175,7 @@ export async function proxyTts(text: string, timeoutMs: number = TTS_TIMEOUT_MS)
 /** Fire and forget: no time-out, no retry, and nothing ever reaches the caller. */
 export function reportTelemetry(type: string, detail?: string): void {
   try {
-    const body = {
+    const body: TelemetryRequestBody = {
       type,
       detail: (detail ?? "").slice(0, TELEMETRY_DETAIL_MAX),
       clientVersion: APP_VERSION,

@@ -1,8 +1,9 @@
 // What each provider can do as the AI proxy resolved it (GET /api/providers). The proxy's
 // settings can move a provider to another vendor (HV_MODEL_ALL=local:…), so the page routes by
 // this answer and uses the shared table's defaults only until it has one.
-import { proxyBase } from "../app/config.ts";
-import { hvWarn } from "../app/log.ts";
+import { proxyBase } from "../core/config.ts";
+import { on } from "../core/events.ts";
+import { hvWarn } from "../core/log.ts";
 import { PROVIDER_BY_ID, type ProviderCaps, type ProvidersReply, type ResolvedProvider } from "../../../common/providers.ts";
 import { proxyExchange } from "./retry.ts";
 import { proxyAuthHeaders } from "./token.ts";
@@ -47,4 +48,9 @@ export function loadProviderCaps(): Promise<ProvidersReply | null> {
 export function resetProviderCaps(): void {
   resolved = null;
   inflight = null;
+}
+
+/** A session start asks the proxy again, so a changed proxy setting reaches the next session; returns the unsubscribe. */
+export function registerProviderCaps(): () => void {
+  return on("sessionPreparing", () => void loadProviderCaps());
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setSettingsBackend } from "../app/settings.ts";
+import { setSettingsBackend } from "../core/settings.ts";
 import { getDeviceId, isTokenFresh } from "./token.ts";
 
 describe("token freshness", () => {

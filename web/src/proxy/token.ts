@@ -1,7 +1,9 @@
-import { BUILD_CONFIG, proxyBase } from "../app/config.ts";
-import { hvWarn } from "../app/log.ts";
-import { getSetting, setSetting, SETTINGS_KEYS } from "../app/settings.ts";
-import { APP_VERSION, AppState } from "../app/state.ts";
+import type { TokenReply, TokenRequestBody } from "../../../common/api.ts";
+import { BUILD_CONFIG, proxyBase } from "../core/config.ts";
+import { on } from "../core/events.ts";
+import { hvWarn } from "../core/log.ts";
+import { readSetting, writeSetting } from "../core/settings.ts";
+import { APP_VERSION, AppState } from "../core/state.ts";
 import { fetchWithTimeout } from "./http.ts";
 
 // Authentication towards the proxy: a short-lived bearer token when one is held, the build's
@@ -38,10 +40,10 @@ function makeDeviceId(): string {
 
 /** Made once and kept; held in memory as well so it stays put when the store cannot write. */
 export function getDeviceId(): string {
-  const stored = getSetting(SETTINGS_KEYS.deviceId);
+  const stored = readSetting("deviceId");
   if (stored) return stored;
   memoryDeviceId ??= makeDeviceId();
-  setSetting(SETTINGS_KEYS.deviceId, memoryDeviceId);
+  writeSetting("deviceId", memoryDeviceId);
   return memoryDeviceId;
 }
 
@@ -64,7 +66,7 @@ async function requestToken(): Promise<void> {
         method: "POST",
         // The proxy mints tokens only for holders of the shared key.
         headers: { "Content-Type": "application/json", "x-halvo-key": BUILD_CONFIG.proxyKey },
-        body: JSON.stringify({ deviceId: getDeviceId() }),
+        body: JSON.stringify({ deviceId: getDeviceId() } satisfies TokenRequestBody),
       },
       TOKEN_TIMEOUT_MS,
     );
@@ -85,7 +87,7 @@ async function requestToken(): Promise<void> {
   } catch {
     return;
   }
-  const rec = (data ?? {}) as { token?: unknown; expiresIn?: unknown };
+  const rec = (data ?? {}) as Partial<Record<keyof TokenReply, unknown>>;
   if (typeof rec.token !== "string" || rec.token === "") return;
   const life =
     typeof rec.expiresIn === "number" && Number.isFinite(rec.expiresIn) && rec.expiresIn > 0
@@ -119,4 +121,9 @@ export function proxyAuthHeaders(): Record<string, string> {
   }
   void ensureProxyToken();
   return withClientEnv({ "x-halvo-key": BUILD_CONFIG.proxyKey });
+}
+
+/** A session start asks for a fresh token early, while the rest of the start runs; returns the unsubscribe. */
+export function registerProxyToken(): () => void {
+  return on("sessionPreparing", () => void ensureProxyToken());
 }

@@ -1,8 +1,9 @@
 // Wires the tours into the page: the page-wide entries, the floating "?" of the setup
 // screen, the session bar's "❔", and the first showing of each screen.
 
-import { currentScreen, onScreenShown, type ScreenId } from "../app/screens.ts";
-import { $, el } from "../ui/dom.ts";
+import { currentScreen } from "../app/screens.ts";
+import { $, el } from "../core/dom.ts";
+import { on, type ScreenId } from "../core/events.ts";
 import { endTour, hvReplayTour, hvStartSessionTour, hvStartSetupTour, tourRunning } from "./tour.ts";
 
 export const LOAD_DELAY_MS = 700;
@@ -53,7 +54,7 @@ export function registerTour(): () => void {
       else hvStartSessionTour(false);
     }, delay);
   };
-  const offScreen = onScreenShown((id) => {
+  const offScreen = on("screenShown", ({ id }) => {
     showHelpFor(id);
     // a tour of the screen just left must not stay over the new one
     const r = tourRunning();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { showScreen } from "../app/screens.ts";
-import { setSettingsBackend } from "../app/settings.ts";
+import { setSettingsBackend } from "../core/settings.ts";
 import { registerTour } from "./register.ts";
 import { SESSION_TOUR, SETUP_TOUR } from "./steps.ts";
 import { endTour, hvReplayTour, hvStartSessionTour, hvStartSetupTour, setLayoutProbe, tourRunning } from "./tour.ts";

@@ -2,8 +2,8 @@
 // It knows nothing of the application: it looks controls up by id on the page and
 // remembers a completed tour in the settings store. One tour runs at a time.
 
-import { setSetting } from "../app/settings.ts";
-import { el } from "../ui/dom.ts";
+import { setSetting } from "../core/settings.ts";
+import { el } from "../core/dom.ts";
 import { placeCard, type Box } from "./placement.ts";
 import { SESSION_TOUR, SETUP_TOUR, type TourScript, type TourStep } from "./steps.ts";
 

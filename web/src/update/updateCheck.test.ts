@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILD_CONFIG, DEFAULT_CONFIG } from "../app/config.ts";
-import { setHostBridge, type FetchTextOptions } from "../app/hostBridge.ts";
+import { BUILD_CONFIG, DEFAULT_CONFIG } from "../core/config.ts";
+import { setHostBridge, type FetchTextOptions } from "../core/hostBridge.ts";
 import { checkForUpdate, scheduleUpdateCheck } from "./updateCheck.ts";
 import { isNewerVersion, safeUpdateUrl } from "./version.ts";
 

@@ -1,10 +1,10 @@
 // Once after start-up: the version feed is read and, for a newer version, a banner under the
 // title bar leads to its download. Silent in every other case.
 
-import { BUILD_CONFIG } from "../app/config.ts";
-import { errorMessage, hvLog } from "../app/log.ts";
-import { APP_VERSION } from "../app/state.ts";
-import { $ } from "../ui/dom.ts";
+import { BUILD_CONFIG } from "../core/config.ts";
+import { errorMessage, hvLog } from "../core/log.ts";
+import { APP_VERSION } from "../core/state.ts";
+import { $ } from "../core/dom.ts";
 import { netText } from "../jobdocs/netText.ts";
 import { isNewerVersion, safeUpdateUrl } from "./version.ts";
 

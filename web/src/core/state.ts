@@ -1,0 +1,195 @@
+// The page's one application state record and the page-level records beside it.
+// Built by factories so tests can start from the initial values.
+
+export const APP_VERSION = "1.3.9";
+
+export type InterviewMode = "interviewer" | "candidate" | "resume";
+
+export interface ExampleRun {
+  example: string;
+  output: string | null;
+}
+
+export interface AnswerRecord {
+  q: string;
+  a: string;
+  a2?: string;
+  hasCandidate?: boolean;
+  qSummary?: string | null;
+  exampleRun?: ExampleRun | null;
+  exampleRun2?: ExampleRun | null;
+  [label: string]: unknown;
+}
+
+export interface AISummary {
+  a1: string;
+  a2?: string;
+  kind: "summary" | "evaluation";
+}
+
+export interface AppStateRecord {
+  // Session configuration
+  interviewMode: InterviewMode;
+  provider: string;
+  provider2: string;
+  apiKey: string;
+  apiKey2: string;
+  dualMode: boolean;
+  language: string;
+  codingLang: string;
+  autoGen: boolean;
+  company: string;
+  jobDesc: string;
+  jobUrl?: string;
+  resume: string;
+  simpleLang: boolean;
+  readerMode?: boolean;
+  interviewTopics: string;
+  desiredQuestions: string;
+  candidateResume: string;
+  interviewDuration: number;
+  questionDifficulty: string;
+  useOwnKey: boolean;
+  userApiKey: string;
+  userProvider: string;
+  userModel?: string;
+  sessionStartedAt?: number;
+  sessionTime: number;
+  _sessionOpen?: boolean;
+  qaHistory: AnswerRecord[];
+  lastAISummary?: AISummary;
+
+  // Answer toggles
+  briefMode: boolean;
+  bulletMode: boolean;
+  codingMode: boolean;
+  debugMode: boolean;
+  heldPages: string[];
+
+  // Generation
+  isGenerating: boolean;
+  _finalizing?: boolean;
+  _lastAnswerTime?: number;
+  autoNewQ?: boolean;
+
+  // Audio capture
+  isListening: boolean;
+  micMuted: boolean;
+  recorder: MediaRecorder | null;
+  micDeviceId: string;
+  speakerDeviceId: string;
+  _levelAnalyser?: AnalyserNode | null;
+  _levelCtx?: AudioContext | null;
+  _levelOk?: boolean;
+  _levelTimer?: ReturnType<typeof setInterval> | null;
+  _lvlSamples?: number[];
+  _winPeakDb?: number;
+  _lastWinPeakDb?: number;
+  _lastVoiceAt?: number;
+  _idlePaused?: boolean;
+
+  // Transcription
+  audioChunks: Blob[];
+  headerChunk: Blob | null;
+  liveTranscript: string;
+  committedTranscript: string;
+  bgTranscribeTimer: ReturnType<typeof setInterval> | null;
+  bgTranscribeBusy?: boolean;
+  _bgBusySince?: number;
+  _bgPassDoneAt?: number;
+  _bgStablePasses?: number;
+  _bgTxtChangedAt?: number;
+  _lastPassChunkCount?: number;
+  _silentSkips?: number;
+  _sttGen?: number;
+  _sttPassCount?: number;
+  _sttSkipRun?: number;
+  _recGen?: number;
+  _recErrorReported?: boolean;
+  _bufCapReported?: boolean;
+  _sttBackoffUntil?: number;
+  _sttBackoffExp?: number;
+  _badAudioReported?: boolean;
+
+  // Interviewer assistance
+  questionType: string;
+  questionCount: number;
+  suggestedQs: string[];
+  suggestBusy: boolean;
+  lastAskedQuestion: string;
+  lastEvaluation: string;
+
+  // Job documents
+  generatedResume?: string;
+  resumeFormat?: string;
+
+  // Host
+  platform?: string;
+}
+
+export function createAppState(): AppStateRecord {
+  return {
+    interviewMode: "interviewer",
+    provider: "gemini",
+    provider2: "cerebras-gptoss",
+    apiKey: "",
+    apiKey2: "",
+    dualMode: false,
+    language: "English",
+    codingLang: "Python",
+    autoGen: false,
+    company: "",
+    jobDesc: "",
+    resume: "",
+    simpleLang: false,
+    interviewTopics: "",
+    desiredQuestions: "",
+    candidateResume: "",
+    interviewDuration: 45,
+    questionDifficulty: "medium",
+    useOwnKey: false,
+    userApiKey: "",
+    userProvider: "",
+    sessionTime: 0,
+    qaHistory: [],
+
+    briefMode: false,
+    bulletMode: true,
+    codingMode: false,
+    debugMode: false,
+    heldPages: [],
+
+    isGenerating: false,
+
+    isListening: false,
+    micMuted: true,
+    recorder: null,
+    micDeviceId: "",
+    speakerDeviceId: "",
+
+    audioChunks: [],
+    headerChunk: null,
+    liveTranscript: "",
+    committedTranscript: "",
+    bgTranscribeTimer: null,
+
+    questionType: "coding",
+    questionCount: 0,
+    suggestedQs: [],
+    suggestBusy: false,
+    lastAskedQuestion: "",
+    lastEvaluation: "",
+  };
+}
+
+/** The page's one state record; lives as long as the page. */
+export const AppState: AppStateRecord = createAppState();
+
+/** Tests reset the shared record in place so every module's reference stays valid. */
+export function resetAppState(): void {
+  for (const k of Object.keys(AppState)) delete (AppState as unknown as Record<string, unknown>)[k];
+  Object.assign(AppState, createAppState());
+}
+
+/** Hidden-from-share state; windows start protected. */
+export const pageFlags = { stealthOn: true };
