@@ -11,11 +11,14 @@ export interface TourStep {
 export interface TourScript {
   /** The settings key that remembers the tour was completed or dismissed. */
   key: "hv_tour_setup_v1" | "hv_tour_session_v1";
+  /** Its row in the settings table. */
+  setting: "tourSetup" | "tourSession";
   steps: readonly TourStep[];
 }
 
 export const SETUP_TOUR: TourScript = {
   key: "hv_tour_setup_v1",
+  setting: "tourSetup",
   steps: [
     {
       title: "Welcome to Halvo Interview 👋",
@@ -36,6 +39,7 @@ export const SETUP_TOUR: TourScript = {
 
 export const SESSION_TOUR: TourScript = {
   key: "hv_tour_session_v1",
+  setting: "tourSession",
   steps: [
     {
       target: ["captionArea"],

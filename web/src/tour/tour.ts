@@ -2,7 +2,7 @@
 // It knows nothing of the application: it looks controls up by id on the page and
 // remembers a completed tour in the settings store. One tour runs at a time.
 
-import { setSetting } from "../core/settings.ts";
+import { writeSetting } from "../core/settings.ts";
 import { el } from "../core/dom.ts";
 import { placeCard, type Box } from "./placement.ts";
 import { SESSION_TOUR, SETUP_TOUR, type TourScript, type TourStep } from "./steps.ts";
@@ -32,7 +32,7 @@ export function setLayoutProbe(probe: ((e: HTMLElement) => boolean) | null): voi
   isLaidOut = probe ?? ((e) => e.isConnected && e.getClientRects().length > 0);
 }
 
-/** The store folds an unreadable value into an absent one; for a tour the two differ. */
+/** The settings table folds an unreadable value into an absent one; for a tour the two differ. */
 function storedFlag(key: string): string | null | undefined {
   try {
     const store = globalThis.localStorage;
@@ -117,7 +117,7 @@ export function endTour(completed: boolean): void {
   r.catcher.remove();
   r.ring.remove();
   r.card.remove();
-  if (completed) setSetting(r.script.key, "1");
+  if (completed) writeSetting(r.script.setting, true);
 }
 
 function next(): void {
