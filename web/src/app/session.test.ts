@@ -57,6 +57,12 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
+// The interviewer's first plan is a model request; these tests reach no proxy.
+vi.mock("../proxy/client.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../proxy/client.ts")>();
+  return { ...actual, proxyAsk: vi.fn(async () => "[]") };
+});
+
 /** Lets pending promise continuations run without moving the fake clock. */
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -228,7 +234,9 @@ describe("session start", () => {
   });
 
   it("lets interviewer mode overwrite the candidate panel, with the own key answering slot 1", async () => {
-    AppState.suggestedQs = ["stale"];
+    AppState.suggestedQs = [
+      { q: "stale", category: "coding", difficulty: "medium", why: "", lookFor: "", followup: false, planned: false },
+    ];
     AppState.debugMode = true;
     AppState.lastAskedQuestion = "old q";
     AppState.lastEvaluation = "old eval";

@@ -21,6 +21,17 @@ export interface AnswerRecord {
   [label: string]: unknown;
 }
 
+/** One entry of the suggested-questions column. */
+export interface SuggestedQuestion {
+  q: string;
+  category: string;
+  difficulty: string;
+  why: string;
+  lookFor: string;
+  followup: boolean;
+  planned: boolean;
+}
+
 export interface AISummary {
   a1: string;
   a2?: string;
@@ -114,7 +125,7 @@ export interface AppStateRecord {
   // Interviewer assistance
   questionType: string;
   questionCount: number;
-  suggestedQs: string[];
+  suggestedQs: SuggestedQuestion[];
   suggestBusy: boolean;
   lastAskedQuestion: string;
   lastEvaluation: string;
