@@ -82,6 +82,8 @@ export interface BridgeCalls {
   saveSessionSummary(args: SaveSessionArgs): Promise<SaveSessionResult>;
   revealSessionFile(path: string): unknown;
   openSessionsFolder(): unknown;
+  /** The file of a session that never reached End in an earlier run, offered once; null when none. */
+  takeUnfinishedSession(): Promise<{ filename: string; filePath: string } | null>;
   fetchText(address: string, opts?: FetchTextOptions): Promise<FetchTextResult>;
   // Secure credential store kept by the host (OS keyring)
   getSecret(name: string): Promise<SecretResult>;
@@ -120,7 +122,7 @@ export const SOCKET_CALL_OPS = [
   "getPlatform", "enableLoopbackAudio", "disableLoopbackAudio", "requestMicPermission", "openPrivacySettings",
   "startPowerSave", "stopPowerSave", "getScreenSources", "nativeScreenshot", "setOpacity", "setContentProtection",
   "toggleStealth", "toggleNoFocus", "openOverlay", "minimize", "maximize", "close", "suspendOverlayTop",
-  "restoreOverlayTop", "saveSessionSummary", "revealSessionFile", "openSessionsFolder", "fetchText",
+  "restoreOverlayTop", "saveSessionSummary", "revealSessionFile", "openSessionsFolder", "takeUnfinishedSession", "fetchText",
   "getSecret", "setSecret",
 ] as const satisfies readonly CallOp[];
 

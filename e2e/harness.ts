@@ -97,13 +97,15 @@ export interface StartedHost {
 
 /**
  * Starts the real host on a free port, serving the built page, with a fresh data folder
- * (removed on close unless one was given).
+ * (removed on close unless one was given) that also holds the session files by default.
  */
 export async function startHost(opts: { env?: Record<string, string>; dataDir?: string; port?: number } = {}): Promise<StartedHost> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), "hv-e2e-")));
+  // Session files stay inside the test's own folder unless a test names another.
+  const env = { HV_SESSIONS_DIR: join(dataDir, "sessions"), ...opts.env };
   // A given port brings a stopped host back where its page expects it.
-  const proc = runHostCli(["--port", String(opts.port ?? 0), "--no-browser", "--data-dir", dataDir], opts.env);
+  const proc = runHostCli(["--port", String(opts.port ?? 0), "--no-browser", "--data-dir", dataDir], env);
   let address;
   try {
     address = await proc.address;

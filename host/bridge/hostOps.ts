@@ -3,6 +3,7 @@ import { disableLoopbackAudio, enableLoopbackAudio } from "./ops/loopback.ts";
 import { getScreenSources, openPrivacySettings, privacySettingsAvailable, requestMicPermission } from "./ops/platform.ts";
 import { createPowerSave } from "./ops/powerSave.ts";
 import { createSecretStore, napiKeyring, type KeyringBackend } from "./ops/secrets.ts";
+import { createSessionDrafts } from "./ops/sessionDrafts.ts";
 import { openSessionsFolder, revealSessionFile, saveSessionSummary } from "./ops/sessionFiles.ts";
 import type { Sys } from "./ops/system.ts";
 import { HOTKEY_EVENTS, type BridgeEvent, type HostHandlers } from "../../common/bridge.ts";
@@ -30,7 +31,7 @@ export function hostEventNames(platform: string): BridgeEvent[] {
 
 export interface HostOpsOptions {
   sys: Sys;
-  /** The host's own folder: the running inhibitor is recorded there. */
+  /** The host's own folder: the running inhibitor and the mark of a session that never reached End are recorded there. */
   dataDir?: string;
   fetchTrust?: FetchTrust;
   /** The keyring to use; null means none (memory only). Defaults to the OS keyring. */
@@ -53,6 +54,7 @@ export function createHostOps(o: HostOpsOptions): HostOps {
   const { sys } = o;
   const power = createPowerSave(sys, o.dataDir);
   const secrets = createSecretStore(o.keyring === undefined ? napiKeyring() : (o.keyring ?? undefined));
+  const drafts = o.dataDir ? createSessionDrafts(sys, o.dataDir) : undefined;
 
   const base: HostHandlers = {
     getPlatform: () => sys.platform,
@@ -62,10 +64,15 @@ export function createHostOps(o: HostOpsOptions): HostOps {
     startPowerSave: () => power.start(),
     stopPowerSave: () => power.stop(),
     getScreenSources: () => getScreenSources(),
-    saveSessionSummary: (args) => saveSessionSummary(sys, args),
+    saveSessionSummary: async (args) => {
+      const result = await saveSessionSummary(sys, args);
+      await drafts?.noteSave(args, result);
+      return result;
+    },
     revealSessionFile: (path) => revealSessionFile(sys, path),
     openSessionsFolder: () => openSessionsFolder(sys),
     fetchText: (address, opts) => fetchText(address, opts, o.fetchTrust),
+    ...(drafts ? { takeUnfinishedSession: () => drafts.take() } : {}),
     getSecret: (name) => secrets.getSecret(name),
     setSecret: (name, value) => secrets.setSecret(name, value),
   };

@@ -16,6 +16,8 @@ export interface OpenAiFakeOptions {
   /** The answer for a chat request; by default "echo: " and the last user text. */
   answer?: (body: any) => string;
   transcript?: string;
+  /** A real clip for /audio/speech (a browser must be able to play it); a bare MP3 frame header by default. */
+  speechClip?: { body: Uint8Array; contentType: string };
   /** Skip the ffmpeg check of uploads (benchmarks). */
   skipDecode?: boolean;
 }
@@ -134,7 +136,8 @@ export function startOpenAiFake(opts: OpenAiFakeOptions): Promise<FakeVendor & {
     const b = req.json;
     if (!b || typeof b.model !== "string" || typeof b.input !== "string" || !b.input || typeof b.voice !== "string") return bad("model, input and voice are required");
     if (models && !served(b.model)) return unknownModel(b.model);
-    return { status: 200, headers: { "content-type": "audio/mpeg" }, body: FAKE_SPEECH };
+    const clip = opts.speechClip;
+    return { status: 200, headers: { "content-type": clip?.contentType ?? "audio/mpeg" }, body: clip?.body ?? FAKE_SPEECH };
   }
 
   return startFake(async (req, b) => {

@@ -37,6 +37,8 @@ import { registerProviderCaps } from "./proxy/providers.ts";
 import { registerJobDocs } from "./jobdocs/register.ts";
 import { registerAudioCheck } from "./audiocheck/register.ts";
 import { registerTour } from "./tour/register.ts";
+import { registerSessionRecord } from "./record/index.ts";
+import { registerReadAloud } from "./speech/index.ts";
 import { scheduleUpdateCheck } from "./update/updateCheck.ts";
 
 declare global {
@@ -110,6 +112,8 @@ const steps: StartupStep[] = [
   { name: "answer pipeline", run: initAnswerPipeline },
   { name: "dual mode", run: initDualMode },
   { name: "regeneration and chat", run: initRegenAndChat },
+  { name: "session record", run: registerSessionRecord },
+  { name: "read-aloud", run: registerReadAloud },
   { name: "chat", run: registerChat },
   { name: "questions", run: registerQuestions },
   { name: "auto-answer", run: registerAutoAnswer },

@@ -48,9 +48,9 @@ describe("the settings table", () => {
     ["hkDetailsOpen", null, null],
     ["hkDetailsOpen", "1", true],
     ["hkDetailsOpen", "garbage", false],
-    ["ttsRate", null, 1],
+    ["ttsRate", null, 0.95],
     ["ttsRate", "1.25", 1.25],
-    ["ttsRate", "fast", 1],
+    ["ttsRate", "fast", 0.95],
     ["micDeviceId", null, ""],
     ["langCandidate", null, null],
   ] as const)("%s stored as %j reads %j", (name, stored, expected) => {

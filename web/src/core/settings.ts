@@ -51,7 +51,7 @@ export const SETTINGS = {
   speakerDeviceId: entry("speakerDeviceId", "", text),
   /** Auto New Q: on unless turned off. */
   autoNewQ: entry("autoNewQ", true, flag),
-  ttsRate: entry("ttsRate", 1, number),
+  ttsRate: entry("ttsRate", 0.95, number),
   deviceId: entry<string | null>("hv_device_id", null, maybeText),
   tourSetup: entry("hv_tour_setup_v1", false, flag),
   tourSession: entry("hv_tour_session_v1", false, flag),

@@ -308,17 +308,29 @@ describe("transcribing", () => {
 });
 
 describe("speech and failure reports", () => {
-  it("returns the speech audio on success and null for a refusal or an unreachable proxy", async () => {
+  it("returns the speech clip, and fails on a refusal, a body that is not audio, or an unreachable proxy", async () => {
     holdToken();
     const audio = Uint8Array.from([0xff, 0xfb, 0x90, 0x44, 1, 2, 3]);
-    server.queue("/api/tts", { bytes: audio, headers: { "content-type": "audio/mpeg" } }, { status: 503, json: { error: "no voice" } });
+    server.queue(
+      "/api/tts",
+      { bytes: audio, headers: { "content-type": "audio/mpeg" } },
+      { status: 503, json: { error: "no voice" } },
+      { text: "<html>login</html>", headers: { "content-type": "text/html" } },
+    );
 
-    const res = await proxyTts("Hello there");
-    expect(new Uint8Array(await res!.arrayBuffer())).toEqual(audio);
+    const clip = await proxyTts("Hello there");
+    expect(new Uint8Array(await clip.arrayBuffer())).toEqual(audio);
     expect(server.requestsTo("/api/tts")[0].json()).toEqual({ text: "Hello there" });
-    expect(await proxyTts("Hello there")).toBeNull();
+    await expect(proxyTts("Hello there")).rejects.toThrow("tts 503");
+    await expect(proxyTts("Hello there")).rejects.toThrow("tts reply is not audio");
     BUILD_CONFIG.proxyUrl = closedUrl;
-    expect(await proxyTts("Hello there")).toBeNull();
+    await expect(proxyTts("Hello there")).rejects.toThrow();
+  });
+
+  it("fails a speech reply whose clip stalls half way within its time-out", async () => {
+    holdToken();
+    server.on("/api/tts", { hang: "body", headers: { "content-type": "audio/mpeg" } });
+    await expect(proxyTts("Hello there", 200)).rejects.toMatchObject({ name: "AbortError" });
   });
 
   it("cuts a report's detail to 1000 characters and never fails its caller", async () => {

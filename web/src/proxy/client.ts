@@ -158,18 +158,26 @@ export async function proxyTranscribe(
   return reply.text.trim();
 }
 
-/** The speech audio as a streaming response, or null to fall back to local speech. */
-export async function proxyTts(text: string, timeoutMs: number = TTS_TIMEOUT_MS): Promise<Response | null> {
-  try {
-    return await proxyExchange(proxyBase() + "/api/tts", authedPost({ text } satisfies TtsRequestBody), timeoutMs, (res) => {
-      if (res.ok) return res;
+/** A body the platform can play: audio, or bytes of no declared type; never an error page. */
+export function isAudioReply(contentType: string | null, size: number): boolean {
+  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  return size > 0 && (type.startsWith("audio/") || type === "application/octet-stream");
+}
+
+/**
+ * The spoken clip of `text`. The whole body is read inside the time-out, so a clip that
+ * stalls half way fails like one that never came; a failing status fails with "tts " and it.
+ */
+export async function proxyTts(text: string, timeoutMs: number = TTS_TIMEOUT_MS): Promise<Blob> {
+  return proxyExchange(proxyBase() + "/api/tts", authedPost({ text } satisfies TtsRequestBody), timeoutMs, async (res) => {
+    if (!res.ok) {
       void res.body?.cancel().catch(() => {});
-      return null;
-    });
-  } catch (e) {
-    hvWarn("speech request failed:", e instanceof Error ? e.message : String(e));
-    return null;
-  }
+      throw new Error(`tts ${res.status}`);
+    }
+    const clip = await res.blob();
+    if (!isAudioReply(res.headers.get("content-type"), clip.size)) throw new Error("tts reply is not audio");
+    return clip;
+  });
 }
 
 /** Fire and forget: no time-out, no retry, and nothing ever reaches the caller. */
