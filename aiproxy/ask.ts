@@ -20,6 +20,31 @@ const GEMINI_AUDIO = new Set(["audio/wav", "audio/mp3", "audio/mpeg", "audio/aif
 // Image types each vendor documents; the page sends JPEG, but a GIF from elsewhere must fail plainly.
 const NO_GIF: ReadonlySet<VendorId> = new Set(["gemini", "xai"]);
 
+/**
+ * What each vendor documents as the most an image may weigh, so an image too large fails here
+ * in plain words rather than as the vendor's 400 or 413. "request": the base64 text plus the
+ * prompt; "base64": the image's base64 text; "bytes": the decoded image.
+ */
+export const IMAGE_LIMITS: Partial<Record<VendorId, { measure: "request" | "base64" | "bytes"; max: number }>> = {
+  groq: { measure: "request", max: 4 * 1024 * 1024 },
+  anthropic: { measure: "base64", max: 5 * 1024 * 1024 },
+  xai: { measure: "bytes", max: 10 * 1024 * 1024 },
+  gemini: { measure: "request", max: 20 * 1024 * 1024 },
+  openai: { measure: "request", max: 50 * 1024 * 1024 },
+};
+
+const mb = (n: number) => (n / (1024 * 1024)).toFixed(1);
+
+function checkImageSize(vendor: VendorId, base64: string, textChars: number): void {
+  const limit = IMAGE_LIMITS[vendor];
+  if (!limit) return;
+  const size =
+    limit.measure === "bytes" ? Math.floor((base64.length * 3) / 4) : limit.measure === "base64" ? base64.length : base64.length + textChars;
+  if (size > limit.max) {
+    throw new ProxyError(413, `The image is too large for ${VENDORS[vendor].label}: ${mb(size)} MB, at most ${mb(limit.max)} MB — send a smaller one`);
+  }
+}
+
 function geminiAudio(base64: string, mime: string): Attachment {
   const type = mime.split(";")[0].trim().toLowerCase() || "audio/webm";
   if (type === "audio/webm") {
@@ -57,6 +82,7 @@ function toInput(body: AskBody, readsAudio: boolean, vendor: VendorId, provider:
     const mime = IMAGE_DATA_URL.exec(dataUrl)![1];
     if (mime === "image/gif" && NO_GIF.has(vendor)) throw badRequest(`${VENDORS[vendor].label} does not read GIF images; send JPEG, PNG or WebP`);
     attachment = { kind: "image", mime, base64: dataUrl.slice(dataUrl.indexOf(",") + 1) };
+    checkImageSize(vendor, attachment.base64, body.systemPrompt.length + (body.question?.length ?? 0));
     messages = [{ role: "user", content: body.question ?? "" }];
   } else if (body.audioBase64) {
     if (!readsAudio) throw badRequest(`Audio answers need a provider that reads audio; "${provider}" takes text only`);

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appWindowArgs, browserCandidates, findBrowser, openAppWindow, type BrowserLookup } from "./browser.ts";
+import { appWindowArgs, autoCaptureSource, browserCandidates, findBrowser, openAppWindow, type BrowserLookup } from "./browser.ts";
 
 const linux = (env: NodeJS.ProcessEnv): BrowserLookup => ({ platform: "linux", env, home: "/home/ann" });
 
@@ -83,6 +83,18 @@ describe("appWindowArgs", () => {
       "--disable-component-update",
       "--disable-sync",
     ]);
+  });
+
+  it("lets Chromium take the only screen of a Linux/X11 desktop without its picker", () => {
+    const x11 = { DISPLAY: ":0" };
+    expect(autoCaptureSource("linux", x11, 1)).toBe("Entire screen");
+    expect(autoCaptureSource("linux", x11, 2)).toBeUndefined();
+    expect(autoCaptureSource("linux", { ...x11, XDG_SESSION_TYPE: "wayland" }, 1)).toBeUndefined();
+    expect(autoCaptureSource("linux", {}, 1)).toBeUndefined();
+    expect(autoCaptureSource("win32", x11, 1)).toBeUndefined();
+    expect(autoCaptureSource("darwin", x11, 1)).toBeUndefined();
+    const args = appWindowArgs({ url: "http://127.0.0.1:5/", dataDir: "/d", isRoot: false, captureSource: "Entire screen" });
+    expect(args.at(-1)).toBe("--auto-select-desktop-capture-source=Entire screen");
   });
 
   it("adds --no-sandbox only for root", () => {

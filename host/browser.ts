@@ -72,11 +72,25 @@ export interface AppWindowOptions {
   isRoot: boolean;
   /** Lets the host drive the window (minimize, maximize, overlay) over the DevTools protocol. */
   devtoolsPipe?: boolean;
+  /** The capture source Chromium takes without showing its picker ("Entire screen"). */
+  captureSource?: string;
+}
+
+/** Chromium picks the named source itself, so a screenshot needs no picker click. */
+export const AUTO_SELECT_CAPTURE_FLAG = "--auto-select-desktop-capture-source";
+
+/**
+ * Chromium's title of the only screen. Only a Linux/X11 host can count the monitors
+ * (xrandr); with several, or anywhere else, the browser's own picker asks.
+ */
+export function autoCaptureSource(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, screens: number): string | undefined {
+  if (platform !== "linux" || !env.DISPLAY || env.XDG_SESSION_TYPE === "wayland") return undefined;
+  return screens === 1 ? "Entire screen" : undefined;
 }
 
 export const DEVTOOLS_PIPE_FLAG = "--remote-debugging-pipe";
 
-export function appWindowArgs({ url, dataDir, isRoot, devtoolsPipe }: AppWindowOptions): string[] {
+export function appWindowArgs({ url, dataDir, isRoot, devtoolsPipe, captureSource }: AppWindowOptions): string[] {
   return [
     `--app=${url}`,
     `--user-data-dir=${join(dataDir, "browser-profile")}`,
@@ -87,6 +101,7 @@ export function appWindowArgs({ url, dataDir, isRoot, devtoolsPipe }: AppWindowO
     "--disable-sync",
     ...(isRoot ? ["--no-sandbox"] : []),
     ...(devtoolsPipe ? [DEVTOOLS_PIPE_FLAG] : []),
+    ...(captureSource ? [`${AUTO_SELECT_CAPTURE_FLAG}=${captureSource}`] : []),
   ];
 }
 

@@ -1,4 +1,4 @@
-import { appWindowArgs, findBrowser, NO_BROWSER_HINT, openAppWindow, type AppWindow } from "./browser.ts";
+import { appWindowArgs, autoCaptureSource, findBrowser, NO_BROWSER_HINT, openAppWindow, type AppWindow } from "./browser.ts";
 import { buildPage, pageNeedsBuild } from "./build.ts";
 import { emojiFontWarning } from "./emojiFont.ts";
 import { parseArgs, USAGE, UsageError, type CliOptions } from "./cli.ts";
@@ -6,6 +6,8 @@ import { HostConfigError } from "./pageConfig.ts";
 import { startGlobalHotkeys, type GlobalHotkeys } from "./hotkeys.ts";
 import { createHost, PortInUseError, type Host } from "./server.ts";
 import { createWindowController } from "./windows.ts";
+import { getScreenSources, openExternal } from "./bridge/ops/platform.ts";
+import { currentSys } from "./bridge/ops/system.ts";
 import { hostSay, hostWarn } from "./log.ts";
 
 const fail = (line: string, code: number): number => {
@@ -52,8 +54,15 @@ async function run(argv: string[]): Promise<number | "running"> {
   // Which model answers for each provider, once the vendors' lists are in (they never hold up the start).
   void host.modelTable().then((lines) => process.stdout.write(`Models:\n${lines.map((l) => `  ${l}\n`).join("")}`));
 
+  // Chromium takes the only screen without its picker where the host can tell there is one;
+  // then no other site may run in that browser.
+  const sys = currentSys();
+  const captureSource = opts.openBrowser ? autoCaptureSource(process.platform, process.env, (await getScreenSources(sys)).length) : undefined;
   // The bridge reads what the controller can do whenever a page connects.
-  const windows = createWindowController({ pageUrl: host.url });
+  const windows = createWindowController({
+    pageUrl: host.url,
+    foreignPages: captureSource ? (url) => void openExternal(sys, url) : undefined,
+  });
   host.setWindowControls(windows);
 
   let window: AppWindow | undefined;
@@ -79,7 +88,7 @@ async function run(argv: string[]): Promise<number | "running"> {
     } else {
       window = openAppWindow(
         browser,
-        appWindowArgs({ url: host.url, dataDir: opts.dataDir, isRoot: process.getuid?.() === 0, devtoolsPipe: true }),
+        appWindowArgs({ url: host.url, dataDir: opts.dataDir, isRoot: process.getuid?.() === 0, devtoolsPipe: true, captureSource }),
       );
       windows.attachMainWindow(window);
       void window.exited.then(({ code, error }) => {
@@ -100,7 +109,15 @@ async function run(argv: string[]): Promise<number | "running"> {
   hotkeys = await startGlobalHotkeys({
     platform: process.platform,
     env: process.env,
-    emit: (event, arg) => host.emit(event, arg),
+    emit: (event, arg) => {
+      // Read screen by hotkey opens a screen capture, which the browser allows only after a click.
+      if (event === "onCaptureScreen" && ownWindow) {
+        void windows
+          .grantUserActivation()
+          .catch(() => {})
+          .finally(() => host.emit("onCaptureScreen"));
+      } else host.emit(event, arg);
+    },
     onShowHide: ownWindow ? () => void windows.toggleMainVisible().catch((e: Error) => hostWarn("show/hide failed:", e.message)) : undefined,
   });
   if (stopping) hotkeys.stop();

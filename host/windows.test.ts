@@ -29,6 +29,7 @@ function fakeBrowser() {
     "Target.setDiscoverTargets": () => ({}),
     "Target.getTargets": () => ({ targetInfos: targets }),
     "Target.activateTarget": () => ({}),
+    "Target.closeTarget": () => ({ success: true }),
     "Target.attachToTarget": ({ targetId }) => ({ sessionId: `S-${targetId}` }),
     "Target.detachFromTarget": () => ({}),
     "Browser.getWindowForTarget": ({ targetId }) => {
@@ -134,6 +135,38 @@ describe("the main window over the DevTools pipe", () => {
     for (const op of [wc.minimize, wc.maximize, wc.close, wc.toggleMainVisible, wc.openOverlay]) {
       await expect(op()).rejects.toThrow("does not control the browser window");
     }
+  });
+});
+
+describe("a hotkey standing in for a click", () => {
+  it("runs nothing in the main page but marks it as just clicked", async () => {
+    const { wc, fake } = rig();
+    await wc.grantUserActivation();
+    expect(fake.callsOf("Target.attachToTarget").map((c) => c.params)).toEqual([{ targetId: "MAIN", flatten: true }]);
+    const [evaluate] = fake.callsOf("Runtime.evaluate");
+    expect(evaluate.params).toEqual({ expression: "0", userGesture: true });
+  });
+});
+
+describe("other sites, when the browser may capture the screen unasked", () => {
+  it("closes a window of another site that our page opened and hands its address on; our own windows stay", async () => {
+    const opened: string[] = [];
+    const { fake } = rig({ foreignPages: (url) => opened.push(url) });
+    fake.event("Target.targetCreated", { targetInfo: { targetId: "POP", type: "page", url: "about:blank", openerId: "MAIN" } });
+    fake.event("Target.targetInfoChanged", { targetInfo: { targetId: "POP", type: "page", url: "https://existential.audio/blackhole/", openerId: "MAIN" } });
+    fake.event("Target.targetCreated", { targetInfo: { targetId: "OV", type: "page", url: OVERLAY, openerId: "MAIN" } });
+    // The main window has no opener: it is never closed here.
+    fake.event("Target.targetInfoChanged", { targetInfo: { targetId: "MAIN", type: "page", url: "https://example.com/" } });
+    await settle();
+    expect(fake.callsOf("Target.closeTarget").map((c) => c.params)).toEqual([{ targetId: "POP" }]);
+    expect(opened).toEqual(["https://existential.audio/blackhole/"]);
+  });
+
+  it("leaves every window alone without the setting", async () => {
+    const { fake } = rig();
+    fake.event("Target.targetCreated", { targetInfo: { targetId: "POP", type: "page", url: "https://example.com/", openerId: "MAIN" } });
+    await settle();
+    expect(fake.callsOf("Target.closeTarget")).toHaveLength(0);
   });
 });
 

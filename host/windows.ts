@@ -25,6 +25,12 @@ export interface WindowControllerOptions {
   wmctrl?: string | null;
   run?: RunProgram;
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Set when the browser may capture the screen without asking: a window of another site that
+   * a page of ours opens is closed and its address handed here (to open it in the user's own
+   * browser), so no other site ever runs in this browser.
+   */
+  foreignPages?: (url: string) => void;
 }
 
 export interface WindowController {
@@ -40,6 +46,11 @@ export interface WindowController {
   openOverlay(): Promise<void>;
   suspendOverlayTop(): Promise<void>;
   restoreOverlayTop(): Promise<void>;
+  /**
+   * Lets the main page act as if the user had just clicked in it: the browser starts a screen
+   * capture only then, and a global hotkey is no click.
+   */
+  grantUserActivation(): Promise<void>;
   /** The operations that work on this machine right now. */
   available(): WindowOp[];
   dispose(): void;
@@ -52,6 +63,8 @@ interface TargetInfo {
   type: string;
   url: string;
   title?: string;
+  /** The target whose page opened this one (new windows, popups). */
+  openerId?: string;
 }
 
 export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
@@ -192,6 +205,21 @@ export function createWindowController(opts: WindowControllerOptions): WindowCon
     throw new Error("the overlay window did not appear");
   }
 
+  /** A window opened from our pages that shows another site leaves this browser. */
+  function onTargetInfo(params: Record<string, unknown>) {
+    const info = params.targetInfo as TargetInfo | undefined;
+    if (!opts.foreignPages || !info || info.type !== "page" || !info.openerId) return;
+    let u: URL;
+    try {
+      u = new URL(info.url);
+    } catch {
+      return;
+    }
+    if ((u.protocol !== "http:" && u.protocol !== "https:") || u.origin === pageOrigin) return;
+    void cdp?.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+    opts.foreignPages(u.href);
+  }
+
   function onTargetDestroyed(params: Record<string, unknown>) {
     const id = params.targetId;
     if (id === overlayTargetId) overlayTargetId = undefined;
@@ -214,6 +242,8 @@ export function createWindowController(opts: WindowControllerOptions): WindowCon
       overlayTargetId = undefined;
       closing = false;
       cdp.on("Target.targetDestroyed", onTargetDestroyed);
+      cdp.on("Target.targetCreated", onTargetInfo);
+      cdp.on("Target.targetInfoChanged", onTargetInfo);
       const c = cdp;
       // Target events tell when the user closes the overlay or the main window.
       void c.send("Target.setDiscoverTargets", { discover: true }).catch((err: Error) => {
@@ -268,6 +298,16 @@ export function createWindowController(opts: WindowControllerOptions): WindowCon
 
     async restoreOverlayTop() {
       if (topControl() && (await overlayOpen())) await setAbove(true);
+    },
+
+    async grantUserActivation() {
+      const c = connection();
+      const { sessionId } = await c.send<{ sessionId: string }>("Target.attachToTarget", { targetId: await mainTarget(), flatten: true });
+      try {
+        await c.send("Runtime.evaluate", { expression: "0", userGesture: true }, { sessionId });
+      } finally {
+        void c.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+      }
     },
 
     available() {

@@ -63,7 +63,7 @@ export function createHostOps(o: HostOpsOptions): HostOps {
     requestMicPermission: () => requestMicPermission(),
     startPowerSave: () => power.start(),
     stopPowerSave: () => power.stop(),
-    getScreenSources: () => getScreenSources(),
+    getScreenSources: () => getScreenSources(sys),
     saveSessionSummary: async (args) => {
       const result = await saveSessionSummary(sys, args);
       await drafts?.noteSave(args, result);

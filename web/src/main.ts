@@ -37,6 +37,7 @@ import { registerProviderCaps } from "./proxy/providers.ts";
 import { registerJobDocs } from "./jobdocs/register.ts";
 import { registerAudioCheck } from "./audiocheck/register.ts";
 import { registerTour } from "./tour/register.ts";
+import { registerScreenReading } from "./screen/register.ts";
 import { registerSessionRecord } from "./record/index.ts";
 import { registerReadAloud } from "./speech/index.ts";
 import { scheduleUpdateCheck } from "./update/updateCheck.ts";
@@ -121,6 +122,7 @@ const steps: StartupStep[] = [
   { name: "transcription", run: registerTranscription },
   { name: "listening", run: registerListening },
   { name: "job documents", run: registerJobDocs },
+  { name: "screen reading", run: registerScreenReading },
   // 3. The generation watchdog lives as long as the page.
   { name: "generation", run: registerGeneration },
   // 4. Devices: the remembered choice, the pickers and changes; 5. the lists, not waited for.

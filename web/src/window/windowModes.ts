@@ -6,6 +6,7 @@ import { writeSetting } from "../core/settings.ts";
 import { AppState, pageFlags } from "../core/state.ts";
 import { jumpToLatest } from "../answer/scrolling.ts";
 import { notify, showDeviceToast } from "../core/toasts.ts";
+import { macScreenPermissionNotice } from "../screen/capture.ts";
 
 // The window modes of the "⚙ Options" popover: hidden-from-share, taskbar, click-safe,
 // ghost and reader. Taskbar and click-safe live in the host; the page only mirrors its reports.
@@ -248,9 +249,6 @@ export function initWindowModes(): void {
   });
 }
 
-export const MAC_SCREEN_PERMISSION_NOTICE =
-  "Screen Recording permission required\nSystem Settings → Privacy & Security → Screen Recording → enable Halvo Interview, then fully quit (Cmd+Q) and relaunch. Needed for screenshots and system-audio capture.";
-
 let macNoticeShown = false;
 
 /** The host's start-up report of macOS permissions: a missing screen grant is said once a launch. */
@@ -258,11 +256,7 @@ function macPermissionsNotice(state: { screen?: unknown } | null | undefined): v
   const screen = state && typeof state === "object" ? state.screen : undefined;
   if (macNoticeShown || screen === undefined || screen === "granted") return;
   macNoticeShown = true;
-  notify(MAC_SCREEN_PERMISSION_NOTICE, {
-    duration: 25000,
-    actionLabel: "Open Settings",
-    onAction: () => void callHost("openPrivacySettings", "screen"),
-  });
+  macScreenPermissionNotice();
 }
 
 /** The window modes' buttons, the host's reports, and what a session start sets; returns the unwiring. */

@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadIndexPage } from "../../../test/indexPage.ts";
+import { AppState, resetAppState } from "../core/state.ts";
+import { initDualMode } from "../answer/dual.ts";
+import { genBegin, genEnd } from "../answer/generation.ts";
+import * as client from "../proxy/client.ts";
+import { analyzeScreenshot, answerCapturedImageNow, handleCapturedImage, NO_QUESTION_INFO, resetShotGuardForTests } from "./answer.ts";
+import { clearHeldPages } from "./pages.ts";
+import { GROQ_TRUNCATED, NO_QUESTION_RULE } from "./prompts.ts";
+import { DUPLICATE_TOAST } from "./shots.ts";
+
+vi.mock("../proxy/client.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../proxy/client.ts")>();
+  return { ...actual, proxyAsk: vi.fn() };
+});
+// The canvas work is the browser's; here each compression marks the image with its setting.
+vi.mock("./image.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./image.ts")>();
+  return { ...actual, compressImage: vi.fn(async (b64: string, small = false) => `${small ? "S" : "C"}${b64}`) };
+});
+const proxyAsk = vi.mocked(client.proxyAsk);
+
+const cards = () => [...document.querySelectorAll("#answerList .answer-card")];
+const notes = (list = "#answerList") => [...document.querySelectorAll(`${list} .screen-info`)].map((n) => n.textContent);
+const toastText = () => document.querySelector(".hv-device-toast")?.textContent ?? null;
+const colText = (n: 1 | 2) => document.querySelector(`#dualCol${n} .answer-card:last-child .card-answer`)?.textContent ?? "";
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.setSystemTime(1_000_000);
+  resetAppState();
+  loadIndexPage();
+  initDualMode();
+  resetShotGuardForTests();
+  clearHeldPages();
+  proxyAsk.mockReset();
+  Object.assign(AppState, { interviewMode: "candidate", provider: "gemini-flash-lite", provider2: "openai-luna", apiKey: "k" });
+});
+
+afterEach(() => {
+  genEnd();
+  vi.useRealTimers();
+});
+
+describe("one screenshot, one model", () => {
+  it("files a code card under the capture label with the title, and sends the image as a JPEG data address", async () => {
+    proxyAsk.mockResolvedValueOnce("QTITLE: Two sum\n\nUse a hash map of seen values.");
+    expect(await analyzeScreenshot("IMG")).toBe(true);
+    const req = proxyAsk.mock.calls[0][0];
+    expect(req).toMatchObject({ provider: "gemini-flash-lite", imageBase64: "data:image/jpeg;base64,IMG" });
+    expect(req.systemPrompt!.endsWith(NO_QUESTION_RULE)).toBe(true);
+    expect(req.question).toContain("QTITLE:");
+    expect(AppState.qaHistory).toHaveLength(1);
+    expect(AppState.qaHistory[0]).toMatchObject({ q: "[Screen Capture]", a: "Use a hash map of seen values.", hasCandidate: true, qSummary: "Two sum" });
+    expect(cards()[0].getAttribute("data-type")).toBe("code");
+    expect(document.querySelector("#shotThumb .shot-label")?.textContent).toBe("Last screenshot captured");
+    expect(AppState.isGenerating).toBe(false);
+  });
+
+  it("a titled 'no question' reply leaves only the dim note: no record, no card", async () => {
+    proxyAsk.mockResolvedValueOnce("QTITLE: Nothing\n\nNo question detected on this screen.");
+    expect(await analyzeScreenshot("IMG")).toBe(true);
+    expect(AppState.qaHistory).toHaveLength(0);
+    expect(cards()).toHaveLength(0);
+    expect(notes()).toEqual(["ℹ️ " + NO_QUESTION_INFO]);
+    expect(document.querySelector("#answerList .empty-state")).toBeNull();
+    expect(document.getElementById("captionArea")!.textContent).toBe("ℹ️ " + NO_QUESTION_INFO);
+  });
+
+  it("a vendor that refuses the image gives the error card and the next capture still answers", async () => {
+    proxyAsk.mockRejectedValueOnce(new Error("The image is too large for Groq: 4.2 MB, at most 4.0 MB — send a smaller one"));
+    expect(await analyzeScreenshot("IMG")).toBe(false);
+    expect(AppState.qaHistory[0]).toMatchObject({ q: "[Screen Error]", a: expect.stringMatching(/^Error: The image is too large/), hasCandidate: false });
+    proxyAsk.mockResolvedValueOnce("A stack is LIFO.");
+    expect(await analyzeScreenshot("IMG2")).toBe(true);
+    expect(AppState.qaHistory.map((r) => r.q)).toEqual(["[Screen Error]", "[Screen Capture]"]);
+  });
+
+  it("a capture while an answer is being generated sends nothing and files nothing", async () => {
+    const gen = genBegin();
+    await answerCapturedImageNow("IMG");
+    expect(proxyAsk).not.toHaveBeenCalled();
+    expect(AppState.qaHistory).toHaveLength(0);
+    genEnd(gen);
+  });
+});
+
+describe("the router and the duplicate guard", () => {
+  it("skips the same screen once within 3 minutes and answers a forced repeat", async () => {
+    proxyAsk.mockResolvedValue("An answer.");
+    await answerCapturedImageNow("SAME");
+    await answerCapturedImageNow("SAME");
+    expect(toastText()).toBe(DUPLICATE_TOAST);
+    expect(proxyAsk).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    await answerCapturedImageNow("SAME");
+    expect(proxyAsk).toHaveBeenCalledTimes(2);
+    // The standard compression, never the raw capture.
+    expect(proxyAsk.mock.calls[1][0].imageBase64).toBe("data:image/jpeg;base64,CSAME");
+  });
+
+  it("in debug mode a one-shot capture is answered as a debug card and a pasted one is held", async () => {
+    AppState.debugMode = true;
+    proxyAsk.mockResolvedValueOnce("**Bug Summary:**\n| Line(s) | Error | Reason | Fix |");
+    await answerCapturedImageNow("ONE");
+    expect(AppState.qaHistory[0].q).toBe("[🐞 Debug]");
+    expect(AppState.heldPages).toEqual([]);
+    await handleCapturedImage("PASTED", false);
+    expect(AppState.heldPages).toEqual(["PASTED"]);
+    expect(proxyAsk).toHaveBeenCalledTimes(1);
+    expect(document.getElementById("heldAnswer")!.textContent).toBe("📄 1 page · Answer");
+  });
+});
+
+describe("Groq's limits", () => {
+  it("sends the small image, compressed again when still long, and the cut prompt", async () => {
+    Object.assign(AppState, { provider: "groq-qwen36", jobDesc: "j".repeat(3000) });
+    proxyAsk.mockResolvedValueOnce("ok");
+    await analyzeScreenshot("X".repeat(25000));
+    const req = proxyAsk.mock.calls[0][0];
+    // Once to "S" + 25000 chars (over 20000), then again.
+    expect(req.imageBase64).toBe("data:image/jpeg;base64,SS" + "X".repeat(25000));
+    expect(req.systemPrompt!.slice(2000, 2000 + GROQ_TRUNCATED.length)).toBe(GROQ_TRUNCATED);
+    expect(req.systemPrompt!.endsWith("Answer in English.")).toBe(true);
+  });
+});
+
+describe("two models", () => {
+  beforeEach(() => {
+    document.getElementById("btnDualToggle")!.click();
+    expect(AppState.dualMode).toBe(true);
+  });
+
+  it("shows the column that found nothing as 'No question detected on this screen.'", async () => {
+    proxyAsk.mockResolvedValueOnce("No question detected on this screen.").mockResolvedValueOnce("QTITLE: Merge intervals\n\nSort by start, then sweep.");
+    expect(await analyzeScreenshot("IMG")).toBe(true);
+    expect(proxyAsk.mock.calls.map((c) => c[0].provider)).toEqual(["gemini-flash-lite", "openai-luna"]);
+    expect(AppState.qaHistory[0]).toMatchObject({ q: "[Screen Capture]", a: "No question detected on this screen.", a2: "Sort by start, then sweep.", qSummary: "Merge intervals" });
+    expect(colText(1)).toBe("No question detected on this screen.");
+  });
+
+  it("one 'no question' and one invented task: the note in both columns only", async () => {
+    proxyAsk.mockResolvedValueOnce("No question detected on this screen.").mockResolvedValueOnce("Since no specific task is visible, I'LL ASSUME two-sum.");
+    await analyzeScreenshot("IMG");
+    expect(AppState.qaHistory).toHaveLength(0);
+    expect(notes("#dualCol1")).toHaveLength(1);
+    expect(notes("#dualCol2")).toHaveLength(1);
+  });
+
+  it("a failed request fills its column with the error and the step still counts as answered", async () => {
+    proxyAsk.mockRejectedValueOnce(new Error("upstream timeout")).mockResolvedValueOnce("An answer.");
+    expect(await analyzeScreenshot("IMG")).toBe(true);
+    expect(AppState.qaHistory[0]).toMatchObject({ a: "Error: upstream timeout", a2: "An answer." });
+  });
+});

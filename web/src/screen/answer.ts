@@ -1,0 +1,138 @@
+// One captured screen turned into an answer: held or answered, the repeat skipped, the image
+// scaled, one or two vision requests, and the card or the "no question" note.
+
+import { errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { addDualAnswer } from "../answer/dual.ts";
+import { addAnswer } from "../answer/feed.ts";
+import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
+import { extractQTitle, maybeMarkTruncated } from "../answer/parsing.ts";
+import { GREEN, showCaptionNotice } from "../audio/orb.ts";
+import { proxyAsk } from "../proxy/client.ts";
+import { $, el } from "../core/dom.ts";
+import { compressImage } from "./image.ts";
+import { addHeldPage, isDebugOn } from "./pages.ts";
+import { GROQ_IMAGE_CHARS, groqSystemPrompt, NO_QUESTION_TEXT, screenshotSystemPrompt, screenshotUserMessage } from "./prompts.ts";
+import { DUPLICATE_TOAST, duplicateStep, freshShotGuard, isNoQuestionAnswer, looksInvented, shotHash } from "./shots.ts";
+import { setThumbnail, setThumbnailLabel } from "./thumbnail.ts";
+
+export const SCREEN_CAPTURE_LABEL = "[Screen Capture]";
+export const SCREEN_DEBUG_LABEL = "[🐞 Debug]";
+export const SCREEN_ERROR_LABEL = "[Screen Error]";
+export const NO_QUESTION_INFO = "No question detected on this screen — capture again when the question or problem is visible.";
+
+// For the whole run of the page, sessions included.
+const guard = freshShotGuard();
+
+export function resetShotGuardForTests(): void {
+  Object.assign(guard, freshShotGuard());
+}
+
+export function answerCapturedImageNow(image: string): Promise<void> {
+  return handleCapturedImage(image, true);
+}
+
+/** The router: in debug mode a capture that is not one-shot is held; otherwise it is answered. */
+export async function handleCapturedImage(image: string, oneShot: boolean): Promise<void> {
+  if (!oneShot && isDebugOn()) {
+    addHeldPage(image);
+    return;
+  }
+  if (duplicateStep(guard, shotHash(image), Date.now()) === "skip") {
+    showDeviceToast(DUPLICATE_TOAST);
+    return;
+  }
+  const compressed = await compressImage(image, false);
+  await analyzeScreenshot(compressed, isDebugOn() ? SCREEN_DEBUG_LABEL : undefined);
+}
+
+/** One vision request; Groq gets the small image and the cut prompt. */
+export async function callScreenshotAI(image: string, systemPrompt: string, provider: string): Promise<string> {
+  let img = image;
+  let sys = systemPrompt;
+  if (provider.startsWith("groq")) {
+    img = await compressImage(image, true);
+    if (img.length > GROQ_IMAGE_CHARS) img = await compressImage(img, true);
+    sys = groqSystemPrompt(systemPrompt, AppState);
+  }
+  return proxyAsk({
+    provider,
+    systemPrompt: sys,
+    question: screenshotUserMessage(AppState),
+    imageBase64: "data:image/jpeg;base64," + img,
+  });
+}
+
+function setReadButton(enabled: boolean): void {
+  const b = $("btnReadScreen") as HTMLButtonElement | null;
+  if (b) b.disabled = !enabled;
+}
+
+/** Answers one compressed image; false when busy, without a session, or when the single request failed. */
+export async function analyzeScreenshot(image: string, label: string = SCREEN_CAPTURE_LABEL): Promise<boolean> {
+  const S = AppState;
+  if (S.isGenerating || !S.apiKey) return false;
+  setThumbnail(image, "📸 Analyzing screenshot...");
+  showCaptionNotice("📸 Screenshot captured — analyzing...", GREEN);
+  const gen = genBegin();
+  setReadButton(false);
+  let ok = true;
+  try {
+    const sys = screenshotSystemPrompt(S);
+    if (!S.dualMode) {
+      let reply: string;
+      try {
+        reply = await callScreenshotAI(image, sys, S.provider);
+      } catch (e) {
+        ok = false;
+        if (isOpenGeneration(gen)) addAnswer(SCREEN_ERROR_LABEL, "Error: " + errorMessage(e), "code", false);
+        return ok;
+      }
+      if (!isOpenGeneration(gen)) return ok;
+      const { title, body } = extractQTitle(reply);
+      if (isNoQuestionAnswer(body)) addScreenInfoCard(NO_QUESTION_INFO);
+      else addAnswer(label, maybeMarkTruncated(body), "code", true, title);
+      return ok;
+    }
+    // Both at once, each with its own slot; a failure fills its column with the error.
+    const asText = (p: Promise<string>) => p.catch((e) => "Error: " + (errorMessage(e) || "Unknown"));
+    const [r1, r2] = await Promise.all([asText(callScreenshotAI(image, sys, S.provider)), asText(callScreenshotAI(image, sys, S.provider2))]);
+    if (!isOpenGeneration(gen)) return ok;
+    const t1 = extractQTitle(r1);
+    const t2 = extractQTitle(r2);
+    const title = t1.title || t2.title || null;
+    const noQ1 = isNoQuestionAnswer(t1.body);
+    const noQ2 = isNoQuestionAnswer(t2.body);
+    if ((noQ1 && noQ2) || (noQ1 && looksInvented(t2.body)) || (noQ2 && looksInvented(t1.body))) {
+      addScreenInfoCard(NO_QUESTION_INFO);
+      return ok;
+    }
+    addDualAnswer(
+      label,
+      noQ1 ? NO_QUESTION_TEXT : maybeMarkTruncated(t1.body),
+      noQ2 ? NO_QUESTION_TEXT : maybeMarkTruncated(t2.body),
+      true,
+      title,
+    );
+    return ok;
+  } finally {
+    genEnd(gen);
+    setReadButton(true);
+    setThumbnailLabel("Last screenshot captured");
+  }
+}
+
+/** A dim note in every visible answer list; no record, no answer-card marker, nothing to the overlay. */
+export function addScreenInfoCard(message: string): void {
+  const lists = AppState.dualMode ? [$("dualCol1"), $("dualCol2")] : [$("answerList")];
+  for (const list of lists) {
+    if (!list) continue;
+    list.querySelector(":scope > .empty-state")?.remove();
+    const note = el("div", { className: "screen-info", text: "ℹ️ " + message });
+    list.append(note);
+    setTimeout(() => note.scrollIntoView?.({ behavior: "smooth", block: "start" }), 100);
+  }
+  const area = $("captionArea");
+  if (area) area.replaceChildren(el("span", { className: "cc-dim", text: "ℹ️ " + message, style: { color: "var(--s-dim)" } }));
+}

@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadIndexPage } from "../../../test/indexPage.ts";
+import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
+import { AppState, pageFlags, resetAppState } from "../core/state.ts";
+import { captureScreen, capturePinnedNow, PIN_FIRST_TOAST, pickScreen, resetPinForTests, togglePinScreen } from "./capture.ts";
+
+const toastText = () => document.querySelector(".hv-device-toast")?.textContent ?? null;
+const noticeTitles = () => [...document.querySelectorAll(".hv-toast-title")].map((n) => n.textContent);
+
+function fakeStream() {
+  const track = { readyState: "live", stop: vi.fn(() => (track.readyState = "ended")) };
+  const stream = {
+    get active() {
+      return track.readyState === "live";
+    },
+    getVideoTracks: () => [track],
+    getTracks: () => [track],
+  };
+  return { stream: stream as unknown as MediaStream, track };
+}
+
+let getDisplayMedia: ReturnType<typeof vi.fn>;
+let host: { getScreenSources: ReturnType<typeof vi.fn>; setOpacity: ReturnType<typeof vi.fn>; openPrivacySettings: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  resetAppState();
+  loadIndexPage();
+  resetPinForTests();
+  Object.assign(AppState, { interviewMode: "candidate", provider: "gemini-flash-lite", apiKey: "k", platform: "linux" });
+  pageFlags.stealthOn = true;
+  host = {
+    getScreenSources: vi.fn(async () => [{ id: "screen:0:0", name: "Entire screen" }]),
+    setOpacity: vi.fn(),
+    openPrivacySettings: vi.fn(),
+  };
+  setHostBridge(host as unknown as HostBridge);
+  getDisplayMedia = vi.fn(async () => {
+    throw Object.assign(new Error("Permission denied"), { name: "NotAllowedError" });
+  });
+  Object.defineProperty(navigator, "mediaDevices", { value: { getDisplayMedia }, configurable: true });
+});
+
+afterEach(() => {
+  setHostBridge(undefined);
+  vi.useRealTimers();
+});
+
+/** Runs a capture to its end, the opacity waits included (the notices stay up for seconds). */
+async function run(p: Promise<unknown>): Promise<void> {
+  await vi.advanceTimersByTimeAsync(1000);
+  await p;
+}
+
+describe("a refused display capture", () => {
+  it.each([
+    // platform, hidden from share, opacity calls
+    ["linux", true, [0, 1]],
+    ["win32", true, [1]],
+    ["darwin", false, [0, 1]],
+  ] as const)("on %s with hidden-from-share %s: opacity %j and the window back at full opacity", async (platform, stealth, calls) => {
+    Object.assign(AppState, { platform });
+    pageFlags.stealthOn = stealth;
+    await run(captureScreen());
+    expect(host.setOpacity.mock.calls.map((c) => c[0])).toEqual(calls);
+    if (platform === "darwin") expect(noticeTitles()).toContain("Screen Recording permission required");
+    else expect(noticeTitles()).toContain("Screen capture failed");
+  });
+
+  it("a capture while generating asks nothing of the host", async () => {
+    AppState.isGenerating = true;
+    await run(captureScreen());
+    expect(host.getScreenSources).not.toHaveBeenCalled();
+    expect(getDisplayMedia).not.toHaveBeenCalled();
+  });
+
+  it("no sources at all says so and opens no stream", async () => {
+    host.getScreenSources.mockResolvedValueOnce([]);
+    await run(captureScreen());
+    expect(noticeTitles()).toContain("No screen sources found");
+    expect(getDisplayMedia).not.toHaveBeenCalled();
+  });
+});
+
+describe("the pinned screen", () => {
+  it("the hold hotkey with nothing pinned shows the hint and never asks for a screen", async () => {
+    await capturePinnedNow();
+    expect(toastText()).toBe(PIN_FIRST_TOAST);
+    expect(host.getScreenSources).not.toHaveBeenCalled();
+  });
+
+  it("pins, shows the pinned texts, and unpins on the second press", async () => {
+    const { stream, track } = fakeStream();
+    getDisplayMedia.mockResolvedValueOnce(stream);
+    await togglePinScreen();
+    expect(document.getElementById("btnPinScreen")!.textContent).toBe("📌 Pinned ✓");
+    expect(document.getElementById("btnReadScreen")!.textContent).toBe("🖥 Read pinned screen");
+    await togglePinScreen();
+    expect(track.stop).toHaveBeenCalled();
+    expect(document.getElementById("btnPinScreen")!.textContent).toBe("📌 Pin a screen");
+    expect(document.getElementById("btnReadScreen")!.textContent).toBe("🖥 Read screen");
+  });
+
+  it("a pinned screen that went away counts as not pinned: Read screen asks for a screen again", async () => {
+    const { stream, track } = fakeStream();
+    getDisplayMedia.mockResolvedValueOnce(stream);
+    await togglePinScreen();
+    track.readyState = "ended";
+    await capturePinnedNow();
+    expect(toastText()).toBe(PIN_FIRST_TOAST);
+    await run(captureScreen());
+    expect(host.getScreenSources).toHaveBeenCalledTimes(2);
+    expect(getDisplayMedia).toHaveBeenCalledTimes(2);
+    // The button keeps its pinned look until it is pressed.
+    expect(document.getElementById("btnPinScreen")!.textContent).toBe("📌 Pinned ✓");
+  });
+
+  it("a failed pin leaves nothing pinned and says why", async () => {
+    await togglePinScreen();
+    expect(noticeTitles()).toContain("Pin screen failed");
+    expect(document.getElementById("btnPinScreen")!.textContent).toBe("📌 Pin a screen");
+  });
+});
+
+describe("the screen picker", () => {
+  it("names unnamed screens by position and yields nothing on Cancel", async () => {
+    const choice = pickScreen([
+      { id: "screen:0:0", name: "eDP-1 (1920×1080)" },
+      { id: "screen:1:0", name: "" },
+    ]);
+    const labels = [...document.querySelectorAll(".screen-choice span")].map((s) => s.textContent);
+    expect(labels).toEqual(["🖥 eDP-1 (1920×1080)", "🖥 Screen 2"]);
+    (document.querySelector(".screen-cancel") as HTMLButtonElement).click();
+    expect(await choice).toBeNull();
+    expect(document.querySelector(".screen-picker")).toBeNull();
+  });
+
+  it("a cancelled picker on a two-screen host captures nothing", async () => {
+    host.getScreenSources.mockResolvedValueOnce([
+      { id: "screen:0:0", name: "A" },
+      { id: "screen:1:0", name: "B" },
+    ]);
+    const p = captureScreen();
+    await vi.waitFor(() => expect(document.querySelector(".screen-cancel")).not.toBeNull());
+    (document.querySelector(".screen-cancel") as HTMLButtonElement).click();
+    await run(p);
+    expect(getDisplayMedia).not.toHaveBeenCalled();
+    expect(host.setOpacity).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,245 @@
+// Held pages: several screenshots answered together, read to text one by one, stitched, and
+// answered normally or as a debugging round that opens with a fault table.
+
+import { errorMessage } from "../core/log.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { askProvider } from "../answer/chat.ts";
+import { addDualAnswer, dualStreamText } from "../answer/dual.ts";
+import { addAnswer } from "../answer/feed.ts";
+import { genBegin, genClock, genEnd, isOpenGeneration } from "../answer/generation.ts";
+import { extractQTitle } from "../answer/parsing.ts";
+import { GREEN, ORANGE, showCaptionNotice } from "../audio/orb.ts";
+import { fullTranscript } from "../audio/transcript.ts";
+import { proxyAsk } from "../proxy/client.ts";
+import { $, show } from "../core/dom.ts";
+import { analyzeScreenshot } from "./answer.ts";
+import { hasLivePin, pinIfNotLive } from "./capture.ts";
+import { compressImage } from "./image.ts";
+import {
+  debugSystemPrompt,
+  debugUserMessage,
+  OCR_QUESTION,
+  OCR_SYSTEM_PROMPT,
+  ocrProvider,
+  pageCount,
+  pagesSystemPrompt,
+  pagesUserMessage,
+  unreadableMessage,
+} from "./prompts.ts";
+import { isReadable, mergeCodePages, stripOcrFence } from "./stitch.ts";
+import { setThumbnail, setThumbnailLabel } from "./thumbnail.ts";
+
+export const DEBUG_LABEL = "[🐞 Debug]";
+export const DEBUG_ERROR_LABEL = "[🐞 Debug Error]";
+export const PAGES_ERROR_LABEL = "[🖥 Pages Error]";
+export const PASTED_LABEL = "[📋 Pasted]";
+const MIN_CONTEXT_CHARS = 10;
+
+export const isDebugOn = (): boolean => AppState.debugMode;
+
+function transcriptContext(): string {
+  const t = fullTranscript().trim();
+  return t.length >= MIN_CONTEXT_CHARS ? t : "";
+}
+
+// ---------------------------------------------------------------- the list and its count
+
+export function updatePagesBadge(): void {
+  const n = AppState.heldPages.length;
+  const debug = $("btnDebug");
+  if (debug) {
+    debug.textContent = AppState.debugMode ? (n > 0 ? `🐞 Debug code ON (${pageCount(n)})` : "🐞 Debug code ON") : "🐞 Debug code";
+    debug.classList.toggle("on", AppState.debugMode);
+  }
+  const answer = $("heldAnswer");
+  if (answer) answer.textContent = `📄 ${pageCount(n)} · Answer`;
+  show("heldBar", n > 0);
+}
+
+export function addHeldPage(image: string): void {
+  if (!image) return;
+  AppState.heldPages.push(image);
+  const n = AppState.heldPages.length;
+  updatePagesBadge();
+  setThumbnail(image, `📄 Page ${n} held`);
+  showDeviceToast(`Page ${n} held — press Ctrl+Shift+3 (or ⚡ AI Answer) when the whole screen is captured`);
+}
+
+export function clearHeldPages(): void {
+  // A new list: a read loop still running sees the end of the pages it had.
+  AppState.heldPages = [];
+  updatePagesBadge();
+}
+
+export function discardHeldPages(): void {
+  const n = AppState.heldPages.length;
+  clearHeldPages();
+  if (n > 0) {
+    setThumbnailLabel(`Discarded ${n} held page(s)`);
+    showDeviceToast(`Discarded ${n} held ${n === 1 ? "page" : "pages"}`);
+  } else showDeviceToast("No held pages");
+}
+
+export function toggleDebugMode(): void {
+  AppState.debugMode = !AppState.debugMode;
+  updatePagesBadge();
+  if (AppState.debugMode) {
+    if (hasLivePin()) {
+      showDeviceToast("Debug mode ON — stack the code with Ctrl+Shift+2 (or 📋 Paste), then Ctrl+Shift+3");
+      return;
+    }
+    showDeviceToast("Debug mode ON — pick the screen to pin, then stack the code with Ctrl+Shift+2 (or 📋 Paste) and press Ctrl+Shift+3");
+    void pinIfNotLive();
+    return;
+  }
+  const n = AppState.heldPages.length;
+  showDeviceToast(n > 0 ? `Debug mode off — ${n} held ${n === 1 ? "page" : "pages"} kept, Ctrl+Shift+3 answers them normally` : "Debug mode off");
+}
+
+// ---------------------------------------------------------------- reading
+
+export async function ocrCodePage(image: string): Promise<string> {
+  const compressed = await compressImage(image, false);
+  const reply = await proxyAsk({
+    provider: ocrProvider(AppState.provider),
+    systemPrompt: OCR_SYSTEM_PROMPT,
+    question: OCR_QUESTION,
+    imageBase64: "data:image/jpeg;base64," + compressed,
+  });
+  return stripOcrFence(reply);
+}
+
+interface ReadResult {
+  text: string;
+  error: string | null;
+}
+
+/** Every held page, one after another; the list is read afresh each step, so a discard ends it. */
+async function readAllPages(caption: (i: number) => void): Promise<ReadResult> {
+  let text = "";
+  let error: string | null = null;
+  for (let i = 0; i < AppState.heldPages.length; i++) {
+    // A long run of pages is no hang.
+    genClock._genSince = Date.now();
+    caption(i + 1);
+    try {
+      const page = await ocrCodePage(AppState.heldPages[i]);
+      if (page) text = mergeCodePages(text, page);
+    } catch (e) {
+      error = errorMessage(e);
+    }
+  }
+  return { text, error };
+}
+
+export function debugNotice(label: string, message: string, answered: boolean): void {
+  if (AppState.dualMode) addDualAnswer(label, message, message, answered, null);
+  else addAnswer(label, message, "code", answered);
+}
+
+/** Mode-independent: debug mode makes it a debugging round, otherwise a normal answer. */
+export async function answerFromPages(): Promise<void> {
+  if (AppState.isGenerating || !AppState.apiKey) return;
+  if (AppState.debugMode) await runDebug();
+  else await answerHeldPagesNormal();
+}
+
+export async function runDebug(): Promise<void> {
+  const S = AppState;
+  if (S.isGenerating || !S.apiKey) return;
+  const context = transcriptContext();
+  const n = S.heldPages.length;
+  if (n === 0 && !context) {
+    showDeviceToast("Nothing to debug yet — capture the code or paste it first");
+    return;
+  }
+  const gen = genBegin();
+  try {
+    let code = "";
+    if (n > 0) {
+      showCaptionNotice(`🐞 Reading ${n} page(s) of code…`, ORANGE);
+      const read = await readAllPages((i) => showCaptionNotice(`🐞 Reading code — page ${i}/${n}…`, ORANGE));
+      if (!isOpenGeneration(gen)) return;
+      const L = read.text.trim().length;
+      if (!isReadable(read.text)) {
+        debugNotice(DEBUG_LABEL, unreadableMessage("debug", n, L, read.error), false);
+        clearHeldPages();
+        return;
+      }
+      code = read.text;
+      showCaptionNotice(`🐞 Read ${L} chars from ${n} page(s) — debugging…`, ORANGE);
+    }
+    try {
+      const sys = debugSystemPrompt(S);
+      const messages = [{ role: "user" as const, content: debugUserMessage(code, n, context) }];
+      if (S.dualMode) {
+        await dualStreamText(DEBUG_LABEL, askProvider(S.provider, sys, messages), askProvider(S.provider2, sys, messages));
+      } else {
+        const reply = await askProvider(S.provider, sys, messages);
+        if (!isOpenGeneration(gen)) return;
+        addAnswer(DEBUG_LABEL, reply, "code", true);
+      }
+      clearHeldPages();
+      setThumbnailLabel(`Debugged ${n} page(s) — buffer cleared`);
+    } catch (e) {
+      // The pages stay for a retry.
+      if (isOpenGeneration(gen)) debugNotice(DEBUG_ERROR_LABEL, "Error: " + errorMessage(e), false);
+    }
+  } finally {
+    genEnd(gen);
+  }
+}
+
+export async function answerHeldPagesNormal(): Promise<void> {
+  const S = AppState;
+  const context = transcriptContext();
+  const n = S.heldPages.length;
+  if (n === 0 && !context) {
+    showDeviceToast("Nothing to answer yet — hold a page with Ctrl+Shift+2 or paste the text first");
+    return;
+  }
+  if (n === 1) {
+    const compressed = await compressImage(S.heldPages[0], false);
+    if (!(await analyzeScreenshot(compressed, "[🖥 1 page]"))) return;
+    clearHeldPages();
+    setThumbnailLabel("Answered 1 held page — buffer cleared");
+    return;
+  }
+  const gen = genBegin();
+  try {
+    let text = "";
+    if (n > 0) {
+      showCaptionNotice(`📄 Reading ${n} held page(s)…`, GREEN);
+      const read = await readAllPages((i) => showCaptionNotice(`📄 Reading page ${i}/${n}…`, GREEN));
+      if (!isOpenGeneration(gen)) return;
+      const L = read.text.trim().length;
+      if (!isReadable(read.text)) {
+        debugNotice(`[🖥 ${n} pages]`, unreadableMessage("pages", n, L, read.error), false);
+        clearHeldPages();
+        return;
+      }
+      text = read.text;
+      showCaptionNotice(`📄 Read ${L} chars from ${n} page(s) — answering…`, GREEN);
+    }
+    const label = text ? `[🖥 ${n} pages]` : PASTED_LABEL;
+    try {
+      const sys = pagesSystemPrompt(S, n, text !== "");
+      const messages = [{ role: "user" as const, content: pagesUserMessage(S, text, n, context) }];
+      if (S.dualMode) {
+        await dualStreamText(label, askProvider(S.provider, sys, messages), askProvider(S.provider2, sys, messages));
+      } else {
+        const reply = await askProvider(S.provider, sys, messages);
+        if (!isOpenGeneration(gen)) return;
+        const { title, body } = extractQTitle(reply);
+        addAnswer(label, body, "code", true, title);
+      }
+      clearHeldPages();
+      setThumbnailLabel(`Answered ${n} page(s) — buffer cleared`);
+    } catch (e) {
+      if (isOpenGeneration(gen)) debugNotice(PAGES_ERROR_LABEL, "Error: " + errorMessage(e), false);
+    }
+  } finally {
+    genEnd(gen);
+  }
+}
