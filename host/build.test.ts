@@ -52,4 +52,15 @@ describe("pageNeedsBuild", () => {
     await touch(join(dist, "index.html"), 50);
     expect(await pageNeedsBuild(web, dist, common)).toBe(true);
   });
+
+  it("builds when the phone build is missing or older than the sources, even with a fresh desktop build", async () => {
+    const mobile = join(dir, "mobile");
+    await touch(join(web, "index.html"), 100);
+    await touch(join(dist, "index.html"), 50);
+    expect(await pageNeedsBuild(web, [dist, mobile], common)).toBe(true);
+    await touch(join(mobile, "index.html"), 150);
+    expect(await pageNeedsBuild(web, [dist, mobile], common)).toBe(true);
+    await touch(join(mobile, "index.html"), 50);
+    expect(await pageNeedsBuild(web, [dist, mobile], common)).toBe(false);
+  });
 });

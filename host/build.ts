@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { readdir, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { COMMON_SRC, DIST_WEB, REPO_ROOT, WEB_SRC } from "./paths.ts";
+import { COMMON_SRC, DIST_MOBILE, DIST_WEB, REPO_ROOT, WEB_SRC } from "./paths.ts";
 
 // Tests sit beside the page's modules but are not part of the build.
 const notBuilt = (name: string) => /\.test\.ts$/.test(name);
@@ -24,13 +24,19 @@ export async function newestMtime(dir: string): Promise<number> {
   return newest;
 }
 
-/** The page needs a build when its index is missing or older than any source file. */
-export async function pageNeedsBuild(webDir = WEB_SRC, distDir = DIST_WEB, commonDir = COMMON_SRC): Promise<boolean> {
-  let built: number;
-  try {
-    built = (await stat(join(distDir, "index.html"))).mtimeMs;
-  } catch {
-    return true;
+/** The page needs a build when an index (desktop or phone build) is missing or older than any source file. */
+export async function pageNeedsBuild(
+  webDir = WEB_SRC,
+  distDirs: string | string[] = [DIST_WEB, DIST_MOBILE],
+  commonDir = COMMON_SRC,
+): Promise<boolean> {
+  let built = Infinity;
+  for (const dir of Array.isArray(distDirs) ? distDirs : [distDirs]) {
+    try {
+      built = Math.min(built, (await stat(join(dir, "index.html"))).mtimeMs);
+    } catch {
+      return true;
+    }
   }
   // The page also compiles in what it shares with the host and the proxy.
   return built < Math.max(await newestMtime(webDir), await newestMtime(commonDir));
@@ -41,15 +47,20 @@ export async function pageNeedsBuild(webDir = WEB_SRC, distDir = DIST_WEB, commo
  * no shell, no npx wrapper, so it works the same on Windows). Its output goes to stderr so
  * stdout carries only the host's address line.
  */
-export function buildPage(): Promise<void> {
+export async function buildPage(): Promise<void> {
+  await viteBuild("vite.config.ts");
+  await viteBuild("vite.mobile.config.ts");
+}
+
+function viteBuild(config: string): Promise<void> {
   const viteDir = dirname(createRequire(import.meta.url).resolve("vite/package.json"));
-  const args = [join(viteDir, "bin", "vite.js"), "build", "--config", join("web", "vite.config.ts")];
+  const args = [join(viteDir, "bin", "vite.js"), "build", "--config", join("web", config)];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ["ignore", 2, 2] });
     child.once("error", reject);
     child.once("exit", (code, signal) => {
       if (code === 0) resolve();
-      else reject(new Error(`the page build failed (${signal ?? `exit code ${code}`})`));
+      else reject(new Error(`the page build (${config}) failed (${signal ?? `exit code ${code}`})`));
     });
   });
 }

@@ -10,6 +10,8 @@ export const REPO_ROOT = resolve(import.meta.dirname, "..");
 export const WEB_SRC = join(REPO_ROOT, "web");
 export const COMMON_SRC = join(REPO_ROOT, "common");
 export const DIST_WEB = join(REPO_ROOT, "dist", "web");
+/** The phone build, served at /mobile/ for trying it in a browser. */
+export const DIST_MOBILE = join(REPO_ROOT, "dist", "mobile");
 
 /**
  * The per-user config folder for the app, the way each platform's own apps place theirs.

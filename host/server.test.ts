@@ -26,7 +26,11 @@ beforeAll(async () => {
   await writeFile(join(web, "assets", "blob.bin"), "\x00\x01");
   await writeFile(join(dir, "secret.txt"), SECRET);
   await writeFile(join(dir, "package.json"), SECRET);
-  host = await createHost({ port: 0, dataDir: join(dir, "data"), webRoot: web, env: ENV });
+  const mobile = join(dir, "mobile");
+  await mkdir(join(mobile, "assets"), { recursive: true });
+  await writeFile(join(mobile, "index.html"), "<!doctype html><title>Phone page</title>");
+  await writeFile(join(mobile, "assets", "mobile-1.js"), "console.log(2)");
+  host = await createHost({ port: 0, dataDir: join(dir, "data"), webRoot: web, mobileRoot: mobile, env: ENV });
 });
 
 afterAll(async () => {
@@ -180,6 +184,28 @@ describe("the host over loopback", () => {
         bridgeSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       });
     }
+  });
+
+  it("serves the phone build at /mobile/ under the same page policy, and its config without the bridge's key", async () => {
+    const page = await rawRequest(host.port, { path: "/mobile/" });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("Phone page");
+    expect(String(page.headers["content-security-policy"])).toContain("script-src 'self'");
+    expect(page.headers["x-frame-options"]).toBe("DENY");
+    const asset = await rawRequest(host.port, { path: "/mobile/assets/mobile-1.js" });
+    expect([asset.status, asset.headers["cache-control"]]).toEqual([200, "public, max-age=31536000, immutable"]);
+    const bare = await rawRequest(host.port, { path: "/mobile" });
+    expect([bare.status, bare.headers.location]).toEqual([301, "/mobile/"]);
+    for (const path of ["/mobile/../secret.txt", "/mobile/..%2fsecret.txt", "/mobile/%2e%2e/web/index.html"]) {
+      const res = await rawRequest(host.port, { path });
+      expect([400, 404]).toContain(res.status);
+      expect(res.body).not.toContain(SECRET);
+    }
+    const config = JSON.parse((await rawRequest(host.port, { path: "/mobile/config.json" })).body);
+    expect(config.proxyUrl).toBe(`http://127.0.0.1:${host.port}`);
+    expect(config.proxyKey).toBeTruthy();
+    expect(config).not.toHaveProperty("bridgeSecret");
+    expect((await rawRequest(host.port, { path: "/mobile/", host: `evil.example:${host.port}` })).status).toBe(421);
   });
 
   it("hands /api/ requests to the proxy and sends no CORS headers", async () => {

@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { getRequestListener, type HttpBindings } from "@hono/node-server";
-import { Hono } from "hono";
+import { Hono, type Context } from "hono";
 import { createProxy } from "../aiproxy/app.ts";
 import { loadProxyConfig } from "../aiproxy/config.ts";
 import type { BridgeEvent, BridgeEvents } from "../common/bridge.ts";
@@ -17,7 +17,7 @@ import { currentSys } from "./bridge/ops/system.ts";
 import { attachBridge } from "./bridge/server.ts";
 import { isAllowedHost, LOOPBACK, soleHostHeader } from "./hostHeader.ts";
 import { contentSecurityPolicy, pageConfigFor, readPageSettings, type PageSettings } from "./pageConfig.ts";
-import { DIST_WEB } from "./paths.ts";
+import { DIST_MOBILE, DIST_WEB } from "./paths.ts";
 import { peerIsOwnUser } from "./peerUser.ts";
 import { loadStaticFile } from "./static.ts";
 import { errorText, hostError } from "./log.ts";
@@ -29,6 +29,8 @@ export interface HostOptions {
   dataDir: string;
   /** Folder of the built page; the build output by default. */
   webRoot?: string;
+  /** Folder of the phone build, served at /mobile/; the build output by default. */
+  mobileRoot?: string;
   env?: NodeJS.ProcessEnv;
   /** Shorter bounds on slow clients, for tests; the proxy's otherwise. */
   timeouts?: Partial<ServerTimeouts>;
@@ -62,6 +64,7 @@ interface AppParts {
   port: () => number;
   bridgeSecret: string;
   webRoot: string;
+  mobileRoot: string;
   settings: PageSettings;
   proxy: ReturnType<typeof createProxy>;
 }
@@ -74,7 +77,10 @@ function withoutCors(res: Response): Response {
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
 }
 
-function buildApp({ port, bridgeSecret, webRoot, settings, proxy }: AppParts): Hono<{ Bindings: HttpBindings }> {
+/** Where the phone build is served, for trying it in a browser. */
+export const MOBILE_PREFIX = "/mobile";
+
+function buildApp({ port, bridgeSecret, webRoot, mobileRoot, settings, proxy }: AppParts): Hono<{ Bindings: HttpBindings }> {
   const app = new Hono<{ Bindings: HttpBindings }>();
   const text = (body: string, status: number) =>
     new Response(body + "\n", {
@@ -84,24 +90,30 @@ function buildApp({ port, bridgeSecret, webRoot, settings, proxy }: AppParts): H
 
   app.all("/api/*", async (c) => withoutCors(await proxy.fetch(c.req.raw, c.env)));
 
-  app.get("/config.json", async (c) => {
+  const pageConfig = (withBridge: boolean) => async (c: Context<{ Bindings: HttpBindings }>) => {
     // It carries the shared key and the bridge secret: for this user's programs only.
     const socket = c.env?.incoming?.socket;
     if (!socket || !(await peerIsOwnUser(socket))) return text("Forbidden", 403);
     // The Host header was checked before routing, so it names our own origin.
     const origin = `http://${c.req.header("host")}`;
-    return new Response(JSON.stringify(pageConfigFor(settings, origin, bridgeSecret)), {
+    return new Response(JSON.stringify(pageConfigFor(settings, origin, withBridge ? bridgeSecret : undefined)), {
       headers: {
         "Content-Type": "application/json; charset=utf-8",
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
       },
     });
-  });
+  };
+  app.get("/config.json", pageConfig(true));
+  // The phone build brings its own bridge: it gets the proxy's settings and never the desktop bridge's key.
+  app.get(`${MOBILE_PREFIX}/config.json`, pageConfig(false));
+  app.get(MOBILE_PREFIX, () => new Response(null, { status: 301, headers: { Location: `${MOBILE_PREFIX}/` } }));
 
   app.get("*", async (c) => {
-    const path = new URL(c.req.url).pathname;
-    const file = await loadStaticFile(webRoot, path);
+    const fullPath = new URL(c.req.url).pathname;
+    const phone = fullPath.startsWith(`${MOBILE_PREFIX}/`);
+    const path = phone ? fullPath.slice(MOBILE_PREFIX.length) : fullPath;
+    const file = await loadStaticFile(phone ? mobileRoot : webRoot, path);
     if (file === "bad") return text("Bad path", 400);
     if (!file) return text("Not found", 404);
     // Vite names everything under assets/ by its content hash; the rest is revalidated.
@@ -158,6 +170,7 @@ export async function createHost(opts: HostOptions): Promise<Host> {
     port: () => port,
     bridgeSecret,
     webRoot: opts.webRoot ?? DIST_WEB,
+    mobileRoot: opts.mobileRoot ?? DIST_MOBILE,
     settings,
     proxy,
   });

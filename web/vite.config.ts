@@ -7,7 +7,7 @@ const root = resolve(import.meta.dirname);
 const outDir = resolve(root, "../dist/web");
 
 /** The PDF reader's character maps, copied beside the page (pdfjs/cmaps/), where the reader asks for them. */
-function pdfCharacterMaps(): Plugin {
+export function pdfCharacterMaps(outDir: string): Plugin {
   return {
     name: "hv-pdf-cmaps",
     apply: "build",
@@ -21,7 +21,7 @@ function pdfCharacterMaps(): Plugin {
 export default defineConfig({
   root,
   base: "./",
-  plugins: [pdfCharacterMaps()],
+  plugins: [pdfCharacterMaps(outDir)],
   build: {
     outDir,
     emptyOutDir: true,
