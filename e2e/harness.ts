@@ -134,8 +134,22 @@ export async function chromiumPath(): Promise<string> {
   return found ?? "/usr/bin/chromium";
 }
 
-export async function launchBrowser(opts: { fakeAudioFile?: string; args?: string[] } = {}): Promise<Browser> {
-  return chromium.launch({
+/** Marks both guided tours as seen, so their layers never stand over a test's clicks. */
+function markToursSeen(): void {
+  try {
+    localStorage.setItem("hv_tour_setup_v1", "1");
+    localStorage.setItem("hv_tour_session_v1", "1");
+  } catch {
+    // pages without storage (about:blank) have no tour either
+  }
+}
+
+/**
+ * Debian's Chromium with the fake media devices. Unless `tours` is set, every context it
+ * opens starts with the guided tours already seen.
+ */
+export async function launchBrowser(opts: { fakeAudioFile?: string; args?: string[]; tours?: boolean } = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: await chromiumPath(),
     args: [
       "--use-fake-ui-for-media-stream",
@@ -148,6 +162,15 @@ export async function launchBrowser(opts: { fakeAudioFile?: string; args?: strin
       ...(opts.args ?? []),
     ],
   });
+  if (!opts.tours) {
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (options) => {
+      const context = await newContext(options);
+      await context.addInitScript(markToursSeen);
+      return context;
+    };
+  }
+  return browser;
 }
 
 export interface OpenedPage {

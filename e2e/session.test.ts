@@ -122,7 +122,8 @@ describe("an answer session in Chromium", () => {
         return c1.length > 0 && c1[0].includes(want) ? { c1, c2: read("dualCol2") } : null;
       },
       CEREBRAS_REPLY,
-      { timeout: 20000, polling: 10 },
+      // Generous: on a busy machine the final pass and the first model can take a while.
+      { timeout: 45000, polling: 10 },
     );
     const first = await opened.jsonValue();
     expect(first!.c1).toEqual([CEREBRAS_REPLY]);

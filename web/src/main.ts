@@ -35,6 +35,8 @@ import { initTitlebar } from "./window/titlebar.ts";
 import { registerWindowModes } from "./window/windowModes.ts";
 import { registerProviderCaps } from "./proxy/providers.ts";
 import { registerJobDocs } from "./jobdocs/register.ts";
+import { registerAudioCheck } from "./audiocheck/register.ts";
+import { registerTour } from "./tour/register.ts";
 import { registerScreenReading } from "./screen/register.ts";
 import { registerSessionRecord } from "./record/index.ts";
 import { registerReadAloud } from "./speech/index.ts";
@@ -153,6 +155,9 @@ const steps: StartupStep[] = [
   { name: "drop-down overlay", run: () => (hostHas("suspendOverlayTop") ? wireDropdownOverlayHandling() : undefined) },
   // 19. The update check, once, 2 s from now.
   { name: "update check", run: () => void scheduleUpdateCheck() },
+  { name: "audio check", run: registerAudioCheck },
+  // 20. The guided tour watches the screens.
+  { name: "guided tour", run: registerTour },
 ];
 
 /** Kept for the life of the page; a page that is really unloaded lets everything go. */
