@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { Hono, type Context, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
 import { ask } from "./ask.ts";
+import { askStream } from "./askStream.ts";
 import { compareVersions, identify, issueToken, SharedKey } from "./auth.ts";
 import { readJson } from "./body.ts";
 import type { ProxyConfig } from "./config.ts";
@@ -197,6 +198,7 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
   app.post("/api/ask", guard, async (c) => {
     const req = parseWith(askBody, await body(c, limits.askBodyBytes));
     c.get("meter").provider = providerLabel(req.provider);
+    if (req.stream) return askStream(req, config, models, relay(c));
     const r = await ask(req, config, models, relay(c));
     const reply: AskReply = { answer: r.text };
     if (r.truncated) reply.truncated = true;

@@ -9,7 +9,7 @@ import { anthropic } from "./vendors/anthropic.ts";
 import { gemini } from "./vendors/gemini.ts";
 import { openaiChat } from "./vendors/openaiChat.ts";
 import type { Answer, AskInput, Attachment, ChatAdapter, ChatMessage } from "./vendors/types.ts";
-import { upstreamJson, type RelayContext } from "./vendors/upstream.ts";
+import { upstreamJson, type RelayContext, type UpstreamRequest } from "./vendors/upstream.ts";
 import { RemuxError, webmToOgg } from "./webmToOgg.ts";
 
 const ADAPTERS: Record<VendorFamily, ChatAdapter> = { "openai-compatible": openaiChat, gemini, anthropic };
@@ -108,7 +108,16 @@ export interface AskResult extends Answer {
   provider?: string;
 }
 
-export async function ask(body: AskBody, config: ProxyConfig, catalog: ModelCatalog, ctx: RelayContext): Promise<AskResult> {
+/** One request made ready for its vendor: the adapter, the upstream call, and the keys to cut out of what comes back. */
+export interface Prepared {
+  id: string;
+  adapter: ChatAdapter;
+  label: string;
+  upstream: UpstreamRequest;
+  secrets: string[];
+}
+
+export function prepareAsk(body: AskBody, config: ProxyConfig, catalog: ModelCatalog, stream = false): Prepared {
   const id = answering(body, config, catalog);
   const resolved = catalog.resolve(id)!;
   const { route } = resolved;
@@ -122,37 +131,47 @@ export async function ask(body: AskBody, config: ProxyConfig, catalog: ModelCata
     throw new ProxyError(503, `No model for "${id}": ${resolved.note}; set ${resolved.missing} to a model ${info.label} offers`);
   }
   const adapter = ADAPTERS[info.family];
-  const req = adapter.build(input, {
-    vendor: route.vendor,
-    baseUrl: setting.baseUrl,
-    apiKey,
-    // A model choice rides only with the user's own key, and only for the provider asked:
-    // on ours, the operator picks the model.
-    model: (body.userApiKey && id === body.provider && body.userModel) || resolved.model,
-    maxOutputTokens: config.maxOutputTokens,
-  });
+  const req = adapter.build(
+    input,
+    {
+      vendor: route.vendor,
+      baseUrl: setting.baseUrl,
+      apiKey,
+      // A model choice rides only with the user's own key, and only for the provider asked:
+      // on ours, the operator picks the model.
+      model: (body.userApiKey && id === body.provider && body.userModel) || resolved.model,
+      maxOutputTokens: config.maxOutputTokens,
+    },
+    stream,
+  );
   // Whatever the vendor says back (answer, finish reason, refusal) is cut free of this
   // request's keys, ours and the user's, before it is shown or logged.
   const secrets = [apiKey, setting.apiKey];
-  const reply = await upstreamJson(
-    {
-      label: info.label,
-      url: req.url,
-      headers: req.headers,
-      body: JSON.stringify(req.body),
-      timeoutMs: config.timeouts.askMs,
-      secrets,
-    },
-    ctx,
-  );
+  return {
+    id,
+    adapter,
+    label: info.label,
+    secrets,
+    upstream: { label: info.label, url: req.url, headers: req.headers, body: JSON.stringify(req.body), timeoutMs: config.timeouts.askMs, secrets },
+  };
+}
+
+/** A whole 2xx reply as the answer, its keys cut out; a reply without one is the vendor's fault, logged. */
+export function answerOf(p: Prepared, reply: unknown, ctx: RelayContext, asked: string): AskResult {
   try {
-    const raw = adapter.answer(reply, info.label);
-    const answer = { ...raw, text: redactSecrets(raw.text, secrets) };
-    return id === body.provider ? answer : { ...answer, provider: id };
+    const raw = p.adapter.answer(reply, p.label);
+    const answer = { ...raw, text: redactSecrets(raw.text, p.secrets) };
+    return p.id === asked ? answer : { ...answer, provider: p.id };
   } catch (err) {
     if (!(err instanceof ProxyError)) throw err;
-    const clean = err.scrubbed(secrets);
-    ctx.logger.log("upstream_error", { vendor: info.label, status: clean.status, error: clean.message }, secrets);
+    const clean = err.scrubbed(p.secrets);
+    ctx.logger.log("upstream_error", { vendor: p.label, status: clean.status, error: clean.message }, p.secrets);
     throw clean;
   }
+}
+
+export async function ask(body: AskBody, config: ProxyConfig, catalog: ModelCatalog, ctx: RelayContext): Promise<AskResult> {
+  const p = prepareAsk(body, config, catalog);
+  const reply = await upstreamJson(p.upstream, ctx);
+  return answerOf(p, reply, ctx, body.provider);
 }

@@ -30,6 +30,8 @@ export function askSchema(l: ProxyLimits) {
       imageBase64: z.string().regex(IMAGE_DATA_URL, { message: "must be a data:image/…;base64, address" }).optional(),
       userApiKey: optionalText(512, PRINTABLE, "userApiKey"),
       userModel: optionalText(200, MODEL_NAME, "userModel"),
+      /** Answer as server-sent events while the model writes. */
+      stream: z.boolean().optional(),
     })
     .superRefine((b, ctx) => {
       if (!b.imageBase64 && !b.audioBase64 && !b.messages?.length) ctx.addIssue({ code: "custom", path: ["messages"], message: "at least one message is needed" });

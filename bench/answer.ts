@@ -9,6 +9,10 @@
 //  2. the /api/ask response fully received in the page → the card in the DOM (addAnswer done),
 //     laid out, and at the next animation frame. Baseline: the same text appended as one element to the same feed, timed the
 //     same way.
+//  3. streamed: a vendor that sends its first words at 300 ms, then 50 words a second.
+//     Request sent (page) → first words painted, against the fake's own request → first
+//     words sent; the fake's last word → the finished card painted, against the fake's own
+//     last word → end of its reply. The card's "⏱" line gives the stages of one answer.
 // Run: npx tsx bench/answer.ts
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
@@ -29,6 +33,10 @@ const QUIET_MS = 2600;
 const AIM_AFTER_SPEECH_MS = 50;
 const AIM_BEYOND_FINAL_PASS_MS = 50;
 const AIM_PAINT_MS = 30;
+const STREAM_RUNS = 5;
+const AIM_FIRST_MS = 50;
+const AIM_FINAL_MS = 30;
+const OPENAI_KEY = "sk-bench-stream-0123456789";
 
 const REPLY = [
   "QTITLE: Process versus thread",
@@ -83,8 +91,19 @@ const fake = await startOpenAiFake({
     return REPLY;
   },
 });
+// Streams every answer: first words at 300 ms, then 50 words a second.
+const streamer = await startOpenAiFake({ key: OPENAI_KEY, skipDecode: true, answer: () => REPLY });
+const STREAM_PIECES = REPLY.match(/\S+\s*|\s+/g)!;
+const STREAM_WORDS = STREAM_PIECES.length;
+// The piece that completes the title line (the card opens with it) and the first piece of the
+// answer itself (the card's first words; the question before the label stays out of the card).
+const TITLE_PIECE = STREAM_PIECES.findIndex((p) => p.includes("\n"));
+const FIRST_ANSWER_PIECE = STREAM_PIECES.findIndex((p) => p.startsWith("**Answer:**")) + 1;
+streamer.behave({ kind: "paced", firstMs: 300, restMs: ((STREAM_WORDS - 1) / 50) * 1000 });
 const host = await startHost({
   env: {
+    HV_OPENAI_BASE_URL: `${streamer.url}/v1`,
+    OPENAI_API_KEY: OPENAI_KEY,
     HV_GROQ_BASE_URL: `${fake.url}/openai/v1`,
     GROQ_API_KEY: KEY,
     HV_CEREBRAS_BASE_URL: `${fake.url}/v1`,
@@ -95,6 +114,12 @@ const host = await startHost({
 const browser = await launchBrowser({ fakeAudioFile: await spokenWav(ASKED, "bench-answer-long-question", PAUSE_AFTER_S) });
 
 interface Probe {
+  /** Read each ask's whole reply before the app sees it (sections 1 and 2); off for streaming. */
+  wrapAsk: boolean;
+  sent: number[];
+  openPaint: number[];
+  firstPaint: number[];
+  finalPaint: number[];
   asks: number[];
   /** transcription requests: sent and answered (page ms) */
   stt: { start: number; end: number }[];
@@ -110,7 +135,7 @@ try {
   await page.addInitScript("window.__name = (f) => f;");
   // Before the app's modules: the fetch wrapper must be what the client calls.
   await page.addInitScript(() => {
-    const probe: Probe = { asks: [], stt: [], cards: [], capChange: 0, capRender: 0, capText: "" };
+    const probe: Probe = { wrapAsk: true, sent: [], openPaint: [], firstPaint: [], finalPaint: [], asks: [], stt: [], cards: [], capChange: 0, capRender: 0, capText: "" };
     (window as unknown as { __probe: Probe }).__probe = probe;
     const orig = window.fetch.bind(window);
     window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -123,8 +148,9 @@ try {
         entry.end = performance.now();
         return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
       }
+      if (url.includes("/api/ask")) probe.sent.push(performance.now());
       const res = await orig(input, init);
-      if (!url.includes("/api/ask")) return res;
+      if (!url.includes("/api/ask") || !probe.wrapAsk) return res;
       // The whole body is in before the mark, so the app's own reading is on our side of it.
       const body = await res.arrayBuffer();
       probe.asks.push(performance.now());
@@ -135,6 +161,25 @@ try {
         for (const r of records)
           for (const n of r.addedNodes) {
             if (!(n instanceof HTMLElement) || !n.classList.contains("answer-card")) continue;
+            // A card still being written is timed by its first words; the finished one replaces it.
+            if (n.classList.contains("streaming")) {
+              requestAnimationFrame(() => probe.openPaint.push(performance.now()));
+              const seen = () => {
+                if (!n.querySelector(".card-answer")?.textContent) return false;
+                const t = performance.now();
+                requestAnimationFrame(() => probe.firstPaint.push(performance.now()));
+                return t;
+              };
+              if (!seen()) {
+                const mo = new MutationObserver(() => seen() && mo.disconnect());
+                mo.observe(n, { childList: true, subtree: true, characterData: true });
+              }
+              continue;
+            }
+            if (!probe.wrapAsk) {
+              requestAnimationFrame(() => probe.finalPaint.push(performance.now()));
+              continue;
+            }
             const entry = { dom: performance.now(), layout: 0, frame: 0 };
             // Style and layout now rather than at the frame, so they are timed on their own.
             void n.offsetHeight;
@@ -164,6 +209,7 @@ try {
   await page.waitForFunction(() => !!document.getElementById("btnMute")?.textContent?.includes("Muted"), null, { timeout: 10000 });
   await page.click("#btnMute");
 
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
   // Page clock → this process's clock, from the round trip with the least delay.
   let offset = 0;
   let bestRtt = Infinity;
@@ -339,10 +385,64 @@ try {
   row("card laid out", pick(paint, "layout"), pick(baseline, "layout"));
   const frame = median(pick(paint, "frame"));
   row("card's next frame", pick(paint, "frame"), pick(baseline, "frame"), `  (aim ≤ ${AIM_PAINT_MS} ms: ${frame <= AIM_PAINT_MS ? "met" : "missed"})`);
+  // ---------------------------------------------------------------- (3) streamed
+
+  await page.click("#btnEnd").catch(() => {});
+  await page.waitForSelector("#screen-setup:not([hidden])", { timeout: 15000 });
+  await page.evaluate(() => ((window as unknown as { __probe: Probe }).__probe.wrapAsk = false));
+  await page.click("#tabCandidate");
+  await page.selectOption("#cModel", "openai-luna");
+  await page.click("#btnStartSession");
+  await page.waitForSelector("#screen-session:not([hidden])", { timeout: 10000 });
+  // The microphone may keep the previous session's unmuted state.
+  await page.waitForTimeout(1000);
+  if ((await page.textContent("#btnMute"))?.includes("Muted")) await page.click("#btnMute");
+  const streamed: { open: number; fakeTitle: number; first: number; fakeFirst: number; final: number; fakeEnd: number; fakeLast: number }[] = [];
+  let traceText = "";
+  for (let i = 0; i < STREAM_RUNS + 1; i++) {
+    const before = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.finalPaint.length);
+    const ups = streamer.requests.length;
+    await page.waitForFunction(() => !(document.getElementById("btnAnswer") as HTMLButtonElement).disabled && !!document.querySelector("#captionArea .cc-text")?.textContent, null, { timeout: 30000 });
+    await page.click("#btnAnswer");
+    await page.waitForFunction((n) => (window as unknown as { __probe: Probe }).__probe.finalPaint.length > n, before, { timeout: 30000 });
+    await page.waitForFunction(() => !(document.getElementById("btnAnswer") as HTMLButtonElement).disabled, null, { timeout: 10000 });
+    const p = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+    const up = streamer.requests[ups];
+    if (!up?.deltaAt || !up.lastDeltaAt || !up.endAt) throw new Error("the vendor did not stream");
+    const sent = p.sent[p.sent.length - 1]; // page clock
+    const sentWall = sent + pageOrigin + offset;
+    const run = {
+      open: p.openPaint[p.openPaint.length - 1] - sent,
+      fakeTitle: up.deltaAt[TITLE_PIECE] - sentWall,
+      first: p.firstPaint[p.firstPaint.length - 1] - sent,
+      fakeFirst: up.deltaAt[FIRST_ANSWER_PIECE] - sentWall,
+      final: p.finalPaint[p.finalPaint.length - 1] + pageOrigin + offset - up.lastDeltaAt,
+      fakeEnd: up.endAt - up.lastDeltaAt,
+      fakeLast: up.lastDeltaAt - (sent + pageOrigin + offset),
+    };
+    if (i > 0) streamed.push(run); // the first is a warm-up
+    traceText = await page.$eval("#answerList .answer-card:last-child .card-trace", (e) => e.textContent ?? "").catch(() => "");
+    console.log(`  streamed run ${i}${i === 0 ? " (warm-up)" : ""}: sent → card open with its title ${f1(run.open)} ms (vendor sent the title line at ${f1(run.fakeTitle)} ms), first answer words painted ${f1(run.first)} ms (vendor sent them at ${f1(run.fakeFirst)} ms); vendor's last word → final card painted ${f1(run.final)} ms (vendor ended ${f1(run.fakeEnd)} ms after it)`);
+  }
+  console.log(`\n(3) streamed answer (${STREAM_WORDS} pieces: first at 300 ms, then 50 a second), ${streamed.length} runs`);
+  const opens = streamed.map((r) => r.open);
+  const titles = streamed.map((r) => r.fakeTitle);
+  const openBeyond = median(streamed.map((r) => r.open - r.fakeTitle));
+  console.log(`  request sent → card open, title shown  median ${f1(median(opens))} ms  baseline (vendor sent the title line) ${f1(median(titles))} ms  ratio ${(median(opens) / median(titles)).toFixed(3)}  ours beyond it ${f1(openBeyond)} ms  (aim ≤ ${AIM_FIRST_MS} ms: ${openBeyond <= AIM_FIRST_MS ? "met" : "missed"})`);
+  const firsts = streamed.map((r) => r.first);
+  const fakeFirsts = streamed.map((r) => r.fakeFirst);
+  const firstBeyond = streamed.map((r) => r.first - r.fakeFirst);
+  console.log(`  request sent → first answer words painted  median ${f1(median(firsts))} ms  baseline (vendor sent them) ${f1(median(fakeFirsts))} ms  ratio ${(median(firsts) / median(fakeFirsts)).toFixed(3)}  ours beyond it ${f1(median(firstBeyond))} ms  (aim ≤ ${AIM_FIRST_MS} ms: ${median(firstBeyond) <= AIM_FIRST_MS ? "met" : "missed"})`);
+  const finals = streamed.map((r) => r.final);
+  const fakeEnds = streamed.map((r) => r.fakeEnd);
+  console.log(`  last word → final card painted      median ${f1(median(finals))} ms  baseline (vendor's own last word → end) ${f1(median(fakeEnds))} ms  ours beyond it ${f1(median(finals) - median(fakeEnds))} ms  (aim ≤ ${AIM_FINAL_MS} ms: ${median(finals) <= AIM_FINAL_MS ? "met" : "missed"})`);
+  console.log(`  whole answer: request sent → vendor's last word median ${f1(median(streamed.map((r) => r.fakeLast)))} ms`);
+  console.log(`  stages of the last answer, from its click: ${traceText || "(no trace line)"}`);
   await page.click("#btnEnd").catch(() => {});
 } finally {
   await browser.close();
   await host.close();
   await fake.close();
+  await streamer.close();
 }
 

@@ -21,6 +21,8 @@ export interface AskRequestBody {
   /** The user's own vendor key ("Use my own API key"); never logged. */
   userApiKey?: string;
   userModel?: string;
+  /** Answer as server-sent events while the model writes (see common/sse.ts). */
+  stream?: boolean;
 }
 
 export interface AskReply {

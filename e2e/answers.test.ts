@@ -26,7 +26,8 @@ const LABELLED_REPLY = `QTITLE: ${TITLE}\n\n**Question:** ${SPOKEN}\n**Answer:**
 const THINKING_REPLY = `<think>\nThey ask about processes.\nQTITLE: Decoy from the reasoning\n</think>\nQTITLE: ${TITLE}\n\n${BODY}\n\n${EXAMPLE_BLOCK}`;
 
 const isChat = (r: Recorded) => r.path.endsWith("/chat/completions");
-const isGenerate = (r: Recorded) => r.path.endsWith(":generateContent");
+// Answers are asked for as streams now; the request is the same in either form.
+const isGenerate = (r: Recorded) => /:(generateContent|streamGenerateContent\?alt=sse)$/.test(r.path);
 const isUpload = (r: Recorded) => r.path.endsWith("/audio/transcriptions");
 const userContent = (r: Recorded): string => r.json.messages.filter((m: any) => m.role === "user").at(-1).content;
 
@@ -54,7 +55,8 @@ const cardView = (page: Page): Promise<CardView> =>
     };
   });
 
-const waitForCard = (page: Page, timeout = 20000) => page.waitForSelector("#answerList .answer-card", { timeout });
+/** The finished card (not one still being written). */
+const waitForCard = (page: Page, timeout = 20000) => page.waitForSelector("#answerList .answer-card:not(.streaming)", { timeout });
 
 describe("answers to a spoken question in Chromium", () => {
   let groq: FakeVendor;
@@ -140,7 +142,7 @@ describe("answers to a spoken question in Chromium", () => {
     "gemini-flash-lite": () => {
       const calls = gemini.requests.filter(isGenerate);
       expect(calls).toHaveLength(1);
-      expect(calls[0].path).toBe("/v1beta/models/gemini-2.5-flash-lite:generateContent");
+      expect(calls[0].path).toBe("/v1beta/models/gemini-2.5-flash-lite:streamGenerateContent?alt=sse");
       const parts: any[] = calls[0].json.contents.at(-1).parts;
       const audio = parts.filter((p) => p.inline_data);
       expect(audio).toHaveLength(1);

@@ -44,7 +44,7 @@ try {
   await startCandidateSession(page, { model: "gemini-flash-lite", unmute: true });
   await page.waitForFunction((t) => !!document.querySelector("#captionArea .cc-text")?.textContent?.includes(t), spoken, { timeout: 30000 });
   await page.click("#btnAnswer");
-  await page.waitForSelector("#answerList .answer-card", { timeout: 30000 });
+  await page.waitForSelector("#answerList .answer-card:not(.streaming)", { timeout: 30000 });
   const card = await page.evaluate(() => {
     const c = document.querySelector("#answerList .answer-card")!;
     return { title: c.querySelector(".q-head .q-title")?.textContent ?? null, answer: (c.querySelector(".card-answer") as HTMLElement).innerText };

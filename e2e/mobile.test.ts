@@ -133,7 +133,7 @@ describe("the phone build in Chromium's phone emulation", () => {
     // The unmuted microphone is heard, and the bar's Answer answers it.
     await page.waitForFunction((t) => !!document.querySelector("#captionArea .cc-text")?.textContent?.includes(t), SPOKEN, { timeout: 30000 });
     await page.tap("#hvFabAnswer");
-    await page.waitForSelector("#answerList .answer-card", { timeout: 30000 });
+    await page.waitForSelector("#answerList .answer-card:not(.streaming)", { timeout: 30000 });
     expect(await page.innerText("#answerList .answer-card .card-answer")).toContain(BODY);
     expect(groq.requests.filter((r) => r.path.endsWith("/chat/completions"))).toHaveLength(1);
 
@@ -219,7 +219,7 @@ describe("the phone build in Chromium's phone emulation", () => {
     expect(await page.textContent("#btnMute")).toBe("🔇 Mute Me");
     await page.waitForFunction((t) => !!document.querySelector("#captionArea .cc-text")?.textContent?.includes(t), SPOKEN, { timeout: 30000 });
     await page.tap("#hvFabAnswer");
-    await page.waitForSelector("#answerList .answer-card", { timeout: 30000 });
+    await page.waitForSelector("#answerList .answer-card:not(.streaming)", { timeout: 30000 });
     await expect.poll(() => shimLines.some((l) => l.includes("screen wake lock refused:")), { timeout: 10000 }).toBe(true);
     expect(shimLines.some((l) => l.includes("haptic tap: not in this shell"))).toBe(true);
     // The draft save after the answer opens no share sheet.

@@ -76,7 +76,7 @@ async function answeredSession(page: Page): Promise<void> {
   await startCandidateSession(page, { model: "groq-gptoss", unmute: true });
   await page.waitForFunction((t) => !!document.querySelector("#captionArea .cc-text")?.textContent?.includes(t), SPOKEN, { timeout: 20000 });
   await page.click("#btnAnswer");
-  await page.waitForSelector("#answerList .answer-card", { timeout: 20000 });
+  await page.waitForSelector("#answerList .answer-card:not(.streaming)", { timeout: 20000 });
 }
 
 describe("the session record and read-aloud in Chromium", () => {

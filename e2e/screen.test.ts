@@ -11,7 +11,8 @@ import { launchBrowser, openPage, startCandidateSession, startHost, type Started
 const GEMINI_KEY = "AIzaE2eScreen0123456789";
 const OPENAI_KEY = "sk-e2e-screen-0123456789";
 
-const isGenerate = (r: Recorded) => r.path.endsWith(":generateContent");
+// A single screenshot answer is asked for as a stream; the request is the same in either form.
+const isGenerate = (r: Recorded) => /:(generateContent|streamGenerateContent\?alt=sse)$/.test(r.path);
 const isChat = (r: Recorded) => r.path.endsWith("/chat/completions");
 const systemText = (r: Recorded): string => r.json.system_instruction?.parts?.[0]?.text ?? "";
 const isOcr = (r: Recorded) => isGenerate(r) && systemText(r).startsWith("You are an OCR engine");
@@ -92,7 +93,7 @@ describe("screen reading in Chromium", () => {
     geminiReply = () => "QTITLE: Two sum\n\nKeep a map from value to index and look up target minus x.";
     const page = await session({ model: "gemini-flash-lite" });
     await readWholeScreen(page);
-    await page.waitForSelector("#answerList .answer-card", { timeout: 30000 });
+    await page.waitForSelector("#answerList .answer-card:not(.streaming)", { timeout: 30000 });
     expect(await page.getAttribute("#answerList .answer-card", "data-type")).toBe("code");
     expect(await page.textContent("#answerList .answer-card .q-head")).toContain("Two sum");
 
@@ -130,7 +131,7 @@ describe("screen reading in Chromium", () => {
     await page.mouse.down();
     await page.mouse.move(from.x + 300, from.y + 150, { steps: 4 });
     await page.mouse.up();
-    await page.waitForSelector("#answerList .answer-card", { timeout: 30000 });
+    await page.waitForSelector("#answerList .answer-card:not(.streaming)", { timeout: 30000 });
     const [call] = gemini.requests.filter(isGenerate);
     const k = shown.fw / shown.width;
     expect(jpegSize(Buffer.from(imagePart(call).data, "base64"))).toEqual({ width: Math.round(300 * k), height: Math.round(150 * (shown.fh / shown.height)) });
@@ -172,7 +173,7 @@ describe("screen reading in Chromium", () => {
     expect(gemini.requests).toHaveLength(0);
 
     await page.click("#heldAnswer");
-    await page.waitForSelector("#answerList .answer-card", { timeout: 30000 });
+    await page.waitForSelector("#answerList .answer-card:not(.streaming)", { timeout: 30000 });
     const ocr = gemini.requests.filter(isOcr);
     expect(ocr).toHaveLength(2);
     expect(ocrArrivedWhenAnswered).toEqual([1, 2]);
@@ -236,7 +237,7 @@ describe("screen reading in Chromium", () => {
     });
     expect(pngBytes).toBeGreaterThan(15 * 1024 * 1024);
     await page.click("#btnPasteImage");
-    await page.waitForSelector("#answerList .answer-card", { timeout: 60000 });
+    await page.waitForSelector("#answerList .answer-card:not(.streaming)", { timeout: 60000 });
     const [call] = gemini.requests.filter(isGenerate);
     expect(call.body.length).toBeLessThan(2 * 1024 * 1024);
     const size = jpegSize(Buffer.from(imagePart(call).data, "base64"));

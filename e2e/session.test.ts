@@ -92,7 +92,7 @@ describe("an answer session in Chromium", () => {
   async function chat(page: Page, text: string, cardsAfter: number): Promise<void> {
     await page.fill("#chatInput", text);
     await page.press("#chatInput", "Enter");
-    await page.waitForFunction((n) => document.querySelectorAll("#answerList > .answer-card").length === n, cardsAfter, {
+    await page.waitForFunction((n) => document.querySelectorAll("#answerList > .answer-card:not(.streaming)").length === n, cardsAfter, {
       timeout: 10000,
     });
   }

@@ -183,7 +183,7 @@ describe("a live session the user can trust, in Chromium", () => {
     expect(await noticeTitles(page)).not.toContain("Some hotkeys are taken by another app");
     await page.waitForFunction((t) => !!document.querySelector("#captionArea .cc-text")?.textContent?.includes(t), SPOKEN, { timeout: 20000 });
     await page.keyboard.press("Control+Shift+A");
-    await page.waitForSelector("#answerList .answer-card:not(.error-card)", { timeout: 20000 });
+    await page.waitForSelector("#answerList .answer-card:not(.error-card):not(.streaming)", { timeout: 20000 });
     expect(cerebras.requests.filter(isChat)).toHaveLength(1);
     expect(await page.textContent("#hotkeyDetails")).toContain("only while this window has focus");
     await page.click("#btnEnd");

@@ -1,5 +1,6 @@
 // Anthropic messages: x-api-key, anthropic-version, base64 image blocks.
 import { ProxyError } from "../errors.ts";
+import { parseJson } from "./openaiChat.ts";
 import type { ChatAdapter } from "./types.ts";
 
 export const ANTHROPIC_VERSION = "2023-06-01";
@@ -7,7 +8,7 @@ export const ANTHROPIC_VERSION = "2023-06-01";
 type Block = { type: "text"; text: string } | { type: "image"; source: { type: "base64"; media_type: string; data: string } };
 
 export const anthropic: ChatAdapter = {
-  build(input, target) {
+  build(input, target, stream) {
     const last = input.messages.length - 1;
     const messages = input.messages.map((m, i) => {
       const a = input.attachment;
@@ -18,11 +19,31 @@ export const anthropic: ChatAdapter = {
     });
     const body: Record<string, unknown> = { model: target.model, max_tokens: target.maxOutputTokens, messages };
     if (input.systemPrompt) body.system = input.systemPrompt;
+    if (stream) body.stream = true;
     return {
       url: `${target.baseUrl}/messages`,
       headers: { "Content-Type": "application/json", "x-api-key": target.apiKey, "anthropic-version": ANTHROPIC_VERSION },
       body,
     };
+  },
+
+  // Named events: text_delta of content_block_delta is the answer; thinking and signature
+  // deltas, ping and the bookkeeping events say nothing; message_delta carries the stop reason.
+  streamStep(event, data) {
+    const j = parseJson(data) as {
+      type?: string;
+      delta?: { type?: string; text?: unknown; stop_reason?: unknown };
+      error?: { type?: unknown; message?: unknown };
+    };
+    const type = j?.type ?? event;
+    if (type === "error") return { error: String(j?.error?.message ?? j?.error?.type ?? "stream error") };
+    if (type === "content_block_delta" && j?.delta?.type === "text_delta" && typeof j.delta.text === "string") return { text: j.delta.text };
+    if (type === "message_delta") {
+      const stop = j?.delta?.stop_reason;
+      return { truncated: stop === "max_tokens" || undefined, refused: stop === "refusal" || undefined };
+    }
+    if (type === "message_stop") return { end: true };
+    return {};
   },
 
   answer(reply, label) {

@@ -1,11 +1,12 @@
 // Gemini generateContent: system_instruction, and inline_data for the image or the recording.
 import { ProxyError } from "../errors.ts";
-import type { ChatAdapter } from "./types.ts";
+import { parseJson } from "./openaiChat.ts";
+import type { ChatAdapter, StreamStep } from "./types.ts";
 
 type Part = { text: string } | { inline_data: { mime_type: string; data: string } };
 
 export const gemini: ChatAdapter = {
-  build(input, target) {
+  build(input, target, stream) {
     const last = input.messages.length - 1;
     const contents = input.messages.map((m, i) => {
       const parts: Part[] = [];
@@ -18,10 +19,26 @@ export const gemini: ChatAdapter = {
     // The model name goes into the path: encoded, so it can only ever name a model.
     const model = encodeURIComponent(target.model.replace(/^models\//, ""));
     return {
-      url: `${target.baseUrl}/models/${model}:generateContent`,
+      url: stream ? `${target.baseUrl}/models/${model}:streamGenerateContent?alt=sse` : `${target.baseUrl}/models/${model}:generateContent`,
       headers: { "Content-Type": "application/json", "x-goog-api-key": target.apiKey },
       body,
     };
+  },
+  // With alt=sse every event's data is one GenerateContentResponse; thought parts are left out.
+  streamStep(_event, data) {
+    const r = parseJson(data) as {
+      error?: { message?: unknown };
+      candidates?: { content?: { parts?: { text?: unknown; thought?: boolean }[] }; finishReason?: string }[];
+      promptFeedback?: { blockReason?: string };
+    };
+    if (r?.error) return { error: String(r.error.message ?? "stream error") };
+    if (r?.promptFeedback?.blockReason) return { error: `refused the request (${r.promptFeedback.blockReason})` };
+    const cand = r?.candidates?.[0];
+    const text = (cand?.content?.parts ?? []).filter((p) => typeof p.text === "string" && !p.thought).map((p) => p.text as string).join("");
+    const step: StreamStep = {};
+    if (text) step.text = text;
+    if (cand?.finishReason === "MAX_TOKENS") step.truncated = true;
+    return step;
   },
   answer(reply, label) {
     const r = reply as {

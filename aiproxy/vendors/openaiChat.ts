@@ -1,11 +1,20 @@
 // OpenAI-compatible chat completions: OpenAI, Groq, Cerebras, xAI and local servers.
 import { ProxyError } from "../errors.ts";
-import type { ChatAdapter } from "./types.ts";
+import type { ChatAdapter, StreamStep } from "./types.ts";
+
+/** JSON of one event's data; undefined for a malformed line, which is skipped. */
+export function parseJson(data: string): unknown {
+  try {
+    return JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+}
 
 type Part = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
 
 export const openaiChat: ChatAdapter = {
-  build(input, target) {
+  build(input, target, stream) {
     const messages: { role: string; content: string | Part[] }[] = [];
     if (input.systemPrompt) messages.push({ role: "system", content: input.systemPrompt });
     const last = input.messages.length - 1;
@@ -27,7 +36,26 @@ export const openaiChat: ChatAdapter = {
     if (/gpt-oss/i.test(target.model) && target.vendor !== "local") body.reasoning_effort = "low";
     // Groq's Qwen models put their thinking inside the text unless asked to hide it.
     if (target.vendor === "groq" && /qwen/i.test(target.model)) body.reasoning_format = "hidden";
+    if (stream) body.stream = true;
     return { url: `${target.baseUrl}/chat/completions`, headers, body };
+  },
+  // Data-only events of chat.completion.chunk, ended by "[DONE]"; reasoning rides in
+  // delta.reasoning / delta.reasoning_content and is left out.
+  streamStep(_event, data) {
+    if (data.trim() === "[DONE]") return { end: true };
+    const j = parseJson(data) as { error?: { message?: unknown } | string; choices?: { delta?: { content?: unknown; refusal?: unknown }; finish_reason?: unknown }[] };
+    if (j?.error) return { error: typeof j.error === "string" ? j.error : String(j.error.message ?? "stream error") };
+    const choice = j?.choices?.[0];
+    const step: StreamStep = {};
+    const content = choice?.delta?.content;
+    if (typeof content === "string" && content) step.text = content;
+    const refusal = choice?.delta?.refusal;
+    if (typeof refusal === "string" && refusal) {
+      step.text = (step.text ?? "") + refusal;
+      step.refused = true;
+    }
+    if (choice?.finish_reason === "length") step.truncated = true;
+    return step;
   },
   answer(reply, label) {
     const choice = (reply as { choices?: { message?: { content?: unknown; refusal?: unknown }; finish_reason?: string }[] })?.choices?.[0];

@@ -35,8 +35,23 @@ export interface ChatRequest {
   body: unknown;
 }
 
+/** What one event of a vendor's stream says; reasoning and bookkeeping events say nothing. */
+export interface StreamStep {
+  /** Answer text to append. */
+  text?: string;
+  truncated?: boolean;
+  refused?: boolean;
+  /** The vendor's own end marker. */
+  end?: boolean;
+  /** The vendor reported a failure inside the stream. */
+  error?: string;
+}
+
 export interface ChatAdapter {
-  build(input: AskInput, target: VendorTarget): ChatRequest;
+  /** `stream`: ask for the vendor's streaming form of the same request. */
+  build(input: AskInput, target: VendorTarget, stream?: boolean): ChatRequest;
+  /** One server-sent event of the vendor's stream (its name and its data text). */
+  streamStep(event: string, data: string): StreamStep;
   /** The answer of a 2xx reply; throws a ProxyError when the reply holds none. */
   answer(reply: unknown, label: string): Answer;
 }

@@ -1,5 +1,29 @@
 // Fake Anthropic messages API: x-api-key, anthropic-version, max_tokens, string or block content.
-import { json, startFake, type Behaviour, type FakeModel, type FakeVendor, type Recorded, type Reply } from "./harness.ts";
+import { json, sseReply, startFake, tokens, type Behaviour, type FakeModel, type FakeVendor, type Recorded, type Reply, type SseFrame } from "./harness.ts";
+
+type Block = { type: "text"; text: string } | { type: "thinking"; thinking: string; signature: string };
+
+/** Named events: message_start, each block's start/deltas/stop (ping between), message_delta, message_stop. */
+function messageStream(model: string, content: Block[], stop: string): Reply {
+  const ev = (name: string, data: Record<string, unknown>) => `event: ${name}\ndata: ${JSON.stringify({ type: name, ...data })}\n\n`;
+  const frames: SseFrame[] = [
+    { wire: ev("message_start", { message: { id: "msg_fake", type: "message", role: "assistant", model, content: [], stop_reason: null, usage: { input_tokens: 1, output_tokens: 1 } } }) },
+    { wire: ev("ping", {}) },
+  ];
+  content.forEach((blk, index) => {
+    if (blk.type === "thinking") {
+      frames.push({ wire: ev("content_block_start", { index, content_block: { type: "thinking", thinking: "", signature: "" } }) });
+      frames.push({ wire: ev("content_block_delta", { index, delta: { type: "thinking_delta", thinking: blk.thinking } }) });
+      frames.push({ wire: ev("content_block_delta", { index, delta: { type: "signature_delta", signature: blk.signature } }) });
+    } else {
+      frames.push({ wire: ev("content_block_start", { index, content_block: { type: "text", text: "" } }) });
+      for (const t of tokens(blk.text)) frames.push({ wire: ev("content_block_delta", { index, delta: { type: "text_delta", text: t } }), delta: true });
+    }
+    frames.push({ wire: ev("content_block_stop", { index }) });
+  });
+  frames.push({ wire: ev("message_delta", { delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 1 } }) }, { wire: ev("message_stop", {}) });
+  return sseReply({ frames, errorFrame: ev("error", { error: { type: "overloaded_error", message: "Overloaded" } }) });
+}
 
 export interface AnthropicFakeOptions {
   key: string;
@@ -71,6 +95,7 @@ export function startAnthropicFake(opts: AnthropicFakeOptions): Promise<FakeVend
         { type: "text", text: text.slice(half) },
       ];
     }
+    if (b.stream === true) return messageStream(b.model, content as Block[], stop);
     return json(200, { id: "msg_fake", type: "message", role: "assistant", model: b.model, content, stop_reason: stop, usage: { input_tokens: 1, output_tokens: 1 } });
   }, anthropicError).then((fake) => Object.assign(fake, { models }));
 }

@@ -1,7 +1,26 @@
 // Fake Gemini generateContent: checks the key header, the contents/parts shape, and that inline
 // audio has one of the documented types and decodes with ffmpeg.
 import { decodeAudio } from "./decode.ts";
-import { json, startFake, type Behaviour, type FakeModel, type FakeVendor, type Recorded, type Reply } from "./harness.ts";
+import { json, sseReply, startFake, tokens, type Behaviour, type FakeModel, type FakeVendor, type Recorded, type Reply, type SseFrame } from "./harness.ts";
+
+/** alt=sse: every event one GenerateContentResponse with the next piece; the last carries finishReason. */
+function contentStream(model: string, parts: { text: string; thought?: boolean }[], finishReason: string): Reply {
+  const event = (part: { text: string; thought?: boolean }, last: boolean) =>
+    `data: ${JSON.stringify({
+      candidates: [{ content: { parts: [part], role: "model" }, ...(last ? { finishReason } : {}), index: 0 }],
+      usageMetadata: { promptTokenCount: 1, candidatesTokenCount: 1, totalTokenCount: 2 },
+      modelVersion: model,
+    })}\r\n\r\n`;
+  const frames: SseFrame[] = [];
+  for (const p of parts) {
+    if (p.thought) frames.push({ wire: event(p, false) });
+    else {
+      const ts = tokens(p.text);
+      ts.forEach((t, i) => frames.push({ wire: event({ text: t }, i === ts.length - 1), delta: true }));
+    }
+  }
+  return sseReply({ frames, errorFrame: `data: ${JSON.stringify({ error: { code: 500, message: "An internal error has occurred.", status: "INTERNAL" } })}\r\n\r\n` });
+}
 
 export interface GeminiFakeOptions {
   key: string;
@@ -40,7 +59,7 @@ export function startGeminiFake(opts: GeminiFakeOptions): Promise<FakeVendor & {
     if (req.method === "GET" && /\/models(\?|$)/.test(req.path)) {
       return json(200, { models: Object.keys(models ?? {}).map((id) => ({ name: `models/${id}`, displayName: id, supportedGenerationMethods: ["generateContent", "countTokens"] })) });
     }
-    const m = /\/models\/([^/:]+):generateContent$/.exec(req.path);
+    const m = /\/models\/([^/:]+):(generateContent|streamGenerateContent\?alt=sse)$/.exec(req.path);
     if (req.method !== "POST" || !m) return bad(`unknown path ${req.path}`, 404);
     const model = decodeURIComponent(m[1]);
     if (models && !models[model]) return bad(`models/${model} is not found for API version v1beta, or is not supported for generateContent. Call ListModels to see the list of available models and their supported methods.`, 404);
@@ -68,6 +87,7 @@ export function startGeminiFake(opts: GeminiFakeOptions): Promise<FakeVendor & {
       finishReason = "MAX_TOKENS";
     }
     parts.push({ text });
+    if (m[2] !== "generateContent") return contentStream(model, parts, finishReason);
     return json(200, {
       candidates: [{ content: { parts, role: "model" }, finishReason, index: 0 }],
       usageMetadata: { promptTokenCount: 1, candidatesTokenCount: 1, totalTokenCount: 2 },

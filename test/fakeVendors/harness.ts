@@ -24,7 +24,19 @@ export type Behaviour =
   /** A 429 whose wait is only in the body (Gemini's google.rpc.RetryInfo). */
   | { kind: "throttleBody"; seconds: number }
   /** Anthropic's 529 overloaded_error. */
-  | { kind: "overloaded" };
+  | { kind: "overloaded" }
+  // Streamed replies (when the request asks for a stream); the others stream quickly, each
+  // event split across several writes, a keep-alive comment first:
+  /** First delta after firstMs, the rest spread evenly over restMs. */
+  | { kind: "paced"; firstMs: number; restMs: number }
+  /** The connection drops after this many deltas. */
+  | { kind: "streamCut"; after: number }
+  /** The vendor's own error event after this many deltas. */
+  | { kind: "streamError"; after: number }
+  /** Nothing more after this many deltas; the connection stays open. */
+  | { kind: "streamStall"; after: number }
+  /** Malformed lines and unknown fields between the events. */
+  | { kind: "streamGarbage" };
 
 /** A model a fake vendor lists and serves. */
 export interface FakeModel {
@@ -38,12 +50,47 @@ export interface Recorded {
   body: Buffer;
   json?: any;
   form?: FormData;
+  /** The client hung up before the reply was finished. */
+  aborted?: boolean;
+  /** A streamed reply: when its first and last answer pieces went out (ms since the epoch, sub-ms). */
+  firstDeltaAt?: number;
+  lastDeltaAt?: number;
+  /** When each answer piece went out, in order. */
+  deltaAt?: number[];
+  /** When the streamed reply's last byte went out. */
+  endAt?: number;
 }
 
 export interface Reply {
   status: number;
   headers?: Record<string, string>;
   body: string | Uint8Array;
+  /** A server-sent event stream instead of the body. */
+  sse?: SseReply;
+}
+
+/** One event on the wire, and whether it carries answer text. */
+export interface SseFrame {
+  wire: string;
+  delta?: boolean;
+}
+
+export interface SseReply {
+  frames: SseFrame[];
+  /** The family's error event, for streamError. */
+  errorFrame: string;
+}
+
+export const sseReply = (sse: SseReply): Reply => ({
+  status: 200,
+  headers: { "content-type": "text/event-stream", "cache-control": "no-cache" },
+  body: "",
+  sse,
+});
+
+/** Words with their following white space: the pieces a model streams. */
+export function tokens(text: string): string[] {
+  return text.match(/\S+\s*|\s+/g) ?? [];
 }
 
 export type FamilyHandler = (req: Recorded, b: Behaviour) => Reply | Promise<Reply>;
@@ -87,6 +134,58 @@ function send(res: ServerResponse, r: Reply): void {
   res.end(r.body);
 }
 
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Writes an event in three pieces cut at byte offsets, so lines and characters split across chunks. */
+async function writeSplit(res: ServerResponse, wire: string): Promise<void> {
+  const bytes = Buffer.from(wire);
+  const cuts = [0, Math.floor(bytes.length / 3), Math.floor((2 * bytes.length) / 3), bytes.length];
+  for (let i = 0; i < 3; i++) {
+    const piece = bytes.subarray(cuts[i], cuts[i + 1]);
+    if (piece.length === 0) continue;
+    if (res.destroyed) return;
+    res.write(piece);
+    await pause(1);
+  }
+}
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+async function stream(res: ServerResponse, r: Reply, b: Behaviour, rec: Recorded): Promise<void> {
+  const { frames, errorFrame } = r.sse!;
+  res.writeHead(r.status, r.headers);
+  res.flushHeaders();
+  await writeSplit(res, ": keep-alive\n\n");
+  const deltaCount = frames.filter((f) => f.delta).length;
+  let deltas = 0;
+  for (const f of frames) {
+    if (res.destroyed) return;
+    if (f.delta) {
+      if (b.kind === "paced") await pause(deltas === 0 ? b.firstMs : b.restMs / Math.max(1, deltaCount - 1));
+      const after = "after" in b ? b.after : -1;
+      if (deltas === after) {
+        if (b.kind === "streamCut") return void res.destroy();
+        if (b.kind === "streamError") {
+          await writeSplit(res, errorFrame);
+          return void res.end();
+        }
+        if (b.kind === "streamStall") return; // close() drops the socket
+      }
+      deltas++;
+    }
+    if (b.kind === "streamGarbage") await writeSplit(res, "data: {not json\n\nretry: 10\nid: 7\nbogus line without colon\n\n");
+    await writeSplit(res, f.wire);
+    if (f.delta) {
+      const at = wallNow();
+      rec.firstDeltaAt ??= at;
+      rec.lastDeltaAt = at;
+      (rec.deltaAt ??= []).push(at);
+    }
+  }
+  res.end();
+  rec.endAt = wallNow();
+}
+
 /** errorBody: the family's JSON error shape, used by the 500 and 429 behaviours. */
 export async function startFake(handler: FamilyHandler, errorBody: (status: number, message: string) => unknown): Promise<FakeVendor> {
   let behaviour: Behaviour = { kind: "ok" };
@@ -94,6 +193,9 @@ export async function startFake(handler: FamilyHandler, errorBody: (status: numb
   const server = createServer(async (req, res) => {
     const rec = await record(req);
     requests.push(rec);
+    res.on("close", () => {
+      if (!res.writableFinished) rec.aborted = true;
+    });
     const b = behaviour;
     switch (b.kind) {
       case "hang":
@@ -127,7 +229,8 @@ export async function startFake(handler: FamilyHandler, errorBody: (status: numb
         reply.body = b.encoding === "gzip" ? gzipSync(raw) : brotliCompressSync(raw);
         reply.headers = { ...reply.headers, "content-encoding": b.encoding };
       }
-      send(res, reply);
+      if (reply.sse) await stream(res, reply, b, rec);
+      else send(res, reply);
     } catch (err) {
       send(res, json(500, errorBody(500, `fake vendor fault: ${(err as Error).message}`)));
     }

@@ -3,7 +3,20 @@
 // refuses what that vendor refuses: an unknown model (404), image parts for a text-only model,
 // the parameters the vendor does not take.
 import { decodeAudio } from "./decode.ts";
-import { json, startFake, type Behaviour, type FakeModel, type FakeVendor, type Recorded, type Reply } from "./harness.ts";
+import { json, sseReply, startFake, tokens, type Behaviour, type FakeModel, type FakeVendor, type Recorded, type Reply, type SseFrame } from "./harness.ts";
+
+/** The chat.completion.chunk stream of one reply: a role chunk, content deltas, the finish chunk, [DONE]. */
+function chatStream(model: string, message: Record<string, unknown>, finish: string): Reply {
+  const created = Math.floor(Date.now() / 1000);
+  const chunk = (delta: Record<string, unknown>, finish_reason: string | null = null) =>
+    `data: ${JSON.stringify({ id: "chatcmpl-fake", object: "chat.completion.chunk", created, model, choices: [{ index: 0, delta, finish_reason }] })}\n\n`;
+  const frames: SseFrame[] = [{ wire: chunk({ role: "assistant", content: "" }) }];
+  if (typeof message.reasoning === "string") frames.push({ wire: chunk({ reasoning: message.reasoning }) });
+  for (const t of tokens(typeof message.content === "string" ? message.content : "")) frames.push({ wire: chunk({ content: t }), delta: true });
+  if (typeof message.refusal === "string") for (const t of tokens(message.refusal)) frames.push({ wire: chunk({ refusal: t }), delta: true });
+  frames.push({ wire: chunk({}, finish) }, { wire: "data: [DONE]\n\n" });
+  return sseReply({ frames, errorFrame: `data: ${JSON.stringify({ error: { message: "The server had an error while processing your request", type: "server_error" } })}\n\n` });
+}
 
 export type OpenAiFlavour = "openai" | "groq" | "cerebras" | "xai" | "local";
 
@@ -20,6 +33,8 @@ export interface OpenAiFakeOptions {
   speechClip?: { body: Uint8Array; contentType: string };
   /** Skip the ffmpeg check of uploads (benchmarks). */
   skipDecode?: boolean;
+  /** Answer whole even when asked to stream, as some local servers do. */
+  noStream?: boolean;
 }
 
 export const openAiError = (_status: number, message: string) => ({ error: { message, type: "invalid_request_error", param: null, code: null } });
@@ -99,6 +114,7 @@ export function startOpenAiFake(opts: OpenAiFakeOptions): Promise<FakeVendor & {
       message.refusal = "I'm sorry, but I can't help with that.";
     } else if (b.kind === "thoughts") message.reasoning = "The user wants an echo.";
     message.content = content;
+    if (body.stream === true && !opts.noStream) return chatStream(body.model, message, finish);
     return json(200, {
       id: "chatcmpl-fake",
       object: "chat.completion",

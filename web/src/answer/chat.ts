@@ -5,9 +5,11 @@ import { errorMessage } from "../core/log.ts";
 import { on } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
-import { proxyAsk, type ChatMessage } from "../proxy/client.ts";
+import type { ChatMessage } from "../proxy/client.ts";
 import { $input } from "../core/dom.ts";
-import { addDualAnswer } from "./dual.ts";
+import { askLive, LiveCard, type LiveSink } from "./liveCard.ts";
+import { startTrace } from "./trace.ts";
+import { addDualAnswer, fillDualColumn, LivePair } from "./dual.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { buildSys } from "./prompts.ts";
@@ -20,14 +22,14 @@ export const CHAT_PREFIX = "💬 ";
 
 
 /** A plain request to a named provider: the reply without reasoning spans, trimmed. */
-export async function askProvider(provider: string, systemPrompt: string, messages: ChatMessage[]): Promise<string> {
-  const reply = await proxyAsk({ provider, systemPrompt, messages });
+export async function askProvider(provider: string, systemPrompt: string, messages: ChatMessage[], live?: LiveSink): Promise<string> {
+  const reply = await askLive({ provider, systemPrompt, messages }, live);
   return stripThink(reply);
 }
 
 /** A plain request to the provider in `provider` when the call starts. */
-export function chatWithAI(systemPrompt: string, messages: ChatMessage[]): Promise<string> {
-  return askProvider(AppState.provider, systemPrompt, messages);
+export function chatWithAI(systemPrompt: string, messages: ChatMessage[], live?: LiveSink): Promise<string> {
+  return askProvider(AppState.provider, systemPrompt, messages, live);
 }
 
 // Lives as long as the page and is sent whole with every chat request.
@@ -48,32 +50,42 @@ export function chatSystemPrompt(): string {
 
 async function chatSingle(text: string, sys: string, gen: number): Promise<void> {
   chatHistory.push({ role: "user", content: text });
+  const provider = AppState.provider;
+  const live = new LiveCard({ gen, shape: { think: true }, question: CHAT_PREFIX + text, trace: startTrace() });
   let reply: string;
   try {
-    reply = await chatWithAI(sys, getChatHistory());
+    reply = await chatWithAI(sys, getChatHistory(), live);
   } catch (e) {
+    live.discard();
     // The question stays in the history without a reply.
     if (isOpenGeneration(gen)) addAnswer(CHAT_PREFIX + text, "Error: " + errorMessage(e), "q", false);
     return;
   }
   // A reply the watchdog gave up on is dropped, like every late result.
-  if (!isOpenGeneration(gen)) return;
+  if (!isOpenGeneration(gen)) return live.discard();
   chatHistory.push({ role: "assistant", content: reply });
-  addAnswer(CHAT_PREFIX + text, reply, "q", true);
+  addAnswer(CHAT_PREFIX + text, reply, "q", true, undefined, false, undefined, live.finish(provider));
 }
 
 async function chatDual(text: string, sys: string, gen: number): Promise<void> {
   const messages = [...getChatHistory(), { role: "user" as const, content: text }];
+  // Each column is written as its model streams; the pair opens at the first words of either.
+  const pair = new LivePair(() => isOpenGeneration(gen));
+  const column = (col: 1 | 2) =>
+    new LiveCard({ gen, shape: { think: true }, question: CHAT_PREFIX + text, place: (q, t) => pair.cardFor(col, q, t), follow: false });
   const [r1, r2] = await Promise.allSettled([
-    askProvider(AppState.provider, sys, messages),
-    askProvider(AppState.provider2, sys, messages),
+    askProvider(AppState.provider, sys, messages, column(1)),
+    askProvider(AppState.provider2, sys, messages, column(2)),
   ]);
   const shown = (r: PromiseSettledResult<string>) => (r.status === "fulfilled" ? r.value : "Error: " + errorMessage(r.reason));
   const a1 = shown(r1);
   const a2 = shown(r2);
   if (!isOpenGeneration(gen)) return;
   chatHistory.push({ role: "user", content: text }, { role: "assistant", content: a1 });
-  addDualAnswer(CHAT_PREFIX + text, a1, a2, true, null);
+  if (pair.handle) {
+    fillDualColumn(pair.handle, 1, a1);
+    fillDualColumn(pair.handle, 2, a2);
+  } else addDualAnswer(CHAT_PREFIX + text, a1, a2, true, null);
 }
 
 /** Sends the chat box's text. */

@@ -232,6 +232,24 @@ export function upgradeDualQuestion(handle: DualHandle, question: string, title?
 
 // ---------------------------------------------------------------- streams
 
+/**
+ * The pair of one spoken question whose columns are written as the two models stream: opened
+ * at the first words of either, with the question as far as it is known; `dualStreamAudio`
+ * then fills and re-titles it as the results land.
+ */
+export class LivePair {
+  handle: DualHandle | null = null;
+
+  constructor(private readonly stillCurrent: () => boolean) {}
+
+  /** The card of a column, the pair opened when it is not yet. */
+  cardFor(col: Column, question: string, title: string | null): HTMLElement | null {
+    if (!this.stillCurrent()) return null;
+    this.handle ??= addDualAnswer(question || NO_QUESTION, null, null, true, title);
+    return col === 1 ? this.handle.card1 : this.handle.card2;
+  }
+}
+
 /** Runs one landing; a fault in showing it must not lose the other column. */
 function guarded(name: string, fn: () => void): void {
   try {
@@ -250,15 +268,29 @@ export async function dualStreamAudio(
   first: Promise<SpokenResult>,
   second: Promise<SpokenResult>,
   stillCurrent: () => boolean = () => true,
+  live?: LivePair,
 ): Promise<void> {
   let handle: DualHandle | null = null;
   const kept: Partial<Record<Column, string>> = {};
   let answered = false;
+  // A pair opened by the first words of either model takes the first real question that lands.
+  let retitled = false;
 
   const land = (col: Column, r: SpokenResult) => {
+    if (!handle && live?.handle) {
+      handle = live.handle;
+      // Failures that landed before the first words opened the pair.
+      for (const c of [1, 2] as const) if (kept[c] !== undefined) fillDualColumn(handle, c, kept[c]!);
+    }
     // A reply that outlived its generation (End, the watchdog) opens nothing.
     if (!handle && !stillCurrent()) return;
-    if (handle) return fillDualColumn(handle, col, r.a);
+    if (handle) {
+      if (!retitled && r.q) {
+        retitled = true;
+        if (r.q !== handle.rec.q || (r.qs && r.qs !== handle.rec.qSummary)) upgradeDualQuestion(handle, r.q, r.qs);
+      }
+      return fillDualColumn(handle, col, r.a);
+    }
     if (!r.q) {
       kept[col] = r.a;
       return;
@@ -267,6 +299,8 @@ export async function dualStreamAudio(
     const mine = r.a;
     const theirs = kept[other] ?? null;
     handle = col === 1 ? addDualAnswer(r.q, mine, theirs, true, r.qs) : addDualAnswer(r.q, theirs, mine, true, r.qs);
+    retitled = true;
+    if (live) live.handle = handle;
   };
 
   const settle = (col: Column, p: Promise<SpokenResult>) =>
@@ -282,6 +316,10 @@ export async function dualStreamAudio(
       .then((r) => guarded("dual column", () => land(col, r)));
 
   await Promise.all([settle(1, first), settle(2, second)]);
+  if (!handle && live?.handle) {
+    // Both models failed after their first words opened the pair: each column already holds its text.
+    return;
+  }
   if (!handle && stillCurrent()) {
     guarded("dual pair", () => {
       addDualAnswer(NO_QUESTION, kept[1] ?? DUAL_ERROR_FALLBACK, kept[2] ?? DUAL_ERROR_FALLBACK, answered, null);
@@ -389,7 +427,7 @@ export function initDualMode(): () => void {
   const offs = [
     listen($("btnDualToggle"), "click", toggleDualMode),
     registerAction({ name: "addDualAnswer", perform: (a) => addDualAnswer(a.question, a.answer1, a.answer2, a.hasCandidate, a.title) }),
-    registerAction({ name: "streamDualAnswers", perform: (a) => dualStreamAudio(a.first, a.second, a.stillCurrent) }),
+    registerAction({ name: "streamDualAnswers", perform: (a) => dualStreamAudio(a.first, a.second, a.stillCurrent, a.live) }),
     registerAction({ name: "warnSameDualModel", perform: warnIfSameDualModel }),
     on("sessionStarting", () => {
       if (AppState.dualMode && AppState.provider === AppState.provider2) warnIfSameDualModel();

@@ -14,6 +14,8 @@ import { showDeviceToast } from "../core/toasts.ts";
 import { $, el, setText, show } from "../core/dom.ts";
 import { exampleRunHtml, fmt, fmtEnhanced, qHeaderHtml, type ExampleLike } from "./format.ts";
 import { extractExampleRun } from "./parsing.ts";
+import { reportTelemetry } from "../proxy/client.ts";
+import { mark, traceDetail, traceLine, type AnswerTrace } from "./trace.ts";
 import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
 
 export type CardType = "q" | "code";
@@ -34,6 +36,17 @@ export interface FeedRecord {
   qSummary: string | null;
   exampleRun: ExampleRun | null;
   exampleRun2?: ExampleRun | null;
+  /** Where the time of this answer went (absent for records made without one). */
+  trace?: AnswerTrace;
+}
+
+/** How a card that was shown while its answer was written becomes the finished one. */
+export interface FinishedLive {
+  /** The card opened at the first words; the finished card takes its place. */
+  replacing?: Element | null;
+  trace?: AnswerTrace;
+  /** The provider that answered, for the trace's report. */
+  provider?: string;
 }
 
 /** The overlay payload of a single answer: always exactly these four fields. */
@@ -255,6 +268,44 @@ function buildCard(rec: FeedRecord, index: number, type: CardType, time: string)
   return card;
 }
 
+// ---------------------------------------------------------------- answers still being written
+
+/**
+ * The card of an answer whose first words have arrived: the finished card's header and answer
+ * area, marked newest, appended and scrolled to as a new card is. `addAnswer` replaces it.
+ */
+export function openProvisionalCard(question: string, title: string | null, type: CardType = "q"): HTMLElement | null {
+  const list = $("answerList");
+  if (!list) return null;
+  list.querySelector(":scope > .empty-state")?.remove();
+  const n = AppState.qaHistory.length + 1;
+  const header = el("div", { className: "q-head" });
+  header.innerHTML = qHeaderHtml(question, title);
+  header.prepend(badge(type, n));
+  const card = el("div", { className: "answer-card newest streaming", attrs: { "data-type": type } }, header, el("div", { className: "card-answer" }));
+  dimNewest(list);
+  list.append(card);
+  scheduleCardScroll(list, card);
+  initQClamp(header);
+  return card;
+}
+
+const raf = (fn: () => void) => (typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16));
+
+/** Once the finished card is on screen: the painted stage, the "⏱" line, the telemetry report. */
+export function finishTrace(card: Element | null, trace: AnswerTrace | undefined, provider = ""): void {
+  if (!trace) return;
+  raf(() => {
+    mark(trace, "painted");
+    const line = traceLine(trace);
+    if (card && line) {
+      card.querySelector(":scope > .card-trace")?.remove();
+      card.append(el("div", { className: "card-trace", text: line }));
+    }
+    reportTelemetry("answer_trace", traceDetail(trace, provider));
+  });
+}
+
 // ---------------------------------------------------------------- appending
 
 /**
@@ -270,6 +321,7 @@ export function addAnswer(
   title?: string | null,
   singleModel = false,
   failedOn?: string,
+  live: FinishedLive = {},
 ): void {
   if (AppState.dualMode && hasAction("addDualAnswer") && !singleModel) {
     perform("addDualAnswer", { question, answer1: answer, answer2: answer, hasCandidate, title: title || null });
@@ -292,6 +344,7 @@ export function addAnswer(
     exampleRun: exOnly(split),
   };
   if (failedOn) rec.failedOn = failedOn;
+  if (live.trace) rec.trace = live.trace;
   feedRecords().push(rec);
   // 5.
   emit("answerLanded", { index });
@@ -311,9 +364,14 @@ export function addAnswer(
     dimNewest(target);
     // 10.
     const card = buildCard(rec, index, type, time);
-    // 11.
-    target.append(card);
-    scheduleCardScroll(target, card);
+    // 11. A card shown while the answer was written was scrolled to when it opened.
+    const replacing = live.replacing?.parentElement === target ? live.replacing : null;
+    if (replacing) replacing.replaceWith(card);
+    else {
+      target.append(card);
+      scheduleCardScroll(target, card);
+    }
+    if (target === list || !list) finishTrace(card, live.trace, live.provider);
     // 12.
     const header = cardHeaderOf(card);
     if (header) initQClamp(header);

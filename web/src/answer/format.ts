@@ -38,6 +38,25 @@ export function fmt(text: string | null | undefined): string {
     .replace(/\n/g, "<br>");
 }
 
+/**
+ * Whether `fmt` of a text that starts with `head` renders `head` on its own: for `head + rest`
+ * it gives `fmt(head) + fmt(rest)` whenever this holds and `rest` starts with a character
+ * other than white space or "|". True when `head` ends with a blank line and no code fence,
+ * code span or bold marker in it is still open (could close in what follows).
+ */
+export function fmtSplitsAfter(head: string): boolean {
+  if (!head.endsWith("\n\n")) return false;
+  // The same steps as blocksAndSpans, contents kept: spans inside code blocks count too.
+  const fenced = esc(head).replace(FENCE, (_m, code: string) => `<pre>${code.trim()}</pre>`);
+  if (fenced.includes("```")) return false;
+  const spans = fenced.replace(INLINE_CODE, "<code>$1</code>");
+  if (spans.includes("`")) return false;
+  const bold = spans.replace(BOLD, "<strong>$1</strong>");
+  // An open "**" is a pair of stars with none after it; a lone star never opens anything.
+  const lastStar = bold.lastIndexOf("*");
+  return lastStar < 1 || bold[lastStar - 1] !== "*";
+}
+
 const SEPARATOR_CELL = /^:?-{2,}:?$/;
 
 function rowCells(row: string): string[] {

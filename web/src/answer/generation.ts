@@ -27,6 +27,19 @@ export const genClock = { _genSince: 0 };
 // Which generation is open. A request the watchdog gave up on must not close the one
 // started after it when it finally returns.
 let openGen = 0;
+// Aborted when the open generation closes (done, End, the watchdog): a stream still being
+// read for it stops, and nothing of it lands in what comes next.
+let openAbort = new AbortController();
+
+/** The signal of the open generation's requests. */
+export function generationSignal(): AbortSignal {
+  return openAbort.signal;
+}
+
+/** A streamed answer made progress: the watchdog counts from its last piece. */
+export function touchGeneration(now: number = Date.now()): void {
+  if (AppState.isGenerating) genClock._genSince = now;
+}
 
 function setAnswerButton(enabled: boolean): void {
   const b = $("btnAnswer") as HTMLButtonElement | null;
@@ -39,6 +52,7 @@ export function genBegin(): number {
   S.isGenerating = true;
   genClock._genSince = Date.now();
   openGen += 1;
+  openAbort = new AbortController();
   setOrbMode("generating");
   const box = $("busyBox");
   const line = box?.querySelector(".busy-text");
@@ -63,6 +77,7 @@ export function genEnd(gen?: number): boolean {
   const S = AppState;
   S.isGenerating = false;
   genClock._genSince = 0;
+  openAbort.abort();
   show("busyBox", false);
   setAnswerButton(true);
   setOrbMode(S.isListening ? "listening" : "idle");

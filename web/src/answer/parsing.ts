@@ -42,10 +42,10 @@ const asText = (value: unknown): string => (typeof value === "string" ? value : 
 
 // Only spaces and tabs after the colon: an empty "QTITLE:" line must not take the
 // next line as its title.
-const LEADING_TITLE = /^\s*(?:\*\*[ \t]*)?QTITLE[ \t]*:(?:[ \t]*\*\*)?[ \t]*([^\n]*)/;
+export const LEADING_TITLE_LINE = /^\s*(?:\*\*[ \t]*)?QTITLE[ \t]*:(?:[ \t]*\*\*)?[ \t]*([^\n]*)/;
 const STRAY_TITLE_LINE = /(^|\n)[ \t]*(?:\*\*[ \t]*)?QTITLE[ \t]*:[^\r\n]*/g;
 
-function shortenTitle(candidate: string): string | null {
+export function shortenTitle(candidate: string): string | null {
   if (!candidate) return null;
   // Count code points so a cut never splits an emoji's surrogate pair.
   const chars = Array.from(candidate);
@@ -65,7 +65,7 @@ export function extractQTitle(reply?: string | null): TitleResult {
   const text = asText(reply);
   let title: string | null = null;
   let body = text;
-  const lead = LEADING_TITLE.exec(text);
+  const lead = LEADING_TITLE_LINE.exec(text);
   if (lead) {
     title = shortenTitle(lead[1].replaceAll("**", "").trim());
     body = text.slice(lead[0].length);

@@ -102,7 +102,12 @@ describe("a spoken question through the proxy", () => {
   ])("%s", async (_name, reply, card) => {
     server.on("/api/ask", reply);
     await generateAnswer();
-    expect(AppState.qaHistory).toEqual([{ ...card, exampleRun: null }]);
+    const [rec] = AppState.qaHistory as { trace?: { ms: Record<string, number> } }[];
+    const { trace, ...fields } = rec;
+    expect([fields]).toEqual([{ ...card, exampleRun: null }]);
+    // An answer keeps where its time went; an error card has none.
+    if (card.hasCandidate) expect(Object.keys(trace!.ms)).toEqual(expect.arrayContaining(["captured", "sent", "lastWord"]));
+    else expect(trace).toBeUndefined();
     expect(server.requestsTo("/api/ask")).toHaveLength(1);
     expect(server.requestsTo("/api/transcribe")).toHaveLength(0);
     // Recording was handed back before the reply, whatever it turned out to be.

@@ -33,6 +33,12 @@ vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
   return { ...actual, proxyAsk: vi.fn(), proxyTranscribe: vi.fn() };
 });
+// The model request here is proxyAsk's stand-in, streamed or not; streaming has its own tests.
+vi.mock("../proxy/askStream.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../proxy/askStream.ts")>();
+  const mocked = await import("../proxy/client.ts");
+  return { ...actual, askWithStream: (req: import("../proxy/client.ts").AskRequest) => mocked.proxyAsk(req) };
+});
 
 const proxyAsk = vi.mocked(client.proxyAsk);
 const proxyTranscribe = vi.mocked(client.proxyTranscribe);
@@ -211,7 +217,7 @@ describe("an answer request", () => {
     reply.resolve("QTITLE: Rate limiter design\n\n**Question:** [Audio]\n**Answer:** A token bucket per API key.");
     await run;
     expect(AppState.qaHistory).toEqual([
-      { q: QUESTION, a: "A token bucket per API key.", hasCandidate: true, qSummary: "Rate limiter design", exampleRun: null },
+      { q: QUESTION, a: "A token bucket per API key.", hasCandidate: true, qSummary: "Rate limiter design", exampleRun: null, trace: expect.objectContaining({ clickAt: expect.any(Number) }) },
     ]);
     expect($("answerList").querySelectorAll(".answer-card")).toHaveLength(1);
     expect([AppState.isGenerating, $("busyBox").hidden, ($("btnAnswer") as HTMLButtonElement).disabled]).toEqual([false, true, false]);

@@ -27,7 +27,10 @@ import { $ } from "../core/dom.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
-import { callAI, collectedAudio, routeOf, type AIResult, type CollectedAudio } from "./routing.ts";
+import { LivePair } from "./dual.ts";
+import { LiveCard } from "./liveCard.ts";
+import { callAI, collectedAudio, liveShapeOf, routeOf, type AIResult, type CollectedAudio } from "./routing.ts";
+import { mark, startTrace, type AnswerTrace } from "./trace.ts";
 
 export const NO_AUDIO_TOAST = "No audio yet — click Listen first";
 export const NO_KEY_TOAST = "Add an API key first";
@@ -136,7 +139,7 @@ function restartCapture(): void {
   if (AppState.isListening) startBgTranscription();
 }
 
-async function finalCatchUp(wait: CaptureWait): Promise<void> {
+async function finalCatchUp(wait: CaptureWait, trace?: AnswerTrace): Promise<void> {
   const S = AppState;
   const go = needsCatchUp({
     now: Date.now(),
@@ -152,16 +155,23 @@ async function finalCatchUp(wait: CaptureWait): Promise<void> {
   } catch (e) {
     hvWarn("Final transcription:", errorMessage(e));
   }
+  mark(trace, "transcribed");
 }
 
 /** Both slots from the same audio and transcript, each with its own provider. */
-function startDual(audio: CollectedAudio, transcript: string): [Promise<AIResult>, Promise<AIResult>] {
+function startDual(audio: CollectedAudio, transcript: string, pair: LivePair, gen: number): [Promise<AIResult>, Promise<AIResult>] {
   const S = AppState;
-  return [callAI({ provider: S.provider, transcript, audio }), callAI({ provider: S.provider2, transcript, audio })];
+  // Each column is written as its model streams; the pair opens at the first words of either.
+  const column = (col: 1 | 2, provider: string) =>
+    new LiveCard({ gen, shape: liveShapeOf(routeOf(provider)), place: (q, title) => pair.cardFor(col, q, title), follow: false });
+  return [
+    callAI({ provider: S.provider, transcript, audio, live: column(1, S.provider) }),
+    callAI({ provider: S.provider2, transcript, audio, live: column(2, S.provider2) }),
+  ];
 }
 
 /** The final pass when voice ran up to the click: the recorder's slice first, then the whole buffer. */
-async function flushedCatchUp(): Promise<void> {
+async function flushedCatchUp(trace?: AnswerTrace): Promise<void> {
   const S = AppState;
   if (sttBackoffActive()) return;
   await flushRecorder();
@@ -172,10 +182,11 @@ async function flushedCatchUp(): Promise<void> {
   } catch (e) {
     hvWarn("Final transcription:", errorMessage(e));
   }
+  mark(trace, "transcribed");
 }
 
 /** Waits until the question's last words are in the transcript, never longer than the fixed waits. */
-async function captureLastWords(): Promise<void> {
+async function captureLastWords(trace?: AnswerTrace): Promise<void> {
   const S = AppState;
   const now = Date.now();
   const voice = voiceActivity();
@@ -193,17 +204,21 @@ async function captureLastWords(): Promise<void> {
   else stopBgTranscription();
   showCaptionText(CAPTURING_TEXT);
 
+  // The trace's "captured" is the end of the wait; "transcribed", a final transcription's return.
   if (end.kind === "wait") {
     await sleep(end.wait.waitMs);
-    await finalCatchUp(end.wait);
+    mark(trace, "captured");
+    await finalCatchUp(end.wait, trace);
   } else if (end.kind === "pass") {
     const landed = coverage.inFlight!.done.then(() => true);
     const inTime = await Promise.race([landed, sleep(end.maxMs).then(() => false)]);
     stopBgTranscription();
+    mark(trace, "captured");
     const heard = voice.lastVoiceAt + COVER_MARGIN_MS;
-    if (!inTime || passCoverage().covered < heard) await flushedCatchUp();
+    if (!inTime || passCoverage().covered < heard) await flushedCatchUp(trace);
   } else if (end.kind === "flush") {
-    await flushedCatchUp();
+    mark(trace, "captured");
+    await flushedCatchUp(trace);
   }
 }
 
@@ -212,9 +227,9 @@ type Outcome = "answered" | "too-short";
 /** The question as heard when the request started, for an error card to carry. */
 let askedText = "";
 
-async function answerSpokenQuestion(gen: number): Promise<Outcome> {
+async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { card?: LiveCard }): Promise<Outcome> {
   const S = AppState;
-  await captureLastWords();
+  await captureLastWords(trace);
 
   const audio = await stopAndCollectAudio();
   if (!audio || audio.size < MIN_AUDIO_BYTES) {
@@ -229,7 +244,11 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
   // read leaves the transcript and the recorder alone.
   const providers = S.dualMode ? [S.provider, S.provider2] : [S.provider];
   if (providers.some((p) => routeOf(p) === "inline-audio")) await collected.base64();
-  const requests = S.dualMode ? startDual(collected, transcript) : [callAI({ provider: S.provider, transcript, audio: collected })];
+  // A single answer is shown as it is written; its card opens at the first words.
+  const provider = S.provider;
+  if (!S.dualMode) live.card = new LiveCard({ gen, shape: liveShapeOf(routeOf(provider)), trace });
+  const pair = new LivePair(() => isOpenGeneration(gen));
+  const requests = S.dualMode ? startDual(collected, transcript, pair, gen) : [callAI({ provider, transcript, audio: collected, live: live.card })];
   // Until they are awaited below, a failure must not surface as unhandled.
   requests.forEach(swallow);
 
@@ -240,13 +259,14 @@ async function answerSpokenQuestion(gen: number): Promise<Outcome> {
 
   if (requests.length === 2) {
     const [first, second] = requests;
-    const streamed = await performAndWait("streamDualAnswers", { first, second, stillCurrent: () => isOpenGeneration(gen) });
+    const streamed = await performAndWait("streamDualAnswers", { first, second, stillCurrent: () => isOpenGeneration(gen), live: pair });
     if (!streamed) await Promise.allSettled(requests);
     return "answered";
   }
   const r = await requests[0];
   // A request the watchdog gave up on lands late: its card is dropped.
-  if (isOpenGeneration(gen)) addAnswer(r.q || NO_QUESTION, vetAudioAnswer(r.q, r.a), "q", true, r.qs, true);
+  if (isOpenGeneration(gen)) addAnswer(r.q || NO_QUESTION, vetAudioAnswer(r.q, r.a), "q", true, r.qs, true, undefined, live.card!.finish(provider));
+  else live.card?.discard();
   return "answered";
 }
 
@@ -269,13 +289,16 @@ export async function generateAnswer(): Promise<void> {
     return;
   }
 
+  const trace = startTrace();
   const gen = genBegin();
   askedText = "";
   S._finalizing = true;
   let outcome: Outcome = "answered";
+  const live: { card?: LiveCard } = {};
   try {
-    outcome = await answerSpokenQuestion(gen);
+    outcome = await answerSpokenQuestion(gen, trace, live);
   } catch (e) {
+    live.card?.discard();
     if (isOpenGeneration(gen)) {
       if ($("captionArea")?.textContent === CAPTURING_TEXT) showCaptionText("");
       addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, askedText || undefined);

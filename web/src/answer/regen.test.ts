@@ -26,6 +26,12 @@ vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
   return { ...actual, proxyAsk: vi.fn() };
 });
+// The model request here is proxyAsk's stand-in, streamed or not; streaming has its own tests.
+vi.mock("../proxy/askStream.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../proxy/askStream.ts")>();
+  const mocked = await import("../proxy/client.ts");
+  return { ...actual, askWithStream: (req: import("../proxy/client.ts").AskRequest) => mocked.proxyAsk(req) };
+});
 const proxyAsk = vi.mocked(client.proxyAsk);
 const restart = vi.mocked(restartRecording);
 

@@ -13,6 +13,8 @@ import { restartRecording } from "../audio/listening.ts";
 import { fullTranscript } from "../audio/transcription.ts";
 import { $, $input } from "../core/dom.ts";
 import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
+import { LiveCard, type LiveSink } from "./liveCard.ts";
+import { startTrace } from "./trace.ts";
 import { sendDualToOverlay } from "./dual.ts";
 import { addAnswer, lastCardIn, repaintExampleRun, sendSingleToOverlay, setCardAnswer, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
@@ -67,8 +69,14 @@ export function freshAnswerMessage(recs: readonly Pick<FeedRecord, "q" | "a">[],
 // ---------------------------------------------------------------- requests
 
 /** One slot's new answer, asked of the provider `slot`; the reply is neither title-split nor vetted. */
-export function regenOne(slot: string, question: string, previous: string, instruction: string): Promise<string> {
-  return askProvider(slot, buildSys(), [{ role: "user", content: regenMessage(question, previous, instruction) }]);
+export function regenOne(slot: string, question: string, previous: string, instruction: string, live?: LiveSink): Promise<string> {
+  return askProvider(slot, buildSys(), [{ role: "user", content: regenMessage(question, previous, instruction) }], live);
+}
+
+/** A regeneration written into its card as it comes; the card's old answer stays until the first new words. */
+function inPlace(gen: number, card: Element | null, question: string, follow: boolean): LiveCard | undefined {
+  if (!card) return undefined;
+  return new LiveCard({ gen, shape: { think: true }, question, place: () => card, inPlace: true, follow });
 }
 
 interface PairResult {
@@ -77,12 +85,16 @@ interface PairResult {
 }
 
 /** Both slots at once; a column gets a new answer only from a request that brought one. */
-async function regenPair(rec: FeedRecord, question: string, instruction: string): Promise<PairResult> {
+async function regenPair(rec: FeedRecord, question: string, instruction: string, gen: number, cards: [Element | null, Element | null]): Promise<PairResult> {
   const S = AppState;
+  // Each column is written into its card as its model streams; the finished answers are
+  // then shown as plain ones are, and a column that brings nothing gets its old text back.
+  const live = cards.map((c) => inPlace(gen, c, question, false));
   const [r1, r2] = await Promise.allSettled([
-    regenOne(S.provider, question, rec.a ?? "", instruction),
-    regenOne(S.provider2, question, rec.a2 || rec.a || "", instruction),
+    regenOne(S.provider, question, rec.a ?? "", instruction, live[0]),
+    regenOne(S.provider2, question, rec.a2 || rec.a || "", instruction, live[1]),
   ]);
+  live.forEach((l) => l?.discard());
   if (r1.status === "rejected" && r2.status === "rejected") {
     throw new Error(errorMessage(r1.reason) || BOTH_FAILED);
   }
@@ -165,14 +177,23 @@ export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
     const instruction = regenInstruction(mode);
     const dual = S.dualMode;
     if (dual) {
-      const pair = await regenPair(rec, question, instruction);
+      const cards: [Element | null, Element | null] = [newestCardFor(column(1), index), newestCardFor(column(2), index)];
+      const pair = await regenPair(rec, question, instruction, gen, cards);
       // A request the watchdog gave up on lands late: nothing of it is kept.
       if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
-      applyPair(index, pair, newestCardFor(column(1), index), newestCardFor(column(2), index));
+      applyPair(index, pair, cards[0], cards[1]);
     } else {
-      const answer = await regenOne(S.provider, question, rec.a ?? "", instruction);
+      const card = newestCardFor($("answerList"), index);
+      const live = inPlace(gen, card, question, true);
+      let answer: string;
+      try {
+        answer = await regenOne(S.provider, question, rec.a ?? "", instruction, live);
+      } finally {
+        // The finished answer is shown the way a plain one is; a failed one leaves the old.
+        live?.discard();
+      }
       if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
-      applySingle(index, answer, newestCardFor($("answerList"), index));
+      applySingle(index, answer, card);
     }
     updateTeleprompter(question, rec.a);
     sendToOverlay(index, dual);
@@ -198,13 +219,21 @@ export async function regenerateAnswer(index: number): Promise<void> {
     const question = cleanQuestionText(rec.q);
     const dual = S.dualMode;
     if (dual) {
-      const pair = await regenPair(rec, question, instruction);
+      const cards: [Element | null, Element | null] = [cardFor(column(1), index), cardFor(column(2), index)];
+      const pair = await regenPair(rec, question, instruction, gen, cards);
       if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
-      applyPair(index, pair, cardFor(column(1), index), cardFor(column(2), index));
+      applyPair(index, pair, cards[0], cards[1]);
     } else {
-      const answer = await regenOne(S.provider, question, rec.a ?? "", instruction);
+      const card = cardFor($("answerList"), index);
+      const live = inPlace(gen, card, rec.q, index === S.qaHistory.length - 1);
+      let answer: string;
+      try {
+        answer = await regenOne(S.provider, question, rec.a ?? "", instruction, live);
+      } finally {
+        live?.discard();
+      }
       if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
-      applySingle(index, answer, cardFor($("answerList"), index));
+      applySingle(index, answer, card);
     }
     if (index === S.qaHistory.length - 1) {
       updateTeleprompter(rec.q, rec.a);
@@ -229,10 +258,15 @@ export async function regenerateLastAnswer(): Promise<void> {
   const gen = genBegin();
   try {
     const content = freshAnswerMessage(recs, lastQuestion);
+    // In dual mode the fresh answer fills both columns at once, as before.
+    const live = S.dualMode ? undefined : new LiveCard({ gen, shape: { think: true }, question: "🔄 " + lastQuestion, trace: startTrace() });
+    const provider = S.provider;
     try {
-      const answer = await chatWithAI(buildSys(), [{ role: "user", content }]);
-      if (isOpenGeneration(gen)) addAnswer("🔄 " + lastQuestion, answer, "q", true, null);
+      const answer = await chatWithAI(buildSys(), [{ role: "user", content }], live);
+      if (isOpenGeneration(gen)) addAnswer("🔄 " + lastQuestion, answer, "q", true, null, false, undefined, live?.finish(provider));
+      else live?.discard();
     } catch (e) {
+      live?.discard();
       if (isOpenGeneration(gen)) addAnswer(REGEN_ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, lastQuestion || undefined);
     }
   } finally {

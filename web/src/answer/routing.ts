@@ -9,7 +9,9 @@ import { AppState } from "../core/state.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { getWhisperLang } from "../audio/speechLang.ts";
 import { audioBufferToWav } from "../audio/wav.ts";
-import { blobToBase64, proxyAsk, proxyTranscribe } from "../proxy/client.ts";
+import { blobToBase64, proxyTranscribe } from "../proxy/client.ts";
+import { askLive, type LiveSink } from "./liveCard.ts";
+import type { LiveShape } from "./streamRender.ts";
 import { providerCaps } from "../proxy/providers.ts";
 import { NO_QUESTION, extractQTitle, parseQA } from "./parsing.ts";
 import { UNTRANSCRIBED_FAILED } from "./errorCard.ts";
@@ -47,6 +49,13 @@ export function routeOf(provider: string): RouteName {
   return "formatted-transcript";
 }
 
+/** What of a route's reply its card leaves out while it is written. */
+export function liveShapeOf(route: RouteName): LiveShape {
+  if (route === "groq") return { think: true, title: true };
+  if (route === "xai") return { title: true };
+  return { title: true, labels: true };
+}
+
 /** Removes every reasoning span, across lines. */
 export function stripThink(text: string): string {
   return text.replace(/<think>[\s\S]*?<\/think>/g, "").trim();
@@ -73,6 +82,8 @@ export interface SpokenQuestion {
   /** The running transcript when the question was asked ("" when none). */
   transcript: string;
   audio: CollectedAudio;
+  /** Where the answer is shown while it is written (absent: asked whole). */
+  live?: LiveSink;
 }
 
 /** Answers the collected audio with the request's provider. */
@@ -91,16 +102,17 @@ export async function callAI(q: SpokenQuestion): Promise<AIResult> {
 }
 
 // The audio is only the recorder's latest window, so what was said before rides as text.
-async function askInlineAudio(sys: string, { provider, transcript, audio }: SpokenQuestion): Promise<AIResult> {
+async function askInlineAudio(sys: string, { provider, transcript, audio, live }: SpokenQuestion): Promise<AIResult> {
   const context = cleanQuestionText(transcript);
   const content = buildUserMessageInlineAudio(context);
-  const reply = await proxyAsk({
+  if (context.length > CONTEXT_MIN_CHARS) live?.question?.(context);
+  const reply = await askLive({
     provider,
     systemPrompt: sys,
     messages: [{ role: "user", content }],
     audioBase64: await audio.base64(),
     audioMime: AUDIO_MIME,
-  });
+  }, live);
   const t = extractQTitle(reply);
   const qa = parseQA(t.body);
   const q = context.length > CONTEXT_MIN_CHARS && noQuestion(qa.q) ? context : qa.q;
@@ -149,12 +161,13 @@ function plainPrepared(raw: string, groq: boolean): Prepared {
   return { T, content: buildUserMessagePlainTranscript(T) };
 }
 
-async function askPlainTranscript(sys: string, { provider, transcript, audio }: SpokenQuestion, groq: boolean): Promise<AIResult> {
+async function askPlainTranscript(sys: string, { provider, transcript, audio, live }: SpokenQuestion, groq: boolean): Promise<AIResult> {
   // With no transcript the message is built after transcribing, from the settings then.
   const prepared = transcript
     ? plainPrepared(transcript, groq)
     : plainPrepared(await transcribeCollectedAudio(audio, groq), groq);
-  const reply = await proxyAsk({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] });
+  live?.question?.(prepared.T);
+  const reply = await askLive({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] }, live);
   const t = extractQTitle(groq ? stripThink(reply) : reply);
   return { q: prepared.T, a: t.body, qs: t.title };
 }
@@ -186,9 +199,10 @@ async function heardOrFail(audio: CollectedAudio): Promise<string> {
   return heard;
 }
 
-async function askFormattedTranscript(sys: string, { provider, transcript, audio }: SpokenQuestion): Promise<AIResult> {
+async function askFormattedTranscript(sys: string, { provider, transcript, audio, live }: SpokenQuestion): Promise<AIResult> {
   const prepared = transcript ? formattedPrepared(transcript) : formattedPrepared(await heardOrFail(audio));
-  const reply = await proxyAsk({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] });
+  live?.question?.(prepared.T);
+  const reply = await askLive({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] }, live);
   const t = extractQTitle(reply);
   const qa = parseQA(t.body);
   const q = noQuestion(qa.q) ? prepared.T : qa.q;

@@ -29,6 +29,8 @@ export interface PageActions {
     first: Promise<{ q: string; a: string; qs: string | null }>;
     second: Promise<{ q: string; a: string; qs: string | null }>;
     stillCurrent: () => boolean;
+    /** The pair opened by the first streamed words, when one was. */
+    live?: import("../answer/dual.ts").LivePair;
   };
   addDualAnswer: { question: string; answer1: string | null; answer2: string | null; hasCandidate: boolean; title: string | null };
 }

@@ -38,7 +38,7 @@ export type { ChatMessage };
 /** One ask as the page builds it; the user's own key is added on the way out. */
 export type AskRequest = Omit<AskRequestBody, "userApiKey" | "userModel"> & { systemPrompt: string };
 
-function authedPost(body: unknown): RequestInit {
+export function authedPost(body: unknown): RequestInit {
   return {
     method: "POST",
     headers: { "Content-Type": "application/json", ...proxyAuthHeaders() },
@@ -51,17 +51,27 @@ function authedPost(body: unknown): RequestInit {
  * never from AppState, so two asks built back to back keep their own providers.
  */
 export async function proxyAsk(req: AskRequest, timeoutMs: number = ASK_TIMEOUT_MS): Promise<string> {
-  const body: AskRequestBody = { ...req };
+  const { status, text } = await proxyExchange(
+    proxyBase() + "/api/ask",
+    authedPost(askBody(req)),
+    timeoutMs,
+    async (res) => ({ status: res.status, text: await res.text() }),
+  );
+  return readAskReply(status, text);
+}
+
+/** The wire body of an ask: a copy of the record, with the user's own key when it is in force. */
+export function askBody(req: AskRequest, extra: Record<string, unknown> = {}): AskRequestBody & Record<string, unknown> {
+  const body: AskRequestBody & Record<string, unknown> = { ...req, ...extra };
   if (AppState.useOwnKey && AppState.userApiKey) {
     body.userApiKey = AppState.userApiKey;
     if (AppState.userModel) body.userModel = AppState.userModel;
   }
-  const { status, text } = await proxyExchange(
-    proxyBase() + "/api/ask",
-    authedPost(body),
-    timeoutMs,
-    async (res) => ({ status: res.status, text: await res.text() }),
-  );
+  return body;
+}
+
+/** A whole JSON ask reply: the answer (marked when cut at the output cap), or a failure with its message. */
+export function readAskReply(status: number, text: string): string {
   let data: unknown;
   try {
     data = JSON.parse(text);

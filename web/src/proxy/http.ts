@@ -15,11 +15,17 @@ export async function timedExchange<T>(
 ): Promise<T> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), ms);
+  // A caller's own signal (a streamed answer the user left) aborts it too.
+  const outer = init.signal;
+  const onOuter = () => ctl.abort(outer?.reason);
+  if (outer?.aborted) ctl.abort(outer.reason);
+  else outer?.addEventListener("abort", onOuter, { once: true });
   try {
     const res = await fetch(url, { ...init, signal: ctl.signal });
     return await read(res);
   } finally {
     clearTimeout(timer);
+    outer?.removeEventListener("abort", onOuter);
   }
 }
 

@@ -9,7 +9,8 @@ import { addAnswer } from "../answer/feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
 import { extractQTitle, maybeMarkTruncated } from "../answer/parsing.ts";
 import { GREEN, showCaptionNotice } from "../audio/orb.ts";
-import { proxyAsk } from "../proxy/client.ts";
+import { askLive, LiveCard, type LiveSink } from "../answer/liveCard.ts";
+import { startTrace } from "../answer/trace.ts";
 import { $, el } from "../core/dom.ts";
 import { compressImage } from "./image.ts";
 import { addHeldPage, isDebugOn } from "./pages.ts";
@@ -48,7 +49,7 @@ export async function handleCapturedImage(image: string, oneShot: boolean): Prom
 }
 
 /** One vision request; Groq gets the small image and the cut prompt. */
-export async function callScreenshotAI(image: string, systemPrompt: string, provider: string): Promise<string> {
+export async function callScreenshotAI(image: string, systemPrompt: string, provider: string, live?: LiveSink): Promise<string> {
   let img = image;
   let sys = systemPrompt;
   if (provider.startsWith("groq")) {
@@ -56,12 +57,15 @@ export async function callScreenshotAI(image: string, systemPrompt: string, prov
     if (img.length > GROQ_IMAGE_CHARS) img = await compressImage(img, true);
     sys = groqSystemPrompt(systemPrompt, AppState);
   }
-  return proxyAsk({
-    provider,
-    systemPrompt: sys,
-    question: screenshotUserMessage(AppState),
-    imageBase64: "data:image/jpeg;base64," + img,
-  });
+  return askLive(
+    {
+      provider,
+      systemPrompt: sys,
+      question: screenshotUserMessage(AppState),
+      imageBase64: "data:image/jpeg;base64," + img,
+    },
+    live,
+  );
 }
 
 function setReadButton(enabled: boolean): void {
@@ -81,18 +85,27 @@ export async function analyzeScreenshot(image: string, label: string = SCREEN_CA
   try {
     const sys = screenshotSystemPrompt(S);
     if (!S.dualMode) {
+      // Shown as it is written; the finished card takes the live one's place.
+      const provider = S.provider;
+      const live = new LiveCard({ gen, shape: { title: true }, question: label, type: "code", trace: startTrace() });
       let reply: string;
       try {
-        reply = await callScreenshotAI(image, sys, S.provider);
+        reply = await callScreenshotAI(image, sys, provider, live);
       } catch (e) {
         ok = false;
+        live.discard();
         if (isOpenGeneration(gen)) addAnswer(SCREEN_ERROR_LABEL, "Error: " + errorMessage(e), "code", false);
         return ok;
       }
-      if (!isOpenGeneration(gen)) return ok;
+      if (!isOpenGeneration(gen)) {
+        live.discard();
+        return ok;
+      }
       const { title, body } = extractQTitle(reply);
-      if (isNoQuestionAnswer(body)) addScreenInfoCard(NO_QUESTION_INFO);
-      else addAnswer(label, maybeMarkTruncated(body), "code", true, title);
+      if (isNoQuestionAnswer(body)) {
+        live.discard();
+        addScreenInfoCard(NO_QUESTION_INFO);
+      } else addAnswer(label, maybeMarkTruncated(body), "code", true, title, false, undefined, live.finish(provider));
       return ok;
     }
     // Both at once, each with its own slot; a failure fills its column with the error.

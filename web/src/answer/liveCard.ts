@@ -1,0 +1,237 @@
+// An answer on screen while the model is still writing it. The request reads the proxy's
+// stream and hands every piece to a sink; the single feed's sink opens the card at the first
+// words and repaints it at most once per animation frame through the same escaping formatter
+// (incrementally: only the unfinished block is formatted again); the teleprompter and the
+// overlay follow at a slower, throttled rate. The finished card is made from the whole reply
+// by the usual path and takes the live card's place, so it is the card a plain answer makes.
+
+import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { askWithStream, StreamFailure } from "../proxy/askStream.ts";
+import { proxyAsk, type AskRequest } from "../proxy/client.ts";
+import { openProvisionalCard, updateTeleprompter, type CardType, type FinishedLive } from "./feed.ts";
+import { generationSignal, isOpenGeneration, touchGeneration } from "./generation.ts";
+import { IncrementalFmt, LiveProjection, type LiveShape } from "./streamRender.ts";
+import { mark, type AnswerTrace } from "./trace.ts";
+
+export const TELEPROMPTER_EVERY_MS = 250;
+export const OVERLAY_EVERY_MS = 500;
+export const CUT_TOAST = "The answer was cut off: ";
+
+/** Where the pieces of one streamed answer go. */
+export interface LiveSink {
+  /** The next piece of the reply. */
+  push(piece: string): void;
+  /** The stream broke after words had arrived; they are kept. */
+  cut(message: string): void;
+  /** The question, once the request knows it (a transcript). */
+  question?(q: string): void;
+  /** The request settled: nothing more is painted (the finished answer is shown by its caller). */
+  end?(): void;
+  signal?: AbortSignal;
+  trace?: AnswerTrace;
+}
+
+/** What stays of an answer whose stream broke: its words, an open code block closed, and why. */
+export function cutAnswer(partial: string, message: string): string {
+  let text = partial.trimEnd();
+  if ((text.match(/```/g) ?? []).length % 2 === 1) text += "\n```";
+  return `${text}\n\n⚠ [answer cut off — ${message}]`;
+}
+
+/**
+ * One model answer: streamed into `live` when there is one (once more without streaming when
+ * the stream fails before its first word), else a plain ask. Resolves to the whole reply.
+ */
+export async function askLive(req: AskRequest, live?: LiveSink): Promise<string> {
+  if (!live) return proxyAsk(req);
+  mark(live.trace, "sent");
+  try {
+    return await askWithStream(req, {
+      signal: live.signal,
+      onDelta: (piece) => {
+        if (live.trace) live.trace.streamed = true;
+        mark(live.trace, "firstWord");
+        live.push(piece);
+      },
+    });
+  } catch (e) {
+    if (!(e instanceof StreamFailure) || e.abandoned || !e.partial) throw e;
+    live.cut(e.message);
+    return cutAnswer(e.partial, e.message);
+  } finally {
+    mark(live.trace, "lastWord");
+    // A frame still due must not paint over what the caller makes of the whole reply.
+    live.end?.();
+  }
+}
+
+const raf: (fn: () => void) => void =
+  typeof requestAnimationFrame === "function" ? (fn) => void requestAnimationFrame(() => fn()) : (fn) => void setTimeout(fn, 16);
+
+/** Paints markup from `IncrementalFmt` into an element: kept blocks stay, the tail is replaced. */
+export class LivePainter {
+  private kept = 0;
+  private readonly inc = new IncrementalFmt();
+
+  constructor(private readonly area: Element) {
+    area.innerHTML = "";
+  }
+
+  append(text: string): void {
+    const step = this.inc.append(text);
+    this.dropTail();
+    if (step.frozen) {
+      this.area.insertAdjacentHTML("beforeend", step.frozen);
+      this.kept = this.area.childNodes.length;
+    }
+    if (step.tail) this.area.insertAdjacentHTML("beforeend", step.tail);
+  }
+
+  private dropTail(): void {
+    while (this.area.childNodes.length > this.kept) this.area.lastChild!.remove();
+  }
+}
+
+export interface LiveCardOptions {
+  gen: number;
+  shape: LiveShape;
+  type?: CardType;
+  /** The header until the reply is whole: the question as far as it is known. */
+  question?: string;
+  trace?: AnswerTrace;
+  /**
+   * The card the words go into, asked for at the first words: by default a new card in the
+   * single feed; an existing card for a regeneration in place; a dual column's card.
+   */
+  place?: (question: string, title: string | null) => Element | null;
+  /** The card is an existing one: a discarded answer gives it back its old text. */
+  inPlace?: boolean;
+  /** Whether the teleprompter and the overlay follow this answer (the newest one). */
+  follow?: boolean;
+}
+
+/** An answer's live card: a new one in the single feed, an existing one, or a dual column's. */
+export class LiveCard implements LiveSink {
+  readonly signal = generationSignal();
+  readonly trace?: AnswerTrace;
+  private readonly projection: LiveProjection;
+  /** The reply's head while the projection has not decided where the shown part starts. */
+  private head = "";
+  /** Shown text not painted yet. */
+  private pending = "";
+  private title: string | null = null;
+  private card: Element | null = null;
+  private oldHtml: string | null = null;
+  private painter: LivePainter | null = null;
+  private scheduled = false;
+  private closed = false;
+  private lastTeleprompter = 0;
+  private lastOverlay = 0;
+  private lagTimer: ReturnType<typeof setTimeout> | undefined;
+  private q: string;
+
+  constructor(private readonly o: LiveCardOptions) {
+    this.projection = new LiveProjection(o.shape);
+    this.trace = o.trace;
+    this.q = o.question ?? "";
+  }
+
+  /** The question, once a route knows it (a transcript), for the header of a card not yet open. */
+  question(q: string): void {
+    this.q = q;
+  }
+
+  push(piece: string): void {
+    if (this.closed || !isOpenGeneration(this.o.gen)) return;
+    // Pieces are kept apart from the reply as a whole: nothing here reads a growing string.
+    if (this.projection.decided) this.pending += piece;
+    else this.head += piece;
+    touchGeneration();
+    if (this.scheduled) return;
+    this.scheduled = true;
+    raf(() => this.frame());
+  }
+
+  end(): void {
+    this.closed = true;
+    clearTimeout(this.lagTimer);
+  }
+
+  cut(message: string): void {
+    if (!this.closed && isOpenGeneration(this.o.gen)) showDeviceToast(CUT_TOAST + message);
+  }
+
+  private frame(): void {
+    this.scheduled = false;
+    if (this.closed || !isOpenGeneration(this.o.gen)) return;
+    if (!this.projection.decided) {
+      const view = this.projection.update(this.head);
+      this.title = view.title;
+      if (this.projection.decided) {
+        this.pending = view.shown + this.pending;
+        this.head = "";
+      }
+    }
+    if (!this.painter) {
+      if (!this.pending && !this.title) return;
+      if (this.o.inPlace && !this.pending) return; // an old answer stays until new words replace it
+      this.card = this.o.place ? this.o.place(this.q, this.title) : openProvisionalCard(this.q, this.title, this.o.type ?? "q");
+      const area = this.card?.querySelector(".card-answer");
+      if (!area) return;
+      if (this.o.inPlace) this.oldHtml = area.innerHTML;
+      this.painter = new LivePainter(area);
+    }
+    if (this.pending) {
+      this.painter.append(this.pending);
+      this.shown.push(this.pending);
+      this.pending = "";
+    }
+    this.follow(this.title);
+  }
+
+  /** The shown text so far, in pieces (joined only for the slower followers). */
+  private readonly shown: string[] = [];
+
+  /** The teleprompter and the overlay, at their own slower pace; the last state is never lost. */
+  private follow(title: string | null): void {
+    clearTimeout(this.lagTimer);
+    if (this.o.follow === false) return;
+    const now = Date.now();
+    const q = title || this.q;
+    let behind = false;
+    const due = now - this.lastTeleprompter >= TELEPROMPTER_EVERY_MS || now - this.lastOverlay >= OVERLAY_EVERY_MS;
+    if (due && this.shown.length > 1) this.shown.splice(0, this.shown.length, this.shown.join(""));
+    const shown = this.shown[0] ?? "";
+    if (now - this.lastTeleprompter >= TELEPROMPTER_EVERY_MS) {
+      this.lastTeleprompter = now;
+      updateTeleprompter(this.q, shown);
+    } else behind = true;
+    if (now - this.lastOverlay >= OVERLAY_EVERY_MS) {
+      this.lastOverlay = now;
+      if (getHostBridge()) {
+        const payload = { question: q, answer: shown, example: null, exampleOutput: null };
+        void callHost("sendAIAnswer", payload as unknown as OverlayAnswerPayload);
+      }
+    } else behind = true;
+    if (behind) this.lagTimer = setTimeout(() => this.frame(), TELEPROMPTER_EVERY_MS);
+  }
+
+  /** The reply is whole: the card it opened (for the finished one to replace) and the trace. */
+  finish(provider?: string): FinishedLive {
+    this.closed = true;
+    clearTimeout(this.lagTimer);
+    return { replacing: this.o.place ? null : this.card, trace: this.trace, provider };
+  }
+
+  /** Nothing will be made of this answer (it failed or was given up): its card goes. */
+  discard(): void {
+    this.closed = true;
+    clearTimeout(this.lagTimer);
+    if (this.o.inPlace) {
+      const area = this.card?.querySelector(".card-answer");
+      if (area && this.oldHtml !== null) area.innerHTML = this.oldHtml;
+    } else if (!this.o.place) this.card?.remove();
+    this.card = null;
+  }
+}

@@ -1,0 +1,48 @@
+// Where the time of one answer went: each stage's moment, counted from the click that asked
+// for it. Kept on the answer record, shown as a "⏱" line under the card on hover, and sent to
+// the telemetry log once the card is painted.
+
+export const TRACE_STAGES = ["captured", "transcribed", "sent", "firstWord", "lastWord", "painted"] as const;
+export type TraceStage = (typeof TRACE_STAGES)[number];
+
+const STAGE_LABELS: Record<TraceStage, string> = {
+  captured: "capture",
+  transcribed: "transcript",
+  sent: "sent",
+  firstWord: "first word",
+  lastWord: "last word",
+  painted: "painted",
+};
+
+export interface AnswerTrace {
+  /** The click (or hotkey, or tick), in ms since the epoch. */
+  clickAt: number;
+  /** Each stage reached, in ms after the click. */
+  ms: Partial<Record<TraceStage, number>>;
+  /** Whether the answer was read as it was written. */
+  streamed?: boolean;
+}
+
+export function startTrace(now: number = Date.now()): AnswerTrace {
+  return { clickAt: now, ms: {} };
+}
+
+/** Records a stage once; the first time it is reached counts. */
+export function mark(trace: AnswerTrace | undefined, stage: TraceStage, now: number = Date.now()): void {
+  if (!trace || trace.ms[stage] !== undefined) return;
+  trace.ms[stage] = Math.max(0, Math.round(now - trace.clickAt));
+}
+
+const secs = (ms: number) => (ms < 1000 ? `${ms} ms` : `${(ms / 1000).toFixed(2)} s`);
+
+/** The card's line: "⏱ capture 410 ms · sent 1.25 s · first word 1.61 s · …". */
+export function traceLine(trace: AnswerTrace): string {
+  const parts = TRACE_STAGES.filter((s) => trace.ms[s] !== undefined).map((s) => `${STAGE_LABELS[s]} ${secs(trace.ms[s]!)}`);
+  return parts.length ? `⏱ ${parts.join(" · ")}` : "";
+}
+
+/** The telemetry detail: stage=ms pairs, plain and free of anything the user said. */
+export function traceDetail(trace: AnswerTrace, provider: string): string {
+  const pairs = TRACE_STAGES.filter((s) => trace.ms[s] !== undefined).map((s) => `${s}=${trace.ms[s]}`);
+  return `${pairs.join(" ")} streamed=${trace.streamed ? 1 : 0} provider=${provider}`;
+}
