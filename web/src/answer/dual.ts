@@ -18,6 +18,7 @@ import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
 import { displayLabel, providerLabel } from "./providers.ts";
 import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
+import { LiveCard, type LiveSink } from "./liveCard.ts";
 
 export type Column = 1 | 2;
 
@@ -327,15 +328,28 @@ export async function dualStreamAudio(
   }
 }
 
+/** A slot's reply, or the request to make, given where its pieces go. */
+export type TextAsk = Promise<string> | ((live?: LiveSink) => Promise<string>);
+
 /**
  * Both slots' replies to a request whose question label is known up front: the pair opens
  * at once, both pending; the first title to arrive re-titles it. Resolves when both have landed.
  */
-export async function dualStreamText(label: string, first: Promise<string>, second: Promise<string>): Promise<void> {
+export async function dualStreamText(label: string, first: TextAsk, second: TextAsk, gen?: number): Promise<void> {
   const handle = addDualAnswer(label, null, null, true, null);
   let titled = false;
-  const settle = (col: Column, p: Promise<string>) =>
-    p
+  // Each column is written into its card as its model streams; the landing below replaces it.
+  const start = (col: Column, ask: TextAsk) => {
+    if (typeof ask !== "function") return ask;
+    const live =
+      gen === undefined
+        ? undefined
+        : new LiveCard({ gen, shape: { title: true }, question: label, type: "code", place: () => cardOf(handle, col), follow: false });
+    // A frame still due must not paint over the landed column.
+    return ask(live).finally(() => live?.end());
+  };
+  const settle = (col: Column, ask: TextAsk) =>
+    start(col, ask)
       .then(
         (reply) => {
           const t = extractQTitle(reply);

@@ -4,7 +4,7 @@ import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { addAnswer } from "./feed.ts";
-import { dualStreamAudio, LivePair } from "./dual.ts";
+import { dualStreamAudio, dualStreamText, LivePair } from "./dual.ts";
 import { fmt } from "./format.ts";
 import { genBegin, genClock, genEnd, isOpenGeneration } from "./generation.ts";
 import { cutAnswer, LiveCard, LivePainter } from "./liveCard.ts";
@@ -192,6 +192,43 @@ describe("a dual pair written as both models stream", () => {
     loadIndexPage();
     Object.assign(AppState, { dualMode: true, provider: "cerebras-gptoss", provider2: "anthropic-haiku" });
     await dualStreamAudio(Promise.resolve({ q: "What is a hash join?", a: "Column one.", qs: "Hash joins" }), Promise.resolve({ q: "What is a hash join?", a: "Builds a table.", qs: null }));
+    expect([col(1)[0], col(2)[0]].map(stable)).toEqual(streamed);
+    expect(AppState.qaHistory[0]).toEqual(rec);
+  });
+});
+
+describe("a dual pair under a known label, written as both models stream", () => {
+  it("writes each column's words into its pending card and ends as the pair made from the replies", async () => {
+    AppState.dualMode = true;
+    const gen = genBegin();
+    const col = (n: 1 | 2) => [...$(`dualCol${n}`).querySelectorAll<HTMLElement>(".answer-card")];
+    let land1!: (reply: string) => void;
+    const run = dualStreamText(
+      "[🖥 3 pages]",
+      (live) => {
+        live!.push("QTITLE: Merge intervals\nSort by ");
+        live!.push("start");
+        return new Promise((r) => (land1 = r));
+      },
+      (live) => {
+        live!.push("Check the ");
+        return Promise.resolve("Check the loop bounds.");
+      },
+      gen,
+    );
+    await frame();
+    expect(col(1)[0].querySelector(".card-answer")!.textContent).toBe("Sort by start");
+    land1("QTITLE: Merge intervals\nSort by start, then merge.");
+    await run;
+    await frame();
+    const streamed = [col(1)[0], col(2)[0]].map(stable);
+    const rec = { ...AppState.qaHistory[0] } as Record<string, unknown>;
+    genEnd(gen);
+
+    resetAppState();
+    loadIndexPage();
+    AppState.dualMode = true;
+    await dualStreamText("[🖥 3 pages]", Promise.resolve("QTITLE: Merge intervals\nSort by start, then merge."), Promise.resolve("Check the loop bounds."));
     expect([col(1)[0], col(2)[0]].map(stable)).toEqual(streamed);
     expect(AppState.qaHistory[0]).toEqual(rec);
   });

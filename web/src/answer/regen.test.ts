@@ -7,7 +7,7 @@ import { AppState, resetAppState } from "../core/state.ts";
 import { restartRecording } from "../audio/listening.ts";
 import * as client from "../proxy/client.ts";
 import { clearChatHistory } from "./chat.ts";
-import { DUAL_PENDING_TEXT, addDualAnswer } from "./dual.ts";
+import { DUAL_PENDING_TEXT, addDualAnswer, initDualMode } from "./dual.ts";
 import { addAnswer, type FeedRecord } from "./feed.ts";
 import { genBegin, genEnd } from "./generation.ts";
 import { buildSys, regenInstruction, type RegenMode } from "./prompts.ts";
@@ -27,10 +27,19 @@ vi.mock("../proxy/client.ts", async (importOriginal) => {
   return { ...actual, proxyAsk: vi.fn() };
 });
 // The model request here is proxyAsk's stand-in, streamed or not; streaming has its own tests.
+// `streamed` holds pieces the stand-in hands to the page before its whole reply.
+const streamed = vi.hoisted(() => ({ pieces: [] as string[] }));
 vi.mock("../proxy/askStream.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/askStream.ts")>();
   const mocked = await import("../proxy/client.ts");
-  return { ...actual, askWithStream: (req: import("../proxy/client.ts").AskRequest) => mocked.proxyAsk(req) };
+  return {
+    ...actual,
+    askWithStream: (req: import("../proxy/client.ts").AskRequest, opts: import("../proxy/askStream.ts").StreamOptions) => {
+      let whole = "";
+      for (const piece of streamed.pieces) opts.onDelta(piece, (whole += piece));
+      return mocked.proxyAsk(req);
+    },
+  };
 });
 const proxyAsk = vi.mocked(client.proxyAsk);
 const restart = vi.mocked(restartRecording);
@@ -69,6 +78,7 @@ beforeEach(() => {
   loadIndexPage();
   clearChatHistory();
   proxyAsk.mockReset();
+  streamed.pieces = [];
   restart.mockReset();
   sent = [];
   setHostBridge({ sendAIAnswer: (p) => void sent.push(p) });
@@ -341,6 +351,43 @@ describe("a fresh answer to the last question", () => {
     expect(askedContent()).toBe(freshAnswerMessage([{ q: Q1, a: A1 }, { q: Q2, a: A2 }], Q2));
     expect(records()[2]).toMatchObject({ q: "🔄 " + Q2, a: "Promote a replica, then rebuild.", hasCandidate: true, qSummary: null });
     expect(cardsIn("answerList")).toHaveLength(3);
+  });
+
+  it("in dual mode writes the words into both columns as they come and ends as the plain pair", async () => {
+    const unwire = initDualMode();
+    AppState.dualMode = true;
+    const REPLY = "Promote a **replica**, then rebuild.\n\n```js\nwarm(cache);\n```";
+    const stable = (card: HTMLElement) => {
+      const c = card.cloneNode(true) as HTMLElement;
+      c.querySelector(".card-time")?.remove();
+      return c.outerHTML;
+    };
+    const run = async (pieces: string[]) => {
+      streamed.pieces = pieces;
+      let release!: (reply: string) => void;
+      proxyAsk.mockReturnValueOnce(new Promise((r) => (release = r)));
+      const done = regenerateLastAnswer();
+      await vi.advanceTimersByTimeAsync(20);
+      const midway = cardsIn("dualCol2").map(answerOf);
+      release(REPLY);
+      await done;
+      await vi.advanceTimersByTimeAsync(20);
+      return { midway, cards: [...cardsIn("dualCol1"), ...cardsIn("dualCol2")].map(stable), rec: { ...records().at(-1) } };
+    };
+    const live = await run(["Promote a **rep", "lica**, then"]);
+    expect(live.midway).toEqual(["Promote a replica, then"]);
+    resetAppState();
+    loadIndexPage();
+    Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", provider2: "gemini-flash", apiKey: "k" });
+    addAnswer(Q1, A1, "q", true);
+    addAnswer(Q2, A2, "q", true);
+    AppState.dualMode = true;
+    const plain = await run([]);
+    expect(plain.midway).toEqual([]);
+    expect(live.cards).toEqual(plain.cards);
+    expect(live.rec).toEqual(plain.rec);
+    expect(plain.rec).toMatchObject({ q: "🔄 " + Q2, a: REPLY, a2: REPLY });
+    unwire();
   });
 
   it("appends an error card when the request fails", async () => {

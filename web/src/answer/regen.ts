@@ -15,7 +15,7 @@ import { $, $input } from "../core/dom.ts";
 import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
 import { LiveCard, type LiveSink } from "./liveCard.ts";
 import { startTrace } from "./trace.ts";
-import { sendDualToOverlay } from "./dual.ts";
+import { fillDualColumn, LivePair, sendDualToOverlay } from "./dual.ts";
 import { addAnswer, lastCardIn, repaintExampleRun, sendSingleToOverlay, setCardAnswer, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION } from "./parsing.ts";
@@ -249,6 +249,39 @@ export async function regenerateAnswer(index: number): Promise<void> {
 
 // ---------------------------------------------------------------- fresh answer
 
+/**
+ * The fresh answer in dual mode: one model's reply fills both columns, so its words are
+ * written into both as they come; the pair opens at the first words.
+ */
+async function freshDual(lastQuestion: string, content: string, gen: number): Promise<void> {
+  const question = "🔄 " + lastQuestion;
+  const pair = new LivePair(() => isOpenGeneration(gen));
+  const cols = ([1, 2] as const).map(
+    (col) => new LiveCard({ gen, shape: { think: true }, question, place: (q, t) => pair.cardFor(col, q, t), follow: false }),
+  );
+  const both: LiveSink = {
+    push: (piece) => cols.forEach((c) => c.push(piece)),
+    cut: (message) => cols[0].cut(message),
+    end: () => cols.forEach((c) => c.end()),
+    signal: cols[0].signal,
+  };
+  let answer: string;
+  try {
+    answer = await chatWithAI(buildSys(), [{ role: "user", content }], both);
+  } catch (e) {
+    answer = "Error: " + errorMessage(e);
+    if (!pair.handle) {
+      if (isOpenGeneration(gen)) addAnswer(REGEN_ERROR_QUESTION, answer, "q", false, null, false, lastQuestion || undefined);
+      return;
+    }
+  }
+  if (!isOpenGeneration(gen)) return;
+  if (pair.handle) {
+    fillDualColumn(pair.handle, 1, answer);
+    fillDualColumn(pair.handle, 2, answer);
+  } else addAnswer(question, answer, "q", true, null);
+}
+
 /** An answer request found no usable audio: a new card answering the last question again. */
 export async function regenerateLastAnswer(): Promise<void> {
   const S = AppState;
@@ -258,22 +291,27 @@ export async function regenerateLastAnswer(): Promise<void> {
   const gen = genBegin();
   try {
     const content = freshAnswerMessage(recs, lastQuestion);
-    // In dual mode the fresh answer fills both columns at once, as before.
-    const live = S.dualMode ? undefined : new LiveCard({ gen, shape: { think: true }, question: "🔄 " + lastQuestion, trace: startTrace() });
-    const provider = S.provider;
-    try {
-      const answer = await chatWithAI(buildSys(), [{ role: "user", content }], live);
-      if (isOpenGeneration(gen)) addAnswer("🔄 " + lastQuestion, answer, "q", true, null, false, undefined, live?.finish(provider));
-      else live?.discard();
-    } catch (e) {
-      live?.discard();
-      if (isOpenGeneration(gen)) addAnswer(REGEN_ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, lastQuestion || undefined);
-    }
+    if (S.dualMode) await freshDual(lastQuestion, content, gen);
+    else await freshSingle(lastQuestion, content, gen);
   } finally {
     genEnd(gen);
   }
   // Words spoken meanwhile stay: only a recorder that is not running is rebuilt.
   if (S.isListening && (!S.recorder || S.recorder.state !== "recording")) restartRecording();
+}
+
+async function freshSingle(lastQuestion: string, content: string, gen: number): Promise<void> {
+  const question = "🔄 " + lastQuestion;
+  const live = new LiveCard({ gen, shape: { think: true }, question, trace: startTrace() });
+  const provider = AppState.provider;
+  try {
+    const answer = await chatWithAI(buildSys(), [{ role: "user", content }], live);
+    if (isOpenGeneration(gen)) addAnswer(question, answer, "q", true, null, false, undefined, live.finish(provider));
+    else live.discard();
+  } catch (e) {
+    live.discard();
+    if (isOpenGeneration(gen)) addAnswer(REGEN_ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, lastQuestion || undefined);
+  }
 }
 
 // ---------------------------------------------------------------- wiring

@@ -174,7 +174,12 @@ export async function runDebug(): Promise<void> {
       const sys = debugSystemPrompt(S);
       const messages = [{ role: "user" as const, content: debugUserMessage(code, n, context) }];
       if (S.dualMode) {
-        await dualStreamText(DEBUG_LABEL, askProvider(S.provider, sys, messages), askProvider(S.provider2, sys, messages));
+        await dualStreamText(
+          DEBUG_LABEL,
+          (live) => askProvider(S.provider, sys, messages, live),
+          (live) => askProvider(S.provider2, sys, messages, live),
+          gen,
+        );
       } else {
         const reply = await askProvider(S.provider, sys, messages);
         if (!isOpenGeneration(gen)) return;
@@ -227,7 +232,12 @@ export async function answerHeldPagesNormal(): Promise<void> {
       const sys = pagesSystemPrompt(S, n, text !== "");
       const messages = [{ role: "user" as const, content: pagesUserMessage(S, text, n, context) }];
       if (S.dualMode) {
-        await dualStreamText(label, askProvider(S.provider, sys, messages), askProvider(S.provider2, sys, messages));
+        await dualStreamText(
+          label,
+          (live) => askProvider(S.provider, sys, messages, live),
+          (live) => askProvider(S.provider2, sys, messages, live),
+          gen,
+        );
       } else {
         const reply = await askProvider(S.provider, sys, messages);
         if (!isOpenGeneration(gen)) return;
