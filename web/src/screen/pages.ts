@@ -173,18 +173,9 @@ export async function runDebug(): Promise<void> {
     try {
       const sys = debugSystemPrompt(S);
       const messages = [{ role: "user" as const, content: debugUserMessage(code, n, context) }];
-      if (S.dualMode) {
-        await dualStreamText(
-          DEBUG_LABEL,
-          (live) => askProvider(S.provider, sys, messages, live),
-          (live) => askProvider(S.provider2, sys, messages, live),
-          gen,
-        );
-      } else {
-        const reply = await askProvider(S.provider, sys, messages);
-        if (!isOpenGeneration(gen)) return;
-        addAnswer(DEBUG_LABEL, reply, "code", true);
-      }
+      const reply = await askPagesModels(DEBUG_LABEL, sys, messages, gen);
+      if (reply === null) return;
+      if (reply !== undefined) addAnswer(DEBUG_LABEL, reply, "code", true);
       clearHeldPages();
       setThumbnailLabel(`Debugged ${n} page(s) — buffer cleared`);
     } catch (e) {
@@ -231,16 +222,9 @@ export async function answerHeldPagesNormal(): Promise<void> {
     try {
       const sys = pagesSystemPrompt(S, n, text !== "");
       const messages = [{ role: "user" as const, content: pagesUserMessage(S, text, n, context) }];
-      if (S.dualMode) {
-        await dualStreamText(
-          label,
-          (live) => askProvider(S.provider, sys, messages, live),
-          (live) => askProvider(S.provider2, sys, messages, live),
-          gen,
-        );
-      } else {
-        const reply = await askProvider(S.provider, sys, messages);
-        if (!isOpenGeneration(gen)) return;
+      const reply = await askPagesModels(label, sys, messages, gen);
+      if (reply === null) return;
+      if (reply !== undefined) {
         const { title, body } = extractQTitle(reply);
         addAnswer(label, body, "code", true, title);
       }
@@ -252,4 +236,28 @@ export async function answerHeldPagesNormal(): Promise<void> {
   } finally {
     genEnd(gen);
   }
+}
+
+/**
+ * Asks for the held pages' answer: in dual mode both columns are filled as they stream
+ * (undefined), else the one reply comes back; null when the generation closed meanwhile.
+ */
+async function askPagesModels(
+  label: string,
+  sys: string,
+  messages: { role: "user"; content: string }[],
+  gen: number,
+): Promise<string | null | undefined> {
+  const S = AppState;
+  if (S.dualMode) {
+    await dualStreamText(
+      label,
+      (live) => askProvider(S.provider, sys, messages, live),
+      (live) => askProvider(S.provider2, sys, messages, live),
+      gen,
+    );
+    return undefined;
+  }
+  const reply = await askProvider(S.provider, sys, messages);
+  return isOpenGeneration(gen) ? reply : null;
 }
