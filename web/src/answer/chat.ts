@@ -72,7 +72,7 @@ async function chatDual(text: string, sys: string, gen: number): Promise<void> {
   // Each column is written as its model streams; the pair opens at the first words of either.
   const pair = new LivePair(() => isOpenGeneration(gen));
   const column = (col: 1 | 2) =>
-    new LiveCard({ gen, shape: { think: true }, question: CHAT_PREFIX + text, place: (q, t) => pair.cardFor(col, q, t), follow: false });
+    new LiveCard({ gen, shape: { think: true }, question: CHAT_PREFIX + text, place: (q, t) => pair.cardFor(col, q, t), follow: pair.follower.column(col) });
   const [r1, r2] = await Promise.allSettled([
     askProvider(AppState.provider, sys, messages, column(1)),
     askProvider(AppState.provider2, sys, messages, column(2)),

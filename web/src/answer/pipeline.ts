@@ -163,7 +163,7 @@ function startDual(audio: CollectedAudio, transcript: string, pair: LivePair, ge
   const S = AppState;
   // Each column is written as its model streams; the pair opens at the first words of either.
   const column = (col: 1 | 2, provider: string) =>
-    new LiveCard({ gen, shape: liveShapeOf(routeOf(provider)), place: (q, title) => pair.cardFor(col, q, title), follow: false });
+    new LiveCard({ gen, shape: liveShapeOf(routeOf(provider)), place: (q, title) => pair.cardFor(col, q, title), follow: pair.follower.column(col) });
   return [
     callAI({ provider: S.provider, transcript, audio, live: column(1, S.provider) }),
     callAI({ provider: S.provider2, transcript, audio, live: column(2, S.provider2) }),
