@@ -13,12 +13,13 @@ import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, $input, $select, el, setText, show } from "../core/dom.ts";
-import { COPIED_TOAST, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, initQClamp, renderAnswerCounts, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, setCardAnswer, setCardHeader, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
+import { COPIED_TOAST, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, finishTrace, initQClamp, renderAnswerCounts, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, setCardAnswer, setCardHeader, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
 import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
 import { displayLabel, providerLabel } from "./providers.ts";
 import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
 import { LiveCard, type LiveFollower, type LiveSink } from "./liveCard.ts";
+import { startTrace, type AnswerTrace } from "./trace.ts";
 
 export type Column = 1 | 2;
 
@@ -237,6 +238,20 @@ export function upgradeDualQuestion(handle: DualHandle, question: string, title?
   sendDualToOverlay(index);
 }
 
+/** A column's timing once its answer is on screen: kept on the record, shown under its card, reported. */
+export function traceDualColumn(handle: DualHandle, col: Column, trace: AnswerTrace | undefined): void {
+  if (!trace || indexOf(handle) < 0) return;
+  if (col === 1) handle.rec.trace = trace;
+  else handle.rec.trace2 = trace;
+  finishTrace(cardOf(handle, col), trace, slotProvider(col));
+}
+
+/** One trace a column, each a copy of what the pair's click has reached so far. */
+export function columnTraces(base: AnswerTrace = startTrace()): Record<Column, AnswerTrace> {
+  const copy = (): AnswerTrace => ({ clickAt: base.clickAt, ms: { ...base.ms } });
+  return { 1: copy(), 2: copy() };
+}
+
 // ---------------------------------------------------------------- streams
 
 /**
@@ -248,8 +263,20 @@ export class LivePair {
   handle: DualHandle | null = null;
   /** The teleprompter and the overlay while the columns are written. */
   readonly follower = new DualFollower(() => (this.handle && indexOf(this.handle) >= 0 ? this.handle.rec : null));
+  private readonly traced = new Set<Column>();
 
-  constructor(private readonly stillCurrent: () => boolean) {}
+  constructor(
+    private readonly stillCurrent: () => boolean,
+    /** Each column's timing, when the pair keeps one. */
+    readonly traces?: Partial<Record<Column, AnswerTrace>>,
+  ) {}
+
+  /** A column has landed in the pair: its timing is finished, once. */
+  landed(col: Column): void {
+    if (!this.handle || this.traced.has(col)) return;
+    this.traced.add(col);
+    traceDualColumn(this.handle, col, this.traces?.[col]);
+  }
 
   /** The card of a column, the pair opened when it is not yet. */
   cardFor(col: Column, question: string, title: string | null): HTMLElement | null {
@@ -318,6 +345,8 @@ export class TentativePair {
   private readonly dimmed: Element[] = [];
   private readonly settled: Partial<Record<Column, string>> = {};
   readonly follower = new DualFollower(() => null);
+  /** Each column's timing, finished when the pair is recorded. */
+  readonly traces = columnTraces();
 
   constructor(
     private readonly stillCurrent: () => boolean,
@@ -354,6 +383,11 @@ export class TentativePair {
     this.settled[col] = text;
     const card = this.cards?.[col - 1];
     if (card && this.stillCurrent()) setCardAnswer(card, text);
+  }
+
+  /** The pair is recorded as `handle`: each column's timing is finished there. */
+  recorded(handle: DualHandle): void {
+    for (const col of [1, 2] as const) traceDualColumn(handle, col, this.traces[col]);
   }
 
   /** The cards for the recorded pair to replace; the pair is no longer tentative. */
@@ -405,7 +439,11 @@ export async function dualStreamAudio(
     if (!handle && live?.handle) {
       handle = live.handle;
       // Failures that landed before the first words opened the pair.
-      for (const c of [1, 2] as const) if (kept[c] !== undefined) fillDualColumn(handle, c, kept[c]!);
+      for (const c of [1, 2] as const) {
+        if (kept[c] === undefined) continue;
+        fillDualColumn(handle, c, kept[c]!);
+        live.landed(c);
+      }
     }
     // A reply that outlived its generation (End, the watchdog) opens nothing.
     if (!handle && !stillCurrent()) return;
@@ -414,7 +452,9 @@ export async function dualStreamAudio(
         retitled = true;
         if (r.q !== handle.rec.q || (r.qs && r.qs !== handle.rec.qSummary)) upgradeDualQuestion(handle, r.q, r.qs);
       }
-      return fillDualColumn(handle, col, r.a);
+      fillDualColumn(handle, col, r.a);
+      live?.landed(col);
+      return;
     }
     if (!r.q) {
       kept[col] = r.a;
@@ -425,7 +465,11 @@ export async function dualStreamAudio(
     const theirs = kept[other] ?? null;
     handle = col === 1 ? addDualAnswer(r.q, mine, theirs, true, r.qs) : addDualAnswer(r.q, theirs, mine, true, r.qs);
     retitled = true;
-    if (live) live.handle = handle;
+    if (live) {
+      live.handle = handle;
+      live.landed(col);
+      if (theirs !== null) live.landed(other);
+    }
   };
 
   const settle = (col: Column, p: Promise<SpokenResult>) =>
@@ -460,6 +504,7 @@ export type TextAsk = Promise<string> | ((live?: LiveSink) => Promise<string>);
  * at once, both pending; the first title to arrive re-titles it. Resolves when both have landed.
  */
 export async function dualStreamText(label: string, first: TextAsk, second: TextAsk, gen?: number): Promise<void> {
+  const traces = gen === undefined ? undefined : columnTraces();
   const handle = addDualAnswer(label, null, null, true, null);
   const follower = new DualFollower(() => (indexOf(handle) >= 0 ? handle.rec : null));
   let titled = false;
@@ -469,7 +514,15 @@ export async function dualStreamText(label: string, first: TextAsk, second: Text
     const live =
       gen === undefined
         ? undefined
-        : new LiveCard({ gen, shape: { title: true }, question: label, type: "code", place: () => cardOf(handle, col), follow: follower.column(col) });
+        : new LiveCard({
+            gen,
+            shape: { title: true },
+            question: label,
+            type: "code",
+            place: () => cardOf(handle, col),
+            follow: follower.column(col),
+            trace: traces?.[col],
+          });
     // A frame still due must not paint over the landed column.
     return ask(live).finally(() => live?.end());
   };
@@ -486,7 +539,12 @@ export async function dualStreamText(label: string, first: TextAsk, second: Text
         },
         (e) => "Error: " + errorMessage(e),
       )
-      .then((body) => guarded("dual column", () => fillDualColumn(handle, col, body)));
+      .then((body) =>
+        guarded("dual column", () => {
+          fillDualColumn(handle, col, body);
+          traceDualColumn(handle, col, traces?.[col]);
+        }),
+      );
   await Promise.all([settle(1, first), settle(2, second)]);
 }
 

@@ -38,6 +38,8 @@ export interface FeedRecord {
   exampleRun2?: ExampleRun | null;
   /** Where the time of this answer went (absent for records made without one). */
   trace?: AnswerTrace;
+  /** The same for a dual record's second column. */
+  trace2?: AnswerTrace;
 }
 
 /** How a card that was shown while its answer was written becomes the finished one. */

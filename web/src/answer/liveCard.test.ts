@@ -237,7 +237,11 @@ describe("a dual pair under a known label, written as both models stream", () =>
     await run;
     await frame();
     const streamed = [col(1)[0], col(2)[0]].map(stable);
-    const rec = { ...AppState.qaHistory[0] } as Record<string, unknown>;
+    const { trace, trace2, ...rec } = AppState.qaHistory[0] as Record<string, any>;
+    // Each column keeps its own timing, finished when its card is painted.
+    for (const t of [trace, trace2]) expect(t.ms.painted).toBeTypeOf("number");
+    expect(trace).not.toBe(trace2);
+    expect(col(2)[0].querySelector(".card-trace")?.textContent).toMatch(/^⏱ painted/);
     genEnd(gen);
 
     resetAppState();

@@ -15,7 +15,7 @@ import { $, $input } from "../core/dom.ts";
 import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
 import { LiveCard, type LiveFollower, type LiveSink } from "./liveCard.ts";
 import { startTrace } from "./trace.ts";
-import { DualFollower, fillDualColumn, LivePair, sendDualToOverlay } from "./dual.ts";
+import { addDualAnswer, DualFollower, fillDualColumn, LivePair, sendDualToOverlay } from "./dual.ts";
 import { addAnswer, lastCardIn, repaintExampleRun, sendSingleToOverlay, setCardAnswer, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION } from "./parsing.ts";
@@ -264,7 +264,8 @@ export async function regenerateAnswer(index: number): Promise<void> {
  */
 async function freshDual(lastQuestion: string, content: string, gen: number): Promise<void> {
   const question = "🔄 " + lastQuestion;
-  const pair = new LivePair(() => isOpenGeneration(gen));
+  // One model writes both columns: its timing is the first column's.
+  const pair = new LivePair(() => isOpenGeneration(gen), { 1: startTrace() });
   const cols = ([1, 2] as const).map(
     (col) => new LiveCard({ gen, shape: { think: true }, question, place: (q, t) => pair.cardFor(col, q, t), follow: pair.follower.column(col) }),
   );
@@ -273,6 +274,7 @@ async function freshDual(lastQuestion: string, content: string, gen: number): Pr
     cut: (message) => cols[0].cut(message),
     end: () => cols.forEach((c) => c.end()),
     signal: cols[0].signal,
+    trace: pair.traces?.[1],
   };
   let answer: string;
   try {
@@ -288,7 +290,9 @@ async function freshDual(lastQuestion: string, content: string, gen: number): Pr
   if (pair.handle) {
     fillDualColumn(pair.handle, 1, answer);
     fillDualColumn(pair.handle, 2, answer);
-  } else addAnswer(question, answer, "q", true, null);
+  } else if (AppState.dualMode) pair.handle = addDualAnswer(question, answer, answer, true, null);
+  else addAnswer(question, answer, "q", true, null);
+  pair.landed(1);
 }
 
 /** An answer request found no usable audio: a new card answering the last question again. */

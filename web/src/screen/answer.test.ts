@@ -197,6 +197,7 @@ describe("two models, written into the columns as they stream", () => {
   const stable = (card: HTMLElement) => {
     const c = card.cloneNode(true) as HTMLElement;
     c.querySelector(".card-time")?.remove();
+    c.querySelector(".card-trace")?.remove();
     return c.outerHTML;
   };
 
@@ -236,6 +237,11 @@ describe("two models, written into the columns as they stream", () => {
     expect([cardsOf(1).length, cardsOf(2).length]).toEqual([1, 1]);
     expect(cardsOf(1)[0].classList.contains("streaming")).toBe(false);
     const streamed = [cardsOf(1)[0], cardsOf(2)[0]].map(stable);
+    // Each column keeps its own timing, its first word included.
+    const { trace, trace2 } = AppState.qaHistory[0] as { trace?: { ms: Record<string, number> }; trace2?: { ms: Record<string, number> } };
+    expect(trace?.ms.firstWord).toBeTypeOf("number");
+    expect(trace2?.ms.firstWord).toBeTypeOf("number");
+    expect(cardsOf(2)[0].querySelector(".card-trace")?.textContent).toMatch(/^⏱ sent .*first word .*last word .*painted/);
     expect(sent.at(-1)).toMatchObject({ dual: true, answer: "Use a hash map of seen values.", answer2: "No question detected on this screen." });
 
     // The same replies without streaming, in a fresh feed.

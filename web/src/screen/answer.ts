@@ -121,6 +121,7 @@ export async function analyzeScreenshot(image: string, label: string = SCREEN_CA
         place: (_q, title) => pair.cardFor(col, title),
         follow: pair.follower.column(col),
         holdFollow: mayFindNoQuestion,
+        trace: pair.traces[col],
       });
       return callScreenshotAI(image, sys, provider, live)
         .catch((e) => "Error: " + (errorMessage(e) || "Unknown"))
@@ -144,7 +145,7 @@ export async function analyzeScreenshot(image: string, label: string = SCREEN_CA
       addScreenInfoCard(NO_QUESTION_INFO);
       return ok;
     }
-    addDualAnswer(
+    const handle = addDualAnswer(
       label,
       noQ1 ? NO_QUESTION_TEXT : maybeMarkTruncated(t1.body),
       noQ2 ? NO_QUESTION_TEXT : maybeMarkTruncated(t2.body),
@@ -152,6 +153,7 @@ export async function analyzeScreenshot(image: string, label: string = SCREEN_CA
       title,
       pair.take(),
     );
+    pair.recorded(handle);
     return ok;
   } finally {
     genEnd(gen);
