@@ -222,7 +222,7 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
       status = code;
       // A refused request's upload is not read to its end: its connection goes with the reply.
       if (!incoming.complete) outgoing.shouldKeepAlive = false;
-      if (!outgoing.headersSent) outgoing.writeHead(code, { ...headers, "content-length": Buffer.byteLength(body) });
+      outgoing.writeHead(code, { ...headers, "content-length": Buffer.byteLength(body) });
       outgoing.end(body);
     }
     answered(meter, "POST", "/api/ask", status);
@@ -252,7 +252,11 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     },
     serveNode: (incoming, outgoing) => {
       if (!takesNode || incoming.method !== "POST" || incoming.url !== "/api/ask") return false;
-      void serveAsk(incoming, outgoing);
+      // Nothing may escape as an unhandled rejection: that would end the process.
+      serveAsk(incoming, outgoing).catch((err: unknown) => {
+        failure(err, "POST", "/api/ask");
+        outgoing.destroy();
+      });
       return true;
     },
   };
