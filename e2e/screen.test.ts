@@ -242,17 +242,22 @@ describe("screen reading in Chromium", () => {
     // Still being written: not yet a record.
     expect(seen.count).toBe("0 answers");
     await page.waitForFunction(() => document.getElementById("answerCount")?.textContent === "1 answer", null, { timeout: 30000 });
-    const pair = () =>
-      page.evaluate(() =>
+    // Each column's card, without what differs between two runs (its time and its timing line).
+    const pairOf = (p: Page) =>
+      p.evaluate(() =>
         [1, 2].map((n) =>
           [...document.querySelectorAll(`#dualCol${n} > .answer-card`)].map((c) => {
             const copy = c.cloneNode(true) as HTMLElement;
             copy.querySelector(".card-time")?.remove();
+            copy.querySelector(".card-trace")?.remove();
             return copy.outerHTML;
           }),
         ),
       );
-    const streamed = await pair();
+    const streamed = await pairOf(page);
+    for (const n of [1, 2]) {
+      expect(await page.textContent(`#dualCol${n} > .answer-card .card-trace`)).toMatch(/^⏱ sent .* · first word .* · last word .* · painted /);
+    }
     expect(streamed.map((col) => col.length)).toEqual([1, 1]);
     expect(streamed.flat().some((html) => html.includes("streaming"))).toBe(false);
     expect(gemini.requests.filter(isGenerate).map((r) => r.path.endsWith("streamGenerateContent?alt=sse"))).toEqual([true]);
@@ -264,16 +269,7 @@ describe("screen reading in Chromium", () => {
     const plain = await session({ dual: true, model: "gemini-flash-lite", model2: "openai-luna" });
     await readWholeScreen(plain);
     await plain.waitForFunction(() => document.getElementById("answerCount")?.textContent === "1 answer", null, { timeout: 30000 });
-    const whole = await plain.evaluate(() =>
-      [1, 2].map((n) =>
-        [...document.querySelectorAll(`#dualCol${n} > .answer-card`)].map((c) => {
-          const copy = c.cloneNode(true) as HTMLElement;
-          copy.querySelector(".card-time")?.remove();
-          return copy.outerHTML;
-        }),
-      ),
-    );
-    expect(whole).toEqual(streamed);
+    expect(await pairOf(plain)).toEqual(streamed);
   });
 
   it("a streamed dual screenshot answer where neither model found a question leaves only the note", async () => {
