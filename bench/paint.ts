@@ -5,13 +5,13 @@
 // session markup with its styles, layout forced after each call). Last, fmt and
 // fmtEnhanced alone on growing replies, to show that formatting stays linear.
 // Run: npx tsx bench/paint.ts
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { homedir, tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Window } from "happy-dom";
 import { chromium } from "playwright-core";
-import { build } from "vite";
+import { bundleForBrowser } from "./lib/browserBundle.ts";
 import { findBrowser } from "../host/browser.ts";
 import { indexBodyHtml } from "../test/indexPage.ts";
 
@@ -158,30 +158,6 @@ await win.happyDOM.close();
 
 // ---------------------------------------------------------------- Chromium
 
-async function bundleFeed(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "hv-paint-"));
-  try {
-    const entry = join(dir, "entry.ts");
-    const src = (p: string) => JSON.stringify(join(ROOT, p));
-    await writeFile(
-      entry,
-      `export { addAnswer } from ${src("web/src/answer/feed.ts")};\n` +
-        `export { fmt, fmtEnhanced } from ${src("web/src/answer/format.ts")};\n` +
-        `export { AppState } from ${src("web/src/core/state.ts")};\n`,
-    );
-    const out = await build({
-      configFile: false,
-      logLevel: "silent",
-      build: { write: false, minify: false, target: "es2022", lib: { entry, formats: ["iife"], name: "HVFeed", fileName: "feed" } },
-    });
-    const first = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
-    const chunk = first.output.find((o) => o.type === "chunk");
-    if (!chunk?.code) throw new Error("no bundle");
-    return chunk.code;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 const browserPath = await findBrowser({ platform: process.platform, env: { PATH: process.env.PATH }, home: homedir() });
 if (!browserPath) {
@@ -190,7 +166,11 @@ if (!browserPath) {
   const css = (
     await Promise.all(["app.css", "session.css", "feed.css"].map((f) => readFile(join(ROOT, "web/styles", f), "utf8")))
   ).join("\n");
-  const bundle = await bundleFeed();
+  const bundle = await bundleForBrowser("HVFeed", {
+    "web/src/answer/feed.ts": ["addAnswer"],
+    "web/src/answer/format.ts": ["fmt", "fmtEnhanced"],
+    "web/src/core/state.ts": ["AppState"],
+  });
   const browser = await chromium.launch({ executablePath: browserPath, args: ["--disable-background-networking", "--no-first-run"] });
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });

@@ -5,15 +5,11 @@
 // and its JPEG encode (capture paths); a bare scaled draw of the decoded frame and its JPEG
 // encode (compressImage).
 // Run: npx tsx bench/screen.ts
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
-import { build } from "vite";
+import { bundleForBrowser } from "./lib/browserBundle.ts";
 import { launchBrowser, startCandidateSession, startHost } from "../e2e/harness.ts";
 import { startGeminiFake } from "../test/fakeVendors/gemini.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const ROUNDS = 12;
 const KEY = "AIzaBenchScreen0123456789";
 
@@ -33,24 +29,6 @@ function table(title: string, rows: [string, Figures][], baseline: Figures): voi
   for (const [name, f] of rows) console.log(`${name.padEnd(46)}${ms(f.mean)}${ms(f.p50)}${ms(f.max)}  ${(f.mean / baseline.mean).toFixed(2)}`);
 }
 
-async function bundleImage(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "hv-screen-bench-"));
-  try {
-    const entry = join(dir, "entry.ts");
-    await writeFile(entry, `export { compressImage } from ${JSON.stringify(join(ROOT, "web/src/screen/image.ts"))};\n`);
-    const out = await build({
-      configFile: false,
-      logLevel: "silent",
-      build: { write: false, minify: false, target: "es2022", lib: { entry, formats: ["iife"], name: "HVImage", fileName: "image" } },
-    });
-    const first = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
-    const chunk = first.output.find((o) => o.type === "chunk");
-    if (!chunk?.code) throw new Error("no bundle");
-    return chunk.code;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 let arrivals: number[] = [];
 const gemini = await startGeminiFake({
@@ -132,7 +110,7 @@ try {
   // On a page of its own: the app's page allows no inline script.
   const bench = await context.newPage();
   await bench.setContent("<!doctype html><html><body></body></html>");
-  await bench.addScriptTag({ content: await bundleImage() });
+  await bench.addScriptTag({ content: await bundleForBrowser("HVImage", { "web/src/screen/image.ts": ["compressImage"] }) });
   await bench.evaluate("window.__name = (f) => f");
   const comp = (await bench.evaluate(async (rounds) => {
     const c = document.createElement("canvas");

@@ -3,11 +3,11 @@
 // card's markup in the real session page. Baseline in the same run: re-rendering the whole
 // answer for every piece (innerHTML = fmt(text so far)), the quadratic way this exists to avoid.
 // Run: npx tsx bench/streamRender.ts
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { homedir, tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { build } from "vite";
+import { bundleForBrowser } from "./lib/browserBundle.ts";
 import { findBrowser } from "../host/browser.ts";
 import { indexBodyHtml } from "../test/indexPage.ts";
 
@@ -41,25 +41,6 @@ function longAnswer(): string {
   return text.slice(0, TARGET_BYTES);
 }
 
-async function bundle(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "hv-stream-"));
-  try {
-    const entry = join(dir, "entry.ts");
-    const src = (p: string) => JSON.stringify(join(ROOT, p));
-    await writeFile(entry, `export { LivePainter } from ${src("web/src/answer/liveCard.ts")};\nexport { fmt } from ${src("web/src/answer/format.ts")};\n`);
-    const out = await build({
-      configFile: false,
-      logLevel: "silent",
-      build: { write: false, minify: false, target: "es2022", lib: { entry, formats: ["iife"], name: "HVStream", fileName: "stream" } },
-    });
-    const first = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
-    const chunk = first.output.find((o) => o.type === "chunk");
-    if (!chunk?.code) throw new Error("no bundle");
-    return chunk.code;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 interface Checkpoint {
   kb: number;
@@ -119,7 +100,7 @@ if (!browserPath) {
 } else {
   const text = longAnswer();
   const css = (await Promise.all(["app.css", "session.css", "feed.css"].map((f) => readFile(join(ROOT, "web/styles", f), "utf8")))).join("\n");
-  const code = await bundle();
+  const code = await bundleForBrowser("HVStream", { "web/src/answer/liveCard.ts": ["LivePainter"], "web/src/answer/format.ts": ["fmt"] });
   const browser = await chromium.launch({ executablePath: browserPath, args: ["--disable-background-networking", "--no-first-run"] });
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });

@@ -211,6 +211,117 @@ describe("screen reading in Chromium", () => {
     expect(parts.some((p: any) => p.type === "image_url" && p.image_url.url.startsWith("data:image/jpeg;base64,/9j/"))).toBe(true);
   });
 
+  it("a dual screenshot answer is written into both columns as the models stream, recorded once both land", async () => {
+    const LRU =
+      "QTITLE: LRU cache\n\nKeep a hash map from key to node and a doubly linked list ordered by use. A get moves its node to the front; a put inserts at the front and, past the capacity, drops the node at the back. Both are O(1).";
+    const OTHER =
+      "Use an ordered map: on every access delete the key and insert it again so it moves to the end, and evict the first key once the map grows past the capacity. Each step is O(1) amortised.";
+    geminiReply = () => LRU;
+    openaiReply = () => OTHER;
+    gemini.behave({ kind: "paced", firstMs: 300, restMs: 3000 });
+    openai.behave({ kind: "paced", firstMs: 300, restMs: 3000 });
+    const page = await session({ dual: true, model: "gemini-flash-lite", model2: "openai-luna" });
+    await readWholeScreen(page);
+    // The first words of either model, the other column perhaps still pending.
+    const early = await page.waitForFunction(
+      () => {
+        for (const n of [1, 2]) {
+          const area = document.querySelector(`#dualCol${n} > .answer-card.streaming .card-answer`);
+          if (!area || area.querySelector(".dual-pending") || !area.textContent) continue;
+          return { n, text: area.textContent, count: document.getElementById("answerCount")?.textContent };
+        }
+        return null;
+      },
+      null,
+      { timeout: 30000, polling: "raf" },
+    );
+    const seen = (await early.jsonValue())!;
+    const reply = seen.n === 1 ? LRU : OTHER;
+    expect(reply.includes(seen.text.trim())).toBe(true);
+    expect(seen.text.length).toBeLessThan(reply.length / 2);
+    // Still being written: not yet a record.
+    expect(seen.count).toBe("0 answers");
+    await page.waitForFunction(() => document.getElementById("answerCount")?.textContent === "1 answer", null, { timeout: 30000 });
+    // Each column's card, without what differs between two runs (its time and its timing line).
+    const pairOf = (p: Page) =>
+      p.evaluate(() =>
+        [1, 2].map((n) =>
+          [...document.querySelectorAll(`#dualCol${n} > .answer-card`)].map((c) => {
+            const copy = c.cloneNode(true) as HTMLElement;
+            copy.querySelector(".card-time")?.remove();
+            copy.querySelector(".card-trace")?.remove();
+            return copy.outerHTML;
+          }),
+        ),
+      );
+    const streamed = await pairOf(page);
+    for (const n of [1, 2]) {
+      expect(await page.textContent(`#dualCol${n} > .answer-card .card-trace`)).toMatch(/^⏱ sent .* · first word .* · last word .* · painted /);
+    }
+    expect(streamed.map((col) => col.length)).toEqual([1, 1]);
+    expect(streamed.flat().some((html) => html.includes("streaming"))).toBe(false);
+    expect(gemini.requests.filter(isGenerate).map((r) => r.path.endsWith("streamGenerateContent?alt=sse"))).toEqual([true]);
+    expect(openai.requests.filter(isChat).map((r) => r.json.stream)).toEqual([true]);
+
+    // The same replies at once make the same pair.
+    gemini.behave({ kind: "ok" });
+    openai.behave({ kind: "ok" });
+    const plain = await session({ dual: true, model: "gemini-flash-lite", model2: "openai-luna" });
+    await readWholeScreen(plain);
+    await plain.waitForFunction(() => document.getElementById("answerCount")?.textContent === "1 answer", null, { timeout: 30000 });
+    expect(await pairOf(plain)).toEqual(streamed);
+  });
+
+  it("a streamed dual screenshot answer where neither model found a question leaves only the note", async () => {
+    geminiReply = () => "No question detected on this screen.";
+    openaiReply = () => "No question detected on this screen.";
+    gemini.behave({ kind: "paced", firstMs: 300, restMs: 1500 });
+    openai.behave({ kind: "paced", firstMs: 300, restMs: 1500 });
+    const page = await session({ dual: true, model: "gemini-flash-lite", model2: "openai-luna" });
+    await readWholeScreen(page);
+    // Shown while written...
+    await page.waitForSelector("#dualCol1 > .answer-card.streaming", { timeout: 30000 });
+    // ...and withdrawn once both have landed.
+    await page.waitForFunction(() => document.querySelectorAll("#dualCol1 .screen-info, #dualCol2 .screen-info").length === 2, null, { timeout: 30000 });
+    expect(await page.$$eval("#dualCols .answer-card", (cs) => cs.length)).toBe(0);
+    expect(await page.textContent("#answerCount")).toBe("0 answers");
+    expect(await page.textContent("#tpAnswer")).not.toContain("No question");
+  });
+
+  it("held pages answered in dual mode: each column written as its model streams", async () => {
+    let ocrs = 0;
+    geminiReply = (b) => {
+      if (String(b.system_instruction?.parts?.[0]?.text).startsWith("You are an OCR engine")) return ocrs++ === 0 ? PAGE1 : PAGE2;
+      return FAULT_TABLE;
+    };
+    const SECOND = "**Bug Summary:**\n| Line(s) | Error | Reason | Fix |\n|---|---|---|---|\n| 6 | `s - 1` | the sum is one short | drop the `- 1` |";
+    openaiReply = () => SECOND;
+    openai.behave({ kind: "paced", firstMs: 300, restMs: 3000 });
+    const page = await session({ dual: true, model: "gemini-flash-lite", model2: "openai-luna" });
+    await page.click("#btnPinScreen");
+    await page.waitForFunction(() => document.getElementById("btnPinScreen")?.textContent === "📌 Pinned ✓", null, { timeout: 15000 });
+    await page.click("#btnDebug");
+    for (const want of ["📄 1 page · Answer", "📄 2 pages · Answer"]) {
+      await page.keyboard.press("Control+Shift+2");
+      await page.waitForFunction((t) => document.getElementById("heldAnswer")?.textContent === t, want, { timeout: 10000 });
+    }
+    await page.click("#heldAnswer");
+    // Column 2's model is still writing.
+    const early = await page.waitForFunction(
+      () => {
+        const text = document.querySelector("#dualCol2 > .answer-card .card-answer")?.textContent ?? "";
+        return text.startsWith("Bug Summary") ? text : null;
+      },
+      null,
+      { timeout: 30000, polling: "raf" },
+    );
+    expect(((await early.jsonValue()) as string).length).toBeLessThan(SECOND.length / 2);
+    await page.waitForFunction(() => document.querySelector("#dualCol2 > .answer-card .card-answer")?.textContent?.includes("drop the - 1"), null, { timeout: 30000 });
+    expect(await page.$$eval("#dualCol1 > .answer-card table, #dualCol2 > .answer-card table", (ts) => ts.length)).toBe(2);
+    expect(await page.textContent("#answerCount")).toBe("1 answer");
+    expect(openai.requests.filter(isChat).map((r) => r.json.stream)).toEqual([true]);
+  });
+
   it("a 20 MB clipboard image is scaled before it is sent, never uploaded whole", async () => {
     geminiReply = () => "QTITLE: Diagram\n\nThe load balancer fans out to three replicas.";
     const page = await session({ model: "gemini-flash-lite" });

@@ -9,7 +9,7 @@ import type { ChatMessage } from "../proxy/client.ts";
 import { $input } from "../core/dom.ts";
 import { askLive, LiveCard, type LiveSink } from "./liveCard.ts";
 import { startTrace } from "./trace.ts";
-import { addDualAnswer, fillDualColumn, LivePair } from "./dual.ts";
+import { addDualAnswer, columnTraces, fillDualColumn, LivePair } from "./dual.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { buildSys } from "./prompts.ts";
@@ -70,9 +70,16 @@ async function chatSingle(text: string, sys: string, gen: number): Promise<void>
 async function chatDual(text: string, sys: string, gen: number): Promise<void> {
   const messages = [...getChatHistory(), { role: "user" as const, content: text }];
   // Each column is written as its model streams; the pair opens at the first words of either.
-  const pair = new LivePair(() => isOpenGeneration(gen));
+  const pair = new LivePair(() => isOpenGeneration(gen), columnTraces());
   const column = (col: 1 | 2) =>
-    new LiveCard({ gen, shape: { think: true }, question: CHAT_PREFIX + text, place: (q, t) => pair.cardFor(col, q, t), follow: false });
+    new LiveCard({
+      gen,
+      shape: { think: true },
+      question: CHAT_PREFIX + text,
+      place: (q, t) => pair.cardFor(col, q, t),
+      follow: pair.follower.column(col),
+      trace: pair.traces?.[col],
+    });
   const [r1, r2] = await Promise.allSettled([
     askProvider(AppState.provider, sys, messages, column(1)),
     askProvider(AppState.provider2, sys, messages, column(2)),
@@ -85,7 +92,9 @@ async function chatDual(text: string, sys: string, gen: number): Promise<void> {
   if (pair.handle) {
     fillDualColumn(pair.handle, 1, a1);
     fillDualColumn(pair.handle, 2, a2);
-  } else addDualAnswer(CHAT_PREFIX + text, a1, a2, true, null);
+  } else pair.handle = addDualAnswer(CHAT_PREFIX + text, a1, a2, true, null);
+  pair.landed(1);
+  pair.landed(2);
 }
 
 /** Sends the chat box's text. */

@@ -13,12 +13,13 @@ import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, $input, $select, el, setText, show } from "../core/dom.ts";
-import { COPIED_TOAST, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, initQClamp, renderAnswerCounts, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, setCardAnswer, setCardHeader, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
+import { COPIED_TOAST, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, finishTrace, initQClamp, renderAnswerCounts, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, setCardAnswer, setCardHeader, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
 import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
 import { displayLabel, providerLabel } from "./providers.ts";
 import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
-import { LiveCard, type LiveSink } from "./liveCard.ts";
+import { LiveCard, type LiveFollower, type LiveSink } from "./liveCard.ts";
+import { startTrace, type AnswerTrace } from "./trace.ts";
 
 export type Column = 1 | 2;
 
@@ -146,6 +147,8 @@ export function addDualAnswer(
   answer2?: string | null,
   hasCandidate = false,
   title?: string | null,
+  /** Cards shown while the answers were written (a tentative pair); the pair takes their places. */
+  replacing?: readonly (Element | null)[],
 ): DualHandle {
   const cols = [$(COLUMN_ID[1]), $(COLUMN_ID[2])] as const;
   for (const c of cols) c?.querySelector(":scope > .empty-state")?.remove();
@@ -179,12 +182,16 @@ export function addDualAnswer(
   ([1, 2] as const).forEach((col) => {
     const list = cols[col - 1];
     if (!list) return;
-    dimNewest(list);
     const card = buildDualCard(rec, n, col, col === 1 ? pending1 : pending2, time);
-    list.append(card);
+    const shownBefore = replacing?.[col - 1];
+    if (shownBefore?.parentElement === list) shownBefore.replaceWith(card);
+    else {
+      dimNewest(list);
+      list.append(card);
+      scheduleCardScroll(list, card);
+    }
     const header = cardHeaderOf(card);
     if (header) initQClamp(header);
-    scheduleCardScroll(list, card);
     if (col === 1) handle.card1 = card;
     else handle.card2 = card;
   });
@@ -231,6 +238,20 @@ export function upgradeDualQuestion(handle: DualHandle, question: string, title?
   sendDualToOverlay(index);
 }
 
+/** A column's timing once its answer is on screen: kept on the record, shown under its card, reported. */
+export function traceDualColumn(handle: DualHandle, col: Column, trace: AnswerTrace | undefined): void {
+  if (!trace || indexOf(handle) < 0) return;
+  if (col === 1) handle.rec.trace = trace;
+  else handle.rec.trace2 = trace;
+  finishTrace(cardOf(handle, col), trace, slotProvider(col));
+}
+
+/** One trace a column, each a copy of what the pair's click has reached so far. */
+export function columnTraces(base: AnswerTrace = startTrace()): Record<Column, AnswerTrace> {
+  const copy = (): AnswerTrace => ({ clickAt: base.clickAt, ms: { ...base.ms } });
+  return { 1: copy(), 2: copy() };
+}
+
 // ---------------------------------------------------------------- streams
 
 /**
@@ -240,14 +261,151 @@ export function upgradeDualQuestion(handle: DualHandle, question: string, title?
  */
 export class LivePair {
   handle: DualHandle | null = null;
+  /** The teleprompter and the overlay while the columns are written. */
+  readonly follower = new DualFollower(() => (this.handle && indexOf(this.handle) >= 0 ? this.handle.rec : null));
+  private readonly traced = new Set<Column>();
 
-  constructor(private readonly stillCurrent: () => boolean) {}
+  constructor(
+    private readonly stillCurrent: () => boolean,
+    /** Each column's timing, when the pair keeps one. */
+    readonly traces?: Partial<Record<Column, AnswerTrace>>,
+  ) {}
+
+  /** A column has landed in the pair: its timing is finished, once. */
+  landed(col: Column): void {
+    if (!this.handle || this.traced.has(col)) return;
+    this.traced.add(col);
+    traceDualColumn(this.handle, col, this.traces?.[col]);
+  }
 
   /** The card of a column, the pair opened when it is not yet. */
   cardFor(col: Column, question: string, title: string | null): HTMLElement | null {
     if (!this.stillCurrent()) return null;
     this.handle ??= addDualAnswer(question || NO_QUESTION, null, null, true, title);
     return col === 1 ? this.handle.card1 : this.handle.card2;
+  }
+}
+
+/**
+ * The teleprompter and the overlay of a pair whose columns are being written: the streamed
+ * text of a column until it lands, then its record's. Column 1 leads the teleprompter; a
+ * column 2 that is ahead is shown meanwhile, as when the columns land.
+ */
+export class DualFollower {
+  private readonly text: Record<Column, string>;
+
+  /**
+   * `record` is the pair's record once there is one in this session's list (a landed column's
+   * text is its record's); `before` is what each column shows until its first words.
+   */
+  constructor(
+    private readonly record: () => FeedRecord | null,
+    before: Record<Column, string> = { 1: "", 2: "" },
+  ) {
+    this.text = { ...before };
+  }
+
+  column(col: Column): LiveFollower {
+    return {
+      teleprompter: (question, shown) => {
+        this.text[col] = shown;
+        const rec = this.record();
+        const first = rec?.a || this.text[1];
+        if (col === 1 || !first) updateTeleprompter(rec?.q || question, first || this.text[2]);
+      },
+      overlay: (question, shown) => {
+        this.text[col] = shown;
+        if (!getHostBridge()) return;
+        const rec = this.record();
+        const payload: OverlayAnswerPayload = {
+          question: rec ? rec.qSummary || rec.q : question,
+          answer: rec?.a || this.text[1] || DUAL_PENDING_TEXT,
+          example: rec?.exampleRun?.example ?? null,
+          exampleOutput: rec?.exampleRun?.output ?? null,
+          dual: true,
+          answer2: rec?.a2 || this.text[2] || DUAL_PENDING_TEXT,
+          label1: displayLabel(AppState.provider),
+          label2: displayLabel(AppState.provider2),
+          example2: rec?.exampleRun2?.example ?? null,
+          exampleOutput2: rec?.exampleRun2?.output ?? null,
+        };
+        void callHost("sendAIAnswer", payload);
+      },
+    };
+  }
+}
+
+/**
+ * A pair shown while both models write, recorded only once both have landed: a screen may
+ * turn out to hold no question, and then nothing of it stays. Until then its cards are
+ * outside the record list (no number taken, no count, no session file).
+ */
+export class TentativePair {
+  private cards: (HTMLElement | null)[] | null = null;
+  private readonly dimmed: Element[] = [];
+  private readonly settled: Partial<Record<Column, string>> = {};
+  readonly follower = new DualFollower(() => null);
+  /** Each column's timing, finished when the pair is recorded. */
+  readonly traces = columnTraces();
+
+  constructor(
+    private readonly stillCurrent: () => boolean,
+    private readonly question: string,
+  ) {}
+
+  /** A column's card, both opened at the first words of either. */
+  cardFor(col: Column, title: string | null): HTMLElement | null {
+    if (!this.stillCurrent()) return null;
+    if (!this.cards) {
+      const rec: FeedRecord = { q: this.question, a: "", a2: "", hasCandidate: true, qSummary: title, exampleRun: null, exampleRun2: null };
+      const n = feedRecords().length + 1;
+      const time = clockHM();
+      this.cards = ([1, 2] as const).map((c) => {
+        const list = $(COLUMN_ID[c]);
+        if (!list) return null;
+        list.querySelector(":scope > .empty-state")?.remove();
+        this.dimmed.push(...dimNewest(list));
+        const card = buildDualCard(rec, n, c, true, time);
+        card.classList.add("streaming");
+        list.append(card);
+        const header = cardHeaderOf(card);
+        if (header) initQClamp(header);
+        scheduleCardScroll(list, card);
+        return card;
+      });
+      for (const c of [1, 2] as const) if (this.settled[c] !== undefined) this.settle(c, this.settled[c]!);
+    }
+    return this.cards[col - 1];
+  }
+
+  /** A column's whole reply, shown in its card while the other model still writes. */
+  settle(col: Column, text: string): void {
+    this.settled[col] = text;
+    const card = this.cards?.[col - 1];
+    if (card && this.stillCurrent()) setCardAnswer(card, text);
+  }
+
+  /** The pair is recorded as `handle`: each column's timing is finished there. */
+  recorded(handle: DualHandle): void {
+    for (const col of [1, 2] as const) traceDualColumn(handle, col, this.traces[col]);
+  }
+
+  /** The cards for the recorded pair to replace; the pair is no longer tentative. */
+  take(): (HTMLElement | null)[] | undefined {
+    const cards = this.cards ?? undefined;
+    this.cards = null;
+    return cards;
+  }
+
+  /** Nothing is recorded: the cards go and the cards they dimmed are newest again. */
+  discard(): void {
+    for (const card of this.cards ?? []) card?.remove();
+    this.cards = null;
+    for (const c of this.dimmed.splice(0)) {
+      if (!c.isConnected) continue;
+      c.classList.remove("dimmed");
+      c.classList.add("newest");
+    }
   }
 }
 
@@ -281,7 +439,11 @@ export async function dualStreamAudio(
     if (!handle && live?.handle) {
       handle = live.handle;
       // Failures that landed before the first words opened the pair.
-      for (const c of [1, 2] as const) if (kept[c] !== undefined) fillDualColumn(handle, c, kept[c]!);
+      for (const c of [1, 2] as const) {
+        if (kept[c] === undefined) continue;
+        fillDualColumn(handle, c, kept[c]!);
+        live.landed(c);
+      }
     }
     // A reply that outlived its generation (End, the watchdog) opens nothing.
     if (!handle && !stillCurrent()) return;
@@ -290,7 +452,9 @@ export async function dualStreamAudio(
         retitled = true;
         if (r.q !== handle.rec.q || (r.qs && r.qs !== handle.rec.qSummary)) upgradeDualQuestion(handle, r.q, r.qs);
       }
-      return fillDualColumn(handle, col, r.a);
+      fillDualColumn(handle, col, r.a);
+      live?.landed(col);
+      return;
     }
     if (!r.q) {
       kept[col] = r.a;
@@ -301,7 +465,11 @@ export async function dualStreamAudio(
     const theirs = kept[other] ?? null;
     handle = col === 1 ? addDualAnswer(r.q, mine, theirs, true, r.qs) : addDualAnswer(r.q, theirs, mine, true, r.qs);
     retitled = true;
-    if (live) live.handle = handle;
+    if (live) {
+      live.handle = handle;
+      live.landed(col);
+      if (theirs !== null) live.landed(other);
+    }
   };
 
   const settle = (col: Column, p: Promise<SpokenResult>) =>
@@ -336,7 +504,9 @@ export type TextAsk = Promise<string> | ((live?: LiveSink) => Promise<string>);
  * at once, both pending; the first title to arrive re-titles it. Resolves when both have landed.
  */
 export async function dualStreamText(label: string, first: TextAsk, second: TextAsk, gen?: number): Promise<void> {
+  const traces = gen === undefined ? undefined : columnTraces();
   const handle = addDualAnswer(label, null, null, true, null);
+  const follower = new DualFollower(() => (indexOf(handle) >= 0 ? handle.rec : null));
   let titled = false;
   // Each column is written into its card as its model streams; the landing below replaces it.
   const start = (col: Column, ask: TextAsk) => {
@@ -344,7 +514,15 @@ export async function dualStreamText(label: string, first: TextAsk, second: Text
     const live =
       gen === undefined
         ? undefined
-        : new LiveCard({ gen, shape: { title: true }, question: label, type: "code", place: () => cardOf(handle, col), follow: false });
+        : new LiveCard({
+            gen,
+            shape: { title: true },
+            question: label,
+            type: "code",
+            place: () => cardOf(handle, col),
+            follow: follower.column(col),
+            trace: traces?.[col],
+          });
     // A frame still due must not paint over the landed column.
     return ask(live).finally(() => live?.end());
   };
@@ -361,7 +539,12 @@ export async function dualStreamText(label: string, first: TextAsk, second: Text
         },
         (e) => "Error: " + errorMessage(e),
       )
-      .then((body) => guarded("dual column", () => fillDualColumn(handle, col, body)));
+      .then((body) =>
+        guarded("dual column", () => {
+          fillDualColumn(handle, col, body);
+          traceDualColumn(handle, col, traces?.[col]);
+        }),
+      );
   await Promise.all([settle(1, first), settle(2, second)]);
 }
 

@@ -38,6 +38,8 @@ export interface FeedRecord {
   exampleRun2?: ExampleRun | null;
   /** Where the time of this answer went (absent for records made without one). */
   trace?: AnswerTrace;
+  /** The same for a dual record's second column. */
+  trace2?: AnswerTrace;
 }
 
 /** How a card that was shown while its answer was written becomes the finished one. */
@@ -210,12 +212,35 @@ export function lastCardIn(container: Element | null): HTMLElement | null {
 }
 
 /** Every newest card of the container becomes an older, dimmed one. */
-export function dimNewest(container: Element): void {
+/** Dims the newest card; returns the cards it dimmed, for a withdrawn card to give back. */
+export function dimNewest(container: Element): Element[] {
+  const dimmed: Element[] = [];
   for (const c of cardsIn(container)) {
     if (!c.classList.contains("newest")) continue;
     c.classList.remove("newest");
     c.classList.add("dimmed");
+    dimmed.push(c);
   }
+  return dimmed;
+}
+
+// The cards a provisional card dimmed when it opened.
+const dimmedBy = new WeakMap<Element, Element[]>();
+
+/** A card opened for an answer that leaves no record: it goes and the previous newest is newest again. */
+export function withdrawProvisionalCard(card: Element | null): void {
+  if (!card) return;
+  card.remove();
+  for (const c of dimmedBy.get(card) ?? []) {
+    if (!c.isConnected) continue;
+    c.classList.remove("dimmed");
+    c.classList.add("newest");
+  }
+}
+
+/** Marks `card` as provisional: withdrawing it gives the `dimmed` cards back their place. */
+export function rememberDimmed(card: Element, dimmed: Element[]): void {
+  dimmedBy.set(card, dimmed);
 }
 
 /** Scrolls the feed so the card's top stands just below the feed's top edge. */
@@ -283,7 +308,7 @@ export function openProvisionalCard(question: string, title: string | null, type
   header.innerHTML = qHeaderHtml(question, title);
   header.prepend(badge(type, n));
   const card = el("div", { className: "answer-card newest streaming", attrs: { "data-type": type } }, header, el("div", { className: "card-answer" }));
-  dimNewest(list);
+  rememberDimmed(card, dimNewest(list));
   list.append(card);
   scheduleCardScroll(list, card);
   initQClamp(header);

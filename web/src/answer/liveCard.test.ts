@@ -168,8 +168,11 @@ describe("a dual pair written as both models stream", () => {
     AppState.dualMode = true;
     Object.assign(AppState, { provider: "cerebras-gptoss", provider2: "anthropic-haiku" });
     const gen = genBegin();
+    const sent: OverlayAnswerPayload[] = [];
+    setHostBridge({ sendAIAnswer: (p: OverlayAnswerPayload) => void sent.push(p) } as never);
     const pair = new LivePair(() => isOpenGeneration(gen));
-    const column = (col: 1 | 2) => new LiveCard({ gen, shape: { title: true, labels: true }, place: (q, t) => pair.cardFor(col, q, t), follow: false });
+    const column = (col: 1 | 2) =>
+      new LiveCard({ gen, shape: { title: true, labels: true }, place: (q, t) => pair.cardFor(col, q, t), follow: pair.follower.column(col) });
     const c2 = column(2);
     let land1!: (r: { q: string; a: string; qs: string | null }) => void;
     let land2!: (r: { q: string; a: string; qs: string | null }) => void;
@@ -181,7 +184,19 @@ describe("a dual pair written as both models stream", () => {
     const col = (n: 1 | 2) => [...$(`dualCol${n}`).querySelectorAll<HTMLElement>(".answer-card")];
     expect(col(2)[0].querySelector(".card-answer")!.textContent).toBe("Builds a");
     expect(col(1)[0].querySelector(".dual-pending")).not.toBeNull();
+    // Column 2 is ahead: the teleprompter shows it meanwhile, the overlay both columns as they stand.
+    expect($("tpAnswer").textContent).toBe("Builds a");
+    expect(sent.at(-1)).toMatchObject({ dual: true, question: "what is a hash join", answer: "⏳ still answering…", answer2: "Builds a" });
+    const c1 = column(1);
     land1({ q: "What is a hash join?", a: "Column one.", qs: "Hash joins" });
+    await frame();
+    // A landed column is shown from its record beside the other's stream.
+    vi.advanceTimersByTime(600);
+    c2.push(" hash table");
+    await frame();
+    expect(sent.at(-1)).toMatchObject({ dual: true, answer: "Column one.", answer2: "Builds a hash table" });
+    expect($("tpAnswer").textContent).toBe("Column one.");
+    c1.end();
     land2({ q: "What is a hash join?", a: "Builds a table.", qs: null });
     await run;
     const streamed = [col(1)[0], col(2)[0]].map(stable);
@@ -222,7 +237,11 @@ describe("a dual pair under a known label, written as both models stream", () =>
     await run;
     await frame();
     const streamed = [col(1)[0], col(2)[0]].map(stable);
-    const rec = { ...AppState.qaHistory[0] } as Record<string, unknown>;
+    const { trace, trace2, ...rec } = AppState.qaHistory[0] as Record<string, any>;
+    // Each column keeps its own timing, finished when its card is painted.
+    for (const t of [trace, trace2]) expect(t.ms.painted).toBeTypeOf("number");
+    expect(trace).not.toBe(trace2);
+    expect(col(2)[0].querySelector(".card-trace")?.textContent).toMatch(/^⏱ painted/);
     genEnd(gen);
 
     resetAppState();

@@ -9,7 +9,7 @@ import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/host
 import { showDeviceToast } from "../core/toasts.ts";
 import { askWithStream, StreamFailure } from "../proxy/askStream.ts";
 import { proxyAsk, type AskRequest } from "../proxy/client.ts";
-import { openProvisionalCard, updateTeleprompter, type CardType, type FinishedLive } from "./feed.ts";
+import { openProvisionalCard, updateTeleprompter, withdrawProvisionalCard, type CardType, type FinishedLive } from "./feed.ts";
 import { generationSignal, isOpenGeneration, touchGeneration } from "./generation.ts";
 import { IncrementalFmt, LiveProjection, type LiveShape } from "./streamRender.ts";
 import { mark, type AnswerTrace } from "./trace.ts";
@@ -93,6 +93,25 @@ export class LivePainter {
   }
 }
 
+/** Where a streamed answer's text goes besides its card, each at its own throttled pace. */
+export interface LiveFollower {
+  teleprompter(question: string, shown: string): void;
+  overlay(question: string, shown: string): void;
+}
+
+/** The newest single answer: the teleprompter and the overlay show it alone. */
+export const SINGLE_FOLLOWER: LiveFollower = {
+  teleprompter: (question, shown) => updateTeleprompter(question, shown),
+  overlay: (question, shown) => {
+    if (!getHostBridge()) return;
+    const payload = { question, answer: shown, example: null, exampleOutput: null };
+    void callHost("sendAIAnswer", payload as unknown as OverlayAnswerPayload);
+  },
+};
+
+/** Past this much shown text, `holdFollow` is not asked again: the answer is followed. */
+const HOLD_DECIDED_CHARS = 200;
+
 export interface LiveCardOptions {
   gen: number;
   shape: LiveShape;
@@ -107,8 +126,16 @@ export interface LiveCardOptions {
   place?: (question: string, title: string | null) => Element | null;
   /** The card is an existing one: a discarded answer gives it back its old text. */
   inPlace?: boolean;
-  /** Whether the teleprompter and the overlay follow this answer (the newest one). */
-  follow?: boolean;
+  /**
+   * Whether the teleprompter and the overlay follow this answer (the newest one): the single
+   * follower by default, a dual column's follower, or not at all.
+   */
+  follow?: boolean | LiveFollower;
+  /**
+   * Keeps the followers back while the opening of the answer may still be a reply that will
+   * leave no record (a screen with no question on it); asked until the text is long enough.
+   */
+  holdFollow?: (head: string) => boolean;
 }
 
 /** An answer's live card: a new one in the single feed, an existing one, or a dual column's. */
@@ -130,11 +157,15 @@ export class LiveCard implements LiveSink {
   private lastOverlay = 0;
   private lagTimer: ReturnType<typeof setTimeout> | undefined;
   private q: string;
+  private follower: LiveFollower | null;
+  private held: boolean;
 
   constructor(private readonly o: LiveCardOptions) {
     this.projection = new LiveProjection(o.shape);
     this.trace = o.trace;
     this.q = o.question ?? "";
+    this.follower = o.follow === false ? null : o.follow === true || o.follow === undefined ? SINGLE_FOLLOWER : o.follow;
+    this.held = !!o.holdFollow;
   }
 
   /** The question, once a route knows it (a transcript), for the header of a card not yet open. */
@@ -196,7 +227,21 @@ export class LiveCard implements LiveSink {
   /** The teleprompter and the overlay, at their own slower pace; the last state is never lost. */
   private follow(title: string | null): void {
     clearTimeout(this.lagTimer);
-    if (this.o.follow === false) return;
+    if (!this.follower) return;
+    if (this.held) {
+      // Short while it is asked: the decision comes within the first few hundred characters.
+      const head = this.shown.join("");
+      this.shown.splice(0, this.shown.length, head);
+      const hold = this.o.holdFollow!(head);
+      if (head.length >= HOLD_DECIDED_CHARS) {
+        this.held = false;
+        // Decided: an answer still held here leaves no record, so it is never followed.
+        if (hold) this.follower = null;
+      }
+      if (hold) return;
+    }
+    const f = this.follower;
+    if (!f) return;
     const now = Date.now();
     const q = title || this.q;
     let behind = false;
@@ -205,14 +250,11 @@ export class LiveCard implements LiveSink {
     const shown = this.shown[0] ?? "";
     if (now - this.lastTeleprompter >= TELEPROMPTER_EVERY_MS) {
       this.lastTeleprompter = now;
-      updateTeleprompter(this.q, shown);
+      f.teleprompter(this.q, shown);
     } else behind = true;
     if (now - this.lastOverlay >= OVERLAY_EVERY_MS) {
       this.lastOverlay = now;
-      if (getHostBridge()) {
-        const payload = { question: q, answer: shown, example: null, exampleOutput: null };
-        void callHost("sendAIAnswer", payload as unknown as OverlayAnswerPayload);
-      }
+      f.overlay(q, shown);
     } else behind = true;
     if (behind) this.lagTimer = setTimeout(() => this.frame(), TELEPROMPTER_EVERY_MS);
   }
@@ -231,7 +273,7 @@ export class LiveCard implements LiveSink {
     if (this.o.inPlace) {
       const area = this.card?.querySelector(".card-answer");
       if (area && this.oldHtml !== null) area.innerHTML = this.oldHtml;
-    } else if (!this.o.place) this.card?.remove();
+    } else if (!this.o.place) withdrawProvisionalCard(this.card);
     this.card = null;
   }
 }

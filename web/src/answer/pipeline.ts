@@ -27,7 +27,7 @@ import { $ } from "../core/dom.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
-import { LivePair } from "./dual.ts";
+import { columnTraces, LivePair } from "./dual.ts";
 import { LiveCard } from "./liveCard.ts";
 import { callAI, collectedAudio, liveShapeOf, routeOf, type AIResult, type CollectedAudio } from "./routing.ts";
 import { mark, startTrace, type AnswerTrace } from "./trace.ts";
@@ -172,7 +172,13 @@ function startDual(audio: CollectedAudio, transcript: string, pair: LivePair, ge
   const S = AppState;
   // Each column is written as its model streams; the pair opens at the first words of either.
   const column = (col: 1 | 2, provider: string) =>
-    new LiveCard({ gen, shape: liveShapeOf(routeOf(provider)), place: (q, title) => pair.cardFor(col, q, title), follow: false });
+    new LiveCard({
+      gen,
+      shape: liveShapeOf(routeOf(provider)),
+      place: (q, title) => pair.cardFor(col, q, title),
+      follow: pair.follower.column(col),
+      trace: pair.traces?.[col],
+    });
   return [
     callAI({ provider: S.provider, transcript, audio, live: column(1, S.provider) }),
     callAI({ provider: S.provider2, transcript, audio, live: column(2, S.provider2) }),
@@ -256,7 +262,7 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
   // A single answer is shown as it is written; its card opens at the first words.
   const provider = S.provider;
   if (!S.dualMode) live.card = new LiveCard({ gen, shape: liveShapeOf(routeOf(provider)), trace });
-  const pair = new LivePair(() => isOpenGeneration(gen));
+  const pair = new LivePair(() => isOpenGeneration(gen), S.dualMode ? columnTraces(trace) : undefined);
   const requests = S.dualMode ? startDual(collected, transcript, pair, gen) : [callAI({ provider, transcript, audio: collected, live: live.card })];
   // Until they are awaited below, a failure must not surface as unhandled.
   requests.forEach(swallow);

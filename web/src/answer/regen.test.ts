@@ -360,6 +360,7 @@ describe("a fresh answer to the last question", () => {
     const stable = (card: HTMLElement) => {
       const c = card.cloneNode(true) as HTMLElement;
       c.querySelector(".card-time")?.remove();
+      c.querySelector(".card-trace")?.remove();
       return c.outerHTML;
     };
     const run = async (pieces: string[]) => {
@@ -372,7 +373,11 @@ describe("a fresh answer to the last question", () => {
       release(REPLY);
       await done;
       await vi.advanceTimersByTimeAsync(20);
-      return { midway, cards: [...cardsIn("dualCol1"), ...cardsIn("dualCol2")].map(stable), rec: { ...records().at(-1) } };
+      const { trace, ...rec } = records().at(-1)!;
+      // The one model's timing goes with the first column.
+      expect(cardsIn("dualCol1").at(-1)!.querySelector(".card-trace")?.textContent).toMatch(/^⏱ sent .*painted/);
+      expect(trace?.ms.painted).toBeTypeOf("number");
+      return { midway, cards: [...cardsIn("dualCol1"), ...cardsIn("dualCol2")].map(stable), rec };
     };
     const live = await run(["Promote a **rep", "lica**, then"]);
     expect(live.midway).toEqual(["Promote a replica, then"]);

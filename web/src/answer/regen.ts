@@ -13,9 +13,9 @@ import { restartRecording } from "../audio/listening.ts";
 import { fullTranscript } from "../audio/transcription.ts";
 import { $, $input } from "../core/dom.ts";
 import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
-import { LiveCard, type LiveSink } from "./liveCard.ts";
+import { LiveCard, type LiveFollower, type LiveSink } from "./liveCard.ts";
 import { startTrace } from "./trace.ts";
-import { fillDualColumn, LivePair, sendDualToOverlay } from "./dual.ts";
+import { addDualAnswer, DualFollower, fillDualColumn, LivePair, sendDualToOverlay } from "./dual.ts";
 import { addAnswer, lastCardIn, repaintExampleRun, sendSingleToOverlay, setCardAnswer, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION } from "./parsing.ts";
@@ -74,7 +74,7 @@ export function regenOne(slot: string, question: string, previous: string, instr
 }
 
 /** A regeneration written into its card as it comes; the card's old answer stays until the first new words. */
-function inPlace(gen: number, card: Element | null, question: string, follow: boolean): LiveCard | undefined {
+function inPlace(gen: number, card: Element | null, question: string, follow: boolean | LiveFollower): LiveCard | undefined {
   if (!card) return undefined;
   return new LiveCard({ gen, shape: { think: true }, question, place: () => card, inPlace: true, follow });
 }
@@ -85,11 +85,20 @@ interface PairResult {
 }
 
 /** Both slots at once; a column gets a new answer only from a request that brought one. */
-async function regenPair(rec: FeedRecord, question: string, instruction: string, gen: number, cards: [Element | null, Element | null]): Promise<PairResult> {
+async function regenPair(
+  rec: FeedRecord,
+  question: string,
+  instruction: string,
+  gen: number,
+  cards: [Element | null, Element | null],
+  newest: boolean,
+): Promise<PairResult> {
   const S = AppState;
   // Each column is written into its card as its model streams; the finished answers are
   // then shown as plain ones are, and a column that brings nothing gets its old text back.
-  const live = cards.map((c) => inPlace(gen, c, question, false));
+  // The newest pair's teleprompter and overlay show each column's old answer until new words come.
+  const follower = newest ? new DualFollower(() => null, { 1: rec.a ?? "", 2: rec.a2 ?? "" }) : null;
+  const live = cards.map((c, i) => inPlace(gen, c, question, follower ? follower.column((i + 1) as 1 | 2) : false));
   const [r1, r2] = await Promise.allSettled([
     regenOne(S.provider, question, rec.a ?? "", instruction, live[0]),
     regenOne(S.provider2, question, rec.a2 || rec.a || "", instruction, live[1]),
@@ -178,7 +187,7 @@ export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
     const dual = S.dualMode;
     if (dual) {
       const cards: [Element | null, Element | null] = [newestCardFor(column(1), index), newestCardFor(column(2), index)];
-      const pair = await regenPair(rec, question, instruction, gen, cards);
+      const pair = await regenPair(rec, question, instruction, gen, cards, true);
       // A request the watchdog gave up on lands late: nothing of it is kept.
       if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
       applyPair(index, pair, cards[0], cards[1]);
@@ -220,7 +229,7 @@ export async function regenerateAnswer(index: number): Promise<void> {
     const dual = S.dualMode;
     if (dual) {
       const cards: [Element | null, Element | null] = [cardFor(column(1), index), cardFor(column(2), index)];
-      const pair = await regenPair(rec, question, instruction, gen, cards);
+      const pair = await regenPair(rec, question, instruction, gen, cards, index === S.qaHistory.length - 1);
       if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
       applyPair(index, pair, cards[0], cards[1]);
     } else {
@@ -255,15 +264,17 @@ export async function regenerateAnswer(index: number): Promise<void> {
  */
 async function freshDual(lastQuestion: string, content: string, gen: number): Promise<void> {
   const question = "🔄 " + lastQuestion;
-  const pair = new LivePair(() => isOpenGeneration(gen));
+  // One model writes both columns: its timing is the first column's.
+  const pair = new LivePair(() => isOpenGeneration(gen), { 1: startTrace() });
   const cols = ([1, 2] as const).map(
-    (col) => new LiveCard({ gen, shape: { think: true }, question, place: (q, t) => pair.cardFor(col, q, t), follow: false }),
+    (col) => new LiveCard({ gen, shape: { think: true }, question, place: (q, t) => pair.cardFor(col, q, t), follow: pair.follower.column(col) }),
   );
   const both: LiveSink = {
     push: (piece) => cols.forEach((c) => c.push(piece)),
     cut: (message) => cols[0].cut(message),
     end: () => cols.forEach((c) => c.end()),
     signal: cols[0].signal,
+    trace: pair.traces?.[1],
   };
   let answer: string;
   try {
@@ -279,7 +290,9 @@ async function freshDual(lastQuestion: string, content: string, gen: number): Pr
   if (pair.handle) {
     fillDualColumn(pair.handle, 1, answer);
     fillDualColumn(pair.handle, 2, answer);
-  } else addAnswer(question, answer, "q", true, null);
+  } else if (AppState.dualMode) pair.handle = addDualAnswer(question, answer, answer, true, null);
+  else addAnswer(question, answer, "q", true, null);
+  pair.landed(1);
 }
 
 /** An answer request found no usable audio: a new card answering the last question again. */

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { AppState, resetAppState } from "../core/state.ts";
-import { initDualMode } from "../answer/dual.ts";
+import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
+import { addDualAnswer, initDualMode } from "../answer/dual.ts";
 import { genBegin, genEnd } from "../answer/generation.ts";
 import * as client from "../proxy/client.ts";
 import { analyzeScreenshot, answerCapturedImageNow, handleCapturedImage, NO_QUESTION_INFO, resetShotGuardForTests } from "./answer.ts";
@@ -14,11 +15,18 @@ vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
   return { ...actual, proxyAsk: vi.fn() };
 });
-// The model request here is proxyAsk's stand-in, streamed or not; streaming has its own tests.
+// The model request here is proxyAsk's stand-in, streamed or not; a test that streams sets `streams.ask`.
+const streams = vi.hoisted(() => ({
+  ask: null as null | ((req: import("../proxy/client.ts").AskRequest, opts: import("../proxy/askStream.ts").StreamOptions) => Promise<string>),
+}));
 vi.mock("../proxy/askStream.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/askStream.ts")>();
   const mocked = await import("../proxy/client.ts");
-  return { ...actual, askWithStream: (req: import("../proxy/client.ts").AskRequest) => mocked.proxyAsk(req) };
+  return {
+    ...actual,
+    askWithStream: (req: import("../proxy/client.ts").AskRequest, opts: import("../proxy/askStream.ts").StreamOptions) =>
+      streams.ask ? streams.ask(req, opts) : mocked.proxyAsk(req),
+  };
 });
 // The canvas work is the browser's; here each compression marks the image with its setting.
 vi.mock("./image.ts", async (importOriginal) => {
@@ -41,11 +49,16 @@ beforeEach(() => {
   resetShotGuardForTests();
   clearHeldPages();
   proxyAsk.mockReset();
+  // The answer's timing report goes nowhere here.
+  vi.stubGlobal("fetch", () => Promise.resolve(new Response(null, { status: 204 })));
   Object.assign(AppState, { interviewMode: "candidate", provider: "gemini-flash-lite", provider2: "openai-luna", apiKey: "k" });
 });
 
 afterEach(() => {
   genEnd();
+  streams.ask = null;
+  setHostBridge(undefined);
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -158,5 +171,161 @@ describe("two models", () => {
     proxyAsk.mockRejectedValueOnce(new Error("upstream timeout")).mockResolvedValueOnce("An answer.");
     expect(await analyzeScreenshot("IMG")).toBe(true);
     expect(AppState.qaHistory[0]).toMatchObject({ a: "Error: upstream timeout", a2: "An answer." });
+  });
+});
+
+describe("two models, written into the columns as they stream", () => {
+  /** Each provider's stream, fed by the test: pieces now, the whole reply when it says. */
+  function streamingVendors() {
+    const ends: Record<string, (reply: string) => void> = {};
+    const feeds: Record<string, (piece: string) => void> = {};
+    streams.ask = (req, opts) =>
+      new Promise<string>((resolve) => {
+        let whole = "";
+        feeds[req.provider] = (piece) => opts.onDelta(piece, (whole += piece));
+        ends[req.provider] = resolve;
+      });
+    return { ends, feeds };
+  }
+  // Frames run on the page's own clock; the throttled followers on the faked one.
+  const frame = async () => {
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(300);
+    await new Promise((r) => setImmediate(r));
+  };
+  const cardsOf = (n: 1 | 2) => [...document.querySelectorAll<HTMLElement>(`#dualCol${n} > .answer-card`)];
+  const stable = (card: HTMLElement) => {
+    const c = card.cloneNode(true) as HTMLElement;
+    c.querySelector(".card-time")?.remove();
+    c.querySelector(".card-trace")?.remove();
+    return c.outerHTML;
+  };
+
+  beforeEach(() => {
+    document.getElementById("btnDualToggle")!.click();
+  });
+
+  it("shows both columns at their first words, records nothing until both land, then the pair a plain answer makes", async () => {
+    const sent: OverlayAnswerPayload[] = [];
+    setHostBridge({ sendAIAnswer: (p: OverlayAnswerPayload) => void sent.push(p) } as never);
+    const { ends, feeds } = streamingVendors();
+    const run = analyzeScreenshot("IMG");
+    await frame();
+    feeds["gemini-flash-lite"]("QTITLE: Two sum\n\nUse a ");
+    feeds["gemini-flash-lite"]("hash map");
+    await frame();
+    expect(cardsOf(1).map((c) => c.querySelector(".card-answer")!.textContent)).toEqual(["Use a hash map"]);
+    expect(cardsOf(2)[0].querySelector(".dual-pending")).not.toBeNull();
+    // Not a record yet: no number taken, no count.
+    expect(AppState.qaHistory).toHaveLength(0);
+    expect(document.getElementById("answerCount")!.textContent).not.toContain("1 answer");
+    expect(document.getElementById("tpAnswer")!.textContent).toContain("Use a hash map");
+    expect(sent.at(-1)).toMatchObject({ dual: true, answer: "Use a hash map", answer2: "⏳ still answering…" });
+
+    feeds["openai-luna"]("No question det");
+    await frame();
+    ends["openai-luna"]("No question detected on this screen.");
+    await frame();
+    expect(cardsOf(2).map((c) => c.querySelector(".card-answer")!.textContent)).toEqual(["No question detected on this screen."]);
+    // The teleprompter stays with column 1, the overlay never shows a reply that may leave no record.
+    expect(sent.some((p) => p.answer2?.startsWith("No question"))).toBe(false);
+    ends["gemini-flash-lite"]("QTITLE: Two sum\n\nUse a hash map of seen values.");
+    await run;
+    await frame();
+    expect(AppState.qaHistory).toHaveLength(1);
+    expect(AppState.qaHistory[0]).toMatchObject({ q: "[Screen Capture]", a: "Use a hash map of seen values.", a2: "No question detected on this screen.", qSummary: "Two sum" });
+    expect([cardsOf(1).length, cardsOf(2).length]).toEqual([1, 1]);
+    expect(cardsOf(1)[0].classList.contains("streaming")).toBe(false);
+    const streamed = [cardsOf(1)[0], cardsOf(2)[0]].map(stable);
+    // Each column keeps its own timing, its first word included.
+    const { trace, trace2 } = AppState.qaHistory[0] as { trace?: { ms: Record<string, number> }; trace2?: { ms: Record<string, number> } };
+    expect(trace?.ms.firstWord).toBeTypeOf("number");
+    expect(trace2?.ms.firstWord).toBeTypeOf("number");
+    expect(cardsOf(2)[0].querySelector(".card-trace")?.textContent).toMatch(/^⏱ sent .*first word .*last word .*painted/);
+    expect(sent.at(-1)).toMatchObject({ dual: true, answer: "Use a hash map of seen values.", answer2: "No question detected on this screen." });
+
+    // The same replies without streaming, in a fresh feed.
+    genEnd();
+    streams.ask = null;
+    resetAppState();
+    loadIndexPage();
+    initDualMode();
+    resetShotGuardForTests();
+    Object.assign(AppState, { interviewMode: "candidate", provider: "gemini-flash-lite", provider2: "openai-luna", apiKey: "k", dualMode: true });
+    proxyAsk.mockResolvedValueOnce("QTITLE: Two sum\n\nUse a hash map of seen values.").mockResolvedValueOnce("No question detected on this screen.");
+    await analyzeScreenshot("IMG");
+    expect([cardsOf(1)[0], cardsOf(2)[0]].map(stable)).toEqual(streamed);
+  });
+
+  it("withdraws the streamed pair when neither model found a question: the note alone, the last answer newest again", async () => {
+    const sent: OverlayAnswerPayload[] = [];
+    setHostBridge({ sendAIAnswer: (p: OverlayAnswerPayload) => void sent.push(p) } as never);
+    addDualAnswer("Earlier question", "Earlier one.", "Earlier two.", true);
+    const { ends, feeds } = streamingVendors();
+    const run = analyzeScreenshot("IMG");
+    await frame();
+    const before = document.getElementById("tpAnswer")!.textContent;
+    sent.length = 0;
+    feeds["gemini-flash-lite"]("'No question detected");
+    feeds["openai-luna"]("**No question");
+    await frame();
+    expect(cardsOf(1).map((c) => c.classList.contains("newest"))).toEqual([false, true]);
+    expect([cardsOf(1).length, cardsOf(2).length]).toEqual([2, 2]);
+    ends["openai-luna"]("**No question detected on this screen.**");
+    ends["gemini-flash-lite"]("'No question detected on this screen.'");
+    await run;
+    await frame();
+    expect([cardsOf(1).length, cardsOf(2).length]).toEqual([1, 1]);
+    for (const n of [1, 2] as const) expect(cardsOf(n)[0].className).toBe("answer-card newest");
+    expect(notes("#dualCol1")).toEqual(["ℹ️ " + NO_QUESTION_INFO]);
+    expect(notes("#dualCol2")).toEqual(["ℹ️ " + NO_QUESTION_INFO]);
+    expect(AppState.qaHistory).toHaveLength(1);
+    expect(document.getElementById("tpAnswer")!.textContent).toBe(before);
+    expect(sent).toEqual([]);
+  });
+
+  it("one model: a streamed 'no question' reply never reaches the teleprompter or the overlay; an answer does", async () => {
+    const sent: OverlayAnswerPayload[] = [];
+    setHostBridge({ sendAIAnswer: (p: OverlayAnswerPayload) => void sent.push(p) } as never);
+    document.getElementById("btnDualToggle")!.click(); // back to one model
+    const { ends, feeds } = streamingVendors();
+    const tp = () => document.getElementById("tpAnswer")!.textContent;
+    const before = tp();
+    let run = analyzeScreenshot("IMG");
+    await frame();
+    feeds["gemini-flash-lite"]("QTITLE: none\n\n> No question detected on");
+    await frame();
+    expect(cards()).toHaveLength(1);
+    ends["gemini-flash-lite"]("QTITLE: none\n\n> No question detected on this screen.");
+    await run;
+    await frame();
+    expect([cards().length, tp(), sent.length]).toEqual([0, before, 0]);
+
+    resetShotGuardForTests();
+    run = analyzeScreenshot("IMG2");
+    await frame();
+    feeds["gemini-flash-lite"]("QTITLE: Two sum\n\nNo hash map is needed: sort");
+    await frame();
+    expect(tp()).toContain("No hash map is needed: sort");
+    expect(sent.at(-1)).toMatchObject({ answer: "No hash map is needed: sort" });
+    ends["gemini-flash-lite"]("QTITLE: Two sum\n\nNo hash map is needed: sort, then walk two pointers.");
+    await run;
+    expect(AppState.qaHistory[0].a).toBe("No hash map is needed: sort, then walk two pointers.");
+  });
+
+  it("a column that fails while the other streams shows its error at once", async () => {
+    const { ends, feeds } = streamingVendors();
+    const base = streams.ask!;
+    streams.ask = (req, opts) => (req.provider === "openai-luna" ? Promise.reject(new Error("upstream timeout")) : base(req, opts));
+    const run = analyzeScreenshot("IMG");
+    await frame();
+    feeds["gemini-flash-lite"]("QTITLE: Two sum\n\nUse a hash");
+    await frame();
+    expect(cardsOf(2)[0].querySelector(".card-answer")!.textContent).toBe("Error: upstream timeout");
+    ends["gemini-flash-lite"]("QTITLE: Two sum\n\nUse a hash map.");
+    await run;
+    expect(AppState.qaHistory[0]).toMatchObject({ a: "Use a hash map.", a2: "Error: upstream timeout" });
+    expect(cardsOf(2)).toHaveLength(1);
+    expect(cardsOf(2)[0].classList.contains("error-card")).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
 import { errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
-import { addDualAnswer } from "../answer/dual.ts";
+import { addDualAnswer, TentativePair } from "../answer/dual.ts";
 import { addAnswer } from "../answer/feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
 import { extractQTitle, maybeMarkTruncated } from "../answer/parsing.ts";
@@ -87,7 +87,7 @@ export async function analyzeScreenshot(image: string, label: string = SCREEN_CA
     if (!S.dualMode) {
       // Shown as it is written; the finished card takes the live one's place.
       const provider = S.provider;
-      const live = new LiveCard({ gen, shape: { title: true }, question: label, type: "code", trace: startTrace() });
+      const live = new LiveCard({ gen, shape: { title: true }, question: label, type: "code", trace: startTrace(), holdFollow: mayFindNoQuestion });
       let reply: string;
       try {
         reply = await callScreenshotAI(image, sys, provider, live);
@@ -108,32 +108,71 @@ export async function analyzeScreenshot(image: string, label: string = SCREEN_CA
       } else addAnswer(label, maybeMarkTruncated(body), "code", true, title, false, undefined, live.finish(provider));
       return ok;
     }
-    // Both at once, each with its own slot; a failure fills its column with the error.
-    const asText = (p: Promise<string>) => p.catch((e) => "Error: " + (errorMessage(e) || "Unknown"));
-    const [r1, r2] = await Promise.all([asText(callScreenshotAI(image, sys, S.provider)), asText(callScreenshotAI(image, sys, S.provider2))]);
-    if (!isOpenGeneration(gen)) return ok;
+    // Both at once, each with its own slot, written into its column as it streams; a failure
+    // fills its column with the error. Whether the screen held a question is known only when
+    // both have landed, so the pair is recorded then, or withdrawn.
+    const pair = new TentativePair(() => isOpenGeneration(gen), label);
+    const column = (col: 1 | 2, provider: string) => {
+      const live = new LiveCard({
+        gen,
+        shape: { title: true },
+        question: label,
+        type: "code",
+        place: (_q, title) => pair.cardFor(col, title),
+        follow: pair.follower.column(col),
+        holdFollow: mayFindNoQuestion,
+        trace: pair.traces[col],
+      });
+      return callScreenshotAI(image, sys, provider, live)
+        .catch((e) => "Error: " + (errorMessage(e) || "Unknown"))
+        .then((reply) => {
+          pair.settle(col, extractQTitle(reply).body);
+          return reply;
+        });
+    };
+    const [r1, r2] = await Promise.all([column(1, S.provider), column(2, S.provider2)]);
+    if (!isOpenGeneration(gen)) {
+      pair.discard();
+      return ok;
+    }
     const t1 = extractQTitle(r1);
     const t2 = extractQTitle(r2);
     const title = t1.title || t2.title || null;
     const noQ1 = isNoQuestionAnswer(t1.body);
     const noQ2 = isNoQuestionAnswer(t2.body);
     if ((noQ1 && noQ2) || (noQ1 && looksInvented(t2.body)) || (noQ2 && looksInvented(t1.body))) {
+      pair.discard();
       addScreenInfoCard(NO_QUESTION_INFO);
       return ok;
     }
-    addDualAnswer(
+    const handle = addDualAnswer(
       label,
       noQ1 ? NO_QUESTION_TEXT : maybeMarkTruncated(t1.body),
       noQ2 ? NO_QUESTION_TEXT : maybeMarkTruncated(t2.body),
       true,
       title,
+      pair.take(),
     );
+    pair.recorded(handle);
     return ok;
   } finally {
     genEnd(gen);
     setReadButton(true);
     setThumbnailLabel("Last screenshot captured");
   }
+}
+
+const NO_QUESTION_OPENING = NO_QUESTION_TEXT.toLowerCase();
+
+/**
+ * Whether a screen answer's opening may still be the "no question" reply, which leaves no
+ * record: the teleprompter and the overlay wait until it plainly is not.
+ */
+export function mayFindNoQuestion(head: string): boolean {
+  if (isNoQuestionAnswer(head)) return true;
+  // Models quote or embolden the reply they were told to give.
+  const start = head.replace(/^[\s'"*_`>]+/, "").toLowerCase();
+  return NO_QUESTION_OPENING.startsWith(start.slice(0, NO_QUESTION_OPENING.length));
 }
 
 /** A dim note in every visible answer list; no record, no answer-card marker, nothing to the overlay. */

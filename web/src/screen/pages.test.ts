@@ -12,6 +12,20 @@ vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
   return { ...actual, proxyAsk: vi.fn() };
 });
+// The model request here is proxyAsk's stand-in; a streamed one also hands its pieces to `streams.pieces`.
+const streams = vi.hoisted(() => ({ pieces: null as null | string[] }));
+vi.mock("../proxy/askStream.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../proxy/askStream.ts")>();
+  const mocked = await import("../proxy/client.ts");
+  return {
+    ...actual,
+    askWithStream: async (req: import("../proxy/client.ts").AskRequest, opts: import("../proxy/askStream.ts").StreamOptions) => {
+      let whole = "";
+      for (const p of streams.pieces ?? []) opts.onDelta(p, (whole += p));
+      return mocked.proxyAsk(req);
+    },
+  };
+});
 vi.mock("./image.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./image.ts")>();
   return { ...actual, compressImage: vi.fn(async (b64: string, small = false) => `${small ? "S" : "C"}${b64}`) };
@@ -28,9 +42,15 @@ beforeEach(() => {
   resetShotGuardForTests();
   clearHeldPages();
   proxyAsk.mockReset();
+  // The answer's timing report goes nowhere here.
+  vi.stubGlobal("fetch", () => Promise.resolve(new Response(null, { status: 204 })));
   Object.assign(AppState, { interviewMode: "candidate", provider: "groq-gptoss", provider2: "openai-luna", apiKey: "k" });
 });
-afterEach(() => genEnd());
+afterEach(() => {
+  genEnd();
+  streams.pieces = null;
+  vi.unstubAllGlobals();
+});
 
 /** A vendor whose replies the test releases one by one. */
 function heldReplies() {
@@ -143,6 +163,30 @@ describe("a normal answer of held pages", () => {
     const req = proxyAsk.mock.calls[2][0];
     expect(req.systemPrompt).toContain("reconstructed by OCR from 2 screenshots");
     expect(req.messages![0].content).toContain("SCREEN CONTENT:\n```\n" + "def total(xs):");
+    expect(AppState.qaHistory[0]).toMatchObject({ q: "[🖥 2 pages]", a: "Return s, not s - 1.", qSummary: "Sum a list" });
+  });
+
+  it("the answer is on screen at its first words, and the finished card takes the live one's place", async () => {
+    addHeldPage("P1");
+    addHeldPage("P2");
+    const { pending, flush } = heldReplies();
+    const run = answerFromPages();
+    await flush();
+    pending[0].resolve(PAGE1);
+    await flush();
+    streams.pieces = ["QTITLE: Sum a list\n\n", "Return s, ", "not"];
+    pending[1].resolve(PAGE2);
+    await flush();
+    await new Promise((r) => requestAnimationFrame(r));
+    const live = [...document.querySelectorAll("#answerList > .answer-card")];
+    expect(live.map((c) => [c.querySelector(".q-title")?.textContent, c.querySelector(".card-answer")?.textContent])).toEqual([["Sum a list", "Return s, not"]]);
+    expect(AppState.qaHistory).toHaveLength(0);
+    pending[2].resolve("QTITLE: Sum a list\n\nReturn s, not s - 1.");
+    await run;
+    const done = [...document.querySelectorAll("#answerList > .answer-card")];
+    expect(done).toHaveLength(1);
+    expect(done[0].classList.contains("streaming")).toBe(false);
+    expect(done[0].querySelector(".card-answer")?.textContent).toBe("Return s, not s - 1.");
     expect(AppState.qaHistory[0]).toMatchObject({ q: "[🖥 2 pages]", a: "Return s, not s - 1.", qSummary: "Sum a list" });
   });
 });

@@ -6,7 +6,10 @@ import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { askProvider } from "../answer/chat.ts";
 import { addDualAnswer, dualStreamText } from "../answer/dual.ts";
-import { addAnswer } from "../answer/feed.ts";
+import { addAnswer, type FinishedLive } from "../answer/feed.ts";
+import { LiveCard } from "../answer/liveCard.ts";
+import type { LiveShape } from "../answer/streamRender.ts";
+import { startTrace } from "../answer/trace.ts";
 import { genBegin, genClock, genEnd, isOpenGeneration } from "../answer/generation.ts";
 import { extractQTitle } from "../answer/parsing.ts";
 import { GREEN, ORANGE, showCaptionNotice } from "../audio/orb.ts";
@@ -173,9 +176,9 @@ export async function runDebug(): Promise<void> {
     try {
       const sys = debugSystemPrompt(S);
       const messages = [{ role: "user" as const, content: debugUserMessage(code, n, context) }];
-      const reply = await askPagesModels(DEBUG_LABEL, sys, messages, gen);
-      if (reply === null) return;
-      if (reply !== undefined) addAnswer(DEBUG_LABEL, reply, "code", true);
+      const single = await askPagesModels(DEBUG_LABEL, sys, messages, gen, {});
+      if (single === null) return;
+      if (single) addAnswer(DEBUG_LABEL, single.reply, "code", true, undefined, false, undefined, single.live);
       clearHeldPages();
       setThumbnailLabel(`Debugged ${n} page(s) — buffer cleared`);
     } catch (e) {
@@ -222,11 +225,11 @@ export async function answerHeldPagesNormal(): Promise<void> {
     try {
       const sys = pagesSystemPrompt(S, n, text !== "");
       const messages = [{ role: "user" as const, content: pagesUserMessage(S, text, n, context) }];
-      const reply = await askPagesModels(label, sys, messages, gen);
-      if (reply === null) return;
-      if (reply !== undefined) {
-        const { title, body } = extractQTitle(reply);
-        addAnswer(label, body, "code", true, title);
+      const single = await askPagesModels(label, sys, messages, gen, { title: true });
+      if (single === null) return;
+      if (single) {
+        const { title, body } = extractQTitle(single.reply);
+        addAnswer(label, body, "code", true, title, false, undefined, single.live);
       }
       clearHeldPages();
       setThumbnailLabel(`Answered ${n} page(s) — buffer cleared`);
@@ -239,15 +242,17 @@ export async function answerHeldPagesNormal(): Promise<void> {
 }
 
 /**
- * Asks for the held pages' answer: in dual mode both columns are filled as they stream
- * (undefined), else the one reply comes back; null when the generation closed meanwhile.
+ * Asks for the held pages' answer, written as it streams: in dual mode into both columns
+ * (undefined), else into a live card that the caller's finished card replaces; null when
+ * the generation closed meanwhile.
  */
 async function askPagesModels(
   label: string,
   sys: string,
   messages: { role: "user"; content: string }[],
   gen: number,
-): Promise<string | null | undefined> {
+  shape: LiveShape,
+): Promise<{ reply: string; live: FinishedLive } | null | undefined> {
   const S = AppState;
   if (S.dualMode) {
     await dualStreamText(
@@ -258,6 +263,18 @@ async function askPagesModels(
     );
     return undefined;
   }
-  const reply = await askProvider(S.provider, sys, messages);
-  return isOpenGeneration(gen) ? reply : null;
+  const provider = S.provider;
+  const live = new LiveCard({ gen, shape, question: label, type: "code", trace: startTrace() });
+  let reply: string;
+  try {
+    reply = await askProvider(provider, sys, messages, live);
+  } catch (e) {
+    live.discard();
+    throw e;
+  }
+  if (!isOpenGeneration(gen)) {
+    live.discard();
+    return null;
+  }
+  return { reply, live: live.finish(provider) };
 }
