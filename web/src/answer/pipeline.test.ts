@@ -15,6 +15,7 @@ import { restartRecording } from "../audio/listening.ts";
 import { attachRecorderHandler } from "../audio/recorder.ts";
 import { stopBgTranscription } from "../audio/transcription.ts";
 import * as client from "../proxy/client.ts";
+import { initDualMode } from "./dual.ts";
 import { GEN_TIMEOUT_TOAST, genEnd, startGenerationWatchdog } from "./generation.ts";
 import {
   CAPTURING_TEXT,
@@ -332,10 +333,11 @@ describe("requests that do not reach the model", () => {
   it.each([
     ["without answers: the too-short toast", false],
     ["with answers: a regeneration, after the generation state has closed", true],
-  ])("audio under 1000 bytes %s", async (_name, withAnswers) => {
+  ])("audio under 1000 bytes and nothing in the transcript %s", async (_name, withAnswers) => {
     FakeMediaRecorder.chunkSize = 600;
     recording(0, 0);
     markers(1000, 3000);
+    AppState.committedTranscript = "";
     const openWhenCalled: boolean[] = [];
     if (withAnswers) AppState.qaHistory.push({ q: "Earlier", a: "Answer" });
     registerAction({ name: "regenerateLastAnswer", perform: () => void openWhenCalled.push(AppState.isGenerating) });
@@ -348,6 +350,35 @@ describe("requests that do not reach the model", () => {
     expect([AppState.isGenerating, AppState._finalizing]).toEqual([false, false]);
     expect(toastText()).toBe(withAnswers ? null : TOO_SHORT_TOAST);
     expect(openWhenCalled).toEqual(withAnswers ? [false] : []);
+  });
+});
+
+describe("a question whose audio was cut behind its transcript", () => {
+  // A pass that ends in quiet folds its sentence into the transcript and cuts the buffer to
+  // the header: a press right after it finds a few hundred bytes of audio and the whole question.
+  it.each([
+    ["single mode", false],
+    ["dual mode", true],
+  ])("%s: answered from the transcript, no too-short toast", async (_name, dual) => {
+    FakeMediaRecorder.chunkSize = 600;
+    recording(0, 0);
+    markers(1000, 3000);
+    AppState.qaHistory.push({ q: "Earlier", a: "Answer" });
+    const regenerateLastAnswer = vi.fn();
+    registerAction({ name: "regenerateLastAnswer", perform: regenerateLastAnswer });
+    const unwire = dual ? initDualMode() : () => {};
+    if (dual) Object.assign(AppState, { dualMode: true, provider2: "groq-gptoss" });
+    proxyAsk.mockResolvedValue("**Answer:** A token bucket per API key.");
+    const run = generateAnswer();
+    await vi.advanceTimersByTimeAsync(450);
+    await run;
+    expect(proxyAsk).toHaveBeenCalledTimes(dual ? 2 : 1);
+    for (const call of proxyAsk.mock.calls) expect(call[0].messages![0].content).toContain(QUESTION);
+    expect(AppState.qaHistory.map((r) => r.q)).toEqual(["Earlier", QUESTION]);
+    expect(AppState.qaHistory[1].a).toBe("A token bucket per API key.");
+    expect(regenerateLastAnswer).not.toHaveBeenCalled();
+    expect(toastText()).toBeNull();
+    unwire();
   });
 });
 

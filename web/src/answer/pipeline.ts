@@ -81,6 +81,15 @@ export interface CatchUpInput {
   backoffActive: boolean;
 }
 
+/**
+ * Nothing to answer: the recording is (nearly) empty and the transcript holds no words. A
+ * small recording alone says nothing, since a pass that writes a sentence ending in quiet
+ * cuts the buffer behind it, so the question's words are in the transcript, not in the audio.
+ */
+function tooShort(audioBytes: number, transcript: string): boolean {
+  return audioBytes < MIN_AUDIO_BYTES && cleanQuestionText(transcript) === "";
+}
+
 /** Whether one final transcription of the whole buffer is worth its round trip. */
 export function needsCatchUp(i: CatchUpInput): boolean {
   if (i.backoffActive) return false;
@@ -238,13 +247,13 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
   await captureLastWords(trace);
 
   const audio = await stopAndCollectAudio();
-  if (!audio || audio.size < MIN_AUDIO_BYTES) {
+  const transcript = fullTranscript();
+  if (!audio || tooShort(audio.size, transcript)) {
     restartCapture();
     return "too-short";
   }
 
   const collected = collectedAudio(audio);
-  const transcript = fullTranscript();
   askedText = cleanQuestionText(transcript);
   // A route that sends the recording itself has it read before the hand-off, so a failed
   // read leaves the transcript and the recorder alone.
