@@ -1,12 +1,14 @@
 import type { AskReply, ErrorReply, TokenReply } from "../common/api.ts";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { Hono, type Context, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
 import { ask } from "./ask.ts";
 import { askStream } from "./askStream.ts";
 import { compareVersions, identify, issueToken, SharedKey } from "./auth.ts";
-import { readJson } from "./body.ts";
+import { readJson, readNodeJson } from "./body.ts";
 import type { ProxyConfig } from "./config.ts";
 import { ProxyError, rateLimited, unauthorized, updateRequired } from "./errors.ts";
 import { healthRoutes } from "./health.ts";
@@ -55,9 +57,22 @@ export interface ProxyService {
   draining: boolean;
   /** Lets go of the shared store's connection. */
   close(): Promise<void>;
+  /**
+   * Answers the requests it takes straight from Node's request and response (a plain POST
+   * /api/ask), with the same steps as the app's route; false: the app's fetch() serves it.
+   */
+  serveNode(incoming: IncomingMessage, outgoing: ServerResponse): boolean;
 }
 
 const DEVICES_PER_ADDRESS = 10;
+
+/** A streamed reply written to Node's response; a client that goes away cancels the stream, and with it the vendor's. */
+async function sendStream(res: Response, outgoing: ServerResponse): Promise<void> {
+  outgoing.writeHead(res.status, Object.fromEntries(res.headers));
+  outgoing.flushHeaders();
+  if (!res.body) return void outgoing.end();
+  await pipeline(Readable.fromWeb(res.body as import("node:stream/web").ReadableStream), outgoing).catch(() => {});
+}
 
 /**
  * The AI proxy as a Hono app with the full "/api/..." paths. The desktop host forwards every
@@ -101,21 +116,22 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     const incoming = (c.env as Env["Bindings"] | undefined)?.incoming;
     return incoming && incoming.readableFlowing === null && !incoming.readableDidRead ? incoming : undefined;
   };
+  const nodeHeader = (incoming: IncomingMessage) => (name: string) => {
+    const v = incoming.headers[name];
+    return Array.isArray(v) ? v[0] : v;
+  };
   const headerOf = (c: Context<Env>) => {
     const incoming = nodeRequest(c);
-    if (incoming) return (name: string) => {
-      const v = incoming.headers[name];
-      return Array.isArray(v) ? v[0] : v;
-    };
-    return (name: string) => c.req.header(name);
+    return incoming ? nodeHeader(incoming) : (name: string) => c.req.header(name);
   };
-  const addressOf = (c: Context<Env>): string => {
+  const addressFrom = (header: (name: string) => string | undefined, incoming: IncomingMessage | undefined): string => {
     if (config.trustForwardedFor) {
-      const hops = (c.req.header("x-forwarded-for") ?? "").split(",").map((s) => s.trim()).filter(Boolean);
+      const hops = (header("x-forwarded-for") ?? "").split(",").map((s) => s.trim()).filter(Boolean);
       if (hops.length) return hops[hops.length - 1]; // the hop our own balancer added
     }
-    return (c.env as Env["Bindings"] | undefined)?.incoming?.socket?.remoteAddress ?? "unknown";
+    return incoming?.socket?.remoteAddress ?? "unknown";
   };
+  const addressOf = (c: Context<Env>): string => addressFrom((name) => c.req.header(name), (c.env as Env["Bindings"] | undefined)?.incoming);
   /** Takes a token from each bucket, or refuses with the wait of the first empty one. */
   const limit = async (takes: Take[], names: BucketName[]) => {
     if (!store) return;
@@ -129,8 +145,7 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
   const providerLabel = (id: string) => (Object.hasOwn(config.providers, id) ? id : "unknown");
 
   // Version gate, then authentication (token, else shared key), then the caller's buckets.
-  const guard: MiddlewareHandler<Env> = async (c, next) => {
-    const header = headerOf(c);
+  const admit = async (header: (name: string) => string | undefined, address: () => string) => {
     if (config.minClientVersion) {
       const v = header("x-hv-version") ?? "";
       if (!v || compareVersions(v, config.minClientVersion) < 0) throw updateRequired(config.minClientVersion);
@@ -138,18 +153,79 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     const caller = identify(header, config.tokenSecret, sharedKey, Date.now(), verify);
     if (!caller) throw unauthorized();
     if (store) {
-      const address = addressOf(c);
       if (caller.kind === "device") {
         await limit(
           [
             { key: `d:${caller.deviceId}`, rule: perCaller },
-            { key: `a:${address}`, rule: perAddress },
+            { key: `a:${address()}`, rule: perAddress },
           ],
           ["device", "address"],
         );
-      } else await limit([{ key: `k:${address}`, rule: perCaller }], ["key"]);
+      } else await limit([{ key: `k:${address()}`, rule: perCaller }], ["key"]);
     }
+  };
+  const guard: MiddlewareHandler<Env> = async (c, next) => {
+    await admit(headerOf(c), () => addressOf(c));
     await next();
+  };
+
+  /** Every API request is timed and counted once answered (and logged when asked). */
+  const answered = (meter: RequestMeter, method: string, path: string, status: number) => {
+    metrics.end(meter, status);
+    // A client that hung up has its one line: the client_abort below.
+    if (config.logRequests && status !== CLIENT_CLOSED) logger.log("request", { method, path, status, ms: Math.round((performance.now() - meter.started) * 10) / 10 });
+  };
+  /** The error a failed request answers with; a fault of ours is logged and not shown. */
+  const failure = (err: unknown, method: string, path: string): ProxyError => {
+    if (err instanceof ProxyError && err.status === CLIENT_CLOSED) logger.log("client_abort", { method, path });
+    if (err instanceof ProxyError) return err;
+    logger.log("internal_error", { error: err instanceof Error ? err.message : String(err) });
+    return new ProxyError(500, "Internal error in the AI proxy");
+  };
+  /** An ask past the guard: the answer, or for "stream": true the event stream. */
+  const answer = async (json: unknown, meter: RequestMeter): Promise<AskReply | Response> => {
+    const req = parseWith(askBody, json);
+    meter.provider = providerLabel(req.provider);
+    const ctx: RelayContext = { logger, meter };
+    if (req.stream) return askStream(req, config, models, ctx);
+    const r = await ask(req, config, models, ctx);
+    const reply: AskReply = { answer: r.text };
+    if (r.truncated) reply.truncated = true;
+    if (r.refused) reply.refused = true;
+    if (r.provider) reply.provider = r.provider;
+    return reply;
+  };
+
+  // Small asks are most of the traffic: served on Node's own request and response, they skip
+  // building a web Request, Headers and Response and the app's routing. Origins with CORS
+  // rules, and every other route, go through the app.
+  const takesNode = config.corsOrigins.length === 0;
+  const serveAsk = async (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    const meter = metrics.begin("/api/ask");
+    let status: number;
+    try {
+      const header = nodeHeader(incoming);
+      await admit(header, () => addressFrom(header, incoming));
+      const r = await answer(await readNodeJson(incoming, limits.askBodyBytes), meter);
+      if (r instanceof Response) {
+        status = r.status;
+        answered(meter, "POST", "/api/ask", status);
+        return await sendStream(r, outgoing);
+      }
+      const text = JSON.stringify(r);
+      status = 200;
+      outgoing.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+      outgoing.end(text);
+    } catch (err) {
+      const { headers, body, status: code } = failure(err, "POST", "/api/ask").reply();
+      if (outgoing.headersSent) return void outgoing.destroy();
+      status = code;
+      // A refused request's upload is not read to its end: its connection goes with the reply.
+      if (!incoming.complete) outgoing.shouldKeepAlive = false;
+      outgoing.writeHead(code, { ...headers, "content-length": Buffer.byteLength(body) });
+      outgoing.end(body);
+    }
+    answered(meter, "POST", "/api/ask", status);
   };
 
   const app = new Hono<Env>();
@@ -159,9 +235,7 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     const meter = metrics.begin((ROUTES as readonly string[]).includes(path) ? path : "other");
     c.set("meter", meter);
     await next();
-    metrics.end(meter, c.res.status);
-    // A client that hung up has its one line: the client_abort below.
-    if (config.logRequests && c.res.status !== CLIENT_CLOSED) logger.log("request", { method: c.req.method, path, status: c.res.status, ms: Math.round((performance.now() - meter.started) * 10) / 10 });
+    answered(meter, c.req.method, path, c.res.status);
   });
   if (config.corsOrigins.length > 0) {
     app.use("/api/*", cors({ origin: config.corsOrigins, allowMethods: ["GET", "POST"], allowHeaders: CLIENT_HEADERS, exposeHeaders: ["Retry-After"], maxAge: 600 }));
@@ -175,6 +249,15 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     close: async () => {
       models.stop();
       await store?.close();
+    },
+    serveNode: (incoming, outgoing) => {
+      if (!takesNode || incoming.method !== "POST" || incoming.url !== "/api/ask") return false;
+      // Nothing may escape as an unhandled rejection: that would end the process.
+      serveAsk(incoming, outgoing).catch((err: unknown) => {
+        failure(err, "POST", "/api/ask");
+        outgoing.destroy();
+      });
+      return true;
     },
   };
   healthRoutes(app, {
@@ -196,15 +279,8 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
   });
 
   app.post("/api/ask", guard, async (c) => {
-    const req = parseWith(askBody, await body(c, limits.askBodyBytes));
-    c.get("meter").provider = providerLabel(req.provider);
-    if (req.stream) return askStream(req, config, models, relay(c));
-    const r = await ask(req, config, models, relay(c));
-    const reply: AskReply = { answer: r.text };
-    if (r.truncated) reply.truncated = true;
-    if (r.refused) reply.refused = true;
-    if (r.provider) reply.provider = r.provider;
-    return c.json(reply);
+    const r = await answer(await body(c, limits.askBodyBytes), c.get("meter"));
+    return r instanceof Response ? r : c.json(r);
   });
 
   // What each provider can do with the settings in force, and what is missing for those that cannot.
@@ -245,11 +321,6 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
   });
 
   app.notFound((c) => c.json({ error: "Not found" } satisfies ErrorReply, 404));
-  app.onError((err, c) => {
-    if (err instanceof ProxyError && err.status === CLIENT_CLOSED) logger.log("client_abort", { method: c.req.method, path: c.req.path });
-    if (err instanceof ProxyError) return err.toResponse();
-    logger.log("internal_error", { error: err instanceof Error ? err.message : String(err) });
-    return new ProxyError(500, "Internal error in the AI proxy").toResponse();
-  });
+  app.onError((err, c) => failure(err, c.req.method, c.req.path).toResponse());
   return service;
 }

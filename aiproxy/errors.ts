@@ -39,17 +39,23 @@ export class ProxyError extends Error {
     return new ProxyError(this.status, this.message, { code: this.code, retryAfter: this.retryAfter, plain: true });
   }
 
-  toResponse(): Response {
-    const headers = new Headers();
-    if (this.retryAfter !== undefined) headers.set("Retry-After", String(Math.max(0, Math.ceil(this.retryAfter))));
-    if (this.status === 413) headers.set("Connection", "close"); // don't read the rest of an oversized upload
+  /** The reply this failure gets: its status, headers and body. */
+  reply(): { status: number; headers: Record<string, string>; body: string } {
+    const headers: Record<string, string> = {};
+    if (this.retryAfter !== undefined) headers["retry-after"] = String(Math.max(0, Math.ceil(this.retryAfter)));
+    if (this.status === 413) headers.connection = "close"; // don't read the rest of an oversized upload
     if (this.plain) {
-      headers.set("Content-Type", "text/plain; charset=utf-8");
-      return new Response(this.message, { status: this.status, headers });
+      headers["content-type"] = "text/plain; charset=utf-8";
+      return { status: this.status, headers, body: this.message };
     }
-    headers.set("Content-Type", "application/json");
+    headers["content-type"] = "application/json";
     const body: ErrorReply = this.code ? { error: this.message, code: this.code } : { error: this.message };
-    return new Response(JSON.stringify(body), { status: this.status, headers });
+    return { status: this.status, headers, body: JSON.stringify(body) };
+  }
+
+  toResponse(): Response {
+    const { status, headers, body } = this.reply();
+    return new Response(body, { status, headers });
   }
 }
 

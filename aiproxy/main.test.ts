@@ -4,11 +4,12 @@ import { request } from "node:http";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
+import { proxyArgs, ROOT } from "../test/proxyProcess.ts";
 
 describe("npm run proxy", () => {
   it.each([[[] as string[]], [["--workers", "2"]]])("prints its address once listening, serves the API there, and stops on SIGTERM (%j)", async (extra) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "aiproxy/main.ts", "--port", "0", ...extra], {
-      cwd: new URL("..", import.meta.url).pathname,
+    const child = spawn(process.execPath, await proxyArgs(["--port", "0", ...extra]), {
+      cwd: ROOT,
       env: { PATH: process.env.PATH, HV_PROXY_KEY: "cli-test-key-123456", HV_TOKEN_SECRET: "cli-test-secret-123456789" },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -41,8 +42,8 @@ describe("npm run proxy", () => {
   it("--check prints the resolved table: a fall-back, a missing model and a missing key", async () => {
     const groq = await startOpenAiFake({ key: "gsk-check", vendor: "groq", models: { "openai/gpt-oss-120b": { images: false } } });
     try {
-      const child = spawn(process.execPath, ["--import", "tsx", "aiproxy/main.ts", "--check"], {
-        cwd: new URL("..", import.meta.url).pathname,
+      const child = spawn(process.execPath, await proxyArgs(["--check"]), {
+        cwd: ROOT,
         env: { PATH: process.env.PATH, GROQ_API_KEY: "gsk-check", HV_GROQ_BASE_URL: `${groq.url}/openai/v1` },
         stdio: ["ignore", "pipe", "pipe"],
       });
@@ -65,8 +66,8 @@ describe("npm run proxy", () => {
 it("with --workers prints its address only once every worker listens", async () => {
   // One token a minute per worker: four fresh connections in a row get four tokens only when
   // all four workers take their turn.
-  const child = spawn(process.execPath, ["--import", "tsx", "aiproxy/main.ts", "--port", "0", "--workers", "4"], {
-    cwd: new URL("..", import.meta.url).pathname,
+  const child = spawn(process.execPath, await proxyArgs(["--port", "0", "--workers", "4"]), {
+    cwd: ROOT,
     env: { PATH: process.env.PATH, HV_PROXY_KEY: "cli-test-key-123456", HV_TOKEN_SECRET: "cli-test-secret-123456789", HV_RATE_LIMIT_PER_MIN: "1", HV_RATE_LIMIT_BURST: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -9,6 +9,7 @@ import { createProxy, createProxyService } from "./app.ts";
 import { loadProxyConfig } from "./config.ts";
 import { metricsApp } from "./health.ts";
 import { Drain, supervise } from "./lifecycle.ts";
+import { serveProxy } from "./serve.ts";
 import { serverOptions } from "./serverOptions.ts";
 
 const { values } = parseArgs({
@@ -110,7 +111,7 @@ if (workers > 1 && cluster.isPrimary) {
   const service = createProxyService(config, { processMetrics: true, metricsText: cluster.isWorker ? fromPrimary : undefined });
   if (cluster.isWorker) AggregatorRegistry.setRegistries([service.metrics.registry]);
   const metricsServer = metricsPort !== undefined && !cluster.isWorker ? serveMetrics(() => service.metrics.text(), service.metrics.contentType) : undefined;
-  const server = serve({ fetch: service.app.fetch, port, hostname: host, serverOptions: serverOptions() }, (info) => {
+  const server = serveProxy(service, { port, hostname: host, serverOptions: serverOptions() }, (info) => {
     if (cluster.isWorker) process.send?.({ listening: info.port });
     else void (metricsServer ?? Promise.resolve()).then(() => announce(info.port));
   }) as Server;

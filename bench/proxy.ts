@@ -4,7 +4,8 @@
 // generators (several processes: one tops out near 12k requests a second) each run in their
 // own processes, so none steals the others' event loop. Expect noise when the machine is busy.
 // The proxy's main-thread CPU time per ask, beside a bare node:http relay's, is the figure that
-// noise moves least.
+// noise moves least. The proxy runs compiled, as `npm run proxy` starts it; one scenario runs
+// it from its TypeScript under tsx, for what compiling buys.
 // Run: npx tsx bench/proxy.ts [--quick]
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -12,6 +13,7 @@ import { once } from "node:events";
 import { Agent, request } from "node:http";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { buildProxy } from "../scripts/build-proxy.ts";
 import { startRedis } from "../test/redisServer.ts";
 import type { LoadJob } from "./lib/loadWorker.ts";
 
@@ -26,8 +28,9 @@ const QUESTION = "What is the difference between a process and a thread?";
 const ASK = JSON.stringify({ provider: "cerebras-gptoss", systemPrompt: "Be brief.", messages: [{ role: "user", content: QUESTION }] });
 const DIRECT = JSON.stringify({ model: "gpt-oss-120b", messages: [{ role: "system", content: "Be brief." }, { role: "user", content: QUESTION }] });
 
+/** `args` run under tsx unless they start with a compiled .mjs file. */
 async function startChild(args: string[], env: Record<string, string>, pattern: RegExp): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], { cwd: root, env: { PATH: process.env.PATH ?? "", ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, args[0].endsWith(".mjs") ? args : ["--import", "tsx", ...args], { cwd: root, env: { PATH: process.env.PATH ?? "", ...env }, stdio: ["ignore", "pipe", "pipe"] });
   // Its own errors still show; the drain line each process prints on stopping does not.
   createInterface({ input: child.stderr! }).on("line", (l) => {
     if (!l.includes('"event":"stopping"')) console.error(l);
@@ -152,6 +155,7 @@ async function sequential(direct: Target, proxied: Target, n: number) {
 const f = (x: number) => x.toFixed(3);
 const fake = await startChild(["test/fakeVendors/serve.ts", VENDOR_KEY], {}, /^(http:\/\/127\.0\.0\.1:\d+)$/);
 const redis = await startRedis();
+const bundle = await buildProxy();
 await startGenerators();
 const LEVELS = [8, 16, 32, 64, 128];
 const directJob = { url: fake.url, path: "/v1/chat/completions", headers: { authorization: `Bearer ${VENDOR_KEY}` }, body: DIRECT };
@@ -175,6 +179,7 @@ try {
   const scenarios = [
     { name: "bare node:http relay (floor)", args: [] as string[], redis: false, bare: true },
     { name: "1 process, in-process limits", args: [] as string[], redis: false },
+    { name: "1 process, under tsx", args: [] as string[], redis: false, tsx: true },
     { name: "1 process, Redis limits", args: [], redis: true },
     { name: "--workers 4, in-process limits", args: ["--workers", "4"], redis: false },
     { name: "--workers 4, Redis limits", args: ["--workers", "4"], redis: true },
@@ -191,7 +196,7 @@ try {
       HV_MODEL_REFRESH_HOURS: "0", // no vendor model listing: the fake is a chat server only
       ...(s.redis ? { HV_REDIS_URL: redis.url } : {}),
     };
-    const program = "bare" in s ? ["bench/lib/bareRelay.ts", fake.url, VENDOR_KEY] : ["aiproxy/main.ts", "--port", "0", ...s.args];
+    const program = "bare" in s ? ["bench/lib/bareRelay.ts", fake.url, VENDOR_KEY] : ["tsx" in s ? "aiproxy/main.ts" : bundle, "--port", "0", ...s.args];
     const proxy = await startChild(program, env, /^AI proxy: (http:\/\/127\.0\.0\.1:\d+\/)$/);
     try {
       const tokens: string[] = [];

@@ -3,9 +3,17 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
+import { buildProxy } from "../scripts/build-proxy.ts";
 import { PROXY_KEY, TOKEN_SECRET } from "./proxyConfig.ts";
 
-const ROOT = new URL("..", import.meta.url).pathname;
+export const ROOT = new URL("..", import.meta.url).pathname;
+
+let bundle: Promise<string> | undefined;
+/** Node's arguments for the proxy as `npm run proxy` starts it: the compiled bundle, built once per test process. */
+export async function proxyArgs(args: string[]): Promise<string[]> {
+  bundle ??= buildProxy();
+  return [await bundle, ...args];
+}
 
 export interface ProxyProcess {
   child: ChildProcess;
@@ -20,7 +28,7 @@ export interface ProxyProcess {
 }
 
 export async function startProxyProcess(env: Record<string, string>, args: string[] = [], readyMs = 20_000): Promise<ProxyProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "aiproxy/main.ts", "--port", "0", ...args], {
+  const child = spawn(process.execPath, await proxyArgs(["--port", "0", ...args]), {
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? "", HV_PROXY_KEY: PROXY_KEY, HV_TOKEN_SECRET: TOKEN_SECRET, HV_MODEL_REFRESH_HOURS: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,13 +1,12 @@
 // The proxy on a loopback socket with every vendor pointed at its own fake.
-import { serve } from "@hono/node-server";
-import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createProxy } from "../aiproxy/app.ts";
+import { createProxyService } from "../aiproxy/app.ts";
 import type { ProxyConfig } from "../aiproxy/config.ts";
 import { startAnthropicFake } from "./fakeVendors/anthropic.ts";
 import { startGeminiFake } from "./fakeVendors/gemini.ts";
 import type { FakeModel, FakeVendor } from "./fakeVendors/harness.ts";
 import type { ModelCatalog } from "../aiproxy/models.ts";
+import { serveProxy } from "../aiproxy/serve.ts";
 import { startOpenAiFake } from "./fakeVendors/openai.ts";
 import { VENDOR_MODELS } from "./fakeVendors/models.ts";
 import { keyHeaders, testConfig } from "./proxyConfig.ts";
@@ -61,8 +60,9 @@ export async function startRig(overrides: Partial<ProxyConfig> = {}, env: Record
     },
     overrides,
   );
-  const proxy = createProxy(config);
-  const server = serve({ fetch: proxy.fetch, port: 0, hostname: "127.0.0.1" }) as Server;
+  // Served as `npm run proxy` serves it: plain asks on Node's request, the rest through the app.
+  const proxy = createProxyService(config);
+  const server = serveProxy(proxy, { port: 0, hostname: "127.0.0.1" });
   await new Promise<void>((r) => (server.listening ? r() : server.once("listening", () => r())));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
@@ -74,6 +74,7 @@ export async function startRig(overrides: Partial<ProxyConfig> = {}, env: Record
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      await proxy.close();
       await Promise.all(Object.values(fakes).map((f) => f.close()));
     },
   };

@@ -29,6 +29,7 @@ describe("upstream calls on kept-alive connections", () => {
   it("send once more on a new connection when the vendor closed the reused one", async () => {
     const s = await serverDropping((nth) => nth === 1);
     expect(await call(s.url)).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 20)); // the pool has the connection back
     expect(await call(s.url)).toEqual({ ok: true });
     expect(s.seen).toEqual([1, 2, 1]); // the second call was dropped on the old connection, then answered on a new one
   });

@@ -1,10 +1,11 @@
-// One call to a vendor over node:http(s) with keep-alive agents (Node's fetch costs several
-// times more CPU per call), a hard time-out that also covers reading the reply, bounded reply
-// sizes, and every failure turned into a ProxyError the user can act on.
-import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
-import https from "node:https";
+// One call to a vendor over undici's pools of kept-alive connections (about a third less CPU a
+// call than node:http's client with a keep-alive agent, and several times less than Node's
+// fetch), a hard time-out that also covers reading the reply, bounded reply sizes, and every
+// failure turned into a ProxyError the user can act on.
+import type { IncomingHttpHeaders } from "node:http";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
+import { Agent, type Dispatcher } from "undici";
 import { ProxyError } from "../errors.ts";
 import { scrub, type Logger } from "../log.ts";
 
@@ -32,10 +33,8 @@ export interface UpstreamRequest {
   secrets: string[];
 }
 
-const AGENTS = {
-  "http:": new http.Agent({ keepAlive: true, scheduling: "lifo" }),
-  "https:": new https.Agent({ keepAlive: true, scheduling: "lifo" }),
-};
+// One pool of kept-alive connections per vendor origin.
+const DISPATCHER = new Agent();
 const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 const MAX_ERROR_TEXT = 300;
 
@@ -85,36 +84,53 @@ export function vendorMessage(body: string): string {
   return msg.length > MAX_ERROR_TEXT ? msg.slice(0, MAX_ERROR_TEXT) + "…" : msg;
 }
 
+/** A vendor's reply as it starts: its status and headers, and its body to read. */
+interface Reply {
+  statusCode: number;
+  headers: IncomingHttpHeaders;
+  body: Readable;
+}
+
 // Replies are small: asking for them uncompressed costs less than inflating them. A server that
 // compresses anyway is still understood.
-function decoded(res: IncomingMessage): Readable {
+function decoded(res: Reply): Readable {
   switch (res.headers["content-encoding"]) {
     case "gzip":
-      return res.pipe(createGunzip());
+      return res.body.pipe(createGunzip());
     case "deflate":
-      return res.pipe(createInflate());
+      return res.body.pipe(createInflate());
     case "br":
-      return res.pipe(createBrotliDecompress());
+      return res.body.pipe(createBrotliDecompress());
     default:
-      return res;
+      return res.body;
   }
 }
 
 // Base addresses repeat on every call; parse each once.
-const targets = new Map<string, { mod: typeof http | typeof https; options: http.RequestOptions }>();
+const targets = new Map<string, { origin: string; path: string }>();
 function targetOf(address: string) {
   let t = targets.get(address);
   if (!t) {
     const url = new URL(address);
-    const https_ = url.protocol === "https:";
-    t = {
-      mod: https_ ? https : http,
-      options: { protocol: url.protocol, hostname: url.hostname.replace(/^\[|\]$/g, ""), port: url.port || undefined, path: url.pathname + url.search, method: "POST", agent: https_ ? AGENTS["https:"] : AGENTS["http:"] },
-    };
+    t = { origin: url.origin, path: url.pathname + url.search };
     if (targets.size > 1000) targets.clear();
     targets.set(address, t);
   }
   return t;
+}
+
+/** The connection-level reason for a failure, in the socket's own terms ("other side closed" is a reset). */
+function reasonOf(err: unknown): string {
+  const e = err as { code?: string; message?: string; cause?: { code?: string } };
+  if (e.code === "UND_ERR_SOCKET") return "ECONNRESET";
+  if (e.code === "UND_ERR_CONNECT_TIMEOUT") return "ETIMEDOUT";
+  return e.cause?.code ?? e.code ?? e.message ?? String(err);
+}
+
+/** A kept-alive connection the vendor closed as it was reused: it had carried an earlier reply. */
+function reusedAndReset(err: unknown): boolean {
+  const e = err as { code?: string; socket?: { bytesRead?: number } };
+  return e.code === "UND_ERR_SOCKET" && (e.socket?.bytesRead ?? 0) > 0;
 }
 
 /**
@@ -129,46 +145,61 @@ class Call {
   private measured = false;
   private readonly started = performance.now();
   private readonly timer: NodeJS.Timeout;
-  private readonly body: Uint8Array;
-  out!: http.ClientRequest;
+  private readonly body: string | Uint8Array;
+  private readonly bodyBytes: number;
+  private abort = new AbortController();
 
   constructor(
     private readonly req: UpstreamRequest,
     private readonly ctx: RelayContext,
-    private readonly onResponse: (res: IncomingMessage) => void,
+    private readonly onResponse: (res: Reply) => void,
     private readonly onError: (err: ProxyError) => void,
   ) {
-    this.body = typeof req.body === "string" ? Buffer.from(req.body) : req.body;
+    this.body = req.body;
+    this.bodyBytes = typeof req.body === "string" ? Buffer.byteLength(req.body) : req.body.length;
     this.timer = setTimeout(this.onTimeout, req.timeoutMs);
     this.send();
   }
 
   private send(): void {
     const t = targetOf(this.req.url);
-    const out = t.mod.request({ ...t.options, headers: { ...this.req.headers, "content-length": String(this.body.length), "accept-encoding": "identity" } });
-    this.out = out;
-    this.ctx.meter?.bytes(this.req.label, this.body.length, 0);
-    out.on("response", (res) => {
-      this.responded = true;
-      this.onResponse(res);
-    });
-    out.on("error", (err: NodeJS.ErrnoException) => {
-      // A kept-alive connection the vendor closed just as we reused it: the request never
-      // reached the vendor, so it is safe to send once more on a new connection.
-      if (!this.responded && !this.retried && !this.timedOut && out.reusedSocket && err.code === "ECONNRESET") {
-        this.retried = true;
-        return this.send();
-      }
-      this.done();
-      this.onError(this.map(err));
-    });
-    out.end(this.body);
+    this.abort = new AbortController();
+    this.ctx.meter?.bytes(this.req.label, this.bodyBytes, 0);
+    const options: Dispatcher.RequestOptions = {
+      origin: t.origin,
+      path: t.path,
+      method: "POST",
+      headers: { ...this.req.headers, "accept-encoding": "identity" },
+      body: this.body,
+      signal: this.abort.signal,
+    };
+    DISPATCHER.request(options).then(
+      (r) => {
+        this.responded = true;
+        this.onResponse({ statusCode: r.statusCode, headers: r.headers as IncomingHttpHeaders, body: r.body });
+      },
+      (err: unknown) => {
+        // A kept-alive connection the vendor closed just as we reused it: nothing of ours came
+        // back on it, so the request is sent once more on a new connection.
+        if (!this.responded && !this.retried && !this.timedOut && reusedAndReset(err)) {
+          this.retried = true;
+          return this.send();
+        }
+        this.done();
+        this.onError(this.map(err));
+      },
+    );
   }
 
   private readonly onTimeout = () => {
     this.timedOut = true;
-    this.out.destroy(new Error("timed out"));
+    this.cancel();
   };
+
+  /** Drops the call: the request, or the reply still being read. */
+  cancel(): void {
+    this.abort.abort(new Error("cancelled"));
+  }
 
   done(): void {
     clearTimeout(this.timer);
@@ -197,7 +228,7 @@ class Call {
     this.measure(this.timedOut ? "timeout" : this.responded ? "cut_short" : "unreachable");
     this.failure = this.timedOut
       ? this.fail(new ProxyError(504, `${this.req.label} did not answer within ${Math.round(this.req.timeoutMs / 100) / 10} s`))
-      : this.fail(new ProxyError(502, `${this.req.label} could not be reached (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`));
+      : this.fail(new ProxyError(502, `${this.req.label} could not be reached (${reasonOf(err)})`));
     return this.failure;
   }
 
@@ -209,11 +240,11 @@ class Call {
   }
 
   /** The vendor's refusal as the error the page gets. */
-  refusal(res: IncomingMessage, text: string): ProxyError {
-    const status = res.statusCode ?? 0;
+  refusal(res: Reply, text: string): ProxyError {
+    const status = res.statusCode;
     const said = scrub(vendorMessage(text), this.req.secrets);
     const message = `${this.req.label} error ${status}${said ? ": " + said : ""}`;
-    const retryAfter = retryAfterSeconds(res.headers["retry-after"]) ?? bodyRetryDelay(text);
+    const retryAfter = retryAfterSeconds(header(res, "retry-after")) ?? bodyRetryDelay(text);
     // A vendor's 429 stays a 429 (with its Retry-After); Anthropic's 529 (overloaded) is a
     // passing state worth retrying; anything else is the vendor's fault, a 502.
     if (status === 429) return this.fail(new ProxyError(429, message, { retryAfter }));
@@ -221,7 +252,7 @@ class Call {
     return this.fail(new ProxyError(502, message));
   }
 
-  readAll(res: IncomingMessage, then: (text: string) => void, onError: (err: ProxyError) => void): void {
+  readAll(res: Reply, then: (text: string) => void, onError: (err: ProxyError) => void): void {
     const src = decoded(res);
     const chunks: Buffer[] = [];
     let size = 0;
@@ -231,27 +262,30 @@ class Call {
       settled = true;
       this.done();
       this.received(size);
-      if (!err) this.measure(String(res.statusCode ?? 0));
+      if (!err) this.measure(String(res.statusCode));
       if (err) onError(err);
       else then(text!);
     };
     src.on("data", (c: Buffer) => {
       size += c.length;
       if (size <= MAX_REPLY_BYTES) return void chunks.push(c);
-      this.out.destroy();
+      this.cancel();
       this.measure("too_large");
       finish(this.fail(new ProxyError(502, `${this.req.label} sent a reply that is too large`)));
     });
     src.on("end", () => finish(undefined, chunks.length === 1 ? chunks[0].toString("utf8") : Buffer.concat(chunks).toString("utf8")));
     src.on("error", (err) => finish(this.map(err)));
-    res.on("error", (err) => finish(this.map(err)));
-    res.on("close", () => {
-      if (!res.complete) finish(this.map(new Error("reply cut short")));
-    });
+    // The body itself errs when the reply stops before its end (a reset, the time-out).
+    if (src !== res.body) res.body.on("error", (err) => finish(this.map(err)));
   }
 }
 
-const ok = (res: IncomingMessage) => (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300;
+const ok = (res: Reply) => res.statusCode >= 200 && res.statusCode < 300;
+
+function header(res: Reply, name: string): string | undefined {
+  const v = res.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
 
 /** A vendor call whose 2xx reply is read whole. */
 export function upstreamText(req: UpstreamRequest, ctx: RelayContext): Promise<{ headers: IncomingHttpHeaders; text: string }> {
@@ -299,8 +333,8 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
               if (finished) return;
               finished = true;
               const err = why();
-              if (src !== res) src.destroy();
-              call.out.destroy();
+              if (src !== res.body) src.destroy();
+              call.cancel();
               if (ctx.hangUp) ctx.hangUp();
               else controller.error(err);
             };
@@ -323,17 +357,14 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
               controller.close();
             });
             // A decoder's error is a reply that cannot be read; the socket's, one cut short.
-            if (src !== res) src.on("error", (err) => failed(() => call.map(err)));
-            res.on("error", () => failed(() => call.cutShort()));
-            res.on("close", () => {
-              if (!res.complete) failed(() => call.cutShort());
-            });
+            if (src !== res.body) src.on("error", (err) => failed(() => call.map(err)));
+            res.body.on("error", () => failed(() => call.cutShort()));
           },
           cancel() {
             finished = true;
             call.done();
-            if (src !== res) src.destroy();
-            call.out.destroy();
+            if (src !== res.body) src.destroy();
+            call.cancel();
           },
         });
         resolve({ headers: res.headers, body });
