@@ -31,8 +31,11 @@ export interface SaveSessionArgs {
 
 export interface SaveSessionResult {
   ok: boolean;
+  /** Where the file was written; absent when the record went elsewhere (a phone's share sheet). */
   filePath?: string;
   error?: string;
+  /** The user closed the share sheet without choosing: nothing was kept, nothing failed. */
+  cancelled?: boolean;
 }
 
 export interface FetchTextOptions {

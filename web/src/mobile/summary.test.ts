@@ -44,7 +44,7 @@ describe("the session summary on a phone", () => {
     {
       name: "the user closes the share sheet: not shared, nothing else opens",
       deps: () => ({ nativeShare: vi.fn(async () => { throw new Error("Share canceled"); }), download: vi.fn(() => true) }),
-      result: { ok: false, error: "Share canceled" },
+      result: { ok: false, cancelled: true, error: "Share canceled" },
     },
     {
       name: "no share sheet at all: downloaded",

@@ -20,6 +20,7 @@ export interface SummaryResult {
   downloaded?: boolean;
   copied?: boolean;
   error?: string;
+  cancelled?: boolean;
 }
 
 export interface SummaryDeps {
@@ -63,14 +64,14 @@ export async function shareSessionSummary(payload: SummaryPayload, deps: Summary
     const share = deps.nativeShare;
     const r = await guarded("share sheet", () => share({ title, text, dialogTitle: SHARE_DIALOG_TITLE }));
     if (r.ok) return { ok: true, shared: true };
-    if (r.error && /cancel/i.test(r.error)) return { ok: false, error: r.error };
+    if (r.error && /cancel/i.test(r.error)) return { ok: false, cancelled: true, error: r.error };
   }
   if (deps.webShare) {
     try {
       await deps.webShare({ title, text });
       return { ok: true, shared: true };
     } catch (e) {
-      if (cancelled(e)) return { ok: false, error: errorText(e) };
+      if (cancelled(e)) return { ok: false, cancelled: true, error: errorText(e) };
       // Most often the tap that asked is too long ago for the browser: the file is saved instead.
       shimLog("browser share refused; downloading instead:", errorText(e));
     }

@@ -152,6 +152,25 @@ describe("the final write", () => {
     expect(toasts()).toEqual([]);
   });
 
+  it("a record handed to a share sheet: saved with no folder to open; a closed sheet is no failure and can be shared again", async () => {
+    pageFlags.stealthOn = false;
+    AppState.qaHistory.push(rec("only"));
+    reply = async () => ({ ok: true });
+    expect(await saveSessionNow(true)).toEqual({ ok: true });
+    expect(toasts()).toEqual([{ title: "Interview saved", subtitle: "1 question · 2025-03-07_09-05_acme.md", action: null, error: false }]);
+    expect(host.openSessionsFolder).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(8000);
+
+    reply = async () => ({ ok: false, cancelled: true, error: "Share canceled" });
+    expect(await saveSessionNow(true)).toBeUndefined();
+    expect(toasts()).toEqual([{ title: "Session summary not shared", subtitle: "1 question · 2025-03-07_09-05_acme.md", action: "Share", error: false }]);
+    reply = async () => ({ ok: true });
+    document.querySelector<HTMLElement>(".hv-toast-action")!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves).toHaveLength(3);
+    expect(saves[2]).toEqual(saves[1]);
+  });
+
   it("shows Save failed with the host's message, a refused name, a thrown call, or none", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     AppState.qaHistory.push(rec("q"));

@@ -10,6 +10,8 @@ import { buildSessionMarkdown } from "./markdown.ts";
 export const AUTOSAVE_DELAY_MS = 4000;
 export const SAVED_TITLE = "Interview saved";
 export const SAVE_FAILED_TITLE = "Save failed";
+export const NOT_SHARED_TITLE = "Session summary not shared";
+export const SHARE_AGAIN = "Share";
 const SAVED_TOAST_MS = 8000;
 const FAILED_TOAST_MS = 6000;
 
@@ -93,17 +95,31 @@ export async function saveSessionNow(showFeedback: boolean): Promise<SaveSession
   const { filename, content, qCount } = buildSessionMarkdown(AppState);
   const body = savedBody(qCount, filename);
   if (draftInFlight) await draftInFlight;
+  const args = { filename, content, notify: true, notificationTitle: SAVED_TITLE, notificationBody: body };
   let r: SaveSessionResult | undefined;
   try {
-    r = await host.saveSessionSummary!({ filename, content, notify: true, notificationTitle: SAVED_TITLE, notificationBody: body });
+    r = await host.saveSessionSummary!(args);
   } catch (e) {
     console.warn("[HV] saveSessionNow error:", e);
     saveFailed(showFeedback, errorMessage(e));
     return undefined;
   }
+  if (r?.cancelled) {
+    // Nothing failed: the user closed the share sheet. The record is offered once more, as it was.
+    if (showFeedback) {
+      const again = () => void host.saveSessionSummary?.(args).catch((e: unknown) => console.warn("[HV] share again failed:", errorMessage(e)));
+      showSaveToast({ notice: true, title: NOT_SHARED_TITLE, subtitle: body, actionLabel: SHARE_AGAIN, onAction: again, duration: SAVED_TOAST_MS });
+    }
+    return undefined;
+  }
   if (!r?.ok) {
     saveFailed(showFeedback, r?.error || "Unknown error.");
     return undefined;
+  }
+  // A record handed to a share sheet (a phone) has no file to show.
+  if (!r.filePath) {
+    if (showFeedback) showSaveToast({ title: SAVED_TITLE, subtitle: body, duration: SAVED_TOAST_MS });
+    return r;
   }
   const reveal = revealAction(r.filePath);
   // A file manager window would show in a screen share, with the company in the file name.
