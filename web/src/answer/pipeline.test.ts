@@ -350,6 +350,7 @@ describe("requests that do not reach the model", () => {
     expect([AppState.isGenerating, AppState._finalizing]).toEqual([false, false]);
     expect(toastText()).toBe(withAnswers ? null : TOO_SHORT_TOAST);
     expect(openWhenCalled).toEqual(withAnswers ? [false] : []);
+    expect($("captionArea").textContent).not.toContain(CAPTURING_TEXT);
   });
 });
 

@@ -239,6 +239,11 @@ async function captureLastWords(trace?: AnswerTrace): Promise<void> {
 
 type Outcome = "answered" | "too-short";
 
+/** Takes down the capture wait's notice when no answer follows it. */
+function clearCapturingCaption(): void {
+  if ($("captionArea")?.textContent === CAPTURING_TEXT) showCaptionText("");
+}
+
 /** The question as heard when the request started, for an error card to carry. */
 let askedText = "";
 
@@ -250,6 +255,8 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
   const transcript = fullTranscript();
   if (!audio || tooShort(audio.size, transcript)) {
     restartCapture();
+    // Nothing was heard: the wait's notice must not stay up as if words were still coming.
+    clearCapturingCaption();
     return "too-short";
   }
 
@@ -315,7 +322,7 @@ export async function generateAnswer(): Promise<void> {
   } catch (e) {
     live.card?.discard();
     if (isOpenGeneration(gen)) {
-      if ($("captionArea")?.textContent === CAPTURING_TEXT) showCaptionText("");
+      clearCapturingCaption();
       addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, askedText || undefined);
     }
   } finally {
