@@ -199,11 +199,9 @@ describe("screen reading in Chromium", () => {
     openaiReply = () => "No question detected on this screen.";
     const page = await session({ dual: true, model: "gemini-flash-lite", model2: "openai-luna" });
     await readWholeScreen(page);
-    await page.waitForFunction(
-      () => (document.querySelector("#dualCol2 .answer-card .card-answer") as HTMLElement | null)?.innerText === "No question detected on this screen.",
-      null,
-      { timeout: 30000 },
-    );
+    // Recorded once both have landed (the columns are written as they stream until then).
+    await page.waitForFunction(() => document.getElementById("answerCount")?.textContent === "1 answer", null, { timeout: 30000 });
+    expect(await page.innerText("#dualCol2 .answer-card .card-answer")).toBe("No question detected on this screen.");
     expect(await page.innerText("#dualCol1 .answer-card .card-answer")).toContain("doubly linked list");
     const chat = openai.requests.filter(isChat);
     expect(chat).toHaveLength(1);
