@@ -13,7 +13,7 @@ import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, $input, $select, el, setText, show } from "../core/dom.ts";
-import { COPIED_TOAST, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, finishTrace, initQClamp, renderAnswerCounts, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, setCardAnswer, setCardHeader, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
+import { COPIED_TOAST, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, finishTrace, initQClamp, renderAnswerCounts, rememberDimmed, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, setCardAnswer, setCardHeader, updateTeleprompter, withdrawProvisionalCard, type FeedRecord, feedRecords } from "./feed.ts";
 import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
 import { displayLabel, providerLabel } from "./providers.ts";
@@ -140,6 +140,23 @@ function markDualError(card: HTMLElement, text: string): void {
   });
 }
 
+/**
+ * Puts a column's card in its list: in the place of the card shown while it was written, else
+ * appended as the newest. Returns the cards it dimmed.
+ */
+function placeDualCard(list: HTMLElement, card: HTMLElement, shownBefore?: Element | null): Element[] {
+  let dimmed: Element[] = [];
+  if (shownBefore?.parentElement === list) shownBefore.replaceWith(card);
+  else {
+    dimmed = dimNewest(list);
+    list.append(card);
+    scheduleCardScroll(list, card);
+  }
+  const header = cardHeaderOf(card);
+  if (header) initQClamp(header);
+  return dimmed;
+}
+
 /** Appends a dual record and its card pair; an absent answer is a pending column. */
 export function addDualAnswer(
   question: string,
@@ -183,15 +200,7 @@ export function addDualAnswer(
     const list = cols[col - 1];
     if (!list) return;
     const card = buildDualCard(rec, n, col, col === 1 ? pending1 : pending2, time);
-    const shownBefore = replacing?.[col - 1];
-    if (shownBefore?.parentElement === list) shownBefore.replaceWith(card);
-    else {
-      dimNewest(list);
-      list.append(card);
-      scheduleCardScroll(list, card);
-    }
-    const header = cardHeaderOf(card);
-    if (header) initQClamp(header);
+    placeDualCard(list, card, replacing?.[col - 1]);
     if (col === 1) handle.card1 = card;
     else handle.card2 = card;
   });
@@ -342,7 +351,6 @@ export class DualFollower {
  */
 export class TentativePair {
   private cards: (HTMLElement | null)[] | null = null;
-  private readonly dimmed: Element[] = [];
   private readonly settled: Partial<Record<Column, string>> = {};
   readonly follower = new DualFollower(() => null);
   /** Each column's timing, finished when the pair is recorded. */
@@ -364,13 +372,9 @@ export class TentativePair {
         const list = $(COLUMN_ID[c]);
         if (!list) return null;
         list.querySelector(":scope > .empty-state")?.remove();
-        this.dimmed.push(...dimNewest(list));
         const card = buildDualCard(rec, n, c, true, time);
         card.classList.add("streaming");
-        list.append(card);
-        const header = cardHeaderOf(card);
-        if (header) initQClamp(header);
-        scheduleCardScroll(list, card);
+        rememberDimmed(card, placeDualCard(list, card));
         return card;
       });
       for (const c of [1, 2] as const) if (this.settled[c] !== undefined) this.settle(c, this.settled[c]!);
@@ -399,13 +403,8 @@ export class TentativePair {
 
   /** Nothing is recorded: the cards go and the cards they dimmed are newest again. */
   discard(): void {
-    for (const card of this.cards ?? []) card?.remove();
+    for (const card of this.cards ?? []) withdrawProvisionalCard(card);
     this.cards = null;
-    for (const c of this.dimmed.splice(0)) {
-      if (!c.isConnected) continue;
-      c.classList.remove("dimmed");
-      c.classList.add("newest");
-    }
   }
 }
 
