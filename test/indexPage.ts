@@ -18,3 +18,11 @@ export function loadIndexPage(): void {
   document.body.dataset.screen = "setup";
   document.body.innerHTML = indexBodyHtml();
 }
+
+/** A card's markup without what differs from run to run (its clock and its timing line). */
+export function stableCardHtml(card: Element): string {
+  const c = card.cloneNode(true) as Element;
+  c.querySelector(".card-time")?.remove();
+  c.querySelector(".card-trace")?.remove();
+  return c.outerHTML;
+}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadIndexPage } from "../../../test/indexPage.ts";
+import { loadIndexPage, stableCardHtml } from "../../../test/indexPage.ts";
 import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { addAnswer } from "./feed.ts";
@@ -38,12 +38,6 @@ function finished(reply: string) {
 }
 
 /** A card's markup without what differs from run to run (the clock, the trace line). */
-const stable = (card: HTMLElement) => {
-  const c = card.cloneNode(true) as HTMLElement;
-  c.querySelector(".card-time")?.remove();
-  c.querySelector(".card-trace")?.remove();
-  return c.outerHTML;
-};
 
 let fetched: { url: string; body: any }[] = [];
 beforeEach(() => {
@@ -117,7 +111,7 @@ describe("the live card of a single answer", () => {
     resetAppState();
     loadIndexPage();
     addAnswer(f.q, f.a, "q", true, f.title, true);
-    expect(stable(cards()[0])).toBe(stable(streamedCard));
+    expect(stableCardHtml(cards()[0])).toBe(stableCardHtml(streamedCard));
   });
 
   it("after End nothing more is painted, and a card never finished goes", async () => {
@@ -199,7 +193,7 @@ describe("a dual pair written as both models stream", () => {
     c1.end();
     land2({ q: "What is a hash join?", a: "Builds a table.", qs: null });
     await run;
-    const streamed = [col(1)[0], col(2)[0]].map(stable);
+    const streamed = [col(1)[0], col(2)[0]].map(stableCardHtml);
     const rec = { ...AppState.qaHistory[0] } as Record<string, unknown>;
     genEnd(gen);
 
@@ -207,7 +201,7 @@ describe("a dual pair written as both models stream", () => {
     loadIndexPage();
     Object.assign(AppState, { dualMode: true, provider: "cerebras-gptoss", provider2: "anthropic-haiku" });
     await dualStreamAudio(Promise.resolve({ q: "What is a hash join?", a: "Column one.", qs: "Hash joins" }), Promise.resolve({ q: "What is a hash join?", a: "Builds a table.", qs: null }));
-    expect([col(1)[0], col(2)[0]].map(stable)).toEqual(streamed);
+    expect([col(1)[0], col(2)[0]].map(stableCardHtml)).toEqual(streamed);
     expect(AppState.qaHistory[0]).toEqual(rec);
   });
 });
@@ -236,7 +230,7 @@ describe("a dual pair under a known label, written as both models stream", () =>
     land1("QTITLE: Merge intervals\nSort by start, then merge.");
     await run;
     await frame();
-    const streamed = [col(1)[0], col(2)[0]].map(stable);
+    const streamed = [col(1)[0], col(2)[0]].map(stableCardHtml);
     const { trace, trace2, ...rec } = AppState.qaHistory[0] as Record<string, any>;
     // Each column keeps its own timing, finished when its card is painted.
     for (const t of [trace, trace2]) expect(t.ms.painted).toBeTypeOf("number");
@@ -248,7 +242,7 @@ describe("a dual pair under a known label, written as both models stream", () =>
     loadIndexPage();
     AppState.dualMode = true;
     await dualStreamText("[🖥 3 pages]", Promise.resolve("QTITLE: Merge intervals\nSort by start, then merge."), Promise.resolve("Check the loop bounds."));
-    expect([col(1)[0], col(2)[0]].map(stable)).toEqual(streamed);
+    expect([col(1)[0], col(2)[0]].map(stableCardHtml)).toEqual(streamed);
     expect(AppState.qaHistory[0]).toEqual(rec);
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadIndexPage } from "../../../test/indexPage.ts";
+import { loadIndexPage, stableCardHtml } from "../../../test/indexPage.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { AppState, resetAppState } from "../core/state.ts";
@@ -357,12 +357,6 @@ describe("a fresh answer to the last question", () => {
     const unwire = initDualMode();
     AppState.dualMode = true;
     const REPLY = "Promote a **replica**, then rebuild.\n\n```js\nwarm(cache);\n```";
-    const stable = (card: HTMLElement) => {
-      const c = card.cloneNode(true) as HTMLElement;
-      c.querySelector(".card-time")?.remove();
-      c.querySelector(".card-trace")?.remove();
-      return c.outerHTML;
-    };
     const run = async (pieces: string[]) => {
       streamed.pieces = pieces;
       let release!: (reply: string) => void;
@@ -377,7 +371,7 @@ describe("a fresh answer to the last question", () => {
       // The one model's timing goes with the first column.
       expect(cardsIn("dualCol1").at(-1)!.querySelector(".card-trace")?.textContent).toMatch(/^⏱ sent .*painted/);
       expect(trace?.ms.painted).toBeTypeOf("number");
-      return { midway, cards: [...cardsIn("dualCol1"), ...cardsIn("dualCol2")].map(stable), rec };
+      return { midway, cards: [...cardsIn("dualCol1"), ...cardsIn("dualCol2")].map(stableCardHtml), rec };
     };
     const live = await run(["Promote a **rep", "lica**, then"]);
     expect(live.midway).toEqual(["Promote a replica, then"]);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadIndexPage } from "../../../test/indexPage.ts";
+import { loadIndexPage, stableCardHtml } from "../../../test/indexPage.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { addDualAnswer, initDualMode } from "../answer/dual.ts";
@@ -194,12 +194,6 @@ describe("two models, written into the columns as they stream", () => {
     await new Promise((r) => setImmediate(r));
   };
   const cardsOf = (n: 1 | 2) => [...document.querySelectorAll<HTMLElement>(`#dualCol${n} > .answer-card`)];
-  const stable = (card: HTMLElement) => {
-    const c = card.cloneNode(true) as HTMLElement;
-    c.querySelector(".card-time")?.remove();
-    c.querySelector(".card-trace")?.remove();
-    return c.outerHTML;
-  };
 
   beforeEach(() => {
     document.getElementById("btnDualToggle")!.click();
@@ -236,7 +230,7 @@ describe("two models, written into the columns as they stream", () => {
     expect(AppState.qaHistory[0]).toMatchObject({ q: "[Screen Capture]", a: "Use a hash map of seen values.", a2: "No question detected on this screen.", qSummary: "Two sum" });
     expect([cardsOf(1).length, cardsOf(2).length]).toEqual([1, 1]);
     expect(cardsOf(1)[0].classList.contains("streaming")).toBe(false);
-    const streamed = [cardsOf(1)[0], cardsOf(2)[0]].map(stable);
+    const streamed = [cardsOf(1)[0], cardsOf(2)[0]].map(stableCardHtml);
     // Each column keeps its own timing, its first word included.
     const { trace, trace2 } = AppState.qaHistory[0] as { trace?: { ms: Record<string, number> }; trace2?: { ms: Record<string, number> } };
     expect(trace?.ms.firstWord).toBeTypeOf("number");
@@ -254,7 +248,7 @@ describe("two models, written into the columns as they stream", () => {
     Object.assign(AppState, { interviewMode: "candidate", provider: "gemini-flash-lite", provider2: "openai-luna", apiKey: "k", dualMode: true });
     proxyAsk.mockResolvedValueOnce("QTITLE: Two sum\n\nUse a hash map of seen values.").mockResolvedValueOnce("No question detected on this screen.");
     await analyzeScreenshot("IMG");
-    expect([cardsOf(1)[0], cardsOf(2)[0]].map(stable)).toEqual(streamed);
+    expect([cardsOf(1)[0], cardsOf(2)[0]].map(stableCardHtml)).toEqual(streamed);
   });
 
   it("withdraws the streamed pair when neither model found a question: the note alone, the last answer newest again", async () => {
