@@ -145,16 +145,19 @@ function markToursSeen(): void {
 }
 
 /**
- * Debian's Chromium with the fake media devices. Unless `tours` is set, every context it
- * opens starts with the guided tours already seen.
+ * Debian's Chromium with the fake media devices (or, with `devices: false`, with none at all).
+ * Unless `tours` is set, every context it opens starts with the guided tours already seen.
  */
-export async function launchBrowser(opts: { fakeAudioFile?: string; args?: string[]; tours?: boolean } = {}): Promise<Browser> {
+export async function launchBrowser(
+  opts: { fakeAudioFile?: string; args?: string[]; tours?: boolean; devices?: boolean } = {},
+): Promise<Browser> {
+  const devices = opts.devices ?? true;
   const browser = await chromium.launch({
     executablePath: await chromiumPath(),
     args: [
       "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      ...(opts.fakeAudioFile ? [`--use-file-for-fake-audio-capture=${opts.fakeAudioFile}`] : []),
+      ...(devices ? ["--use-fake-device-for-media-stream"] : []),
+      ...(devices && opts.fakeAudioFile ? [`--use-file-for-fake-audio-capture=${opts.fakeAudioFile}`] : []),
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",

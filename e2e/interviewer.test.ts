@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { lastAudio, startGeminiFake } from "../test/fakeVendors/gemini.ts";
 import type { FakeVendor, Recorded } from "../test/fakeVendors/harness.ts";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
-import { chromiumPath, launchBrowser, openPage, startHost, waitReady, type StartedHost } from "./harness.ts";
+import { launchBrowser, openPage, startHost, waitReady, type StartedHost } from "./harness.ts";
 import { spokenWav } from "./spoken.ts";
 
 // An interviewer session through the real host, proxy and recorder: the planned list of
@@ -346,7 +346,7 @@ describe("an interviewer session in Chromium", () => {
 
   it("with nothing recorded the assessment refuses with its notice", async () => {
     // No capture device at all: the session runs without a recorder.
-    const bare = await chromium.launch({ executablePath: await chromiumPath(), args: ["--use-fake-ui-for-media-stream", "--no-first-run"] });
+    const bare = await launchBrowser({ devices: false });
     try {
       const { page, problems } = await interview({ on: bare });
       await page.waitForSelector("#suggestList .suggest-card", { timeout: 10000 });
