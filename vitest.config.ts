@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["common/**/*.test.ts", "web/**/*.test.ts", "host/**/*.test.ts", "aiproxy/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["test/noStrayRequests.ts"],
     testTimeout: 20000,
   },
 });

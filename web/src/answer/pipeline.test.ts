@@ -32,7 +32,8 @@ import {
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
-  return { ...actual, proxyAsk: vi.fn(), proxyTranscribe: vi.fn() };
+  // The answer's trace report fires from a frame callback, after the test may have ended.
+  return { ...actual, proxyAsk: vi.fn(), proxyTranscribe: vi.fn(), reportTelemetry: vi.fn() };
 });
 // The model request here is proxyAsk's stand-in, streamed or not; streaming has its own tests.
 vi.mock("../proxy/askStream.ts", async (importOriginal) => {

@@ -24,7 +24,14 @@ vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
 vi.mock("../proxy/client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../proxy/client.ts")>()),
   proxyAsk: vi.fn(),
+  reportTelemetry: vi.fn(),
 }));
+// The model request here is proxyAsk's stand-in, streamed or not; streaming has its own tests.
+vi.mock("../proxy/askStream.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../proxy/askStream.ts")>();
+  const mocked = await import("../proxy/client.ts");
+  return { ...actual, askWithStream: (req: import("../proxy/client.ts").AskRequest) => mocked.proxyAsk(req) };
+});
 const restart = vi.mocked(restartRecording);
 const proxyAsk = vi.mocked(client.proxyAsk);
 

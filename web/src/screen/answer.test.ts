@@ -13,7 +13,8 @@ import { DUPLICATE_TOAST } from "./shots.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
-  return { ...actual, proxyAsk: vi.fn() };
+  // The answer's trace report fires from a frame callback, after the test may have ended.
+  return { ...actual, proxyAsk: vi.fn(), reportTelemetry: vi.fn() };
 });
 // The model request here is proxyAsk's stand-in, streamed or not; a test that streams sets `streams.ask`.
 const streams = vi.hoisted(() => ({

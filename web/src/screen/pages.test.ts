@@ -10,7 +10,8 @@ import { OCR_SYSTEM_PROMPT } from "./prompts.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
-  return { ...actual, proxyAsk: vi.fn() };
+  // The answer's trace report fires from a frame callback, after the test may have ended.
+  return { ...actual, proxyAsk: vi.fn(), reportTelemetry: vi.fn() };
 });
 // The model request here is proxyAsk's stand-in; a streamed one also hands its pieces to `streams.pieces`.
 const streams = vi.hoisted(() => ({ pieces: null as null | string[] }));
