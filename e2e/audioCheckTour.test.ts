@@ -17,8 +17,13 @@ async function closeNotices(page: Page): Promise<void> {
 }
 const noticeText = (page: Page) => page.$$eval(".hv-rich-toast", (ns) => ns.map((n) => n.textContent ?? "").join("\n"));
 
-/** The level readings of the "You" meter over a while, as numbers (silent: -100). */
+/**
+ * The level readings of the "You" meter over a while, as numbers (silent: -100; anything
+ * else that is no level: NaN). "Live" shows before the meter's first frame paints, so the
+ * readings start once the idle "— dB" is gone.
+ */
 async function youReadings(page: Page, ms: number): Promise<number[]> {
+  await page.waitForFunction(() => document.getElementById("acMeter1Db")?.textContent !== "— dB", null, { timeout: 5000 });
   return page.evaluate(async (ms) => {
     const out: number[] = [];
     const end = performance.now() + ms;
