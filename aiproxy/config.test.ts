@@ -103,7 +103,7 @@ describe("settings from the environment", () => {
     expect(c.vendors.openai.baseUrl).toBe("https://api.openai.com/v1");
     expect(c.stt).toEqual({ vendor: "local", model: "Systran/faster-whisper-small" });
     expect(c.tts.vendor).toBeNull();
-    expect(c.timeouts).toEqual({ askMs: 500, transcribeMs: 12_000, ttsMs: 20_000, streamIdleMs: 20_000 });
+    expect(c.timeouts).toEqual({ askMs: 500, transcribeMs: 12_000, ttsMs: 20_000, streamIdleMs: 20_000, streamWriteMs: 30_000 });
   });
 
   it.each([

@@ -37,6 +37,8 @@ export interface UpstreamRequest {
 const DISPATCHER = new Agent();
 const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 const MAX_ERROR_TEXT = 300;
+/** A streamed reply read ahead of its reader by at most this much. */
+const STREAM_QUEUE_BYTES = 64 * 1024;
 
 /** Seconds from a Retry-After header (whole seconds or an HTTP date); undefined when unusable. */
 export function retryAfterSeconds(value: string | undefined, nowMs = Date.now()): number | undefined {
@@ -325,48 +327,56 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
         // touch the controller: that throws outside any handler and would end the process.
         let finished = false;
         let size = 0;
-        const body = new ReadableStream<Uint8Array>({
-          start(controller) {
-            // Logged here as one line; the client learns of it by its connection dropping.
-            const failed = (why: () => ProxyError) => {
-              call.done();
-              if (finished) return;
+        const body = new ReadableStream<Uint8Array>(
+          {
+            start(controller) {
+              // Logged here as one line; the client learns of it by its connection dropping.
+              const failed = (why: () => ProxyError) => {
+                call.done();
+                if (finished) return;
+                finished = true;
+                const err = why();
+                if (src !== res.body) src.destroy();
+                call.cancel();
+                if (ctx.hangUp) ctx.hangUp();
+                else controller.error(err);
+              };
+              src.on("data", (c: Buffer) => {
+                call.received(c.length);
+                if (finished) return;
+                // Counted as decoded: a small compressed reply can unpack to any size.
+                const room = MAX_REPLY_BYTES - size;
+                size += c.length;
+                if (c.length > room) {
+                  if (room > 0) controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, room));
+                  return failed(() => call.fail(new ProxyError(502, `${req.label} sent a reply that is too large`)));
+                }
+                controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length));
+                // Read no further than the reader wants: the socket's own window then holds the vendor back.
+                if ((controller.desiredSize ?? 1) <= 0) src.pause();
+              });
+              src.on("end", () => {
+                call.done();
+                if (finished) return;
+                finished = true;
+                controller.close();
+              });
+              // A decoder's error is a reply that cannot be read; the socket's, one cut short.
+              if (src !== res.body) src.on("error", (err) => failed(() => call.map(err)));
+              res.body.on("error", () => failed(() => call.cutShort()));
+            },
+            pull() {
+              if (!finished && src.isPaused()) src.resume();
+            },
+            cancel() {
               finished = true;
-              const err = why();
+              call.done();
               if (src !== res.body) src.destroy();
               call.cancel();
-              if (ctx.hangUp) ctx.hangUp();
-              else controller.error(err);
-            };
-            src.on("data", (c: Buffer) => {
-              call.received(c.length);
-              if (finished) return;
-              // Counted as decoded: a small compressed reply can unpack to any size.
-              const room = MAX_REPLY_BYTES - size;
-              size += c.length;
-              if (c.length > room) {
-                if (room > 0) controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, room));
-                return failed(() => call.fail(new ProxyError(502, `${req.label} sent a reply that is too large`)));
-              }
-              controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length));
-            });
-            src.on("end", () => {
-              call.done();
-              if (finished) return;
-              finished = true;
-              controller.close();
-            });
-            // A decoder's error is a reply that cannot be read; the socket's, one cut short.
-            if (src !== res.body) src.on("error", (err) => failed(() => call.map(err)));
-            res.body.on("error", () => failed(() => call.cutShort()));
+            },
           },
-          cancel() {
-            finished = true;
-            call.done();
-            if (src !== res.body) src.destroy();
-            call.cancel();
-          },
-        });
+          { highWaterMark: STREAM_QUEUE_BYTES, size: (c) => c.byteLength },
+        );
         resolve({ headers: res.headers, body });
       },
       reject,
