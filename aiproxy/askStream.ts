@@ -2,7 +2,7 @@
 // text, then one `done` with the whole answer, or one `error`. Everything before the vendor's
 // first byte (the body, auth, the provider, a vendor refusal) fails as a plain JSON error with
 // its status, exactly as a plain ask does, so the page's token retry and back-off still work.
-import { sseEvent, SseParser } from "../common/sse.ts";
+import { sseEvent, SseParser, SseTooLarge } from "../common/sse.ts";
 import type { ProxyConfig } from "./config.ts";
 import { ProxyError } from "./errors.ts";
 import { redactSecrets, scrub } from "./log.ts";
@@ -23,6 +23,8 @@ const KEEP_ALIVE_MS = 5000;
 const DEFAULT_IDLE_MS = 20_000;
 /** What is held for a slow client before the vendor is asked for more. */
 const QUEUE_BYTES = 64 * 1024;
+/** A vendor's event is one piece of an answer; one this long is a broken or hostile stream. */
+const MAX_VENDOR_EVENT_CHARS = 4 * 1024 * 1024;
 
 const MIN_SECRET = 4;
 const REDACTED = "[redacted]";
@@ -105,7 +107,7 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
 
   const idleMs = config.timeouts.streamIdleMs ?? DEFAULT_IDLE_MS;
   const reader = up.body.getReader();
-  const parser = new SseParser();
+  const parser = new SseParser(MAX_VENDOR_EVENT_CHARS);
   const scrubber = new DeltaScrubber(p.secrets);
   let idle: ReturnType<typeof setTimeout> | undefined;
   let finished = false;
@@ -197,7 +199,14 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
             // whole its text looks; the vendors' own libraries treat it as an error too.
             if (chunk.done) return complete ? finish() : fail(`${p.label} cut its reply short`);
             const before = answer.length;
-            for (const ev of parser.pushBytes(chunk.value)) {
+            let events;
+            try {
+              events = parser.pushBytes(chunk.value);
+            } catch (err) {
+              if (err instanceof SseTooLarge) return fail(`${p.label} sent ${err.message}`);
+              throw err;
+            }
+            for (const ev of events) {
               const step = p.adapter.streamStep(ev.event, ev.data);
               if (step.error) return fail(`${p.label} error: ${step.error}`);
               if (step.text) delta(step.text);
