@@ -5,6 +5,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
+import diagnostics_channel from "node:diagnostics_channel";
 import { Agent, type Dispatcher } from "undici";
 import { ProxyError } from "../errors.ts";
 import { scrub, type Logger } from "../log.ts";
@@ -129,10 +130,23 @@ function reasonOf(err: unknown): string {
   return e.cause?.code ?? e.code ?? e.message ?? String(err);
 }
 
-/** A kept-alive connection the vendor closed as it was reused: it had carried an earlier reply. */
-function reusedAndReset(err: unknown): boolean {
-  const e = err as { code?: string; socket?: { bytesRead?: number } };
-  return e.code === "UND_ERR_SOCKET" && (e.socket?.bytesRead ?? 0) > 0;
+// A POST is sent again only when it provably never reached the vendor: its headers were never
+// handed to a socket. undici says when it writes a request's headers; the call that created the
+// request is found by the request object, which undici makes synchronously inside request().
+let creating: Call | undefined;
+const callOfRequest = new WeakMap<object, Call>();
+diagnostics_channel.subscribe("undici:request:create", (m) => {
+  if (creating) callOfRequest.set((m as { request: object }).request, creating);
+});
+diagnostics_channel.subscribe("undici:client:sendHeaders", (m) => {
+  callOfRequest.get((m as { request: object }).request)?.wrote();
+});
+
+/** Failures of the connection itself (not of the reply, not our own abort). */
+const CONNECTION_FAILURES = new Set(["UND_ERR_SOCKET", "UND_ERR_CLOSED", "ECONNRESET", "ECONNREFUSED", "EPIPE"]);
+function connectionFailed(err: unknown): boolean {
+  const e = err as { code?: string; cause?: { code?: string } };
+  return CONNECTION_FAILURES.has(e.code ?? "") || CONNECTION_FAILURES.has(e.cause?.code ?? "");
 }
 
 /**
@@ -143,6 +157,8 @@ class Call {
   private timedOut = false;
   private responded = false;
   private retried = false;
+  /** The request's headers went to a socket: from here on it may have reached the vendor. */
+  private written = false;
   private failure?: ProxyError;
   private measured = false;
   private readonly started = performance.now();
@@ -175,15 +191,24 @@ class Call {
       body: this.body,
       signal: this.abort.signal,
     };
-    DISPATCHER.request(options).then(
+    this.written = false;
+    creating = this;
+    let sent: Promise<Dispatcher.ResponseData>;
+    try {
+      sent = DISPATCHER.request(options);
+    } finally {
+      creating = undefined;
+    }
+    sent.then(
       (r) => {
         this.responded = true;
         this.onResponse({ statusCode: r.statusCode, headers: r.headers as IncomingHttpHeaders, body: r.body });
       },
       (err: unknown) => {
-        // A kept-alive connection the vendor closed just as we reused it: nothing of ours came
-        // back on it, so the request is sent once more on a new connection.
-        if (!this.responded && !this.retried && !this.timedOut && reusedAndReset(err)) {
+        // A connection that failed before any of the request was written (a kept-alive one the
+        // vendor had closed): the vendor never saw it, so it goes once more on a new connection.
+        // Once written it may have been read, and a paid request is never sent twice.
+        if (!this.responded && !this.retried && !this.timedOut && !this.written && connectionFailed(err)) {
           this.retried = true;
           return this.send();
         }
@@ -191,6 +216,10 @@ class Call {
         this.onError(this.map(err));
       },
     );
+  }
+
+  wrote(): void {
+    this.written = true;
   }
 
   private readonly onTimeout = () => {
