@@ -108,9 +108,12 @@ describe("a stream that fails", () => {
     ["gemini-flash-lite", "gemini", { kind: "streamError", after: 2 }, /^Gemini error: An internal error has occurred/],
     ["anthropic-haiku", "anthropic", { kind: "streamError", after: 2 }, /^Anthropic error: Overloaded$/],
     ["gemini-flash-lite", "gemini", { kind: "streamStall", after: 2 }, /^Gemini stopped sending for 0.7 s$/],
-  ] as const)("%s %o: the deltas so far, then one error event", async (provider, vendor, behaviour, message) => {
+  ] as const)("%s %o: the deltas so far, then one error event, logged once", async (provider, vendor, behaviour, message) => {
     rig.fakes[vendor].behave(behaviour);
+    const logged = rig.config.lines.length;
     const s = await streamAsk({ provider, messages: [{ role: "user", content: question }] });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(rig.config.lines.slice(logged).filter((l) => l.includes('"upstream_error"'))).toHaveLength(1);
     expect(s.deltas.join("")).toBe("echo: Tell ");
     expect(last(s).event).toBe("error");
     expect(last(s).data.error).toMatch(message);

@@ -144,11 +144,12 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
           answer += rest;
           send(sseEvent("delta", { text: rest }));
         };
-        const fail = (message: string, status = 502) => {
+        /** `logged`: the vendor call logged this failure itself; each is logged once. */
+        const fail = (message: string, status = 502, logged = false) => {
           if (finished) return;
           flushHeld();
           const clean = scrub(message, p.secrets);
-          ctx.logger.log("upstream_error", { vendor: p.label, status, error: clean }, p.secrets);
+          if (!logged) ctx.logger.log("upstream_error", { vendor: p.label, status, error: clean }, p.secrets);
           send(sseEvent("error", { error: clean, status }));
           close();
         };
@@ -192,7 +193,8 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
             try {
               chunk = await reader.read();
             } catch (err) {
-              return fail(err instanceof ProxyError ? err.message : `${p.label} cut its reply short`, err instanceof ProxyError ? err.status : 502);
+              if (err instanceof ProxyError) return fail(err.message, err.status, true);
+              return fail(`${p.label} cut its reply short`);
             }
             if (finished) return;
             // A stream that stops without the vendor's end marker or a stop reason is cut, however
