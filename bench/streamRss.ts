@@ -89,7 +89,7 @@ try {
   // Warm: one 1 MB stream read to its end, so the idle figure includes a loaded proxy's code.
   const warm = await fetch(proxyUrl + "/api/ask", { method: "POST", headers, body: body("warm") });
   let warmBytes = 0;
-  for await (const c of warm.body!) warmBytes += (c as Uint8Array).length;
+  for await (const c of warm.body as unknown as AsyncIterable<Uint8Array>) warmBytes += c.length;
   sent.length = 0;
   await pause(1000);
   (globalThis as { gc?: () => void }).gc?.();
