@@ -207,6 +207,10 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     const reply: AskReply = { answer: r.text };
     if (r.truncated) reply.truncated = true;
     if (r.refused) reply.refused = true;
+    if (r.filtered) {
+      reply.filtered = true;
+      reply.filterReason = r.filtered;
+    }
     if (r.provider) reply.provider = r.provider;
     return reply;
   };

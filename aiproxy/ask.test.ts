@@ -154,13 +154,16 @@ describe("vendor replies, and failures as errors the user can act on", () => {
     ["gemini-flash-lite", "gemini", { kind: "cut" }, { answer: "echo: abcd", truncated: true }],
     ["anthropic-haiku", "anthropic", { kind: "cut" }, { answer: "echo: abcd", truncated: true }],
     ["openai-luna", "openai", { kind: "refuse" }, { answer: "I'm sorry, but I can't help with that.", refused: true }],
-    ["anthropic-haiku", "anthropic", { kind: "refuse" }, { answer: "I can't help with that request.", refused: true }],
+    ["anthropic-haiku", "anthropic", { kind: "refuse" }, { answer: "Anthropic declined to answer this request (cyber).", refused: true }],
+    ["cerebras-gptoss", "cerebras", { kind: "filter" }, { answer: "echo: abcd", filtered: true, filterReason: "content_filter" }],
+    ["gemini-flash-lite", "gemini", { kind: "filter" }, { answer: "echo: abcd", filtered: true, filterReason: "SAFETY" }],
+    ["anthropic-haiku", "anthropic", { kind: "filter" }, { answer: "echo: abcd", filtered: true, filterReason: "cyber" }],
     ["gemini-3flash", "gemini", { kind: "thoughts" }, { answer: "echo: abcdefghij" }],
     ["anthropic-haiku", "anthropic", { kind: "thoughts" }, { answer: "echo: abcdefghij" }],
     ["groq-gptoss", "groq", { kind: "thoughts" }, { answer: "echo: abcdefghij" }],
   ] as const)("%s: the %s reply %o comes back as the vendor gave it, marked", async (provider, vendor, behaviour, body) => {
     rig.fakes[vendor].behave(behaviour);
-    const r = await ask({ provider, messages: [{ role: "user", content: behaviour.kind === "cut" ? "abcdefghijklmn" : "abcdefghij" }] });
+    const r = await ask({ provider, messages: [{ role: "user", content: behaviour.kind === "cut" || behaviour.kind === "filter" ? "abcdefghijklmn" : "abcdefghij" }] });
     expect(r.status).toBe(200);
     expect(r.body).toEqual(body);
   });

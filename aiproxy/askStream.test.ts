@@ -87,10 +87,24 @@ describe("each family's stream relayed as deltas and one done", () => {
     expect(last(s)).toEqual({ event: "done", data: { answer: "echo: abcd", truncated: true } });
   });
 
-  it("a refusal streams as the vendor's words, marked", async () => {
-    rig.fakes.openai.behave({ kind: "refuse" });
-    const s = await streamAsk({ provider: "openai-luna", messages: [{ role: "user", content: "q" }] });
-    expect(last(s)).toEqual({ event: "done", data: { answer: "I'm sorry, but I can't help with that.", refused: true } });
+  it.each([
+    ["openai-luna", "openai", "I'm sorry, but I can't help with that."],
+    ["anthropic-haiku", "anthropic", "Anthropic declined to answer this request (cyber)."],
+  ] as const)("%s: a refusal streams as words, marked, with or without the vendor's own", async (provider, vendor, answer) => {
+    rig.fakes[vendor].behave({ kind: "refuse" });
+    const s = await streamAsk({ provider, messages: [{ role: "user", content: "q" }] });
+    expect(last(s)).toEqual({ event: "done", data: { answer, refused: true } });
+    expect(s.deltas.join("")).toBe(answer);
+  });
+
+  it.each([
+    ["cerebras-gptoss", "cerebras", "content_filter"],
+    ["gemini-flash-lite", "gemini", "SAFETY"],
+    ["anthropic-haiku", "anthropic", "cyber"],
+  ] as const)("%s: an answer a filter stopped part-way is done with filtered and the vendor's reason", async (provider, vendor, filterReason) => {
+    rig.fakes[vendor].behave({ kind: "filter" });
+    const s = await streamAsk({ provider, messages: [{ role: "user", content: "abcdefghijklmn" }] });
+    expect(last(s)).toEqual({ event: "done", data: { answer: "echo: abcd", filtered: true, filterReason } });
   });
 
   it.each(["cerebras-gptoss", "gemini-flash-lite", "anthropic-haiku"])("%s: malformed lines and unknown fields are skipped", async (provider) => {
