@@ -201,10 +201,10 @@ describe("vendor replies, and failures as errors the user can act on", () => {
     expect(empty).toMatchObject({ status: 400, body: { error: "The request has no text to answer" } });
   });
 
-  it("waits for a slow vendor that answers within the time-out, and keeps think spans for the page", async () => {
+  it("waits for a slow vendor that answers within the time-out, and keeps reasoning written into the text to itself", async () => {
     rig.fakes.groq.behave({ kind: "slow", ms: 150 });
     const r = await ask({ provider: "groq-gptoss", messages: [{ role: "user", content: "<think>hm</think>Yes" }] });
-    expect(r).toMatchObject({ status: 200, body: { answer: "echo: <think>hm</think>Yes" } });
+    expect(r).toMatchObject({ status: 200, body: { answer: "echo: Yes" } });
   });
 
   it("names the missing key's variable when a vendor has no key", async () => {

@@ -11,6 +11,7 @@ import { openaiChat } from "./vendors/openaiChat.ts";
 import type { Answer, AskInput, Attachment, ChatAdapter, ChatMessage } from "./vendors/types.ts";
 import { upstreamJson, type RelayContext, type UpstreamRequest } from "./vendors/upstream.ts";
 import { RemuxError, webmToOgg } from "./webmToOgg.ts";
+import { stripReasoning } from "./reasoning.ts";
 
 const ADAPTERS: Record<VendorFamily, ChatAdapter> = { "openai-compatible": openaiChat, gemini, anthropic };
 
@@ -111,6 +112,8 @@ export interface AskResult extends Answer {
 export interface Prepared {
   id: string;
   adapter: ChatAdapter;
+  /** The vendor may write reasoning into the answer text as <think> blocks (OpenAI-compatible servers). */
+  thinksInText: boolean;
   label: string;
   upstream: UpstreamRequest;
   secrets: string[];
@@ -149,6 +152,7 @@ export function prepareAsk(body: AskBody, config: ProxyConfig, catalog: ModelCat
   return {
     id,
     adapter,
+    thinksInText: info.family === "openai-compatible",
     label: info.label,
     secrets,
     upstream: { label: info.label, url: req.url, headers: req.headers, body: JSON.stringify(req.body), timeoutMs: config.timeouts.askMs, secrets },
@@ -159,7 +163,9 @@ export function prepareAsk(body: AskBody, config: ProxyConfig, catalog: ModelCat
 export function answerOf(p: Prepared, reply: unknown, ctx: RelayContext, asked: string): AskResult {
   try {
     const raw = p.adapter.answer(reply, p.label);
-    const answer = { ...raw, text: redactSecrets(raw.text, p.secrets) };
+    const text = p.thinksInText ? stripReasoning(raw.text) : raw.text;
+    if (!text.trim()) throw new ProxyError(502, `${p.label} returned only its reasoning, no answer`);
+    const answer = { ...raw, text: redactSecrets(text, p.secrets) };
     return p.id === asked ? answer : { ...answer, provider: p.id };
   } catch (err) {
     if (!(err instanceof ProxyError)) throw err;

@@ -9,6 +9,7 @@ import { redactSecrets, scrub } from "./log.ts";
 import type { ModelCatalog } from "./models.ts";
 import type { AskBody } from "./schemas.ts";
 import { answerOf, prepareAsk, type AskResult } from "./ask.ts";
+import { ThinkFilter } from "./reasoning.ts";
 import { declined } from "./vendors/types.ts";
 import { upstreamStream, type RelayContext } from "./vendors/upstream.ts";
 
@@ -114,6 +115,7 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
   const reader = up.body.getReader();
   const parser = new SseParser(MAX_VENDOR_EVENT_CHARS);
   const scrubber = new DeltaScrubber(p.secrets);
+  const think = p.thinksInText ? new ThinkFilter() : undefined;
   let idle: ReturnType<typeof setTimeout> | undefined;
   let finished = false;
   // Resolves the pump's wait for room in the queue: the client read something.
@@ -145,6 +147,8 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
           controller.close();
         };
         const flushHeld = () => {
+          const tail = think?.flush();
+          if (tail) delta(tail);
           const rest = scrubber.flush();
           if (!rest) return;
           answer += rest;
@@ -164,7 +168,9 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
           idle = setTimeout(() => fail(`${p.label} stopped sending for ${Math.round(idleMs / 100) / 10} s`, 504), idleMs);
         };
         const delta = (text: string) => {
-          const safe = scrubber.push(text);
+          const shown = think ? think.push(text) : text;
+          if (!shown) return;
+          const safe = scrubber.push(shown);
           if (!safe) return;
           answer += safe;
           send(sseEvent("delta", { text: safe }));
