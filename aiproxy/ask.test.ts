@@ -355,6 +355,12 @@ describe("keys a vendor echoes back", () => {
 });
 
 describe("image sizes checked before they leave", () => {
+  it.each(["gemini-flash-lite", "openai-luna", "cerebras-gptoss"])("%s: an image of no bytes is a 400, and nothing is sent", async (provider) => {
+    const r = await ask({ provider, systemPrompt: "S", question: "Q", imageBase64: "data:image/png;base64," });
+    expect(r).toMatchObject({ status: 400, body: { error: "The image is empty: capture the screen again" } });
+    expect(Object.values(rig.fakes).flatMap((f) => f.requests)).toHaveLength(0);
+  });
+
   const image = (chars: number) => `data:image/jpeg;base64,/9j/${"A".repeat(chars - 4)}`;
   it.each([
     ["anthropic-haiku", "anthropic", 5 * 1024 * 1024 + 4, "Anthropic", "5.0"],

@@ -82,6 +82,8 @@ function toInput(body: AskBody, readsAudio: boolean, vendor: VendorId, provider:
     const mime = IMAGE_DATA_URL.exec(dataUrl)![1];
     if (mime === "image/gif" && NO_GIF.has(vendor)) throw badRequest(`${VENDORS[vendor].label} does not read GIF images; send JPEG, PNG or WebP`);
     attachment = { kind: "image", mime, base64: dataUrl.slice(dataUrl.indexOf(",") + 1) };
+    // An image of no bytes is no screenshot: the vendor would only refuse it, or answer nothing.
+    if (!attachment.base64.trim()) throw badRequest("The image is empty: capture the screen again");
     checkImageSize(vendor, attachment.base64, body.systemPrompt.length + (body.question?.length ?? 0));
     messages = [{ role: "user", content: body.question ?? "" }];
   } else if (body.audioBase64) {

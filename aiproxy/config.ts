@@ -139,6 +139,14 @@ function redisUrl(value: string | undefined): string {
     throw new Error("HV_REDIS_URL is not an address like redis://127.0.0.1:6379");
   }
   if (url.protocol !== "redis:" && url.protocol !== "rediss:") throw new Error("HV_REDIS_URL must start with redis:// or rediss://");
+  // The Redis client decodes the user and password itself and throws on a bad %-escape; the
+  // password is never repeated in the message.
+  try {
+    decodeURIComponent(url.username);
+    decodeURIComponent(url.password);
+  } catch {
+    throw new Error("HV_REDIS_URL has a malformed %-escape in its user name or password (write % as %25)");
+  }
   return v;
 }
 
