@@ -27,6 +27,7 @@ import {
 import { getSetting, setSetting } from "../core/settings.ts";
 import { initSetupScreen, setInterviewMode } from "./setup.ts";
 import { AppState, pageFlags, resetAppState } from "../core/state.ts";
+import { deferred } from "../../../test/deferred.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 const text = (id: string) => $(id).textContent;
@@ -46,16 +47,6 @@ const choose = (id: string, v: string) => {
 const setChecked = (id: string, on: boolean) => {
   ($(id) as HTMLInputElement).checked = on;
 };
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // The interviewer's first plan is a model request; these tests reach no proxy.
 vi.mock("../proxy/client.ts", async (importOriginal) => {
