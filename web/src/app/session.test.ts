@@ -81,8 +81,7 @@ beforeEach(() => {
   window.alert = alertSpy as unknown as typeof window.alert;
   loadIndexPage();
   initSetupScreen();
-  initSessionScreen();
-  disposers = FEATURES.map((register) => register());
+  disposers = [initSessionScreen(), ...FEATURES.map((register) => register())];
 });
 
 afterEach(() => {
@@ -92,6 +91,24 @@ afterEach(() => {
   setHostBridge(undefined);
   setCredentialStore(null);
   BUILD_CONFIG.proxyKey = "";
+});
+
+describe("session screen wiring", () => {
+  it("its disposer takes Start and the reload guard down", async () => {
+    setInterviewMode("candidate");
+    disposers.shift()!();
+    const preparing = vi.fn();
+    on("sessionPreparing", preparing);
+    $("btnStartSession").click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(preparing).not.toHaveBeenCalled();
+
+    AppState._sessionOpen = true;
+    const unload = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(unload);
+    expect(unload.defaultPrevented).toBe(false);
+    AppState._sessionOpen = false;
+  });
 });
 
 describe("session start refusals", () => {
