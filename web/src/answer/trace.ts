@@ -39,7 +39,9 @@ const secs = (ms: number) => (ms < 1000 ? `${ms} ms` : `${(ms / 1000).toFixed(2)
 
 /** The card's line: "⏱ capture 410 ms · sent 1.25 s · first word 1.61 s · …". */
 export function traceLine(trace: AnswerTrace): string {
-  const parts = TRACE_STAGES.filter((s) => trace.ms[s] !== undefined).map((s) => `${STAGE_LABELS[s]} ${secs(trace.ms[s]!)}`);
+  // Words first seen in the finished card are its painting: said once.
+  const same = (s: TraceStage) => s === "firstPainted" && trace.ms.firstPainted === trace.ms.painted;
+  const parts = TRACE_STAGES.filter((s) => trace.ms[s] !== undefined && !same(s)).map((s) => `${STAGE_LABELS[s]} ${secs(trace.ms[s]!)}`);
   return parts.length ? `⏱ ${parts.join(" · ")}` : "";
 }
 
