@@ -183,10 +183,10 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     return new ProxyError(500, "Internal error in the AI proxy");
   };
   /** An ask past the guard: the answer, or for "stream": true the event stream. */
-  const answer = async (json: unknown, meter: RequestMeter): Promise<AskReply | Response> => {
+  const answer = async (json: unknown, meter: RequestMeter, clientGone?: AbortSignal): Promise<AskReply | Response> => {
     const req = parseWith(askBody, json);
     meter.provider = providerLabel(req.provider);
-    const ctx: RelayContext = { logger, meter };
+    const ctx: RelayContext = { logger, meter, clientGone };
     if (req.stream) return askStream(req, config, models, ctx);
     const r = await ask(req, config, models, ctx);
     const reply: AskReply = { answer: r.text };
@@ -206,7 +206,11 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     try {
       const header = nodeHeader(incoming);
       await admit(header, () => addressFrom(header, incoming));
-      const r = await answer(await readNodeJson(incoming, limits.askBodyBytes), meter);
+      const gone = new AbortController();
+      outgoing.once("close", () => {
+        if (!outgoing.writableFinished) gone.abort();
+      });
+      const r = await answer(await readNodeJson(incoming, limits.askBodyBytes), meter, gone.signal);
       if (r instanceof Response) {
         status = r.status;
         answered(meter, "POST", "/api/ask", status);
@@ -279,7 +283,7 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
   });
 
   app.post("/api/ask", guard, async (c) => {
-    const r = await answer(await body(c, limits.askBodyBytes), c.get("meter"));
+    const r = await answer(await body(c, limits.askBodyBytes), c.get("meter"), c.req.raw.signal);
     return r instanceof Response ? r : c.json(r);
   });
 

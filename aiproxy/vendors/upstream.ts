@@ -6,7 +6,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
 import { Agent, type Dispatcher } from "undici";
-import { ProxyError } from "../errors.ts";
+import { clientClosed, ProxyError } from "../errors.ts";
 import { scrub, type Logger } from "../log.ts";
 
 /** Told about each vendor call of one request (for the metrics). */
@@ -21,6 +21,8 @@ export interface RelayContext {
   meter?: CallMeter;
   /** Drops the client's connection: a streamed reply that fails must not look complete to it. */
   hangUp?: () => void;
+  /** Aborted when the client goes away: the vendor's call is dropped with it, answered or not. */
+  clientGone?: AbortSignal;
 }
 
 export interface UpstreamRequest {
@@ -158,8 +160,21 @@ class Call {
     this.body = req.body;
     this.bodyBytes = typeof req.body === "string" ? Buffer.byteLength(req.body) : req.body.length;
     this.timer = setTimeout(this.onTimeout, req.timeoutMs);
+    const gone = ctx.clientGone;
+    if (gone?.aborted) this.clientLeft = true;
+    else gone?.addEventListener("abort", this.onClientGone, { once: true });
     this.send();
+    if (this.clientLeft) this.cancel();
   }
+
+  private clientLeft = false;
+
+  // Nobody is left to read the answer: a vendor still working on it stops now, not when it
+  // sends its first byte.
+  private readonly onClientGone = () => {
+    this.clientLeft = true;
+    this.cancel();
+  };
 
   private send(): void {
     const t = targetOf(this.req.url);
@@ -181,7 +196,7 @@ class Call {
       (err: unknown) => {
         // A kept-alive connection the vendor closed just as we reused it: nothing of ours came
         // back on it, so the request is sent once more on a new connection.
-        if (!this.responded && !this.retried && !this.timedOut && reusedAndReset(err)) {
+        if (!this.responded && !this.retried && !this.timedOut && !this.clientLeft && reusedAndReset(err)) {
           this.retried = true;
           return this.send();
         }
@@ -203,6 +218,7 @@ class Call {
 
   done(): void {
     clearTimeout(this.timer);
+    this.ctx.clientGone?.removeEventListener("abort", this.onClientGone);
   }
 
   /** The call's one outcome and time, for the metrics. */
@@ -225,6 +241,10 @@ class Call {
   map(err: unknown): ProxyError {
     if (err instanceof ProxyError) return err;
     if (this.failure) return this.failure;
+    if (this.clientLeft) {
+      this.measure("client_closed");
+      return (this.failure = clientClosed());
+    }
     this.measure(this.timedOut ? "timeout" : this.responded ? "cut_short" : "unreachable");
     this.failure = this.timedOut
       ? this.fail(new ProxyError(504, `${this.req.label} did not answer within ${Math.round(this.req.timeoutMs / 100) / 10} s`))

@@ -14,6 +14,7 @@ import { genEnd } from "./generation.ts";
 import { generateAnswer } from "./pipeline.ts";
 import { PATIENCE } from "./questionEnd.ts";
 import { holdAnswer } from "./questionEndTrigger.ts";
+import type { AnswerTrace } from "./trace.ts";
 
 // An answer started at a pause: nothing of it shows while the speaker may still be thinking,
 // and when they go on it leaves nothing behind and the question so far is kept.
@@ -144,7 +145,7 @@ describe("an answer started at a pause", () => {
     expect(AppState.qaHistory).toHaveLength(1);
     expect(AppState.qaHistory[0].a).toBe("A token bucket per API key, refilled every second.");
     expect(teleprompter()).toContain("A token bucket");
-    const trace = AppState.qaHistory[0].trace!;
+    const trace = AppState.qaHistory[0].trace as AnswerTrace;
     expect(trace.ms.questionEnded).toBe(0);
     expect(trace.ms.sent).toBeLessThan(100);
     expect(trace.ms.firstPainted).toBeGreaterThanOrEqual(HOLD);
