@@ -88,7 +88,7 @@ interface Script {
   /** each question's last word's end, ms in the script */
   ends: number[];
   starts: number[];
-  voiced: Int8Array;
+  env: Float64Array;
   ms: number;
 }
 
@@ -133,12 +133,9 @@ function frameDb(samples: Int16Array, frame: number): Float64Array {
   return out;
 }
 
-/** Frames loud enough to be speech, relative to the loudest (a microphone's gain control moves the level, not the shape). */
-function voicedMask(db: Float64Array): Int8Array {
-  let max = -120;
-  for (const d of db) if (d > max) max = d;
-  const gate = Math.max(-60, max - 28);
-  return Int8Array.from(db, (d) => (d > gate ? 1 : 0));
+/** The loudness envelope compared between script and upload: quiet floors alike, whatever the gain. */
+function envelope(db: Float64Array): Float64Array {
+  return Float64Array.from(db, (d) => Math.max(-65, d));
 }
 
 async function buildScript(): Promise<Script> {
@@ -185,7 +182,7 @@ async function buildScript(): Promise<Script> {
   }
   const wav = join(DIR, "interview.wav");
   await writeFile(wav, wavFile(all));
-  return { wav, words, ends, starts, voiced: voicedMask(frameDb(all, FRAME)), ms: t };
+  return { wav, words, ends, starts, env: envelope(frameDb(all, FRAME)), ms: t };
 }
 
 /* ------------------------------------------------------------- speech to text ---- */
@@ -206,19 +203,29 @@ function decode(bytes: Uint8Array): Promise<Int16Array | null> {
   });
 }
 
-/** Where in the script an upload's audio lies: the frame offset that best matches its voiced frames. */
-function align(script: Int8Array, upload: Int8Array, from: number, to: number): { at: number; score: number } {
+/** Where in the script an upload's audio lies: the frame offset whose loudness correlates best with it. */
+function align(script: Float64Array, upload: Float64Array, from: number, to: number): { at: number; score: number } {
+  const n = upload.length;
+  let mu = 0;
+  for (const u of upload) mu += u;
+  mu /= n;
+  let su = 0;
+  for (const u of upload) su += (u - mu) ** 2;
   let best = { at: -1, score: -Infinity };
   const lo = Math.max(0, from);
-  const hi = Math.min(script.length - upload.length, to);
+  const hi = Math.min(script.length - n, to);
   for (let k = lo; k <= hi; k++) {
-    let score = 0;
-    for (let i = 0; i < upload.length; i++) {
-      const a = upload[i];
-      const b = script[k + i];
-      if (a && b) score += 1;
-      else if (a !== b) score -= 1;
+    let ms = 0;
+    for (let i = 0; i < n; i++) ms += script[k + i];
+    ms /= n;
+    let cross = 0;
+    let ss = 0;
+    for (let i = 0; i < n; i++) {
+      const d = script[k + i] - ms;
+      cross += (upload[i] - mu) * d;
+      ss += d * d;
     }
+    const score = ss > 0 && su > 0 ? cross / Math.sqrt(ss * su) : -1;
     if (score > best.score) best = { at: k, score };
   }
   return best;
@@ -237,22 +244,28 @@ function recogniser(script: Script, hearing: Hearing) {
     const arrived = Date.now();
     const reply = (text: string) => new Promise<string>((r) => setTimeout(() => r(text), Math.max(0, arrived + STT_MS - Date.now())));
     hearing.uploads++;
-    const pcm = await decode(new Uint8Array(await file.arrayBuffer()));
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (process.env.HV_BENCH_DUMP) await writeFile(join(DIR, `upload-${hearing.uploads}-${arrived}.webm`), bytes);
+    const pcm = await decode(bytes);
     if (!pcm) return reply("");
-    const mask = voicedMask(frameDb(pcm, FRAME));
-    const voicedFrames = mask.reduce((n, v) => n + v, 0);
-    if (voicedFrames < 5) return reply("");
-    const durMs = mask.length * FRAME_MS;
-    // Near where the clock says the audio ends, once that is known; the whole script before.
-    const expect = Number.isFinite(hearing.offset) ? Math.round((arrived - hearing.offset - durMs) / FRAME_MS) : -1;
-    const found = expect >= 0 ? align(script.voiced, mask, expect - 100, expect + 25) : align(script.voiced, mask, 0, script.voiced.length);
-    if (found.at < 0 || found.score < voicedFrames * 0.5) {
+    const db = frameDb(pcm, FRAME);
+    // Nothing above a whisper: a recogniser hears nothing.
+    if (!db.some((d) => d > -45)) return reply("");
+    const env = envelope(db);
+    const durMs = env.length * FRAME_MS;
+    // Near where the clock says the audio ends, once that is known; before, near the start: the
+    // microphone plays its file from the session start, and the first upload follows within seconds.
+    const placed = Number.isFinite(hearing.offset);
+    const expect = Math.round((arrived - hearing.offset - durMs) / FRAME_MS);
+    const found = placed ? align(script.env, env, expect - 100, expect + 25) : align(script.env, env, 0, 500);
+    if (found.at < 0 || found.score < 0.6) {
       hearing.unaligned++;
       return reply("");
     }
     const start = found.at * FRAME_MS;
     const end = start + durMs;
-    hearing.offset = Math.min(hearing.offset, arrived - end);
+    if (process.env.HV_BENCH_DUMP) console.error(`upload ${hearing.uploads}: ${start}–${end} ms, score ${found.score.toFixed(2)}, lag ${arrived - hearing.offset - end}`);
+    if (found.score > 0.8) hearing.offset = Math.min(hearing.offset, arrived - end);
     const heard = script.words.filter((w) => (w.s + w.e) / 2 >= start && (w.s + w.e) / 2 <= end);
     let text = "";
     let capital = true;
@@ -303,7 +316,8 @@ async function startSide(name: string, script: Script): Promise<Side> {
     answer: (body) => {
       const n = asked.length + 1;
       const msgs = body.messages as { role: string; content: string }[];
-      asked.push({ n, at: Date.now(), content: msgs[msgs.length - 1].content });
+      const said = /The interviewer just said:\n"([\s\S]*?)"\n\n/.exec(msgs[msgs.length - 1].content);
+      asked.push({ n, at: Date.now(), content: said ? said[1] : msgs[msgs.length - 1].content });
       return `R${n} ${ANSWER_WORDS.join(" ")}`;
     },
   });
@@ -313,23 +327,26 @@ async function startSide(name: string, script: Script): Promise<Side> {
   return { name, fake, host, browser, hearing, asked };
 }
 
-/** When each answer's number was first on screen (the feed or the teleprompter), page clock. */
-function watchScreen(): void {
-  const seen: Record<string, number> = {};
-  (window as unknown as { __hvSeen: Record<string, number> }).__hvSeen = seen;
+/**
+ * When each answer's number was first on screen (the feed or the teleprompter), page clock.
+ * A string, so the page runs it as written (no helpers of this file's compiler).
+ */
+const WATCH_SCREEN = `(() => {
+  const seen = {};
+  window.__hvSeen = seen;
   const look = () => {
     const text = (document.getElementById("answerList")?.textContent ?? "") + " " + (document.getElementById("tpAnswer")?.textContent ?? "");
-    for (const m of text.matchAll(/\bR(\d+)\b/g)) seen[m[1]] ??= Date.now();
+    for (const m of text.matchAll(/\\bR(\\d+)\\b/g)) seen[m[1]] ??= Date.now();
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
-}
+})();`;
 
 async function runSide(side: Side, triggerOn: boolean): Promise<void> {
   const opened = await openPage(side.browser, side.host.url);
   const page = opened.page;
   side.page = page;
-  if (!triggerOn) await page.addInitScript(() => void ((globalThis as { __HV_LOOP__?: object }).__HV_LOOP__ = { questionEndTrigger: false }));
-  await page.addInitScript(watchScreen);
+  if (!triggerOn) await page.addInitScript("globalThis.__HV_LOOP__ = { questionEndTrigger: false };");
+  await page.addInitScript(WATCH_SCREEN);
   await page.reload();
   await page.waitForSelector("body[data-ready='1']");
   await page.click("#tabCandidate");
@@ -359,6 +376,11 @@ interface Figures {
 async function figures(side: Side, script: Script): Promise<Figures> {
   const seen = (await side.page!.evaluate(() => (window as unknown as { __hvSeen: Record<string, number> }).__hvSeen)) as Record<string, number>;
   const off = side.hearing.offset;
+  if (process.env.HV_BENCH_DUMP) {
+    console.error(side.name, "seen", JSON.stringify(seen), "offset", off);
+    console.error(await side.page!.evaluate(() => (document.getElementById("answerList")?.textContent ?? "").slice(0, 400)));
+    for (const a of side.asked) console.error(`  R${a.n} at ${a.at - off} ms (script): ${a.content.slice(-160).replace(/\s+/g, " ")}`);
+  }
   const f: Figures = { sent: [], painted: [], speculative: 0, cancelled: 0, halfOnScreen: 0, unanswered: 0, requests: side.asked.length };
   const lastWord = (q: number) => script.words.filter((w) => w.q === q && w.lastOfQuestion)[0].text.toLowerCase();
   for (let q = 0; q < QUESTIONS.length; q++) {
@@ -396,7 +418,7 @@ const ticker = await startSide("ticker alone (baseline)", script);
 try {
   await Promise.all([runSide(trigger, true), runSide(ticker, false)]);
   // The script plays from the moment the microphone opened; wait for its end and the last answer.
-  await new Promise((r) => setTimeout(r, script.ms + 3000));
+  await new Promise((r) => setTimeout(r, Number(process.env.HV_BENCH_MS) || script.ms + 3000));
   const rows: [string, Figures][] = [
     [trigger.name, await figures(trigger, script)],
     [ticker.name, await figures(ticker, script)],

@@ -94,23 +94,23 @@ describe("the Options setting for the silence", () => {
 
   it("cycles short → normal → patient, is stored, and is read back at the next load", async () => {
     listen();
-    expect(button().textContent).toBe("⚡ Answer after: normal pause");
+    expect(button().textContent).toBe("⚡ Answer wait: normal");
     const seen: [string, string | null][] = [];
     for (let i = 0; i < 3; i++) {
       button().click();
       seen.push([button().textContent!, getSetting("hv_question_end_wait")]);
     }
     expect(seen).toEqual([
-      ["⚡ Answer after: long pause", "patient"],
-      ["⚡ Answer after: short pause", "short"],
-      ["⚡ Answer after: normal pause", "normal"],
+      ["⚡ Answer wait: long", "patient"],
+      ["⚡ Answer wait: short", "short"],
+      ["⚡ Answer wait: normal", "normal"],
     ]);
     button().click();
     button().click(); // short
     for (const off of unwire.splice(0)) off();
     loadIndexPage();
     listen();
-    expect(button().textContent).toBe("⚡ Answer after: short pause");
+    expect(button().textContent).toBe("⚡ Answer wait: short");
     // The short silence answers sooner.
     expect((await firstAnswerAfter())?.at).toBe(500);
   });

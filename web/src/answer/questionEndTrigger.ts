@@ -26,9 +26,9 @@ export const LOOK_MS = 100;
 export const HOLD_CHECK_MS = 25;
 
 export const PATIENCE_BUTTON: Record<TriggerPatience, string> = {
-  short: "⚡ Answer after: short pause",
-  normal: "⚡ Answer after: normal pause",
-  patient: "⚡ Answer after: long pause",
+  short: "⚡ Answer wait: short",
+  normal: "⚡ Answer wait: normal",
+  patient: "⚡ Answer wait: long",
 };
 
 export const PATIENCE_TOASTS: Record<TriggerPatience, string> = {
