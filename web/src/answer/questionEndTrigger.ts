@@ -9,7 +9,7 @@ import { readSetting, writeSetting } from "../core/settings.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $ } from "../core/dom.ts";
-import { voiceActivity } from "../audio/level.ts";
+import { frameLevelDb, gateThresholdDb, voiceActivity } from "../audio/level.ts";
 import { fullTranscript, passCoverage } from "../audio/transcription.ts";
 import { generateAnswer, type Speculation } from "./pipeline.ts";
 import {
@@ -52,6 +52,21 @@ export function questionEndPatience(): TriggerPatience {
   return patience;
 }
 
+let frame: Float32Array<ArrayBuffer> | null = null;
+
+/**
+ * Voice in the level tap this moment. The level monitor reads it every 100 ms; the hold reads it
+ * itself, so a thinking pause that ends just before the hold does is seen in time.
+ */
+function voiceNow(): boolean {
+  const tap = AppState._levelAnalyser;
+  if (!tap || AppState._levelCtx?.state !== "running") return false;
+  if (!frame || frame.length !== tap.fftSize) frame = new Float32Array(tap.fftSize);
+  tap.getFloatTimeDomainData(frame);
+  const db = frameLevelDb(frame);
+  return db !== null && db > gateThresholdDb();
+}
+
 /** Watches a speculative start until it may show or the speaker goes on. */
 export function holdAnswer(questionEndAt: number, holdMs: number): Speculation {
   let waiting = true;
@@ -60,7 +75,7 @@ export function holdAnswer(questionEndAt: number, holdMs: number): Speculation {
   let check: ReturnType<typeof setInterval> | undefined;
   const look = () => {
     const v = voiceActivity();
-    const out = holdStep({ now: Date.now(), speaking: v.speaking, lastVoiceAt: v.lastVoiceAt }, questionEndAt, holdMs);
+    const out = holdStep({ now: Date.now(), speaking: v.speaking || voiceNow(), lastVoiceAt: v.lastVoiceAt }, questionEndAt, holdMs);
     if (out === "wait" || !waiting) return;
     waiting = false;
     clearInterval(check);

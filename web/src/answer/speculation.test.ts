@@ -154,6 +154,20 @@ describe("an answer started at a pause", () => {
     expect(cards()[0].querySelector(".card-trace")?.textContent).toMatch(/^⏱ question ended 0 ms · .*first words shown 1\.\d\d s/);
   });
 
+  it("voice in the level tap calls it off before the level monitor's next reading", async () => {
+    // The speaker resumes at the very end of the hold; the monitor's 100 ms reading is still to come.
+    const tap = { fftSize: 2048, getFloatTimeDomainData: (a: Float32Array) => a.fill(0) };
+    Object.assign(AppState, { _levelAnalyser: tap, _levelCtx: { state: "running" } });
+    const run = start();
+    await vi.advanceTimersByTimeAsync(HOLD - 60);
+    tap.getFloatTimeDomainData = (a: Float32Array) => a.fill(0.1); // -20 dBFS
+    await vi.advanceTimersByTimeAsync(30);
+    expect(signals[0].aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await run;
+    expect([cards().length, AppState.qaHistory.length, signals[0].aborted]).toEqual([0, 0, true]);
+  });
+
   it("a request that fails while held and is then talked over leaves no error card", async () => {
     vi.mocked(stream.askWithStream).mockRejectedValue(new Error("Cerebras could not be reached"));
     const run = start();
