@@ -341,11 +341,13 @@ const WATCH_SCREEN = `(() => {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-async function runSide(side: Side, triggerOn: boolean): Promise<void> {
+/** `patience`: the Options setting for the silence; null: the trigger switched off. */
+async function runSide(side: Side, patience: string | null): Promise<void> {
   const opened = await openPage(side.browser, side.host.url);
   const page = opened.page;
   side.page = page;
-  if (!triggerOn) await page.addInitScript("globalThis.__HV_LOOP__ = { questionEndTrigger: false };");
+  if (patience === null) await page.addInitScript("globalThis.__HV_LOOP__ = { questionEndTrigger: false };");
+  else await page.addInitScript(`localStorage.setItem("hv_question_end_wait", ${JSON.stringify(patience)});`);
   await page.addInitScript(WATCH_SCREEN);
   await page.reload();
   await page.waitForSelector("body[data-ready='1']");
@@ -368,6 +370,8 @@ interface Figures {
   painted: number[];
   speculative: number;
   cancelled: number;
+  /** cancelled requests whose vendor call was dropped before it finished */
+  dropped: number;
   halfOnScreen: number;
   unanswered: number;
   requests: number;
@@ -378,10 +382,13 @@ async function figures(side: Side, script: Script): Promise<Figures> {
   const off = side.hearing.offset;
   if (process.env.HV_BENCH_DUMP) {
     console.error(side.name, "seen", JSON.stringify(seen), "offset", off);
-    console.error(await side.page!.evaluate(() => (document.getElementById("answerList")?.textContent ?? "").slice(0, 400)));
-    for (const a of side.asked) console.error(`  R${a.n} at ${a.at - off} ms (script): ${a.content.slice(-160).replace(/\s+/g, " ")}`);
+    const records = side.fake.requests.filter((r) => !r.path.includes("/audio/"));
+    for (const a of side.asked) {
+      const shown = seen[String(a.n)] !== undefined ? `shown at ${seen[String(a.n)] - off}` : "never shown";
+      console.error(`  R${a.n} at ${a.at - off} ms (script), ${shown}, vendor call ${records[a.n - 1]?.aborted ? "dropped" : "finished"}: ${a.content}`);
+    }
   }
-  const f: Figures = { sent: [], painted: [], speculative: 0, cancelled: 0, halfOnScreen: 0, unanswered: 0, requests: side.asked.length };
+  const f: Figures = { sent: [], painted: [], speculative: 0, cancelled: 0, dropped: 0, halfOnScreen: 0, unanswered: 0, requests: side.asked.length };
   const lastWord = (q: number) => script.words.filter((w) => w.q === q && w.lastOfQuestion)[0].text.toLowerCase();
   for (let q = 0; q < QUESTIONS.length; q++) {
     const from = off + script.starts[q];
@@ -394,7 +401,8 @@ async function figures(side: Side, script: Script): Promise<Figures> {
       const complete = a.content.toLowerCase().includes(lastWord(q)) && a.at >= end;
       if (a.at < end) f.speculative++;
       const shown = seen[String(a.n)] !== undefined;
-      if (!shown && records[a.n - 1]?.aborted) f.cancelled++;
+      if (!shown) f.cancelled++;
+      if (!shown && records[a.n - 1]?.aborted) f.dropped++;
       if (shown && !complete) f.halfOnScreen++;
     }
     const shown = mine.find((a) => seen[String(a.n)] !== undefined);
@@ -413,29 +421,29 @@ async function figures(side: Side, script: Script): Promise<Figures> {
 const script = await buildScript();
 const withPause = QUESTIONS.filter((q) => q.pauseMs).length;
 console.log(`script: ${QUESTIONS.length} questions (${withPause} with a pause mid-question), ${(script.ms / 1000).toFixed(0)} s; STT ${STT_MS} ms, first words ${FIRST_WORDS_MS} ms`);
-const trigger = await startSide("end-of-question trigger", script);
+const trigger = await startSide("trigger, normal pause (default)", script);
+const quick = await startSide("trigger, short pause", script);
 const ticker = await startSide("ticker alone (baseline)", script);
+const sides = [trigger, quick, ticker];
 try {
-  await Promise.all([runSide(trigger, true), runSide(ticker, false)]);
+  await Promise.all([runSide(trigger, "normal"), runSide(quick, "short"), runSide(ticker, null)]);
   // The script plays from the moment the microphone opened; wait for its end and the last answer.
   await new Promise((r) => setTimeout(r, Number(process.env.HV_BENCH_MS) || script.ms + 3000));
-  const rows: [string, Figures][] = [
-    [trigger.name, await figures(trigger, script)],
-    [ticker.name, await figures(ticker, script)],
-  ];
-  for (const s of [trigger, ticker]) console.log(`${s.name}: ${s.hearing.uploads} uploads, ${s.hearing.unaligned} not placed in the script`);
+  const rows: [string, Figures][] = [];
+  for (const s of sides) rows.push([s.name, await figures(s, script)]);
+  for (const s of sides) console.log(`${s.name}: ${s.hearing.uploads} uploads, ${s.hearing.unaligned} not placed in the script`);
   console.log("");
-  console.log("| | question end → request sent p50 / p95 | → first words on screen p50 / p95 | speculative | cancelled | half-question answers on screen | unanswered | vendor requests per question |");
+  console.log("| | question end → request sent p50 / p95 | → first words on screen p50 / p95 | speculative | cancelled (vendor call dropped) | half-question answers on screen | unanswered | vendor requests per question |");
   console.log("|---|---|---|---|---|---|---|---|");
   for (const [name, f] of rows) {
     console.log(
-      `| ${name} | ${secs(pct(f.sent, 50))} / ${secs(pct(f.sent, 95))} | ${secs(pct(f.painted, 50))} / ${secs(pct(f.painted, 95))} | ${f.speculative} | ${f.cancelled} | ${f.halfOnScreen} | ${f.unanswered} | ${(f.requests / QUESTIONS.length).toFixed(2)} |`,
+      `| ${name} | ${secs(pct(f.sent, 50))} / ${secs(pct(f.sent, 95))} | ${secs(pct(f.painted, 50))} / ${secs(pct(f.painted, 95))} | ${f.speculative} | ${f.cancelled} (${f.dropped}) | ${f.halfOnScreen} | ${f.unanswered} | ${(f.requests / QUESTIONS.length).toFixed(2)} |`,
     );
   }
-  const [a, b] = [rows[0][1], rows[1][1]];
+  const [a, b] = [rows[0][1], rows[2][1]];
   console.log(`\nfirst words on screen, p50: ${(pct(b.painted, 50) / pct(a.painted, 50)).toFixed(1)}× sooner than the ticker alone`);
 } finally {
-  for (const s of [trigger, ticker]) {
+  for (const s of sides) {
     await s.browser.close().catch(() => {});
     await s.host.close().catch(() => {});
     await s.fake.close().catch(() => {});

@@ -99,7 +99,8 @@ function look(): void {
       speaking: v.speaking,
       lastVoiceAt: v.lastVoiceAt,
       covered: passCoverage().covered,
-      generating: S.isGenerating,
+      // Held pages are answered instead of the question: no speculative start for those.
+      generating: S.isGenerating || S.heldPages.length > 0,
       listening: S.isListening,
       readerMode: !!S.readerMode,
       lastAnswerTime: S._lastAnswerTime ?? 0,
