@@ -275,7 +275,7 @@ function recogniser(script: Script, hearing: Hearing) {
       const lastHeard = i === heard.length - 1;
       if (w.punct !== undefined && (lastHeard || w.lastOfQuestion)) {
         text += w.punct;
-        capital = w.lastOfQuestion || lastHeard;
+        capital = /[.?!]$/.test(w.punct);
       }
     });
     return reply(text);
@@ -382,7 +382,7 @@ async function figures(side: Side, script: Script): Promise<Figures> {
   const off = side.hearing.offset;
   if (process.env.HV_BENCH_DUMP) {
     console.error(side.name, "seen", JSON.stringify(seen), "offset", off);
-    const records = side.fake.requests.filter((r) => !r.path.includes("/audio/"));
+    const records = side.fake.requests.filter((r) => r.path.endsWith("/chat/completions"));
     for (const a of side.asked) {
       const shown = seen[String(a.n)] !== undefined ? `shown at ${seen[String(a.n)] - off}` : "never shown";
       console.error(`  R${a.n} at ${a.at - off} ms (script), ${shown}, vendor call ${records[a.n - 1]?.aborted ? "dropped" : "finished"}: ${a.content}`);
@@ -396,7 +396,7 @@ async function figures(side: Side, script: Script): Promise<Figures> {
     const to = off + (q + 1 < QUESTIONS.length ? script.starts[q + 1] : script.ms);
     const end = off + script.ends[q];
     const mine = side.asked.filter((a) => a.at >= from && a.at < to);
-    const records = side.fake.requests.filter((r) => !r.path.includes("/audio/"));
+    const records = side.fake.requests.filter((r) => r.path.endsWith("/chat/completions"));
     for (const a of mine) {
       const complete = a.content.toLowerCase().includes(lastWord(q)) && a.at >= end;
       if (a.at < end) f.speculative++;

@@ -20,13 +20,14 @@ export interface PatienceTiming {
 
 /**
  * Sentence ends in conversation run 300–600 ms; thinking pauses inside a question run to
- * about 1.2 s. The trigger goes at the sentence end and the hold covers the thinking pause,
- * plus one level reading (100 ms) for the voice that ends it to be seen.
+ * about 1.2 s. The trigger goes at the sentence end; the hold outlasts the thinking pause as
+ * the level monitor sees it: from the last reading above the gate, which comes up to ~150 ms
+ * before a word's soft end, to the first reading of the next word.
  */
 export const PATIENCE: Record<TriggerPatience, PatienceTiming> = {
   short: { silenceMs: 500, holdMs: 900 },
-  normal: { silenceMs: 700, holdMs: 1300 },
-  patient: { silenceMs: 1000, holdMs: 1900 },
+  normal: { silenceMs: 700, holdMs: 1500 },
+  patient: { silenceMs: 1000, holdMs: 2200 },
 };
 
 export const PATIENCE_LABELS: Record<TriggerPatience, string> = { short: "short", normal: "normal", patient: "patient" };
