@@ -16,34 +16,21 @@
 // run, side by side with its own host and browser: the page with the end-of-question trigger
 // switched off, so only the seconds-long ticker answers.
 // Run: npm run build && npx tsx bench/autoAnswer.ts
-import { execFile, spawn } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage, startCandidateSession, startHost, type StartedHost } from "../e2e/harness.ts";
 import type { FakeVendor } from "../test/fakeVendors/harness.ts";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
+import { buildScript, freshHearing, recogniser, WATCH_SCREEN, type Hearing, type Question, type Script } from "../test/spokenScript.ts";
 
-const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, "..");
 const DIR = join(ROOT, "e2e", ".tmp", "autoAnswer");
-const RATE = 48000;
-const FRAME = 960; // 20 ms at 48 kHz
-const FRAME_MS = 20;
 const LEAD_MS = 3000;
 const GAP_MS = 9000;
 const STT_MS = 200;
 const FIRST_WORDS_MS = 300;
 const REST_MS = 1500;
 const GROQ_KEY = "gsk_bench_autoanswer_0123456789";
-
-interface Question {
-  parts: string[];
-  /** what a recogniser writes after each part when its audio ends there */
-  punct: string[];
-  pauseMs?: number;
-}
 
 const QUESTIONS: Question[] = [
   { parts: ["How would you design a rate limiter for a public API"], punct: ["?"] },
@@ -70,218 +57,6 @@ const QUESTIONS: Question[] = [
   { parts: ["Where do you see yourself in five years"], punct: ["?"] },
 ];
 
-/* ------------------------------------------------------------------ the script ---- */
-
-interface Word {
-  text: string;
-  s: number; // ms in the script
-  e: number;
-  q: number;
-  /** after this word a part ends: what a recogniser writes when its audio ends here */
-  punct?: string;
-  lastOfQuestion: boolean;
-}
-
-interface Script {
-  wav: string;
-  words: Word[];
-  /** each question's last word's end, ms in the script */
-  ends: number[];
-  starts: number[];
-  env: Float64Array;
-  ms: number;
-}
-
-/** One part spoken by espeak-ng, its leading and trailing quiet cut, as 48 kHz mono samples. */
-async function speak(text: string, i: number): Promise<Int16Array> {
-  const raw = join(DIR, `part-${i}.wav`);
-  const pcm = join(DIR, `part-${i}.raw`);
-  await run("espeak-ng", ["-s", "165", "-w", raw, text]);
-  await run("sox", [raw, "-t", "raw", "-r", String(RATE), "-e", "signed", "-b", "16", "-c", "1", pcm, "gain", "-n", "-3",
-    "silence", "1", "0.02", "0.5%", "reverse", "silence", "1", "0.02", "0.5%", "reverse"]);
-  const b = await readFile(pcm);
-  return new Int16Array(b.buffer, b.byteOffset, b.length / 2);
-}
-
-function wavFile(samples: Int16Array): Buffer {
-  const h = Buffer.alloc(44);
-  h.write("RIFF", 0);
-  h.writeUInt32LE(36 + samples.length * 2, 4);
-  h.write("WAVEfmt ", 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(RATE, 24);
-  h.writeUInt32LE(RATE * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write("data", 36);
-  h.writeUInt32LE(samples.length * 2, 40);
-  return Buffer.concat([h, Buffer.from(samples.buffer, samples.byteOffset, samples.length * 2)]);
-}
-
-/** Loudness per 20 ms frame, dBFS. */
-function frameDb(samples: Int16Array, frame: number): Float64Array {
-  const n = Math.floor(samples.length / frame);
-  const out = new Float64Array(n);
-  for (let f = 0; f < n; f++) {
-    let sum = 0;
-    for (let i = f * frame; i < (f + 1) * frame; i++) sum += (samples[i] / 32768) ** 2;
-    const rms = Math.sqrt(sum / frame);
-    out[f] = rms > 1e-6 ? 20 * Math.log10(rms) : -120;
-  }
-  return out;
-}
-
-/** The loudness envelope compared between script and upload: quiet floors alike, whatever the gain. */
-function envelope(db: Float64Array): Float64Array {
-  return Float64Array.from(db, (d) => Math.max(-65, d));
-}
-
-async function buildScript(): Promise<Script> {
-  await mkdir(DIR, { recursive: true });
-  const pieces: Int16Array[] = [];
-  const words: Word[] = [];
-  const ends: number[] = [];
-  const starts: number[] = [];
-  let t = LEAD_MS;
-  pieces.push(new Int16Array((LEAD_MS * RATE) / 1000));
-  let part = 0;
-  for (let q = 0; q < QUESTIONS.length; q++) {
-    const Q = QUESTIONS[q];
-    starts.push(t);
-    for (let p = 0; p < Q.parts.length; p++) {
-      const samples = await speak(Q.parts[p], part++);
-      const ms = (samples.length / RATE) * 1000;
-      // Word times within a part, by their share of its letters.
-      const ws = Q.parts[p].split(" ");
-      const letters = ws.reduce((n, w) => n + w.length + 1, 0);
-      let at = t;
-      ws.forEach((w, i) => {
-        const len = ((w.length + 1) / letters) * ms;
-        const last = i === ws.length - 1;
-        words.push({ text: w, s: at, e: at + len, q, punct: last ? Q.punct[p] : undefined, lastOfQuestion: last && p === Q.parts.length - 1 });
-        at += len;
-      });
-      pieces.push(samples);
-      t += ms;
-      if (p < Q.parts.length - 1) {
-        pieces.push(new Int16Array(Math.round(((Q.pauseMs ?? 0) * RATE) / 1000)));
-        t += Q.pauseMs ?? 0;
-      }
-    }
-    ends.push(t);
-    pieces.push(new Int16Array((GAP_MS * RATE) / 1000));
-    t += GAP_MS;
-  }
-  const all = new Int16Array(pieces.reduce((n, p) => n + p.length, 0));
-  let off = 0;
-  for (const p of pieces) {
-    all.set(p, off);
-    off += p.length;
-  }
-  const wav = join(DIR, "interview.wav");
-  await writeFile(wav, wavFile(all));
-  return { wav, words, ends, starts, env: envelope(frameDb(all, FRAME)), ms: t };
-}
-
-/* ------------------------------------------------------------- speech to text ---- */
-
-/** An upload decoded to 48 kHz mono samples. */
-function decode(bytes: Uint8Array): Promise<Int16Array | null> {
-  return new Promise((done) => {
-    const ff = spawn("/usr/bin/ffmpeg", ["-nostdin", "-v", "error", "-i", "pipe:0", "-f", "s16le", "-ac", "1", "-ar", String(RATE), "pipe:1"]);
-    const out: Buffer[] = [];
-    ff.stdout.on("data", (c: Buffer) => out.push(c));
-    ff.on("error", () => done(null));
-    ff.on("close", (code) => {
-      const b = Buffer.concat(out);
-      done(code === 0 && b.length > 0 ? new Int16Array(b.buffer, b.byteOffset, Math.floor(b.length / 2)) : null);
-    });
-    ff.stdin.on("error", () => {});
-    ff.stdin.end(Buffer.from(bytes));
-  });
-}
-
-/** Where in the script an upload's audio lies: the frame offset whose loudness correlates best with it. */
-function align(script: Float64Array, upload: Float64Array, from: number, to: number): { at: number; score: number } {
-  const n = upload.length;
-  let mu = 0;
-  for (const u of upload) mu += u;
-  mu /= n;
-  let su = 0;
-  for (const u of upload) su += (u - mu) ** 2;
-  let best = { at: -1, score: -Infinity };
-  const lo = Math.max(0, from);
-  const hi = Math.min(script.length - n, to);
-  for (let k = lo; k <= hi; k++) {
-    let ms = 0;
-    for (let i = 0; i < n; i++) ms += script[k + i];
-    ms /= n;
-    let cross = 0;
-    let ss = 0;
-    for (let i = 0; i < n; i++) {
-      const d = script[k + i] - ms;
-      cross += (upload[i] - mu) * d;
-      ss += d * d;
-    }
-    const score = ss > 0 && su > 0 ? cross / Math.sqrt(ss * su) : -1;
-    if (score > best.score) best = { at: k, score };
-  }
-  return best;
-}
-
-interface Hearing {
-  /** wall time minus script time, ms: the earliest seen */
-  offset: number;
-  uploads: number;
-  unaligned: number;
-}
-
-/** The recogniser: the script's words that an upload's audio holds, 200 ms after it arrives. */
-function recogniser(script: Script, hearing: Hearing) {
-  return async (file: File): Promise<string> => {
-    const arrived = Date.now();
-    const reply = (text: string) => new Promise<string>((r) => setTimeout(() => r(text), Math.max(0, arrived + STT_MS - Date.now())));
-    hearing.uploads++;
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    if (process.env.HV_BENCH_DUMP) await writeFile(join(DIR, `upload-${hearing.uploads}-${arrived}.webm`), bytes);
-    const pcm = await decode(bytes);
-    if (!pcm) return reply("");
-    const db = frameDb(pcm, FRAME);
-    // Nothing above a whisper: a recogniser hears nothing.
-    if (!db.some((d) => d > -45)) return reply("");
-    const env = envelope(db);
-    const durMs = env.length * FRAME_MS;
-    // Near where the clock says the audio ends, once that is known; before, near the start: the
-    // microphone plays its file from the session start, and the first upload follows within seconds.
-    const placed = Number.isFinite(hearing.offset);
-    const expect = Math.round((arrived - hearing.offset - durMs) / FRAME_MS);
-    const found = placed ? align(script.env, env, expect - 100, expect + 25) : align(script.env, env, 0, 500);
-    if (found.at < 0 || found.score < 0.6) {
-      hearing.unaligned++;
-      return reply("");
-    }
-    const start = found.at * FRAME_MS;
-    const end = start + durMs;
-    if (process.env.HV_BENCH_DUMP) console.error(`upload ${hearing.uploads}: ${start}–${end} ms, score ${found.score.toFixed(2)}, lag ${arrived - hearing.offset - end}`);
-    if (found.score > 0.8) hearing.offset = Math.min(hearing.offset, arrived - end);
-    const heard = script.words.filter((w) => (w.s + w.e) / 2 >= start && (w.s + w.e) / 2 <= end);
-    let text = "";
-    let capital = true;
-    heard.forEach((w, i) => {
-      text += (text ? " " : "") + (capital ? w.text[0].toUpperCase() + w.text.slice(1) : w.text);
-      capital = false;
-      const lastHeard = i === heard.length - 1;
-      if (w.punct !== undefined && (lastHeard || w.lastOfQuestion)) {
-        text += w.punct;
-        capital = /[.?!]$/.test(w.punct);
-      }
-    });
-    return reply(text);
-  };
-}
-
 /* ------------------------------------------------------------------ one page ---- */
 
 interface Asked {
@@ -306,13 +81,13 @@ const ANSWER_WORDS = (
 ).split(" ");
 
 async function startSide(name: string, script: Script): Promise<Side> {
-  const hearing: Hearing = { offset: Infinity, uploads: 0, unaligned: 0 };
+  const hearing: Hearing = freshHearing();
   const asked: Asked[] = [];
   const fake = await startOpenAiFake({
     key: GROQ_KEY,
     vendor: "groq",
     skipDecode: true,
-    transcript: recogniser(script, hearing),
+    transcript: recogniser(script, hearing, STT_MS, process.env.HV_BENCH_DUMP ? DIR : undefined),
     answer: (body) => {
       const n = asked.length + 1;
       const msgs = body.messages as { role: string; content: string }[];
@@ -327,19 +102,6 @@ async function startSide(name: string, script: Script): Promise<Side> {
   return { name, fake, host, browser, hearing, asked };
 }
 
-/**
- * When each answer's number was first on screen (the feed or the teleprompter), page clock.
- * A string, so the page runs it as written (no helpers of this file's compiler).
- */
-const WATCH_SCREEN = `(() => {
-  const seen = {};
-  window.__hvSeen = seen;
-  const look = () => {
-    const text = (document.getElementById("answerList")?.textContent ?? "") + " " + (document.getElementById("tpAnswer")?.textContent ?? "");
-    for (const m of text.matchAll(/\\bR(\\d+)\\b/g)) seen[m[1]] ??= Date.now();
-  };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
-})();`;
 
 /** `patience`: the Options setting for the silence; null: the trigger switched off. */
 async function runSide(side: Side, patience: string | null): Promise<void> {
@@ -418,7 +180,7 @@ async function figures(side: Side, script: Script): Promise<Figures> {
 
 /* ------------------------------------------------------------------ main ---- */
 
-const script = await buildScript();
+const script = await buildScript(QUESTIONS, { dir: DIR, leadMs: LEAD_MS, gapMs: GAP_MS });
 const withPause = QUESTIONS.filter((q) => q.pauseMs).length;
 console.log(`script: ${QUESTIONS.length} questions (${withPause} with a pause mid-question), ${(script.ms / 1000).toFixed(0)} s; STT ${STT_MS} ms, first words ${FIRST_WORDS_MS} ms`);
 const trigger = await startSide("trigger, normal pause (default)", script);
