@@ -284,7 +284,7 @@ function clearCapturingCaption(): void {
 /** The question as heard when the request started, for an error card to carry. */
 let askedText = "";
 
-async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { card?: LiveCard }, spec?: Speculation): Promise<Outcome> {
+async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { card?: LiveCard }, speculation?: Speculation): Promise<Outcome> {
   const S = AppState;
   await captureLastWords(trace);
 
@@ -305,7 +305,7 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
   if (providers.some((p) => routeOf(p) === "inline-audio")) await collected.base64();
   // A single answer is shown as it is written; its card opens at the first words.
   const provider = S.provider;
-  const withheld = spec ? () => spec.pending() : undefined;
+  const withheld = speculation ? () => speculation.pending() : undefined;
   const cards: LiveCard[] = [];
   if (!S.dualMode) cards.push((live.card = new LiveCard({ gen, shape: liveShapeOf(routeOf(provider)), trace, withheld })));
   const pair = new LivePair(() => isOpenGeneration(gen), S.dualMode ? columnTraces(trace) : undefined);
@@ -320,9 +320,9 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
   restartCapture();
   S._finalizing = false;
 
-  if (spec) {
+  if (speculation) {
     // Nothing lands (card, record, error) before the pause is known to be the question's end.
-    if (!(await spec.settled)) {
+    if (!(await speculation.settled)) {
       for (const c of cards) c.discard();
       restoreQuestion(transcript);
       return "called-off";
