@@ -154,7 +154,7 @@ describe("fetchText on a phone: where it may go", () => {
   });
 
   it("does not follow a redirect the page's own request cannot see into", async () => {
-    const fetch = vi.fn(async () => new Response(null, { status: 302, headers: { Location: "https://127.0.0.1/" } })) as unknown as typeof fetch;
+    const fetch = vi.fn(async () => new Response(null, { status: 302, headers: { Location: "https://127.0.0.1/" } })) as unknown as typeof globalThis.fetch;
     expect(await mobileFetchText("https://jobs.example/", {}, { fetch })).toMatchObject({ ok: false, status: 0, error: "redirect not followed" });
     expect((fetch as unknown as ReturnType<typeof vi.fn>).mock.calls[0][1]).toMatchObject({ redirect: "manual" });
   });
@@ -176,7 +176,7 @@ describe("fetchText on a phone: bounded", () => {
         cancelled = true;
       },
     });
-    const fetch = vi.fn(async () => new Response(body, { status: 200 })) as unknown as typeof fetch;
+    const fetch = vi.fn(async () => new Response(body, { status: 200 })) as unknown as typeof globalThis.fetch;
     const r = await mobileFetchText("https://big.example/", { maxBytes: 1_000_000 }, { fetch });
     expect(r).toMatchObject({ ok: true, truncated: true });
     expect(r.text.length).toBe(1_000_000);
@@ -191,7 +191,7 @@ describe("fetchText on a phone: bounded", () => {
       const nativeGet = vi.fn(() => new Promise<never>(() => {}));
       const fetch = vi.fn(
         (_url: string, init: RequestInit) => new Promise<Response>((_, reject) => init.signal!.addEventListener("abort", () => reject(init.signal!.reason))),
-      ) as unknown as typeof fetch;
+      ) as unknown as typeof globalThis.fetch;
       let settled: unknown = null;
       void mobileFetchText("https://hangs.example/", { timeoutMs: 2000 }, { fetch, nativeGet }).then((r) => (settled = r));
       await vi.advanceTimersByTimeAsync(2000);
@@ -212,7 +212,7 @@ describe("fetchText on a phone: bounded", () => {
       });
       const fetch = vi.fn(
         (_url: string, init: RequestInit) => new Promise<Response>((_, reject) => init.signal!.addEventListener("abort", () => reject(init.signal!.reason))),
-      ) as unknown as typeof fetch;
+      ) as unknown as typeof globalThis.fetch;
       let settled: unknown = null;
       void mobileFetchText("https://slow.example/", { timeoutMs: 2000 }, { fetch, nativeGet }).then((r) => (settled = r));
       await vi.advanceTimersByTimeAsync(1999);
