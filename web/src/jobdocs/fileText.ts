@@ -85,6 +85,7 @@ const TEXT_RUN = /<w:t(?:\s[^>]*)?(?:\/>|>([^<]*)<\/w:t>)/g;
 const RUN_END = "</w:t>";
 /** Markup past this much unpacked XML is not read: no résumé needs it, a crafted file could be endless. */
 const DOCX_XML_MAX = 64 * 1024 * 1024;
+const DOCX_SLICE = 4096;
 
 /**
  * The texts of the main document part's `w:t` runs, in order, joined by single spaces. The part
@@ -136,7 +137,10 @@ export function docxText(bytes: Uint8Array, max = RESUME_MAX_CHARS): FileRead {
       file.start();
     });
     unzip.register(UnzipInflate);
-    unzip.push(bytes, true);
+    // Small slices: the inflater unpacks all it is given at once, so the stop takes effect early.
+    for (let at = 0; at < bytes.length && !stopped && !failed; at += DOCX_SLICE) {
+      unzip.push(bytes.subarray(at, at + DOCX_SLICE), at + DOCX_SLICE >= bytes.length);
+    }
   } catch {
     failed = true;
   }
