@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { vendorEnv } from "../test/fakeVendors/env.ts";
 import type { FakeVendor, Recorded } from "../test/fakeVendors/harness.ts";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 import { launchBrowser, openPage, startCandidateSession, startHost, waitReady, type StartedHost } from "./harness.ts";
@@ -19,7 +20,7 @@ describe("a long session in Chromium", () => {
   beforeAll(async () => {
     // Long replies: the proxy's size limit is reached well before its message count.
     cerebras = await startOpenAiFake({ key: CEREBRAS_KEY, answer: (body) => `Reply ${body.messages.length} `.padEnd(12_000, "·") });
-    host = await startHost({ env: { HV_CEREBRAS_BASE_URL: `${cerebras.url}/v1`, CEREBRAS_API_KEY: CEREBRAS_KEY, HV_TTS_VENDOR: "none" } });
+    host = await startHost({ env: { ...vendorEnv({ cerebras: { fake: cerebras, key: CEREBRAS_KEY } }), HV_TTS_VENDOR: "none" } });
     browser = await launchBrowser();
   });
   afterEach(async () => {
