@@ -23,7 +23,7 @@ export function fileKind(name: string): string {
 export async function readResumeFile(file: File, loadPdf: () => Promise<PdfExtractor | null> = loadPdfExtractor): Promise<FileRead> {
   const kind = fileKind(file.name);
   // The readers (and their unzip library) load with the first attached file.
-  const { docText, docxText, pdfBytesText, pdfText, plainText, rtfText } = await import("./fileText.ts");
+  const { decodeText, docText, docxText, pdfBytesText, pdfText, plainText, rtfText } = await import("./fileText.ts");
   if (kind === "pdf") {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const pdf = await loadPdf();
@@ -31,7 +31,7 @@ export async function readResumeFile(file: File, loadPdf: () => Promise<PdfExtra
   }
   if (kind === "docx") return docxText(new Uint8Array(await file.arrayBuffer()));
   if (kind === "doc") return docText(new Uint8Array(await file.arrayBuffer()));
-  const text = await file.text();
+  const text = decodeText(new Uint8Array(await file.arrayBuffer()));
   return kind === "rtf" ? plainText(rtfText(text), kind) : plainText(text, kind);
 }
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { RESUME_MAX_CHARS } from "../answer/promptCaps.ts";
 import { brokenPdf, cjkPdf, CJK_PDF_TEXT, docx, DOCX_TEXT, passwordPdf, PDF_TEXT, RTF_SOURCE, RTF_TEXT, scannedPdf, textPdf, zip } from "../../../test/fixtures/resumeFiles.ts";
 import {
+  decodeText,
   DOC_UNREADABLE,
   docText,
   DOCX_PARSE_FAILED,
@@ -148,6 +149,15 @@ describe("other kinds", () => {
     ["a .doc of binary junk", Buffer.from([...Buffer.from("Jane Doe"), ...new Array(400).fill(0), ...Buffer.from("Staff Engineer at Globex since 2015")]), note(DOC_UNREADABLE)],
   ])("%s", (_, bytes, expected) => {
     expect(docText(new Uint8Array(bytes))).toEqual(expected);
+  });
+
+  it.each([
+    ["UTF-8", Buffer.from("Zoë Müller, São Paulo")],
+    ["UTF-8 with a byte-order mark", Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from("Zoë Müller, São Paulo")])],
+    ["UTF-16LE with a byte-order mark", Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("Zoë Müller, São Paulo", "utf16le")])],
+    ["UTF-16BE with a byte-order mark", Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from("Zoë Müller, São Paulo", "utf16le").swap16()])],
+  ])("decodes a text file in %s", (_, bytes) => {
+    expect(decodeText(new Uint8Array(bytes))).toBe("Zoë Müller, São Paulo");
   });
 
   it("takes text as it is, cut at the cap, and refuses a binary file with a text name", () => {

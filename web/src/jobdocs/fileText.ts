@@ -248,13 +248,20 @@ export function plainText(text: string, kind: string, max = RESUME_MAX_CHARS): F
   return readable(text, unreadableNote(kind), false, max, 1);
 }
 
+/** A text file's bytes as text: UTF-16 when it starts with that byte-order mark (Notepad's "Unicode"), else UTF-8. */
+export function decodeText(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes);
+  return new TextDecoder("utf-8").decode(bytes);
+}
+
 /**
  * A .doc file: a Word 97–2003 document cannot be read here and says so; a ".doc" that is really
  * RTF or text (older programs saved both under that name) is read as what it is.
  */
 export function docText(bytes: Uint8Array, max = RESUME_MAX_CHARS): FileRead {
   if (isOleFile(bytes)) return { note: DOC_UNREADABLE };
-  const text = new TextDecoder("utf-8").decode(bytes);
+  const text = decodeText(bytes);
   if (text.trimStart().startsWith("{\\rtf")) return readable(rtfText(text), DOC_UNREADABLE, false, max);
   const read = plainText(text, "doc", max);
   return "note" in read ? { note: DOC_UNREADABLE } : read;
