@@ -120,9 +120,10 @@ export interface AppWindow {
   close(): void;
 }
 
-export function openAppWindow(executable: string, args: string[]): AppWindow {
+export function openAppWindow(executable: string, args: string[], env?: NodeJS.ProcessEnv): AppWindow {
   const withPipe = args.includes(DEVTOOLS_PIPE_FLAG);
   const child = spawn(executable, args, {
+    env,
     stdio: withPipe ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore",
   });
   const pipe =

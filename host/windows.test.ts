@@ -236,8 +236,8 @@ describe("the overlay window", () => {
 });
 
 describe("available", () => {
-  const all = ["minimize", "maximize", "close", "openOverlay", "suspendOverlayTop", "restoreOverlayTop"];
-  const noTop = all.slice(0, 4);
+  const all = ["minimize", "maximize", "close", "openOverlay", "setOpacity", "suspendOverlayTop", "restoreOverlayTop"];
+  const noTop = all.slice(0, 5);
   it.each([
     ["X11 with wmctrl", { platform: "linux", env: { DISPLAY: ":0" }, wmctrl: "/usr/bin/wmctrl" }, all],
     ["no wmctrl", { platform: "linux", env: { DISPLAY: ":0" }, wmctrl: null }, noTop],

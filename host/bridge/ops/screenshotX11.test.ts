@@ -1,0 +1,140 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { appWindowArgs, openAppWindow, type AppWindow } from "../../browser.ts";
+import { createWindowController, type WindowController } from "../../windows.ts";
+import { pixelAt, pngPixels, startVirtualDesktop, xvfbMissing, type VirtualDesktop } from "../../../test/xvfb.ts";
+import { getScreenSources } from "./platform.ts";
+import { nativeScreenshot, NOT_CONNECTED } from "./screenshot.ts";
+import { currentSys, type Sys } from "./system.ts";
+
+// Native screenshots on a real X server: two monitors side by side, each with a known picture.
+
+const RED = "#d03020";
+const BLUE = "#2050c0";
+const GREEN = "#20b050";
+const APP = "#ff00ff";
+const CHROMIUM = "/usr/bin/chromium";
+
+const title = xvfbMissing ? `native screenshots under X (skipped: ${xvfbMissing})` : "native screenshots under X";
+
+describe.skipIf(!!xvfbMissing)(title, () => {
+  let desk: VirtualDesktop;
+  let sys: Sys;
+
+  beforeAll(async () => {
+    desk = await startVirtualDesktop(31, [
+      { name: "LEFT", width: 640, height: 400, colour: RED },
+      // the right half of the second monitor is green, so an offset rectangle shows where it was cut
+      { name: "RIGHT", width: 800, height: 400, colour: BLUE, boxes: [{ x: 400, y: 0, width: 400, height: 400, colour: GREEN }] },
+    ]);
+    sys = currentSys(desk.env, "linux");
+  }, 20000);
+  afterAll(() => desk?.close());
+
+  const idOf = async (name: string) => (await getScreenSources(sys)).find((s) => s.name.startsWith(name))!.id;
+
+  it("lists each monitor and captures the chosen one at its own size", async () => {
+    const sources = await getScreenSources(sys);
+    expect(sources.map((s) => s.name).sort()).toEqual(["LEFT (640×400)", "RIGHT (800×400)"]);
+    const shot = await pngPixels((await nativeScreenshot(sys, { sourceId: await idOf("RIGHT") }))!);
+    expect([shot.width, shot.height]).toEqual([800, 400]);
+    expect([pixelAt(shot, 5, 5), pixelAt(shot, 395, 395), pixelAt(shot, 405, 5), pixelAt(shot, 799, 399)]).toEqual([BLUE, BLUE, GREEN, GREEN]);
+    const left = await pngPixels((await nativeScreenshot(sys, { sourceId: await idOf("LEFT") }))!);
+    expect([left.width, left.height, pixelAt(left, 639, 0)]).toEqual([640, 400, RED]);
+  });
+
+  it("cuts a rectangle out of the monitor, in the monitor's own pixels", async () => {
+    const shot = await pngPixels((await nativeScreenshot(sys, { sourceId: await idOf("RIGHT"), rect: { x: 300, y: 50, width: 200, height: 100 } }))!);
+    expect([shot.width, shot.height]).toEqual([200, 100]);
+    expect([pixelAt(shot, 0, 0), pixelAt(shot, 99, 99), pixelAt(shot, 100, 0), pixelAt(shot, 199, 99)]).toEqual([BLUE, BLUE, GREEN, GREEN]);
+  });
+
+  it("falls back to ImageMagick's import when ffmpeg is not on PATH", async () => {
+    // a PATH holding import and xrandr but no ffmpeg
+    const { mkdir, symlink } = await import("node:fs/promises");
+    const dir = await mkdtemp(join(tmpdir(), "hv-grab-"));
+    try {
+      await mkdir(join(dir, "bin"));
+      for (const t of ["import", "xrandr"]) await symlink(`/usr/bin/${t}`, join(dir, "bin", t));
+      const only = currentSys({ ...desk.env, PATH: join(dir, "bin") }, "linux");
+      const shot = await pngPixels((await nativeScreenshot(only, { sourceId: await idOf("RIGHT"), rect: { x: 390, y: 0, width: 20, height: 10 } }))!);
+      expect([shot.width, shot.height, pixelAt(shot, 9, 0), pixelAt(shot, 10, 0)]).toEqual([20, 10, BLUE, GREEN]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["a monitor that is not there", { sourceId: "screen:7:0" }, NOT_CONNECTED],
+    ["a rectangle past the edge", { sourceId: "screen:0:0", rect: { x: 600, y: 0, width: 100, height: 10 } }, "reaches past the screen"],
+    ["a source that is no screen", { sourceId: "window:12:0" }, "unknown screen"],
+    ["a rectangle of fractions", { rect: { x: 0.5, y: 0, width: 10, height: 10 } }, "whole pixels"],
+  ])("refuses %s", async (_label, args, message) => {
+    await expect(nativeScreenshot(sys, args)).rejects.toThrow(message);
+  });
+
+  it("names the missing grabber when there is none", async () => {
+    const bare = currentSys({ ...desk.env, PATH: "/nonexistent" }, "linux");
+    // xrandr is missing too, so the list is the one whole screen and the capture finds no monitor.
+    expect(await getScreenSources(bare)).toEqual([{ id: "screen:0:0", name: "Entire screen" }]);
+    const withXrandr = await mkdtemp(join(tmpdir(), "hv-nograb-"));
+    try {
+      const { symlink } = await import("node:fs/promises");
+      await symlink("/usr/bin/xrandr", join(withXrandr, "xrandr"));
+      const noGrabber = currentSys({ ...desk.env, PATH: withXrandr }, "linux");
+      await expect(nativeScreenshot(noGrabber, { sourceId: "screen:0:0" })).rejects.toThrow(/ffmpeg.*import/);
+      expect(await getScreenSources(noGrabber)).toEqual([{ id: "screen:0:0", name: "Entire screen" }]);
+    } finally {
+      await rm(withXrandr, { recursive: true, force: true });
+    }
+  });
+
+  describe.skipIf(!existsSync(CHROMIUM))("with the app window over the first monitor", () => {
+    let server: Server;
+    let dataDir: string;
+    let win: AppWindow;
+    let wc: WindowController;
+
+    beforeAll(async () => {
+      server = createServer((_req, res) => {
+        res.setHeader("Content-Type", "text/html; charset=utf-8");
+        res.end(`<title>Halvo Interview</title><body style="margin:0;background:${APP}"></body>`);
+      });
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+      const address = server.address();
+      const pageUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+      dataDir = await mkdtemp(join(tmpdir(), "hv-appwin-"));
+      const args = [
+        ...appWindowArgs({ url: pageUrl, dataDir, isRoot: process.getuid?.() === 0, devtoolsPipe: true }),
+        "--window-position=100,100",
+        "--window-size=400,250",
+        "--disable-gpu",
+      ];
+      win = openAppWindow(CHROMIUM, args, desk.env);
+      // The window's own environment: the app runs on the virtual desktop.
+      wc = createWindowController({ pageUrl, platform: "linux", env: desk.env, wmctrl: null });
+      wc.attachMainWindow(win);
+    }, 20000);
+    afterAll(async () => {
+      wc?.dispose();
+      win?.close();
+      await win?.exited;
+      await new Promise((r) => server?.close(r));
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    });
+
+    const colourUnderWindow = async () => pixelAt(await pngPixels((await nativeScreenshot(sys, { sourceId: await idOf("LEFT") }))!), 300, 220);
+
+    it("is out of the capture while its opacity is down, and back afterwards", async () => {
+      await vi.waitFor(async () => expect(await colourUnderWindow()).toBe(APP), { timeout: 15000, interval: 250 });
+      await wc.setOpacity(0);
+      expect(await colourUnderWindow()).toBe(RED);
+      await wc.setOpacity(1);
+      await vi.waitFor(async () => expect(await colourUnderWindow()).toBe(APP), { timeout: 5000, interval: 100 });
+    }, 30000);
+  });
+});
