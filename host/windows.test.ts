@@ -113,6 +113,28 @@ describe("the main window over the DevTools pipe", () => {
     expect(fake.callsOf("Target.activateTarget").map((c) => c.params)).toEqual([{ targetId: "MAIN" }]);
   });
 
+  it("takes the main window and the overlay off the screen for a capture and brings each back as it was", async () => {
+    const { wc, states, bounds } = rig();
+    await wc.maximize();
+    await wc.openOverlay();
+    await wc.setOpacity(0);
+    expect([states.get(1), states.get(2)]).toEqual(["minimized", "minimized"]);
+    // a window manager obeyed, so nothing was moved off the screen
+    expect(bounds().some((b) => "left" in (b.bounds as object))).toBe(false);
+    await wc.setOpacity(0); // a second dip hides nothing twice
+    await wc.setOpacity(1);
+    expect([states.get(1), states.get(2)]).toEqual(["maximized", "normal"]);
+    await wc.setOpacity(1); // and a second restore changes nothing
+    expect([states.get(1), states.get(2)]).toEqual(["maximized", "normal"]);
+  });
+
+  it("brings the windows back by itself when the capture never restores them", async () => {
+    const { wc, states } = rig({ hideLimitMs: 20 });
+    await wc.setOpacity(0);
+    expect(states.get(1)).toBe("minimized");
+    await vi.waitFor(() => expect(states.get(1)).toBe("normal"));
+  });
+
   it("closes the browser and settles even though the browser leaves without answering", async () => {
     const { wc, fake } = rig();
     await wc.close();

@@ -31,6 +31,8 @@ export interface WindowControllerOptions {
    * browser), so no other site ever runs in this browser.
    */
   foreignPages?: (url: string) => void;
+  /** How long windows stay hidden for a capture that never restores them. */
+  hideLimitMs?: number;
 }
 
 export interface WindowController {
@@ -306,7 +308,7 @@ export function createWindowController(opts: WindowControllerOptions): WindowCon
     clearTimeout(hideTimer);
     hideTimer = setTimeout(() => {
       void restoreHidden().catch((e: Error) => hostWarn("the windows did not come back after a capture:", e.message));
-    }, HIDE_LIMIT_MS);
+    }, opts.hideLimitMs ?? HIDE_LIMIT_MS);
     const targets = [await mainTarget()];
     if (await overlayOpen()) targets.push(overlayTargetId!);
     for (const t of targets) {

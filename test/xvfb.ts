@@ -105,21 +105,41 @@ export interface Pixels {
   rgb: Buffer;
 }
 
-/** Decodes a base64 PNG with ffmpeg into its pixels. */
-export async function pngPixels(base64: string): Promise<Pixels> {
-  const png = Buffer.from(base64, "base64");
-  if (png.subarray(1, 4).toString("latin1") !== "PNG") throw new Error("not a PNG");
-  const width = png.readUInt32BE(16);
-  const height = png.readUInt32BE(20);
+/** Width and height from a PNG's header or a JPEG's start-of-frame segment. */
+export function imageSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes.subarray(1, 4).toString("latin1") === "PNG") return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+    let i = 2;
+    while (i + 9 < bytes.length && bytes[i] === 0xff) {
+      const marker = bytes[i + 1];
+      if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+      i += 2 + bytes.readUInt16BE(i + 2);
+    }
+  }
+  throw new Error("neither a PNG nor a JPEG");
+}
+
+/** Decodes a base64 PNG or JPEG with ffmpeg into its pixels. */
+export async function imagePixels(base64: string): Promise<Pixels> {
+  const bytes = Buffer.from(base64, "base64");
+  const { width, height } = imageSize(bytes);
   const rgb = await new Promise<Buffer>((resolve, reject) => {
-    const ff = spawn("ffmpeg", ["-v", "error", "-f", "png_pipe", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"]);
+    const ff = spawn("ffmpeg", ["-v", "error", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"]);
     const out: Buffer[] = [];
     ff.stdout.on("data", (c: Buffer) => out.push(c));
     ff.once("error", reject);
     ff.once("exit", (code) => (code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`ffmpeg exited ${code}`))));
-    ff.stdin.end(png);
+    ff.stdin.end(bytes);
   });
+  if (rgb.length !== width * height * 3) throw new Error(`decoded ${rgb.length} bytes for ${width}×${height}`);
   return { width, height, rgb };
+}
+
+/** Whether two "#rrggbb" colours differ by at most `tolerance` in every channel (JPEG moves them a little). */
+export function near(a: string, b: string, tolerance = 24): boolean {
+  const ch = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
+  const [x, y] = [ch(a), ch(b)];
+  return x.every((v, i) => Math.abs(v - y[i]) <= tolerance);
 }
 
 /** The colour at (x, y) as "#rrggbb". */

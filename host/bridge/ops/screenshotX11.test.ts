@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { appWindowArgs, openAppWindow, type AppWindow } from "../../browser.ts";
 import { createWindowController, type WindowController } from "../../windows.ts";
-import { pixelAt, pngPixels, startVirtualDesktop, xvfbMissing, type VirtualDesktop } from "../../../test/xvfb.ts";
+import { pixelAt, imagePixels, startVirtualDesktop, xvfbMissing, type VirtualDesktop } from "../../../test/xvfb.ts";
 import { getScreenSources } from "./platform.ts";
 import { nativeScreenshot, NOT_CONNECTED } from "./screenshot.ts";
 import { currentSys, type Sys } from "./system.ts";
@@ -17,6 +17,7 @@ const RED = "#d03020";
 const BLUE = "#2050c0";
 const GREEN = "#20b050";
 const APP = "#ff00ff";
+const OVERLAY = "#00ffff";
 const CHROMIUM = "/usr/bin/chromium";
 
 const title = xvfbMissing ? `native screenshots under X (skipped: ${xvfbMissing})` : "native screenshots under X";
@@ -40,15 +41,15 @@ describe.skipIf(!!xvfbMissing)(title, () => {
   it("lists each monitor and captures the chosen one at its own size", async () => {
     const sources = await getScreenSources(sys);
     expect(sources.map((s) => s.name).sort()).toEqual(["LEFT (640×400)", "RIGHT (800×400)"]);
-    const shot = await pngPixels((await nativeScreenshot(sys, { sourceId: await idOf("RIGHT") }))!);
+    const shot = await imagePixels((await nativeScreenshot(sys, { sourceId: await idOf("RIGHT") }))!);
     expect([shot.width, shot.height]).toEqual([800, 400]);
     expect([pixelAt(shot, 5, 5), pixelAt(shot, 395, 395), pixelAt(shot, 405, 5), pixelAt(shot, 799, 399)]).toEqual([BLUE, BLUE, GREEN, GREEN]);
-    const left = await pngPixels((await nativeScreenshot(sys, { sourceId: await idOf("LEFT") }))!);
+    const left = await imagePixels((await nativeScreenshot(sys, { sourceId: await idOf("LEFT") }))!);
     expect([left.width, left.height, pixelAt(left, 639, 0)]).toEqual([640, 400, RED]);
   });
 
   it("cuts a rectangle out of the monitor, in the monitor's own pixels", async () => {
-    const shot = await pngPixels((await nativeScreenshot(sys, { sourceId: await idOf("RIGHT"), rect: { x: 300, y: 50, width: 200, height: 100 } }))!);
+    const shot = await imagePixels((await nativeScreenshot(sys, { sourceId: await idOf("RIGHT"), rect: { x: 300, y: 50, width: 200, height: 100 } }))!);
     expect([shot.width, shot.height]).toEqual([200, 100]);
     expect([pixelAt(shot, 0, 0), pixelAt(shot, 99, 99), pixelAt(shot, 100, 0), pixelAt(shot, 199, 99)]).toEqual([BLUE, BLUE, GREEN, GREEN]);
   });
@@ -61,7 +62,7 @@ describe.skipIf(!!xvfbMissing)(title, () => {
       await mkdir(join(dir, "bin"));
       for (const t of ["import", "xrandr"]) await symlink(`/usr/bin/${t}`, join(dir, "bin", t));
       const only = currentSys({ ...desk.env, PATH: join(dir, "bin") }, "linux");
-      const shot = await pngPixels((await nativeScreenshot(only, { sourceId: await idOf("RIGHT"), rect: { x: 390, y: 0, width: 20, height: 10 } }))!);
+      const shot = await imagePixels((await nativeScreenshot(only, { sourceId: await idOf("RIGHT"), rect: { x: 390, y: 0, width: 20, height: 10 } }))!);
       expect([shot.width, shot.height, pixelAt(shot, 9, 0), pixelAt(shot, 10, 0)]).toEqual([20, 10, BLUE, GREEN]);
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -100,9 +101,11 @@ describe.skipIf(!!xvfbMissing)(title, () => {
     let wc: WindowController;
 
     beforeAll(async () => {
-      server = createServer((_req, res) => {
+      server = createServer((req, res) => {
         res.setHeader("Content-Type", "text/html; charset=utf-8");
-        res.end(`<title>Halvo Interview</title><body style="margin:0;background:${APP}"></body>`);
+        // --window-size sizes every window, so the overlay puts itself on the second monitor
+        if (req.url === "/overlay.html") res.end(`<title>Halvo Overlay</title><body style="margin:0;background:${OVERLAY}"><script>resizeTo(200, 100); moveTo(900, 50)</script></body>`);
+        else res.end(`<title>Halvo Interview</title><body style="margin:0;background:${APP}"></body>`);
       });
       await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
       const address = server.address();
@@ -127,14 +130,35 @@ describe.skipIf(!!xvfbMissing)(title, () => {
       if (dataDir) await rm(dataDir, { recursive: true, force: true });
     });
 
-    const colourUnderWindow = async () => pixelAt(await pngPixels((await nativeScreenshot(sys, { sourceId: await idOf("LEFT") }))!), 300, 220);
+    const colourUnderWindow = async () => pixelAt(await imagePixels((await nativeScreenshot(sys, { sourceId: await idOf("LEFT") }))!), 300, 220);
 
-    it("is out of the capture while its opacity is down, and back afterwards", async () => {
+    /** Pixels of the main window's and the overlay's colours, on both monitors. */
+    const appPixels = async () => {
+      const n = { main: 0, overlay: 0 };
+      for (const name of ["LEFT", "RIGHT"]) {
+        const p = await imagePixels((await nativeScreenshot(sys, { sourceId: await idOf(name) }))!);
+        for (let i = 0; i < p.rgb.length; i += 3) {
+          if (p.rgb[i] === 0xff && p.rgb[i + 1] === 0 && p.rgb[i + 2] === 0xff) n.main++;
+          if (p.rgb[i] === 0 && p.rgb[i + 1] === 0xff && p.rgb[i + 2] === 0xff) n.overlay++;
+        }
+      }
+      return n;
+    };
+
+    it("is out of the capture, overlay included, while its opacity is down, and back afterwards", async () => {
       await vi.waitFor(async () => expect(await colourUnderWindow()).toBe(APP), { timeout: 15000, interval: 250 });
+      await wc.openOverlay();
+      const shown = await vi.waitFor(async () => {
+        const n = await appPixels();
+        expect(n.main).toBeGreaterThan(200 * 100);
+        expect(n.overlay).toBeGreaterThan(100 * 50);
+        return n;
+      }, { timeout: 15000, interval: 250 });
       await wc.setOpacity(0);
       expect(await colourUnderWindow()).toBe(RED);
+      expect(await appPixels()).toEqual({ main: 0, overlay: 0 });
       await wc.setOpacity(1);
-      await vi.waitFor(async () => expect(await colourUnderWindow()).toBe(APP), { timeout: 5000, interval: 100 });
-    }, 30000);
+      await vi.waitFor(async () => expect(await appPixels()).toEqual(shown), { timeout: 5000, interval: 100 });
+    }, 40000);
   });
 });
