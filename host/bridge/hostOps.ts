@@ -56,7 +56,7 @@ export function checkOpacity(value: unknown): number {
 /**
  * The host's side of every operation a browser window can really back. Capture protection,
  * taskbar and click-through modes are left out, so the page falls back on its own behaviour;
- * opacity is the windows leaving the screen for a capture and coming back.
+ * opacity 0 is the windows leaving the screen for a capture, 1 their return.
  */
 export function createHostOps(o: HostOpsOptions): HostOps {
   const { sys } = o;
@@ -98,7 +98,15 @@ export function createHostOps(o: HostOpsOptions): HostOps {
         hostWarn("window controls unavailable:", errorText(e));
       }
       for (const name of WINDOW_OPS) if (windows && can.has(name)) ops[name] = () => windows[name]();
-      if (windows?.setOpacity && can.has("setOpacity")) ops.setOpacity = (value) => windows.setOpacity!(checkOpacity(value));
+      if (windows?.setOpacity && can.has("setOpacity")) {
+        ops.setOpacity = async (value) => {
+          const v = checkOpacity(value);
+          // A browser window is either on the screen or off it; the page dims itself for the rest.
+          if (v > 0 && v < 1) return { applied: false };
+          await windows.setOpacity!(v);
+          return { applied: true };
+        };
+      }
       return ops;
     },
     dispose: () => power.dispose(),

@@ -60,8 +60,10 @@ describe("the hello", () => {
       const c = await connectBridge(x.host.port, x.secret);
       expect(c.hello.ops).toEqual(expect.arrayContaining(["nativeScreenshot", "setOpacity"]));
       for (const bad of ["0", -0.5, 2, Number.NaN, null]) await expect(c.call("setOpacity", bad)).rejects.toThrow(/opacity/);
-      await c.call("setOpacity", 0);
-      await c.call("setOpacity", 1);
+      expect(await c.call("setOpacity", 0)).toEqual({ applied: true });
+      expect(await c.call("setOpacity", 1)).toEqual({ applied: true });
+      // ghost mode's partial opacity is the page's own dimming: the windows stay where they are
+      expect(await c.call("setOpacity", 0.6)).toEqual({ applied: false });
       expect(set).toEqual([0, 1]);
       // nothing on this PATH can grab the screen
       await expect(c.call("nativeScreenshot", { sourceId: "screen:0:0" })).rejects.toThrow(/no longer connected|grabber/i);

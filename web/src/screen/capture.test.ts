@@ -60,13 +60,16 @@ async function run(p: Promise<unknown>): Promise<void> {
 
 describe("a refused display capture", () => {
   it.each([
-    // platform, hidden from share, opacity calls
-    ["linux", true, [0, 1]],
-    ["win32", true, [1]],
-    ["darwin", false, [0, 1]],
-  ] as const)("on %s with hidden-from-share %s: opacity %j and the window back at full opacity", async (platform, stealth, calls) => {
+    // platform, hidden from share, the host protects its windows, opacity calls
+    ["linux", true, true, [0, 1]],
+    ["win32", true, true, [1]],
+    // hidden from share was asked for, but this host cannot protect: the window must leave the shot
+    ["win32", true, false, [0, 1]],
+    ["darwin", false, true, [0, 1]],
+  ] as const)("on %s with hidden-from-share %s (protecting host %s): opacity %j and the window back at full opacity", async (platform, stealth, protects, calls) => {
     Object.assign(AppState, { platform });
     pageFlags.stealthOn = stealth;
+    if (protects) Object.assign(host, { setContentProtection: vi.fn() });
     await run(captureScreen());
     expect(host.setOpacity.mock.calls.map((c) => c[0])).toEqual(calls);
     if (platform === "darwin") expect(noticeTitles()).toContain("Screen Recording permission required");

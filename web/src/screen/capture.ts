@@ -220,7 +220,8 @@ export async function captureScreen(): Promise<void> {
     }
     const id = await chooseScreen(screens);
     if (!id) return;
-    const dip = needsOpacityDip(pageFlags.stealthOn, AppState.platform) && hostHas("setOpacity");
+    // The system keeps the window out of the shot only where the host really protects it.
+    const dip = needsOpacityDip(pageFlags.stealthOn && hostHas("setContentProtection"), AppState.platform) && hostHas("setOpacity");
     if (dip) {
       // A host that hides its windows instead of fading them answers once they are gone.
       await callHost("setOpacity", 0);
