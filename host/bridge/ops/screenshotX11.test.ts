@@ -1,3 +1,4 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -5,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { appWindowArgs, openAppWindow, type AppWindow } from "../../browser.ts";
-import { createWindowController, type WindowController } from "../../windows.ts";
+import { createWindowController, findOnPath, type WindowController } from "../../windows.ts";
 import { pixelAt, imagePixels, startVirtualDesktop, xvfbMissing, type VirtualDesktop } from "../../../test/xvfb.ts";
 import { getScreenSources } from "./platform.ts";
 import { nativeScreenshot, NOT_CONNECTED } from "./screenshot.ts";
@@ -94,8 +95,16 @@ describe.skipIf(!!xvfbMissing)(title, () => {
     }
   });
 
-  describe.skipIf(!existsSync(CHROMIUM))("with the app window over the first monitor", () => {
+  // A bare X server minimizes nothing, so the windows are moved away; under a window manager they are minimized.
+  const openbox = findOnPath("openbox", process.env);
+  const managers: [string, string | null, string | null][] = [
+    ["on a bare X server", null, existsSync(CHROMIUM) ? null : "no Chromium"],
+    ["under a window manager (openbox)", openbox ?? null, !existsSync(CHROMIUM) ? "no Chromium" : openbox ? null : "openbox is not installed"],
+  ];
+  for (const [label, wm, missing] of managers)
+  describe.skipIf(!!missing)(`with the app window over the first monitor, ${label}${missing ? ` (skipped: ${missing})` : ""}`, () => {
     let server: Server;
+    let manager: ChildProcess | undefined;
     let dataDir: string;
     let win: AppWindow;
     let wc: WindowController;
@@ -111,6 +120,11 @@ describe.skipIf(!!xvfbMissing)(title, () => {
       const address = server.address();
       const pageUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
       dataDir = await mkdtemp(join(tmpdir(), "hv-appwin-"));
+      if (wm) {
+        manager = spawn(wm, [], { env: desk.env, stdio: "ignore" });
+        // the manager owns the screen once it holds the WM selection
+        await vi.waitFor(() => execFileSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: desk.env }).toString().includes("window id"), { timeout: 10000 });
+      }
       const args = [
         ...appWindowArgs({ url: pageUrl, dataDir, isRoot: process.getuid?.() === 0, devtoolsPipe: true }),
         "--window-position=100,100",
@@ -126,6 +140,10 @@ describe.skipIf(!!xvfbMissing)(title, () => {
       wc?.dispose();
       win?.close();
       await win?.exited;
+      if (manager && manager.exitCode === null) {
+        manager.kill("SIGTERM");
+        await new Promise((r) => manager!.once("exit", r));
+      }
       await new Promise((r) => server?.close(r));
       if (dataDir) await rm(dataDir, { recursive: true, force: true });
     });
