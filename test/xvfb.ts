@@ -10,18 +10,14 @@ const run = promisify(execFile);
 
 // A virtual X server split into side-by-side monitors, each showing a known picture, for
 // tests of native screenshots. CI installs Xvfb, xrandr and ImageMagick; without Xvfb the
-// tests that need it say so in their name and skip.
+// tests that need it say so in their name and skip; any other missing tool fails them.
 
 export const XVFB = findOnPath("Xvfb", process.env);
 const TOOLS = ["xrandr", "convert", "display", "ffmpeg"];
 const missingTools = TOOLS.filter((t) => !findOnPath(t, process.env));
 
-/** Why the X tests cannot run here, or null when they can. */
-export const xvfbMissing: string | null = !XVFB
-  ? "Xvfb is not installed"
-  : missingTools.length
-    ? `missing ${missingTools.join(", ")}`
-    : null;
+/** Why the X tests cannot run here, or null when they can. With Xvfb there, a missing helper is a failure, not a skip. */
+export const xvfbMissing: string | null = XVFB ? null : "Xvfb is not installed";
 
 export interface MonitorPicture {
   name: string;
@@ -61,6 +57,7 @@ async function waitForServer(display: string, child: ChildProcess): Promise<void
  * monitors and the picture go with it.
  */
 export async function startVirtualDesktop(displayNumber: number, monitors: MonitorPicture[]): Promise<VirtualDesktop> {
+  if (missingTools.length) throw new Error(`missing ${missingTools.join(", ")} for the virtual desktop (.ci/run installs them)`);
   const display = `:${displayNumber}`;
   const width = monitors.reduce((s, m) => s + m.width, 0);
   const height = Math.max(...monitors.map((m) => m.height));
