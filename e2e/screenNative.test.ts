@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { vendorEnv } from "../test/fakeVendors/env.ts";
 import { startGeminiFake } from "../test/fakeVendors/gemini.ts";
 import type { FakeVendor, Recorded } from "../test/fakeVendors/harness.ts";
 import { imagePixels, near, pixelAt, startVirtualDesktop, xvfbMissing, type VirtualDesktop } from "../test/xvfb.ts";
@@ -35,7 +36,7 @@ describe.skipIf(!!xvfbMissing)(title, () => {
     ]);
     gemini = await startGeminiFake({ key: GEMINI_KEY, answer: () => "QTITLE: Colours\n\nThe screen shows two colours." });
     host = await startHost({
-      env: { DISPLAY: desk.display, HV_GEMINI_BASE_URL: `${gemini.url}/v1beta`, GEMINI_API_KEY: GEMINI_KEY, HV_TTS_VENDOR: "none" },
+      env: { DISPLAY: desk.display, ...vendorEnv({ gemini: { fake: gemini, key: GEMINI_KEY } }), HV_TTS_VENDOR: "none" },
     });
     // No automatic capture source: a display capture would have to ask.
     browser = await launchBrowser();
