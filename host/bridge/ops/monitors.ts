@@ -1,4 +1,4 @@
-import { runProgram, which, type Sys } from "./system.ts";
+import { powershellArgs, runProgram, which, type Sys } from "./system.ts";
 
 // The monitors of the desktop, per platform, with the geometry a native capture needs.
 
@@ -94,7 +94,7 @@ export async function listMonitors(sys: Sys): Promise<Monitor[]> {
     if (sys.platform === "win32") {
       const ps = await which(sys, "powershell");
       if (!ps) return [];
-      const r = await runProgram(ps, ["-NoProfile", "-NonInteractive", "-Command", WINDOWS_LIST_SCRIPT], sys.env, 10000);
+      const r = await runProgram(ps, powershellArgs(WINDOWS_LIST_SCRIPT), sys.env, 10000);
       return r.code === 0 ? parseWindowsScreens(r.stdout) : [];
     }
     if (sys.platform === "darwin") {

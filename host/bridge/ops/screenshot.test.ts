@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { parseMacDisplays, parseWindowsScreens, parseXrandrMonitors } from "./monitors.ts";
+import { powershellArgs } from "./system.ts";
 import {
   grabArea,
   macCaptureArgs,
   macCropArgs,
   parseShotArgs,
-  powershellArgs,
   windowsCaptureScript,
   x11GrabArgs,
 } from "./screenshot.ts";

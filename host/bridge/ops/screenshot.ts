@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isWayland, listMonitors, type Monitor } from "./monitors.ts";
-import { which, type Sys } from "./system.ts";
+import { powershellArgs, which, type Sys } from "./system.ts";
 
 // A picture of one monitor (or a rectangle of it) taken with the platform's own tools, so the
 // browser never shows its picker: an X11 grabber (ffmpeg or ImageMagick's import) on Linux,
@@ -119,11 +119,6 @@ export function windowsCaptureScript(index: number, rect?: Rect): string {
     "$bmp.Save($m,[System.Drawing.Imaging.ImageFormat]::Png)",
     "[Console]::Out.Write([Convert]::ToBase64String($m.ToArray()))",
   ].join("; ");
-}
-
-/** PowerShell's -EncodedCommand: the script as base64 of UTF-16LE, so no quoting reaches a parser. */
-export function powershellArgs(script: string): string[] {
-  return ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand", Buffer.from(script, "utf16le").toString("base64")];
 }
 
 interface Ran {
