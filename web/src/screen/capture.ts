@@ -10,7 +10,7 @@ import { $, el } from "../core/dom.ts";
 import { answerCapturedImageNow } from "./answer.ts";
 import { dragRect, fitRect, selectionToFrame } from "./geometry.ts";
 import { canvasToBase64, FRAME_JPEG_QUALITY } from "./image.ts";
-import { nativeFrame, plainBase64 } from "./native.ts";
+import { imageCanvas, nativeFrame, nativeShot, plainBase64 } from "./native.ts";
 import { addHeldPage } from "./pages.ts";
 import { grabFrame, grabJpeg, isStreamLive, openScreenStream, playingVideo, releaseVideo, stopStream } from "./stream.ts";
 
@@ -228,13 +228,15 @@ export async function captureScreen(): Promise<void> {
       await sleep(300);
     }
     // The host's own capture takes exactly the chosen screen; the browser's is the fall-back.
-    const frame = (await nativeFrame(id)) ?? (await streamFrame(id));
+    const shot = await nativeShot(id);
+    const grabbed = shot ? null : await streamFrame(id);
     if (dip) {
       // At full opacity the host's capture protection holds again.
       await callHost("setOpacity", 1);
       await sleep(100);
     }
-    await selectAreaAndAnalyze(frame);
+    // Decoded once the window is back, so it is away no longer than the grab takes.
+    await selectAreaAndAnalyze(grabbed ?? (await imageCanvas(shot!)));
   } catch (e) {
     // A failed capture always leaves the window at full opacity.
     if (hostHas("setOpacity")) void callHost("setOpacity", 1);

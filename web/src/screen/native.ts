@@ -18,12 +18,16 @@ export async function imageCanvas(b64: string): Promise<HTMLCanvasElement> {
 export const plainBase64 = (image: string): string => image.replace(/^data:[^,]*,/, "");
 
 /**
- * The screen's picture from the host, or null when the host has no native capture or it failed
- * (a missing grabber, a screen that went away): the caller then opens the browser's capture.
+ * The screen's picture from the host as base64, or null when the host has no native capture or
+ * it failed (a missing grabber, a screen that went away): the caller then opens the browser's capture.
  */
-export async function nativeFrame(sourceId: string): Promise<HTMLCanvasElement | null> {
+export async function nativeShot(sourceId: string): Promise<string | null> {
   if (!hostHas("nativeScreenshot")) return null;
   const image = await callHost("nativeScreenshot", { sourceId });
-  if (typeof image !== "string" || !image) return null;
-  return imageCanvas(plainBase64(image));
+  return typeof image === "string" && image ? plainBase64(image) : null;
+}
+
+export async function nativeFrame(sourceId: string): Promise<HTMLCanvasElement | null> {
+  const shot = await nativeShot(sourceId);
+  return shot ? imageCanvas(shot) : null;
 }
