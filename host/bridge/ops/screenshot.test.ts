@@ -57,7 +57,7 @@ describe("Linux/X11", () => {
     const ff = x11GrabArgs("ffmpeg", ":0.0", a);
     expect(ff.slice(ff.indexOf("-video_size"), ff.indexOf("-video_size") + 4)).toEqual(["-video_size", "2560x1440", "-i", ":0.0+1920,0"]);
     expect(ff.at(-1)).toBe("-");
-    expect(x11GrabArgs("import", ":0", a)).toEqual(["-silent", "-window", "root", "-crop", "2560x1440+1920+0", "+repage", "png:-"]);
+    expect(x11GrabArgs("import", ":0", a)).toEqual(["-silent", "-window", "root", "-crop", "2560x1440+1920+0", "+repage", "-quality", "10", "png:-"]);
   });
 });
 

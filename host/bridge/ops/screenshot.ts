@@ -69,16 +69,19 @@ export type X11Grabber = "ffmpeg" | "import";
 export const X11_GRABBERS: X11Grabber[] = ["ffmpeg", "import"];
 export const NO_X11_GRABBER = "No screen grabber found: install ffmpeg (or ImageMagick's import) for screenshots without the browser's picker.";
 
-/** The grabber's arguments; the PNG comes on its standard output. */
+/**
+ * The grabber's arguments; the PNG comes on its standard output. Light compression: the
+ * picture only crosses the loopback, and the windows are away while it is made.
+ */
 export function x11GrabArgs(tool: X11Grabber, display: string, a: Rect): string[] {
   if (tool === "ffmpeg") {
     return [
       "-hide_banner", "-loglevel", "error", "-nostdin",
       "-f", "x11grab", "-draw_mouse", "0", "-video_size", `${a.width}x${a.height}`, "-i", `${display}+${a.x},${a.y}`,
-      "-frames:v", "1", "-f", "image2pipe", "-c:v", "png", "-",
+      "-frames:v", "1", "-f", "image2pipe", "-c:v", "png", "-compression_level", "1", "-",
     ];
   }
-  return ["-silent", "-window", "root", "-crop", `${a.width}x${a.height}+${a.x}+${a.y}`, "+repage", "png:-"];
+  return ["-silent", "-window", "root", "-crop", `${a.width}x${a.height}+${a.x}+${a.y}`, "+repage", "-quality", "10", "png:-"];
 }
 
 /** screencapture's arguments: display N counts from 1 (the main display). */
