@@ -98,7 +98,8 @@ export async function listMonitors(sys: Sys): Promise<Monitor[]> {
       return r.code === 0 ? parseWindowsScreens(r.stdout) : [];
     }
     if (sys.platform === "darwin") {
-      const r = await runProgram("/usr/sbin/system_profiler", ["SPDisplaysDataType", "-json"], sys.env, 10000);
+      const profiler = (await which(sys, "system_profiler")) ?? "/usr/sbin/system_profiler";
+      const r = await runProgram(profiler, ["SPDisplaysDataType", "-json"], sys.env, 10000);
       return r.code === 0 ? parseMacDisplays(r.stdout) : [];
     }
     if (!sys.env.DISPLAY || isWayland(sys.env)) return [];

@@ -1,9 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fakeTool, toolCalls } from "../../../test/host/fakeTools.ts";
 import { parseMacDisplays, parseWindowsScreens, parseXrandrMonitors } from "./monitors.ts";
 import { powershellArgs } from "./system.ts";
 import {
   grabArea,
   macCaptureArgs,
+  nativeScreenshot,
+  NOT_CONNECTED,
   macCropArgs,
   parseShotArgs,
   windowsCaptureScript,
@@ -81,6 +87,40 @@ describe("macOS", () => {
       { id: "screen:1:0", name: "DELL U2720Q (3840×2160)", x: 0, y: 0, width: 3840, height: 2160 },
     ]);
     expect(parseMacDisplays("not json")).toEqual([]);
+  });
+});
+
+// A 1×1 PNG, as screencapture would write one.
+const DOT = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+describe.runIf(process.platform !== "win32")("macOS, run against stand-ins for its tools", () => {
+  let dir: string;
+  const sysWith = (bin: string) => ({ platform: "darwin" as const, env: { PATH: join(dir, bin) }, home: dir });
+  // the file to write is the last argument
+  const writesPicture = `for a; do last="$a"; done; printf '%s' '${DOT}' | /usr/bin/base64 -d > "$last"`;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "hv-mac-"));
+    await fakeTool(join(dir, "ok"), join(dir, "log-ok"), "screencapture", writesPicture);
+    await fakeTool(join(dir, "ok"), join(dir, "log-ok"), "sips");
+    await fakeTool(join(dir, "cancel"), join(dir, "log-cancel"), "screencapture", "exit 0");
+    await fakeTool(join(dir, "gone"), join(dir, "log-gone"), "screencapture", "echo 'Invalid display specified' >&2; exit 1");
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it("captures the display by number, and cuts a rectangle out of that file with sips", async () => {
+    expect(await nativeScreenshot(sysWith("ok"), { sourceId: "screen:1:0" })).toBe(DOT);
+    expect(await nativeScreenshot(sysWith("ok"), { sourceId: "screen:0:0", rect: { x: 1, y: 2, width: 3, height: 4 } })).toBe(DOT);
+    const shots = await toolCalls(join(dir, "log-ok"), "screencapture");
+    expect(shots.map((c) => c.slice(0, -1))).toEqual([["-x", "-t", "png", "-D", "2"], ["-x", "-t", "png", "-D", "1"]]);
+    const [crop] = await toolCalls(join(dir, "log-ok"), "sips");
+    expect(crop).toEqual(["-c", "4", "3", "--cropOffset", "2", "1", shots[1].at(-1)]);
+  });
+
+  it("yields none when the area selection is cancelled, and says a display is gone", async () => {
+    expect(await nativeScreenshot(sysWith("cancel"), undefined)).toBeNull();
+    expect((await toolCalls(join(dir, "log-cancel"), "screencapture"))[0].slice(0, 4)).toEqual(["-i", "-x", "-t", "png"]);
+    await expect(nativeScreenshot(sysWith("gone"), { sourceId: "screen:3:0" })).rejects.toThrow(NOT_CONNECTED);
   });
 });
 

@@ -165,17 +165,22 @@ async function linuxShot(sys: Sys, args: ShotRequest): Promise<string> {
   throw new ShotError(NO_X11_GRABBER);
 }
 
+/** A macOS tool from PATH, or from its system folder when PATH lacks it (a host started by launchd). */
+export async function macTool(sys: Sys, name: string, systemDir: string): Promise<string> {
+  return (await which(sys, name)) ?? `${systemDir}/${name}`;
+}
+
 async function macShot(sys: Sys, args: ShotArgs): Promise<string | null> {
   const dir = await mkdtemp(join(tmpdir(), "hv-shot-"));
   const file = join(dir, "shot.png");
   try {
-    const r = await runBinary("/usr/sbin/screencapture", macCaptureArgs(args, file), sys.env);
+    const r = await runBinary(await macTool(sys, "screencapture", "/usr/sbin"), macCaptureArgs(args, file), sys.env);
     const bytes = await readFile(file).catch(() => null);
     // The user pressed Escape in the area selection: no file, nothing to answer.
     if ("interactive" in args) return bytes && isPng(bytes) ? bytes.toString("base64") : null;
     if (r.code !== 0 || !bytes || !isPng(bytes)) throw new ShotError(/invalid display/i.test(r.stderr) ? NOT_CONNECTED : `screencapture failed${r.stderr ? `: ${r.stderr}` : ""}`);
     if (!args.rect) return bytes.toString("base64");
-    const crop = await runBinary("/usr/bin/sips", macCropArgs(args.rect, file), sys.env);
+    const crop = await runBinary(await macTool(sys, "sips", "/usr/bin"), macCropArgs(args.rect, file), sys.env);
     if (crop.code !== 0) throw new ShotError(`sips could not cut the rectangle${crop.stderr ? `: ${crop.stderr}` : ""}`);
     return (await readFile(file)).toString("base64");
   } finally {
