@@ -128,6 +128,35 @@ describe("the main window over the DevTools pipe", () => {
     expect([states.get(1), states.get(2)]).toEqual(["maximized", "normal"]);
   });
 
+  it("a window manager that minimizes late: the browser's refusal to move a minimized window is no failure", async () => {
+    // minimized only once the browser has been asked twice how the window is
+    let reads = 0;
+    let state = "normal";
+    const fake = new FakeBrowserPipe({
+      "Target.setDiscoverTargets": () => ({}),
+      "Target.getTargets": () => ({ targetInfos: [{ targetId: "MAIN", type: "page", url: PAGE }] }),
+      "Browser.getWindowForTarget": () => ({ windowId: 1, bounds: {} }),
+      "Browser.getWindowBounds": () => {
+        if (++reads === 3 && state === "normal") state = "minimized";
+        return { bounds: { windowState: reads <= 2 ? "normal" : state, left: 40, top: 50 } };
+      },
+      "Browser.setWindowBounds": ({ bounds }) => {
+        const b = bounds as { windowState?: string };
+        if (!b.windowState && state !== "normal") throw new Error("To resize minimized/maximized/fullscreen window, restore it to normal state first.");
+        if (b.windowState) state = b.windowState;
+        return {};
+      },
+    });
+    const wc = createWindowController({ pageUrl: PAGE, platform: "linux", env: {}, wmctrl: null, sleep: async () => {} });
+    wc.attachMainWindow({ pipe: fake.pipe });
+    await wc.setOpacity(0);
+    expect(state).toBe("minimized");
+    await wc.setOpacity(1);
+    expect(state).toBe("normal");
+    // never moved, so never moved back
+    expect(fake.callsOf("Browser.setWindowBounds").filter((c) => "left" in (c.params.bounds as object))).toHaveLength(1);
+  });
+
   it("brings the windows back by itself when the capture never restores them", async () => {
     const { wc, states } = rig({ hideLimitMs: 20 });
     await wc.setOpacity(0);

@@ -272,18 +272,29 @@ export function createWindowController(opts: WindowControllerOptions): WindowCon
     if (bounds.windowState === "minimized") return null;
     await setState(windowId, "minimized");
     await sleep(60);
-    const now = (await c.send<{ bounds: Bounds }>("Browser.getWindowBounds", { windowId })).bounds;
-    if (now.windowState === "minimized") return { windowId, before: bounds, moved: false };
-    if (now.windowState === "normal") await c.send("Browser.setWindowBounds", { windowId, bounds: { ...OFF_SCREEN } });
-    return { windowId, before: bounds, moved: now.windowState === "normal" };
+    if ((await boundsOf(windowId)).windowState !== "normal") return { windowId, before: bounds, moved: false };
+    try {
+      await c.send("Browser.setWindowBounds", { windowId, bounds: { ...OFF_SCREEN } });
+    } catch (e) {
+      // a window manager that minimizes a little late: the browser refuses to move a minimized window
+      if ((await boundsOf(windowId)).windowState !== "minimized") throw e;
+      return { windowId, before: bounds, moved: false };
+    }
+    return { windowId, before: bounds, moved: true };
+  }
+
+  async function boundsOf(windowId: number): Promise<Bounds> {
+    return (await connection().send<{ bounds: Bounds }>("Browser.getWindowBounds", { windowId })).bounds;
   }
 
   async function showWindow(w: HiddenWindow): Promise<void> {
-    const c = connection();
-    if (w.moved) await c.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { left: w.before.left, top: w.before.top } });
-    const { bounds } = await c.send<{ bounds: Bounds }>("Browser.getWindowBounds", { windowId: w.windowId });
     const want = w.before.windowState ?? "normal";
-    if (bounds.windowState !== want) await setState(w.windowId, want === "minimized" ? "normal" : want);
+    if (w.moved) {
+      // only a window in its normal state may be moved
+      if ((await boundsOf(w.windowId)).windowState !== "normal") await setState(w.windowId, "normal");
+      await connection().send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { left: w.before.left, top: w.before.top } });
+    }
+    if ((await boundsOf(w.windowId)).windowState !== want) await setState(w.windowId, want === "minimized" ? "normal" : want);
   }
 
   async function restoreHidden(): Promise<void> {
