@@ -31,6 +31,10 @@ export interface AskReply {
   truncated?: boolean;
   /** The vendor declined to answer. */
   refused?: boolean;
+  /** A content or safety filter stopped the answer part-way: the text is only its beginning. */
+  filtered?: boolean;
+  /** The vendor's reason for that stop ("content_filter", "SAFETY", "cyber"…). */
+  filterReason?: string;
   /** The provider that answered, when the proxy fell back to another. */
   provider?: string;
 }
