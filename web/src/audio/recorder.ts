@@ -5,7 +5,7 @@
 import { hvWarn } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { reportTelemetry } from "../proxy/client.ts";
-import { voiceReadingCount } from "./level.ts";
+import { takeLevelPeak, voiceReadingCount } from "./level.ts";
 import { uploadableWebm } from "./webmTail.ts";
 import { foldLiveTranscript } from "./transcript.ts";
 import { CEILING_KEEP_CHUNKS, COLLECT_TIMEOUT_MS, TRANSCRIBE } from "./tuning.ts";
@@ -28,6 +28,8 @@ let flushWaiters: (() => void)[] = [];
 // Voice readings heard while each chunk was recorded, and the count when the last one came.
 const chunkVoice = new WeakMap<Blob, number>();
 let voiceAtLastChunk = 0;
+// The loudest trusted level heard while each chunk was recorded.
+const chunkPeak = new WeakMap<Blob, number>();
 
 // Once the buffer has been cut behind the header chunk, the header's own audio (the
 // recording's opening) has been transcribed and folded: files made from then on leave it out.
@@ -49,6 +51,16 @@ export function headerAudioIsStale(blob: Blob): boolean {
 /** Readings above the gate while this chunk was recorded (100 ms each); 0 when unknown. */
 export function voiceIn(chunk: Blob): number {
   return chunkVoice.get(chunk) ?? 0;
+}
+
+/**
+ * How loud the audio of these chunks was: the loudest reading heard while any of them was
+ * recorded, or undefined when none of them had a trusted reading.
+ */
+export function peakOfChunks(chunks: readonly Blob[]): number | undefined {
+  let peak = -Infinity;
+  for (const c of chunks) peak = Math.max(peak, chunkPeak.get(c) ?? -Infinity);
+  return peak === -Infinity ? undefined : peak;
 }
 
 /** When the newest buffered chunk arrived: the audio the buffer holds reaches about this far. */
@@ -80,6 +92,7 @@ export function retireRecorder(): void {
   AppState._sttGen = (AppState._sttGen ?? 0) + 1;
   lastChunkAt = 0;
   voiceAtLastChunk = voiceReadingCount();
+  takeLevelPeak();
   releaseFlushWaiters();
   const rec = AppState.recorder;
   if (!rec) return;
@@ -165,6 +178,7 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
     const heard = voiceReadingCount();
     chunkVoice.set(chunk, heard - voiceAtLastChunk);
     voiceAtLastChunk = heard;
+    chunkPeak.set(chunk, takeLevelPeak());
     capAudioBuffer();
     releaseFlushWaiters();
   };

@@ -577,6 +577,23 @@ describe("no word lost", () => {
     expect(net.uploads).toHaveLength(2);
   });
 
+  it("keeps a sentence's last words that the end-of-speech pass brings right after a pass took the loud window", async () => {
+    const sentence = "we talked about the button cactus dragon feather";
+    // the pass at 6 s hears all but the last word; the one after it carries the end
+    net.reply(() => ({ text: net.uploads.length <= 3 ? sentence : "Cactus dragon feather goblin.", delayMs: 400 }));
+    const level = levelMonitor();
+    level(-20);
+    listen();
+    await seconds(5.95);
+    level(null); // voice stops while the 6 s pass is in flight; the quiet after it is all its window holds
+    await seconds(0.7);
+    expect(uploadTimes()).toEqual([2, 4, 6, 6.4]);
+    await seconds(12);
+    // every word once: the seam takes the later spelling
+    expect(fullTranscript().toLowerCase()).toBe("we talked about the button cactus dragon feather goblin.");
+    expect(caption()).toContain("feather goblin.");
+  });
+
   it("runs the end-of-speech pass right after a pass that was busy when voice stopped", async () => {
     net.reply({ text: "so what did you change", delayMs: 1900 });
     const level = levelMonitor();
