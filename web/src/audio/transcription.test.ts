@@ -165,8 +165,9 @@ describe("the loop in normal running", () => {
     expect(net.uploads.every((u) => head(u)[0] === EBML[0])).toBe(true);
     expect(AppState.committedTranscript).toBe("so tell me about your last project");
     expect(AppState.liveTranscript).toBe("your last project and the team");
-    // Committed, a blank, live: the overlap is merged away only when the live text is folded.
-    expect(caption()).toContain("so tell me about your last project your last project and the team");
+    // The overlap heard again shows once, before the live text is folded.
+    expect(caption()).toContain("so tell me about your last project and the team");
+    expect(caption()).not.toContain("project your last project");
     // The bias prompt is the committed text once there is one.
     expect(net.uploads[3].body.prompt).toBe("so tell me about your last project");
   });
