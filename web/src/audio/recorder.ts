@@ -6,7 +6,7 @@ import { hvWarn } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { reportTelemetry } from "../proxy/client.ts";
 import { takeLevelPeak, voiceReadingCount } from "./level.ts";
-import { uploadableWebm } from "./webmTail.ts";
+import { lastClusterTimecode, uploadableWebm } from "./webmTail.ts";
 import { foldLiveTranscript } from "./transcript.ts";
 import { CEILING_KEEP_CHUNKS, COLLECT_TIMEOUT_MS, TRANSCRIBE } from "./tuning.ts";
 
@@ -36,16 +36,54 @@ const chunkPeak = new WeakMap<Blob, number>();
 let headerAudioFolded = false;
 const replaysHeader = new WeakSet<Blob>();
 
+// The Timecode of the cluster in force where each chunk begins, which its first blocks
+// belong to; read from the chunks in the order they came.
+const clusterAtStart = new WeakMap<Blob, Promise<number | null>>();
+let clusterChain: Promise<number | null> = Promise.resolve(null);
+
+function followClusters(chunk: Blob, first: boolean): void {
+  const before = first ? Promise.resolve(null) : clusterChain;
+  clusterAtStart.set(chunk, before);
+  clusterChain = before.then(async (inForce) => {
+    try {
+      return lastClusterTimecode(new Uint8Array(await chunk.arrayBuffer())) ?? inForce;
+    } catch {
+      return null;
+    }
+  });
+}
+
+// Where a file's header chunk ends, and the cluster its window starts in.
+const windowSeams = new WeakMap<Blob, { headerBytes: number; clusterTc: Promise<number | null> }>();
+
+function markFile(blob: Blob, chunks: readonly Blob[], header: Blob | null, stale: boolean): Blob {
+  if (!stale) return blob;
+  replaysHeader.add(blob);
+  if (header && chunks[0] === header && chunks.length > 1) {
+    windowSeams.set(blob, { headerBytes: header.size, clusterTc: clusterAtStart.get(chunks[1]) ?? Promise.resolve(null) });
+  }
+  return blob;
+}
+
 /** A file of these chunks; marked when the header's opening audio must not be heard again. */
 export function segmentBlob(chunks: readonly Blob[]): Blob {
-  const blob = new Blob(chunks as Blob[], { type: WEBM_TYPE });
-  if (headerAudioFolded) replaysHeader.add(blob);
-  return blob;
+  return markFile(new Blob(chunks as Blob[], { type: WEBM_TYPE }), chunks, AppState.headerChunk, headerAudioFolded);
 }
 
 /** This file's header chunk carries audio that is already in the committed transcript. */
 export function headerAudioIsStale(blob: Blob): boolean {
   return replaysHeader.has(blob);
+}
+
+/**
+ * A file of the recorder's chunks as it is sent: cut after its last whole element and, when
+ * the header's opening was heard already, without it (the window's own first blocks kept).
+ */
+export async function fileForUpload(blob: Blob): Promise<Blob> {
+  if (!replaysHeader.has(blob)) return uploadableWebm(blob);
+  const seam = windowSeams.get(blob);
+  const clusterTc = seam ? await seam.clusterTc : null;
+  return uploadableWebm(blob, true, seam && clusterTc !== null ? { headerBytes: seam.headerBytes, clusterTc } : undefined);
 }
 
 /** Readings above the gate while this chunk was recorded (100 ms each); 0 when unknown. */
@@ -118,6 +156,7 @@ export function retireRecorder(): void {
 export function retireKeepingAudio(): Promise<Blob | null> {
   const rec = AppState.recorder;
   const chunks = [...AppState.audioChunks];
+  const header = AppState.headerChunk;
   AppState._recGen = (AppState._recGen ?? 0) + 1;
   AppState._sttGen = (AppState._sttGen ?? 0) + 1;
   lastChunkAt = 0;
@@ -126,9 +165,7 @@ export function retireKeepingAudio(): Promise<Blob | null> {
   const stale = headerAudioFolded;
   const asFile = () => {
     if (chunks.length < 2) return null;
-    const blob = new Blob(chunks, { type: WEBM_TYPE });
-    if (stale) replaysHeader.add(blob);
-    return blob;
+    return markFile(new Blob(chunks, { type: WEBM_TYPE }), chunks, header, stale);
   };
   if (!rec || rec.state === "inactive") {
     if (rec) rec.ondataavailable = rec.onstop = null;
@@ -169,10 +206,12 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
     if ((AppState._recGen ?? 0) !== gen) return;
     const chunk = ev.data;
     if (!chunk || chunk.size === 0) return;
-    if (!AppState.headerChunk) {
+    const first = !AppState.headerChunk;
+    if (first) {
       AppState.headerChunk = chunk;
       headerAudioFolded = false;
     }
+    followClusters(chunk, first);
     AppState.audioChunks.push(chunk);
     lastChunkAt = Date.now();
     const heard = voiceReadingCount();
@@ -330,7 +369,7 @@ export function stopAndCollectAudio(): Promise<Blob> {
       const blob = segmentBlob(AppState.audioChunks);
       AppState.audioChunks = [];
       // the model hears the question once, without the recording's opening ahead of it
-      resolve(headerAudioIsStale(blob) ? uploadableWebm(blob, true) : blob);
+      resolve(headerAudioIsStale(blob) ? fileForUpload(blob) : blob);
     };
     if (!rec || rec.state !== "recording") {
       finish();

@@ -3,7 +3,6 @@
 // (passDecision.ts); this module reads the state, applies them and does the waiting.
 
 import { emit, on } from "../core/events.ts";
-import { uploadableWebm } from "./webmTail.ts";
 import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
@@ -12,6 +11,7 @@ import { dedupeRepeats, isRepetitionLoop, isWhisperJunk, stripJunkSentences } fr
 import { renderLiveCaption, showThrottleNotice } from "./caption.ts";
 import { decidePass, passResult, type GateWindow, type PassState } from "./passDecision.ts";
 import {
+  fileForUpload,
   flushRecorder,
   headerAudioIsStale,
   lastChunkArrivedAt,
@@ -56,7 +56,7 @@ export async function transcribeBlob(blob: Blob | null | undefined, windowPeakDb
   const armedBefore = AppState._sttBackoffUntil ?? 0;
   let raw: string;
   try {
-    raw = await proxyTranscribe(await uploadableWebm(blob, headerAudioIsStale(blob)), getWhisperLang(AppState.language), prompt);
+    raw = await proxyTranscribe(await fileForUpload(blob), getWhisperLang(AppState.language), prompt);
   } catch (e) {
     const until = AppState._sttBackoffUntil ?? 0;
     if (until !== armedBefore) showThrottleNotice(Math.max(0, Math.round((until - Date.now()) / 1000)));
