@@ -11,8 +11,8 @@
 // Baseline: the same runs against another checkout's host and page in the same process
 // (--base DIR, a tree with node_modules; its page is built when needed).
 // Run: npx tsx bench/wordsLive.ts [--latency 0.2,1,2.5,4] [--repeats 3] [--other-repeats 1]
-//        [--pauses 1.5,5.5,8] [--parallel 3] [--base DIR]
-import { mkdtemp, rm } from "node:fs/promises";
+//        [--pauses 1.5,5.5,8] [--trail DB] [--noise DBFS] [--parallel 3] [--base DIR] [--dump DIR]
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -30,6 +30,10 @@ const { values: args } = parseArgs({
     pauses: { type: "string", default: "1.5,5.5,8" },
     parallel: { type: "string", default: "3" },
     base: { type: "string" },
+    /** gain of each sentence's last word, dB (a speaker trailing off) */
+    trail: { type: "string", default: "0" },
+    /** room noise under the script, dBFS RMS */
+    noise: { type: "string" },
     /** writes each run's uploads and caption log as JSON into this folder */
     dump: { type: "string" },
   },
@@ -135,7 +139,9 @@ function counts(text: string, vocab: Set<string>): Map<string, number> {
 type HostStarter = (opts: { env: Record<string, string> }) => Promise<StartedHost>;
 
 async function oneRun(script: Script, latencyS: number, repeat: number, startHost: HostStarter): Promise<RunResult> {
-  const standIn = await startSpeechStandIn({ key: KEY, script, latencyMs: latencyS * 1000 });
+  const keepDir = args.dump ? join(args.dump, `uploads-${latencyS}-${repeat}`) : undefined;
+  if (keepDir) await mkdir(keepDir, { recursive: true });
+  const standIn = await startSpeechStandIn({ key: KEY, script, latencyMs: latencyS * 1000, keepDir });
   const undo: (() => Promise<unknown>)[] = [() => standIn.close()];
   try {
     const host = await startHost({ env: { HV_GROQ_BASE_URL: `${standIn.url}/openai/v1`, GROQ_API_KEY: KEY } });
@@ -192,8 +198,7 @@ async function oneRun(script: Script, latencyS: number, repeat: number, startHos
       if (lat > AIM_MAX_MS) late.push({ word: w, ms: lat });
     }
     if (args.dump) {
-      const { writeFile, mkdir } = await import("node:fs/promises");
-      await mkdir(args.dump, { recursive: true });
+      const { writeFile } = await import("node:fs/promises");
       const rel = (t: number) => t - micZero;
       await writeFile(
         join(args.dump, `run-${latencyS}-${repeat}.json`),
@@ -257,7 +262,8 @@ function printTable(label: string, results: RunResult[], script: Script): void {
     if (r.lost.length) bits.push(`lost ${r.lost.map((l) => `"${l.word.text}" (${where(l.word, script)}, ${(l.uploaded * 100).toFixed(0)} % ever uploaded)`).join(", ")}`);
     if (r.doubledFinal.length) bits.push(`doubled ${r.doubledFinal.map((w) => `"${w}"`).join(", ")}`);
     if (r.doubledOnScreen.length) bits.push(`doubled on screen ${r.doubledOnScreen.map((w) => `"${w}"`).join(", ")}`);
-    if (r.late.length) bits.push(`later than 3 s ${r.late.map((l) => `"${l.word.text}" ${ms(l.ms)} (${where(l.word, script)})`).join(", ")}`);
+    // a vendor slower than a second makes most words late; the count says it
+    if (r.late.length && r.latencyS <= 1) bits.push(`later than 3 s ${r.late.map((l) => `"${l.word.text}" ${ms(l.ms)} (${where(l.word, script)})`).join(", ")}`);
     if (bits.length) console.log(`  ${r.latencyS} s run ${r.repeat}: ${bits.join("; ")}`);
   }
   const all = results.every((r) => r.lost.length === 0 && r.doubledFinal.length === 0);
@@ -303,10 +309,13 @@ if (BASE) {
 
 const dir = await mkdtemp(join(tmpdir(), "hv-bench-words-live-"));
 try {
-  const script = await buildScript(join(dir, "script"), PAUSES_S, TAIL_S);
+  const script = await buildScript(join(dir, "script"), PAUSES_S, TAIL_S, {
+    trailDb: Number(args.trail),
+    noiseDb: args.noise === undefined ? undefined : Number(args.noise),
+  });
   const speechS = script.words.reduce((a, w) => a + (w.e - w.s), 0) / 1000;
   console.log(
-    `script: ${script.words.length} words in ${new Set(script.words.map((w) => w.sentence)).size} sentences, ${speechS.toFixed(1)} s of words, pauses after sentences ${PAUSES_S.join(", ")} s in turn; ${(script.lengthMs / 1000).toFixed(0)} s file`,
+    `script: ${script.words.length} words in ${new Set(script.words.map((w) => w.sentence)).size} sentences, ${speechS.toFixed(1)} s of words, pauses after sentences ${PAUSES_S.join(", ")} s in turn; last words at ${args.trail} dB; room noise ${args.noise === undefined ? "none" : `${args.noise} dBFS`}; ${(script.lengthMs / 1000).toFixed(0)} s file`,
   );
   console.log(`a word counts as heard by the stand-in when ≥ 50 % of its samples are in the upload; latency = first shown − end of its audio`);
   const plan = LATENCIES_S.flatMap((l, i) => Array.from({ length: i === 0 ? REPEATS : OTHER_REPEATS }, (_, k) => ({ l, k: k + 1 })));

@@ -80,8 +80,9 @@ async function packetSpans(file: string): Promise<[number, number][]> {
 }
 
 /**
- * The upload decoded so that a sample's place is its time in the recording (the jump from
- * the header's opening to the window is padded with silence). Throws what ffmpeg reports.
+ * The upload decoded from its first packet on, the jump from the header's opening to the
+ * window padded with silence, so a sample's place follows its time in the recording.
+ * Throws what ffmpeg reports.
  */
 async function decodeInPlace(file: string): Promise<Int16Array> {
   const { stdout, stderr } = await run(
@@ -106,7 +107,7 @@ function writeWords(words: readonly ScriptWord[]): string {
   return out;
 }
 
-export async function startSpeechStandIn(opts: { key: string; script: Script; latencyMs: number }): Promise<StandIn> {
+export async function startSpeechStandIn(opts: { key: string; script: Script; latencyMs: number; keepDir?: string }): Promise<StandIn> {
   const { script } = opts;
   const scriptEnv = envelope(script.pcm, SCRIPT_RATE, 32768);
   const uploads: UploadRecord[] = [];
@@ -117,11 +118,13 @@ export async function startSpeechStandIn(opts: { key: string; script: Script; la
 
   /** Best place of the upload's sound in the script within [from, to] ms; its score. */
   function locate(env: Float64Array, spans: readonly [number, number][], from: number, to: number): { lag: number; score: number } {
+    // ffmpeg starts the decoded sound at the first packet and pads later jumps with silence
+    const first = Math.round((spans[0]?.[0] ?? 0) / FRAME_MS);
     const frames: number[] = [];
-    for (const [s, e] of spans) for (let f = Math.ceil(s / FRAME_MS); f < Math.floor(e / FRAME_MS) && f < env.length; f++) frames.push(f);
+    for (const [s, e] of spans) for (let f = Math.ceil(s / FRAME_MS); f < Math.floor(e / FRAME_MS) && f - first < env.length; f++) frames.push(f);
     let best = { lag: NaN, score: -1 };
     let a2 = 0;
-    for (const f of frames) a2 += env[f] * env[f];
+    for (const f of frames) a2 += env[f - first] * env[f - first];
     for (let lag = from; lag <= to; lag += FRAME_MS) {
       const shift = Math.round(lag / FRAME_MS);
       let ab = 0;
@@ -129,7 +132,7 @@ export async function startSpeechStandIn(opts: { key: string; script: Script; la
       for (const f of frames) {
         const g = f + shift;
         const b = g >= 0 && g < scriptEnv.length ? scriptEnv[g] : 0;
-        ab += env[f] * b;
+        ab += env[f - first] * b;
         b2 += b * b;
       }
       const score = a2 > 0 && b2 > 0 ? ab / Math.sqrt(a2 * b2) : 0;
@@ -156,6 +159,7 @@ export async function startSpeechStandIn(opts: { key: string; script: Script; la
       for (const w of script.words) if (overlap(w.s, w.e, inFile) > 0) ever.get(w)!.push(...inFile);
       return { spans, residualMs, words };
     } finally {
+      if (opts.keepDir) await writeFile(join(opts.keepDir, `upload-${n - 1}.webm`), bytes);
       await rm(file, { force: true });
     }
   }

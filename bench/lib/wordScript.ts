@@ -94,7 +94,14 @@ const samples = (ms: number) => Math.round((ms * SCRIPT_RATE) / 1000);
  * `tailS` of silence at the end, so the fake microphone (which loops its file) stays
  * quiet until the run is over.
  */
-export async function buildScript(dir: string, pausesS: readonly number[], tailS: number): Promise<Script> {
+export interface ScriptVoice {
+  /** gain of each sentence's last word, dB: a speaker trailing off */
+  trailDb?: number;
+  /** white noise under everything at this RMS, dBFS: a room */
+  noiseDb?: number;
+}
+
+export async function buildScript(dir: string, pausesS: readonly number[], tailS: number, voice: ScriptVoice = {}): Promise<Script> {
   await mkdir(dir, { recursive: true });
   const parts: Int16Array[] = [new Int16Array(samples(LEAD_MS))];
   const words: ScriptWord[] = [];
@@ -104,8 +111,12 @@ export async function buildScript(dir: string, pausesS: readonly number[], tailS
     const pause = pausesS[si % pausesS.length];
     for (let k = 0; k < n; k++) {
       const text = VOCAB[v++];
-      const pcm = await wordPcm(dir, text);
       const last = k === n - 1;
+      let pcm = await wordPcm(dir, text);
+      if (last && voice.trailDb) {
+        const g = 10 ** (voice.trailDb / 20);
+        pcm = pcm.map((x) => Math.round(x * g));
+      }
       words.push({ text, s: (at * 1000) / SCRIPT_RATE, e: ((at + pcm.length) * 1000) / SCRIPT_RATE, sentence: si, last, ...(last ? { pauseAfterS: pause } : {}) });
       parts.push(pcm);
       at += pcm.length;
@@ -122,7 +133,16 @@ export async function buildScript(dir: string, pausesS: readonly number[], tailS
     pcm.set(p, o);
     o += p.length;
   }
-  const file = join(dir, `script-${pausesS.join("_")}-${tailS}.wav`);
+  if (voice.noiseDb !== undefined) {
+    // uniform noise of RMS r spans ±r·√3; a fixed seed keeps every run's room the same
+    const a = 32768 * 10 ** (voice.noiseDb / 20) * Math.sqrt(3);
+    let x = 12345;
+    for (let i = 0; i < pcm.length; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      pcm[i] = Math.max(-32768, Math.min(32767, pcm[i] + Math.round((x / 2 ** 32 - 0.5) * 2 * a)));
+    }
+  }
+  const file = join(dir, `script-${pausesS.join("_")}-${tailS}-${voice.trailDb ?? 0}-${voice.noiseDb ?? "none"}.wav`);
   await writeFile(file, wavFile(pcm));
   return { file, words, lengthMs: (at * 1000) / SCRIPT_RATE, pcm };
 }
