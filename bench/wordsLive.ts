@@ -11,7 +11,7 @@
 // Baseline: the same runs against another checkout's host and page in the same process
 // (--base DIR, a tree with node_modules; its page is built when needed).
 // Run: npx tsx bench/wordsLive.ts [--latency 0.2,1,2.5,4] [--repeats 3] [--other-repeats 1]
-//        [--pauses 1.5,5.5,8] [--trail DB] [--noise DBFS] [--parallel 3] [--base DIR] [--dump DIR]
+//        [--pauses 1.5,5.5,8] [--trail=-12] [--noise=-55] [--parallel 3] [--base DIR] [--dump DIR]
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -123,6 +123,7 @@ interface RunResult {
   bytesPerMin: number;
   vendorP50: number;
   offsetMs: number;
+  offsetScore: number;
   offsetByClockMs: number;
   maxResidualMs: number;
   recorders: number;
@@ -230,6 +231,7 @@ async function oneRun(script: Script, latencyS: number, repeat: number, startHos
       bytesPerMin: (standIn.uploads.reduce((a, u) => a + u.bytes, 0) * 60000) / runMs,
       vendorP50: median(standIn.uploads.map((u) => u.answeredAt - u.at)),
       offsetMs: offset,
+      offsetScore: standIn.offsetScore(),
       offsetByClockMs: gum ? recZero - gum.t1 : NaN,
       maxResidualMs: residuals.length ? Math.max(...residuals) : NaN,
       recorders: log.recStarts.length,
@@ -251,10 +253,10 @@ function where(w: ScriptWord, script: Script): string {
 
 function printTable(label: string, results: RunResult[], script: Script): void {
   console.log(`\n${label}`);
-  console.log("vendor | run | lost | doubled final | doubled on screen |    p50 |    p95 |    max | > 3 s | uploads (failed) |  KB/min | vendor p50 | alignment (clock, max residual)");
+  console.log("vendor | run | lost | doubled final | doubled on screen |    p50 |    p95 |    max | > 3 s | uploads (failed) |  KB/min | vendor p50 | alignment (match, clock, max residual)");
   for (const r of results) {
     console.log(
-      `${`${r.latencyS} s`.padStart(6)} | ${String(r.repeat).padStart(3)} | ${String(r.lost.length).padStart(4)} | ${String(r.doubledFinal.length).padStart(13)} | ${String(r.doubledOnScreen.length).padStart(17)} | ${ms(median(r.latencies)).padStart(6)} | ${ms(percentile(r.latencies, 95)).padStart(6)} | ${ms(Math.max(...r.latencies)).padStart(6)} | ${String(r.late.length).padStart(5)} | ${`${r.uploads} (${r.failedUploads})`.padStart(16)} | ${(r.bytesPerMin / 1000).toFixed(1).padStart(7)} | ${r.vendorP50.toFixed(0).padStart(7)} ms | ${r.offsetMs.toFixed(0)} ms (${r.offsetByClockMs.toFixed(0)}, ±${r.maxResidualMs.toFixed(0)})${r.recorders !== 1 ? ` — ${r.recorders} recorders, latencies unreliable` : ""}`,
+      `${`${r.latencyS} s`.padStart(6)} | ${String(r.repeat).padStart(3)} | ${String(r.lost.length).padStart(4)} | ${String(r.doubledFinal.length).padStart(13)} | ${String(r.doubledOnScreen.length).padStart(17)} | ${ms(median(r.latencies)).padStart(6)} | ${ms(percentile(r.latencies, 95)).padStart(6)} | ${ms(Math.max(...r.latencies)).padStart(6)} | ${String(r.late.length).padStart(5)} | ${`${r.uploads} (${r.failedUploads})`.padStart(16)} | ${(r.bytesPerMin / 1000).toFixed(1).padStart(7)} | ${r.vendorP50.toFixed(0).padStart(7)} ms | ${r.offsetMs.toFixed(0)} ms (${r.offsetScore.toFixed(2)}, ${r.offsetByClockMs.toFixed(0)}, ±${r.maxResidualMs.toFixed(0)})${r.recorders !== 1 ? ` — ${r.recorders} recorders, latencies unreliable` : ""}`,
     );
   }
   for (const r of results) {

@@ -20,7 +20,10 @@ const DECODE_RATE = 16000;
 /** A word is heard when this share of its samples is in the upload. */
 export const HEARD_SHARE = 0.5;
 /** How far the first voiced upload may sit from the file's start, and later ones from the first. */
-const FIRST_SEARCH_MS = 15000;
+const FIRST_SEARCH_MS = 5000;
+/** The first location is believed only with voice enough and a clear match. */
+const FIRST_MIN_VOICED_FRAMES = 30;
+const FIRST_MIN_SCORE = 0.8;
 const LATER_SEARCH_MS = 200;
 /** A frame this loud holds voice (RMS, of full scale). */
 const VOICE_RMS = 10 ** (-40 / 20);
@@ -42,6 +45,8 @@ export interface StandIn extends FakeVendor {
   uploads: UploadRecord[];
   /** file position of the recorder's time 0, ms, found from the first upload with voice; NaN before */
   offsetMs(): number;
+  /** how well that upload's sound matched the script there (correlation, 0 to 1) */
+  offsetScore(): number;
   /** how much of each word's audio any upload carried, 0 to 1 */
   everUploaded(): Map<ScriptWord, number>;
 }
@@ -113,6 +118,7 @@ export async function startSpeechStandIn(opts: { key: string; script: Script; la
   const uploads: UploadRecord[] = [];
   const ever = new Map<ScriptWord, [number, number][]>(script.words.map((w) => [w, []]));
   let offset = NaN;
+  let firstScore = NaN;
   const dir = await mkdtemp(join(tmpdir(), "hv-words-live-"));
   let n = 0;
 
@@ -123,16 +129,29 @@ export async function startSpeechStandIn(opts: { key: string; script: Script; la
     const frames: number[] = [];
     for (const [s, e] of spans) for (let f = Math.ceil(s / FRAME_MS); f < Math.floor(e / FRAME_MS) && f - first < env.length; f++) frames.push(f);
     let best = { lag: NaN, score: -1 };
-    let a2 = 0;
-    for (const f of frames) a2 += env[f - first] * env[f - first];
+    if (frames.length === 0) return best;
+    // Pearson correlation of the envelopes: a room's noise under the script, which
+    // Chromium's noise suppression takes out of the upload, only shifts one of them
+    let ma = 0;
+    for (const f of frames) ma += env[f - first];
+    ma /= frames.length;
     for (let lag = from; lag <= to; lag += FRAME_MS) {
       const shift = Math.round(lag / FRAME_MS);
+      let mb = 0;
+      for (const f of frames) {
+        const g = f + shift;
+        mb += g >= 0 && g < scriptEnv.length ? scriptEnv[g] : 0;
+      }
+      mb /= frames.length;
       let ab = 0;
+      let a2 = 0;
       let b2 = 0;
       for (const f of frames) {
         const g = f + shift;
-        const b = g >= 0 && g < scriptEnv.length ? scriptEnv[g] : 0;
-        ab += env[f - first] * b;
+        const a = env[f - first] - ma;
+        const b = (g >= 0 && g < scriptEnv.length ? scriptEnv[g] : 0) - mb;
+        ab += a * b;
+        a2 += a * a;
         b2 += b * b;
       }
       const score = a2 > 0 && b2 > 0 ? ab / Math.sqrt(a2 * b2) : 0;
@@ -147,11 +166,16 @@ export async function startSpeechStandIn(opts: { key: string; script: Script; la
     try {
       const [pcm, spans] = await Promise.all([decodeInPlace(file), packetSpans(file)]);
       const env = envelope(pcm, DECODE_RATE, 32768);
-      const voiced = env.some((x) => x > VOICE_RMS);
+      const voicedFrames = env.filter((x) => x > VOICE_RMS).length;
       let residualMs = NaN;
-      if (voiced) {
-        if (Number.isNaN(offset)) offset = locate(env, spans, -2000, FIRST_SEARCH_MS).lag;
-        else residualMs = locate(env, spans, offset - LATER_SEARCH_MS, offset + LATER_SEARCH_MS).lag - offset;
+      if (voicedFrames > 0) {
+        if (Number.isNaN(offset)) {
+          const found = locate(env, spans, -1000, FIRST_SEARCH_MS);
+          if (voicedFrames >= FIRST_MIN_VOICED_FRAMES && found.score >= FIRST_MIN_SCORE) {
+            offset = found.lag;
+            firstScore = found.score;
+          }
+        } else residualMs = locate(env, spans, offset - LATER_SEARCH_MS, offset + LATER_SEARCH_MS).lag - offset;
       }
       if (Number.isNaN(offset)) return { spans, residualMs, words: [] };
       const inFile = spans.map(([s, e]) => [s + offset, e + offset] as [number, number]);
@@ -194,6 +218,7 @@ export async function startSpeechStandIn(opts: { key: string; script: Script; la
     ...fake,
     uploads,
     offsetMs: () => offset,
+    offsetScore: () => firstScore,
     everUploaded() {
       const out = new Map<ScriptWord, number>();
       for (const [w, spans] of ever) {
