@@ -275,6 +275,8 @@ function printTable(label: string, results: RunResult[], script: Script): void {
   const p95 = percentile(lat, 95);
   const max = Math.max(...lat);
   console.log(`  goals: 0 lost and 0 doubled in every run ${all ? "met" : "missed"}`);
+  const lastWords = fast.flatMap((r) => r.latencies.filter((_, i) => script.words[i].last));
+  console.log(`  sentence-final words alone (the end-of-speech pass): p50 ${ms(median(lastWords))}, p95 ${ms(percentile(lastWords, 95))}`);
   console.log(
     `  vendor ${LATENCIES_S[0]} s, ${fast.length} runs pooled: p50 ${ms(p50)} (aim ≤ ${AIM_P50_MS} ms ${p50 <= AIM_P50_MS ? "met" : "missed"}), p95 ${ms(p95)} (aim ≤ ${AIM_P95_MS} ms ${p95 <= AIM_P95_MS ? "met" : "missed"}), max ${ms(max)} (aim ≤ ${AIM_MAX_MS} ms ${max <= AIM_MAX_MS ? "met" : "missed"})`,
   );
