@@ -413,7 +413,8 @@ describe.skipIf(!existsSync(CHROMIUM))("against real Chromium (headless) on its 
       const overlay = (await pages()).find((p) => p.url === `${pageUrl}overlay.html`);
       expect(overlay).toBeDefined();
       expect(await stateOf(overlay!.targetId)).toMatchObject({ width: 420, height: 320 });
-      expect(overlayRequests).toHaveLength(1);
+      // The target exists before its page request reaches the server.
+      await vi.waitFor(() => expect(overlayRequests).toHaveLength(1), { timeout: 5000 });
 
       await wc.close();
       expect((await win.exited).code).toBe(0);
