@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmod, link, mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { ASK_LIMITS } from "../common/api.ts";
 import type { LogSink } from "./log.ts";
 import { buildProviderTable, VENDOR_IDS, VENDORS, type ProviderRoute, type VendorId } from "./providers.ts";
 
@@ -90,10 +91,7 @@ export const DEFAULT_LIMITS: ProxyLimits = {
   transcribeBodyBytes: 20 * 1024 * 1024,
   ttsBodyBytes: 64 * 1024,
   smallBodyBytes: 16 * 1024,
-  maxMessages: 100,
-  maxMessageChars: 200_000,
-  maxTotalChars: 600_000,
-  maxSystemPromptChars: 200_000,
+  ...ASK_LIMITS,
   maxTtsChars: 4096,
   telemetryLogBytes: 1024 * 1024,
 };
