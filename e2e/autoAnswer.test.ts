@@ -76,6 +76,8 @@ describe("answers that start by themselves at the end of a question", () => {
     expect(cards[0].trace).toMatch(/^⏱ question ended 0 ms · /);
 
     await page.click("#btnEnd");
+    // A draft of the first answer may already be on disk; End's own write has landed once it says so.
+    await page.locator(".hv-rich-toast .hv-toast-title", { hasText: "Interview saved" }).waitFor({ timeout: 10000 });
     const dir = join(host.dataDir, "sessions");
     await expect.poll(async () => (await readdir(dir).catch(() => [])).filter((f) => f.endsWith(".md")).length, { timeout: 10000 }).toBe(1);
     const file = (await readdir(dir)).find((f) => f.endsWith(".md"))!;
