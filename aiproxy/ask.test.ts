@@ -354,7 +354,6 @@ describe("keys a vendor echoes back", () => {
 describe("image sizes checked before they leave", () => {
   const image = (chars: number) => `data:image/jpeg;base64,/9j/${"A".repeat(chars - 4)}`;
   it.each([
-    ["groq-qwen36", "groq", 4 * 1024 * 1024 + 4, "Groq", "4.0"],
     ["anthropic-haiku", "anthropic", 5 * 1024 * 1024 + 4, "Anthropic", "5.0"],
     ["xai-grok41fast", "xai", 14 * 1024 * 1024, "xAI", "10.0"],
   ] as const)("%s: an image over the vendor's limit is a 413 naming it, and nothing is sent", async (provider, vendor, chars, label, max) => {

@@ -26,7 +26,6 @@ const NO_GIF: ReadonlySet<VendorId> = new Set(["gemini", "xai"]);
  * prompt; "base64": the image's base64 text; "bytes": the decoded image.
  */
 export const IMAGE_LIMITS: Partial<Record<VendorId, { measure: "request" | "base64" | "bytes"; max: number }>> = {
-  groq: { measure: "request", max: 4 * 1024 * 1024 },
   anthropic: { measure: "base64", max: 5 * 1024 * 1024 },
   xai: { measure: "bytes", max: 10 * 1024 * 1024 },
   gemini: { measure: "request", max: 20 * 1024 * 1024 },

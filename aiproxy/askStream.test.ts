@@ -108,13 +108,41 @@ describe("a stream that fails", () => {
     ["gemini-flash-lite", "gemini", { kind: "streamError", after: 2 }, /^Gemini error: An internal error has occurred/],
     ["anthropic-haiku", "anthropic", { kind: "streamError", after: 2 }, /^Anthropic error: Overloaded$/],
     ["gemini-flash-lite", "gemini", { kind: "streamStall", after: 2 }, /^Gemini stopped sending for 0.7 s$/],
-  ] as const)("%s %o: the deltas so far, then one error event", async (provider, vendor, behaviour, message) => {
+  ] as const)("%s %o: the deltas so far, then one error event, logged once", async (provider, vendor, behaviour, message) => {
     rig.fakes[vendor].behave(behaviour);
+    const logged = rig.config.lines.length;
     const s = await streamAsk({ provider, messages: [{ role: "user", content: question }] });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(rig.config.lines.slice(logged).filter((l) => l.includes('"upstream_error"'))).toHaveLength(1);
     expect(s.deltas.join("")).toBe("echo: Tell ");
     expect(last(s).event).toBe("error");
     expect(last(s).data.error).toMatch(message);
     expect(s.events.filter((e) => e.event === "done")).toHaveLength(0);
+  });
+
+  it.each([
+    ["cerebras-gptoss", "cerebras", "Cerebras"],
+    ["gemini-flash-lite", "gemini", "Gemini"],
+    ["anthropic-haiku", "anthropic", "Anthropic"],
+  ] as const)("%s: a stream that closes without the vendor's end marker is a cut, not a whole answer", async (provider, vendor, label) => {
+    rig.fakes[vendor].behave({ kind: "noEndMarker" });
+    const s = await streamAsk({ provider, messages: [{ role: "user", content: question }] });
+    expect(s.deltas.join("")).toBe(`echo: ${question}`);
+    expect(last(s)).toEqual({ event: "error", data: { error: `${label} cut its reply short`, status: 502 } });
+    expect(s.events.filter((e) => e.event === "done")).toHaveLength(0);
+  });
+
+  it.each([
+    ["cerebras-gptoss", "cerebras"],
+    ["gemini-flash-lite", "gemini"],
+    ["anthropic-haiku", "anthropic"],
+  ] as const)("%s: done goes out at the end marker; a line held open after it, and text written after it, change nothing", async (provider, vendor) => {
+    rig.fakes[vendor].behave({ kind: "holdAfterEnd" });
+    const logged = rig.config.lines.length;
+    const s = await streamAsk({ provider, messages: [{ role: "user", content: question }] });
+    expect(s.events.filter((e) => e.event !== "delta")).toEqual([{ event: "done", data: { answer: `echo: ${question}` } }]);
+    expect(s.deltas.join("")).toBe(`echo: ${question}`);
+    expect(rig.config.lines.slice(logged).join("\n")).not.toMatch(/upstream_error/);
   });
 
   it("fails before the first byte as a plain JSON error with its status", async () => {
@@ -204,15 +232,26 @@ describe("keys in a streamed answer", () => {
 });
 
 describe("DeltaScrubber", () => {
+  const secret = "sk-abcdefghijklmnop";
+  const scrubbed = (text: string, size: number) => {
+    const s = new DeltaScrubber([secret, undefined, "x"]);
+    let got = "";
+    for (let i = 0; i < text.length; i += size) got += s.push(text.slice(i, i + size));
+    return got + s.flush();
+  };
+
   it("gives back exactly the redacted text, however the pieces fall", () => {
-    const secret = "sk-abcdefghijklmnop";
-    const text = `a ${secret} b sk- c s${secret}${secret} end sk-abc`;
+    const text = `a ${secret} b sk- c s${secret}${secret} end`;
     const want = text.split(secret).join("[redacted]");
-    for (let size = 1; size <= 8; size++) {
-      const s = new DeltaScrubber([secret, undefined, "x"]);
-      let got = "";
-      for (let i = 0; i < text.length; i += size) got += s.push(text.slice(i, i + size));
-      expect(got + s.flush()).toBe(want);
-    }
+    for (let size = 1; size <= 8; size++) expect(scrubbed(text, size)).toBe(want);
+  });
+
+  it.each([
+    ["most of a key", `the key is ${secret.slice(0, -1)}`, "the key is [redacted]"],
+    ["a key's first four characters", "ends sk-a", "ends [redacted]"],
+    ["a vendor's public prefix", "ends sk-", "ends sk-"],
+    ["a letter that begins a key", "it works", "it works"],
+  ])("at the end of the stream, a held tail that is %s", (_what, text, want) => {
+    for (let size = 1; size <= 5; size++) expect(scrubbed(text, size)).toBe(want);
   });
 });

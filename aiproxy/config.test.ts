@@ -77,8 +77,8 @@ describe("provider table", () => {
   it.each([
     ["the same vendor keeps what the entry can do", { HV_MODEL_GEMINI_3FLASH: "gemini-2.5-pro" }, "gemini-3flash", { family: "inline-audio", readsAudio: true, readsImages: true, slow: true }],
     ["HV_MODEL_ALL=local: no inline audio, no images", { HV_MODEL_ALL: "local:qwen3:8b" }, "gemini-flash-lite", { family: "formatted-transcript", readsAudio: false, readsImages: false, imagesVia: undefined }],
-    ["a text-only model moved off its vendor loses its vision sibling", { HV_MODEL_CEREBRAS_QWEN38: "local:llava" }, "cerebras-gptoss", { imagesVia: undefined }],
-    ["gpt-oss keeps its same-vendor vision sibling", {}, "groq-gptoss", { readsImages: false, imagesVia: "groq-qwen36", pinned: false }],
+    ["Cerebras and Groq models read no images: their vendors document none", {}, "cerebras-qwen38", { readsImages: false, imagesVia: undefined }],
+    ["gpt-oss on Groq has no same-vendor vision sibling", {}, "groq-gptoss", { readsImages: false, imagesVia: undefined, pinned: false }],
   ])("capabilities: %s", (_n, env, id, caps) => {
     expect(buildProviderTable(env)[id]).toMatchObject(caps);
   });
@@ -103,7 +103,7 @@ describe("settings from the environment", () => {
     expect(c.vendors.openai.baseUrl).toBe("https://api.openai.com/v1");
     expect(c.stt).toEqual({ vendor: "local", model: "Systran/faster-whisper-small" });
     expect(c.tts.vendor).toBeNull();
-    expect(c.timeouts).toEqual({ askMs: 500, transcribeMs: 12_000, ttsMs: 20_000, streamIdleMs: 20_000 });
+    expect(c.timeouts).toEqual({ askMs: 500, transcribeMs: 12_000, ttsMs: 20_000, streamIdleMs: 20_000, streamWriteMs: 30_000 });
   });
 
   it.each([

@@ -40,8 +40,11 @@ export interface ProxyConfig {
   stt: { vendor: VendorId; model: string; baseUrl?: string };
   /** vendor null: no speech vendor, /api/tts answers 503. */
   tts: { vendor: VendorId | null; model: string; voice: string; format: string; baseUrl?: string };
-  /** streamIdleMs: the longest a streamed answer may go without a byte from the vendor. */
-  timeouts: { askMs: number; transcribeMs: number; ttsMs: number; streamIdleMs?: number };
+  /**
+   * streamIdleMs: the longest a streamed answer may go without a byte from the vendor;
+   * streamWriteMs: the longest a client may read nothing of one before it is dropped.
+   */
+  timeouts: { askMs: number; transcribeMs: number; ttsMs: number; streamIdleMs?: number; streamWriteMs?: number };
   limits: ProxyLimits;
   /** Token bucket per device (token) or per address; perMinute 0 turns it off. */
   rateLimit: { perMinute: number; burst: number };
@@ -195,6 +198,7 @@ export function buildProxyConfig(env: NodeJS.ProcessEnv, opts: { embedded: boole
       transcribeMs: int(env, "HV_TRANSCRIBE_TIMEOUT_MS", 12_000, 1),
       ttsMs: int(env, "HV_TTS_TIMEOUT_MS", 20_000, 1),
       streamIdleMs: int(env, "HV_STREAM_IDLE_MS", 20_000, 1),
+      streamWriteMs: int(env, "HV_STREAM_WRITE_MS", 30_000, 1),
     },
     limits: { ...DEFAULT_LIMITS },
     rateLimit: {

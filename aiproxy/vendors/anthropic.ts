@@ -40,7 +40,7 @@ export const anthropic: ChatAdapter = {
     if (type === "content_block_delta" && j?.delta?.type === "text_delta" && typeof j.delta.text === "string") return { text: j.delta.text };
     if (type === "message_delta") {
       const stop = j?.delta?.stop_reason;
-      return { truncated: stop === "max_tokens" || undefined, refused: stop === "refusal" || undefined };
+      return { finished: typeof stop === "string" || undefined, truncated: stop === "max_tokens" || undefined, refused: stop === "refusal" || undefined };
     }
     if (type === "message_stop") return { end: true };
     return {};

@@ -37,6 +37,8 @@ export const gemini: ChatAdapter = {
     const text = (cand?.content?.parts ?? []).filter((p) => typeof p.text === "string" && !p.thought).map((p) => p.text as string).join("");
     const step: StreamStep = {};
     if (text) step.text = text;
+    // Gemini sends no marker of its own: the chunk with a finish reason is the last one.
+    if (typeof cand?.finishReason === "string" && cand.finishReason && cand.finishReason !== "FINISH_REASON_UNSPECIFIED") step.end = true;
     if (cand?.finishReason === "MAX_TOKENS") step.truncated = true;
     return step;
   },

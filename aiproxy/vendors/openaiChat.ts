@@ -54,7 +54,9 @@ export const openaiChat: ChatAdapter = {
       step.text = (step.text ?? "") + refusal;
       step.refused = true;
     }
-    if (choice?.finish_reason === "length") step.truncated = true;
+    const finish = choice?.finish_reason;
+    if (typeof finish === "string" && finish) step.finished = true;
+    if (finish === "length") step.truncated = true;
     return step;
   },
   answer(reply, label) {

@@ -41,8 +41,10 @@ export interface StreamStep {
   text?: string;
   truncated?: boolean;
   refused?: boolean;
-  /** The vendor's own end marker. */
+  /** The vendor's own end marker: the answer is whole and nothing after it counts. */
   end?: boolean;
+  /** The vendor said why it stopped (a finish or stop reason): the answer is whole even if its end marker never comes. */
+  finished?: boolean;
   /** The vendor reported a failure inside the stream. */
   error?: string;
 }

@@ -21,7 +21,10 @@ function messageStream(model: string, content: Block[], stop: string): Reply {
     }
     frames.push({ wire: ev("content_block_stop", { index }) });
   });
-  frames.push({ wire: ev("message_delta", { delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 1 } }) }, { wire: ev("message_stop", {}) });
+  frames.push(
+    { wire: ev("message_delta", { delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 1 } }), end: true },
+    { wire: ev("message_stop", {}), end: true },
+  );
   return sseReply({ frames, errorFrame: ev("error", { error: { type: "overloaded_error", message: "Overloaded" } }) });
 }
 

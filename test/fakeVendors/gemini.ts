@@ -16,7 +16,10 @@ function contentStream(model: string, parts: { text: string; thought?: boolean }
     if (p.thought) frames.push({ wire: event(p, false) });
     else {
       const ts = tokens(p.text);
-      ts.forEach((t, i) => frames.push({ wire: event({ text: t }, i === ts.length - 1), delta: true }));
+      ts.forEach((t, i) => {
+        const last = i === ts.length - 1;
+        frames.push({ wire: event({ text: t }, last), delta: true, unended: last ? event({ text: t }, false) : undefined });
+      });
     }
   }
   return sseReply({ frames, errorFrame: `data: ${JSON.stringify({ error: { code: 500, message: "An internal error has occurred.", status: "INTERNAL" } })}\r\n\r\n` });

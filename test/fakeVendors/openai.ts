@@ -14,7 +14,7 @@ function chatStream(model: string, message: Record<string, unknown>, finish: str
   if (typeof message.reasoning === "string") frames.push({ wire: chunk({ reasoning: message.reasoning }) });
   for (const t of tokens(typeof message.content === "string" ? message.content : "")) frames.push({ wire: chunk({ content: t }), delta: true });
   if (typeof message.refusal === "string") for (const t of tokens(message.refusal)) frames.push({ wire: chunk({ refusal: t }), delta: true });
-  frames.push({ wire: chunk({}, finish) }, { wire: "data: [DONE]\n\n" });
+  frames.push({ wire: chunk({}, finish), end: true }, { wire: "data: [DONE]\n\n", end: true });
   return sseReply({ frames, errorFrame: `data: ${JSON.stringify({ error: { message: "The server had an error while processing your request", type: "server_error" } })}\n\n` });
 }
 
