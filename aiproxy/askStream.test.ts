@@ -7,6 +7,8 @@ import { SseParser, type SseEvent } from "../common/sse.ts";
 import { keyHeaders, PROXY_KEY } from "../test/proxyConfig.ts";
 import { startRig, VENDOR_KEYS, type Rig } from "../test/proxyRig.ts";
 import { DeltaScrubber } from "./askStream.ts";
+import { createProxy } from "./app.ts";
+import { keyHeaders as headersWithKey, testConfig } from "../test/proxyConfig.ts";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -253,5 +255,48 @@ describe("DeltaScrubber", () => {
     ["a letter that begins a key", "it works", "it works"],
   ])("at the end of the stream, a held tail that is %s", (_what, text, want) => {
     for (let size = 1; size <= 5; size++) expect(scrubbed(text, size)).toBe(want);
+  });
+});
+
+describe("pieces of a stream", () => {
+  // A vendor that sends its events in two writes, 30 ms apart: the first three words, then the
+  // rest with the finish chunk and the end marker.
+  let vendor: Server;
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+    `data: ${JSON.stringify({ object: "chat.completion.chunk", choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+  beforeAll(async () => {
+    vendor = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.write(chunk({ role: "assistant", content: "" }) + ["one ", "two ", "three "].map((w) => chunk({ content: w })).join(""));
+        setTimeout(() => res.end(["four ", "five"].map((w) => chunk({ content: w })).join("") + chunk({}, "stop") + "data: [DONE]\n\n"), 30);
+      });
+    });
+    await new Promise<void>((r) => vendor.listen(0, "127.0.0.1", r));
+  });
+  afterAll(async () => {
+    vendor.closeAllConnections();
+    await new Promise((r) => vendor.close(r));
+  });
+
+  it("are written one per read of the vendor, each as soon as it is read", async () => {
+    const app = createProxy(testConfig({ HV_OPENAI_BASE_URL: `http://127.0.0.1:${(vendor.address() as AddressInfo).port}/v1`, OPENAI_API_KEY: VENDOR_KEYS.openai }));
+    const started = performance.now();
+    const res = await app.request("/api/ask", { method: "POST", headers: headersWithKey(), body: JSON.stringify({ provider: "openai-luna", messages: [{ role: "user", content: "q" }], stream: true }) });
+    const reader = res.body!.getReader();
+    const pieces: { text: string; at: number }[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push({ text: new TextDecoder().decode(value), at: performance.now() - started });
+    }
+    const events = (text: string) => new SseParser().push(text).map((e) => (e.event === "delta" ? JSON.parse(e.data).text : e.event));
+    expect(pieces.map((p) => events(p.text))).toEqual([
+      ["one ", "two ", "three "],
+      ["four ", "five", "done"],
+    ]);
+    // The first words were not held for the rest.
+    expect(pieces[1].at - pieces[0].at).toBeGreaterThan(15);
   });
 });

@@ -117,6 +117,15 @@ function mainThreadCpuUs(pid: number | undefined): number | undefined {
   }
 }
 
+/** Write system calls of a process so far (Linux; undefined elsewhere): each is a trip through the kernel's loopback. */
+function writeCalls(pid: number | undefined): number | undefined {
+  try {
+    return Number(/^syscw: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, "utf8"))?.[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 // ---- one request at a time, from this process
 
 interface Target {
@@ -249,6 +258,8 @@ interface Row {
   levels: Level[];
   /** Main-thread CPU µs per ask over the whole sweep (one-process scenarios). */
   cpuPerAsk?: number;
+  /** Write system calls per ask over the sweep (one-process scenarios). */
+  writesPerAsk?: number;
   wrk?: WrkLevel;
 }
 const rows: Row[] = [];
@@ -293,11 +304,14 @@ async function askSweep(): Promise<void> {
       const levels: Level[] = [];
       let cpu = 0;
       let asks = 0;
+      let writes = 0;
       for (const c of LEVELS) {
         await load(askJobs, c, 300);
         const before = mainThreadCpuUs(proxy.child.pid);
+        const w0 = writeCalls(proxy.child.pid) ?? 0;
         const level = await load(askJobs, c, LEVEL_MS);
         const after = mainThreadCpuUs(proxy.child.pid);
+        writes += (writeCalls(proxy.child.pid) ?? 0) - w0;
         levels.push(level);
         if (before !== undefined && after !== undefined) {
           cpu += after - before;
@@ -312,6 +326,7 @@ async function askSweep(): Promise<void> {
         c1: { p50: seq.proxied.p50, p99: seq.proxied.p99, addedP50: seq.proxied.p50 - seq.direct.p50, addedP99: seq.proxied.p99 - seq.direct.p99, errors: seq.proxied.errors + seq.direct.errors },
         levels,
         cpuPerAsk: s.args.length === 0 && asks > 0 ? cpu / asks : undefined,
+        writesPerAsk: s.args.length === 0 && asks > 0 ? writes / asks : undefined,
       });
       if (s === scenarios[0]) console.log(`\nconcurrency 1, ${SEQUENTIAL} asks interleaved with direct calls: direct p50 ${f(seq.direct.p50)} ms p99 ${f(seq.direct.p99)} ms`);
     } finally {
@@ -332,7 +347,7 @@ async function askSweep(): Promise<void> {
 
   console.log("\nmain-thread CPU per ask over the sweep (one process; the figure noise moves least)");
   const floor = rows[0].cpuPerAsk;
-  for (const r of rows) if (r.cpuPerAsk !== undefined) console.log(`  ${r.name.padEnd(32)} ${r.cpuPerAsk.toFixed(0).padStart(5)} µs${floor ? `   ratio to the bare relay ${(r.cpuPerAsk / floor).toFixed(2)}` : ""}`);
+  for (const r of rows) if (r.cpuPerAsk !== undefined) console.log(`  ${r.name.padEnd(32)} ${r.cpuPerAsk.toFixed(0).padStart(5)} µs${floor ? `   ratio to the bare relay ${(r.cpuPerAsk / floor).toFixed(2)}` : ""}   ${r.writesPerAsk?.toFixed(1) ?? "?"} write calls an ask`);
 
   const best = (ls: Level[]) => ls.filter((l) => l.p99 < 10 && l.errors === 0).reduce<Level | undefined>((b, l) => (!b || l.rps > b.rps ? l : b), undefined);
   const bestDirect = best(directLevels);
@@ -359,7 +374,7 @@ async function askSweep(): Promise<void> {
 // ---- streamed answers
 
 async function streamSweep(): Promise<void> {
-  const STREAM_LEVELS = [16, 64];
+  const STREAM_LEVELS = [16, 32, 64];
   const streamAsk = JSON.stringify({ ...JSON.parse(ASK), stream: true });
   const directStream = JSON.stringify({ ...JSON.parse(DIRECT), stream: true });
   console.log(`\nstreamed answers: a 34-word answer, one vendor event a word; ${LEVEL_MS} ms per level`);
@@ -374,6 +389,7 @@ async function streamSweep(): Promise<void> {
     ttfbDirectP50: number;
     levels: Level[];
     cpuPerStream?: number;
+    writesPerStream?: number;
   }
   const srows: StreamRow[] = [];
   for (const s of scenarios) {
@@ -398,11 +414,14 @@ async function streamSweep(): Promise<void> {
       const levels: Level[] = [];
       let cpu = 0;
       let streams = 0;
+      let writes = 0;
       for (const c of STREAM_LEVELS) {
         await load(jobs, c, 300);
         const before = mainThreadCpuUs(proxy.child.pid);
+        const w0 = writeCalls(proxy.child.pid) ?? 0;
         const level = await load(jobs, c, LEVEL_MS);
         const after = mainThreadCpuUs(proxy.child.pid);
+        writes += (writeCalls(proxy.child.pid) ?? 0) - w0;
         levels.push(level);
         if (before !== undefined && after !== undefined) {
           cpu += after - before;
@@ -410,24 +429,26 @@ async function streamSweep(): Promise<void> {
         }
       }
       const med = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 50);
-      srows.push({ name: s.name, ttfbP50: med(firstP), ttfbDirectP50: med(firstD), levels, cpuPerStream: streams > 0 ? cpu / streams : undefined });
+      srows.push({ name: s.name, ttfbP50: med(firstP), ttfbDirectP50: med(firstD), levels, cpuPerStream: streams > 0 ? cpu / streams : undefined, writesPerStream: streams > 0 ? writes / streams : undefined });
     } finally {
       await stopChild(proxy.child);
     }
   }
   direct.agent.destroy();
-  console.log("  scenario                          first byte p50 ms (added to direct)" + STREAM_LEVELS.map((c) => `c=${c} streams/s (p99 ms)`.padStart(28)).join("") + "   CPU µs/stream");
+  console.log("  scenario                          first byte p50 ms (added to direct)" + STREAM_LEVELS.map((c) => `c=${c} streams/s (p99 ms)`.padStart(28)).join("") + "   CPU µs/stream   writes/stream");
   for (const r of srows) {
     console.log(
       `  ${r.name.padEnd(32)} ${f(r.ttfbP50).padStart(9)} (${f(r.ttfbP50 - r.ttfbDirectP50)})`.padEnd(70) +
         r.levels.map((l) => `${l.rps} (${f(l.p99)})${l.errors ? ` E${l.errors}` : ""}`.padStart(28)).join("") +
-        `   ${r.cpuPerStream?.toFixed(0) ?? "?"}`,
+        `   ${(r.cpuPerStream?.toFixed(0) ?? "?").padStart(13)}   ${(r.writesPerStream?.toFixed(1) ?? "?").padStart(13)}`,
     );
   }
   const [floor, mine] = srows;
-  const at64 = (r: StreamRow) => r.levels[r.levels.length - 1];
+  const best = (r: StreamRow) => r.levels.filter((l) => l.p99 < 50 && l.errors === 0).reduce<Level | undefined>((b, l) => (!b || l.rps > b.rps ? l : b), undefined);
+  const bestMine = best(mine);
+  const bestFloor = best(floor);
   console.log(
-    `goal (streaming, one process): ≥ 0.5× the relay's streams/s at p99 < 50 ms: ${(at64(mine).rps / at64(floor).rps).toFixed(2)}× at c=64, p99 ${f(at64(mine).p99)} ms; ` +
+    `goal (streaming, one process): ≥ 0.5× the relay's streams/s at p99 < 50 ms: ${bestMine && bestFloor ? `${(bestMine.rps / bestFloor.rps).toFixed(2)}× (${bestMine.rps} at c=${bestMine.concurrency} against ${bestFloor.rps} at c=${bestFloor.concurrency})` : "no level kept p99 < 50 ms"}; ` +
       `CPU per stream ≤ 2× the relay's: ${mine.cpuPerStream && floor.cpuPerStream ? (mine.cpuPerStream / floor.cpuPerStream).toFixed(2) : "?"}×; ` +
       `first byte added ≤ 1 ms: ${f(mine.ttfbP50 - floor.ttfbP50)} ms over the relay (p50 at c=1)`,
   );

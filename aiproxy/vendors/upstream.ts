@@ -363,12 +363,27 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
               const failed = (why: () => ProxyError) => {
                 call.done();
                 if (finished) return;
+                // What came before the failure still reaches the reader.
+                flushBatch();
                 finished = true;
                 const err = why();
                 if (src !== res.body) src.destroy();
                 call.cancel();
                 if (ctx.hangUp) ctx.hangUp();
                 else controller.error(err);
+              };
+              // The reply's HTTP chunks that one read of the socket brings (a vendor writes each
+              // event as its own chunk) go on as one piece, at the end of that read: a piece per
+              // event cost a write to the client per event.
+              let batch: Buffer[] = [];
+              const flushBatch = () => {
+                const pieces = batch;
+                batch = [];
+                if (finished || pieces.length === 0) return;
+                const b = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+                controller.enqueue(new Uint8Array(b.buffer, b.byteOffset, b.length));
+                // Read no further than the reader wants: the socket's own window then holds the vendor back.
+                if ((controller.desiredSize ?? 1) <= 0) src.pause();
               };
               src.on("data", (c: Buffer) => {
                 call.received(c.length);
@@ -377,16 +392,16 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
                 const room = MAX_REPLY_BYTES - size;
                 size += c.length;
                 if (c.length > room) {
+                  flushBatch();
                   if (room > 0) controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, room));
                   return failed(() => call.fail(new ProxyError(502, `${req.label} sent a reply that is too large`)));
                 }
-                controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length));
-                // Read no further than the reader wants: the socket's own window then holds the vendor back.
-                if ((controller.desiredSize ?? 1) <= 0) src.pause();
+                if (batch.push(c) === 1) process.nextTick(flushBatch);
               });
               src.on("end", () => {
                 call.done();
                 if (finished) return;
+                flushBatch();
                 finished = true;
                 controller.close();
               });
