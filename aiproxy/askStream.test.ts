@@ -259,8 +259,9 @@ describe("DeltaScrubber", () => {
 });
 
 describe("pieces of a stream", () => {
-  // A vendor that sends its events in two writes, 30 ms apart: the first three words, then the
-  // rest with the finish chunk and the end marker.
+  // A vendor that sends its events in two bursts, 30 ms apart: the first three words as an HTTP
+  // chunk each (as vendors write them), then the rest in one chunk with the finish chunk and the
+  // end marker.
   let vendor: Server;
   const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
     `data: ${JSON.stringify({ object: "chat.completion.chunk", choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
@@ -269,7 +270,8 @@ describe("pieces of a stream", () => {
       req.resume();
       req.on("end", () => {
         res.writeHead(200, { "content-type": "text/event-stream" });
-        res.write(chunk({ role: "assistant", content: "" }) + ["one ", "two ", "three "].map((w) => chunk({ content: w })).join(""));
+        res.write(chunk({ role: "assistant", content: "" }));
+        for (const w of ["one ", "two ", "three "]) res.write(chunk({ content: w }));
         setTimeout(() => res.end(["four ", "five"].map((w) => chunk({ content: w })).join("") + chunk({}, "stop") + "data: [DONE]\n\n"), 30);
       });
     });

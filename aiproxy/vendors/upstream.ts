@@ -9,6 +9,7 @@ import diagnostics_channel from "node:diagnostics_channel";
 import { Agent, type Dispatcher } from "undici";
 import { ProxyError } from "../errors.ts";
 import { scrub, type Logger } from "../log.ts";
+import { coalescer } from "./coalesce.ts";
 
 /** Told about each vendor call of one request (for the metrics). */
 export interface CallMeter {
@@ -364,7 +365,7 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
                 call.done();
                 if (finished) return;
                 // What came before the failure still reaches the reader.
-                flushBatch();
+                pieces.flush();
                 finished = true;
                 const err = why();
                 if (src !== res.body) src.destroy();
@@ -372,19 +373,13 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
                 if (ctx.hangUp) ctx.hangUp();
                 else controller.error(err);
               };
-              // The reply's HTTP chunks that one read of the socket brings (a vendor writes each
-              // event as its own chunk) go on as one piece, at the end of that read: a piece per
-              // event cost a write to the client per event.
-              let batch: Buffer[] = [];
-              const flushBatch = () => {
-                const pieces = batch;
-                batch = [];
-                if (finished || pieces.length === 0) return;
-                const b = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+              // What arrives in one turn goes on as one piece (one write to the client, not one an event).
+              const pieces = coalescer((b) => {
+                if (finished) return;
                 controller.enqueue(new Uint8Array(b.buffer, b.byteOffset, b.length));
                 // Read no further than the reader wants: the socket's own window then holds the vendor back.
                 if ((controller.desiredSize ?? 1) <= 0) src.pause();
-              };
+              });
               src.on("data", (c: Buffer) => {
                 call.received(c.length);
                 if (finished) return;
@@ -392,16 +387,16 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
                 const room = MAX_REPLY_BYTES - size;
                 size += c.length;
                 if (c.length > room) {
-                  flushBatch();
+                  pieces.flush();
                   if (room > 0) controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, room));
                   return failed(() => call.fail(new ProxyError(502, `${req.label} sent a reply that is too large`)));
                 }
-                if (batch.push(c) === 1) process.nextTick(flushBatch);
+                pieces.push(c);
               });
               src.on("end", () => {
                 call.done();
                 if (finished) return;
-                flushBatch();
+                pieces.flush();
                 finished = true;
                 controller.close();
               });
