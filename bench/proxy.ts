@@ -13,11 +13,14 @@
 // loop a thread): the Node generators time a reply only once their own event loop gets to it
 // and, busy themselves, offer the proxy less load between replies, so their p99 at c=64 reads
 // lower than wrk's; wrk's is the figure to trust there, the generators' the one to compare runs.
+// HV_PROXY_BASE=DIR adds the one-process proxy of another checkout (a tree with node_modules,
+// compiled the same way) to both sweeps, for before and after in the same run.
 // Run: npx tsx bench/proxy.ts [--quick] [--only ask|stream]
 import { fork, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { bundle as compile } from "../scripts/bundle.mjs";
 import { once } from "node:events";
 import { Agent, request } from "node:http";
 import { createInterface } from "node:readline";
@@ -175,6 +178,11 @@ async function sequential(direct: Target, proxied: Target, n: number) {
   return { direct: stat(d), proxied: stat(p) };
 }
 
+/** Another checkout's proxy, compiled inside it so its packages resolve from its own node_modules. */
+async function bundleAt(dir: string): Promise<string> {
+  return compile(join(dir, "aiproxy", "main.ts"), join(dir, "dist", "aiproxy", "main.mjs"));
+}
+
 // ---- wrk, where installed
 
 const hasWrk = (() => {
@@ -224,6 +232,8 @@ const fake = await startChild(["test/fakeVendors/serve.ts", VENDOR_KEY], {}, /^(
 const streamFake = await startChild(["bench/lib/streamVendor.ts", VENDOR_KEY], {}, /^(http:\/\/127\.0\.0\.1:\d+)$/);
 const redis = await startRedis();
 const bundle = await buildProxy();
+const BASE = process.env.HV_PROXY_BASE ? resolve(process.env.HV_PROXY_BASE) : undefined;
+const baseBundle = BASE ? await bundleAt(BASE) : undefined;
 await startGenerators();
 const LEVELS = [8, 16, 32, 64, 128];
 const directJob = { url: fake.url, path: "/v1/chat/completions", headers: { authorization: `Bearer ${VENDOR_KEY}` }, body: DIRECT };
@@ -284,13 +294,14 @@ async function askSweep(): Promise<void> {
   const scenarios = [
     { name: "bare node:http relay (floor)", args: [] as string[], redis: false, bare: true },
     { name: "1 process, in-process limits", args: [] as string[], redis: false },
+    ...(baseBundle ? [{ name: "1 process, baseline checkout", args: [] as string[], redis: false, base: true }] : []),
     { name: "1 process, under tsx", args: [] as string[], redis: false, tsx: true },
     { name: "1 process, Redis limits", args: [], redis: true },
     { name: "--workers 4, in-process limits", args: ["--workers", "4"], redis: false },
     { name: "--workers 4, Redis limits", args: ["--workers", "4"], redis: true },
   ];
   for (const s of scenarios) {
-    const program = "bare" in s ? ["bench/lib/bareRelay.ts", fake.url, VENDOR_KEY] : ["tsx" in s ? "aiproxy/main.ts" : bundle, "--port", "0", ...s.args];
+    const program = "bare" in s ? ["bench/lib/bareRelay.ts", fake.url, VENDOR_KEY] : ["tsx" in s ? "aiproxy/main.ts" : "base" in s ? baseBundle! : bundle, "--port", "0", ...s.args];
     const proxy = await startChild(program, proxyEnv(fake.url, s.redis), /^AI proxy: (http:\/\/127\.0\.0\.1:\d+\/)$/);
     try {
       const tokens = await tokensFor(proxy.url, "bare" in s);
@@ -366,8 +377,10 @@ async function askSweep(): Promise<void> {
       const ratio = floorWrk && r !== rows[0] ? `   ${(r.wrk.rps / floorWrk.rps).toFixed(2)}× the relay's rate, CPU ${r.wrk.cpuPerAsk && floorWrk.cpuPerAsk ? (r.wrk.cpuPerAsk / floorWrk.cpuPerAsk).toFixed(2) : "?"}×` : "";
       console.log(`  ${r.name.padEnd(32)} ${String(r.wrk.rps).padStart(7)} req/s  p99 ${f(r.wrk.p99)} ms  ${r.wrk.cpuPerAsk?.toFixed(0) ?? "?"} µs${r.wrk.errors ? `  E${r.wrk.errors}` : ""}${ratio}`);
     }
-    const mine = rows[1]?.wrk;
-    if (mine && floorWrk) console.log(`goal (whole answers, one process): ≥ 0.8× the relay's asks/s with p99 < 10 ms at c=64: ${(mine.rps / floorWrk.rps).toFixed(2)}×, p99 ${f(mine.p99)} ms`);
+    for (const r of rows.slice(1)) {
+      if (!r.wrk || !floorWrk || r.name.startsWith("--workers")) continue;
+      console.log(`goal (whole answers, one process): ≥ 0.8× the relay's asks/s with p99 < 10 ms at c=64: ${r.name}: ${(r.wrk.rps / floorWrk.rps).toFixed(2)}×, p99 ${f(r.wrk.p99)} ms`);
+    }
   } else console.log("\n(wrk is not installed: the c=64 figures are the Node generators' only)");
 }
 
@@ -381,6 +394,7 @@ async function streamSweep(): Promise<void> {
   const scenarios = [
     { name: "bare relay piping the stream", bare: true },
     { name: "1 process, in-process limits", bare: false },
+    ...(baseBundle ? [{ name: "1 process, baseline checkout", bare: false, base: true }] : []),
   ];
   const direct = target(streamFake.url, "/v1/chat/completions", { authorization: `Bearer ${VENDOR_KEY}` }, directStream);
   interface StreamRow {
@@ -393,7 +407,7 @@ async function streamSweep(): Promise<void> {
   }
   const srows: StreamRow[] = [];
   for (const s of scenarios) {
-    const program = s.bare ? ["bench/lib/bareRelay.ts", streamFake.url, VENDOR_KEY] : [bundle, "--port", "0"];
+    const program = s.bare ? ["bench/lib/bareRelay.ts", streamFake.url, VENDOR_KEY] : ["base" in s ? baseBundle! : bundle, "--port", "0"];
     const proxy = await startChild(program, proxyEnv(streamFake.url, false), /^AI proxy: (http:\/\/127\.0\.0\.1:\d+\/)$/);
     try {
       const tokens = await tokensFor(proxy.url, s.bare);
@@ -443,13 +457,16 @@ async function streamSweep(): Promise<void> {
         `   ${(r.cpuPerStream?.toFixed(0) ?? "?").padStart(13)}   ${(r.writesPerStream?.toFixed(1) ?? "?").padStart(13)}`,
     );
   }
-  const [floor, mine] = srows;
+  const [floor, ...proxies] = srows;
   const best = (r: StreamRow) => r.levels.filter((l) => l.p99 < 50 && l.errors === 0).reduce<Level | undefined>((b, l) => (!b || l.rps > b.rps ? l : b), undefined);
-  const bestMine = best(mine);
   const bestFloor = best(floor);
-  console.log(
-    `goal (streaming, one process): ≥ 0.5× the relay's streams/s at p99 < 50 ms: ${bestMine && bestFloor ? `${(bestMine.rps / bestFloor.rps).toFixed(2)}× (${bestMine.rps} at c=${bestMine.concurrency} against ${bestFloor.rps} at c=${bestFloor.concurrency})` : "no level kept p99 < 50 ms"}; ` +
-      `CPU per stream ≤ 2× the relay's: ${mine.cpuPerStream && floor.cpuPerStream ? (mine.cpuPerStream / floor.cpuPerStream).toFixed(2) : "?"}×; ` +
-      `first byte added ≤ 1 ms: ${f(mine.ttfbP50 - floor.ttfbP50)} ms over the relay (p50 at c=1)`,
-  );
+  console.log("goals (streaming, one process): ≥ 0.5× the relay's streams/s at p99 < 50 ms; CPU per stream ≤ 2× the relay's; first byte added ≤ 1 ms");
+  for (const mine of proxies) {
+    const bestMine = best(mine);
+    console.log(
+      `  ${mine.name}: ${bestMine && bestFloor ? `${(bestMine.rps / bestFloor.rps).toFixed(2)}× (${bestMine.rps} at c=${bestMine.concurrency} against ${bestFloor.rps} at c=${bestFloor.concurrency})` : "no level kept p99 < 50 ms"}; ` +
+        `CPU ${mine.cpuPerStream && floor.cpuPerStream ? (mine.cpuPerStream / floor.cpuPerStream).toFixed(2) : "?"}×; ` +
+        `first byte +${f(mine.ttfbP50 - floor.ttfbP50)} ms over the relay (p50 at c=1)`,
+    );
+  }
 }

@@ -2,6 +2,7 @@
 // call than node:http's client with a keep-alive agent, and several times less than Node's
 // fetch), a hard time-out that also covers reading the reply, bounded reply sizes, and every
 // failure turned into a ProxyError the user can act on.
+import { EventEmitter } from "node:events";
 import type { IncomingHttpHeaders } from "node:http";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
@@ -151,6 +152,19 @@ function connectionFailed(err: unknown): boolean {
 }
 
 /**
+ * A request's abort signal. undici takes an EventEmitter with an "abort" event in place of an
+ * AbortSignal; an AbortController and its event target cost a few per cent of a small ask.
+ */
+class CallSignal extends EventEmitter {
+  aborted = false;
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.emit("abort");
+  }
+}
+
+/**
  * One call in flight: the time-out runs from the start until the reply is read (or streamed)
  * to its end, and every way it can fail becomes one ProxyError, logged once.
  */
@@ -166,7 +180,7 @@ class Call {
   private readonly timer: NodeJS.Timeout;
   private readonly body: string | Uint8Array;
   private readonly bodyBytes: number;
-  private abort = new AbortController();
+  private abort = new CallSignal();
 
   constructor(
     private readonly req: UpstreamRequest,
@@ -182,7 +196,7 @@ class Call {
 
   private send(): void {
     const t = targetOf(this.req.url);
-    this.abort = new AbortController();
+    this.abort = new CallSignal();
     this.ctx.meter?.bytes(this.req.label, this.bodyBytes, 0);
     const options: Dispatcher.RequestOptions = {
       origin: t.origin,
@@ -190,7 +204,7 @@ class Call {
       method: "POST",
       headers: { ...this.req.headers, "accept-encoding": "identity" },
       body: this.body,
-      signal: this.abort.signal,
+      signal: this.abort,
     };
     this.written = false;
     creating = this;
@@ -230,7 +244,7 @@ class Call {
 
   /** Drops the call: the request, or the reply still being read. */
   cancel(): void {
-    this.abort.abort(new Error("cancelled"));
+    this.abort.abort();
   }
 
   done(): void {
