@@ -229,13 +229,19 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     const ctx: RelayContext = { logger, meter };
     if (req.stream) {
       const res = await askStream(req, config, models, ctx);
-      if (outgoing) dropWhenStalled(outgoing, config.timeouts.streamWriteMs ?? 30_000, logger);
+      // A quiet vendor leaves the socket idle too: the idle time-out must speak first.
+      const t = config.timeouts;
+      if (outgoing) dropWhenStalled(outgoing, Math.max(t.streamWriteMs ?? 30_000, (t.streamIdleMs ?? 20_000) + 1000), logger);
       return res;
     }
     const r = await ask(req, config, models, ctx);
     const reply: AskReply = { answer: r.text };
     if (r.truncated) reply.truncated = true;
     if (r.refused) reply.refused = true;
+    if (r.filtered) {
+      reply.filtered = true;
+      reply.filterReason = r.filtered;
+    }
     if (r.provider) reply.provider = r.provider;
     return reply;
   };

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SseParser, type SseEvent } from "../common/sse.ts";
 import { keyHeaders, PROXY_KEY } from "../test/proxyConfig.ts";
 import { startRig, VENDOR_KEYS, type Rig } from "../test/proxyRig.ts";
+import type { FakeVendor } from "../test/fakeVendors/harness.ts";
+import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 import { DeltaScrubber } from "./askStream.ts";
 import { createProxy } from "./app.ts";
 import { keyHeaders as headersWithKey, testConfig } from "../test/proxyConfig.ts";
@@ -89,10 +91,24 @@ describe("each family's stream relayed as deltas and one done", () => {
     expect(last(s)).toEqual({ event: "done", data: { answer: "echo: abcd", truncated: true } });
   });
 
-  it("a refusal streams as the vendor's words, marked", async () => {
-    rig.fakes.openai.behave({ kind: "refuse" });
-    const s = await streamAsk({ provider: "openai-luna", messages: [{ role: "user", content: "q" }] });
-    expect(last(s)).toEqual({ event: "done", data: { answer: "I'm sorry, but I can't help with that.", refused: true } });
+  it.each([
+    ["openai-luna", "openai", "I'm sorry, but I can't help with that."],
+    ["anthropic-haiku", "anthropic", "Anthropic declined to answer this request (cyber)."],
+  ] as const)("%s: a refusal streams as words, marked, with or without the vendor's own", async (provider, vendor, answer) => {
+    rig.fakes[vendor].behave({ kind: "refuse" });
+    const s = await streamAsk({ provider, messages: [{ role: "user", content: "q" }] });
+    expect(last(s)).toEqual({ event: "done", data: { answer, refused: true } });
+    expect(s.deltas.join("")).toBe(answer);
+  });
+
+  it.each([
+    ["cerebras-gptoss", "cerebras", "content_filter"],
+    ["gemini-flash-lite", "gemini", "SAFETY"],
+    ["anthropic-haiku", "anthropic", "cyber"],
+  ] as const)("%s: an answer a filter stopped part-way is done with filtered and the vendor's reason", async (provider, vendor, filterReason) => {
+    rig.fakes[vendor].behave({ kind: "filter" });
+    const s = await streamAsk({ provider, messages: [{ role: "user", content: "abcdefghijklmn" }] });
+    expect(last(s)).toEqual({ event: "done", data: { answer: "echo: abcd", filtered: true, filterReason } });
   });
 
   it.each(["cerebras-gptoss", "gemini-flash-lite", "anthropic-haiku"])("%s: malformed lines and unknown fields are skipped", async (provider) => {
@@ -230,6 +246,28 @@ describe("keys in a streamed answer", () => {
   it("a server that answers whole is sent as one done, keys cut out", async () => {
     const s = await streamAsk({ provider: "openai-luna", messages: [{ role: "user", content: "q" }], userApiKey, userModel: "whole" }, echoRig);
     expect(s.events).toEqual([{ event: "done", data: { answer: "whole: [redacted]", truncated: true } }]);
+  });
+});
+
+describe("a local server that writes its reasoning into the text", () => {
+  let local: FakeVendor;
+  let localRig: Rig;
+  beforeAll(async () => {
+    local = await startOpenAiFake({ key: "", answer: () => "<think>The user wants joins explained.</think>\nA hash join builds a table." });
+    localRig = await startRig({}, { HV_LOCAL_BASE_URL: `${local.url}/v1`, HV_MODEL_CEREBRAS_GPTOSS: "local:qwen3:8b" });
+  });
+  afterAll(async () => {
+    await localRig.close();
+    await local.close();
+  });
+
+  it("keeps it out of a whole answer and out of every delta of a streamed one", async () => {
+    const whole = await localRig.post("/api/ask", { provider: "cerebras-gptoss", messages: [{ role: "user", content: "q" }] });
+    expect(await whole.json()).toEqual({ answer: "A hash join builds a table." });
+    const s = await streamAsk({ provider: "cerebras-gptoss", messages: [{ role: "user", content: "q" }] }, localRig);
+    expect(JSON.stringify(s.events)).not.toMatch(/think|wants joins/);
+    expect(s.deltas.join("").trim()).toBe("A hash join builds a table.");
+    expect(last(s).event).toBe("done");
   });
 });
 

@@ -9,6 +9,8 @@ import { redactSecrets, scrub } from "./log.ts";
 import type { ModelCatalog } from "./models.ts";
 import type { AskBody } from "./schemas.ts";
 import { answerOf, prepareAsk, type AskResult } from "./ask.ts";
+import { ThinkFilter } from "./reasoning.ts";
+import { declined } from "./vendors/types.ts";
 import { upstreamStream, type RelayContext } from "./vendors/upstream.ts";
 
 export const STREAM_HEADERS = {
@@ -80,6 +82,10 @@ function doneOf(r: AskResult): Record<string, unknown> {
   const done: Record<string, unknown> = { answer: r.text };
   if (r.truncated) done.truncated = true;
   if (r.refused) done.refused = true;
+  if (r.filtered) {
+    done.filtered = true;
+    done.filterReason = r.filtered;
+  }
   if (r.provider) done.provider = r.provider;
   return done;
 }
@@ -109,6 +115,7 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
   const reader = up.body.getReader();
   const parser = new SseParser(MAX_VENDOR_EVENT_CHARS);
   const scrubber = new DeltaScrubber(p.secrets);
+  const think = p.thinksInText ? new ThinkFilter() : undefined;
   let idle: ReturnType<typeof setTimeout> | undefined;
   let finished = false;
   // Resolves the pump's wait for room in the queue: the client read something.
@@ -120,6 +127,7 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
         let answer = "";
         let truncated = false;
         let refused = false;
+        let filtered: string | undefined;
         let complete = false;
         let lastSent = Date.now();
         // What one read of the vendor yields goes on as one piece: a write per event was most of
@@ -148,6 +156,8 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
           controller.close();
         };
         const flushHeld = () => {
+          const tail = think?.flush();
+          if (tail) delta(tail);
           const rest = scrubber.flush();
           if (!rest) return;
           answer += rest;
@@ -167,7 +177,9 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
           idle = setTimeout(() => fail(`${p.label} stopped sending for ${Math.round(idleMs / 100) / 10} s`, 504), idleMs);
         };
         const delta = (text: string) => {
-          const safe = scrubber.push(text);
+          const shown = think ? think.push(text) : text;
+          if (!shown) return;
+          const safe = scrubber.push(shown);
           if (!safe) return;
           answer += safe;
           send(sseEvent("delta", { text: safe }));
@@ -182,12 +194,19 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
           }).finally(() => (roomMade = undefined));
         const finish = () => {
           flushHeld();
+          // A filter that stopped the answer before its first word is a refusal, worded as one.
+          if (!answer.trim() && filtered) {
+            delta(declined(p.label, filtered === "refusal" ? undefined : filtered));
+            flushHeld();
+            refused = true;
+            filtered = undefined;
+          }
           if (!answer.trim()) {
             return fail(truncated
               ? `${p.label} used the whole output allowance before answering (raise HV_MAX_OUTPUT_TOKENS)`
               : `${p.label} returned an empty answer`);
           }
-          const r: AskResult = { text: answer, truncated, refused: refused || undefined };
+          const r: AskResult = { text: answer, truncated, refused: refused || undefined, filtered };
           if (p.id !== body.provider) r.provider = p.id;
           send(sseEvent("done", doneOf(r)));
           close();
@@ -223,6 +242,7 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
               if (step.text) delta(step.text);
               if (step.truncated) truncated = true;
               if (step.refused) refused = true;
+              if (step.filtered) filtered = step.filtered;
               if (step.finished) complete = true;
               // The end marker ends the answer here: a vendor that holds the line open after it,
               // or writes more, changes nothing.

@@ -115,7 +115,10 @@ describe("settings from the environment", () => {
     ["a vision provider that reads no images", { HV_VISION_PROVIDER: "groq-gptoss" }, /HV_VISION_PROVIDER: "groq-gptoss" does not read images/],
     ["a vision provider that does not exist", { HV_VISION_PROVIDER: "nope" }, /not a provider identifier/],
     ["a speech-to-text server in the clear", { HV_STT_BASE_URL: "http://10.0.0.5/v1" }, /HV_STT_BASE_URL must be https/],
+    ["a Redis password with a broken %-escape", { HV_REDIS_URL: "redis://:s3cr%zzet@127.0.0.1:6379" }, /^HV_REDIS_URL has a malformed %-escape/],
+    ["a Redis user with a broken %-escape", { HV_REDIS_URL: "redis://%zz@127.0.0.1:6379" }, /^HV_REDIS_URL has a malformed %-escape/],
   ])("refuses %s", (_n, env, message) => {
     expect(() => buildProxyConfig(env, { embedded: false })).toThrow(message);
+    expect(() => buildProxyConfig(env, { embedded: false })).not.toThrow(/s3cr/);
   });
 });

@@ -39,7 +39,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((r) => vendor.listen(0, "127.0.0.1", r));
-  rig = await startRig({ timeouts: { askMs: 20_000, transcribeMs: 2500, ttsMs: 2500, streamIdleMs: 5000, streamWriteMs: 800 } }, {
+  rig = await startRig({ timeouts: { askMs: 20_000, transcribeMs: 2500, ttsMs: 2500, streamIdleMs: 300, streamWriteMs: 800 } }, {
     HV_OPENAI_BASE_URL: `http://127.0.0.1:${(vendor.address() as AddressInfo).port}/v1`,
   });
 });

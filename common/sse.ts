@@ -132,5 +132,5 @@ export function sseEvent(event: string, data: unknown): string {
 /** The proxy's own stream of one answer: `delta` texts, then one `done` or one `error`. */
 export type AskStreamEvent =
   | { event: "delta"; text: string }
-  | { event: "done"; answer: string; truncated?: boolean; refused?: boolean; provider?: string }
+  | { event: "done"; answer: string; truncated?: boolean; refused?: boolean; filtered?: boolean; filterReason?: string; provider?: string }
   | { event: "error"; error: string; status?: number };

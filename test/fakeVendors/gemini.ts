@@ -85,9 +85,9 @@ export function startGeminiFake(opts: GeminiFakeOptions): Promise<FakeVendor & {
     let finishReason = "STOP";
     const parts: { text: string; thought?: boolean }[] = [];
     if (behaviour.kind === "thoughts") parts.push({ text: "**Considering the request** I should echo.", thought: true });
-    if (behaviour.kind === "cut") {
+    if (behaviour.kind === "cut" || behaviour.kind === "filter") {
       text = text.slice(0, Math.max(1, Math.floor(text.length / 2)));
-      finishReason = "MAX_TOKENS";
+      finishReason = behaviour.kind === "cut" ? "MAX_TOKENS" : "SAFETY";
     }
     parts.push({ text });
     if (m[2] !== "generateContent") return contentStream(model, parts, finishReason);

@@ -17,8 +17,10 @@ export type Behaviour =
   // The awkward replies each vendor documents, in the family's own shape:
   /** Stopped at the output cap with partial text. */
   | { kind: "cut" }
-  /** The model declines (OpenAI message.refusal, Anthropic stop_reason refusal, Gemini blockReason). */
+  /** The model declines (OpenAI message.refusal, Anthropic stop_reason refusal with no text, Gemini blockReason). */
   | { kind: "refuse" }
+  /** A content or safety filter stops the answer after some text (OpenAI content_filter, Gemini SAFETY, Anthropic refusal). */
+  | { kind: "filter" }
   /** Reasoning beside the answer (Gemini thought parts, Anthropic thinking and several text blocks, a reasoning field). */
   | { kind: "thoughts" }
   /** A 429 whose wait is only in the body (Gemini's google.rpc.RetryInfo). */

@@ -106,9 +106,9 @@ export function startOpenAiFake(opts: OpenAiFakeOptions): Promise<FakeVendor & {
     const message: Record<string, unknown> = { role: "assistant" };
     // Groq's Qwen models think inside the text unless reasoning_format says otherwise.
     if (flavour === "groq" && /qwen/.test(body.model) && !["hidden", "parsed"].includes(body.reasoning_format)) content = `<think>Let me think this through.</think>\n${content}`;
-    if (b.kind === "cut") {
+    if (b.kind === "cut" || b.kind === "filter") {
       content = content.slice(0, Math.max(1, Math.floor(content.length / 2)));
-      finish = "length";
+      finish = b.kind === "cut" ? "length" : "content_filter";
     } else if (b.kind === "refuse") {
       content = null;
       message.refusal = "I'm sorry, but I can't help with that.";

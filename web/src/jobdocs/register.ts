@@ -10,11 +10,11 @@ import { attachResume } from "./attach.ts";
 const builder = () => import("./builder.ts");
 const jobFetch = () => import("./jobFetch.ts");
 
-/** Attach button, the field it fills, and the status label beside it. */
-const ATTACH_TARGETS: readonly [button: string, field: string, status: string][] = [
-  ["cAttach", "cResume", "cAttachStatus"],
-  ["ivAttach", "ivResume", "ivAttachStatus"],
-  ["rAttach", "rResume", "rAttachStatus"],
+/** Attach button, the field it fills, the status label beside it and the note line under the field. */
+const ATTACH_TARGETS: readonly [button: string, field: string, status: string, note: string][] = [
+  ["cAttach", "cResume", "cAttachStatus", "cAttachNote"],
+  ["ivAttach", "ivResume", "ivAttachStatus", "ivAttachNote"],
+  ["rAttach", "rResume", "rAttachStatus", "rAttachNote"],
 ];
 
 /** The posting at `address`, read into `field`. */
@@ -43,10 +43,10 @@ export function registerJobDocs(): () => void {
   click("btnGenReferral", async () => (await builder()).generateReferral());
   click("btnCopyOutput", async () => (await builder()).copyResumeOutput());
   click("btnDownloadOutput", async () => (await builder()).downloadResumeOutput());
-  for (const [button, fieldId, statusId] of ATTACH_TARGETS) {
+  for (const [button, fieldId, statusId, noteId] of ATTACH_TARGETS) {
     click(button, () => {
       const target = $(fieldId) as HTMLTextAreaElement | null;
-      if (target) attachResume(target, $(statusId));
+      if (target) attachResume(target, $(statusId), $(noteId));
     });
   }
   // A start with a posting address and no description fetches the posting first.
