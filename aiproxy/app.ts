@@ -1,8 +1,6 @@
 import type { AskReply, ErrorReply, TokenReply } from "../common/api.ts";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { Hono, type Context, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
 import { ask } from "./ask.ts";
@@ -77,12 +75,43 @@ function dropWhenStalled(outgoing: ServerResponse, ms: number, logger: Logger): 
   });
 }
 
-/** A streamed reply written to Node's response; a client that goes away cancels the stream, and with it the vendor's. */
+/** Resolves once the response can take more, or is gone. */
+const drained = (outgoing: ServerResponse) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      outgoing.off("drain", done);
+      outgoing.off("close", done);
+      resolve();
+    };
+    outgoing.on("drain", done);
+    outgoing.on("close", done);
+  });
+
+/**
+ * A streamed reply written straight to Node's response, a write per piece the stream yields
+ * (no Node stream between them); a client that goes away cancels the stream, and with it the
+ * vendor's; a stream that fails drops the connection, so a cut answer never looks complete.
+ */
 async function sendStream(res: Response, outgoing: ServerResponse): Promise<void> {
   outgoing.writeHead(res.status, Object.fromEntries(res.headers));
   outgoing.flushHeaders();
   if (!res.body) return void outgoing.end();
-  await pipeline(Readable.fromWeb(res.body as import("node:stream/web").ReadableStream), outgoing).catch(() => {});
+  const reader = res.body.getReader();
+  const gone = () => void reader.cancel().catch(() => {});
+  outgoing.once("close", gone);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (outgoing.destroyed) return;
+      if (!outgoing.write(value)) await drained(outgoing);
+    }
+    outgoing.end();
+  } catch {
+    outgoing.destroy();
+  } finally {
+    outgoing.off("close", gone);
+  }
 }
 
 /**
