@@ -143,8 +143,23 @@ describe("the phone build in Chromium's phone emulation", () => {
     expect(await page.innerText("#answerList .answer-card .card-answer")).toContain(BODY);
     expect(groq.requests.filter((r) => r.path.endsWith("/chat/completions"))).toHaveLength(1);
 
-    // A phone has no screens to capture: Read screen says so and the session goes on.
-    await page.tap("#btnReadScreen");
+    // A phone has no screens to capture: Read screen is hidden, the session tour passes over it,
+    // and pressed anyway (its hotkey) it says so and the session goes on.
+    expect(await page.isVisible("#btnReadScreen")).toBe(false);
+    const tourTargets = await page.evaluate(async () => {
+      const seen: string[] = [];
+      (window as unknown as { hvStartSessionTour(force: boolean): void }).hvStartSessionTour(true);
+      for (let i = 0; i < 20 && document.querySelector(".hv-tour-card"); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        seen.push(document.querySelector<HTMLElement>(".hv-tour-ring")?.dataset.target ?? "");
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+      }
+      return seen;
+    });
+    expect(tourTargets.length).toBeGreaterThan(3);
+    expect(tourTargets).toContain("btnAnswer");
+    expect(tourTargets).not.toContain("btnReadScreen");
+    await page.dispatchEvent("#btnReadScreen", "click");
     await page.waitForSelector(".hv-rich-toast:has-text('No screen sources found')", { timeout: 10000 });
     expect(await page.locator("#answerList .answer-card").count()).toBe(1);
 
