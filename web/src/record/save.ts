@@ -63,9 +63,10 @@ export function writeSessionDraft(): Promise<void> {
   return mine;
 }
 
-/** "3 questions · 2025-03-07_09-05_acme.md" */
-export function savedBody(qCount: number, filename: string): string {
-  return `${qCount} question${qCount === 1 ? "" : "s"} · ${filename}`;
+/** "3 questions · 2025-03-07_09-05_acme.md"; failed requests are said apart, never counted as questions. */
+export function savedBody(qCount: number, filename: string, failed = 0): string {
+  const failures = failed > 0 ? ` · ${failed} failed` : "";
+  return `${qCount} question${qCount === 1 ? "" : "s"}${failures} · ${filename}`;
 }
 
 function revealAction(filePath: string | undefined): () => void {
@@ -92,8 +93,8 @@ export async function saveSessionNow(showFeedback: boolean): Promise<SaveSession
   const host = getHostBridge();
   if (AppState.qaHistory.length === 0 || !host || !hostHas("saveSessionSummary")) return undefined;
   // Content and name are taken now: a session started while this write is in flight cannot change them.
-  const { filename, content, qCount } = buildSessionMarkdown(AppState);
-  const body = savedBody(qCount, filename);
+  const { filename, content, qCount, failedCount } = buildSessionMarkdown(AppState);
+  const body = savedBody(qCount, filename, failedCount);
   if (draftInFlight) await draftInFlight;
   const args = { filename, content, notify: true, notificationTitle: SAVED_TITLE, notificationBody: body };
   let r: SaveSessionResult | undefined;
