@@ -20,6 +20,7 @@ import { perform } from "../core/actions.ts";
 import { emit } from "../core/events.ts";
 import { readSetting, writeSetting } from "../core/settings.ts";
 import type { JobFieldRefs, SetupFields } from "./setupTypes.ts";
+import { withoutFetchNotes } from "../jobdocs/notes.ts";
 import { AppState, type InterviewMode } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 
@@ -342,14 +343,14 @@ export function readSetupFields(): SetupFields {
       provider2: value("cModel2"),
       simpleLang: checked("cSimpleLang"),
       jobUrl: value("cJobUrl"),
-      jobDesc: value("cJobDesc"),
+      jobDesc: withoutFetchNotes(value("cJobDesc")),
       resume: value("cResume"),
     },
     interviewer: {
       provider: value("ivModel"),
       language: value("ivLang"),
       jobUrl: value("ivJobUrl"),
-      jobDesc: value("ivJobDesc"),
+      jobDesc: withoutFetchNotes(value("ivJobDesc")),
       desiredQuestions: value("ivQuestions"),
       candidateResume: value("ivResume"),
       duration: value("ivDuration"),

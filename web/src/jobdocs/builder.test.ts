@@ -15,9 +15,11 @@ import {
   generateResume,
   NO_REFERRAL_INPUT_ALERT,
   NO_RESUME_INPUT_ALERT,
+  postingFailed,
   REFERRAL_KEY_ALERT,
   resumeKeyAlert,
 } from "./builder.ts";
+import { noPageNote } from "./jobFetch.ts";
 import { registerJobDocs } from "./register.ts";
 import { BUILDER_PROVIDER, formatInstructions, referralUserMessage, RESUME_SYSTEM, resumeUserMessage, stripFences } from "./resumePrompts.ts";
 
@@ -193,6 +195,22 @@ describe("the builder's buttons", () => {
     expect(AppState.generatedResume).toBe("\\documentclass[10pt]{article}\n\\end{document}");
     expect(AppState.resumeFormat).toBe("latex");
     expect([box().hidden, out().value, out().classList.contains("is-error")]).toEqual([false, AppState.generatedResume, false]);
+  });
+
+  it("a posting that cannot be read stops the résumé with the reason, and its note is never sent as a job description", async () => {
+    setHostBridge({ fetchText: async () => ({ ok: false, status: 403, text: "" }) as never });
+    set("rJobUrl", "jobs.example/42");
+    set("rResume", "Jane Doe");
+    await generateResume();
+    expect(proxyAsk).not.toHaveBeenCalled();
+    expect([out().value, out().classList.contains("is-error")]).toEqual([`Error: ${postingFailed("HTTP 403")}`, true]);
+    expect($("rJobDesc").value).toBe(noPageNote("HTTP 403"));
+    // the user drops the address; with the note still in the field the résumé is written without it
+    set("rJobUrl", "");
+    proxyAsk.mockResolvedValue("# Jane");
+    await generateResume();
+    expect(asked().messages?.[0].content).not.toMatch(/TARGET JOB|Could not fetch/);
+    expect(AppState.generatedResume).toBe("# Jane");
   });
 
   it("shows a failed request as a red error and loses nothing from the fields", async () => {

@@ -3,6 +3,7 @@ import { errorMessage } from "../core/log.ts";
 import { AppState, pageFlags } from "../core/state.ts";
 import { showSaveToast } from "../core/toasts.ts";
 import { buildSessionMarkdown } from "./markdown.ts";
+import { clearOpenSessionFile, noteOpenSessionFile } from "./recovery.ts";
 
 // The session file's writes: a silent draft a few seconds after each change, and the final
 // write at End with its toast. Every write replaces the same file (its name is fixed at start).
@@ -50,8 +51,11 @@ export function writeSessionDraft(): Promise<void> {
   const write = (async () => {
     try {
       const { filename, content } = buildSessionMarkdown(AppState);
+      // Noted before the reply: the draft sent as the window goes away has none.
+      noteOpenSessionFile(filename);
       const r = await host.saveSessionSummary!({ filename, content, notify: false });
       if (!r?.ok) console.warn("[HV] autosave failed:", r?.error || "Unknown error.");
+      else if (AppState._sessionOpen) noteOpenSessionFile(filename, r.filePath);
     } catch (e) {
       console.warn("[HV] autosave failed:", errorMessage(e));
     }
@@ -90,6 +94,7 @@ function saveFailed(showFeedback: boolean, message: string): void {
 /** The final write; End calls it with feedback. The host's result on success, else nothing. */
 export async function saveSessionNow(showFeedback: boolean): Promise<SaveSessionResult | undefined> {
   cancelDraftAutosave();
+  clearOpenSessionFile();
   const host = getHostBridge();
   if (AppState.qaHistory.length === 0 || !host || !hostHas("saveSessionSummary")) return undefined;
   // Content and name are taken now: a session started while this write is in flight cannot change them.
