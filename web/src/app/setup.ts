@@ -184,6 +184,9 @@ function syncRevealRow(toggleId: string, rowId: string): void {
 
 function syncOwnKeyFields(): void {
   syncRevealRow("cOwnKeyToggle", "ownKeyFields");
+  // Only a key the user gave can be "stored locally"; the preset one never reaches this machine.
+  const note = $("cKeyLocal");
+  if (note) note.hidden = !$input("cOwnKeyToggle")?.checked;
 }
 
 function toggleKeyVisibility(): void {

@@ -370,5 +370,12 @@ export function resetTranscript(): void {
 
 /** A new session starts with an empty transcript; returns the unsubscribe. */
 export function registerTranscription(): () => void {
-  return on("sessionStarting", () => resetTranscript());
+  const offs = [
+    on("sessionStarting", () => resetTranscript()),
+    // the speech notice speaks of a running session; the setup screen has its own warning
+    on("sessionEnding", () => sttHealth.succeeded()),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
 }
