@@ -54,7 +54,7 @@ beforeEach(() => {
   clearActions();
   events.unAll();
   loadIndexPage();
-  list().replaceChildren(emptyStateCard());
+  list().replaceChildren(emptyStateCard("candidate"));
   sent = [];
   setHostBridge({ sendAIAnswer: (p) => void sent.push(p) });
   writeText = vi.fn(async (_text: string) => {});

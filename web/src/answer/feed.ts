@@ -412,12 +412,17 @@ export function addAnswer(
 
 // ---------------------------------------------------------------- session start
 
-export function emptyStateCard(): HTMLElement {
+export const EMPTY_MAIN_INTERVIEWER = "Ask a question from the list, or press 🤖 Next Question for a new one";
+export const EMPTY_SUB_INTERVIEWER = "When the candidate has answered, press 📊 Evaluate Answer: questions and assessments appear here";
+
+/** The empty feed names the buttons the mode really has (the interviewer has no ⚡ AI Answer). */
+export function emptyStateCard(mode: string = AppState.interviewMode): HTMLElement {
+  const interviewer = mode === "interviewer";
   return el(
     "div",
     { className: "empty-state" },
-    el("div", { className: "empty-main", text: "Click ⚡ AI Answer when the interviewer finishes a question" }),
-    el("div", { className: "empty-sub", text: "Or enable Auto-Generate in settings to answer automatically" }),
+    el("div", { className: "empty-main", text: interviewer ? EMPTY_MAIN_INTERVIEWER : "Click ⚡ AI Answer when the interviewer finishes a question" }),
+    el("div", { className: "empty-sub", text: interviewer ? EMPTY_SUB_INTERVIEWER : "Or enable Auto-Generate in settings to answer automatically" }),
   );
 }
 
@@ -434,9 +439,9 @@ function resetAnswerSurfaces(): void {
 
 /** A new session's feed: empty surfaces, the empty card, no counts, no Redo bar; returns the unsubscribe. */
 export function registerFeed(): () => void {
-  return on("sessionStarting", () => {
+  return on("sessionStarting", (e) => {
     resetAnswerSurfaces();
-    $("answerList")?.replaceChildren(emptyStateCard());
+    $("answerList")?.replaceChildren(emptyStateCard(e.mode));
     show("answerList", !AppState.dualMode);
     setText("statAnswers", "0");
     setText("answerCount", "0 answers");
