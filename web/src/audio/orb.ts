@@ -27,14 +27,15 @@ export function setStatus(head: string, line: string, color: string): void {
   if (l) l.textContent = line;
 }
 
-export function setOrbMode(mode: OrbMode): void {
+/** `line` says what is being made when it is not a spoken answer. */
+export function setOrbMode(mode: OrbMode, line?: string): void {
   const orb = $("listenOrb");
   if (orb) {
     orb.classList.toggle("listening", mode === "listening");
     orb.classList.toggle("generating", mode === "generating");
   }
   const t = ORB_TEXT[mode] ?? ORB_TEXT.idle;
-  setStatus(t.head, t.line, t.color);
+  setStatus(t.head, line ?? t.line, t.color);
 }
 
 export function setListenPill(on: boolean): void {

@@ -66,7 +66,7 @@ export async function evaluateAnswer(): Promise<void> {
     showDeviceToast(NO_AUDIO_RECORDED_TOAST);
     return;
   }
-  const gen = genBegin();
+  const gen = genBegin("assess");
   S._finalizing = true;
   stopBgTranscription();
   try {
