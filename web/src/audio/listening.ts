@@ -29,6 +29,7 @@ import {
   initWaveform,
   renderMuteButton,
   setListenPill,
+  setHearingNothing,
   setOrbMode,
   setStatus,
   setWaveformActive,
@@ -206,6 +207,7 @@ async function acquireAndStart(): Promise<void> {
     setCaptionSources("as-started");
     showSourcesNotice(withSystem, mac);
     renderMuteButton(AppState.micMuted);
+    renderHearing();
 
     startRecorderOn(s, g.dest);
 
@@ -413,6 +415,7 @@ export function restartRecording(): void {
 
     AppState.isListening = true;
     startBgTranscription();
+    renderHearing();
     showRecordingState();
     if (systemRetry) showSystemLostState();
     foldKept(kept);
@@ -523,6 +526,13 @@ export function toggleMute(): void {
   const gain = activeListening()?.micGain;
   if (gain) gain.gain.value = AppState.micMuted ? 0 : MIC_GAIN;
   renderMuteButton(AppState.micMuted);
+  renderHearing();
+}
+
+/** Muted with no system sound: the states say nothing can be heard (and ⚡ says to unmute). */
+function renderHearing(): void {
+  const s = activeListening();
+  setHearingNothing(!!s && AppState.micMuted && !s.sys);
 }
 
 /** The orb (click, Enter, Space) and the mute button; returns the unwiring. */

@@ -2,6 +2,7 @@
 // names the cause and goes away by itself on the next transcription that works.
 
 import { AppState } from "../core/state.ts";
+import { setCaptionsDown } from "./caption.ts";
 import { notify, type ToastHandle } from "../core/toasts.ts";
 import { TranscribeError } from "../proxy/client.ts";
 import { providerReadiness } from "../proxy/providers.ts";
@@ -69,9 +70,11 @@ export class SttHealth {
     this.shownTitle = cause.title;
     this.notice = this.show(`${cause.title}\n${sttNoticeDetail()}`);
     this.notice?.node.classList.add("hv-stt");
+    setCaptionsDown(true);
   }
 
   succeeded(): void {
+    if (this.notice) setCaptionsDown(false);
     this.streak = 0;
     this.notice?.close();
     this.notice = null;
