@@ -8,6 +8,8 @@ import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, el, setText } from "../core/dom.ts";
 import { AI_PROVIDERS_LIST, displayLabel, isSlowProvider, providerLabel } from "./providers.ts";
+import { providerCaps, providerReadiness } from "../proxy/providers.ts";
+import { vendorName } from "../app/readiness.ts";
 
 export type Slot = 1 | 2;
 
@@ -28,10 +30,20 @@ function closeMenu(slot: Slot): void {
   if (menu) menu.hidden = true;
 }
 
+/** The label with its vendor when the label does not name it (two vendors serve GPT-OSS). */
+export function vendorQualifiedLabel(id: string): string {
+  const label = displayLabel(id);
+  const vendor = vendorName(providerCaps(id).vendor);
+  return label.toLowerCase().includes(vendor.toLowerCase()) || vendor === "local" ? label : `${label} · ${vendor}`;
+}
+
 function entry(slot: Slot, id: string, active: boolean): HTMLButtonElement {
+  const r = providerReadiness(id);
+  const need = r && !r.available ? (r.missing ? ` — needs ${r.missing}` : " — unavailable") : "";
   return el("button", {
-    className: active ? "ai-item active" : "ai-item",
-    text: displayLabel(id),
+    className: `ai-item${active ? " active" : ""}${need ? " unavailable" : ""}`,
+    // the current choice carries its tick
+    text: `${active ? "✓ " : ""}${vendorQualifiedLabel(id)}${need}`,
     attrs: { type: "button", role: "menuitemradio", "aria-checked": String(active), "data-provider": id },
     on: { click: () => switchAI(slot, id) },
   });
