@@ -25,7 +25,6 @@ import { stopLevelMonitor } from "./level.ts";
 import { readSourceLevels, setSourceTaps, startHearingCheck, stopHearingCheck } from "./hearing.ts";
 import { activeListening, ListeningSession, setActiveListening } from "./listeningSession.ts";
 import {
-  GREEN,
   initWaveform,
   renderMuteButton,
   setListenPill,
@@ -221,8 +220,8 @@ async function acquireAndStart(): Promise<void> {
     // answering by itself is optional: a failing listener is logged and listening goes on
     emit("listeningStarted", {});
 
-    setListenPill(true);
-    setStatus("Recording...", "Click the orb to pause · ⚡ Answer when ready", GREEN);
+    // the same look as a recorder rebuild, which says so when nothing can be heard
+    showRecordingState();
   } catch (e) {
     // give back whatever this start opened; nothing of it may outlive the failure
     releaseCapture(s);

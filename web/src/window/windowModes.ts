@@ -113,8 +113,10 @@ export function applySessionStealth(on: boolean, silent: boolean): void {
   showVisibleInShareBadge(on);
   if (!on || captureNoticeShown || hostHas("setContentProtection")) return;
   captureNoticeShown = true;
-  notify(CAPTURE_VISIBLE_NOTICE, { error: false });
+  captureNotice = notify(CAPTURE_VISIBLE_NOTICE, { error: false });
 }
+
+let captureNotice: ReturnType<typeof notify> = null;
 
 // ------------------------------------------------------------------------ ghost
 
@@ -305,6 +307,11 @@ export function registerWindowModes(): () => void {
     on("sessionStarting", (e) => applySessionStealth(e.mode !== "interviewer", true)),
     on("sessionStarted", () => {
       if (AppState.readerMode) showReaderMode();
+    }),
+    // a notice about the candidate's session does not stay over the setup screen or the next session
+    on("sessionEnding", () => {
+      captureNotice?.close();
+      captureNotice = null;
     }),
   ];
   return () => {
