@@ -5,6 +5,7 @@ import type { FakeVendor, Recorded } from "../test/fakeVendors/harness.ts";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 import { launchBrowser, openPage, startHost, type StartedHost } from "./harness.ts";
 import { spokenWav } from "./spoken.ts";
+import { vendorEnv } from "../test/fakeVendors/env.ts";
 
 // A spoken question answered through the real recorder, host, proxy and the wire formats of
 // each route family: the page's request as the vendor sees it, and the card, its example
@@ -84,12 +85,7 @@ describe("answers to a spoken question in Chromium", () => {
     gemini = await startGeminiFake({ key: GEMINI_KEY, answer: () => geminiReply() });
     host = await startHost({
       env: {
-        HV_GROQ_BASE_URL: `${groq.url}/openai/v1`,
-        GROQ_API_KEY: GROQ_KEY,
-        HV_CEREBRAS_BASE_URL: `${cerebras.url}/v1`,
-        CEREBRAS_API_KEY: CEREBRAS_KEY,
-        HV_GEMINI_BASE_URL: `${gemini.url}/v1beta`,
-        GEMINI_API_KEY: GEMINI_KEY,
+        ...vendorEnv({ groq: { fake: groq, key: GROQ_KEY }, cerebras: { fake: cerebras, key: CEREBRAS_KEY }, gemini: { fake: gemini, key: GEMINI_KEY } }),
         HV_TTS_VENDOR: "none",
       },
     });

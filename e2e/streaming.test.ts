@@ -4,6 +4,7 @@ import type { FakeVendor } from "../test/fakeVendors/harness.ts";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 import { launchBrowser, openPage, startCandidateSession, startHost, type StartedHost } from "./harness.ts";
 import { spokenWav } from "./spoken.ts";
+import { vendorEnv } from "../test/fakeVendors/env.ts";
 
 // The answer on screen while the model writes it: a vendor that sends its first words at
 // 300 ms and the rest over 3 s, through the real recorder, host and proxy. The finished card
@@ -48,12 +49,7 @@ describe("an answer streamed into its card in Chromium", () => {
     whole = await startOpenAiFake({ key: OPENAI_KEY, answer: () => REPLY, noStream: true });
     host = await startHost({
       env: {
-        HV_GROQ_BASE_URL: `${groq.url}/openai/v1`,
-        GROQ_API_KEY: GROQ_KEY,
-        HV_CEREBRAS_BASE_URL: `${cerebras.url}/v1`,
-        CEREBRAS_API_KEY: CEREBRAS_KEY,
-        HV_OPENAI_BASE_URL: `${whole.url}/v1`,
-        OPENAI_API_KEY: OPENAI_KEY,
+        ...vendorEnv({ groq: { fake: groq, key: GROQ_KEY }, cerebras: { fake: cerebras, key: CEREBRAS_KEY }, openai: { fake: whole, key: OPENAI_KEY } }),
         HV_TTS_VENDOR: "none",
       },
     });

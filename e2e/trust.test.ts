@@ -7,6 +7,7 @@ import type { FakeVendor, Recorded } from "../test/fakeVendors/harness.ts";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 import { launchBrowser, openPage, startCandidateSession, startHost, type StartedHost } from "./harness.ts";
 import { silentWav, spokenWav } from "./spoken.ts";
+import { vendorEnv } from "../test/fakeVendors/env.ts";
 
 // What the user is told when something is off: nothing heard, speech to text failing, an
 // answer that must not be asked, a slip of the keyboard, and keys without global hotkeys.
@@ -37,10 +38,7 @@ describe("a live session the user can trust, in Chromium", () => {
     cerebras = await startOpenAiFake({ key: CEREBRAS_KEY, answer: () => REPLY });
     host = await startHost({
       env: {
-        HV_GROQ_BASE_URL: `${groq.url}/openai/v1`,
-        GROQ_API_KEY: GROQ_KEY,
-        HV_CEREBRAS_BASE_URL: `${cerebras.url}/v1`,
-        CEREBRAS_API_KEY: CEREBRAS_KEY,
+        ...vendorEnv({ groq: { fake: groq, key: GROQ_KEY }, cerebras: { fake: cerebras, key: CEREBRAS_KEY } }),
         HV_TTS_VENDOR: "none",
       },
     });

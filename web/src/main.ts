@@ -107,7 +107,7 @@ const steps: StartupStep[] = [
   { name: "setup screen", run: () => initSetupScreen() },
   { name: "session screen", run: () => initSessionScreen() },
   // Not waited for: the proxy's report marks the pickers when it arrives.
-  { name: "readiness", run: () => void initReadiness() },
+  { name: "readiness", run: () => initReadiness() },
   { name: "window modes", run: registerWindowModes },
   { name: "answer toggles", run: initAnswerToggles },
   { name: "answer feed", run: registerFeed },
@@ -156,7 +156,7 @@ const steps: StartupStep[] = [
   },
   { name: "drop-down overlay", run: () => (hostHas("suspendOverlayTop") ? wireDropdownOverlayHandling() : undefined) },
   // 19. The update check, once, 2 s from now.
-  { name: "update check", run: () => void scheduleUpdateCheck() },
+  { name: "update check", run: () => scheduleUpdateCheck() },
   { name: "audio check", run: registerAudioCheck },
   // 20. The guided tour watches the screens.
   { name: "guided tour", run: registerTour },

@@ -27,6 +27,7 @@ import {
 } from "./dual.ts";
 import { COPIED_TOAST, addAnswer, type FeedRecord } from "./feed.ts";
 import { ECHO_NOTICE } from "./parsing.ts";
+import { deferred } from "../../../test/deferred.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 const colCards = (col: 1 | 2) => [...$(`dualCol${col}`).querySelectorAll<HTMLElement>(".answer-card")];
@@ -43,21 +44,6 @@ const toastText = () => document.querySelector(".hv-device-toast")?.textContent 
 const clearToasts = () => document.querySelectorAll(".hv-device-toast").forEach((t) => t.remove());
 /** Lets every settled request's handlers run. */
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const LABEL1 = "GPT-OSS 120B (Cerebras)";
 const LABEL2 = "Claude Haiku 4.5";

@@ -28,6 +28,7 @@ import {
   initAnswerPipeline,
   needsCatchUp,
 } from "./pipeline.ts";
+import { deferred } from "../../../test/deferred.ts";
 
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -49,16 +50,6 @@ const QUESTION = "How would you design a rate limiter for a public API?";
 const $ = (id: string) => document.getElementById(id)!;
 const toastText = () => document.querySelector(".hv-device-toast")?.textContent ?? null;
 const askedContent = (call = 0) => proxyAsk.mock.calls[call][0].messages![0].content;
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let audio: AudioFakes;
 

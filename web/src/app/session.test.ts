@@ -28,6 +28,7 @@ import {
 import { getSetting, setSetting } from "../core/settings.ts";
 import { initSetupScreen, setInterviewMode } from "./setup.ts";
 import { AppState, pageFlags, resetAppState } from "../core/state.ts";
+import { deferred } from "../../../test/deferred.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 const text = (id: string) => $(id).textContent;
@@ -47,16 +48,6 @@ const choose = (id: string, v: string) => {
 const setChecked = (id: string, on: boolean) => {
   ($(id) as HTMLInputElement).checked = on;
 };
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // The interviewer's first plan is a model request; these tests reach no proxy.
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -91,8 +82,7 @@ beforeEach(() => {
   window.alert = alertSpy as unknown as typeof window.alert;
   loadIndexPage();
   initSetupScreen();
-  initSessionScreen();
-  disposers = FEATURES.map((register) => register());
+  disposers = [initSessionScreen(), ...FEATURES.map((register) => register())];
 });
 
 afterEach(() => {
@@ -102,6 +92,24 @@ afterEach(() => {
   setHostBridge(undefined);
   setCredentialStore(null);
   BUILD_CONFIG.proxyKey = "";
+});
+
+describe("session screen wiring", () => {
+  it("its disposer takes Start and the reload guard down", async () => {
+    setInterviewMode("candidate");
+    disposers.shift()!();
+    const preparing = vi.fn();
+    on("sessionPreparing", preparing);
+    $("btnStartSession").click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(preparing).not.toHaveBeenCalled();
+
+    AppState._sessionOpen = true;
+    const unload = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(unload);
+    expect(unload.defaultPrevented).toBe(false);
+    AppState._sessionOpen = false;
+  });
 });
 
 describe("session start refusals", () => {

@@ -220,12 +220,16 @@ export function guardUnload(e: BeforeUnloadEvent): void {
 }
 
 /** Wires the start buttons, End and the overlay button, and the guard against losing a session to a reload. */
-export function initSessionScreen(): void {
-  if (typeof window !== "undefined") window.addEventListener("beforeunload", guardUnload);
+export function initSessionScreen(): () => void {
+  // One signal takes every listener down at once; aborting twice is harmless.
+  const wiring = new AbortController();
+  const opts = { signal: wiring.signal };
+  if (typeof window !== "undefined") window.addEventListener("beforeunload", guardUnload, opts);
   const onStart = () => {
     startSession().catch((e) => hvWarn("session start failed:", e));
   };
-  for (const id of START_BUTTONS) $(id)?.addEventListener("click", onStart);
-  $("btnEnd")?.addEventListener("click", () => void endSession());
-  $("btnOverlay")?.addEventListener("click", () => void callHost("openOverlay"));
+  for (const id of START_BUTTONS) $(id)?.addEventListener("click", onStart, opts);
+  $("btnEnd")?.addEventListener("click", () => void endSession(), opts);
+  $("btnOverlay")?.addEventListener("click", () => void callHost("openOverlay"), opts);
+  return () => wiring.abort();
 }

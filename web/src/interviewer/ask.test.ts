@@ -9,18 +9,13 @@ import * as client from "../proxy/client.ts";
 import { aiAskQuestion, setQDiff, setQType } from "./ask.ts";
 import { registerInterviewer } from "./interviewer.ts";
 import { askSuggested } from "./suggestions.ts";
+import { deferred } from "../../../test/deferred.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
   return { ...actual, proxyAsk: vi.fn() };
 });
 const proxyAsk = vi.mocked(client.proxyAsk);
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 const reply = (q: string, type = "coding", diff = "medium") =>
   `**Question:** ${q}\n**Category:** ${type}\n**Difficulty:** ${diff}\n**What to look for:** clarity`;

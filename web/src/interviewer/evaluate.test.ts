@@ -9,6 +9,7 @@ import { restartRecording } from "../audio/listening.ts";
 import * as client from "../proxy/client.ts";
 import { evaluateAnswer } from "./evaluate.ts";
 import { evaluationSys } from "./prompts.ts";
+import { deferred } from "../../../test/deferred.ts";
 
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -18,16 +19,6 @@ vi.mock("../proxy/client.ts", async (importOriginal) => {
 const proxyAsk = vi.mocked(client.proxyAsk);
 const proxyTranscribe = vi.mocked(client.proxyTranscribe);
 const restart = vi.mocked(restartRecording);
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const SAID = "I would keep two pointers and walk the list once.";
 const QUESTION = "Reverse a linked list.";

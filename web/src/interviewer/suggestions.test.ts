@@ -15,22 +15,13 @@ import {
   refreshSuggestions,
   renderSuggestions,
 } from "./suggestions.ts";
+import { deferred } from "../../../test/deferred.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
   return { ...actual, proxyAsk: vi.fn() };
 });
 const proxyAsk = vi.mocked(client.proxyAsk);
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const entry = (q: string, extra: Partial<SuggestedQuestion> = {}): SuggestedQuestion => ({
   q,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createReadAloud, type ClipPlayer, type ReadAloud, type SynthLike, type UtteranceLike } from "./readAloud.ts";
 import { NO_VOICE_TOAST, NOTHING_TO_READ_TOAST, START_WAIT_MS } from "./readAloud.ts";
 import type { VoiceLike } from "./voice.ts";
+import { deferred } from "../../../test/deferred.ts";
 
 class FakePlayer implements ClipPlayer {
   currentTime = 0;
@@ -25,16 +26,6 @@ class FakePlayer implements ClipPlayer {
 
 interface Spoken extends UtteranceLike {
   text: string;
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let fetches: { text: string; d: ReturnType<typeof deferred<Blob>> }[];

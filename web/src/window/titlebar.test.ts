@@ -64,3 +64,13 @@ it("asks before closing during a session, and closes only after the session has 
   action.click();
   await vi.waitFor(() => expect(order).toEqual(["end", "close"]));
 });
+
+it("its disposer takes the buttons' listeners down, and a second call is harmless", () => {
+  const host = { minimize: vi.fn(), maximize: vi.fn(), close: vi.fn() };
+  setHostBridge(host);
+  const dispose = initTitlebar();
+  dispose();
+  dispose();
+  for (const id of BUTTONS) $(id).click();
+  expect([host.minimize, host.maximize, host.close].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+});

@@ -35,12 +35,15 @@ export function closeWindow(endSession: () => Promise<void>): void {
 }
 
 /** A button the host cannot serve would do nothing, so it is not shown at all. */
-export function initTitlebar(endSession: () => Promise<void> = async () => {}): void {
+export function initTitlebar(endSession: () => Promise<void> = async () => {}): () => void {
+  const wiring = new AbortController();
+  const opts = { signal: wiring.signal };
   for (const [id, op] of WINDOW_BUTTONS) {
     const b = $(id);
     if (!b) continue;
     b.hidden = !hostHas(op);
-    if (op === "close") b.addEventListener("click", () => closeWindow(endSession));
-    else b.addEventListener("click", () => void callHost(op as "minimize" | "maximize"));
+    if (op === "close") b.addEventListener("click", () => closeWindow(endSession), opts);
+    else b.addEventListener("click", () => void callHost(op as "minimize" | "maximize"), opts);
   }
+  return () => wiring.abort();
 }
