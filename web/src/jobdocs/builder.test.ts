@@ -20,7 +20,7 @@ import {
   resumeKeyAlert,
 } from "./builder.ts";
 import { noPageNote } from "./jobFetch.ts";
-import { registerJobDocs } from "./register.ts";
+import { postingNotRead, registerJobDocs } from "./register.ts";
 import { BUILDER_PROVIDER, formatInstructions, referralUserMessage, RESUME_SYSTEM, resumeUserMessage, stripFences } from "./resumePrompts.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -166,6 +166,14 @@ describe("the builder's buttons", () => {
     expect(await preparing()).toEqual([]);
     expect(fetched).toHaveLength(1);
     unregister = registerJobDocs();
+  });
+
+  it("a session start whose posting cannot be read says why and starts without it", async () => {
+    setHostBridge({ fetchText: async () => ({ ok: false, status: 0, text: "", error: "no reply" }) as never });
+    const desc = $("cJobDesc") as unknown as HTMLTextAreaElement;
+    await emitAndWait("sessionPreparing", { mode: "candidate", jobPage: { url: "jobs.example/7", field: desc } });
+    expect(document.querySelector(".hv-device-toast")?.textContent).toBe(postingNotRead("no reply"));
+    expect(desc.value).toBe(noPageNote("no reply"));
   });
 
   it.each([
