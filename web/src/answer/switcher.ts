@@ -63,6 +63,20 @@ export function toggleAIDropdown(slot: Slot): void {
   const current = slotProvider(slot);
   menu.replaceChildren(...AI_PROVIDERS_LIST.map((id) => entry(slot, id, id === current)));
   menu.hidden = false;
+  keepClearOfEnd(menu);
+}
+
+/** An open list never lies over "End" (a press meant for End would switch the model): it opens below it. */
+export function keepClearOfEnd(menu: HTMLElement): void {
+  menu.style.removeProperty("top");
+  const end = $("btnEnd");
+  if (!end || typeof menu.getBoundingClientRect !== "function") return;
+  const m = menu.getBoundingClientRect();
+  const e = end.getBoundingClientRect();
+  const overlaps = m.left < e.right && m.right > e.left && m.top < e.bottom && m.bottom > e.top;
+  if (!overlaps) return;
+  const parent = menu.offsetParent?.getBoundingClientRect();
+  if (parent) menu.style.top = `${Math.round(e.bottom - parent.top + 4)}px`;
 }
 
 export function switchAI(slot: Slot, id: string): void {
