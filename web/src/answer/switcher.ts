@@ -13,6 +13,7 @@ import { vendorName } from "../app/readiness.ts";
 
 export type Slot = 1 | 2;
 
+const EDGE_PX = 8;
 export const SLOW_SWITCH_NOTE = " ⏳ reasoning model — a few extra seconds per answer";
 
 const MENU_ID: Record<Slot, string> = { 1: "aiMenu1", 2: "aiMenu2" };
@@ -69,8 +70,14 @@ export function toggleAIDropdown(slot: Slot): void {
 /** An open list never lies over "End" (a press meant for End would switch the model): it opens below it. */
 export function keepClearOfEnd(menu: HTMLElement): void {
   menu.style.removeProperty("top");
+  menu.style.removeProperty("left");
+  if (typeof menu.getBoundingClientRect !== "function" || typeof window === "undefined") return;
+  // inside the window first: a list opened near the right edge moves left
+  const first = menu.getBoundingClientRect();
+  const over = first.right - (window.innerWidth - EDGE_PX);
+  if (over > 0) menu.style.left = `${-Math.min(over, Math.max(0, first.left - EDGE_PX))}px`;
   const end = $("btnEnd");
-  if (!end || typeof menu.getBoundingClientRect !== "function") return;
+  if (!end) return;
   const m = menu.getBoundingClientRect();
   const e = end.getBoundingClientRect();
   const overlaps = m.left < e.right && m.right > e.left && m.top < e.bottom && m.bottom > e.top;
