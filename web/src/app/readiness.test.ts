@@ -61,6 +61,12 @@ describe("what cannot work, before Start", () => {
   ] as const)("%s", (_name, reply, chosen, ownKey, text) => {
     expect(setupWarning(reply, chosen, ownKey)).toBe(text);
   });
+
+  it("on a phone, keys are set where the proxy runs, not before npm start", () => {
+    const text = setupWarning(cloud, [m("cerebras-gptoss")], false, true)!;
+    expect(text.split("\n").at(-1)).toBe('How to add keys: whoever runs the AI proxy sets CEREBRAS_API_KEY there, or turn on "Use my own API key" on the Candidate tab.');
+    expect(text).not.toContain("npm start");
+  });
 });
 
 describe("the setup screen", () => {

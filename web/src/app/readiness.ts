@@ -61,7 +61,11 @@ export function captionsWarning(reply: ReadinessReply | null): string | null {
 }
 
 /** The line that says how keys are given, naming the settings that are missing. */
-export function keysHowTo(vars: readonly string[]): string {
+export function keysHowTo(vars: readonly string[], phone = false): string {
+  // a phone reaches a proxy someone else runs: its keys are not set on the phone
+  if (phone) {
+    return `How to add keys: whoever runs the AI proxy sets ${vars.length ? vars.join(", ") : "the vendor keys"} there, or turn on "Use my own API key" on the Candidate tab.`;
+  }
   const example = vars.length ? `${vars.map((v) => `${v}=…`).join(" ")} npm start` : "GROQ_API_KEY=… npm start";
   return `How to add keys: stop the app, then start it again with the keys set as environment variables (${example}), or turn on "Use my own API key" on the Candidate tab.`;
 }
@@ -74,6 +78,7 @@ export function setupWarning(
   reply: ReadinessReply | null,
   chosen: readonly { id: string; label: string }[],
   ownKey: boolean,
+  phone = false,
 ): string | null {
   if (!reply) return null;
   const lines: string[] = [];
@@ -92,7 +97,7 @@ export function setupWarning(
     if (p.missing && !vars.includes(p.missing)) vars.push(p.missing);
   }
   if (lines.length === 0) return null;
-  lines.push(keysHowTo(vars));
+  lines.push(keysHowTo(vars, phone));
   return lines.join("\n");
 }
 
@@ -188,7 +193,7 @@ export function renderReadiness(reply: ReadinessReply | null): void {
   const ownKey = ($("cOwnKeyToggle") as HTMLInputElement | null)?.checked ?? false;
   for (const p of PRIVACY) {
     const chosen = chosenModels(p.pickers, p.toggle).map((id) => ({ id, label: displayLabel(id) }));
-    const warn = setupWarning(reply, chosen, ownKey);
+    const warn = setupWarning(reply, chosen, ownKey, document.body.dataset.hvMobile === "1");
     const panel = $(p.line)?.closest(".setup-panel");
     panel?.querySelectorAll<HTMLElement>(".captions-warning").forEach((n) => {
       n.textContent = warn ?? "";
