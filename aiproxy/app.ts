@@ -66,6 +66,17 @@ export interface ProxyService {
 
 const DEVICES_PER_ADDRESS = 10;
 
+/**
+ * A streamed answer is read from the vendor only as fast as its client takes it; a client that
+ * takes nothing for this long is dropped, and the vendor's request with it.
+ */
+function dropWhenStalled(outgoing: ServerResponse, ms: number, logger: Logger): void {
+  outgoing.setTimeout(ms, () => {
+    logger.log("client_stalled", { path: "/api/ask", seconds: Math.round(ms / 100) / 10 });
+    outgoing.destroy();
+  });
+}
+
 /** A streamed reply written to Node's response; a client that goes away cancels the stream, and with it the vendor's. */
 async function sendStream(res: Response, outgoing: ServerResponse): Promise<void> {
   outgoing.writeHead(res.status, Object.fromEntries(res.headers));
@@ -183,15 +194,25 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     return new ProxyError(500, "Internal error in the AI proxy");
   };
   /** An ask past the guard: the answer, or for "stream": true the event stream. */
-  const answer = async (json: unknown, meter: RequestMeter): Promise<AskReply | Response> => {
+  const answer = async (json: unknown, meter: RequestMeter, outgoing?: ServerResponse): Promise<AskReply | Response> => {
     const req = parseWith(askBody, json);
     meter.provider = providerLabel(req.provider);
     const ctx: RelayContext = { logger, meter };
-    if (req.stream) return askStream(req, config, models, ctx);
+    if (req.stream) {
+      const res = await askStream(req, config, models, ctx);
+      // A quiet vendor leaves the socket idle too: the idle time-out must speak first.
+      const t = config.timeouts;
+      if (outgoing) dropWhenStalled(outgoing, Math.max(t.streamWriteMs ?? 30_000, (t.streamIdleMs ?? 20_000) + 1000), logger);
+      return res;
+    }
     const r = await ask(req, config, models, ctx);
     const reply: AskReply = { answer: r.text };
     if (r.truncated) reply.truncated = true;
     if (r.refused) reply.refused = true;
+    if (r.filtered) {
+      reply.filtered = true;
+      reply.filterReason = r.filtered;
+    }
     if (r.provider) reply.provider = r.provider;
     return reply;
   };
@@ -206,7 +227,7 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     try {
       const header = nodeHeader(incoming);
       await admit(header, () => addressFrom(header, incoming));
-      const r = await answer(await readNodeJson(incoming, limits.askBodyBytes), meter);
+      const r = await answer(await readNodeJson(incoming, limits.askBodyBytes), meter, outgoing);
       if (r instanceof Response) {
         status = r.status;
         answered(meter, "POST", "/api/ask", status);
@@ -279,7 +300,7 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
   });
 
   app.post("/api/ask", guard, async (c) => {
-    const r = await answer(await body(c, limits.askBodyBytes), c.get("meter"));
+    const r = await answer(await body(c, limits.askBodyBytes), c.get("meter"), (c.env as Env["Bindings"] | undefined)?.outgoing);
     return r instanceof Response ? r : c.json(r);
   });
 

@@ -154,13 +154,16 @@ describe("vendor replies, and failures as errors the user can act on", () => {
     ["gemini-flash-lite", "gemini", { kind: "cut" }, { answer: "echo: abcd", truncated: true }],
     ["anthropic-haiku", "anthropic", { kind: "cut" }, { answer: "echo: abcd", truncated: true }],
     ["openai-luna", "openai", { kind: "refuse" }, { answer: "I'm sorry, but I can't help with that.", refused: true }],
-    ["anthropic-haiku", "anthropic", { kind: "refuse" }, { answer: "I can't help with that request.", refused: true }],
+    ["anthropic-haiku", "anthropic", { kind: "refuse" }, { answer: "Anthropic declined to answer this request (cyber).", refused: true }],
+    ["cerebras-gptoss", "cerebras", { kind: "filter" }, { answer: "echo: abcd", filtered: true, filterReason: "content_filter" }],
+    ["gemini-flash-lite", "gemini", { kind: "filter" }, { answer: "echo: abcd", filtered: true, filterReason: "SAFETY" }],
+    ["anthropic-haiku", "anthropic", { kind: "filter" }, { answer: "echo: abcd", filtered: true, filterReason: "cyber" }],
     ["gemini-3flash", "gemini", { kind: "thoughts" }, { answer: "echo: abcdefghij" }],
     ["anthropic-haiku", "anthropic", { kind: "thoughts" }, { answer: "echo: abcdefghij" }],
     ["groq-gptoss", "groq", { kind: "thoughts" }, { answer: "echo: abcdefghij" }],
   ] as const)("%s: the %s reply %o comes back as the vendor gave it, marked", async (provider, vendor, behaviour, body) => {
     rig.fakes[vendor].behave(behaviour);
-    const r = await ask({ provider, messages: [{ role: "user", content: behaviour.kind === "cut" ? "abcdefghijklmn" : "abcdefghij" }] });
+    const r = await ask({ provider, messages: [{ role: "user", content: behaviour.kind === "cut" || behaviour.kind === "filter" ? "abcdefghijklmn" : "abcdefghij" }] });
     expect(r.status).toBe(200);
     expect(r.body).toEqual(body);
   });
@@ -198,10 +201,10 @@ describe("vendor replies, and failures as errors the user can act on", () => {
     expect(empty).toMatchObject({ status: 400, body: { error: "The request has no text to answer" } });
   });
 
-  it("waits for a slow vendor that answers within the time-out, and keeps think spans for the page", async () => {
+  it("waits for a slow vendor that answers within the time-out, and keeps reasoning written into the text to itself", async () => {
     rig.fakes.groq.behave({ kind: "slow", ms: 150 });
     const r = await ask({ provider: "groq-gptoss", messages: [{ role: "user", content: "<think>hm</think>Yes" }] });
-    expect(r).toMatchObject({ status: 200, body: { answer: "echo: <think>hm</think>Yes" } });
+    expect(r).toMatchObject({ status: 200, body: { answer: "echo: Yes" } });
   });
 
   it("names the missing key's variable when a vendor has no key", async () => {
@@ -352,9 +355,14 @@ describe("keys a vendor echoes back", () => {
 });
 
 describe("image sizes checked before they leave", () => {
+  it.each(["gemini-flash-lite", "openai-luna", "cerebras-gptoss"])("%s: an image of no bytes is a 400, and nothing is sent", async (provider) => {
+    const r = await ask({ provider, systemPrompt: "S", question: "Q", imageBase64: "data:image/png;base64," });
+    expect(r).toMatchObject({ status: 400, body: { error: "The image is empty: capture the screen again" } });
+    expect(Object.values(rig.fakes).flatMap((f) => f.requests)).toHaveLength(0);
+  });
+
   const image = (chars: number) => `data:image/jpeg;base64,/9j/${"A".repeat(chars - 4)}`;
   it.each([
-    ["groq-qwen36", "groq", 4 * 1024 * 1024 + 4, "Groq", "4.0"],
     ["anthropic-haiku", "anthropic", 5 * 1024 * 1024 + 4, "Anthropic", "5.0"],
     ["xai-grok41fast", "xai", 14 * 1024 * 1024, "xAI", "10.0"],
   ] as const)("%s: an image over the vendor's limit is a 413 naming it, and nothing is sent", async (provider, vendor, chars, label, max) => {

@@ -11,6 +11,7 @@ import { openaiChat } from "./vendors/openaiChat.ts";
 import type { Answer, AskInput, Attachment, ChatAdapter, ChatMessage } from "./vendors/types.ts";
 import { upstreamJson, type RelayContext, type UpstreamRequest } from "./vendors/upstream.ts";
 import { RemuxError, webmToOgg } from "./webmToOgg.ts";
+import { stripReasoning } from "./reasoning.ts";
 
 const ADAPTERS: Record<VendorFamily, ChatAdapter> = { "openai-compatible": openaiChat, gemini, anthropic };
 
@@ -26,7 +27,6 @@ const NO_GIF: ReadonlySet<VendorId> = new Set(["gemini", "xai"]);
  * prompt; "base64": the image's base64 text; "bytes": the decoded image.
  */
 export const IMAGE_LIMITS: Partial<Record<VendorId, { measure: "request" | "base64" | "bytes"; max: number }>> = {
-  groq: { measure: "request", max: 4 * 1024 * 1024 },
   anthropic: { measure: "base64", max: 5 * 1024 * 1024 },
   xai: { measure: "bytes", max: 10 * 1024 * 1024 },
   gemini: { measure: "request", max: 20 * 1024 * 1024 },
@@ -82,6 +82,8 @@ function toInput(body: AskBody, readsAudio: boolean, vendor: VendorId, provider:
     const mime = IMAGE_DATA_URL.exec(dataUrl)![1];
     if (mime === "image/gif" && NO_GIF.has(vendor)) throw badRequest(`${VENDORS[vendor].label} does not read GIF images; send JPEG, PNG or WebP`);
     attachment = { kind: "image", mime, base64: dataUrl.slice(dataUrl.indexOf(",") + 1) };
+    // An image of no bytes is no screenshot: the vendor would only refuse it, or answer nothing.
+    if (!attachment.base64.trim()) throw badRequest("The image is empty: capture the screen again");
     checkImageSize(vendor, attachment.base64, body.systemPrompt.length + (body.question?.length ?? 0));
     messages = [{ role: "user", content: body.question ?? "" }];
   } else if (body.audioBase64) {
@@ -112,6 +114,8 @@ export interface AskResult extends Answer {
 export interface Prepared {
   id: string;
   adapter: ChatAdapter;
+  /** The vendor may write reasoning into the answer text as <think> blocks (OpenAI-compatible servers). */
+  thinksInText: boolean;
   label: string;
   upstream: UpstreamRequest;
   secrets: string[];
@@ -150,6 +154,7 @@ export function prepareAsk(body: AskBody, config: ProxyConfig, catalog: ModelCat
   return {
     id,
     adapter,
+    thinksInText: info.family === "openai-compatible",
     label: info.label,
     secrets,
     upstream: { label: info.label, url: req.url, headers: req.headers, body: JSON.stringify(req.body), timeoutMs: config.timeouts.askMs, secrets },
@@ -160,7 +165,9 @@ export function prepareAsk(body: AskBody, config: ProxyConfig, catalog: ModelCat
 export function answerOf(p: Prepared, reply: unknown, ctx: RelayContext, asked: string): AskResult {
   try {
     const raw = p.adapter.answer(reply, p.label);
-    const answer = { ...raw, text: redactSecrets(raw.text, p.secrets) };
+    const text = p.thinksInText ? stripReasoning(raw.text) : raw.text;
+    if (!text.trim()) throw new ProxyError(502, `${p.label} returned only its reasoning, no answer`);
+    const answer = { ...raw, text: redactSecrets(text, p.secrets) };
     return p.id === asked ? answer : { ...answer, provider: p.id };
   } catch (err) {
     if (!(err instanceof ProxyError)) throw err;

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SseParser, type SseEvent } from "../common/sse.ts";
 import { keyHeaders, PROXY_KEY } from "../test/proxyConfig.ts";
 import { startRig, VENDOR_KEYS, type Rig } from "../test/proxyRig.ts";
+import type { FakeVendor } from "../test/fakeVendors/harness.ts";
+import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 import { DeltaScrubber } from "./askStream.ts";
 
 let rig: Rig;
@@ -87,10 +89,24 @@ describe("each family's stream relayed as deltas and one done", () => {
     expect(last(s)).toEqual({ event: "done", data: { answer: "echo: abcd", truncated: true } });
   });
 
-  it("a refusal streams as the vendor's words, marked", async () => {
-    rig.fakes.openai.behave({ kind: "refuse" });
-    const s = await streamAsk({ provider: "openai-luna", messages: [{ role: "user", content: "q" }] });
-    expect(last(s)).toEqual({ event: "done", data: { answer: "I'm sorry, but I can't help with that.", refused: true } });
+  it.each([
+    ["openai-luna", "openai", "I'm sorry, but I can't help with that."],
+    ["anthropic-haiku", "anthropic", "Anthropic declined to answer this request (cyber)."],
+  ] as const)("%s: a refusal streams as words, marked, with or without the vendor's own", async (provider, vendor, answer) => {
+    rig.fakes[vendor].behave({ kind: "refuse" });
+    const s = await streamAsk({ provider, messages: [{ role: "user", content: "q" }] });
+    expect(last(s)).toEqual({ event: "done", data: { answer, refused: true } });
+    expect(s.deltas.join("")).toBe(answer);
+  });
+
+  it.each([
+    ["cerebras-gptoss", "cerebras", "content_filter"],
+    ["gemini-flash-lite", "gemini", "SAFETY"],
+    ["anthropic-haiku", "anthropic", "cyber"],
+  ] as const)("%s: an answer a filter stopped part-way is done with filtered and the vendor's reason", async (provider, vendor, filterReason) => {
+    rig.fakes[vendor].behave({ kind: "filter" });
+    const s = await streamAsk({ provider, messages: [{ role: "user", content: "abcdefghijklmn" }] });
+    expect(last(s)).toEqual({ event: "done", data: { answer: "echo: abcd", filtered: true, filterReason } });
   });
 
   it.each(["cerebras-gptoss", "gemini-flash-lite", "anthropic-haiku"])("%s: malformed lines and unknown fields are skipped", async (provider) => {
@@ -108,13 +124,41 @@ describe("a stream that fails", () => {
     ["gemini-flash-lite", "gemini", { kind: "streamError", after: 2 }, /^Gemini error: An internal error has occurred/],
     ["anthropic-haiku", "anthropic", { kind: "streamError", after: 2 }, /^Anthropic error: Overloaded$/],
     ["gemini-flash-lite", "gemini", { kind: "streamStall", after: 2 }, /^Gemini stopped sending for 0.7 s$/],
-  ] as const)("%s %o: the deltas so far, then one error event", async (provider, vendor, behaviour, message) => {
+  ] as const)("%s %o: the deltas so far, then one error event, logged once", async (provider, vendor, behaviour, message) => {
     rig.fakes[vendor].behave(behaviour);
+    const logged = rig.config.lines.length;
     const s = await streamAsk({ provider, messages: [{ role: "user", content: question }] });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(rig.config.lines.slice(logged).filter((l) => l.includes('"upstream_error"'))).toHaveLength(1);
     expect(s.deltas.join("")).toBe("echo: Tell ");
     expect(last(s).event).toBe("error");
     expect(last(s).data.error).toMatch(message);
     expect(s.events.filter((e) => e.event === "done")).toHaveLength(0);
+  });
+
+  it.each([
+    ["cerebras-gptoss", "cerebras", "Cerebras"],
+    ["gemini-flash-lite", "gemini", "Gemini"],
+    ["anthropic-haiku", "anthropic", "Anthropic"],
+  ] as const)("%s: a stream that closes without the vendor's end marker is a cut, not a whole answer", async (provider, vendor, label) => {
+    rig.fakes[vendor].behave({ kind: "noEndMarker" });
+    const s = await streamAsk({ provider, messages: [{ role: "user", content: question }] });
+    expect(s.deltas.join("")).toBe(`echo: ${question}`);
+    expect(last(s)).toEqual({ event: "error", data: { error: `${label} cut its reply short`, status: 502 } });
+    expect(s.events.filter((e) => e.event === "done")).toHaveLength(0);
+  });
+
+  it.each([
+    ["cerebras-gptoss", "cerebras"],
+    ["gemini-flash-lite", "gemini"],
+    ["anthropic-haiku", "anthropic"],
+  ] as const)("%s: done goes out at the end marker; a line held open after it, and text written after it, change nothing", async (provider, vendor) => {
+    rig.fakes[vendor].behave({ kind: "holdAfterEnd" });
+    const logged = rig.config.lines.length;
+    const s = await streamAsk({ provider, messages: [{ role: "user", content: question }] });
+    expect(s.events.filter((e) => e.event !== "delta")).toEqual([{ event: "done", data: { answer: `echo: ${question}` } }]);
+    expect(s.deltas.join("")).toBe(`echo: ${question}`);
+    expect(rig.config.lines.slice(logged).join("\n")).not.toMatch(/upstream_error/);
   });
 
   it("fails before the first byte as a plain JSON error with its status", async () => {
@@ -203,16 +247,49 @@ describe("keys in a streamed answer", () => {
   });
 });
 
+describe("a local server that writes its reasoning into the text", () => {
+  let local: FakeVendor;
+  let localRig: Rig;
+  beforeAll(async () => {
+    local = await startOpenAiFake({ key: "", answer: () => "<think>The user wants joins explained.</think>\nA hash join builds a table." });
+    localRig = await startRig({}, { HV_LOCAL_BASE_URL: `${local.url}/v1`, HV_MODEL_CEREBRAS_GPTOSS: "local:qwen3:8b" });
+  });
+  afterAll(async () => {
+    await localRig.close();
+    await local.close();
+  });
+
+  it("keeps it out of a whole answer and out of every delta of a streamed one", async () => {
+    const whole = await localRig.post("/api/ask", { provider: "cerebras-gptoss", messages: [{ role: "user", content: "q" }] });
+    expect(await whole.json()).toEqual({ answer: "A hash join builds a table." });
+    const s = await streamAsk({ provider: "cerebras-gptoss", messages: [{ role: "user", content: "q" }] }, localRig);
+    expect(JSON.stringify(s.events)).not.toMatch(/think|wants joins/);
+    expect(s.deltas.join("").trim()).toBe("A hash join builds a table.");
+    expect(last(s).event).toBe("done");
+  });
+});
+
 describe("DeltaScrubber", () => {
+  const secret = "sk-abcdefghijklmnop";
+  const scrubbed = (text: string, size: number) => {
+    const s = new DeltaScrubber([secret, undefined, "x"]);
+    let got = "";
+    for (let i = 0; i < text.length; i += size) got += s.push(text.slice(i, i + size));
+    return got + s.flush();
+  };
+
   it("gives back exactly the redacted text, however the pieces fall", () => {
-    const secret = "sk-abcdefghijklmnop";
-    const text = `a ${secret} b sk- c s${secret}${secret} end sk-abc`;
+    const text = `a ${secret} b sk- c s${secret}${secret} end`;
     const want = text.split(secret).join("[redacted]");
-    for (let size = 1; size <= 8; size++) {
-      const s = new DeltaScrubber([secret, undefined, "x"]);
-      let got = "";
-      for (let i = 0; i < text.length; i += size) got += s.push(text.slice(i, i + size));
-      expect(got + s.flush()).toBe(want);
-    }
+    for (let size = 1; size <= 8; size++) expect(scrubbed(text, size)).toBe(want);
+  });
+
+  it.each([
+    ["most of a key", `the key is ${secret.slice(0, -1)}`, "the key is [redacted]"],
+    ["a key's first four characters", "ends sk-a", "ends [redacted]"],
+    ["a vendor's public prefix", "ends sk-", "ends sk-"],
+    ["a letter that begins a key", "it works", "it works"],
+  ])("at the end of the stream, a held tail that is %s", (_what, text, want) => {
+    for (let size = 1; size <= 5; size++) expect(scrubbed(text, size)).toBe(want);
   });
 });

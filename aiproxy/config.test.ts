@@ -77,8 +77,8 @@ describe("provider table", () => {
   it.each([
     ["the same vendor keeps what the entry can do", { HV_MODEL_GEMINI_3FLASH: "gemini-2.5-pro" }, "gemini-3flash", { family: "inline-audio", readsAudio: true, readsImages: true, slow: true }],
     ["HV_MODEL_ALL=local: no inline audio, no images", { HV_MODEL_ALL: "local:qwen3:8b" }, "gemini-flash-lite", { family: "formatted-transcript", readsAudio: false, readsImages: false, imagesVia: undefined }],
-    ["a text-only model moved off its vendor loses its vision sibling", { HV_MODEL_CEREBRAS_QWEN38: "local:llava" }, "cerebras-gptoss", { imagesVia: undefined }],
-    ["gpt-oss keeps its same-vendor vision sibling", {}, "groq-gptoss", { readsImages: false, imagesVia: "groq-qwen36", pinned: false }],
+    ["Cerebras and Groq models read no images: their vendors document none", {}, "cerebras-qwen38", { readsImages: false, imagesVia: undefined }],
+    ["gpt-oss on Groq has no same-vendor vision sibling", {}, "groq-gptoss", { readsImages: false, imagesVia: undefined, pinned: false }],
   ])("capabilities: %s", (_n, env, id, caps) => {
     expect(buildProviderTable(env)[id]).toMatchObject(caps);
   });
@@ -103,7 +103,7 @@ describe("settings from the environment", () => {
     expect(c.vendors.openai.baseUrl).toBe("https://api.openai.com/v1");
     expect(c.stt).toEqual({ vendor: "local", model: "Systran/faster-whisper-small" });
     expect(c.tts.vendor).toBeNull();
-    expect(c.timeouts).toEqual({ askMs: 500, transcribeMs: 12_000, ttsMs: 20_000, streamIdleMs: 20_000 });
+    expect(c.timeouts).toEqual({ askMs: 500, transcribeMs: 12_000, ttsMs: 20_000, streamIdleMs: 20_000, streamWriteMs: 30_000 });
   });
 
   it.each([
@@ -115,7 +115,10 @@ describe("settings from the environment", () => {
     ["a vision provider that reads no images", { HV_VISION_PROVIDER: "groq-gptoss" }, /HV_VISION_PROVIDER: "groq-gptoss" does not read images/],
     ["a vision provider that does not exist", { HV_VISION_PROVIDER: "nope" }, /not a provider identifier/],
     ["a speech-to-text server in the clear", { HV_STT_BASE_URL: "http://10.0.0.5/v1" }, /HV_STT_BASE_URL must be https/],
+    ["a Redis password with a broken %-escape", { HV_REDIS_URL: "redis://:s3cr%zzet@127.0.0.1:6379" }, /^HV_REDIS_URL has a malformed %-escape/],
+    ["a Redis user with a broken %-escape", { HV_REDIS_URL: "redis://%zz@127.0.0.1:6379" }, /^HV_REDIS_URL has a malformed %-escape/],
   ])("refuses %s", (_n, env, message) => {
     expect(() => buildProxyConfig(env, { embedded: false })).toThrow(message);
+    expect(() => buildProxyConfig(env, { embedded: false })).not.toThrow(/s3cr/);
   });
 });

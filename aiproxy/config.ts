@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmod, link, mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { ASK_LIMITS } from "../common/api.ts";
 import type { LogSink } from "./log.ts";
 import { buildProviderTable, VENDOR_IDS, VENDORS, type ProviderRoute, type VendorId } from "./providers.ts";
 
@@ -40,8 +41,11 @@ export interface ProxyConfig {
   stt: { vendor: VendorId; model: string; baseUrl?: string };
   /** vendor null: no speech vendor, /api/tts answers 503. */
   tts: { vendor: VendorId | null; model: string; voice: string; format: string; baseUrl?: string };
-  /** streamIdleMs: the longest a streamed answer may go without a byte from the vendor. */
-  timeouts: { askMs: number; transcribeMs: number; ttsMs: number; streamIdleMs?: number };
+  /**
+   * streamIdleMs: the longest a streamed answer may go without a byte from the vendor;
+   * streamWriteMs: the longest a client may read nothing of one before it is dropped.
+   */
+  timeouts: { askMs: number; transcribeMs: number; ttsMs: number; streamIdleMs?: number; streamWriteMs?: number };
   limits: ProxyLimits;
   /** Token bucket per device (token) or per address; perMinute 0 turns it off. */
   rateLimit: { perMinute: number; burst: number };
@@ -87,10 +91,7 @@ export const DEFAULT_LIMITS: ProxyLimits = {
   transcribeBodyBytes: 20 * 1024 * 1024,
   ttsBodyBytes: 64 * 1024,
   smallBodyBytes: 16 * 1024,
-  maxMessages: 100,
-  maxMessageChars: 200_000,
-  maxTotalChars: 600_000,
-  maxSystemPromptChars: 200_000,
+  ...ASK_LIMITS,
   maxTtsChars: 4096,
   telemetryLogBytes: 1024 * 1024,
 };
@@ -136,6 +137,14 @@ function redisUrl(value: string | undefined): string {
     throw new Error("HV_REDIS_URL is not an address like redis://127.0.0.1:6379");
   }
   if (url.protocol !== "redis:" && url.protocol !== "rediss:") throw new Error("HV_REDIS_URL must start with redis:// or rediss://");
+  // The Redis client decodes the user and password itself and throws on a bad %-escape; the
+  // password is never repeated in the message.
+  try {
+    decodeURIComponent(url.username);
+    decodeURIComponent(url.password);
+  } catch {
+    throw new Error("HV_REDIS_URL has a malformed %-escape in its user name or password (write % as %25)");
+  }
   return v;
 }
 
@@ -195,6 +204,7 @@ export function buildProxyConfig(env: NodeJS.ProcessEnv, opts: { embedded: boole
       transcribeMs: int(env, "HV_TRANSCRIBE_TIMEOUT_MS", 12_000, 1),
       ttsMs: int(env, "HV_TTS_TIMEOUT_MS", 20_000, 1),
       streamIdleMs: int(env, "HV_STREAM_IDLE_MS", 20_000, 1),
+      streamWriteMs: int(env, "HV_STREAM_WRITE_MS", 30_000, 1),
     },
     limits: { ...DEFAULT_LIMITS },
     rateLimit: {

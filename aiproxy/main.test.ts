@@ -63,6 +63,19 @@ describe("npm run proxy", () => {
   });
 });
 
+it("a malformed HV_REDIS_URL ends start-up as a configuration error with exit code 2, its password unshown", async () => {
+  const child = spawn(process.execPath, await proxyArgs(["--port", "0"]), {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, HV_PROXY_KEY: "cli-test-key-123456", HV_TOKEN_SECRET: "cli-test-secret-123456789", HV_REDIS_URL: "redis://:pa%zzss@127.0.0.1:6379" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let err = "";
+  child.stderr!.setEncoding("utf8").on("data", (d: string) => (err += d));
+  const [code] = await once(child, "exit");
+  expect(code).toBe(2);
+  expect(err.trim()).toBe("[aiproxy] configuration: HV_REDIS_URL has a malformed %-escape in its user name or password (write % as %25)");
+});
+
 it("with --workers prints its address only once every worker listens", async () => {
   // One token a minute per worker: four fresh connections in a row get four tokens only when
   // all four workers take their turn.

@@ -81,7 +81,7 @@ describe("GET /api/providers", () => {
       readsAudio: false,
       slow: false,
       label: "GPT-OSS 120B (Cerebras)",
-      imagesVia: "cerebras-qwen38",
+      imagesVia: "gemini-flash-lite",
       available: false,
       missing: "CEREBRAS_API_KEY",
       note: "no Cerebras API key",

@@ -3,6 +3,7 @@
 // A listing that fails changes nothing; a provider whose candidates are all gone answers an
 // error naming the setting that overrides it.
 import type { ProvidersReply, ResolvedProvider, SpeechStatus } from "../common/providers.ts";
+import { DEFAULT_VISION_PROVIDERS } from "../common/providers.ts";
 import type { ProxyConfig } from "./config.ts";
 import type { LogFields, Logger } from "./log.ts";
 import { modelEnvName, VENDORS, type ProviderRoute, type VendorId } from "./providers.ts";
@@ -201,14 +202,18 @@ export class ModelCatalog {
     return { providers, stt: this.speech("stt"), tts: this.speech("tts"), listedAt: this.listedAt };
   }
 
-  /** Which provider reads an image sent to `id`: itself, its sibling, or the configured vision provider. */
+  /**
+   * Which provider reads an image sent to `id`: itself, its sibling, the configured vision
+   * provider, or else the first default one this proxy holds a key and a model for.
+   */
   imageProvider(id: string): string | undefined {
     const route = this.config.providers[id];
     if (!route) return undefined;
     if (route.readsImages) return id;
     if (route.imagesVia) return route.imagesVia;
     const v = this.config.visionProvider;
-    return v && this.config.providers[v]?.readsImages ? v : undefined;
+    if (v) return this.config.providers[v]?.readsImages ? v : undefined;
+    return DEFAULT_VISION_PROVIDERS.find((d) => this.config.providers[d]?.readsImages && this.resolve(d)?.available && this.config.vendors[this.config.providers[d].vendor].apiKey);
   }
 
   /** Lines for `--check` and the host's start-up: provider → vendor → model, and what is missing. */

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PROVIDER_TABLE } from "../common/providers.ts";
 import { VENDOR_MODELS } from "../test/fakeVendors/models.ts";
-import { startRig, type Rig } from "../test/proxyRig.ts";
+import { startRig, VENDOR_KEYS, type Rig } from "../test/proxyRig.ts";
 import { offers } from "./models.ts";
 
 const IMAGE = "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP8=";
@@ -30,14 +30,16 @@ describe("every provider identifier", () => {
     expect(offers(new Set(Object.keys(VENDOR_MODELS[to.vendor as keyof typeof VENDOR_MODELS])), to.model)).toBe(true);
   });
 
-  it.each(PROVIDER_TABLE.map((p) => [p.id, p.readsImages, p.imagesVia] as const))("%s answers an image ask on a model that reads images", async (id, reads, via) => {
+  it.each(PROVIDER_TABLE.map((p) => [p.id, p.readsImages, p.imagesVia] as const))("%s answers an image ask on a model whose vendor documents image input", async (id, reads, via) => {
     const res = await rig.post("/api/ask", { provider: id, systemPrompt: "S", question: "What is on screen?", imageBase64: IMAGE });
     const body = await res.json();
     expect(res.status).toBe(200);
     expect(body.answer).toBe("echo: What is on screen?");
-    expect(body.provider).toBe(reads ? undefined : via);
+    // A text-only model's image goes to its own vendor's vision model, else to the default one.
+    const answeredBy = reads ? id : (via ?? "gemini-flash-lite");
+    expect(body.provider).toBe(reads ? undefined : answeredBy);
     const [to] = sentTo();
-    expect(to.vendor).toBe(vendorOf(id)); // a text-only model's image stays with its own vendor's vision model
+    expect(to.vendor).toBe(vendorOf(answeredBy));
     const models = VENDOR_MODELS[to.vendor as keyof typeof VENDOR_MODELS] as Record<string, { images: boolean }>;
     const listed = Object.keys(models).find((m) => offers(new Set([m]), to.model))!;
     expect(models[listed].images).toBe(true);
@@ -45,25 +47,24 @@ describe("every provider identifier", () => {
 });
 
 describe("images the vendor would refuse", () => {
-  it("the fakes refuse an image for a text-only model in the vendor's words, and the proxy passes them on", async () => {
-    // An operator pins the vision sibling to a text-only model: the proxy cannot know, Groq says so.
-    const pinned = await startRig({}, { HV_MODEL_GROQ_QWEN36: "openai/gpt-oss-120b" });
-    try {
-      const r = await pinned.post("/api/ask", { provider: "groq-gptoss", question: "q", imageBase64: IMAGE });
-      expect(r.status).toBe(502);
-      expect((await r.json()).error).toMatch(/^Groq error 400: .*content' : value must be a string/);
-    } finally {
-      await pinned.close();
-    }
+  it.each([
+    ["cerebras", "/v1/chat/completions", "qwen-3.8-27b", VENDOR_KEYS.cerebras],
+    ["groq", "/openai/v1/chat/completions", "qwen/qwen3.6-27b", VENDOR_KEYS.groq],
+  ] as const)("the %s fake refuses an image in the vendor's words, as its API does", async (vendor, path, model, key) => {
+    const body = { model, messages: [{ role: "user", content: [{ type: "text", text: "q" }, { type: "image_url", image_url: { url: IMAGE } }] }] };
+    const r = await fetch(rig.fakes[vendor].url + path, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${key}` }, body: JSON.stringify(body) });
+    expect(r.status).toBe(400);
+    expect(JSON.stringify(await r.json())).toContain("content' : value must be a string");
   });
 
   it("answers a clear 400 naming the setting when no provider can read the image", async () => {
-    const moved = await startRig({}, { HV_MODEL_GROQ_QWEN36: "local:qwen3:8b", HV_LOCAL_BASE_URL: "http://127.0.0.1:9/v1" });
+    // Only text vendors' keys: no default vision provider can answer.
+    const moved = await startRig({}, { GEMINI_API_KEY: "", OPENAI_API_KEY: "", ANTHROPIC_API_KEY: "", XAI_API_KEY: "" });
     try {
-      const r = await moved.post("/api/ask", { provider: "groq-gptoss", question: "q", imageBase64: IMAGE });
+      const r = await moved.post("/api/ask", { provider: "cerebras-gptoss", question: "q", imageBase64: IMAGE });
       expect(r.status).toBe(400);
-      expect((await r.json()).error).toBe('"groq-gptoss" does not read images and no provider is set to read them for it: set HV_VISION_PROVIDER to one that does');
-      expect(moved.fakes.groq.requests).toHaveLength(0);
+      expect((await r.json()).error).toBe('"cerebras-gptoss" does not read images and no provider is set to read them for it: set HV_VISION_PROVIDER to one that does');
+      expect(Object.values(moved.fakes).flatMap((f) => f.requests)).toHaveLength(0);
     } finally {
       await moved.close();
     }
@@ -90,11 +91,10 @@ describe("images the vendor would refuse", () => {
     expect((await rig.post("/api/ask", { provider: "anthropic-haiku", question: "q", imageBase64: GIF })).status).toBe(200);
   });
 
-  it("an image with the user's own key stays with that key's vendor", async () => {
+  it("an image with the user's own key never leaves that key's vendor, which reads none here", async () => {
     const r = await rig.post("/api/ask", { provider: "groq-gptoss", question: "q", imageBase64: IMAGE, userApiKey: "gsk_user_own_key_1234567890", userModel: "openai/gpt-oss-20b" });
-    expect(r.status).toBe(502); // the fake knows only the proxy's key; what matters is where it went
-    const [up] = rig.fakes.groq.requests;
-    expect(up.json.model).toBe("qwen/qwen3.6-27b"); // the vision sibling's model, not the user's text-only one
-    expect(up.headers.authorization).toBe("Bearer gsk_user_own_key_1234567890");
+    expect(r.status).toBe(400);
+    expect((await r.json()).error).toMatch(/HV_VISION_PROVIDER/);
+    expect(sentTo()).toEqual([]);
   });
 });

@@ -100,6 +100,23 @@ describe("LimitStore against a Redis that stops answering", () => {
     await redis?.close();
   });
 
+  it("after a stall, is shared again once Redis answers, with no ask to find out", async () => {
+    const store = new LimitStore({ url: redis.url, logger: new Logger(() => {}, []), commandTimeoutMs: 100 });
+    try {
+      while (store.shared !== true) await new Promise((r) => setTimeout(r, 20));
+      redis.pause();
+      await store.takeAll([{ key: `stall-test:${redis.port}`, rule: { perMinute: 1, burst: 2 } }]);
+      expect(store.shared).toBe(false);
+      redis.resume();
+      const until = Date.now() + 5000;
+      while (store.shared !== true && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      expect(store.shared).toBe(true);
+    } finally {
+      redis.resume();
+      await store.close();
+    }
+  }, 20_000);
+
   it("answers from this process's buckets within its time-out while Redis hangs, and shares again once it answers", async () => {
     const lines: string[] = [];
     const store = new LimitStore({ url: redis.url, logger: new Logger((l) => void lines.push(l), []), commandTimeoutMs: 100 });

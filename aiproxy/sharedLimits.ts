@@ -1,6 +1,8 @@
 // The rate limits of every instance and worker as one: token buckets in Redis, taken by one
 // atomic script. While Redis cannot be reached the buckets live in this process (logged once),
 // and go back to Redis when it answers again: an ask never fails because the store is down.
+// While it is down the store is probed on its own, so readiness follows Redis and not the
+// traffic: behind a balancer that routes by readiness, no ask may ever come to find it back.
 import { Redis } from "ioredis";
 import type { Logger } from "./log.ts";
 import { RateLimiter, type Denial, type Take } from "./rateLimit.ts";
@@ -50,6 +52,8 @@ export class LimitStore {
   private down = false;
   private retryAt = 0;
   private reported?: boolean;
+  private probe?: NodeJS.Timeout;
+  private closed = false;
 
   constructor(private readonly opts: LimitStoreOptions) {
     if (!opts.url) return;
@@ -93,13 +97,33 @@ export class LimitStore {
 
   private markDown(err: Error): void {
     this.retryAt = Date.now() + RETRY_MS;
+    this.probeLater();
     if (this.down) return;
     this.down = true;
     this.opts.logger.log("rate_limit_store_down", { store: "redis", error: err.message, fallback: "in-process buckets" });
     this.report(false);
   }
 
+  /** A PING on a connection that stayed open (a stalled server) tells when it answers again. */
+  private probeLater(): void {
+    if (this.probe || !this.redis || this.closed) return;
+    this.probe = setTimeout(() => {
+      this.probe = undefined;
+      const redis = this.redis!;
+      if (!this.down) return;
+      // A closed connection comes back by itself (its "ready" marks the store up).
+      if (redis.status !== "ready") return this.probeLater();
+      redis.ping().then(
+        () => this.markUp(),
+        (err: Error) => this.markDown(err),
+      );
+    }, RETRY_MS);
+    this.probe.unref();
+  }
+
   private markUp(): void {
+    clearTimeout(this.probe);
+    this.probe = undefined;
     if (this.down) {
       this.down = false;
       this.opts.logger.log("rate_limit_store_back", { store: "redis" });
@@ -115,6 +139,9 @@ export class LimitStore {
 
   async close(): Promise<void> {
     const redis = this.redis;
+    clearTimeout(this.probe);
+    this.probe = undefined;
+    this.closed = true;
     if (!redis) return;
     redis.removeAllListeners();
     redis.on("error", () => {});

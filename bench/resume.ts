@@ -1,6 +1,8 @@
 // Résumé files read in Chromium through the real attach button: the two-page PDF (its first
 // read also loads the PDF reader and its worker) and the DOCX, against a text file of the same
-// text through the same button (the baseline: the file chooser, the file read and the field).
+// text through the same button (the baseline: the file chooser, the file read and the field);
+// and a small DOCX whose document unpacks to about 85 million characters of text, the file that
+// once froze the page (now read only up to the résumé cap).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +10,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser, NO_UPDATE_FEED } from "../e2e/harness.ts";
 import { buildPage, pageNeedsBuild } from "../host/build.ts";
 import { createHost } from "../host/server.ts";
-import { docx, PDF_TEXT, textPdf } from "../test/fixtures/resumeFiles.ts";
+import { docx, PDF_TEXT, textPdf, zip } from "../test/fixtures/resumeFiles.ts";
 
 const RUNS = 15;
 
@@ -32,12 +34,19 @@ async function attachOnce(page: Page, name: string, buffer: Buffer): Promise<num
   return performance.now() - start;
 }
 
-async function series(label: string, page: Page, name: string, buffer: Buffer): Promise<number> {
+async function series(label: string, page: Page, name: string, buffer: Buffer, runs = RUNS): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await attachOnce(page, name, buffer));
+  for (let i = 0; i < runs; i++) times.push(await attachOnce(page, name, buffer));
   const m = median(times);
-  console.log(`${label}: median ${m.toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (${RUNS} runs)`);
+  console.log(`${label}: median ${m.toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (${runs} runs)`);
   return m;
+}
+
+/** One paragraph of long runs repeated until the text is about 85 million characters. */
+function runawayDocx(): Buffer {
+  const run = `<w:r><w:t>${"Delivered the platform roadmap on time. ".repeat(50)}</w:t></w:r>`;
+  const xml = `<w:document><w:body><w:p>${run.repeat(42_500)}</w:p></w:body></w:document>`;
+  return zip({ "word/document.xml": xml });
 }
 
 if (await pageNeedsBuild()) await buildPage();
@@ -57,8 +66,13 @@ try {
   const baseline = await series("baseline: text file", page, "resume.txt", text);
   const pdfMs = await series("two-page PDF", page, "resume.pdf", pdf);
   const docxMs = await series("DOCX", page, "resume.docx", docx());
+  const runaway = runawayDocx();
+  const runawayMs = await series(`runaway DOCX (${(runaway.length / 1e6).toFixed(2)} MB file)`, page, "runaway.docx", runaway, 3);
+  const filled = await page.evaluate(() => (document.getElementById("rResume") as HTMLTextAreaElement).value.length);
+  console.log(`runaway DOCX filled the field with ${filled.toLocaleString("en-US")} characters`);
   console.log(`two-page PDF / baseline: ${(pdfMs / baseline).toFixed(2)}x`);
   console.log(`DOCX / baseline: ${(docxMs / baseline).toFixed(2)}x`);
+  console.log(`runaway DOCX / baseline: ${(runawayMs / baseline).toFixed(2)}x`);
 } finally {
   await browser.close();
   await host.close();

@@ -7,6 +7,18 @@ export interface ChatMessage {
   content: string;
 }
 
+/**
+ * What one /api/ask request may carry. The proxy refuses more ("Too big"); the page trims what
+ * it sends to fit, so both read these same numbers.
+ */
+export const ASK_LIMITS: Readonly<{ maxMessages: number; maxMessageChars: number; maxTotalChars: number; maxSystemPromptChars: number }> = {
+  maxMessages: 100,
+  maxMessageChars: 200_000,
+  /** The system prompt, the question and every message together. */
+  maxTotalChars: 600_000,
+  maxSystemPromptChars: 200_000,
+};
+
 /** POST /api/ask */
 export interface AskRequestBody {
   provider: string;
@@ -31,6 +43,10 @@ export interface AskReply {
   truncated?: boolean;
   /** The vendor declined to answer. */
   refused?: boolean;
+  /** A content or safety filter stopped the answer part-way: the text is only its beginning. */
+  filtered?: boolean;
+  /** The vendor's reason for that stop ("content_filter", "SAFETY", "cyber"…). */
+  filterReason?: string;
   /** The provider that answered, when the proxy fell back to another. */
   provider?: string;
 }

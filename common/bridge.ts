@@ -8,6 +8,12 @@ export interface ScreenSource {
   thumbnail?: string;
 }
 
+/** What a native screenshot takes: a monitor by its source id, or a rectangle of it in its own pixels. */
+export interface NativeShotOptions {
+  sourceId?: string;
+  rect?: { x: number; y: number; width: number; height: number };
+}
+
 export interface OverlayAnswerPayload {
   question: string;
   answer: string;
@@ -69,7 +75,8 @@ export interface BridgeCalls {
   startPowerSave(): unknown;
   stopPowerSave(): unknown;
   getScreenSources(): Promise<ScreenSource[]>;
-  nativeScreenshot(): Promise<string | null>;
+  /** Base64 PNG. Without options on macOS: the system's area selection, null when cancelled. */
+  nativeScreenshot(opts?: NativeShotOptions): Promise<string | null>;
   setOpacity(value: number): unknown;
   setContentProtection(on: boolean): unknown;
   toggleStealth(): unknown;

@@ -52,17 +52,19 @@ const row = (
 
 /** Picker order first, then the retired identifiers. */
 export const PROVIDER_TABLE: readonly ProviderEntry[] = [
-  row("cerebras-gptoss", "cerebras", "formatted-transcript", "GPT-OSS 120B (Cerebras)", ["gpt-oss-120b"], { imagesVia: "cerebras-qwen38" }),
-  row("cerebras-qwen38", "cerebras", "formatted-transcript", "Qwen3.8 27B (Cerebras)", ["qwen-3.8-27b"], { images: true }),
-  row("groq-gptoss", "groq", "plain-transcript", "GPT-OSS 120B", ["openai/gpt-oss-120b"], { imagesVia: "groq-qwen36" }),
-  row("groq-qwen36", "groq", "plain-transcript", "Qwen3.6 27B", ["qwen/qwen3.6-27b"], { images: true }),
+  // Cerebras's API takes images only on gemma-4-31b (a private preview, dedicated endpoints
+  // only), and Groq documents none for these models: their images go to the vision provider.
+  row("cerebras-gptoss", "cerebras", "formatted-transcript", "GPT-OSS 120B (Cerebras)", ["gpt-oss-120b"]),
+  row("cerebras-qwen38", "cerebras", "formatted-transcript", "Qwen3.8 27B (Cerebras)", ["qwen-3.8-27b"]),
+  row("groq-gptoss", "groq", "plain-transcript", "GPT-OSS 120B", ["openai/gpt-oss-120b"]),
+  row("groq-qwen36", "groq", "plain-transcript", "Qwen3.6 27B", ["qwen/qwen3.6-27b"]),
   row("gemini-flash-lite", "gemini", "inline-audio", "Gemini 2.5 Flash-Lite", ["gemini-2.5-flash-lite", "gemini-3.5-flash-lite"], { images: true }),
   row("openai-luna", "openai", "formatted-transcript", "GPT-5.6 Luna", ["gpt-5.6-luna"], { images: true }),
   row("gemini-3flash", "gemini", "inline-audio", "Gemini 3 Flash", ["gemini-3-flash-preview", "gemini-3.8-flash"], { images: true, slow: true }),
   row("anthropic-haiku", "anthropic", "formatted-transcript", "Claude Haiku 4.5", ["claude-haiku-4-5"], { images: true, slow: true }),
   row("xai-grok41fast", "xai", "plain-transcript", "Grok 4.3", ["grok-4.3"], { images: true, slow: true }),
-  row("groq-llama", "groq", "plain-transcript", "GPT-OSS 120B", ["openai/gpt-oss-120b"], { imagesVia: "groq-qwen36", retired: true }),
-  row("cerebras-glm", "cerebras", "formatted-transcript", "GPT-OSS 120B (Cerebras)", ["gpt-oss-120b"], { imagesVia: "cerebras-qwen38", retired: true }),
+  row("groq-llama", "groq", "plain-transcript", "GPT-OSS 120B", ["openai/gpt-oss-120b"], { retired: true }),
+  row("cerebras-glm", "cerebras", "formatted-transcript", "GPT-OSS 120B (Cerebras)", ["gpt-oss-120b"], { retired: true }),
   row("openai-41nano", "openai", "formatted-transcript", "GPT-5.6 Luna", ["gpt-5.6-luna"], { images: true, retired: true }),
   row("openai-5nano", "openai", "formatted-transcript", "GPT-5.6 Luna", ["gpt-5.6-luna"], { images: true, retired: true }),
   row("openai-4o", "openai", "formatted-transcript", "GPT-4o", ["gpt-4o", "gpt-6-luna", "gpt-5.6-luna"], { images: true, slow: true, retired: true }),
@@ -76,6 +78,12 @@ export const PROVIDER_TABLE: readonly ProviderEntry[] = [
 ];
 
 export const PROVIDER_BY_ID: ReadonlyMap<string, ProviderEntry> = new Map(PROVIDER_TABLE.map((p) => [p.id, p]));
+
+/**
+ * Where an image goes for a provider whose vendor has no model that reads one, when
+ * HV_VISION_PROVIDER names none: the first of these the proxy can answer with.
+ */
+export const DEFAULT_VISION_PROVIDERS: readonly string[] = ["gemini-flash-lite", "openai-luna", "anthropic-haiku", "xai-grok41fast"];
 
 /**
  * What an entry can do once configuration moves it to another vendor: the vendor decides the

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
@@ -122,6 +123,24 @@ describe("job documents and the update banner in Chromium", () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe("resume.md");
     expect(await readFile((await file.path())!, "utf8")).toBe(MARKDOWN_RESUME);
+    expect(problems).toEqual([]);
+  });
+
+  it("reads a WordPad RTF word for word, and says a Word 97 file and a damaged DOCX cannot be read, keeping the field", async () => {
+    const { page, problems } = await open();
+    const fixture = (name: string) => readFileSync(join(import.meta.dirname, "../test/fixtures/resume", name));
+    await page.click("#tabCandidate");
+    await attach(page, "#cAttach", "cv.rtf", fixture("wordpad-oneline.rtf"), "cAttachStatus");
+    expect(await page.inputValue("#cResume")).toBe("Zoë Müller\nSenior Engineer\nSão Paulo\nBrasil\tRemote");
+    for (const name of ["word97.doc", "cut-off.docx"]) {
+      const chooser = page.waitForEvent("filechooser");
+      await page.click("#cAttach");
+      await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: fixture(name) });
+      await page.waitForFunction((t) => document.getElementById("cAttachStatus")?.textContent === t, `⚠️ ${name}`, { timeout: 20000 });
+      expect(await page.inputValue("#cResume")).toBe("Zoë Müller\nSenior Engineer\nSão Paulo\nBrasil\tRemote");
+      expect(await page.isVisible("#cAttachNote")).toBe(true);
+    }
+    expect(await page.textContent("#cAttachNote")).toBe("[DOCX parse failed. Please paste resume text manually.]");
     expect(problems).toEqual([]);
   });
 

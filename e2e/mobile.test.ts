@@ -1,3 +1,9 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { devices, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FakeVendor } from "../test/fakeVendors/harness.ts";
@@ -137,8 +143,23 @@ describe("the phone build in Chromium's phone emulation", () => {
     expect(await page.innerText("#answerList .answer-card .card-answer")).toContain(BODY);
     expect(groq.requests.filter((r) => r.path.endsWith("/chat/completions"))).toHaveLength(1);
 
-    // A phone has no screens to capture: Read screen says so and the session goes on.
-    await page.tap("#btnReadScreen");
+    // A phone has no screens to capture: Read screen is hidden, the session tour passes over it,
+    // and pressed anyway (its hotkey) it says so and the session goes on.
+    expect(await page.isVisible("#btnReadScreen")).toBe(false);
+    const tourTargets = await page.evaluate(async () => {
+      const seen: string[] = [];
+      (window as unknown as { hvStartSessionTour(force: boolean): void }).hvStartSessionTour(true);
+      for (let i = 0; i < 20 && document.querySelector(".hv-tour-card"); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        seen.push(document.querySelector<HTMLElement>(".hv-tour-ring")?.dataset.target ?? "");
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+      }
+      return seen;
+    });
+    expect(tourTargets.length).toBeGreaterThan(3);
+    expect(tourTargets).toContain("btnAnswer");
+    expect(tourTargets).not.toContain("btnReadScreen");
+    await page.dispatchEvent("#btnReadScreen", "click");
     await page.waitForSelector(".hv-rich-toast:has-text('No screen sources found')", { timeout: 10000 });
     expect(await page.locator("#answerList .answer-card").count()).toBe(1);
 
@@ -241,5 +262,86 @@ describe("the phone build in Chromium's phone emulation", () => {
     await page.waitForFunction(() => (window as unknown as { __shellCalls: [string][] }).__shellCalls.some(([n]) => n === "App.minimizeApp"));
     expect(await page.isVisible("#screen-setup")).toBe(true);
     expect(problems).toEqual([]);
+  });
+});
+
+describe("the phone's fetchText in Chromium", () => {
+  let host: StartedHost;
+  let browser: Browser;
+  let tls: Server;
+  let dir: string;
+  let port: number;
+  const seen: string[] = [];
+  let endlessSent = 0;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "hv-e2e-phonefetch-"));
+    await promisify(execFile)("openssl", [
+      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+      "-subj", "/CN=jobs.example", "-days", "1", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"),
+    ]);
+    const [key, cert] = await Promise.all([readFile(join(dir, "key.pem")), readFile(join(dir, "cert.pem"))]);
+    tls = createServer({ key, cert }, (req, res) => {
+      const path = req.url ?? "/";
+      seen.push(path);
+      const cors = { "Access-Control-Allow-Origin": "*" };
+      if (path === "/posting") return res.writeHead(200, { ...cors, "Content-Type": "text/html" }).end("<h1>Platform Engineer</h1>");
+      if (path === "/redirect-inward") return res.writeHead(302, { ...cors, Location: `https://127.0.0.1:${port}/secret` }).end();
+      if (path === "/endless") {
+        // 300 MB on offer; only a reader that stops at its cap ends this.
+        res.writeHead(200, { ...cors, "Content-Type": "text/plain" });
+        const chunk = Buffer.alloc(64 * 1024, "a");
+        const pump = () => {
+          while (!res.destroyed && endlessSent < 300 * 1024 * 1024) {
+            endlessSent += chunk.length;
+            if (!res.write(chunk)) return void res.once("drain", pump);
+          }
+          if (!res.destroyed) res.end();
+        };
+        return pump();
+      }
+      res.writeHead(404, cors).end("no");
+    });
+    await new Promise<void>((r) => tls.listen(0, "127.0.0.1", r));
+    port = (tls.address() as { port: number }).port;
+    host = await startHost({ env: { HV_TTS_VENDOR: "none" } });
+    // A public-looking name that leads to the local server, as a hostile DNS answer would.
+    browser = await launchBrowser({ args: ["--host-resolver-rules=MAP jobs.example 127.0.0.1", "--ignore-certificate-errors"] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    tls?.closeAllConnections();
+    await new Promise((r) => tls?.close(r));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("refuses loopback, does not follow a redirect it cannot check, and stops reading an endless body at its cap", async () => {
+    // In the phone shell the page is not under the desktop host's connect-src rule.
+    const context = await browser.newContext({ ...PHONE, ignoreHTTPSErrors: true, bypassCSP: true });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${host.url}mobile/`);
+      await waitReady(page);
+      const fetchText = (address: string, opts: object = {}) =>
+        page.evaluate(
+          ([a, o]) => (window as unknown as { hostBridge: { fetchText(a: string, o: object): Promise<Record<string, unknown>> } }).hostBridge.fetchText(a, o),
+          [address, opts] as const,
+        );
+
+      expect(await fetchText(`https://jobs.example:${port}/posting`)).toMatchObject({ ok: true, status: 200, text: "<h1>Platform Engineer</h1>" });
+      for (const inward of [`https://127.0.0.1:${port}/secret`, `https://localhost:${port}/secret`, `https://[::ffff:7f00:1]:${port}/secret`]) {
+        expect(await fetchText(inward)).toEqual({ ok: false, status: 0, text: "", error: "address not allowed" });
+      }
+      expect(await fetchText(`https://jobs.example:${port}/redirect-inward`)).toMatchObject({ ok: false, error: "redirect not followed" });
+      const big = await fetchText(`https://jobs.example:${port}/endless`, { maxBytes: 1_000_000 });
+      expect(big).toMatchObject({ ok: true, truncated: true });
+      expect((big.text as string).length).toBe(1_000_000);
+      expect(seen).not.toContain("/secret");
+      // The server could write far ahead into socket buffers, but not the whole 300 MB.
+      expect(endlessSent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -57,6 +57,8 @@ describe("screen reading in Chromium", () => {
         HV_OPENAI_BASE_URL: `${openai.url}/v1`,
         OPENAI_API_KEY: OPENAI_KEY,
         HV_TTS_VENDOR: "none",
+        // The screen is Chromium's fake display: no X display for the host's own capture.
+        DISPLAY: "",
       },
     });
     browser = await launchBrowser({ args: ["--auto-select-desktop-capture-source=Entire screen"] });

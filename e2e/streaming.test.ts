@@ -107,6 +107,18 @@ describe("an answer streamed into its card in Chromium", () => {
     expect(await plain.$eval("#answerList .answer-card", (c) => c.querySelector(".card-trace")?.textContent ?? "")).toMatch(/^⏱ .*sent .*last word .*painted/);
   });
 
+  it.each([
+    ["streamed", "cerebras-gptoss", () => cerebras],
+    ["whole", "openai-luna", () => whole],
+  ])("an answer a content filter stopped part-way carries the filter's mark on its card (%s)", async (_form, model, vendor) => {
+    vendor().behave({ kind: "filter" });
+    const page = await answerOn(model);
+    await page.waitForSelector("#answerList .answer-card:not(.streaming)", { timeout: 30000 });
+    const answer = await page.$eval("#answerList .answer-card .card-answer", (e) => (e as HTMLElement).innerText);
+    expect(answer).toMatch(/^A hash join builds a hash table/);
+    expect(answer.trimEnd()).toMatch(/… \[answer stopped by the provider's content filter \(content_filter\)\]$/);
+  });
+
   it("a stream cut mid-answer keeps its words, marked cut, with a notice", async () => {
     cerebras.behave({ kind: "streamCut", after: 20 });
     const page = await answerOn("cerebras-gptoss");

@@ -82,6 +82,7 @@ describe("appWindowArgs", () => {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      "--disable-background-timer-throttling",
     ]);
   });
 

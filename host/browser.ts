@@ -113,6 +113,9 @@ export function appWindowArgs({ url, dataDir, isRoot, devtoolsPipe, captureSourc
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // A hidden window's timers would fire at most once a second: the wait around a capture
+    // (300 ms) and the listening timers keep their pace while the window is minimized.
+    "--disable-background-timer-throttling",
     ...(isRoot ? ["--no-sandbox"] : []),
     ...(devtoolsPipe ? [DEVTOOLS_PIPE_FLAG] : []),
     ...(captureSource ? [`${AUTO_SELECT_CAPTURE_FLAG}=${captureSource}`] : []),
@@ -134,9 +137,10 @@ export interface AppWindow {
   close(): void;
 }
 
-export function openAppWindow(executable: string, args: string[]): AppWindow {
+export function openAppWindow(executable: string, args: string[], env?: NodeJS.ProcessEnv): AppWindow {
   const withPipe = args.includes(DEVTOOLS_PIPE_FLAG);
   const child = spawn(executable, args, {
+    env,
     stdio: withPipe ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore",
   });
   const pipe =

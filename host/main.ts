@@ -16,7 +16,8 @@ import { HostConfigError } from "./pageConfig.ts";
 import { startGlobalHotkeys, type GlobalHotkeys } from "./hotkeys.ts";
 import { createHost, PortInUseError, type Host } from "./server.ts";
 import { createWindowController } from "./windows.ts";
-import { getScreenSources, openExternal } from "./bridge/ops/platform.ts";
+import { listMonitors } from "./bridge/ops/monitors.ts";
+import { openExternal } from "./bridge/ops/platform.ts";
 import { currentSys } from "./bridge/ops/system.ts";
 import { hostSay, hostWarn } from "./log.ts";
 
@@ -67,7 +68,8 @@ async function run(argv: string[]): Promise<number | "running"> {
   // Chromium takes the only screen without its picker where the host can tell there is one;
   // then no other site may run in that browser.
   const sys = currentSys();
-  const captureSource = opts.openBrowser ? autoCaptureSource(process.platform, process.env, (await getScreenSources(sys)).length) : undefined;
+  // (the monitors themselves: the source list shrinks to one whole screen where the host cannot grab each)
+  const captureSource = opts.openBrowser ? autoCaptureSource(process.platform, process.env, (await listMonitors(sys)).length || 1) : undefined;
   // The bridge reads what the controller can do whenever a page connects.
   const windows = createWindowController({
     pageUrl: host.url,

@@ -113,6 +113,57 @@ describe("the main window over the DevTools pipe", () => {
     expect(fake.callsOf("Target.activateTarget").map((c) => c.params)).toEqual([{ targetId: "MAIN" }]);
   });
 
+  it("takes the main window and the overlay off the screen for a capture and brings each back as it was", async () => {
+    const { wc, states, bounds } = rig();
+    await wc.maximize();
+    await wc.openOverlay();
+    await wc.setOpacity(0);
+    expect([states.get(1), states.get(2)]).toEqual(["minimized", "minimized"]);
+    // a window manager obeyed, so nothing was moved off the screen
+    expect(bounds().some((b) => "left" in (b.bounds as object))).toBe(false);
+    await wc.setOpacity(0); // a second dip hides nothing twice
+    await wc.setOpacity(1);
+    expect([states.get(1), states.get(2)]).toEqual(["maximized", "normal"]);
+    await wc.setOpacity(1); // and a second restore changes nothing
+    expect([states.get(1), states.get(2)]).toEqual(["maximized", "normal"]);
+  });
+
+  it("a window manager that minimizes late: the browser's refusal to move a minimized window is no failure", async () => {
+    // minimized only once the browser has been asked twice how the window is
+    let reads = 0;
+    let state = "normal";
+    const fake = new FakeBrowserPipe({
+      "Target.setDiscoverTargets": () => ({}),
+      "Target.getTargets": () => ({ targetInfos: [{ targetId: "MAIN", type: "page", url: PAGE }] }),
+      "Browser.getWindowForTarget": () => ({ windowId: 1, bounds: {} }),
+      "Browser.getWindowBounds": () => {
+        if (++reads === 3 && state === "normal") state = "minimized";
+        return { bounds: { windowState: reads <= 2 ? "normal" : state, left: 40, top: 50 } };
+      },
+      "Browser.setWindowBounds": ({ bounds }) => {
+        const b = bounds as { windowState?: string };
+        if (!b.windowState && state !== "normal") throw new Error("To resize minimized/maximized/fullscreen window, restore it to normal state first.");
+        if (b.windowState) state = b.windowState;
+        return {};
+      },
+    });
+    const wc = createWindowController({ pageUrl: PAGE, platform: "linux", env: {}, wmctrl: null, sleep: async () => {} });
+    wc.attachMainWindow({ pipe: fake.pipe });
+    await wc.setOpacity(0);
+    expect(state).toBe("minimized");
+    await wc.setOpacity(1);
+    expect(state).toBe("normal");
+    // never moved, so never moved back
+    expect(fake.callsOf("Browser.setWindowBounds").filter((c) => "left" in (c.params.bounds as object))).toHaveLength(1);
+  });
+
+  it("brings the windows back by itself when the capture never restores them", async () => {
+    const { wc, states } = rig({ hideLimitMs: 20 });
+    await wc.setOpacity(0);
+    expect(states.get(1)).toBe("minimized");
+    await vi.waitFor(() => expect(states.get(1)).toBe("normal"));
+  });
+
   it("closes the browser and settles even though the browser leaves without answering", async () => {
     const { wc, fake } = rig();
     await wc.close();
@@ -236,8 +287,8 @@ describe("the overlay window", () => {
 });
 
 describe("available", () => {
-  const all = ["minimize", "maximize", "close", "openOverlay", "suspendOverlayTop", "restoreOverlayTop"];
-  const noTop = all.slice(0, 4);
+  const all = ["minimize", "maximize", "close", "openOverlay", "setOpacity", "suspendOverlayTop", "restoreOverlayTop"];
+  const noTop = all.slice(0, 5);
   it.each([
     ["X11 with wmctrl", { platform: "linux", env: { DISPLAY: ":0" }, wmctrl: "/usr/bin/wmctrl" }, all],
     ["no wmctrl", { platform: "linux", env: { DISPLAY: ":0" }, wmctrl: null }, noTop],
@@ -362,7 +413,8 @@ describe.skipIf(!existsSync(CHROMIUM))("against real Chromium (headless) on its 
       const overlay = (await pages()).find((p) => p.url === `${pageUrl}overlay.html`);
       expect(overlay).toBeDefined();
       expect(await stateOf(overlay!.targetId)).toMatchObject({ width: 420, height: 320 });
-      expect(overlayRequests).toHaveLength(1);
+      // The target exists before its page request reaches the server.
+      await vi.waitFor(() => expect(overlayRequests).toHaveLength(1), { timeout: 5000 });
 
       await wc.close();
       expect((await win.exited).code).toBe(0);

@@ -11,7 +11,7 @@ import { hostWarn } from "./log.ts";
 export const OVERLAY_TITLE = "Halvo Overlay";
 export const OVERLAY_SIZE = { width: 420, height: 320 } as const;
 
-export type WindowOp = "minimize" | "maximize" | "close" | "openOverlay" | "suspendOverlayTop" | "restoreOverlayTop";
+export type WindowOp = "minimize" | "maximize" | "close" | "openOverlay" | "suspendOverlayTop" | "restoreOverlayTop" | "setOpacity";
 
 /** Runs a program with an argument list (never a shell); resolves with its exit code, null when it could not run. */
 export type RunProgram = (file: string, args: string[]) => Promise<number | null>;
@@ -31,6 +31,8 @@ export interface WindowControllerOptions {
    * browser), so no other site ever runs in this browser.
    */
   foreignPages?: (url: string) => void;
+  /** How long windows stay hidden for a capture that never restores them. */
+  hideLimitMs?: number;
 }
 
 export interface WindowController {
@@ -47,6 +49,11 @@ export interface WindowController {
   suspendOverlayTop(): Promise<void>;
   restoreOverlayTop(): Promise<void>;
   /**
+   * Below 1 the main window and the overlay leave the screen (a browser window has no
+   * opacity to set); at 1 they come back as they were.
+   */
+  setOpacity(value: number): Promise<void>;
+  /**
    * Lets the main page act as if the user had just clicked in it: the browser starts a screen
    * capture only then, and a global hotkey is no click.
    */
@@ -57,6 +64,25 @@ export interface WindowController {
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+/** Where a window goes when no window manager minimizes it: X11 positions are 16-bit. */
+export const OFF_SCREEN = { left: -30000, top: -30000 } as const;
+/** A capture that never restores (a page gone mid-capture) still gets its windows back. */
+export const HIDE_LIMIT_MS = 10000;
+
+interface HiddenWindow {
+  windowId: number;
+  before: Bounds;
+  moved: boolean;
+}
 
 interface TargetInfo {
   targetId: string;
@@ -116,6 +142,8 @@ export function createWindowController(opts: WindowControllerOptions): WindowCon
   let overlayTargetId: string | undefined;
   let stateBeforeMinimize: WindowState = "normal";
   let closing = false;
+  let hidden: HiddenWindow[] | null = null;
+  let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
   const connection = (): CdpConnection => {
     if (!cdp?.isOpen()) throw new Error("the host does not control the browser window");
@@ -233,6 +261,73 @@ export function createWindowController(opts: WindowControllerOptions): WindowCon
     }
   }
 
+  /**
+   * Minimized where a window manager obeys; where none does (a bare X server) the window
+   * reports itself still shown and is moved off the screen instead.
+   */
+  async function hideWindow(targetId: string): Promise<HiddenWindow | null> {
+    const c = connection();
+    const { windowId } = await c.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId });
+    const { bounds } = await c.send<{ bounds: Bounds }>("Browser.getWindowBounds", { windowId });
+    if (bounds.windowState === "minimized") return null;
+    await setState(windowId, "minimized");
+    await sleep(60);
+    if ((await boundsOf(windowId)).windowState !== "normal") return { windowId, before: bounds, moved: false };
+    try {
+      await c.send("Browser.setWindowBounds", { windowId, bounds: { ...OFF_SCREEN } });
+    } catch (e) {
+      // a window manager that minimizes a little late: the browser refuses to move a minimized window
+      if ((await boundsOf(windowId)).windowState !== "minimized") throw e;
+      return { windowId, before: bounds, moved: false };
+    }
+    return { windowId, before: bounds, moved: true };
+  }
+
+  async function boundsOf(windowId: number): Promise<Bounds> {
+    return (await connection().send<{ bounds: Bounds }>("Browser.getWindowBounds", { windowId })).bounds;
+  }
+
+  async function showWindow(w: HiddenWindow): Promise<void> {
+    const want = w.before.windowState ?? "normal";
+    if (w.moved) {
+      // only a window in its normal state may be moved
+      if ((await boundsOf(w.windowId)).windowState !== "normal") await setState(w.windowId, "normal");
+      await connection().send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { left: w.before.left, top: w.before.top } });
+    }
+    if ((await boundsOf(w.windowId)).windowState !== want) await setState(w.windowId, want === "minimized" ? "normal" : want);
+  }
+
+  async function restoreHidden(): Promise<void> {
+    clearTimeout(hideTimer);
+    const list = hidden ?? [];
+    hidden = null;
+    let failure: unknown;
+    for (const w of list) {
+      try {
+        await showWindow(w);
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+    if (failure) throw failure;
+  }
+
+  async function hideForCapture(): Promise<void> {
+    if (hidden) return;
+    const list: HiddenWindow[] = [];
+    hidden = list;
+    clearTimeout(hideTimer);
+    hideTimer = setTimeout(() => {
+      void restoreHidden().catch((e: Error) => hostWarn("the windows did not come back after a capture:", e.message));
+    }, opts.hideLimitMs ?? HIDE_LIMIT_MS);
+    const targets = [await mainTarget()];
+    if (await overlayOpen()) targets.push(overlayTargetId!);
+    for (const t of targets) {
+      const w = await hideWindow(t);
+      if (w) list.push(w);
+    }
+  }
+
   return {
     attachMainWindow(win) {
       if (!win.pipe) return;
@@ -300,6 +395,11 @@ export function createWindowController(opts: WindowControllerOptions): WindowCon
       if (topControl() && (await overlayOpen())) await setAbove(true);
     },
 
+    async setOpacity(value) {
+      if (value < 1) await hideForCapture();
+      else await restoreHidden();
+    },
+
     async grantUserActivation() {
       const c = connection();
       const { sessionId } = await c.send<{ sessionId: string }>("Target.attachToTarget", { targetId: await mainTarget(), flatten: true });
@@ -312,12 +412,13 @@ export function createWindowController(opts: WindowControllerOptions): WindowCon
 
     available() {
       if (!cdp?.isOpen() || closing) return [];
-      const ops: WindowOp[] = ["minimize", "maximize", "close", "openOverlay"];
+      const ops: WindowOp[] = ["minimize", "maximize", "close", "openOverlay", "setOpacity"];
       if (topControl()) ops.push("suspendOverlayTop", "restoreOverlayTop");
       return ops;
     },
 
     dispose() {
+      clearTimeout(hideTimer);
       cdp?.dispose();
       cdp = undefined;
     },

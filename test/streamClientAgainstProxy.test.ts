@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BUILD_CONFIG } from "../web/src/core/config.ts";
 import { resetAppState } from "../web/src/core/state.ts";
-import { TRUNCATION_MARKER } from "../web/src/answer/parsing.ts";
+import { filteredMarker, TRUNCATION_MARKER } from "../web/src/answer/parsing.ts";
 import { askWithStream, proxyAskStream, StreamFailure } from "../web/src/proxy/askStream.ts";
-import { invalidateProxyToken } from "../web/src/proxy/client.ts";
+import { invalidateProxyToken, proxyAsk } from "../web/src/proxy/client.ts";
 import { PROXY_KEY } from "./proxyConfig.ts";
 import { startRig, type Rig } from "./proxyRig.ts";
 
@@ -41,6 +41,16 @@ describe("streamed asks from the page", () => {
     rig.fakes.anthropic.behave({ kind: "cut" });
     const answer = await proxyAskStream(req("anthropic-haiku"), { onDelta: () => {} });
     expect(answer).toBe("echo: Explain hash" + TRUNCATION_MARKER);
+  });
+
+  it.each([
+    ["gemini-flash-lite", "gemini", "SAFETY"],
+    ["anthropic-haiku", "anthropic", "cyber"],
+  ] as const)("%s: marks an answer a filter stopped, with the vendor's reason, streamed and whole", async (provider, vendor, reason) => {
+    rig.fakes[vendor].behave({ kind: "filter" });
+    const want = "echo: Explain hash" + filteredMarker(reason);
+    expect(await proxyAskStream(req(provider), { onDelta: () => {} })).toBe(want);
+    expect(await proxyAsk(req(provider))).toBe(want);
   });
 
   it.each([

@@ -1,7 +1,13 @@
 // Anthropic messages: x-api-key, anthropic-version, base64 image blocks.
 import { ProxyError } from "../errors.ts";
 import { parseJson } from "./openaiChat.ts";
-import type { ChatAdapter } from "./types.ts";
+import { declined, type ChatAdapter } from "./types.ts";
+
+type StopDetails = { category?: unknown; explanation?: unknown } | undefined;
+/** The category a refusal names ("cyber"), if any. */
+const category = (d: StopDetails) => (typeof d?.category === "string" && d.category ? d.category : undefined);
+/** The reason a refusal gives: its category, else the stop reason itself. */
+const refusalReason = (d: StopDetails) => category(d) ?? "refusal";
 
 export const ANTHROPIC_VERSION = "2023-06-01";
 
@@ -32,7 +38,7 @@ export const anthropic: ChatAdapter = {
   streamStep(event, data) {
     const j = parseJson(data) as {
       type?: string;
-      delta?: { type?: string; text?: unknown; stop_reason?: unknown };
+      delta?: { type?: string; text?: unknown; stop_reason?: unknown; stop_details?: StopDetails };
       error?: { type?: unknown; message?: unknown };
     };
     const type = j?.type ?? event;
@@ -40,17 +46,26 @@ export const anthropic: ChatAdapter = {
     if (type === "content_block_delta" && j?.delta?.type === "text_delta" && typeof j.delta.text === "string") return { text: j.delta.text };
     if (type === "message_delta") {
       const stop = j?.delta?.stop_reason;
-      return { truncated: stop === "max_tokens" || undefined, refused: stop === "refusal" || undefined };
+      // A refusal stops the stream where the classifier stepped in: any text before it is a cut
+      // answer (filtered); without text the stream is a refusal (askStream words it).
+      return {
+        finished: typeof stop === "string" || undefined,
+        truncated: stop === "max_tokens" || undefined,
+        filtered: stop === "refusal" ? refusalReason(j.delta!.stop_details) : undefined,
+      };
     }
     if (type === "message_stop") return { end: true };
     return {};
   },
 
   answer(reply, label) {
-    const r = reply as { content?: { type?: string; text?: unknown }[]; stop_reason?: string };
+    const r = reply as { content?: { type?: string; text?: unknown }[]; stop_reason?: string; stop_details?: StopDetails };
     const text = (r?.content ?? []).filter((b) => b.type === "text" && typeof b.text === "string").map((b) => b.text as string).join("");
     const truncated = r?.stop_reason === "max_tokens";
-    if (text.trim()) return { text, truncated, refused: r.stop_reason === "refusal" || undefined };
+    const refusal = r?.stop_reason === "refusal";
+    if (text.trim()) return refusal ? { text, truncated, filtered: refusalReason(r.stop_details) } : { text, truncated };
+    // Anthropic sends no words with a refusal: it is answered as OpenAI's are, marked, not failed.
+    if (refusal) return { text: declined(label, category(r.stop_details)), truncated: false, refused: true };
     if (!Array.isArray(r?.content)) throw new ProxyError(502, `${label} sent a reply without an answer`);
     if (truncated) throw new ProxyError(502, `${label} used the whole output allowance before answering (raise HV_MAX_OUTPUT_TOKENS)`);
     throw new ProxyError(502, `${label} returned an empty answer (stop reason: ${r.stop_reason ?? "none"})`);

@@ -1,7 +1,11 @@
 // Gemini generateContent: system_instruction, and inline_data for the image or the recording.
 import { ProxyError } from "../errors.ts";
 import { parseJson } from "./openaiChat.ts";
-import type { ChatAdapter, StreamStep } from "./types.ts";
+import { declined, type ChatAdapter, type StreamStep } from "./types.ts";
+
+// The finish reasons of a candidate that a filter stopped (safety, recitation, blocklists, personal data).
+const FILTERED = new Set(["SAFETY", "RECITATION", "BLOCKLIST", "PROHIBITED_CONTENT", "SPII", "IMAGE_SAFETY"]);
+const filteredBy = (reason: string | undefined) => (reason && FILTERED.has(reason) ? reason : undefined);
 
 type Part = { text: string } | { inline_data: { mime_type: string; data: string } };
 
@@ -37,7 +41,11 @@ export const gemini: ChatAdapter = {
     const text = (cand?.content?.parts ?? []).filter((p) => typeof p.text === "string" && !p.thought).map((p) => p.text as string).join("");
     const step: StreamStep = {};
     if (text) step.text = text;
+    // Gemini sends no marker of its own: the chunk with a finish reason is the last one.
+    if (typeof cand?.finishReason === "string" && cand.finishReason && cand.finishReason !== "FINISH_REASON_UNSPECIFIED") step.end = true;
     if (cand?.finishReason === "MAX_TOKENS") step.truncated = true;
+    const filtered = filteredBy(cand?.finishReason);
+    if (filtered) step.filtered = filtered;
     return step;
   },
   answer(reply, label) {
@@ -48,9 +56,11 @@ export const gemini: ChatAdapter = {
     const cand = r?.candidates?.[0];
     const text = (cand?.content?.parts ?? []).filter((p) => typeof p.text === "string" && !p.thought).map((p) => p.text as string).join("");
     const truncated = cand?.finishReason === "MAX_TOKENS";
-    if (text.trim()) return { text, truncated };
+    const filtered = filteredBy(cand?.finishReason);
+    if (text.trim()) return filtered ? { text, truncated, filtered } : { text, truncated };
     if (r?.promptFeedback?.blockReason) throw new ProxyError(502, `${label} refused the request (${r.promptFeedback.blockReason})`);
     if (!cand) throw new ProxyError(502, `${label} sent a reply without an answer`);
+    if (filtered) return { text: declined(label, filtered), truncated: false, refused: true };
     if (truncated) throw new ProxyError(502, `${label} used the whole output allowance before answering (raise HV_MAX_OUTPUT_TOKENS)`);
     throw new ProxyError(502, `${label} returned an empty answer (finish reason: ${cand.finishReason ?? "none"})`);
   },

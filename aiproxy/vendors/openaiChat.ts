@@ -1,6 +1,6 @@
 // OpenAI-compatible chat completions: OpenAI, Groq, Cerebras, xAI and local servers.
 import { ProxyError } from "../errors.ts";
-import type { ChatAdapter, StreamStep } from "./types.ts";
+import { declined, type ChatAdapter, type StreamStep } from "./types.ts";
 
 /** JSON of one event's data; undefined for a malformed line, which is skipped. */
 export function parseJson(data: string): unknown {
@@ -54,7 +54,10 @@ export const openaiChat: ChatAdapter = {
       step.text = (step.text ?? "") + refusal;
       step.refused = true;
     }
-    if (choice?.finish_reason === "length") step.truncated = true;
+    const finish = choice?.finish_reason;
+    if (typeof finish === "string" && finish) step.finished = true;
+    if (finish === "length") step.truncated = true;
+    if (finish === "content_filter") step.filtered = finish;
     return step;
   },
   answer(reply, label) {
@@ -66,10 +69,11 @@ export const openaiChat: ChatAdapter = {
         ? content.map((p) => (typeof p?.text === "string" ? p.text : "")).join("")
         : "";
     const truncated = choice?.finish_reason === "length";
-    if (text.trim()) return { text, truncated };
+    if (text.trim()) return choice?.finish_reason === "content_filter" ? { text, truncated, filtered: "content_filter" } : { text, truncated };
     const refusal = choice?.message?.refusal;
     if (typeof refusal === "string" && refusal.trim()) return { text: refusal, truncated: false, refused: true };
     if (!choice) throw new ProxyError(502, `${label} sent a reply without an answer`);
+    if (choice.finish_reason === "content_filter") return { text: declined(label, "content_filter"), truncated: false, refused: true };
     if (truncated) throw new ProxyError(502, `${label} used the whole output allowance before answering (raise HV_MAX_OUTPUT_TOKENS)`);
     throw new ProxyError(502, `${label} returned an empty answer (finish reason: ${choice.finish_reason ?? "none"})`);
   },

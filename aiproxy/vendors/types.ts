@@ -41,8 +41,12 @@ export interface StreamStep {
   text?: string;
   truncated?: boolean;
   refused?: boolean;
-  /** The vendor's own end marker. */
+  /** A content or safety filter stopped the answer; the vendor's reason. */
+  filtered?: string;
+  /** The vendor's own end marker: the answer is whole and nothing after it counts. */
   end?: boolean;
+  /** The vendor said why it stopped (a finish or stop reason): the answer is whole even if its end marker never comes. */
+  finished?: boolean;
   /** The vendor reported a failure inside the stream. */
   error?: string;
 }
@@ -62,4 +66,9 @@ export interface Answer {
   truncated: boolean;
   /** The text is the vendor's refusal, not an answer. */
   refused?: boolean;
+  /** A content or safety filter cut the answer short: the text is only its beginning. The vendor's reason. */
+  filtered?: string;
 }
+
+/** What a refusal without a word of text becomes, so it reads like one that has words. */
+export const declined = (label: string, why?: string) => `${label} declined to answer this request${why ? ` (${why})` : ""}.`;

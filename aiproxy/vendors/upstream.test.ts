@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { Logger } from "../log.ts";
-import { retryAfterSeconds, upstreamJson } from "./upstream.ts";
+import { retryAfterSeconds, upstreamJson, upstreamStream } from "./upstream.ts";
 
 const ctx = { logger: new Logger(() => {}, []) };
 let server: Server | undefined;
@@ -26,12 +26,15 @@ async function serverDropping(answer: (nth: number) => boolean): Promise<{ url: 
 const call = (url: string) => upstreamJson({ label: "Vendor", url, headers: { "content-type": "application/json" }, body: "{}", timeoutMs: 2000, secrets: [] }, ctx);
 
 describe("upstream calls on kept-alive connections", () => {
-  it("send once more on a new connection when the vendor closed the reused one", async () => {
+  it.each([
+    ["whole", call],
+    ["streamed", (url: string) => upstreamStream({ label: "Vendor", url, headers: { "content-type": "application/json" }, body: "{}", timeoutMs: 2000, secrets: [] }, ctx)],
+  ])("never send a %s request twice once the vendor has read it, even on a reused connection", async (_form, send) => {
     const s = await serverDropping((nth) => nth === 1);
     expect(await call(s.url)).toEqual({ ok: true });
     await new Promise((r) => setTimeout(r, 20)); // the pool has the connection back
-    expect(await call(s.url)).toEqual({ ok: true });
-    expect(s.seen).toEqual([1, 2, 1]); // the second call was dropped on the old connection, then answered on a new one
+    await expect(send(s.url)).rejects.toMatchObject({ status: 502, message: "Vendor could not be reached (ECONNRESET)" });
+    expect(s.seen).toEqual([1, 2]); // read whole on the reused connection, then dropped: not repeated
   });
 
   it("do not repeat a request whose fresh connection fails", async () => {

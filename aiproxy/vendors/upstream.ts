@@ -5,6 +5,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
+import diagnostics_channel from "node:diagnostics_channel";
 import { Agent, type Dispatcher } from "undici";
 import { ProxyError } from "../errors.ts";
 import { scrub, type Logger } from "../log.ts";
@@ -37,6 +38,8 @@ export interface UpstreamRequest {
 const DISPATCHER = new Agent();
 const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 const MAX_ERROR_TEXT = 300;
+/** A streamed reply read ahead of its reader by at most this much. */
+const STREAM_QUEUE_BYTES = 64 * 1024;
 
 /** Seconds from a Retry-After header (whole seconds or an HTTP date); undefined when unusable. */
 export function retryAfterSeconds(value: string | undefined, nowMs = Date.now()): number | undefined {
@@ -127,10 +130,23 @@ function reasonOf(err: unknown): string {
   return e.cause?.code ?? e.code ?? e.message ?? String(err);
 }
 
-/** A kept-alive connection the vendor closed as it was reused: it had carried an earlier reply. */
-function reusedAndReset(err: unknown): boolean {
-  const e = err as { code?: string; socket?: { bytesRead?: number } };
-  return e.code === "UND_ERR_SOCKET" && (e.socket?.bytesRead ?? 0) > 0;
+// A POST is sent again only when it provably never reached the vendor: its headers were never
+// handed to a socket. undici says when it writes a request's headers; the call that created the
+// request is found by the request object, which undici makes synchronously inside request().
+let creating: Call | undefined;
+const callOfRequest = new WeakMap<object, Call>();
+diagnostics_channel.subscribe("undici:request:create", (m) => {
+  if (creating) callOfRequest.set((m as { request: object }).request, creating);
+});
+diagnostics_channel.subscribe("undici:client:sendHeaders", (m) => {
+  callOfRequest.get((m as { request: object }).request)?.wrote();
+});
+
+/** Failures of the connection itself (not of the reply, not our own abort). */
+const CONNECTION_FAILURES = new Set(["UND_ERR_SOCKET", "UND_ERR_CLOSED", "ECONNRESET", "ECONNREFUSED", "EPIPE"]);
+function connectionFailed(err: unknown): boolean {
+  const e = err as { code?: string; cause?: { code?: string } };
+  return CONNECTION_FAILURES.has(e.code ?? "") || CONNECTION_FAILURES.has(e.cause?.code ?? "");
 }
 
 /**
@@ -141,6 +157,8 @@ class Call {
   private timedOut = false;
   private responded = false;
   private retried = false;
+  /** The request's headers went to a socket: from here on it may have reached the vendor. */
+  private written = false;
   private failure?: ProxyError;
   private measured = false;
   private readonly started = performance.now();
@@ -173,15 +191,24 @@ class Call {
       body: this.body,
       signal: this.abort.signal,
     };
-    DISPATCHER.request(options).then(
+    this.written = false;
+    creating = this;
+    let sent: Promise<Dispatcher.ResponseData>;
+    try {
+      sent = DISPATCHER.request(options);
+    } finally {
+      creating = undefined;
+    }
+    sent.then(
       (r) => {
         this.responded = true;
         this.onResponse({ statusCode: r.statusCode, headers: r.headers as IncomingHttpHeaders, body: r.body });
       },
       (err: unknown) => {
-        // A kept-alive connection the vendor closed just as we reused it: nothing of ours came
-        // back on it, so the request is sent once more on a new connection.
-        if (!this.responded && !this.retried && !this.timedOut && reusedAndReset(err)) {
+        // A connection that failed before any of the request was written (a kept-alive one the
+        // vendor had closed): the vendor never saw it, so it goes once more on a new connection.
+        // Once written it may have been read, and a paid request is never sent twice.
+        if (!this.responded && !this.retried && !this.timedOut && !this.written && connectionFailed(err)) {
           this.retried = true;
           return this.send();
         }
@@ -189,6 +216,10 @@ class Call {
         this.onError(this.map(err));
       },
     );
+  }
+
+  wrote(): void {
+    this.written = true;
   }
 
   private readonly onTimeout = () => {
@@ -325,48 +356,56 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
         // touch the controller: that throws outside any handler and would end the process.
         let finished = false;
         let size = 0;
-        const body = new ReadableStream<Uint8Array>({
-          start(controller) {
-            // Logged here as one line; the client learns of it by its connection dropping.
-            const failed = (why: () => ProxyError) => {
-              call.done();
-              if (finished) return;
+        const body = new ReadableStream<Uint8Array>(
+          {
+            start(controller) {
+              // Logged here as one line; the client learns of it by its connection dropping.
+              const failed = (why: () => ProxyError) => {
+                call.done();
+                if (finished) return;
+                finished = true;
+                const err = why();
+                if (src !== res.body) src.destroy();
+                call.cancel();
+                if (ctx.hangUp) ctx.hangUp();
+                else controller.error(err);
+              };
+              src.on("data", (c: Buffer) => {
+                call.received(c.length);
+                if (finished) return;
+                // Counted as decoded: a small compressed reply can unpack to any size.
+                const room = MAX_REPLY_BYTES - size;
+                size += c.length;
+                if (c.length > room) {
+                  if (room > 0) controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, room));
+                  return failed(() => call.fail(new ProxyError(502, `${req.label} sent a reply that is too large`)));
+                }
+                controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length));
+                // Read no further than the reader wants: the socket's own window then holds the vendor back.
+                if ((controller.desiredSize ?? 1) <= 0) src.pause();
+              });
+              src.on("end", () => {
+                call.done();
+                if (finished) return;
+                finished = true;
+                controller.close();
+              });
+              // A decoder's error is a reply that cannot be read; the socket's, one cut short.
+              if (src !== res.body) src.on("error", (err) => failed(() => call.map(err)));
+              res.body.on("error", () => failed(() => call.cutShort()));
+            },
+            pull() {
+              if (!finished && src.isPaused()) src.resume();
+            },
+            cancel() {
               finished = true;
-              const err = why();
+              call.done();
               if (src !== res.body) src.destroy();
               call.cancel();
-              if (ctx.hangUp) ctx.hangUp();
-              else controller.error(err);
-            };
-            src.on("data", (c: Buffer) => {
-              call.received(c.length);
-              if (finished) return;
-              // Counted as decoded: a small compressed reply can unpack to any size.
-              const room = MAX_REPLY_BYTES - size;
-              size += c.length;
-              if (c.length > room) {
-                if (room > 0) controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, room));
-                return failed(() => call.fail(new ProxyError(502, `${req.label} sent a reply that is too large`)));
-              }
-              controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length));
-            });
-            src.on("end", () => {
-              call.done();
-              if (finished) return;
-              finished = true;
-              controller.close();
-            });
-            // A decoder's error is a reply that cannot be read; the socket's, one cut short.
-            if (src !== res.body) src.on("error", (err) => failed(() => call.map(err)));
-            res.body.on("error", () => failed(() => call.cutShort()));
+            },
           },
-          cancel() {
-            finished = true;
-            call.done();
-            if (src !== res.body) src.destroy();
-            call.cancel();
-          },
-        });
+          { highWaterMark: STREAM_QUEUE_BYTES, size: (c) => c.byteLength },
+        );
         resolve({ headers: res.headers, body });
       },
       reject,

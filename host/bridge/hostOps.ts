@@ -1,6 +1,7 @@
 import { fetchText, type FetchTrust } from "./ops/fetchText.ts";
 import { disableLoopbackAudio, enableLoopbackAudio } from "./ops/loopback.ts";
 import { getScreenSources, openPrivacySettings, privacySettingsAvailable, requestMicPermission } from "./ops/platform.ts";
+import { nativeScreenshot, nativeShotPlatform } from "./ops/screenshot.ts";
 import { createPowerSave } from "./ops/powerSave.ts";
 import { createSecretStore, napiKeyring, type KeyringBackend } from "./ops/secrets.ts";
 import { createSessionDrafts } from "./ops/sessionDrafts.ts";
@@ -18,6 +19,7 @@ export interface WindowControls {
   openOverlay(): unknown;
   suspendOverlayTop(): unknown;
   restoreOverlayTop(): unknown;
+  setOpacity?(value: number): unknown;
 }
 
 export const WINDOW_OPS = ["minimize", "maximize", "close", "openOverlay", "suspendOverlayTop", "restoreOverlayTop"] as const;
@@ -45,10 +47,16 @@ export interface HostOps {
   dispose(): void;
 }
 
+/** Opacity from the page: a number from 0 to 1. */
+export function checkOpacity(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 1) throw new Error("opacity must be a number from 0 to 1");
+  return value;
+}
+
 /**
  * The host's side of every operation a browser window can really back. Capture protection,
- * opacity, taskbar and click-through modes and native screenshots are left out, so the page
- * falls back on its own behaviour.
+ * taskbar and click-through modes are left out, so the page falls back on its own behaviour;
+ * opacity 0 is the windows leaving the screen for a capture, 1 their return.
  */
 export function createHostOps(o: HostOpsOptions): HostOps {
   const { sys } = o;
@@ -64,6 +72,7 @@ export function createHostOps(o: HostOpsOptions): HostOps {
     startPowerSave: () => power.start(),
     stopPowerSave: () => power.stop(),
     getScreenSources: () => getScreenSources(sys),
+    ...(nativeShotPlatform(sys) ? { nativeScreenshot: (opts: unknown) => nativeScreenshot(sys, opts) } : {}),
     saveSessionSummary: async (args) => {
       const result = await saveSessionSummary(sys, args);
       await drafts?.noteSave(args, result);
@@ -89,6 +98,15 @@ export function createHostOps(o: HostOpsOptions): HostOps {
         hostWarn("window controls unavailable:", errorText(e));
       }
       for (const name of WINDOW_OPS) if (windows && can.has(name)) ops[name] = () => windows[name]();
+      if (windows?.setOpacity && can.has("setOpacity")) {
+        ops.setOpacity = async (value) => {
+          const v = checkOpacity(value);
+          // A browser window is either on the screen or off it; the page dims itself for the rest.
+          if (v > 0 && v < 1) return { applied: false };
+          await windows.setOpacity!(v);
+          return { applied: true };
+        };
+      }
       return ops;
     },
     dispose: () => power.dispose(),

@@ -34,16 +34,43 @@ describe("the hello", () => {
           "setSecret",
         ]),
       );
-      for (const never of ["setContentProtection", "setOpacity", "toggleStealth", "toggleNoFocus", "nativeScreenshot"]) {
+      for (const never of ["setContentProtection", "toggleStealth", "toggleNoFocus"]) {
         expect(c.hello.ops).not.toContain(never);
       }
-      // No window controller yet, and no settings program on this PATH.
-      for (const absent of ["minimize", "openOverlay", "openPrivacySettings"]) expect(c.hello.ops).not.toContain(absent);
+      // No window controller yet, no settings program on this PATH, and on Linux no display to capture.
+      for (const absent of ["minimize", "openOverlay", "openPrivacySettings", "setOpacity"]) expect(c.hello.ops).not.toContain(absent);
+      if (process.platform === "linux") expect(c.hello.ops).not.toContain("nativeScreenshot");
       expect(c.hello.events).toEqual(expect.arrayContaining(["onToggleListening", "onOverlayScroll", "onHotkeysUnavailable"]));
       expect(c.hello.events).not.toContain("onStealthChanged");
       expect(c.hello.events.includes("onMacPermissions")).toBe(process.platform === "darwin");
     } finally {
       await c.close();
+    }
+  });
+
+  it("offers the native capture where there is a display, and checks the opacity it is given", async () => {
+    const x = await startTestHost({ env: { DISPLAY: ":99" } });
+    const set: unknown[] = [];
+    x.host.setWindowControls({
+      available: () => ["setOpacity"],
+      minimize: () => 0, maximize: () => 0, close: () => 0, openOverlay: () => 0, suspendOverlayTop: () => 0, restoreOverlayTop: () => 0,
+      setOpacity: (v: number) => set.push(v),
+    });
+    try {
+      const c = await connectBridge(x.host.port, x.secret);
+      expect(c.hello.ops).toEqual(expect.arrayContaining(["nativeScreenshot", "setOpacity"]));
+      for (const bad of ["0", -0.5, 2, Number.NaN, null]) await expect(c.call("setOpacity", bad)).rejects.toThrow(/opacity/);
+      expect(await c.call("setOpacity", 0)).toEqual({ applied: true });
+      expect(await c.call("setOpacity", 1)).toEqual({ applied: true });
+      // ghost mode's partial opacity is the page's own dimming: the windows stay where they are
+      expect(await c.call("setOpacity", 0.6)).toEqual({ applied: false });
+      expect(set).toEqual([0, 1]);
+      // nothing on this PATH can grab the screen
+      await expect(c.call("nativeScreenshot", { sourceId: "screen:0:0" })).rejects.toThrow(/no longer connected|grabber/i);
+      await expect(c.call("nativeScreenshot", "screen:0:0")).rejects.toThrow(/must be an object/);
+      await c.close();
+    } finally {
+      await x.close();
     }
   });
 

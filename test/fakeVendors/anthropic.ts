@@ -4,6 +4,9 @@ import { json, sseReply, startFake, tokens, type Behaviour, type FakeModel, type
 type Block = { type: "text"; text: string } | { type: "thinking"; thinking: string; signature: string };
 
 /** Named events: message_start, each block's start/deltas/stop (ping between), message_delta, message_stop. */
+// What Anthropic's streaming classifiers send with stop_reason "refusal".
+const REFUSAL_DETAILS = { type: "refusal", category: "cyber", explanation: "This request was declined because it could enable cyber harm." };
+
 function messageStream(model: string, content: Block[], stop: string): Reply {
   const ev = (name: string, data: Record<string, unknown>) => `event: ${name}\ndata: ${JSON.stringify({ type: name, ...data })}\n\n`;
   const frames: SseFrame[] = [
@@ -21,7 +24,10 @@ function messageStream(model: string, content: Block[], stop: string): Reply {
     }
     frames.push({ wire: ev("content_block_stop", { index }) });
   });
-  frames.push({ wire: ev("message_delta", { delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 1 } }) }, { wire: ev("message_stop", {}) });
+  frames.push(
+    { wire: ev("message_delta", { delta: { stop_reason: stop, stop_sequence: null, ...(stop === "refusal" ? { stop_details: REFUSAL_DETAILS } : {}) }, usage: { output_tokens: 1 } }), end: true },
+    { wire: ev("message_stop", {}), end: true },
+  );
   return sseReply({ frames, errorFrame: ev("error", { error: { type: "overloaded_error", message: "Overloaded" } }) });
 }
 
@@ -85,8 +91,12 @@ export function startAnthropicFake(opts: AnthropicFakeOptions): Promise<FakeVend
       stop = "max_tokens";
       content = [{ type: "text", text }];
     } else if (behaviour.kind === "refuse") {
+      // "No additional refusal message is included."
       stop = "refusal";
-      content = [{ type: "text", text: "I can't help with that request." }];
+      content = [];
+    } else if (behaviour.kind === "filter") {
+      stop = "refusal";
+      content = [{ type: "text", text: text.slice(0, Math.max(1, Math.floor(text.length / 2))) }];
     } else if (behaviour.kind === "thoughts") {
       const half = Math.floor(text.length / 2);
       content = [
@@ -96,6 +106,15 @@ export function startAnthropicFake(opts: AnthropicFakeOptions): Promise<FakeVend
       ];
     }
     if (b.stream === true) return messageStream(b.model, content as Block[], stop);
-    return json(200, { id: "msg_fake", type: "message", role: "assistant", model: b.model, content, stop_reason: stop, usage: { input_tokens: 1, output_tokens: 1 } });
+    return json(200, {
+      id: "msg_fake",
+      type: "message",
+      role: "assistant",
+      model: b.model,
+      content,
+      stop_reason: stop,
+      ...(stop === "refusal" ? { stop_details: REFUSAL_DETAILS } : {}),
+      usage: { input_tokens: 1, output_tokens: 1 },
+    });
   }, anthropicError).then((fake) => Object.assign(fake, { models }));
 }

@@ -16,7 +16,10 @@ function contentStream(model: string, parts: { text: string; thought?: boolean }
     if (p.thought) frames.push({ wire: event(p, false) });
     else {
       const ts = tokens(p.text);
-      ts.forEach((t, i) => frames.push({ wire: event({ text: t }, i === ts.length - 1), delta: true }));
+      ts.forEach((t, i) => {
+        const last = i === ts.length - 1;
+        frames.push({ wire: event({ text: t }, last), delta: true, unended: last ? event({ text: t }, false) : undefined });
+      });
     }
   }
   return sseReply({ frames, errorFrame: `data: ${JSON.stringify({ error: { code: 500, message: "An internal error has occurred.", status: "INTERNAL" } })}\r\n\r\n` });
@@ -82,9 +85,9 @@ export function startGeminiFake(opts: GeminiFakeOptions): Promise<FakeVendor & {
     let finishReason = "STOP";
     const parts: { text: string; thought?: boolean }[] = [];
     if (behaviour.kind === "thoughts") parts.push({ text: "**Considering the request** I should echo.", thought: true });
-    if (behaviour.kind === "cut") {
+    if (behaviour.kind === "cut" || behaviour.kind === "filter") {
       text = text.slice(0, Math.max(1, Math.floor(text.length / 2)));
-      finishReason = "MAX_TOKENS";
+      finishReason = behaviour.kind === "cut" ? "MAX_TOKENS" : "SAFETY";
     }
     parts.push({ text });
     if (m[2] !== "generateContent") return contentStream(model, parts, finishReason);

@@ -17,8 +17,10 @@ export type Behaviour =
   // The awkward replies each vendor documents, in the family's own shape:
   /** Stopped at the output cap with partial text. */
   | { kind: "cut" }
-  /** The model declines (OpenAI message.refusal, Anthropic stop_reason refusal, Gemini blockReason). */
+  /** The model declines (OpenAI message.refusal, Anthropic stop_reason refusal with no text, Gemini blockReason). */
   | { kind: "refuse" }
+  /** A content or safety filter stops the answer after some text (OpenAI content_filter, Gemini SAFETY, Anthropic refusal). */
+  | { kind: "filter" }
   /** Reasoning beside the answer (Gemini thought parts, Anthropic thinking and several text blocks, a reasoning field). */
   | { kind: "thoughts" }
   /** A 429 whose wait is only in the body (Gemini's google.rpc.RetryInfo). */
@@ -36,7 +38,11 @@ export type Behaviour =
   /** Nothing more after this many deltas; the connection stays open. */
   | { kind: "streamStall"; after: number }
   /** Malformed lines and unknown fields between the events. */
-  | { kind: "streamGarbage" };
+  | { kind: "streamGarbage" }
+  /** The whole answer, then the connection closes cleanly without the family's end marker or stop reason. */
+  | { kind: "noEndMarker" }
+  /** The whole stream, end marker included, then one more answer piece, and the connection stays open. */
+  | { kind: "holdAfterEnd" };
 
 /** A model a fake vendor lists and serves. */
 export interface FakeModel {
@@ -73,6 +79,10 @@ export interface Reply {
 export interface SseFrame {
   wire: string;
   delta?: boolean;
+  /** The family's end marker or stop reason alone: left out by noEndMarker. */
+  end?: boolean;
+  /** The same frame without its stop reason, sent instead by noEndMarker. */
+  unended?: string;
 }
 
 export interface SseReply {
@@ -174,13 +184,19 @@ async function stream(res: ServerResponse, r: Reply, b: Behaviour, rec: Recorded
       deltas++;
     }
     if (b.kind === "streamGarbage") await writeSplit(res, "data: {not json\n\nretry: 10\nid: 7\nbogus line without colon\n\n");
-    await writeSplit(res, f.wire);
+    if (b.kind === "noEndMarker" && f.end) continue;
+    await writeSplit(res, b.kind === "noEndMarker" && f.unended ? f.unended : f.wire);
     if (f.delta) {
       const at = wallNow();
       rec.firstDeltaAt ??= at;
       rec.lastDeltaAt = at;
       (rec.deltaAt ??= []).push(at);
     }
+  }
+  if (b.kind === "holdAfterEnd") {
+    const piece = frames.find((f) => f.delta);
+    if (piece) await writeSplit(res, piece.wire);
+    return; // close() drops the socket
   }
   res.end();
   rec.endAt = wallNow();

@@ -21,11 +21,12 @@ export const VENDOR_MODELS: Record<"openai" | "groq" | "cerebras" | "xai" | "gem
   groq: {
     "openai/gpt-oss-120b": text,
     "openai/gpt-oss-20b": text,
-    "qwen/qwen3.6-27b": vision,
+    "qwen/qwen3.6-27b": text,
     "whisper-large-v3-turbo": text,
     "whisper-large-v3": text,
   },
-  cerebras: { "gpt-oss-120b": text, "qwen-3.8-27b": vision },
+  // Cerebras takes images only on gemma-4-31b, which its shared endpoints do not serve.
+  cerebras: { "gpt-oss-120b": text, "qwen-3.8-27b": text },
   xai: { "grok-4.3": vision, "grok-4.20-non-reasoning": vision },
   gemini: { "gemini-2.5-flash-lite": vision, "gemini-3.5-flash-lite": vision, "gemini-3-flash-preview": vision, "gemini-3.8-flash": vision },
   // Listed by dated id, as Anthropic lists its older models; requests may use the alias.

@@ -14,7 +14,7 @@ function chatStream(model: string, message: Record<string, unknown>, finish: str
   if (typeof message.reasoning === "string") frames.push({ wire: chunk({ reasoning: message.reasoning }) });
   for (const t of tokens(typeof message.content === "string" ? message.content : "")) frames.push({ wire: chunk({ content: t }), delta: true });
   if (typeof message.refusal === "string") for (const t of tokens(message.refusal)) frames.push({ wire: chunk({ refusal: t }), delta: true });
-  frames.push({ wire: chunk({}, finish) }, { wire: "data: [DONE]\n\n" });
+  frames.push({ wire: chunk({}, finish), end: true }, { wire: "data: [DONE]\n\n", end: true });
   return sseReply({ frames, errorFrame: `data: ${JSON.stringify({ error: { message: "The server had an error while processing your request", type: "server_error" } })}\n\n` });
 }
 
@@ -106,9 +106,9 @@ export function startOpenAiFake(opts: OpenAiFakeOptions): Promise<FakeVendor & {
     const message: Record<string, unknown> = { role: "assistant" };
     // Groq's Qwen models think inside the text unless reasoning_format says otherwise.
     if (flavour === "groq" && /qwen/.test(body.model) && !["hidden", "parsed"].includes(body.reasoning_format)) content = `<think>Let me think this through.</think>\n${content}`;
-    if (b.kind === "cut") {
+    if (b.kind === "cut" || b.kind === "filter") {
       content = content.slice(0, Math.max(1, Math.floor(content.length / 2)));
-      finish = "length";
+      finish = b.kind === "cut" ? "length" : "content_filter";
     } else if (b.kind === "refuse") {
       content = null;
       message.refusal = "I'm sorry, but I can't help with that.";

@@ -1,10 +1,11 @@
 import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import type { IncomingMessage } from "node:http";
 import { request, type RequestOptions } from "node:https";
-import { BlockList, isIP } from "node:net";
+import { isIP } from "node:net";
 import { rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
+import { ADDRESS_REFUSED, addressAllowed } from "../../../common/address.ts";
 
 export const FETCH_HARD_CAP = 3_000_000;
 export const FETCH_DEFAULT_TIMEOUT = 10_000;
@@ -32,27 +33,8 @@ export interface FetchTrust {
   loopbackPort?: number;
 }
 
-/** The one answer for every address refused, so a refusal tells nothing about what listens there. */
-export const ADDRESS_REFUSED = "address not allowed";
-
-// Loopback, private, link-local and unspecified: the page must not reach into this machine or
-// its network through the host. IPv4-mapped IPv6 addresses are checked as their IPv4 address.
-const LOOPBACK = new BlockList();
-LOOPBACK.addSubnet("127.0.0.0", 8, "ipv4");
-LOOPBACK.addAddress("::1", "ipv6");
-const INTERNAL = new BlockList();
-for (const [net, bits] of [["0.0.0.0", 8], ["10.0.0.0", 8], ["172.16.0.0", 12], ["192.168.0.0", 16], ["169.254.0.0", 16]] as const) INTERNAL.addSubnet(net, bits, "ipv4");
-INTERNAL.addAddress("::", "ipv6");
-INTERNAL.addSubnet("fe80::", 10, "ipv6");
-INTERNAL.addSubnet("fc00::", 7, "ipv6");
-
-export function addressAllowed(address: string, allowLoopback = false): boolean {
-  const family = isIP(address);
-  if (family === 0) return false;
-  const type = family === 4 ? "ipv4" : "ipv6";
-  if (INTERNAL.check(address, type)) return false;
-  return allowLoopback || !LOOPBACK.check(address, type);
-}
+// One rule for the host and the phone: what a page's fetch may never reach.
+export { ADDRESS_REFUSED, addressAllowed };
 
 class AddressRefused extends Error {
   constructor() {

@@ -25,18 +25,26 @@ describe.runIf(process.platform === "linux")("getScreenSources on Linux", () => 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "hv-xrandr-"));
     await fakeTool(join(dir, "bin"), join(dir, "log"), "xrandr", `/bin/cat <<'OUT'\n${TWO_MONITORS}OUT`);
+    await fakeTool(join(dir, "grab"), join(dir, "log"), "ffmpeg");
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it("asks xrandr for the monitors of the display", async () => {
-    const sys = { platform: "linux" as const, env: { PATH: join(dir, "bin"), DISPLAY: ":0" }, home: dir };
+  it("asks xrandr for the monitors of the display when a grabber can take each one", async () => {
+    const sys = { platform: "linux" as const, env: { PATH: `${join(dir, "bin")}:${join(dir, "grab")}`, DISPLAY: ":0" }, home: dir };
     expect((await getScreenSources(sys)).map((s) => s.id)).toEqual(["screen:0:0", "screen:1:0"]);
     expect(await toolCalls(join(dir, "log"), "xrandr")).toEqual([["--listmonitors"]]);
   });
 
-  it("offers the one whole screen without a display or without xrandr", async () => {
+  it("offers the one whole screen where the browser's own capture must choose", async () => {
+    const both = `${join(dir, "bin")}:${join(dir, "grab")}`;
+    // no grabber: the browser cannot be told which monitor, so the app's list would be a second picker
+    expect(await getScreenSources({ platform: "linux", env: { PATH: join(dir, "bin"), DISPLAY: ":0" }, home: dir })).toEqual([WHOLE_SCREEN]);
+    // Wayland: X grabs see no desktop there, the system's portal picker chooses
+    expect(await getScreenSources({ platform: "linux", env: { PATH: both, DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" }, home: dir })).toEqual([WHOLE_SCREEN]);
+    expect(await getScreenSources({ platform: "linux", env: { PATH: both, DISPLAY: ":0", XDG_SESSION_TYPE: "wayland" }, home: dir })).toEqual([WHOLE_SCREEN]);
     expect(await getScreenSources({ platform: "linux", env: { PATH: join(dir, "bin") }, home: dir })).toEqual([WHOLE_SCREEN]);
     expect(await getScreenSources({ platform: "linux", env: { PATH: "/nonexistent", DISPLAY: ":0" }, home: dir })).toEqual([WHOLE_SCREEN]);
+    // Windows without PowerShell on PATH
     expect(await getScreenSources({ platform: "win32", env: {}, home: dir })).toEqual([WHOLE_SCREEN]);
   });
 });

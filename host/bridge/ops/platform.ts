@@ -1,4 +1,6 @@
-import { launchFound, runProgram, which, type Sys } from "./system.ts";
+import { listMonitors, parseXrandrMonitors } from "./monitors.ts";
+import { nativeShotPlatform, x11GrabberFound } from "./screenshot.ts";
+import { launchFound, which, type Sys } from "./system.ts";
 
 export interface ScreenSource {
   id: string;
@@ -7,35 +9,21 @@ export interface ScreenSource {
 
 export const WHOLE_SCREEN: ScreenSource = { id: "screen:0:0", name: "Entire screen" };
 
-// " 1: +HDMI-1 2560/597x1440/336+1920+0  HDMI-1"
-const MONITOR_LINE = /^\s*(\d+):\s+\+?\*?(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+-?\d+\+-?\d+(?:\s+(\S+))?/;
-
 /** One source per monitor of `xrandr --listmonitors`, named by its output and size. */
 export function parseMonitors(text: string): ScreenSource[] {
-  const out: ScreenSource[] = [];
-  for (const line of text.split("\n")) {
-    const m = MONITOR_LINE.exec(line);
-    if (!m) continue;
-    out.push({ id: `screen:${m[1]}:0`, name: `${m[5] ?? m[2]} (${m[3]}×${m[4]})` });
-  }
-  return out;
+  return parseXrandrMonitors(text).map(({ id, name }) => ({ id, name }));
 }
 
 /**
- * The screens the host can name: on Linux/X11 each monitor xrandr lists, elsewhere (or without
- * xrandr) the one whole screen. The browser's display capture opens the stream itself.
+ * The screens the host can capture one by one: each monitor where a native capture can take
+ * it (on Linux/X11 only with a grabber), otherwise the one whole screen, which the browser's
+ * own capture opens (on Wayland through the system's picker).
  */
 export async function getScreenSources(sys?: Sys): Promise<ScreenSource[]> {
-  if (!sys || sys.platform !== "linux" || !sys.env.DISPLAY) return [WHOLE_SCREEN];
-  const xrandr = await which(sys, "xrandr");
-  if (!xrandr) return [WHOLE_SCREEN];
-  try {
-    const r = await runProgram(xrandr, ["--listmonitors"], sys.env, 3000);
-    const monitors = r.code === 0 ? parseMonitors(r.stdout) : [];
-    return monitors.length ? monitors : [WHOLE_SCREEN];
-  } catch {
-    return [WHOLE_SCREEN];
-  }
+  if (!sys || !nativeShotPlatform(sys)) return [WHOLE_SCREEN];
+  if (sys.platform === "linux" && !(await x11GrabberFound(sys))) return [WHOLE_SCREEN];
+  const monitors = await listMonitors(sys);
+  return monitors.length ? monitors.map(({ id, name }) => ({ id, name })) : [WHOLE_SCREEN];
 }
 
 /** The browser asks for the microphone itself when the page opens it. */

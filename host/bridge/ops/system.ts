@@ -87,3 +87,11 @@ export async function launchFound(sys: Sys, name: string, args: string[], opts?:
   const file = await which(sys, name);
   return file ? launch(file, args, sys.env, opts) : false;
 }
+
+/**
+ * PowerShell's arguments for a script: -EncodedCommand takes it as base64 of UTF-16LE, so no
+ * quoting of the Windows command line can change it.
+ */
+export function powershellArgs(script: string): string[] {
+  return ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand", Buffer.from(script, "utf16le").toString("base64")];
+}

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import * as client from "../proxy/client.ts";
-import { CHAT_CLAUSE, chatWithAI, clearChatHistory, getChatHistory, sendChat } from "./chat.ts";
+import { DEFAULT_LIMITS } from "../../../aiproxy/config.ts";
+import { askSchema, parseWith } from "../../../aiproxy/schemas.ts";
+import { CHAT_CLAUSE, CHAT_TRIMMED_NOTICE, chatWithAI, clearChatHistory, getChatHistory, sendChat } from "./chat.ts";
 import type { FeedRecord } from "./feed.ts";
 import { genBegin, genEnd } from "./generation.ts";
 import { buildSys } from "./prompts.ts";
@@ -114,6 +116,40 @@ describe("sendChat in single mode", () => {
     expect(proxyAsk).not.toHaveBeenCalled();
     expect(records()).toHaveLength(0);
     expect(input().value).toBe(text);
+  });
+});
+
+describe("a long chat", () => {
+  // The proxy's own check of every request: what it would refuse fails here the same way.
+  const proxyChecks = (reply: (n: number) => string) =>
+    proxyAsk.mockImplementation(async (req) => {
+      parseWith(askSchema(DEFAULT_LIMITS), { ...req });
+      return reply(proxyAsk.mock.calls.length);
+    });
+  const trimNotices = () => [...document.querySelectorAll(".hv-notice .hv-toast-title")].filter((t) => t.textContent === CHAT_TRIMMED_NOTICE.split("\n")[0]);
+
+  it("is still answered after 60 exchanges of long replies, with the newest turns and one notice", async () => {
+    proxyChecks((n) => `Answer ${n} `.padEnd(12_000, "x"));
+    for (let i = 1; i <= 60; i++) await chat(`Question ${i}`);
+    expect(records().filter((r) => r.a.startsWith("Error"))).toEqual([]);
+    expect(records()).toHaveLength(60);
+    const last = askedMessages(59)!;
+    expect(last[0].role).toBe("user");
+    expect(last.at(-1)).toEqual({ role: "user", content: "Question 60" });
+    expect(last.at(-2)!.content.startsWith("Answer 59 ")).toBe(true);
+    expect(trimNotices()).toHaveLength(1);
+  });
+
+  it("in dual mode keeps asking both slots past the proxy's message count", async () => {
+    AppState.dualMode = true;
+    proxyChecks(() => "ok");
+    for (let i = 1; i <= 55; i++) await chat(`Question ${i}`);
+    const asked = proxyAsk.mock.calls.slice(-2).map((c) => c[0].messages!);
+    for (const m of asked) {
+      expect(m.length).toBeLessThanOrEqual(DEFAULT_LIMITS.maxMessages);
+      expect(m.at(-1)).toEqual({ role: "user", content: "Question 55" });
+    }
+    expect(document.body.textContent).not.toContain("Too big");
   });
 });
 

@@ -4,7 +4,7 @@
 import { errorMessage } from "../core/log.ts";
 import { on } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
-import { showDeviceToast } from "../core/toasts.ts";
+import { notify, showDeviceToast } from "../core/toasts.ts";
 import type { ChatMessage } from "../proxy/client.ts";
 import { $input } from "../core/dom.ts";
 import { askLive, LiveCard, type LiveSink } from "./liveCard.ts";
@@ -12,6 +12,7 @@ import { startTrace } from "./trace.ts";
 import { addDualAnswer, columnTraces, fillDualColumn, LivePair } from "./dual.ts";
 import { addAnswer } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
+import { fitChat } from "./chatFit.ts";
 import { buildSys } from "./prompts.ts";
 import { stripThink } from "./routing.ts";
 
@@ -19,6 +20,8 @@ export const BUSY_TOAST = "Still generating — please wait";
 export const CHAT_CLAUSE =
   "The candidate is typing a question during their interview. Help them — clarify answers, explain concepts, write code, prepare for follow-ups. Be concise and direct.";
 export const CHAT_PREFIX = "💬 ";
+export const CHAT_TRIMMED_NOTICE =
+  "💬 Older chat turns left out\nThis chat has grown long: each question now carries its newest turns, as many as the AI service accepts.";
 
 
 /** A plain request to a named provider: the reply without reasoning spans, trimmed. */
@@ -32,8 +35,10 @@ export function chatWithAI(systemPrompt: string, messages: ChatMessage[], live?:
   return askProvider(AppState.provider, systemPrompt, messages, live);
 }
 
-// Lives as long as the page and is sent whole with every chat request.
+// Lives as long as the page; each request carries as much of it as fits.
 const chatHistory: ChatMessage[] = [];
+// The notice about left-out turns is given once per history.
+let trimSaid = false;
 
 /** A copy of the history, oldest first. */
 export function getChatHistory(): ChatMessage[] {
@@ -42,6 +47,17 @@ export function getChatHistory(): ChatMessage[] {
 
 export function clearChatHistory(): void {
   chatHistory.length = 0;
+  trimSaid = false;
+}
+
+/** The newest turns that fit beside `sys`; says once when older ones are left out. */
+function sendable(messages: ChatMessage[], sys: string): ChatMessage[] {
+  const fitted = fitChat(messages, sys.length);
+  if (fitted.dropped > 0 && !trimSaid) {
+    trimSaid = true;
+    notify(CHAT_TRIMMED_NOTICE, { error: false });
+  }
+  return fitted.messages;
 }
 
 export function chatSystemPrompt(): string {
@@ -54,7 +70,7 @@ async function chatSingle(text: string, sys: string, gen: number): Promise<void>
   const live = new LiveCard({ gen, shape: { think: true }, question: CHAT_PREFIX + text, trace: startTrace() });
   let reply: string;
   try {
-    reply = await chatWithAI(sys, getChatHistory(), live);
+    reply = await chatWithAI(sys, sendable(chatHistory, sys), live);
   } catch (e) {
     live.discard();
     // The question stays in the history without a reply.
@@ -68,7 +84,7 @@ async function chatSingle(text: string, sys: string, gen: number): Promise<void>
 }
 
 async function chatDual(text: string, sys: string, gen: number): Promise<void> {
-  const messages = [...getChatHistory(), { role: "user" as const, content: text }];
+  const messages = sendable([...chatHistory, { role: "user" as const, content: text }], sys);
   // Each column is written as its model streams; the pair opens at the first words of either.
   const pair = new LivePair(() => isOpenGeneration(gen), columnTraces());
   const column = (col: 1 | 2) =>

@@ -14,6 +14,7 @@ import { showDeviceToast } from "../core/toasts.ts";
 import { $, el, setText, show } from "../core/dom.ts";
 import { exampleRunHtml, fmt, fmtEnhanced, qHeaderHtml, type ExampleLike } from "./format.ts";
 import { extractExampleRun } from "./parsing.ts";
+import { openGeneration } from "./generation.ts";
 import { reportTelemetry } from "../proxy/client.ts";
 import { mark, traceDetail, traceLine, type AnswerTrace } from "./trace.ts";
 import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
@@ -115,11 +116,19 @@ export function exOnly(ex: ExampleLike | null | undefined): ExampleRun | null {
 
 // ---------------------------------------------------------------- teleprompter
 
+// Which answer the teleprompter shows, by the generation that makes it: a streamed answer is
+// repainted every few frames and then lands, all in one generation, and reading it aloud must
+// go on through all of that. Anything shown outside a generation counts as a new answer.
+let tpGeneration = 0;
+
 export function updateTeleprompter(question: string, answer: string): void {
   setText("tpQuestion", question || TP_EMPTY_QUESTION);
   const body = $("tpAnswer");
   if (body) body.innerHTML = fmtEnhanced(answer);
-  perform("stopReadAloud");
+  const gen = openGeneration();
+  // A new answer stops the reading; a repaint of the same one does not.
+  if (gen === 0 || gen !== tpGeneration) perform("stopReadAloud");
+  tpGeneration = gen;
 }
 
 // ---------------------------------------------------------------- overlay

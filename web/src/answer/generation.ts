@@ -124,6 +124,11 @@ export function genBegin(what: BusyWhat = "answer"): number {
   return openGen;
 }
 
+/** The open generation's number, or 0 when none is open. */
+export function openGeneration(): number {
+  return AppState.isGenerating ? openGen : 0;
+}
+
 /** True while generation `gen` is the open one. */
 export function isOpenGeneration(gen: number): boolean {
   return AppState.isGenerating && gen === openGen;

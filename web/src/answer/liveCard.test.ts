@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage, stableCardHtml } from "../../../test/indexPage.ts";
+import { registerAction } from "../core/actions.ts";
 import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { addAnswer } from "./feed.ts";
@@ -112,6 +113,39 @@ describe("the live card of a single answer", () => {
     loadIndexPage();
     addAnswer(f.q, f.a, "q", true, f.title, true);
     expect(stableCardHtml(cards()[0])).toBe(stableCardHtml(streamedCard));
+  });
+
+  it("lets reading aloud go on while the answer streams and lands; the next answer stops it", async () => {
+    const stop = vi.fn();
+    const offStop = registerAction({ name: "stopReadAloud", perform: stop });
+    try {
+      const gen = genBegin();
+      const live = new LiveCard({ gen, shape: { title: true, labels: true } });
+      live.push(REPLY.slice(0, 80));
+      await frame();
+      // The first words of a new answer stop whatever was read before.
+      expect(stop).toHaveBeenCalledTimes(1);
+      // "▶ Read" now, then many more frames and the landing.
+      for (let i = 80; i < REPLY.length; i += 5) {
+        live.push(REPLY.slice(i, i + 5));
+        await vi.advanceTimersByTimeAsync(60);
+      }
+      const f = finished(REPLY);
+      addAnswer(f.q, f.a, "q", true, f.title, true, undefined, live.finish("cerebras-gptoss"));
+      await vi.advanceTimersByTimeAsync(500);
+      expect($("tpAnswer").textContent).toContain("hash table");
+      expect(stop).toHaveBeenCalledTimes(1);
+      genEnd(gen);
+
+      const next = genBegin();
+      const second = new LiveCard({ gen: next, shape: {} });
+      second.push("A merge join sorts both inputs.");
+      await frame();
+      expect(stop).toHaveBeenCalledTimes(2);
+      genEnd(next);
+    } finally {
+      offStop();
+    }
   });
 
   it("after End nothing more is painted, and a card never finished goes", async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   ECHO_NOTICE,
   TRUNCATION_MARKER,
+  filteredMarker,
   exStripFence,
   exStripStray,
   extractExampleRun,
@@ -301,6 +302,7 @@ describe("maybeMarkTruncated", () => {
     ["an answer of exactly 3500 characters", "x".repeat(3500)],
     ["white space only", "  \n "],
     ["empty text", ""],
+    ["an open fence a content filter stopped, already marked", "```py\nx = " + filteredMarker("SAFETY")],
   ])("leaves %s unchanged", (_name, answer) => {
     expect(maybeMarkTruncated(answer)).toBe(answer);
   });

@@ -30,6 +30,9 @@ export interface ExampleResult {
 
 export const ECHO_NOTICE = "⚠ Model echoed the question instead of answering — press 🔄 Redo to retry.";
 export const TRUNCATION_MARKER = "\n\n… [answer truncated — press 📝 Longer to continue]";
+/** A content or safety filter stopped the answer part-way; the vendor's reason in brackets. */
+export const filteredMarker = (reason?: string) => `\n\n… [answer stopped by the provider's content filter${reason ? ` (${reason})` : ""}]`;
+const FILTERED_TAIL = /… \[answer stopped by the provider's content filter[^\]\n]*\]$/;
 /** The question of a spoken answer whose reply carried no question label. */
 export const NO_QUESTION = "[Audio]";
 
@@ -231,7 +234,7 @@ function countOccurrences(text: string, marker: string): number {
 export function maybeMarkTruncated(answer?: string | null): string {
   const raw = asText(answer);
   const t = raw.trimEnd();
-  if (!t || t.endsWith(TRUNCATION_MARKER.trimEnd())) return raw;
+  if (!t || t.endsWith(TRUNCATION_MARKER.trimEnd()) || FILTERED_TAIL.test(t)) return raw;
   const openFence = countOccurrences(t, FENCE) % 2 === 1;
   // Code is replaced by a space, not removed, so single stars on both sides of it
   // ("*`x`*", italic code) do not join into a bold marker.

@@ -7,6 +7,8 @@ import {
   type AudioFakes,
 } from "../../../test/audioFakes.ts";
 import { startProxyTestServer, type ProxyTestServer, type Reply } from "../../../test/proxyTestServer.ts";
+import { DEFAULT_LIMITS } from "../../../aiproxy/config.ts";
+import { askSchema, parseWith } from "../../../aiproxy/schemas.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { restartRecording } from "../audio/listening.ts";
@@ -113,5 +115,26 @@ describe("a spoken question through the proxy", () => {
     // Recording was handed back before the reply, whatever it turned out to be.
     expect(restartRecording).toHaveBeenCalledTimes(1);
     expect([AppState.isGenerating, AppState._finalizing]).toEqual([false, false]);
+  });
+});
+
+describe("long settings through the proxy", () => {
+  // The proxy's own check of the request: a body it would refuse gets its 400 and its words.
+  const checked: Reply | ((req: { json(): unknown }) => Reply) = (req) => {
+    try {
+      parseWith(askSchema(DEFAULT_LIMITS), req.json());
+      return { json: { answer: "**Answer:** Heap snapshots under load." } };
+    } catch (e) {
+      return { status: 400, json: { error: (e as Error).message } };
+    }
+  };
+
+  it("answers with a 300,000-character résumé and job description in the settings", async () => {
+    server.on("/api/ask", checked);
+    AppState.resume = "Senior engineer. ".repeat(18_000).slice(0, 300_000);
+    AppState.jobDesc = "Backend role. ".repeat(22_000).slice(0, 300_000);
+    await generateAnswer();
+    expect((AppState.qaHistory as { a: string }[]).map((r) => r.a)).toEqual(["Heap snapshots under load."]);
+    expect(server.requestsTo("/api/ask")[0].json().systemPrompt).toContain("Resume:\nSenior engineer. Senior engineer.");
   });
 });

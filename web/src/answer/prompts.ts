@@ -9,6 +9,7 @@ import { AppState, type AnswerRecord, type AppStateRecord } from "../core/state.
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { baseLang } from "../audio/speechLang.ts";
 import { debugSysPrompt } from "./debugPrompt.ts";
+import { promptText } from "./promptCaps.ts";
 
 /** Every setting the system prompt depends on. */
 export type PromptState = Pick<
@@ -148,10 +149,10 @@ function interviewerSys(s: PromptState): string {
         "4. **Red/Green Flags** — Notable strengths 🟢 or concerns 🔴",
       ].join("\n"),
     );
-  if (s.interviewTopics) p += clause("Interview topics/areas to cover: " + s.interviewTopics);
-  if (s.desiredQuestions) p += clause("Specific questions to ask:\n" + s.desiredQuestions);
-  if (s.candidateResume) p += clause("Candidate's resume:\n" + s.candidateResume);
-  if (s.jobDesc) p += clause("Job Description:\n" + s.jobDesc);
+  if (s.interviewTopics) p += clause("Interview topics/areas to cover: " + promptText("interviewTopics", s.interviewTopics));
+  if (s.desiredQuestions) p += clause("Specific questions to ask:\n" + promptText("desiredQuestions", s.desiredQuestions));
+  if (s.candidateResume) p += clause("Candidate's resume:\n" + promptText("candidateResume", s.candidateResume));
+  if (s.jobDesc) p += clause("Job Description:\n" + promptText("jobDesc", s.jobDesc));
   p += clause(
     `Planned interview duration: ${s.interviewDuration} minutes. Help the interviewer manage time and ensure all key areas are covered.`,
   );
@@ -164,7 +165,7 @@ function interviewerSys(s: PromptState): string {
 
 function debugRoundSys(s: PromptState): string {
   let p = debugSysPrompt(s);
-  if (s.jobDesc) p += clause("Job:\n" + s.jobDesc);
+  if (s.jobDesc) p += clause("Job:\n" + promptText("jobDesc", s.jobDesc));
   return p + langLine(s);
 }
 
@@ -210,8 +211,8 @@ function candidateSys(s: PromptState): string {
 
   // Last formatting clause: it overrides the ones above.
   p += codeExtrasLine(s);
-  if (s.jobDesc) p += clause("Job:\n" + s.jobDesc);
-  if (s.resume) p += clause("Resume:\n" + s.resume);
+  if (s.jobDesc) p += clause("Job:\n" + promptText("jobDesc", s.jobDesc));
+  if (s.resume) p += clause("Resume:\n" + promptText("resume", s.resume));
   return p + langLine(s);
 }
 

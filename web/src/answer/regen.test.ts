@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ASK_LIMITS } from "../../../common/api.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage, stableCardHtml } from "../../../test/indexPage.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
@@ -125,6 +126,18 @@ describe("the regeneration messages", () => {
         `Now provide a stronger, more detailed answer to Q2: "${Q2}"\n` +
         "Give a DIFFERENT answer than before. Be more specific and technical.",
     );
+  });
+
+  it("leaves out the oldest records of a session too long for one message, keeping the others' numbers", () => {
+    const recs = Array.from({ length: 500 }, (_, i) => ({ q: `Question ${i + 1}: how would you shard the orders table?`, a: "a".repeat(600) }));
+    const msg = freshAnswerMessage(recs, "Question 500");
+    expect(msg.length).toBeLessThanOrEqual(ASK_LIMITS.maxMessageChars);
+    expect(msg).toContain("\nA500: ");
+    expect(msg).not.toContain("\nA1: ");
+    const first = Number(/Q(\d+): /.exec(msg)![1]);
+    expect(first).toBeGreaterThan(100);
+    expect(msg).toContain(`Q${first + 1}: Question ${first + 1}: how`);
+    expect(msg.endsWith(`answer to Q500: "Question 500"\nGive a DIFFERENT answer than before. Be more specific and technical.`)).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@
 // one card by its position, and a fresh card for the last question when an answer request
 // found no audio. A column keeps its stored answer unless its own request brought a new one.
 
+import { ASK_LIMITS } from "../../../common/api.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import { registerAction } from "../core/actions.ts";
 import { emit } from "../core/events.ts";
@@ -54,16 +55,19 @@ export function regenQuestion(recordQ: string, runningTranscript: string): strin
   );
 }
 
-/** The user message of the fresh answer: every record of the session, then the last question again. */
-export function freshAnswerMessage(recs: readonly Pick<FeedRecord, "q" | "a">[], lastQuestion: string): string {
-  let m = "Based on this interview conversation so far, provide a better/different answer to the last question.\n\n";
-  recs.forEach((r, i) => {
-    const n = i + 1;
-    m += `Q${n}: ${historyQ(r.q)}\nA${n}: ${(r.a ?? "").slice(0, FRESH_ANSWER_CHARS)}\n\n`;
-  });
-  m += `Now provide a stronger, more detailed answer to Q${recs.length}: "${lastQuestion}"\n`;
-  m += "Give a DIFFERENT answer than before. Be more specific and technical.";
-  return m;
+/**
+ * The user message of the fresh answer: every record of the session, then the last question
+ * again. A session so long that they would not fit in one message leaves out its oldest ones
+ * (the rest keep their numbers).
+ */
+export function freshAnswerMessage(recs: readonly Pick<FeedRecord, "q" | "a">[], lastQuestion: string, maxChars = ASK_LIMITS.maxMessageChars): string {
+  const head = "Based on this interview conversation so far, provide a better/different answer to the last question.\n\n";
+  const tail = `Now provide a stronger, more detailed answer to Q${recs.length}: "${lastQuestion}"\n` + "Give a DIFFERENT answer than before. Be more specific and technical.";
+  const blocks = recs.map((r, i) => `Q${i + 1}: ${historyQ(r.q)}\nA${i + 1}: ${(r.a ?? "").slice(0, FRESH_ANSWER_CHARS)}\n\n`);
+  let size = head.length + tail.length + blocks.reduce((n, b) => n + b.length, 0);
+  let first = 0;
+  while (size > maxChars && first < blocks.length - 1) size -= blocks[first++].length;
+  return head + blocks.slice(first).join("") + tail;
 }
 
 // ---------------------------------------------------------------- requests

@@ -51,6 +51,7 @@ describe("what the page is offered", () => {
     expect(offered(bridge).sort()).toEqual([...hello.hello.ops, ...hello.hello.events, "sendAIAnswer", "sendTranscript"].sort());
 
     setHostBridge(bridge);
+    // no window controller and (in this host's environment) no display to capture
     for (const op of ["setContentProtection", "setOpacity", "toggleStealth", "toggleNoFocus", "nativeScreenshot", "openOverlay"] as const) {
       expect(hostHas(op), op).toBe(false);
     }

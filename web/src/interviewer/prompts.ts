@@ -5,6 +5,7 @@
 import type { AnswerRecord, AppStateRecord, SuggestedQuestion } from "../core/state.ts";
 import { fmtTime } from "../core/time.ts";
 import { langLine } from "../answer/prompts.ts";
+import { promptText } from "../answer/promptCaps.ts";
 import { extractQuestionLine } from "./parse.ts";
 
 /** Question cards carry this label prefix, whichever path made them. */
@@ -88,9 +89,9 @@ export function suggestSys(s: PlanState): string {
   if (set(s.desiredQuestions))
     parts.push(
       "The interviewer's OWN planned questions — include every one not yet asked, verbatim, ranked FIRST, category guessed, planned:true:\n" +
-        s.desiredQuestions,
+        promptText("desiredQuestions", s.desiredQuestions),
     );
-  if (set(s.interviewTopics)) parts.push("Topics to cover: " + s.interviewTopics);
+  if (set(s.interviewTopics)) parts.push("Topics to cover: " + promptText("interviewTopics", s.interviewTopics));
   if (set(s.candidateResume))
     parts.push("Candidate resume (tailor to their background):\n" + s.candidateResume.slice(0, RESUME_MAX));
   if (set(s.jobDesc)) parts.push("Job description:\n" + s.jobDesc.slice(0, JOB_MAX));
@@ -135,8 +136,8 @@ export function nextQuestionSys(s: AskState, type: string, difficulty: string, n
     "Question type: " + typeDescription(type, s.codingLang),
     "Difficulty: " + difficultyDescription(difficulty, n),
   ];
-  if (set(s.interviewTopics)) parts.push("Topics to cover: " + s.interviewTopics);
-  if (set(s.desiredQuestions)) parts.push("Specific questions to ask (use these first):\n" + s.desiredQuestions);
+  if (set(s.interviewTopics)) parts.push("Topics to cover: " + promptText("interviewTopics", s.interviewTopics));
+  if (set(s.desiredQuestions)) parts.push("Specific questions to ask (use these first):\n" + promptText("desiredQuestions", s.desiredQuestions));
   if (set(s.candidateResume)) parts.push("Candidate resume (tailor questions):\n" + s.candidateResume.slice(0, RESUME_MAX));
   if (set(s.jobDesc)) parts.push("Job Description:\n" + s.jobDesc.slice(0, JOB_MAX));
   parts.push(`Time: ${fmtTime(s.sessionTime)} of ${s.interviewDuration} min.`);
@@ -188,7 +189,7 @@ export function evaluationSys(s: EvaluationState, question: string): string {
       "6. **Follow-up** — 1-2 probing questions",
     ].join("\n");
   if (s.codingMode) sys += "\n\nFor coding: evaluate correctness, complexity, edge cases, code quality.";
-  if (set(s.candidateResume)) sys += "\n\nCandidate resume:\n" + s.candidateResume;
+  if (set(s.candidateResume)) sys += "\n\nCandidate resume:\n" + promptText("candidateResume", s.candidateResume);
   return sys + langLine(s);
 }
 

@@ -11,11 +11,11 @@ import { showDeviceToast } from "../core/toasts.ts";
 const builder = () => import("./builder.ts");
 const jobFetch = () => import("./jobFetch.ts");
 
-/** Attach button, the field it fills, and the status label beside it. */
-const ATTACH_TARGETS: readonly [button: string, field: string, status: string][] = [
-  ["cAttach", "cResume", "cAttachStatus"],
-  ["ivAttach", "ivResume", "ivAttachStatus"],
-  ["rAttach", "rResume", "rAttachStatus"],
+/** Attach button, the field it fills, the status label beside it and the note line under the field. */
+const ATTACH_TARGETS: readonly [button: string, field: string, status: string, note: string][] = [
+  ["cAttach", "cResume", "cAttachStatus", "cAttachNote"],
+  ["ivAttach", "ivResume", "ivAttachStatus", "ivAttachNote"],
+  ["rAttach", "rResume", "rAttachStatus", "rAttachNote"],
 ];
 
 /** The posting at `address`, read into `field`; a failure is said with its reason, and the start goes on. */
@@ -48,10 +48,10 @@ export function registerJobDocs(): () => void {
   click("btnGenReferral", async () => (await builder()).generateReferral());
   click("btnCopyOutput", async () => (await builder()).copyResumeOutput());
   click("btnDownloadOutput", async () => (await builder()).downloadResumeOutput());
-  for (const [button, fieldId, statusId] of ATTACH_TARGETS) {
+  for (const [button, fieldId, statusId, noteId] of ATTACH_TARGETS) {
     click(button, () => {
       const target = $(fieldId) as HTMLTextAreaElement | null;
-      if (target) attachResume(target, $(statusId));
+      if (target) attachResume(target, $(statusId), $(noteId));
     });
   }
   // A start with a posting address and no description fetches the posting first.

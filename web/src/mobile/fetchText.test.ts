@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { ADDRESS_REFUSED } from "../../../common/address.ts";
 import { FETCH_MAX_CHARS, fetchLimits, mobileFetchText, NATIVE_ACCEPT } from "./fetchText.ts";
 
 const okFetch = (body: string, status = 200) => vi.fn(async () => new Response(body, { status })) as unknown as typeof fetch;
@@ -40,6 +41,7 @@ describe("fetchText on a phone", () => {
       connectTimeout: 5000,
       readTimeout: 5000,
       responseType: "text",
+      disableRedirects: true,
     });
     expect(fetch).not.toHaveBeenCalled();
   });
@@ -93,5 +95,134 @@ describe("fetchText on a phone", () => {
       throw new TypeError("Failed to fetch");
     }) as unknown as typeof fetch;
     expect(await mobileFetchText("https://down.example/", {}, { fetch: down })).toEqual({ ok: false, status: 0, text: "", error: "Failed to fetch" });
+  });
+});
+
+const native = (status: number, data: unknown, headers: Record<string, string> = {}, url = "") => ({ status, data, headers, url });
+
+describe("fetchText on a phone: where it may go", () => {
+  it.each([
+    "https://127.0.0.1/",
+    "https://127.0.0.1:8443/admin",
+    "https://[::1]/",
+    "https://[::ffff:127.0.0.1]/",
+    "https://0x7f.0.0.1/",
+    "https://2130706433/",
+    "https://localhost/",
+    "https://api.localhost/",
+    "https://10.0.0.8/",
+    "https://192.168.1.1/",
+    "https://169.254.169.254/latest/meta-data",
+    "https://100.64.0.1/",
+    "https://[fd00::1]/",
+    "https://printer.local/",
+    "https://intranet/",
+  ])("refuses %s without a request, natively or not", async (address) => {
+    const fetch = okFetch("secret");
+    const nativeGet = vi.fn(async () => native(200, "secret"));
+    expect(await mobileFetchText(address, {}, { fetch, nativeGet })).toEqual({ ok: false, status: 0, text: "", error: ADDRESS_REFUSED });
+    expect(await mobileFetchText(address, {}, { fetch })).toMatchObject({ error: ADDRESS_REFUSED });
+    expect(nativeGet).not.toHaveBeenCalled();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it("checks every native redirect before following it", async () => {
+    const nativeGet = vi.fn(async ({ url }: { url: string }) =>
+      url === "https://jobs.example/a"
+        ? native(301, "", { Location: "/b" })
+        : url === "https://jobs.example/b"
+          ? native(302, "", { location: "https://127.0.0.1:9222/json" })
+          : native(200, "must not be asked"),
+    );
+    expect(await mobileFetchText("https://jobs.example/a", {}, { fetch: okFetch("x"), nativeGet })).toMatchObject({ ok: false, error: ADDRESS_REFUSED });
+    expect(nativeGet.mock.calls.map((c) => c[0].url)).toEqual(["https://jobs.example/a", "https://jobs.example/b"]);
+  });
+
+  it("follows native redirects that stay outside, and refuses one to plain http or one too many", async () => {
+    const chain = vi.fn(async ({ url }: { url: string }) => (url.endsWith("/final") ? native(200, "the posting") : native(307, "", { Location: "https://cdn.example/final" })));
+    expect(await mobileFetchText("https://jobs.example/", {}, { fetch: okFetch("x"), nativeGet: chain })).toMatchObject({ ok: true, text: "the posting" });
+    const toHttp = vi.fn(async () => native(302, "", { Location: "http://jobs.example/" }));
+    expect(await mobileFetchText("https://jobs.example/", {}, { fetch: okFetch("x"), nativeGet: toHttp })).toMatchObject({ error: "https only" });
+    const loop = vi.fn(async () => native(302, "", { Location: "/again" }));
+    expect(await mobileFetchText("https://jobs.example/", {}, { fetch: okFetch("x"), nativeGet: loop })).toMatchObject({ error: "too many redirects" });
+    expect(loop).toHaveBeenCalledTimes(6);
+  });
+
+  it("refuses what a shell that followed a redirect by itself ended on", async () => {
+    const nativeGet = vi.fn(async () => native(200, "router page", {}, "https://192.168.0.1/"));
+    expect(await mobileFetchText("https://jobs.example/", {}, { fetch: okFetch("x"), nativeGet })).toMatchObject({ ok: false, error: ADDRESS_REFUSED });
+  });
+
+  it("does not follow a redirect the page's own request cannot see into", async () => {
+    const fetch = vi.fn(async () => new Response(null, { status: 302, headers: { Location: "https://127.0.0.1/" } })) as unknown as typeof globalThis.fetch;
+    expect(await mobileFetchText("https://jobs.example/", {}, { fetch })).toMatchObject({ ok: false, status: 0, error: "redirect not followed" });
+    expect((fetch as unknown as ReturnType<typeof vi.fn>).mock.calls[0][1]).toMatchObject({ redirect: "manual" });
+  });
+});
+
+describe("fetchText on a phone: bounded", () => {
+  it("stops reading an endless body at the cap instead of downloading it whole", async () => {
+    const chunk = new Uint8Array(64 * 1024).fill(0x61);
+    let pulled = 0;
+    let cancelled = false;
+    // 300 MB on offer, handed out only as it is read.
+    const body = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulled >= 300 * 1024 * 1024) return c.close();
+        pulled += chunk.length;
+        c.enqueue(chunk);
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const fetch = vi.fn(async () => new Response(body, { status: 200 })) as unknown as typeof globalThis.fetch;
+    const r = await mobileFetchText("https://big.example/", { maxBytes: 1_000_000 }, { fetch });
+    expect(r).toMatchObject({ ok: true, truncated: true });
+    expect(r.text.length).toBe(1_000_000);
+    expect(cancelled).toBe(true);
+    expect(pulled).toBeLessThan(1_000_000 + 4 * chunk.length);
+  });
+
+  it("bounds a hung native call by the caller's time-out, the page's retry included", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const nativeGet = vi.fn(() => new Promise<never>(() => {}));
+      const fetch = vi.fn(
+        (_url: string, init: RequestInit) => new Promise<Response>((_, reject) => init.signal!.addEventListener("abort", () => reject(init.signal!.reason))),
+      ) as unknown as typeof globalThis.fetch;
+      let settled: unknown = null;
+      void mobileFetchText("https://hangs.example/", { timeoutMs: 2000 }, { fetch, nativeGet }).then((r) => (settled = r));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(settled).toEqual({ ok: false, status: 0, text: "", error: "timed out after 2000 ms" });
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("gives a web retry after a quick native failure only the time that is left", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const nativeGet = vi.fn(async () => {
+        await new Promise((r) => setTimeout(r, 1500));
+        throw new Error("connection reset");
+      });
+      const fetch = vi.fn(
+        (_url: string, init: RequestInit) => new Promise<Response>((_, reject) => init.signal!.addEventListener("abort", () => reject(init.signal!.reason))),
+      ) as unknown as typeof globalThis.fetch;
+      let settled: unknown = null;
+      void mobileFetchText("https://slow.example/", { timeoutMs: 2000 }, { fetch, nativeGet }).then((r) => (settled = r));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toMatchObject({ ok: false, error: "timed out after 2000 ms" });
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -4,8 +4,7 @@
 
 import { SseParser } from "../../../common/sse.ts";
 import { proxyBase } from "../core/config.ts";
-import { TRUNCATION_MARKER } from "../answer/parsing.ts";
-import { ASK_TIMEOUT_MS, askBody, authedPost, proxyAsk, readAskReply, type AskRequest } from "./client.ts";
+import { ASK_TIMEOUT_MS, askBody, authedPost, markedAnswer, proxyAsk, readAskReply, type AskRequest } from "./client.ts";
 import { proxyExchange } from "./retry.ts";
 
 /** The longest the page waits between two pieces of a stream (the proxy sends keep-alives). */
@@ -94,7 +93,7 @@ export async function proxyAskStream(req: AskRequest, opts: StreamOptions): Prom
         if (done) return { error: STREAM_ENDED_EARLY };
         armIdle();
         for (const ev of parser.pushBytes(value)) {
-          let data: { text?: unknown; answer?: unknown; truncated?: unknown; error?: unknown };
+          let data: { text?: unknown; answer?: unknown; truncated?: unknown; filtered?: unknown; filterReason?: unknown; error?: unknown };
           try {
             data = JSON.parse(ev.data);
           } catch {
@@ -105,8 +104,7 @@ export async function proxyAskStream(req: AskRequest, opts: StreamOptions): Prom
             opts.onDelta(data.text, whole);
           } else if (ev.event === "done") {
             void reader.cancel().catch(() => {});
-            const answer = typeof data.answer === "string" ? data.answer : whole;
-            return { answer: data.truncated === true && answer ? answer.trimEnd() + TRUNCATION_MARKER : answer };
+            return { answer: markedAnswer(data, whole) };
           } else if (ev.event === "error") {
             void reader.cancel().catch(() => {});
             return { error: typeof data.error === "string" && data.error ? data.error : STREAM_ENDED_EARLY };

@@ -1,7 +1,7 @@
 import type { AskReply, AskRequestBody, ChatMessage, ErrorReply, TelemetryRequestBody, TranscribeRequestBody, TtsRequestBody } from "../../../common/api.ts";
 import { BUILD_CONFIG, proxyBase } from "../core/config.ts";
 import { hvWarn } from "../core/log.ts";
-import { TRUNCATION_MARKER } from "../answer/parsing.ts";
+import { filteredMarker, TRUNCATION_MARKER } from "../answer/parsing.ts";
 import { APP_VERSION, AppState } from "../core/state.ts";
 import { audioBlobKind, hexBytes, readHead } from "./audioKind.ts";
 import { retryAfterSeconds, sttArmBackoff, sttBackoffReset } from "./backoff.ts";
@@ -80,9 +80,15 @@ export function readAskReply(status: number, text: string): string {
   }
   const rec = (data && typeof data === "object" ? data : {}) as Partial<Record<keyof AskReply | keyof ErrorReply, unknown>>;
   if (typeof rec.error === "string" && rec.error !== "") throw new Error(rec.error);
-  const answer = typeof rec.answer === "string" ? rec.answer : "";
-  // The vendor stopped at the output cap: say so, whatever the text looks like.
-  return rec.truncated === true && answer ? answer.trimEnd() + TRUNCATION_MARKER : answer;
+  return markedAnswer(rec);
+}
+
+/** The answer of a reply or a stream's `done`, marked when the vendor stopped it short, whatever the text looks like. */
+export function markedAnswer(rec: { answer?: unknown; truncated?: unknown; filtered?: unknown; filterReason?: unknown }, fallback = ""): string {
+  const answer = typeof rec.answer === "string" ? rec.answer : fallback;
+  if (!answer) return answer;
+  if (rec.filtered === true) return answer.trimEnd() + filteredMarker(typeof rec.filterReason === "string" ? rec.filterReason : "");
+  return rec.truncated === true ? answer.trimEnd() + TRUNCATION_MARKER : answer;
 }
 
 async function reportUnreadable(blob: Blob): Promise<void> {

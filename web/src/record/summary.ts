@@ -2,6 +2,7 @@ import { askProvider, chatWithAI } from "../answer/chat.ts";
 import { addDualAnswer } from "../answer/dual.ts";
 import { addAnswer } from "../answer/feed.ts";
 import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
+import { promptText } from "../answer/promptCaps.ts";
 import { errorMessage } from "../core/log.ts";
 import { AppState, type AISummary, type AppStateRecord } from "../core/state.ts";
 import { fmtTime } from "../core/time.ts";
@@ -65,7 +66,7 @@ export function summaryPrompts(s: SummaryFacts): { system: string; user: string 
       "",
       "9. **Final Recommendation** — Detailed hire recommendation with reasoning",
     ];
-    if (s.candidateResume) lines.push("", "Candidate resume for reference:", s.candidateResume);
+    if (s.candidateResume) lines.push("", "Candidate resume for reference:", promptText("candidateResume", s.candidateResume));
     return { system: EVALUATOR_SYSTEM, user: lines.join("\n") };
   }
   const user = [

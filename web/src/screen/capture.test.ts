@@ -4,6 +4,11 @@ import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
 import { AppState, pageFlags, resetAppState } from "../core/state.ts";
 import { captureScreen, capturePinnedNow, PIN_FIRST_TOAST, pickScreen, resetPinForTests, togglePinScreen } from "./capture.ts";
+import { answerCapturedImageNow } from "./answer.ts";
+import { addHeldPage } from "./pages.ts";
+
+vi.mock("./answer.ts", async (orig) => ({ ...(await orig<typeof import("./answer.ts")>()), answerCapturedImageNow: vi.fn(async () => {}) }));
+vi.mock("./pages.ts", async (orig) => ({ ...(await orig<typeof import("./pages.ts")>()), addHeldPage: vi.fn() }));
 
 const toastText = () => document.querySelector(".hv-device-toast")?.textContent ?? null;
 const noticeTitles = () => [...document.querySelectorAll(".hv-toast-title")].map((n) => n.textContent);
@@ -55,13 +60,16 @@ async function run(p: Promise<unknown>): Promise<void> {
 
 describe("a refused display capture", () => {
   it.each([
-    // platform, hidden from share, opacity calls
-    ["linux", true, [0, 1]],
-    ["win32", true, [1]],
-    ["darwin", false, [0, 1]],
-  ] as const)("on %s with hidden-from-share %s: opacity %j and the window back at full opacity", async (platform, stealth, calls) => {
+    // platform, hidden from share, the host protects its windows, opacity calls
+    ["linux", true, true, [0, 1]],
+    ["win32", true, true, [1]],
+    // hidden from share was asked for, but this host cannot protect: the window must leave the shot
+    ["win32", true, false, [0, 1]],
+    ["darwin", false, true, [0, 1]],
+  ] as const)("on %s with hidden-from-share %s (protecting host %s): opacity %j and the window back at full opacity", async (platform, stealth, protects, calls) => {
     Object.assign(AppState, { platform });
     pageFlags.stealthOn = stealth;
+    if (protects) Object.assign(host, { setContentProtection: vi.fn() });
     await run(captureScreen());
     expect(host.setOpacity.mock.calls.map((c) => c[0])).toEqual(calls);
     if (platform === "darwin") expect(noticeTitles()).toContain("Screen Recording permission required");
@@ -147,5 +155,91 @@ describe("the screen picker", () => {
     await run(p);
     expect(getDisplayMedia).not.toHaveBeenCalled();
     expect(host.setOpacity).not.toHaveBeenCalled();
+  });
+});
+
+describe("a host with its own screenshots", () => {
+  const TWO = [
+    { id: "screen:0:0", name: "A" },
+    { id: "screen:1:0", name: "B" },
+  ];
+  let calls: string[];
+  let native: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    calls = [];
+    vi.mocked(answerCapturedImageNow).mockClear();
+    vi.mocked(addHeldPage).mockClear();
+    host.getScreenSources.mockResolvedValue(TWO);
+    host.setOpacity.mockImplementation((v: number) => void calls.push(`opacity ${v}`));
+    native = vi.fn(async (opts: { sourceId: string }) => {
+      calls.push(`shot ${opts.sourceId}`);
+      return "iVBORw0KGgo=";
+    });
+    Object.assign(host, { nativeScreenshot: native });
+    // happy-dom draws nothing; the picture's path is what is under test here
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({ drawImage() {} } as never);
+    vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((cb) => cb(new Blob(["jpeg"], { type: "image/jpeg" })));
+    vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockReturnValue("data:image/jpeg;base64,");
+    vi.spyOn(HTMLImageElement.prototype, "decode").mockResolvedValue(undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const pick = async (index: number) => {
+    await vi.waitFor(() => expect(document.querySelectorAll(".screen-choice")).toHaveLength(2));
+    (document.querySelectorAll(".screen-choice")[index] as HTMLButtonElement).click();
+  };
+
+  it("captures the screen picked in the app's list, with the window out of the way, and no browser capture", async () => {
+    const p = captureScreen();
+    await pick(1);
+    await vi.waitFor(() => expect(document.querySelector(".area-select")).not.toBeNull());
+    expect(calls).toEqual(["opacity 0", "shot screen:1:0", "opacity 1"]);
+    expect(getDisplayMedia).not.toHaveBeenCalled();
+    document.querySelector(".area-select")!.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }));
+    await run(p);
+    expect(answerCapturedImageNow).not.toHaveBeenCalled();
+  });
+
+  it("falls back to the browser's capture when the host's fails, and the window comes back", async () => {
+    native.mockRejectedValueOnce(new Error("No screen grabber found"));
+    const p = captureScreen();
+    await pick(0);
+    await run(p);
+    expect(getDisplayMedia).toHaveBeenCalledTimes(1);
+    expect(host.setOpacity.mock.calls.at(-1)?.[0]).toBe(1);
+    expect(noticeTitles()).toContain("Screen capture failed");
+  });
+
+  it("pins the picked screen by its id: Read screen and the hold hotkey take it with no picker and no window change", async () => {
+    const p = togglePinScreen();
+    await pick(1);
+    await p;
+    expect(document.getElementById("btnPinScreen")!.textContent).toBe("📌 Pinned ✓");
+    calls.length = 0;
+    await captureScreen();
+    await capturePinnedNow();
+    expect(calls).toEqual(["shot screen:1:0", "shot screen:1:0"]);
+    expect(document.querySelector(".screen-picker")).toBeNull();
+    expect(answerCapturedImageNow).toHaveBeenCalledTimes(1);
+    expect(addHeldPage).toHaveBeenCalledTimes(1);
+    expect(getDisplayMedia).not.toHaveBeenCalled();
+  });
+
+  it("a pinned screen that was unplugged counts as not pinned, and the button keeps its look", async () => {
+    const p = togglePinScreen();
+    await pick(1);
+    await p;
+    host.getScreenSources.mockResolvedValue([TWO[0]]);
+    calls.length = 0;
+    await capturePinnedNow();
+    expect(toastText()).toBe(PIN_FIRST_TOAST);
+    // Read screen goes the unpinned way: the one screen left, no picker
+    const p2 = captureScreen();
+    await vi.waitFor(() => expect(document.querySelector(".area-select")).not.toBeNull());
+    document.querySelector(".area-select")!.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }));
+    await run(p2);
+    expect(calls).toEqual(["opacity 0", "shot screen:0:0", "opacity 1"]);
+    expect(document.getElementById("btnPinScreen")!.textContent).toBe("📌 Pinned ✓");
   });
 });

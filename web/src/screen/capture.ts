@@ -9,7 +9,8 @@ import { GREEN, showCaptionNotice } from "../audio/orb.ts";
 import { $, el } from "../core/dom.ts";
 import { answerCapturedImageNow } from "./answer.ts";
 import { dragRect, fitRect, selectionToFrame } from "./geometry.ts";
-import { canvasToBase64 } from "./image.ts";
+import { canvasToBase64, FRAME_JPEG_QUALITY } from "./image.ts";
+import { imageCanvas, nativeFrame, nativeShot, plainBase64 } from "./native.ts";
 import { addHeldPage } from "./pages.ts";
 import { grabFrame, grabJpeg, isStreamLive, openScreenStream, playingVideo, releaseVideo, stopStream } from "./stream.ts";
 
@@ -24,6 +25,8 @@ export const MAC_NOTICE =
 
 let pinnedSourceId: string | null = null;
 let pinnedStream: MediaStream | null = null;
+// Pinned by source id alone: each capture is the host's own screenshot of that screen.
+let pinnedNative = false;
 // Kept playing while pinned, so a capture is a draw of the frame already there.
 let pinnedVideo: HTMLVideoElement | null = null;
 
@@ -39,8 +42,39 @@ async function pinnedFrameSource(stream: MediaStream): Promise<HTMLVideoElement>
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const isMac = () => AppState.platform === "darwin";
 
+/** Pinned and, as far as can be told without asking the host, still there. */
 export function hasLivePin(): boolean {
-  return isStreamLive(pinnedStream);
+  return isStreamLive(pinnedStream) || pinnedNative;
+}
+
+type LivePin = "stream" | "native";
+
+/**
+ * How the pinned screen can be read now; a screen that went away (unplugged) is not pinned.
+ * Only a pin by id asks the host, so the other answers come without a wait.
+ */
+function livePin(): LivePin | null | Promise<LivePin | null> {
+  if (isStreamLive(pinnedStream)) return "stream";
+  const id = pinnedNative ? pinnedSourceId : null;
+  if (!id) return null;
+  return screenSources().then(({ screens }) => (screens.some((s) => s.id === id) ? "native" : null));
+}
+
+async function pinnedJpeg(pin: LivePin): Promise<string> {
+  if (pin === "stream") return grabJpeg(await pinnedFrameSource(pinnedStream!));
+  const frame = await nativeFrame(pinnedSourceId!);
+  if (!frame) throw new Error("the pinned screen could not be captured");
+  return canvasToBase64(frame, "image/jpeg", FRAME_JPEG_QUALITY);
+}
+
+/** One frame of the source through the browser's display capture, the stream closed at once. */
+async function streamFrame(id: string): Promise<HTMLCanvasElement> {
+  const stream = await openScreenStream(id);
+  try {
+    return await grabFrame(stream);
+  } finally {
+    stopStream(stream);
+  }
 }
 
 export function pinnedSource(): string | null {
@@ -94,7 +128,7 @@ async function chooseScreen(screens: ScreenSource[]): Promise<string | null> {
 }
 
 export async function togglePinScreen(): Promise<void> {
-  if (pinnedStream) {
+  if (pinnedStream || pinnedNative) {
     unpinScreen();
     return;
   }
@@ -102,6 +136,13 @@ export async function togglePinScreen(): Promise<void> {
     const { screens } = await screenSources();
     const id = await chooseScreen(screens);
     if (!id) return;
+    // A first picture proves the host can take this screen; otherwise the browser's capture holds it.
+    if (await nativeFrame(id)) {
+      pinnedNative = true;
+      pinnedSourceId = id;
+      renderPinButtons(true);
+      return;
+    }
     const stream = await openScreenStream(id);
     pinnedStream = stream;
     pinnedSourceId = id;
@@ -111,6 +152,7 @@ export async function togglePinScreen(): Promise<void> {
   } catch (e) {
     pinnedStream = null;
     pinnedSourceId = null;
+    pinnedNative = false;
     if (isMac() && looksLikePermission(e)) macScreenPermissionNotice();
     else notify(`Pin screen failed\n${captureFailureText(e)}`);
   }
@@ -123,24 +165,27 @@ export function unpinScreen(): void {
   pinnedVideo = null;
   pinnedStream = null;
   pinnedSourceId = null;
+  pinnedNative = false;
   renderPinButtons(false);
 }
 
 /** Debug mode pins through this: a stream whose screen went away is let go first. */
 export async function pinIfNotLive(): Promise<void> {
-  if (pinnedStream && !hasLivePin()) unpinScreen();
-  if (!pinnedStream) await togglePinScreen();
+  if ((pinnedStream || pinnedNative) && !(await livePin())) unpinScreen();
+  if (!pinnedStream && !pinnedNative) await togglePinScreen();
 }
 
 /** The hold hotkey: a frame of the pinned screen becomes a held page. Nothing shows on screen. */
 export async function capturePinnedNow(): Promise<void> {
   if (AppState.isGenerating || !AppState.apiKey) return;
-  if (!isStreamLive(pinnedStream)) {
+  const check = livePin();
+  const pin = check instanceof Promise ? await check : check;
+  if (!pin) {
     showDeviceToast(PIN_FIRST_TOAST);
     return;
   }
   try {
-    addHeldPage(await grabJpeg(await pinnedFrameSource(pinnedStream)));
+    addHeldPage(await pinnedJpeg(pin));
   } catch (e) {
     showDeviceToast("Pinned capture failed: " + errorMessage(e));
   }
@@ -155,15 +200,16 @@ export function needsOpacityDip(stealthOn: boolean, platform: string | undefined
 export async function captureScreen(): Promise<void> {
   if (AppState.isGenerating || !AppState.apiKey) return;
   try {
-    if (isStreamLive(pinnedStream)) {
-      await answerCapturedImageNow(await grabJpeg(await pinnedFrameSource(pinnedStream)));
+    const pin = await livePin();
+    if (pin) {
+      await answerCapturedImageNow(await pinnedJpeg(pin));
       return;
     }
     if (isMac() && hostHas("nativeScreenshot")) {
       showCaptionNotice("📸 Select area to capture (drag to select)...", GREEN);
       const image = await callHost("nativeScreenshot");
       // None: the user cancelled.
-      if (typeof image === "string" && image) await answerCapturedImageNow(image);
+      if (typeof image === "string" && image) await answerCapturedImageNow(plainBase64(image));
       return;
     }
     const { listed, screens } = await screenSources();
@@ -174,24 +220,23 @@ export async function captureScreen(): Promise<void> {
     }
     const id = await chooseScreen(screens);
     if (!id) return;
-    const dip = needsOpacityDip(pageFlags.stealthOn, AppState.platform) && hostHas("setOpacity");
+    // The system keeps the window out of the shot only where the host really protects it.
+    const dip = needsOpacityDip(pageFlags.stealthOn && hostHas("setContentProtection"), AppState.platform) && hostHas("setOpacity");
     if (dip) {
-      void callHost("setOpacity", 0);
+      // A host that hides its windows instead of fading them answers once they are gone.
+      await callHost("setOpacity", 0);
       await sleep(300);
     }
-    const stream = await openScreenStream(id);
-    let frame: HTMLCanvasElement;
-    try {
-      frame = await grabFrame(stream);
-    } finally {
-      stopStream(stream);
-    }
+    // The host's own capture takes exactly the chosen screen; the browser's is the fall-back.
+    const shot = await nativeShot(id);
+    const grabbed = shot ? null : await streamFrame(id);
     if (dip) {
       // At full opacity the host's capture protection holds again.
-      void callHost("setOpacity", 1);
+      await callHost("setOpacity", 1);
       await sleep(100);
     }
-    await selectAreaAndAnalyze(frame);
+    // Decoded once the window is back, so it is away no longer than the grab takes.
+    await selectAreaAndAnalyze(grabbed ?? (await imageCanvas(shot!)));
   } catch (e) {
     // A failed capture always leaves the window at full opacity.
     if (hostHas("setOpacity")) void callHost("setOpacity", 1);
@@ -292,4 +337,5 @@ export function resetPinForTests(): void {
   pinnedVideo = null;
   pinnedStream = null;
   pinnedSourceId = null;
+  pinnedNative = false;
 }

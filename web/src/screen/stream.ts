@@ -3,9 +3,9 @@
 import { canvasToBase64, FRAME_JPEG_QUALITY } from "./image.ts";
 
 /**
- * A video-only stream of the whole screen. The page cannot name a source to the browser: the
- * desktop host starts Chromium so that it picks the screen itself, and elsewhere the browser's
- * own picker asks.
+ * A video-only stream of the whole screen, for hosts without a native capture. The page cannot
+ * name a source to the browser: the desktop host starts Chromium so that it picks the only
+ * screen itself, and elsewhere the browser's own picker asks.
  */
 export async function openScreenStream(_sourceId: string): Promise<MediaStream> {
   const md = navigator.mediaDevices;

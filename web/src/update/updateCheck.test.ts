@@ -91,6 +91,19 @@ describe("checkForUpdate", () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
+  it("on a phone opens the banner's address through the system browser, never a new web view window", async () => {
+    reply = feed({ version: "1.4.0", url: "https://halvo.app/download/1.4.0" });
+    const opened: string[] = [];
+    const bridge = { fetchText: async () => reply!, openExternal: async (a: string) => void opened.push(a) };
+    setHostBridge(bridge as unknown as Parameters<typeof setHostBridge>[0]);
+    const open = vi.fn();
+    vi.stubGlobal("open", open);
+    await checkForUpdate();
+    banner().click();
+    expect(opened).toEqual(["https://halvo.app/download/1.4.0"]);
+    expect(open).not.toHaveBeenCalled();
+  });
+
   it("sends a feed's download address off the product's domain to the download page", async () => {
     reply = feed({ version: "2.0.0", url: "http://evil.example/setup.exe" });
     await checkForUpdate();

@@ -5,6 +5,7 @@ import { BUILD_CONFIG } from "../core/config.ts";
 import { errorMessage, hvLog } from "../core/log.ts";
 import { APP_VERSION } from "../core/state.ts";
 import { $ } from "../core/dom.ts";
+import { getHostBridge } from "../core/hostBridge.ts";
 import { netText } from "../jobdocs/netText.ts";
 import { isNewerVersion, safeUpdateUrl } from "./version.ts";
 
@@ -20,6 +21,20 @@ export interface VersionFeed {
 /** The banner's line for a newer version. */
 export function bannerText(feed: VersionFeed): string {
   return `🚀 Update available: v${feed.version}${feed.notes ? ` — ${feed.notes}` : ""} · Click to download`;
+}
+
+/**
+ * Opens an address outside the app: a phone's bridge hands it to the system browser (a web
+ * view would otherwise navigate away from the app or ignore the new window); elsewhere a new
+ * window without access to this page.
+ */
+function openOutside(address: string): void {
+  const host = getHostBridge() as { openExternal?: (address: string) => Promise<void> } | undefined;
+  if (typeof host?.openExternal === "function") {
+    host.openExternal(address).catch((e: unknown) => hvLog("Update page not opened:", errorMessage(e)));
+    return;
+  }
+  window.open(address, "_blank", "noopener,noreferrer");
 }
 
 /** Fills and shows the banner; a click opens `address` outside the app, "×" only hides it. */
@@ -42,7 +57,7 @@ function showBanner(text: string, address: string): void {
   banner.dataset.url = address;
   banner.setAttribute("role", "link");
   banner.tabIndex = 0;
-  const open = () => void window.open(address, "_blank", "noopener,noreferrer");
+  const open = () => openOutside(address);
   banner.onclick = open;
   banner.onkeydown = (e) => {
     if (e.target === banner && (e.key === "Enter" || e.key === " ")) {

@@ -166,6 +166,18 @@ describe("ghost mode", () => {
     expect(calls).toEqual(["opacity:0.8", "opacity:0.5"]);
     expect(document.body.style.opacity).toBe("");
   });
+
+  it("dims the page itself when the host's windows cannot be partly see-through", async () => {
+    AppState.platform = "darwin";
+    const calls = recordingHost({ setOpacity: (v) => (calls.push(`opacity:${v}`), v > 0 && v < 1 ? { applied: false } : { applied: true }) });
+    click("optGhost");
+    await flush();
+    expect(document.body.style.opacity).toBe("0.8");
+    click("optGhost");
+    await flush();
+    expect(calls).toEqual(["opacity:0.8", "opacity:1"]);
+    expect(document.body.style.opacity).toBe("");
+  });
 });
 
 describe("taskbar and click-safe follow the host's reports", () => {

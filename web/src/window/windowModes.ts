@@ -124,15 +124,23 @@ export function isGhostOn(): boolean {
   return typeof document !== "undefined" && document.body.classList.contains(GHOST_MARKER);
 }
 
-export function setWindowOpacity(percent: number): void {
-  if (hostHas("setOpacity")) {
-    void callHost("setOpacity", percent / 100);
-    return;
-  }
-  // No host window to dim: the page dims itself.
+function dimPage(percent: number): void {
   if (typeof document === "undefined") return;
   if (percent >= 100) document.body.style.removeProperty("opacity");
   else document.body.style.opacity = String(percent / 100);
+}
+
+export function setWindowOpacity(percent: number): void {
+  if (hostHas("setOpacity")) {
+    if (percent >= 100) dimPage(100);
+    void callHost("setOpacity", percent / 100).then((r) => {
+      // A host whose windows cannot be partly see-through says so; the page dims itself instead.
+      if ((r as { applied?: unknown } | undefined)?.applied === false) dimPage(percent);
+    });
+    return;
+  }
+  // No host window to dim: the page dims itself.
+  dimPage(percent);
 }
 
 function setGhost(on: boolean): void {
