@@ -194,10 +194,10 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     return new ProxyError(500, "Internal error in the AI proxy");
   };
   /** An ask past the guard: the answer, or for "stream": true the event stream. */
-  const answer = async (json: unknown, meter: RequestMeter, outgoing?: ServerResponse): Promise<AskReply | Response> => {
+  const answer = async (json: unknown, meter: RequestMeter, outgoing?: ServerResponse, clientGone?: AbortSignal): Promise<AskReply | Response> => {
     const req = parseWith(askBody, json);
     meter.provider = providerLabel(req.provider);
-    const ctx: RelayContext = { logger, meter };
+    const ctx: RelayContext = { logger, meter, clientGone };
     if (req.stream) {
       const res = await askStream(req, config, models, ctx);
       // A quiet vendor leaves the socket idle too: the idle time-out must speak first.
@@ -227,7 +227,11 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
     try {
       const header = nodeHeader(incoming);
       await admit(header, () => addressFrom(header, incoming));
-      const r = await answer(await readNodeJson(incoming, limits.askBodyBytes), meter, outgoing);
+      const gone = new AbortController();
+      outgoing.once("close", () => {
+        if (!outgoing.writableFinished) gone.abort();
+      });
+      const r = await answer(await readNodeJson(incoming, limits.askBodyBytes), meter, outgoing, gone.signal);
       if (r instanceof Response) {
         status = r.status;
         answered(meter, "POST", "/api/ask", status);
@@ -300,7 +304,7 @@ export function createProxyService(config: ProxyConfig, options: ProxyOptions = 
   });
 
   app.post("/api/ask", guard, async (c) => {
-    const r = await answer(await body(c, limits.askBodyBytes), c.get("meter"), (c.env as Env["Bindings"] | undefined)?.outgoing);
+    const r = await answer(await body(c, limits.askBodyBytes), c.get("meter"), (c.env as Env["Bindings"] | undefined)?.outgoing, c.req.raw.signal);
     return r instanceof Response ? r : c.json(r);
   });
 

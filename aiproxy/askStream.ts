@@ -95,7 +95,7 @@ const encoder = new TextEncoder();
 export async function askStream(body: AskBody, config: ProxyConfig, catalog: ModelCatalog, ctx: RelayContext): Promise<Response> {
   const p = prepareAsk(body, config, catalog, true);
   // No hang-up here: a failure mid-stream becomes an `error` event, which the page can read.
-  const up = await upstreamStream(p.upstream, { logger: ctx.logger, meter: ctx.meter });
+  const up = await upstreamStream(p.upstream, { logger: ctx.logger, meter: ctx.meter, clientGone: ctx.clientGone });
   const type = String(up.headers["content-type"] ?? "");
   if (!/text\/event-stream/i.test(type)) {
     // A server that does not stream (some local ones ignore the flag) answers whole: one `done`.

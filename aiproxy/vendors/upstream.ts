@@ -7,7 +7,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
 import diagnostics_channel from "node:diagnostics_channel";
 import { Agent, type Dispatcher } from "undici";
-import { ProxyError } from "../errors.ts";
+import { clientClosed, ProxyError } from "../errors.ts";
 import { scrub, type Logger } from "../log.ts";
 
 /** Told about each vendor call of one request (for the metrics). */
@@ -22,6 +22,8 @@ export interface RelayContext {
   meter?: CallMeter;
   /** Drops the client's connection: a streamed reply that fails must not look complete to it. */
   hangUp?: () => void;
+  /** Aborted when the client goes away: the vendor's call is dropped with it, answered or not. */
+  clientGone?: AbortSignal;
 }
 
 export interface UpstreamRequest {
@@ -176,8 +178,21 @@ class Call {
     this.body = req.body;
     this.bodyBytes = typeof req.body === "string" ? Buffer.byteLength(req.body) : req.body.length;
     this.timer = setTimeout(this.onTimeout, req.timeoutMs);
+    const gone = ctx.clientGone;
+    if (gone?.aborted) this.clientLeft = true;
+    else gone?.addEventListener("abort", this.onClientGone, { once: true });
     this.send();
+    if (this.clientLeft) this.cancel();
   }
+
+  private clientLeft = false;
+
+  // Nobody is left to read the answer: a vendor still working on it stops now, not when it
+  // sends its first byte.
+  private readonly onClientGone = () => {
+    this.clientLeft = true;
+    this.cancel();
+  };
 
   private send(): void {
     const t = targetOf(this.req.url);
@@ -208,7 +223,7 @@ class Call {
         // A connection that failed before any of the request was written (a kept-alive one the
         // vendor had closed): the vendor never saw it, so it goes once more on a new connection.
         // Once written it may have been read, and a paid request is never sent twice.
-        if (!this.responded && !this.retried && !this.timedOut && !this.written && connectionFailed(err)) {
+        if (!this.responded && !this.retried && !this.timedOut && !this.clientLeft && !this.written && connectionFailed(err)) {
           this.retried = true;
           return this.send();
         }
@@ -234,6 +249,7 @@ class Call {
 
   done(): void {
     clearTimeout(this.timer);
+    this.ctx.clientGone?.removeEventListener("abort", this.onClientGone);
   }
 
   /** The call's one outcome and time, for the metrics. */
@@ -256,6 +272,10 @@ class Call {
   map(err: unknown): ProxyError {
     if (err instanceof ProxyError) return err;
     if (this.failure) return this.failure;
+    if (this.clientLeft) {
+      this.measure("client_closed");
+      return (this.failure = clientClosed());
+    }
     this.measure(this.timedOut ? "timeout" : this.responded ? "cut_short" : "unreachable");
     this.failure = this.timedOut
       ? this.fail(new ProxyError(504, `${this.req.label} did not answer within ${Math.round(this.req.timeoutMs / 100) / 10} s`))

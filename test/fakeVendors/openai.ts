@@ -28,7 +28,8 @@ export interface OpenAiFakeOptions {
   models?: Record<string, FakeModel>;
   /** The answer for a chat request; by default "echo: " and the last user text. */
   answer?: (body: any) => string;
-  transcript?: string;
+  /** What speech to text hears: a fixed text, or one worked out from the upload itself. */
+  transcript?: string | ((file: File) => string | Promise<string>);
   /** A real clip for /audio/speech (a browser must be able to play it); a bare MP3 frame header by default. */
   speechClip?: { body: Uint8Array; contentType: string };
   /** Skip the ffmpeg check of uploads (benchmarks). */
@@ -143,7 +144,7 @@ export function startOpenAiFake(opts: OpenAiFakeOptions): Promise<FakeVendor & {
       const decoded = await decodeAudio(new Uint8Array(await file.arrayBuffer()), ext);
       if (!decoded.ok) return bad("could not process file - is it a valid media file?");
     }
-    const text = opts.transcript ?? "hello from the fake";
+    const text = typeof opts.transcript === "function" ? await opts.transcript(file) : (opts.transcript ?? "hello from the fake");
     if (format === "text") return { status: 200, headers: { "content-type": "text/plain; charset=utf-8" }, body: `  ${text}\n` };
     return json(200, { text });
   }

@@ -7,6 +7,7 @@ import { runStartup, wireDropdownOverlayHandling, type StartupStep } from "./app
 import { hostConnectionChanged } from "./core/hostLink.ts";
 import { initAnswerToggles } from "./answer/toggles.ts";
 import { registerAutoAnswer } from "./answer/autoAnswer.ts";
+import { registerQuestionEndTrigger } from "./answer/questionEndTrigger.ts";
 import { registerChat } from "./answer/chat.ts";
 import { initDualMode, initSetupDualWarnings } from "./answer/dual.ts";
 import { registerFeed } from "./answer/feed.ts";
@@ -119,6 +120,7 @@ const steps: StartupStep[] = [
   { name: "chat", run: registerChat },
   { name: "questions", run: registerQuestions },
   { name: "auto-answer", run: registerAutoAnswer },
+  { name: "question-end trigger", run: registerQuestionEndTrigger },
   { name: "interviewer", run: registerInterviewer },
   { name: "transcription", run: registerTranscription },
   { name: "listening", run: registerListening },

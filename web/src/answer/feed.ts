@@ -379,6 +379,8 @@ const raf = (fn: () => void) => (typeof requestAnimationFrame === "function" ? r
 export function finishTrace(card: Element | null, trace: AnswerTrace | undefined, provider = ""): void {
   if (!trace) return;
   raf(() => {
+    // An answer that was whole before anything of it showed is first seen here.
+    mark(trace, "firstPainted");
     mark(trace, "painted");
     const line = traceLine(trace);
     if (card && line) {

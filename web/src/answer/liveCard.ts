@@ -136,6 +136,11 @@ export interface LiveCardOptions {
    * leave no record (a screen with no question on it); asked until the text is long enough.
    */
   holdFollow?: (head: string) => boolean;
+  /**
+   * While true, nothing of the answer shows anywhere (an answer started at a pause that may
+   * still turn out to be mid-question); `release` paints what came meanwhile.
+   */
+  withheld?: () => boolean;
 }
 
 /** An answer's live card: a new one in the single feed, an existing one, or a dual column's. */
@@ -193,9 +198,17 @@ export class LiveCard implements LiveSink {
     if (!this.closed && isOpenGeneration(this.o.gen)) showDeviceToast(CUT_TOAST + message);
   }
 
+  /** The hold is over: what arrived meanwhile is painted now. */
+  release(): void {
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
+    raf(() => this.frame());
+  }
+
   private frame(): void {
     this.scheduled = false;
     if (this.closed || !isOpenGeneration(this.o.gen)) return;
+    if (this.o.withheld?.()) return;
     if (!this.projection.decided) {
       const view = this.projection.update(this.head);
       this.title = view.title;
@@ -214,6 +227,7 @@ export class LiveCard implements LiveSink {
       this.painter = new LivePainter(area);
     }
     if (this.pending) {
+      mark(this.trace, "firstPainted");
       this.painter.append(this.pending);
       this.shown.push(this.pending);
       this.pending = "";

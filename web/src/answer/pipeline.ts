@@ -20,6 +20,8 @@ import {
   stopBgTranscription,
   transcribeBlob,
 } from "../audio/transcription.ts";
+import { keepTail, mergeTranscript } from "../audio/transcript.ts";
+import { renderLiveCaption } from "../audio/caption.ts";
 import { TRANSCRIBE } from "../audio/tuning.ts";
 import { SPEECH_END_MS } from "../audio/voiceGate.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
@@ -141,6 +143,23 @@ export function captureEnd(i: CaptureEndInput): CaptureEnd {
 
 // ---------------------------------------------------------------- the request
 
+/**
+ * An answer started by itself at a pause that may still be mid-question: nothing of it shows
+ * until `settled` says it may (true); false calls it off.
+ */
+export interface Speculation {
+  settled: Promise<boolean>;
+  /** Not settled yet: the answer stays out of sight. */
+  pending(): boolean;
+}
+
+/** How an answer was asked for, when not by a click. */
+export interface AnswerStart {
+  /** When the question's last word was heard: the trace counts from it. */
+  questionEndAt?: number;
+  speculation?: Speculation;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const swallow = (p: Promise<unknown>) => void p.catch(() => {});
 
@@ -171,17 +190,28 @@ async function finalCatchUp(wait: CaptureWait, trace?: AnswerTrace): Promise<voi
 }
 
 /** Both slots from the same audio and transcript, each with its own provider. */
-function startDual(audio: CollectedAudio, transcript: string, pair: LivePair, gen: number): [Promise<AIResult>, Promise<AIResult>] {
+function startDual(
+  audio: CollectedAudio,
+  transcript: string,
+  pair: LivePair,
+  gen: number,
+  cards: LiveCard[],
+  withheld?: () => boolean,
+): [Promise<AIResult>, Promise<AIResult>] {
   const S = AppState;
   // Each column is written as its model streams; the pair opens at the first words of either.
-  const column = (col: 1 | 2, provider: string) =>
-    new LiveCard({
+  const column = (col: 1 | 2, provider: string) => {
+    const card = new LiveCard({
       gen,
       shape: liveShapeOf(routeOf(provider)),
       place: (q, title) => pair.cardFor(col, q, title),
       follow: pair.follower.column(col),
       trace: pair.traces?.[col],
+      withheld,
     });
+    cards.push(card);
+    return card;
+  };
   return [
     callAI({ provider: S.provider, transcript, audio, live: column(1, S.provider) }),
     callAI({ provider: S.provider2, transcript, audio, live: column(2, S.provider2) }),
@@ -240,7 +270,14 @@ async function captureLastWords(trace?: AnswerTrace): Promise<void> {
   }
 }
 
-type Outcome = "answered" | "too-short";
+type Outcome = "answered" | "too-short" | "called-off";
+
+/** The speaker went on after a pause: the question so far goes back in front of what came since. */
+function restoreQuestion(asked: string): void {
+  const S = AppState;
+  S.committedTranscript = keepTail(mergeTranscript(asked, S.committedTranscript ?? ""));
+  renderLiveCaption();
+}
 
 /** Takes down the capture wait's notice when no answer follows it. */
 function clearCapturingCaption(): void {
@@ -250,7 +287,7 @@ function clearCapturingCaption(): void {
 /** The question as heard when the request started, for an error card to carry. */
 let askedText = "";
 
-async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { card?: LiveCard }): Promise<Outcome> {
+async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { card?: LiveCard }, speculation?: Speculation): Promise<Outcome> {
   const S = AppState;
   await captureLastWords(trace);
 
@@ -271,9 +308,13 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
   if (providers.some((p) => routeOf(p) === "inline-audio")) await collected.base64();
   // A single answer is shown as it is written; its card opens at the first words.
   const provider = S.provider;
-  if (!S.dualMode) live.card = new LiveCard({ gen, shape: liveShapeOf(routeOf(provider)), trace });
+  const withheld = speculation ? () => speculation.pending() : undefined;
+  const cards: LiveCard[] = [];
+  if (!S.dualMode) cards.push((live.card = new LiveCard({ gen, shape: liveShapeOf(routeOf(provider)), trace, withheld })));
   const pair = new LivePair(() => isOpenGeneration(gen), S.dualMode ? columnTraces(trace) : undefined);
-  const requests = S.dualMode ? startDual(collected, transcript, pair, gen) : [callAI({ provider, transcript, audio: collected, live: live.card })];
+  const requests = S.dualMode
+    ? startDual(collected, transcript, pair, gen, cards, withheld)
+    : [callAI({ provider, transcript, audio: collected, live: live.card })];
   // Until they are awaited below, a failure must not surface as unhandled.
   requests.forEach(swallow);
 
@@ -281,6 +322,16 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
   resetTranscript();
   restartCapture();
   S._finalizing = false;
+
+  if (speculation) {
+    // Nothing lands (card, record, error) before the pause is known to be the question's end.
+    if (!(await speculation.settled)) {
+      for (const c of cards) c.discard();
+      restoreQuestion(transcript);
+      return "called-off";
+    }
+    for (const c of cards) c.release();
+  }
 
   if (requests.length === 2) {
     const [first, second] = requests;
@@ -296,7 +347,7 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
 }
 
 /** Answers the question just spoken. */
-export async function generateAnswer(): Promise<void> {
+export async function generateAnswer(start: AnswerStart = {}): Promise<void> {
   const S = AppState;
   if (S.isGenerating) return;
   if (S.heldPages.length > 0) {
@@ -314,17 +365,20 @@ export async function generateAnswer(): Promise<void> {
     return;
   }
 
-  const trace = startTrace();
+  const trace = startTrace(start.questionEndAt);
+  if (start.questionEndAt !== undefined) mark(trace, "questionEnded", start.questionEndAt);
   const gen = genBegin();
   askedText = "";
   S._finalizing = true;
   let outcome: Outcome = "answered";
   const live: { card?: LiveCard } = {};
   try {
-    outcome = await answerSpokenQuestion(gen, trace, live);
+    outcome = await answerSpokenQuestion(gen, trace, live, start.speculation);
   } catch (e) {
     live.card?.discard();
-    if (isOpenGeneration(gen)) {
+    // A failure of an answer the speaker talked over belongs to a question never finished.
+    const calledOff = !!start.speculation && !(await start.speculation.settled);
+    if (!calledOff && isOpenGeneration(gen)) {
       clearCapturingCaption();
       addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, askedText || undefined);
     }
@@ -335,7 +389,8 @@ export async function generateAnswer(): Promise<void> {
   }
 
   // After genEnd: the regeneration opens its own generation state.
-  if (outcome === "too-short") {
+  // An answer that started by itself at a pause says nothing when there was nothing to answer.
+  if (outcome === "too-short" && !start.speculation) {
     if (S.qaHistory.length > 0) perform("regenerateLastAnswer");
     else showDeviceToast(isHearingNothing() ? MUTED_NOTHING_HEARD_TOAST : TOO_SHORT_TOAST);
   }
@@ -343,7 +398,7 @@ export async function generateAnswer(): Promise<void> {
 
 /** Wires "⚡ AI Answer" and its action; returns the unwiring. */
 export function initAnswerPipeline(): () => void {
-  const off = registerAction({ name: "generateAnswer", perform: generateAnswer });
+  const off = registerAction({ name: "generateAnswer", perform: () => generateAnswer() });
   const b = $("btnAnswer");
   const onClick = () => {
     generateAnswer().catch((e) => hvWarn("answer failed:", e));

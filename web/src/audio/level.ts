@@ -90,6 +90,18 @@ let speech: SpeechState = { speaking: false, lastVoiceAt: 0 };
 const speechEndListeners = new Set<() => void>();
 
 let voiceReadings = 0;
+// Loudest trusted reading since the recorder last took it: the level of the audio in its next chunk.
+let peakSinceTaken = -Infinity;
+
+/**
+ * The loudest trusted reading since the last call, and a fresh start; -Infinity when there
+ * was none. The recorder takes it with each chunk, so every chunk knows how loud it was.
+ */
+export function takeLevelPeak(): number {
+  const p = peakSinceTaken;
+  peakSinceTaken = -Infinity;
+  return p;
+}
 
 /** Readings above the gate since the page loaded: the difference over a span is its voice, in 100 ms. */
 export function voiceReadingCount(): number {
@@ -115,6 +127,7 @@ export function onSpeechEnd(fn: () => void): () => void {
 /** Forgets the room and the voice heard (tests, and a fresh page). */
 export function resetVoiceGate(): void {
   floor.reset();
+  peakSinceTaken = -Infinity;
   gateNow = TRANSCRIBE.voiceDb;
   speech = { speaking: false, lastVoiceAt: 0 };
 }
@@ -145,6 +158,7 @@ export function levelTick(): void {
   }
   recordLevelReading(level);
   AppState._levelOk = true;
+  if (level > peakSinceTaken) peakSinceTaken = level;
   floor.add(level);
   gateNow = floor.gateDb();
 

@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   FakeMediaRecorder,
@@ -17,9 +21,13 @@ import {
   newRecorder,
   retireRecorder,
   stopAndCollectAudio,
+  fileForUpload,
   trimAfterUpload,
+  trimBufferAfterUpload,
   trimChunks,
 } from "./recorder.ts";
+import { lastClusterTimecode } from "./webmTail.ts";
+import { chromiumChunks } from "../../../test/fixtures/webm.ts";
 
 let audio: AudioFakes;
 let net: FakeProxyFetch;
@@ -45,6 +53,19 @@ function delivered(rec: FakeMediaRecorder): Blob[] {
 }
 
 const bytes = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
+
+/** Start times (s) of the audio packets ffprobe finds. */
+function packetTimes(data: Uint8Array): number[] {
+  const dir = mkdtempSync(join(tmpdir(), "hv-rec-"));
+  try {
+    const f = join(dir, "a.webm");
+    writeFileSync(f, data);
+    const out = execFileSync("ffprobe", ["-v", "error", "-select_streams", "a:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", f]).toString();
+    return out.trim().split("\n").filter(Boolean).map(Number);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 const warnings = () => warn.mock.calls.map((c: unknown[]) => c.join(" "));
 
 beforeEach(() => {
@@ -338,5 +359,27 @@ describe("trim after an upload", () => {
 
   it("never drops the header, however little was uploaded", async () => {
     expect(await names(trimAfterUpload(chunks.slice(0, 4), chunks[0], chunks[2], 5))).toEqual(["0", "1", "2", "3"]);
+  });
+
+  it("sends every block that arrived after an upload cut in the quiet, the header's opening left out", async () => {
+    // Chromium's own slices: each begins with the end of a block whose cluster began in the slice before
+    const real = chromiumChunks();
+    FakeMediaRecorder.encoder = (span) => new Uint8Array(real[span.index]);
+    try {
+      startRecorder();
+      await vi.advanceTimersByTimeAsync(400 * 8);
+      const sent = AppState.audioChunks.slice(0, 5);
+      trimBufferAfterUpload(sent[4], 0); // a quiet end: nothing of it is kept
+      expect(AppState.audioChunks).toHaveLength(4);
+      const times = packetTimes(await bytes(await fileForUpload(liveSegmentBlob()!)));
+      const all = packetTimes(Buffer.concat(real.slice(0, 8)));
+      const firstUnsent = packetTimes(Buffer.concat(real.slice(0, 6))).length - packetTimes(Buffer.concat(real.slice(0, 5))).length;
+      // from the first block the upload did not carry to the last the buffer holds, and nothing of the opening
+      expect(firstUnsent).toBeGreaterThan(0);
+      expect(times).toEqual(all.filter((t) => t >= times[0]));
+      expect(times[0]).toBeLessThan(lastClusterTimecode(real[5])! / 1000);
+    } finally {
+      FakeMediaRecorder.encoder = null;
+    }
   });
 });

@@ -5,8 +5,8 @@
 import { hvWarn } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { reportTelemetry } from "../proxy/client.ts";
-import { voiceReadingCount } from "./level.ts";
-import { uploadableWebm } from "./webmTail.ts";
+import { takeLevelPeak, voiceReadingCount } from "./level.ts";
+import { lastClusterTimecode, uploadableWebm } from "./webmTail.ts";
 import { foldLiveTranscript } from "./transcript.ts";
 import { CEILING_KEEP_CHUNKS, COLLECT_TIMEOUT_MS, TRANSCRIBE } from "./tuning.ts";
 
@@ -28,17 +28,46 @@ let flushWaiters: (() => void)[] = [];
 // Voice readings heard while each chunk was recorded, and the count when the last one came.
 const chunkVoice = new WeakMap<Blob, number>();
 let voiceAtLastChunk = 0;
+// The loudest trusted level heard while each chunk was recorded.
+const chunkPeak = new WeakMap<Blob, number>();
 
 // Once the buffer has been cut behind the header chunk, the header's own audio (the
 // recording's opening) has been transcribed and folded: files made from then on leave it out.
 let headerAudioFolded = false;
 const replaysHeader = new WeakSet<Blob>();
 
+// The Timecode of the cluster in force where each chunk begins, which its first blocks
+// belong to; read from the chunks in the order they came.
+const clusterAtStart = new WeakMap<Blob, Promise<number | null>>();
+let clusterChain: Promise<number | null> = Promise.resolve(null);
+
+function followClusters(chunk: Blob, first: boolean): void {
+  const before = first ? Promise.resolve(null) : clusterChain;
+  clusterAtStart.set(chunk, before);
+  clusterChain = before.then(async (inForce) => {
+    try {
+      return lastClusterTimecode(new Uint8Array(await chunk.arrayBuffer())) ?? inForce;
+    } catch {
+      return null;
+    }
+  });
+}
+
+// Where a file's header chunk ends, and the cluster its window starts in.
+const windowSeams = new WeakMap<Blob, { headerBytes: number; clusterTc: Promise<number | null> }>();
+
+function markFile(blob: Blob, chunks: readonly Blob[], header: Blob | null, stale: boolean): Blob {
+  if (!stale) return blob;
+  replaysHeader.add(blob);
+  if (header && chunks[0] === header && chunks.length > 1) {
+    windowSeams.set(blob, { headerBytes: header.size, clusterTc: clusterAtStart.get(chunks[1]) ?? Promise.resolve(null) });
+  }
+  return blob;
+}
+
 /** A file of these chunks; marked when the header's opening audio must not be heard again. */
 export function segmentBlob(chunks: readonly Blob[]): Blob {
-  const blob = new Blob(chunks as Blob[], { type: WEBM_TYPE });
-  if (headerAudioFolded) replaysHeader.add(blob);
-  return blob;
+  return markFile(new Blob(chunks as Blob[], { type: WEBM_TYPE }), chunks, AppState.headerChunk, headerAudioFolded);
 }
 
 /** This file's header chunk carries audio that is already in the committed transcript. */
@@ -46,9 +75,30 @@ export function headerAudioIsStale(blob: Blob): boolean {
   return replaysHeader.has(blob);
 }
 
+/**
+ * A file of the recorder's chunks as it is sent: cut after its last whole element and, when
+ * the header's opening was heard already, without it (the window's own first blocks kept).
+ */
+export async function fileForUpload(blob: Blob): Promise<Blob> {
+  if (!replaysHeader.has(blob)) return uploadableWebm(blob);
+  const seam = windowSeams.get(blob);
+  const clusterTc = seam ? await seam.clusterTc : null;
+  return uploadableWebm(blob, true, seam && clusterTc !== null ? { headerBytes: seam.headerBytes, clusterTc } : undefined);
+}
+
 /** Readings above the gate while this chunk was recorded (100 ms each); 0 when unknown. */
 export function voiceIn(chunk: Blob): number {
   return chunkVoice.get(chunk) ?? 0;
+}
+
+/**
+ * How loud the audio of these chunks was: the loudest reading heard while any of them was
+ * recorded, or undefined when none of them had a trusted reading.
+ */
+export function peakOfChunks(chunks: readonly Blob[]): number | undefined {
+  let peak = -Infinity;
+  for (const c of chunks) peak = Math.max(peak, chunkPeak.get(c) ?? -Infinity);
+  return peak === -Infinity ? undefined : peak;
 }
 
 /** When the newest buffered chunk arrived: the audio the buffer holds reaches about this far. */
@@ -80,6 +130,7 @@ export function retireRecorder(): void {
   AppState._sttGen = (AppState._sttGen ?? 0) + 1;
   lastChunkAt = 0;
   voiceAtLastChunk = voiceReadingCount();
+  takeLevelPeak();
   releaseFlushWaiters();
   const rec = AppState.recorder;
   if (!rec) return;
@@ -105,6 +156,7 @@ export function retireRecorder(): void {
 export function retireKeepingAudio(): Promise<Blob | null> {
   const rec = AppState.recorder;
   const chunks = [...AppState.audioChunks];
+  const header = AppState.headerChunk;
   AppState._recGen = (AppState._recGen ?? 0) + 1;
   AppState._sttGen = (AppState._sttGen ?? 0) + 1;
   lastChunkAt = 0;
@@ -113,9 +165,7 @@ export function retireKeepingAudio(): Promise<Blob | null> {
   const stale = headerAudioFolded;
   const asFile = () => {
     if (chunks.length < 2) return null;
-    const blob = new Blob(chunks, { type: WEBM_TYPE });
-    if (stale) replaysHeader.add(blob);
-    return blob;
+    return markFile(new Blob(chunks, { type: WEBM_TYPE }), chunks, header, stale);
   };
   if (!rec || rec.state === "inactive") {
     if (rec) rec.ondataavailable = rec.onstop = null;
@@ -156,15 +206,18 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
     if ((AppState._recGen ?? 0) !== gen) return;
     const chunk = ev.data;
     if (!chunk || chunk.size === 0) return;
-    if (!AppState.headerChunk) {
+    const first = !AppState.headerChunk;
+    if (first) {
       AppState.headerChunk = chunk;
       headerAudioFolded = false;
     }
+    followClusters(chunk, first);
     AppState.audioChunks.push(chunk);
     lastChunkAt = Date.now();
     const heard = voiceReadingCount();
     chunkVoice.set(chunk, heard - voiceAtLastChunk);
     voiceAtLastChunk = heard;
+    chunkPeak.set(chunk, takeLevelPeak());
     capAudioBuffer();
     releaseFlushWaiters();
   };
@@ -316,7 +369,7 @@ export function stopAndCollectAudio(): Promise<Blob> {
       const blob = segmentBlob(AppState.audioChunks);
       AppState.audioChunks = [];
       // the model hears the question once, without the recording's opening ahead of it
-      resolve(headerAudioIsStale(blob) ? uploadableWebm(blob, true) : blob);
+      resolve(headerAudioIsStale(blob) ? fileForUpload(blob) : blob);
     };
     if (!rec || rec.state !== "recording") {
       finish();

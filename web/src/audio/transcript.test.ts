@@ -47,6 +47,9 @@ describe("full transcript and fold", () => {
     ["committed", "live", "committed live"],
     ["  spaced ", " live  ", "spaced   live"],
     ["", "", ""],
+    // the overlap a trim kept, heard again before the next fold, shows once
+    ["Tell me about the hardest technical decision.", "hardest technical decision, and how you made it", "Tell me about the hardest technical decision, and how you made it"],
+    ["we use Python", "python lists", "we use Python python lists"],
   ])("%j + %j → %j", (committed, live, full) => {
     expect(joinTranscript(committed, live)).toBe(full);
   });

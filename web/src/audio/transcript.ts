@@ -48,6 +48,12 @@ export function mergeTranscript(earlier: string, later: string): string {
   if (!later) return earlier;
   const a = earlier.trim();
   const b = later.trim();
+  const cut = seamStart(a, b);
+  return collapse((cut < 0 ? a : a.slice(0, cut)) + " " + b);
+}
+
+/** Where in `a` the words begin that `b` starts with again (the longest such seam), or -1. */
+function seamStart(a: string, b: string): number {
   // Only the stretch that can overlap is read; a word cut by that window's start is left out.
   const tailFrom = Math.max(0, a.length - SEAM_SCAN_CHARS);
   const tail = seamWords(a, tailFrom);
@@ -61,14 +67,21 @@ export function mergeTranscript(earlier: string, later: string): string {
       same = w === head[i].norm;
       len += w.length;
     }
-    if (!same || len < SEAM_MIN_CHARS || len > SEAM_MAX_CHARS) continue;
-    return collapse(a.slice(0, tail[tail.length - k].at) + " " + b);
+    if (same && len >= SEAM_MIN_CHARS && len <= SEAM_MAX_CHARS) return tail[tail.length - k].at;
   }
-  return collapse(a + " " + b);
+  return -1;
 }
 
-/** Committed, a blank when there is any, then live; trimmed and capped at its end. */
+/**
+ * Committed, a blank when there is any, then live; trimmed and capped at its end. Live text
+ * that starts with the committed text's last words (the overlap a trim keeps, heard again
+ * before the next fold) shows them once, as the fold will.
+ */
 export function joinTranscript(committed: string, live: string): string {
+  const c = committed.trim();
+  const l = live.trim();
+  const cut = c && l ? seamStart(c, l) : -1;
+  if (cut >= 0) return keepTail((c.slice(0, cut).trimEnd() + " " + l).trim());
   return keepTail((committed + (committed ? " " : "") + live).trim());
 }
 

@@ -165,8 +165,9 @@ describe("the loop in normal running", () => {
     expect(net.uploads.every((u) => head(u)[0] === EBML[0])).toBe(true);
     expect(AppState.committedTranscript).toBe("so tell me about your last project");
     expect(AppState.liveTranscript).toBe("your last project and the team");
-    // Committed, a blank, live: the overlap is merged away only when the live text is folded.
-    expect(caption()).toContain("so tell me about your last project your last project and the team");
+    // The overlap heard again shows once, before the live text is folded.
+    expect(caption()).toContain("so tell me about your last project and the team");
+    expect(caption()).not.toContain("project your last project");
     // The bias prompt is the committed text once there is one.
     expect(net.uploads[3].body.prompt).toBe("so tell me about your last project");
   });
@@ -575,6 +576,23 @@ describe("no word lost", () => {
     // The quiet that follows uploads nothing more, and the cadence restarted from that pass.
     await seconds(12);
     expect(net.uploads).toHaveLength(2);
+  });
+
+  it("keeps a sentence's last words that the end-of-speech pass brings right after a pass took the loud window", async () => {
+    const sentence = "we talked about the button cactus dragon feather";
+    // the pass at 6 s hears all but the last word; the one after it carries the end
+    net.reply(() => ({ text: net.uploads.length <= 3 ? sentence : "Cactus dragon feather goblin.", delayMs: 400 }));
+    const level = levelMonitor();
+    level(-20);
+    listen();
+    await seconds(5.95);
+    level(null); // voice stops while the 6 s pass is in flight; the quiet after it is all its window holds
+    await seconds(0.7);
+    expect(uploadTimes()).toEqual([2, 4, 6, 6.4]);
+    await seconds(12);
+    // every word once: the seam takes the later spelling
+    expect(fullTranscript().toLowerCase()).toBe("we talked about the button cactus dragon feather goblin.");
+    expect(caption()).toContain("feather goblin.");
   });
 
   it("runs the end-of-speech pass right after a pass that was busy when voice stopped", async () => {

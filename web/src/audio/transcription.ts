@@ -3,7 +3,6 @@
 // (passDecision.ts); this module reads the state, applies them and does the waiting.
 
 import { emit, on } from "../core/events.ts";
-import { uploadableWebm } from "./webmTail.ts";
 import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
@@ -12,10 +11,12 @@ import { dedupeRepeats, isRepetitionLoop, isWhisperJunk, stripJunkSentences } fr
 import { refreshCaptionBadge, renderLiveCaption, showThrottleNotice } from "./caption.ts";
 import { decidePass, passResult, type GateWindow, type PassState } from "./passDecision.ts";
 import {
+  fileForUpload,
   flushRecorder,
   headerAudioIsStale,
   lastChunkArrivedAt,
   overlapTooQuiet,
+  peakOfChunks,
   segmentBlob,
   trimAudioBuffer,
   trimBufferAfterUpload,
@@ -55,7 +56,7 @@ export async function transcribeBlob(blob: Blob | null | undefined, windowPeakDb
   const armedBefore = AppState._sttBackoffUntil ?? 0;
   let raw: string;
   try {
-    raw = await proxyTranscribe(await uploadableWebm(blob, headerAudioIsStale(blob)), getWhisperLang(AppState.language), prompt);
+    raw = await proxyTranscribe(await fileForUpload(blob), getWhisperLang(AppState.language), prompt);
   } catch (e) {
     const until = AppState._sttBackoffUntil ?? 0;
     if (until !== armedBefore) showThrottleNotice(Math.max(0, Math.round((until - Date.now()) / 1000)));
@@ -136,6 +137,19 @@ function readPassState(now: number, endOfSpeech: boolean): PassState {
   };
 }
 
+/**
+ * The peak the near-silence test judges an upload by. The gate window holds only the
+ * readings since the last decision, but the upload also carries the overlap and chunks
+ * heard before it: a sentence's last words, uploaded again by the end-of-speech pass right
+ * after a pass took the window, would be judged by the quiet that followed them and
+ * dropped as a hallucination.
+ */
+function uploadedPeakDb(windowPeakDb: number | undefined, blob: Blob | null, sent: readonly Blob[]): number | undefined {
+  if (windowPeakDb === undefined || !blob) return windowPeakDb;
+  const heard = headerAudioIsStale(blob) ? sent.filter((c) => c !== AppState.headerChunk) : sent;
+  return Math.max(windowPeakDb, peakOfChunks(heard) ?? -Infinity);
+}
+
 // The pass that set the busy flag. A hung pass released after 20 s must not clear the
 // flag of the pass that took over when its request finally returns.
 let busyOwner = 0;
@@ -194,11 +208,12 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
     mine.covers = covers;
     inFlight = mine;
     const blob = sent.length ? segmentBlob(sent) : null;
+    const peakDb = uploadedPeakDb(d.peakDb, blob, sent);
     const peakBefore = unsentPeakDb;
     unsentPeakDb = SILENT_PEAK_DB;
     let text: string;
     try {
-      text = await transcribeBlob(blob, d.peakDb);
+      text = await transcribeBlob(blob, peakDb);
     } catch (e) {
       // nothing was heard of it: its peak still stands for the retry
       unsentPeakDb = Math.max(unsentPeakDb, peakBefore);

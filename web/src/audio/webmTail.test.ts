@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { chromiumChunks, headerPlusLater } from "../../../test/fixtures/webm.ts";
-import { completeWebmLength, headerClusterRange, uploadableWebm } from "./webmTail.ts";
+import { completeWebmLength, headerClusterRange, lastClusterTimecode, uploadableWebm } from "./webmTail.ts";
 
 function ffmpegErrors(bytes: Uint8Array): string {
   const dir = mkdtempSync(join(tmpdir(), "hv-tail-"));
@@ -94,6 +94,31 @@ describe("uploadableWebm", () => {
     const chunks = chromiumChunks();
     const odd = new Blob([chunks[0], chunks[4].subarray(13), ...chunks.slice(5, 8)].map((c) => new Uint8Array(c)), { type: "audio/webm" });
     const bytes = await bytesOf(await uploadableWebm(odd, true));
+    expect(ffmpegErrors(bytes)).toBe("");
+    expect(packetTimes(bytes)[0]).toBeCloseTo(1.68, 2);
+  });
+
+  it("keeps the window's first blocks, whose cluster began in a chunk the trim took away", async () => {
+    const chunks = chromiumChunks();
+    const all = packetTimes(Buffer.concat(chunks));
+    for (const from of [2, 4, 7]) {
+      const window = new Blob([chunks[0], ...chunks.slice(from, from + 3)].map((c) => new Uint8Array(c)), { type: "audio/webm" });
+      const seam = { headerBytes: chunks[0].length, clusterTc: lastClusterTimecode(chunks[from - 1])! };
+      const bytes = await bytesOf(await uploadableWebm(window, true, seam));
+      expect(ffmpegErrors(bytes)).toBe("");
+      // every packet of the window at the time it was recorded, the header's opening gone
+      const times = packetTimes(bytes);
+      const recorded = all.filter((t) => t >= times[0] - 1e-6 && t <= times.at(-1)! + 1e-6);
+      expect(times).toEqual(recorded);
+      expect(times[0]).toBeLessThan(lastClusterTimecode(chunks[from])! / 1000);
+      expect(times[0]).toBeGreaterThan(lastClusterTimecode(chunks[from - 1])! / 1000);
+    }
+  });
+
+  it("falls back to the window's first cluster when the blocks before it do not read whole", async () => {
+    const chunks = chromiumChunks();
+    const odd = new Blob([chunks[0], chunks[4].subarray(13), ...chunks.slice(5, 8)].map((c) => new Uint8Array(c)), { type: "audio/webm" });
+    const bytes = await bytesOf(await uploadableWebm(odd, true, { headerBytes: chunks[0].length, clusterTc: 1260 }));
     expect(ffmpegErrors(bytes)).toBe("");
     expect(packetTimes(bytes)[0]).toBeCloseTo(1.68, 2);
   });

@@ -84,17 +84,99 @@ export function headerClusterRange(b: Uint8Array): { from: number; to: number } 
   return null;
 }
 
+/** The Timecode of a cluster that starts at `pos`, or null when none does. */
+function clusterTimecodeAt(b: Uint8Array, pos: number): number | null {
+  if (!clusterAt(b, pos)) return null;
+  const size = readVint(b, pos + 4, false)!;
+  const at = pos + 4 + size.length + 1;
+  const len = readVint(b, at, false);
+  if (!len || len.unknown || len.value > 8 || at + len.length + len.value > b.length) return null;
+  let tc = 0;
+  for (let i = 0; i < len.value; i++) tc = tc * 256 + b[at + len.length + i];
+  return tc;
+}
+
+/** The Timecode of the last cluster that starts in these bytes (one recorder slice), or null. */
+export function lastClusterTimecode(b: Uint8Array): number | null {
+  let tc: number | null = null;
+  for (let p = 0; p + 4 < b.length; p++) {
+    if (b[p] !== 0x1f) continue;
+    const t = clusterTimecodeAt(b, p);
+    if (t !== null) tc = t;
+  }
+  return tc;
+}
+
+/**
+ * Where the header chunk ends in an upload, and the Timecode of the cluster the first
+ * blocks after it belong to: that cluster began in a chunk the trim took away.
+ */
+export interface WindowSeam {
+  headerBytes: number;
+  clusterTc: number;
+}
+
+/** A cluster of unknown size: it runs to the next cluster, as in a live recording. */
+function clusterHead(tc: number): Uint8Array {
+  return new Uint8Array([0x1f, 0x43, 0xb6, 0x75, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xe7, 0x84, (tc >>> 24) & 0xff, (tc >>> 16) & 0xff, (tc >>> 8) & 0xff, tc & 0xff]);
+}
+
+/** The bytes are nothing but whole blocks, end to end. */
+function wholeBlocks(b: Uint8Array): boolean {
+  let pos = 0;
+  while (pos < b.length) {
+    const id = readVint(b, pos, true);
+    if (!id || (id.value !== 0xa3 && id.value !== BLOCK_GROUP)) return false;
+    const size = readVint(b, pos + id.length, false);
+    if (!size || size.unknown) return false;
+    pos += id.length + size.length + size.value;
+  }
+  return pos === b.length;
+}
+
+const join = (...parts: Uint8Array[]): Uint8Array<ArrayBuffer> => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+/**
+ * The window's first blocks, before its first cluster, belong to a cluster that began in a
+ * chunk the trim took away (after a flushed slice, up to a whole slice of audio that no
+ * upload carried yet). Dropped with the header's opening they would never be heard: they
+ * get a cluster of their own, with the Timecode that cluster had. The block torn at the
+ * header's end is the start of the first of them when the recorder's slices meet mid-block.
+ */
+function keepWindowStart(bytes: Uint8Array, headerCluster: number, nextCluster: number, seam: WindowSeam): Uint8Array<ArrayBuffer> | null {
+  if (seam.headerBytes <= headerCluster || nextCluster <= seam.headerBytes || seam.headerBytes > bytes.length) return null;
+  const header = bytes.subarray(0, seam.headerBytes);
+  const torn = header.subarray(completeWebmLength(header));
+  const start = bytes.subarray(seam.headerBytes, nextCluster);
+  for (const lead of torn.length > 0 ? [torn, new Uint8Array(0)] : [torn]) {
+    if (!wholeBlocks(join(lead, start))) continue;
+    return join(bytes.subarray(0, headerCluster), clusterHead(seam.clusterTc), lead, bytes.subarray(seam.headerBytes));
+  }
+  return null;
+}
+
 /**
  * The recording as it is uploaded: without a torn element at its end and, when the
- * header's opening audio was heard already (`dropHeaderAudio`), without that either.
- * Other recordings come back unchanged.
+ * header's opening audio was heard already (`dropHeaderAudio`), without that either; the
+ * `seam` keeps the window's first blocks whose cluster was trimmed away. Other
+ * recordings come back unchanged.
  */
-export async function uploadableWebm(blob: Blob, dropHeaderAudio = false): Promise<Blob> {
+export async function uploadableWebm(blob: Blob, dropHeaderAudio = false, seam?: WindowSeam): Promise<Blob> {
   try {
     const bytes = new Uint8Array(await blob.arrayBuffer());
     // The opening goes first: where the window was joined on, the bytes do not read as
     // elements, and the walk for the torn end must not start through them.
     const stale = dropHeaderAudio ? headerClusterRange(bytes) : null;
+    const kept = stale && seam ? keepWindowStart(bytes, stale.from, stale.to, seam) : null;
+    if (kept) return new Blob([kept.subarray(0, completeWebmLength(kept))], { type: blob.type });
     if (!stale) {
       const keep = completeWebmLength(bytes);
       return keep === bytes.length ? blob : blob.slice(0, keep, blob.type);

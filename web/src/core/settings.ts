@@ -19,6 +19,11 @@ const flag: Codec<boolean> = {
 };
 /** Any stored text is a choice: "1" open, anything else closed. */
 const openFlag: Codec<boolean | null> = { decode: (raw) => raw === "1", encode: (v) => (v ? "1" : "0") };
+/** One of a fixed set of words; anything else is not a stored choice. */
+const oneOf = <T extends string>(values: readonly T[]): Codec<T> => ({
+  decode: (raw) => ((values as readonly string[]).includes(raw) ? (raw as T) : undefined),
+  encode: (v) => v,
+});
 const number: Codec<number> = {
   decode: (raw) => {
     const n = Number.parseFloat(raw);
@@ -52,6 +57,8 @@ export const SETTINGS = {
   /** Auto New Q: on unless turned off. */
   autoNewQ: entry("autoNewQ", true, flag),
   ttsRate: entry("ttsRate", 0.95, number),
+  /** The silence that ends a question for the auto-answer. */
+  questionEndPatience: entry("hv_question_end_wait", "normal", oneOf(["short", "normal", "patient"] as const)),
   deviceId: entry<string | null>("hv_device_id", null, maybeText),
   tourSetup: entry("hv_tour_setup_v1", false, flag),
   tourSession: entry("hv_tour_session_v1", false, flag),

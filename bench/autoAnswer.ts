@@ -1,0 +1,213 @@
+// How soon an answer starts after a spoken question ends, with auto-answer on: the real page in
+// Debian's Chromium, the real host with its embedded proxy, and Chromium's fake microphone
+// playing a scripted interview made with espeak-ng (22 questions, 8 of them with a thinking
+// pause of 0.6–1.2 s in the middle, each followed by 9 s of the candidate's silence).
+//
+// Vendors are fakes on loopback that speak Groq's wire format: speech to text answers 200 ms
+// after each upload arrives with the script's words that the upload's audio holds (found by
+// aligning the upload's decoded loudness with the script's), punctuated as a recogniser does a
+// fragment ("How would you design a URL shortener?"); the chat model sends its first words
+// 300 ms after the request and streams the rest over 1.5 s. Each answer carries its request's
+// number, so a page observer can say when each request's words were first on screen, and the
+// requests say what they were asked.
+//
+// The question's end is the end of its last word in the script, placed on the wall clock by the
+// alignment (the earliest any upload's audio end could have been heard). Baseline, in the same
+// run, side by side with its own host and browser: the page with the end-of-question trigger
+// switched off, so only the seconds-long ticker answers.
+// Run: npm run build && npx tsx bench/autoAnswer.ts
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPage, startCandidateSession, startHost, type StartedHost } from "../e2e/harness.ts";
+import type { FakeVendor } from "../test/fakeVendors/harness.ts";
+import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
+import { buildScript, freshHearing, recogniser, WATCH_SCREEN, type Hearing, type Question, type Script } from "../test/spokenScript.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const DIR = join(ROOT, "e2e", ".tmp", "autoAnswer");
+const LEAD_MS = 3000;
+const GAP_MS = 9000;
+const STT_MS = 200;
+const FIRST_WORDS_MS = 300;
+const REST_MS = 1500;
+const GROQ_KEY = "gsk_bench_autoanswer_0123456789";
+
+const QUESTIONS: Question[] = [
+  { parts: ["How would you design a rate limiter for a public API"], punct: ["?"] },
+  { parts: ["Tell me about a time you disagreed with your manager"], punct: ["."] },
+  { parts: ["What is the difference between a process and a thread"], punct: ["?"] },
+  { parts: ["How would you design a URL shortener", "that handles a billion links a month"], punct: ["?", "?"], pauseMs: 1000 },
+  { parts: ["Explain how a hash join works"], punct: ["."] },
+  { parts: ["Walk me through", "how you would debug a memory leak in production"], punct: [".", "."], pauseMs: 800 },
+  { parts: ["Why did you leave your last job"], punct: ["?"] },
+  { parts: ["Can you describe a project", "where you had to make a difficult trade off"], punct: ["?", "?"], pauseMs: 1200 },
+  { parts: ["What are the trade offs between SQL and NoSQL databases"], punct: ["?"] },
+  { parts: ["Describe how you would scale a chat service to millions of users"], punct: ["."] },
+  { parts: ["How do you handle", "a teammate who keeps missing deadlines"], punct: ["", "?"], pauseMs: 600 },
+  { parts: ["What happens when you type a web address into a browser and press enter"], punct: ["?"] },
+  { parts: ["Tell me about your biggest failure", "and what you learned from it"], punct: [".", "."], pauseMs: 900 },
+  { parts: ["How does garbage collection work in Java"], punct: ["?"] },
+  { parts: ["What would you do if", "production went down on a Friday night"], punct: ["...", "?"], pauseMs: 1100 },
+  { parts: ["Explain the CAP theorem in simple terms"], punct: ["."] },
+  { parts: ["How would you test", "a function that depends on the current time"], punct: ["", "?"], pauseMs: 700 },
+  { parts: ["Why do you want to work here"], punct: ["?"] },
+  { parts: ["What is your experience with Kubernetes"], punct: ["?"] },
+  { parts: ["Describe a time you mentored a junior engineer"], punct: ["."] },
+  { parts: ["How would you", "migrate a monolith to microservices without downtime"], punct: ["...", "?"], pauseMs: 1200 },
+  { parts: ["Where do you see yourself in five years"], punct: ["?"] },
+];
+
+/* ------------------------------------------------------------------ one page ---- */
+
+interface Asked {
+  n: number;
+  at: number;
+  content: string;
+}
+
+interface Side {
+  name: string;
+  fake: FakeVendor;
+  host: StartedHost;
+  browser: Browser;
+  page?: Page;
+  hearing: Hearing;
+  asked: Asked[];
+}
+
+const ANSWER_WORDS = (
+  "A good answer names the goal first then the constraints then walks through the design one piece at a time " +
+  "with the trade offs of each choice and closes with how it would be tested and watched in production"
+).split(" ");
+
+async function startSide(name: string, script: Script): Promise<Side> {
+  const hearing: Hearing = freshHearing();
+  const asked: Asked[] = [];
+  const fake = await startOpenAiFake({
+    key: GROQ_KEY,
+    vendor: "groq",
+    skipDecode: true,
+    transcript: recogniser(script, hearing, STT_MS, process.env.HV_BENCH_DUMP ? DIR : undefined),
+    answer: (body) => {
+      const n = asked.length + 1;
+      const msgs = body.messages as { role: string; content: string }[];
+      const said = /The interviewer just said:\n"([\s\S]*?)"\n\n/.exec(msgs[msgs.length - 1].content);
+      asked.push({ n, at: Date.now(), content: said ? said[1] : msgs[msgs.length - 1].content });
+      return `R${n} ${ANSWER_WORDS.join(" ")}`;
+    },
+  });
+  fake.behave({ kind: "paced", firstMs: FIRST_WORDS_MS, restMs: REST_MS });
+  const host = await startHost({ env: { HV_GROQ_BASE_URL: `${fake.url}/openai/v1`, GROQ_API_KEY: GROQ_KEY, HV_TTS_VENDOR: "none" } });
+  const browser = await launchBrowser({ fakeAudioFile: script.wav });
+  return { name, fake, host, browser, hearing, asked };
+}
+
+
+/** `patience`: the Options setting for the silence; null: the trigger switched off. */
+async function runSide(side: Side, patience: string | null): Promise<void> {
+  const opened = await openPage(side.browser, side.host.url);
+  const page = opened.page;
+  side.page = page;
+  if (patience === null) await page.addInitScript("globalThis.__HV_LOOP__ = { questionEndTrigger: false };");
+  else await page.addInitScript(`localStorage.setItem("hv_question_end_wait", ${JSON.stringify(patience)});`);
+  await page.addInitScript(WATCH_SCREEN);
+  await page.reload();
+  await page.waitForSelector("body[data-ready='1']");
+  await page.click("#tabCandidate");
+  await page.setChecked("#cAutoGen", true, { force: true });
+  await startCandidateSession(page, { model: "groq-gptoss", unmute: true });
+}
+
+/* ------------------------------------------------------------------ figures ---- */
+
+const pct = (xs: number[], p: number) => {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+const secs = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : "—");
+
+interface Figures {
+  sent: number[];
+  painted: number[];
+  speculative: number;
+  cancelled: number;
+  /** cancelled requests whose vendor call was dropped before it finished */
+  dropped: number;
+  halfOnScreen: number;
+  unanswered: number;
+  requests: number;
+}
+
+async function figures(side: Side, script: Script): Promise<Figures> {
+  const seen = (await side.page!.evaluate(() => (window as unknown as { __hvSeen: Record<string, number> }).__hvSeen)) as Record<string, number>;
+  const off = side.hearing.offset;
+  if (process.env.HV_BENCH_DUMP) {
+    console.error(side.name, "seen", JSON.stringify(seen), "offset", off);
+    const records = side.fake.requests.filter((r) => r.path.endsWith("/chat/completions"));
+    for (const a of side.asked) {
+      const shown = seen[String(a.n)] !== undefined ? `shown at ${seen[String(a.n)] - off}` : "never shown";
+      console.error(`  R${a.n} at ${a.at - off} ms (script), ${shown}, vendor call ${records[a.n - 1]?.aborted ? "dropped" : "finished"}: ${a.content}`);
+    }
+  }
+  const f: Figures = { sent: [], painted: [], speculative: 0, cancelled: 0, dropped: 0, halfOnScreen: 0, unanswered: 0, requests: side.asked.length };
+  const lastWord = (q: number) => script.words.filter((w) => w.q === q && w.lastOfQuestion)[0].text.toLowerCase();
+  for (let q = 0; q < QUESTIONS.length; q++) {
+    const from = off + script.starts[q];
+    // The microphone loops its file: nothing after the script's end belongs to it.
+    const to = off + (q + 1 < QUESTIONS.length ? script.starts[q + 1] : script.ms);
+    const end = off + script.ends[q];
+    const mine = side.asked.filter((a) => a.at >= from && a.at < to);
+    const records = side.fake.requests.filter((r) => r.path.endsWith("/chat/completions"));
+    for (const a of mine) {
+      const complete = a.content.toLowerCase().includes(lastWord(q)) && a.at >= end;
+      if (a.at < end) f.speculative++;
+      const shown = seen[String(a.n)] !== undefined;
+      if (!shown) f.cancelled++;
+      if (!shown && records[a.n - 1]?.aborted) f.dropped++;
+      if (shown && !complete) f.halfOnScreen++;
+    }
+    const shown = mine.find((a) => seen[String(a.n)] !== undefined);
+    if (!shown) {
+      f.unanswered++;
+      continue;
+    }
+    f.sent.push(shown.at - end);
+    f.painted.push(seen[String(shown.n)] - end);
+  }
+  return f;
+}
+
+/* ------------------------------------------------------------------ main ---- */
+
+const script = await buildScript(QUESTIONS, { dir: DIR, leadMs: LEAD_MS, gapMs: GAP_MS });
+const withPause = QUESTIONS.filter((q) => q.pauseMs).length;
+console.log(`script: ${QUESTIONS.length} questions (${withPause} with a pause mid-question), ${(script.ms / 1000).toFixed(0)} s; STT ${STT_MS} ms, first words ${FIRST_WORDS_MS} ms`);
+const trigger = await startSide("trigger, normal pause (default)", script);
+const quick = await startSide("trigger, short pause", script);
+const ticker = await startSide("ticker alone (baseline)", script);
+const sides = [trigger, quick, ticker];
+try {
+  await Promise.all([runSide(trigger, "normal"), runSide(quick, "short"), runSide(ticker, null)]);
+  // The script plays from the moment the microphone opened; wait for its end and the last answer.
+  await new Promise((r) => setTimeout(r, Number(process.env.HV_BENCH_MS) || script.ms + 3000));
+  const rows: [string, Figures][] = [];
+  for (const s of sides) rows.push([s.name, await figures(s, script)]);
+  for (const s of sides) console.log(`${s.name}: ${s.hearing.uploads} uploads, ${s.hearing.unaligned} not placed in the script`);
+  console.log("");
+  console.log("| | question end → request sent p50 / p95 | → first words on screen p50 / p95 | speculative | cancelled (vendor call dropped) | half-question answers on screen | unanswered | vendor requests per question |");
+  console.log("|---|---|---|---|---|---|---|---|");
+  for (const [name, f] of rows) {
+    console.log(
+      `| ${name} | ${secs(pct(f.sent, 50))} / ${secs(pct(f.sent, 95))} | ${secs(pct(f.painted, 50))} / ${secs(pct(f.painted, 95))} | ${f.speculative} | ${f.cancelled} (${f.dropped}) | ${f.halfOnScreen} | ${f.unanswered} | ${(f.requests / QUESTIONS.length).toFixed(2)} |`,
+    );
+  }
+  const [a, b] = [rows[0][1], rows[2][1]];
+  console.log(`\nfirst words on screen, p50: ${(pct(b.painted, 50) / pct(a.painted, 50)).toFixed(1)}× sooner than the ticker alone`);
+} finally {
+  for (const s of sides) {
+    await s.browser.close().catch(() => {});
+    await s.host.close().catch(() => {});
+    await s.fake.close().catch(() => {});
+  }
+}

@@ -1,0 +1,165 @@
+// The answer the moment the question ends: a look at the room every 100 ms while listening
+// with auto-answer on, the decision in questionEnd.ts, and the hold that keeps a start at a
+// thinking pause out of sight until the pause has outlasted one. The auto-answer ticker
+// keeps running behind it for the readings this cannot trust.
+
+import { on } from "../core/events.ts";
+import { hvLog } from "../core/log.ts";
+import { readSetting, writeSetting } from "../core/settings.ts";
+import { AppState } from "../core/state.ts";
+import { showDeviceToast } from "../core/toasts.ts";
+import { $ } from "../core/dom.ts";
+import { frameLevelDb, gateThresholdDb, voiceActivity } from "../audio/level.ts";
+import { fullTranscript, passCoverage } from "../audio/transcription.ts";
+import { generateAnswer, type Speculation } from "./pipeline.ts";
+import {
+  freshQuestionEndState,
+  holdStep,
+  PATIENCE,
+  questionEndStep,
+  TRIGGER_PATIENCES,
+  type QuestionEndState,
+  type TriggerPatience,
+} from "./questionEnd.ts";
+
+export const LOOK_MS = 100;
+export const HOLD_CHECK_MS = 25;
+
+export const PATIENCE_BUTTON: Record<TriggerPatience, string> = {
+  short: "⚡ Answer wait: short",
+  normal: "⚡ Answer wait: normal",
+  patient: "⚡ Answer wait: long",
+};
+
+export const PATIENCE_TOASTS: Record<TriggerPatience, string> = {
+  short: "Answers start after a short pause — quickest, for interviewers who speak in one go",
+  normal: "Answers start after a normal pause",
+  patient: "Answers start after a long pause — for interviewers who stop to think mid-question",
+};
+
+/**
+ * Behaviour a benchmark may turn off to measure the ticker alone, by setting
+ * `globalThis.__HV_LOOP__` before the page's modules load. Never set by the product.
+ */
+const switches = (globalThis as { __HV_LOOP__?: { questionEndTrigger?: boolean } }).__HV_LOOP__ ?? {};
+const TRIGGER_ON = switches.questionEndTrigger ?? true;
+
+let patience: TriggerPatience = "normal";
+let state: QuestionEndState = freshQuestionEndState();
+let timer: ReturnType<typeof setInterval> | null = null;
+
+export function questionEndPatience(): TriggerPatience {
+  return patience;
+}
+
+let frame: Float32Array<ArrayBuffer> | null = null;
+
+/**
+ * Voice in the level tap this moment. The level monitor reads it every 100 ms; the hold reads it
+ * itself, so a thinking pause that ends just before the hold does is seen in time.
+ */
+function voiceNow(): boolean {
+  const tap = AppState._levelAnalyser;
+  if (!tap || AppState._levelCtx?.state !== "running") return false;
+  if (!frame || frame.length !== tap.fftSize) frame = new Float32Array(tap.fftSize);
+  tap.getFloatTimeDomainData(frame);
+  const db = frameLevelDb(frame);
+  return db !== null && db > gateThresholdDb();
+}
+
+/** Watches a speculative start until it may show or the speaker goes on. */
+export function holdAnswer(questionEndAt: number, holdMs: number): Speculation {
+  let waiting = true;
+  let settle: (show: boolean) => void = () => {};
+  const settled = new Promise<boolean>((resolve) => (settle = resolve));
+  let check: ReturnType<typeof setInterval> | undefined;
+  const look = () => {
+    const v = voiceActivity();
+    const out = holdStep({ now: Date.now(), speaking: v.speaking || voiceNow(), lastVoiceAt: v.lastVoiceAt }, questionEndAt, holdMs);
+    if (out === "wait" || !waiting) return;
+    waiting = false;
+    clearInterval(check);
+    if (out === "cancel") hvLog("Answer called off: the speaker went on");
+    settle(out === "show");
+  };
+  check = setInterval(look, HOLD_CHECK_MS);
+  look();
+  return { settled, pending: () => waiting };
+}
+
+function look(): void {
+  const S = AppState;
+  const v = voiceActivity();
+  const now = Date.now();
+  const step = questionEndStep(
+    {
+      now,
+      transcript: fullTranscript(),
+      levelTrusted: !!S._levelOk,
+      speaking: v.speaking,
+      lastVoiceAt: v.lastVoiceAt,
+      covered: passCoverage().covered,
+      // Held pages are answered instead of the question: no speculative start for those.
+      generating: S.isGenerating || S.heldPages.length > 0,
+      listening: S.isListening,
+      readerMode: !!S.readerMode,
+      lastAnswerTime: S._lastAnswerTime ?? 0,
+      silenceMs: PATIENCE[patience].silenceMs,
+    },
+    state,
+  );
+  state = step.state;
+  if (step.action.kind !== "trigger") return;
+  const end = step.action.questionEndAt;
+  hvLog("Question ended", `${now - end}ms ago; answering`);
+  const speculation = holdAnswer(end, PATIENCE[patience].holdMs);
+  void generateAnswer({ questionEndAt: end, speculation });
+}
+
+export function stopQuestionEndTrigger(): void {
+  if (timer) clearInterval(timer);
+  timer = null;
+}
+
+/** Starts looking (replacing a running look) when auto-answer was on at session start; returns its stop. */
+export function startQuestionEndTrigger(): () => void {
+  stopQuestionEndTrigger();
+  if (!AppState.autoGen || !TRIGGER_ON) return () => {};
+  state = freshQuestionEndState();
+  const mine = setInterval(look, LOOK_MS);
+  timer = mine;
+  return () => {
+    if (timer === mine) stopQuestionEndTrigger();
+  };
+}
+
+function renderPatience(): void {
+  const b = $("optAnswerWait");
+  if (b) b.textContent = PATIENCE_BUTTON[patience];
+}
+
+/** The Options button: short → normal → patient → short. */
+export function cyclePatience(): void {
+  patience = TRIGGER_PATIENCES[(TRIGGER_PATIENCES.indexOf(patience) + 1) % TRIGGER_PATIENCES.length];
+  writeSetting("questionEndPatience", patience);
+  renderPatience();
+  showDeviceToast(PATIENCE_TOASTS[patience]);
+}
+
+/** Runs with listening, stops at End; the Options button and its stored choice. Returns the unwiring. */
+export function registerQuestionEndTrigger(): () => void {
+  patience = readSetting("questionEndPatience");
+  renderPatience();
+  const button = $("optAnswerWait");
+  button?.addEventListener("click", cyclePatience);
+  const offs = [
+    on("listeningStarted", () => void startQuestionEndTrigger()),
+    on("listeningStopped", stopQuestionEndTrigger),
+    on("sessionEnding", stopQuestionEndTrigger),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+    button?.removeEventListener("click", cyclePatience);
+    stopQuestionEndTrigger();
+  };
+}
