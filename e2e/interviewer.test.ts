@@ -347,6 +347,17 @@ describe("an interviewer session in Chromium", () => {
   it("with nothing recorded the assessment refuses with its notice", async () => {
     // No capture device at all: the session runs without a recorder.
     const bare = await chromium.launch({ executablePath: await chromiumPath(), args: ["--use-fake-ui-for-media-stream", "--no-first-run"] });
+    // like every harness browser, its pages start with the guided tours seen: the session tour's
+    // layer must not stand over the button this test presses
+    const newContext = bare.newContext.bind(bare);
+    bare.newContext = async (o) => {
+      const c = await newContext(o);
+      await c.addInitScript(() => {
+        localStorage.setItem("hv_tour_setup_v1", "1");
+        localStorage.setItem("hv_tour_session_v1", "1");
+      });
+      return c;
+    };
     try {
       const { page, problems } = await interview({ on: bare });
       await page.waitForSelector("#suggestList .suggest-card", { timeout: 10000 });
