@@ -3,17 +3,13 @@ import type { ProxyConfig } from "./config.ts";
 import { badRequest, ProxyError } from "./errors.ts";
 import { redactSecrets } from "./log.ts";
 import type { ModelCatalog } from "./models.ts";
-import { VENDORS, type VendorFamily, type VendorId } from "./providers.ts";
+import { VENDORS, type VendorId } from "./providers.ts";
 import { IMAGE_DATA_URL, type AskBody } from "./schemas.ts";
-import { anthropic } from "./vendors/anthropic.ts";
-import { gemini } from "./vendors/gemini.ts";
-import { openaiChat } from "./vendors/openaiChat.ts";
+import { adapterOf } from "./vendors/adapters.ts";
 import type { Answer, AskInput, Attachment, ChatAdapter, ChatMessage } from "./vendors/types.ts";
 import { upstreamJson, type RelayContext, type UpstreamRequest } from "./vendors/upstream.ts";
 import { RemuxError, webmToOgg } from "./webmToOgg.ts";
 import { stripReasoning } from "./reasoning.ts";
-
-const ADAPTERS: Record<VendorFamily, ChatAdapter> = { "openai-compatible": openaiChat, gemini, anthropic };
 
 // Gemini's documented audio types; WebM is not among them, so the page's WebM/Opus is remuxed to Ogg/Opus.
 const GEMINI_AUDIO = new Set(["audio/wav", "audio/mp3", "audio/mpeg", "audio/aiff", "audio/aac", "audio/ogg", "audio/flac"]);
@@ -134,7 +130,7 @@ export function prepareAsk(body: AskBody, config: ProxyConfig, catalog: ModelCat
   if (!body.userApiKey && !resolved.available) {
     throw new ProxyError(503, `No model for "${id}": ${resolved.note}; set ${resolved.missing} to a model ${info.label} offers`);
   }
-  const adapter = ADAPTERS[info.family];
+  const adapter = adapterOf(route.vendor);
   const req = adapter.build(
     input,
     {

@@ -9,6 +9,8 @@ import { startRig, VENDOR_KEYS, type Rig } from "../test/proxyRig.ts";
 import type { FakeVendor } from "../test/fakeVendors/harness.ts";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
 import { DeltaScrubber } from "./askStream.ts";
+import { createProxy } from "./app.ts";
+import { keyHeaders as headersWithKey, testConfig } from "../test/proxyConfig.ts";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -291,5 +293,50 @@ describe("DeltaScrubber", () => {
     ["a letter that begins a key", "it works", "it works"],
   ])("at the end of the stream, a held tail that is %s", (_what, text, want) => {
     for (let size = 1; size <= 5; size++) expect(scrubbed(text, size)).toBe(want);
+  });
+});
+
+describe("pieces of a stream", () => {
+  // A vendor that sends its events in two bursts, 30 ms apart: the first three words as an HTTP
+  // chunk each (as vendors write them), then the rest in one chunk with the finish chunk and the
+  // end marker.
+  let vendor: Server;
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+    `data: ${JSON.stringify({ object: "chat.completion.chunk", choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+  beforeAll(async () => {
+    vendor = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.write(chunk({ role: "assistant", content: "" }));
+        for (const w of ["one ", "two ", "three "]) res.write(chunk({ content: w }));
+        setTimeout(() => res.end(["four ", "five"].map((w) => chunk({ content: w })).join("") + chunk({}, "stop") + "data: [DONE]\n\n"), 30);
+      });
+    });
+    await new Promise<void>((r) => vendor.listen(0, "127.0.0.1", r));
+  });
+  afterAll(async () => {
+    vendor.closeAllConnections();
+    await new Promise((r) => vendor.close(r));
+  });
+
+  it("are written one per read of the vendor, each as soon as it is read", async () => {
+    const app = createProxy(testConfig({ HV_OPENAI_BASE_URL: `http://127.0.0.1:${(vendor.address() as AddressInfo).port}/v1`, OPENAI_API_KEY: VENDOR_KEYS.openai }));
+    const started = performance.now();
+    const res = await app.request("/api/ask", { method: "POST", headers: headersWithKey(), body: JSON.stringify({ provider: "openai-luna", messages: [{ role: "user", content: "q" }], stream: true }) });
+    const reader = res.body!.getReader();
+    const pieces: { text: string; at: number }[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push({ text: new TextDecoder().decode(value), at: performance.now() - started });
+    }
+    const events = (text: string) => new SseParser().push(text).map((e) => (e.event === "delta" ? JSON.parse(e.data).text : e.event));
+    expect(pieces.map((p) => events(p.text))).toEqual([
+      ["one ", "two ", "three "],
+      ["four ", "five", "done"],
+    ]);
+    // The first words were not held for the rest.
+    expect(pieces[1].at - pieces[0].at).toBeGreaterThan(15);
   });
 });

@@ -130,10 +130,18 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
         let filtered: string | undefined;
         let complete = false;
         let lastSent = Date.now();
+        // What one read of the vendor yields goes on as one piece: a write per event was most of
+        // a stream's cost (each a trip through the kernel), and nothing waits for more to come.
+        let pending = "";
         const send = (s: string) => {
           if (finished) return;
           lastSent = Date.now();
-          controller.enqueue(encoder.encode(s));
+          pending += s;
+        };
+        const flushOut = () => {
+          if (!pending || finished) return;
+          controller.enqueue(encoder.encode(pending));
+          pending = "";
         };
         const stop = () => {
           finished = true;
@@ -143,6 +151,7 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
         };
         const close = () => {
           if (finished) return;
+          flushOut();
           stop();
           controller.close();
         };
@@ -240,6 +249,7 @@ export async function askStream(body: AskBody, config: ProxyConfig, catalog: Mod
               if (step.end) return finish();
             }
             if (answer.length === before && Date.now() - lastSent >= KEEP_ALIVE_MS) send(": keep-alive\n\n");
+            flushOut();
           }
         };
         void pump();

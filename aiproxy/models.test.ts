@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { keyHeaders } from "../test/proxyConfig.ts";
 import { startRig, type Rig } from "../test/proxyRig.ts";
-import { listModels, offers } from "./models.ts";
+import { offers } from "./models.ts";
+import { listModels } from "./vendors/adapters.ts";
 
 const providers = (rig: Rig, headers: Record<string, string> = keyHeaders()) => fetch(`${rig.url}/api/providers`, { headers });
 const ask = (rig: Rig, provider: string) => rig.post("/api/ask", { provider, messages: [{ role: "user", content: "q" }] });
@@ -16,12 +17,12 @@ describe("reading the vendors' model lists", () => {
 
   it("reads each family's list shape, Anthropic's dated ids included", async () => {
     const s = rig.config.vendors;
-    expect([...(await listModels("groq", s.groq.baseUrl, s.groq.apiKey))]).toContain("qwen/qwen3.6-27b");
-    expect([...(await listModels("gemini", s.gemini.baseUrl, s.gemini.apiKey))]).toContain("gemini-2.5-flash-lite");
-    const claude = await listModels("anthropic", s.anthropic.baseUrl, s.anthropic.apiKey);
+    expect([...(await listModels("groq", s.groq))]).toContain("qwen/qwen3.6-27b");
+    expect([...(await listModels("gemini", s.gemini))]).toContain("gemini-2.5-flash-lite");
+    const claude = await listModels("anthropic", s.anthropic);
     expect(offers(claude, "claude-haiku-4-5")).toBe(true);
     expect(offers(claude, "claude-haiku-4")).toBe(false);
-    await expect(listModels("groq", s.groq.baseUrl, "wrong-key")).rejects.toThrow(/401/);
+    await expect(listModels("groq", { ...s.groq, apiKey: "wrong-key" })).rejects.toThrow(/401/);
   });
 
   it("falls back to the next candidate the vendor lists, logs it once, and answers with it", async () => {

@@ -7,10 +7,8 @@ import { DEFAULT_VISION_PROVIDERS } from "../common/providers.ts";
 import type { ProxyConfig } from "./config.ts";
 import type { LogFields, Logger } from "./log.ts";
 import { modelEnvName, VENDORS, type ProviderRoute, type VendorId } from "./providers.ts";
-import { ANTHROPIC_VERSION } from "./vendors/anthropic.ts";
-
-const LIST_TIMEOUT_MS = 10_000;
-const MAX_PAGES = 20;
+import { listModels } from "./vendors/adapters.ts";
+import type { ListGet } from "./vendors/types.ts";
 
 export interface Resolved {
   id: string;
@@ -20,51 +18,6 @@ export interface Resolved {
   /** The setting to give when not available ("" when nothing is missing). */
   missing: string;
   note: string;
-}
-
-type Get = (url: string, headers: Record<string, string>) => Promise<unknown>;
-
-const defaultGet: Get = async (url, headers) => {
-  const res = await fetch(url, { headers, signal: AbortSignal.timeout(LIST_TIMEOUT_MS) });
-  if (!res.ok) throw new Error(`status ${res.status}`);
-  return res.json();
-};
-
-/** Every model id a vendor lists; throws when the listing fails. */
-export async function listModels(vendor: VendorId, baseUrl: string, apiKey: string, get: Get = defaultGet): Promise<Set<string>> {
-  const out = new Set<string>();
-  const family = VENDORS[vendor].family;
-  if (family === "gemini") {
-    let token = "";
-    for (let page = 0; page < MAX_PAGES; page++) {
-      const r = (await get(`${baseUrl}/models?pageSize=1000${token ? `&pageToken=${encodeURIComponent(token)}` : ""}`, { "x-goog-api-key": apiKey })) as {
-        models?: { name?: unknown }[];
-        nextPageToken?: unknown;
-      };
-      if (!Array.isArray(r?.models)) throw new Error("no models field");
-      for (const m of r.models) if (typeof m?.name === "string") out.add(m.name.replace(/^models\//, ""));
-      if (typeof r.nextPageToken !== "string" || !r.nextPageToken) break;
-      token = r.nextPageToken;
-    }
-  } else if (family === "anthropic") {
-    let after = "";
-    for (let page = 0; page < MAX_PAGES; page++) {
-      const r = (await get(`${baseUrl}/models?limit=1000${after ? `&after_id=${encodeURIComponent(after)}` : ""}`, { "x-api-key": apiKey, "anthropic-version": ANTHROPIC_VERSION })) as {
-        data?: { id?: unknown }[];
-        has_more?: unknown;
-        last_id?: unknown;
-      };
-      if (!Array.isArray(r?.data)) throw new Error("no data field");
-      for (const m of r.data) if (typeof m?.id === "string") out.add(m.id);
-      if (r.has_more !== true || typeof r.last_id !== "string") break;
-      after = r.last_id;
-    }
-  } else {
-    const r = (await get(`${baseUrl}/models`, apiKey ? { Authorization: `Bearer ${apiKey}` } : {})) as { data?: { id?: unknown }[] };
-    if (!Array.isArray(r?.data)) throw new Error("no data field");
-    for (const m of r.data) if (typeof m?.id === "string") out.add(m.id);
-  }
-  return out;
 }
 
 /**
@@ -90,7 +43,8 @@ export class ModelCatalog {
   constructor(
     private readonly config: ProxyConfig,
     private readonly logger: Logger,
-    private readonly get: Get = defaultGet,
+    /** Reads one page of a list; the vendors themselves when not given. */
+    private readonly get?: ListGet,
   ) {}
 
   /** The vendors any provider or speech setting uses and that can be asked. */
@@ -105,7 +59,7 @@ export class ModelCatalog {
       this.vendorsInUse().map(async (vendor) => {
         const s = this.config.vendors[vendor];
         try {
-          const list = await listModels(vendor, s.baseUrl, s.apiKey, this.get);
+          const list = await listModels(vendor, s, this.get);
           // An empty list says more about the server (a local one without the route) than its models.
           if (list.size === 0) throw new Error("the list is empty");
           this.listed.set(vendor, list);

@@ -3,7 +3,7 @@
 // and go back to Redis when it answers again: an ask never fails because the store is down.
 // While it is down the store is probed on its own, so readiness follows Redis and not the
 // traffic: behind a balancer that routes by readiness, no ask may ever come to find it back.
-import { Redis } from "ioredis";
+import type { Redis } from "ioredis";
 import type { Logger } from "./log.ts";
 import { RateLimiter, type Denial, type Take } from "./rateLimit.ts";
 
@@ -48,7 +48,8 @@ export interface LimitStoreOptions {
 
 export class LimitStore {
   private readonly memory = new RateLimiter();
-  private readonly redis?: WithTake;
+  private redis?: WithTake;
+  private readonly loading?: Promise<void>;
   private down = false;
   private retryAt = 0;
   private reported?: boolean;
@@ -57,25 +58,34 @@ export class LimitStore {
 
   constructor(private readonly opts: LimitStoreOptions) {
     if (!opts.url) return;
-    const redis = new Redis(opts.url, {
-      // Fail at once while disconnected instead of queueing: the memory buckets answer then.
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 0,
-      commandTimeout: opts.commandTimeoutMs ?? 250,
-      retryStrategy: (times) => Math.min(100 * times, 1000),
-      enableAutoPipelining: true,
-      connectionName: "hv-aiproxy",
-    }) as WithTake;
-    redis.defineCommand("hvTake", { lua: TAKE_SCRIPT });
-    redis.on("ready", () => this.markUp());
-    redis.on("error", (err: Error) => this.markDown(err));
-    redis.on("close", () => this.markDown(new Error("connection closed")));
-    this.redis = redis;
+    // Loaded only when a shared store is set: most processes (every desktop host) never need
+    // it, and it is a fifth of the start-up. Until it connects the process's own buckets answer.
+    this.loading = import("ioredis").then(
+      ({ Redis }) => {
+        if (this.closed) return;
+        const redis = new Redis(opts.url!, {
+          // Fail at once while disconnected instead of queueing: the memory buckets answer then.
+          enableOfflineQueue: false,
+          maxRetriesPerRequest: 0,
+          commandTimeout: opts.commandTimeoutMs ?? 250,
+          retryStrategy: (times) => Math.min(100 * times, 1000),
+          enableAutoPipelining: true,
+          connectionName: "hv-aiproxy",
+        }) as WithTake;
+        redis.defineCommand("hvTake", { lua: TAKE_SCRIPT });
+        redis.on("ready", () => this.markUp());
+        redis.on("error", (err: Error) => this.markDown(err));
+        redis.on("close", () => this.markDown(new Error("connection closed")));
+        this.redis = redis;
+      },
+      (err: Error) => this.markDown(err),
+    );
   }
 
   /** Whether the limits are shared right now; undefined when no shared store is configured. */
   get shared(): boolean | undefined {
-    return this.redis ? this.redis.status === "ready" && !this.down : undefined;
+    if (!this.opts.url) return undefined;
+    return this.redis?.status === "ready" && !this.down;
   }
 
   async takeAll(takes: readonly Take[]): Promise<Denial | undefined> {
@@ -138,10 +148,11 @@ export class LimitStore {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    await this.loading;
     const redis = this.redis;
     clearTimeout(this.probe);
     this.probe = undefined;
-    this.closed = true;
     if (!redis) return;
     redis.removeAllListeners();
     redis.on("error", () => {});

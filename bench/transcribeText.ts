@@ -5,8 +5,11 @@ import { joinTranscript, mergeTranscript } from "../web/src/audio/transcript.ts"
 
 const committed = speech(TARGET_CHARS, 42);
 // A window's text: its first 2 s repeat the committed end (the overlap chunks), then new words.
+// The repeat starts at a word, as a recogniser's text does: a cut word matches nothing, and the
+// case would time the merge's no-seam path instead.
 const fresh = speech(320, 7);
-const overlapping = committed.slice(-60).toUpperCase() + " " + fresh;
+const repeated = committed.slice(committed.lastIndexOf(" ", committed.length - 60) + 1);
+const overlapping = repeated.toUpperCase() + " " + fresh;
 // No seam at all: every length from 200 down to 8 is compared, the merge's worst case.
 const unrelated = "zz " + fresh;
 
@@ -26,4 +29,10 @@ for (const [name, fn] of cases) {
   console.log(`${name.padEnd(32)}${fmt(f.mean)}${fmt(f.p99)}  ${(f.mean / baseline.mean).toFixed(2)}`);
 }
 const merged = mergeTranscript(committed, overlapping);
-console.log(`seam removed: ${committed.length + 1 + overlapping.length - merged.length} characters`);
+const removed = committed.length + 1 + overlapping.length - merged.length;
+console.log(`seam removed: ${removed} characters of the ${repeated.length} repeated`);
+// Figures of a case that missed its path are no figures of that path.
+if (removed !== repeated.length + 1) {
+  console.log("the seam case did not find its seam: its figure is the no-seam path's");
+  process.exitCode = 1;
+}

@@ -332,6 +332,19 @@ async function oneSession(root: string, latencyS: number): Promise<SessionFigure
 
 /* ------------------------------------------------------------------------ main ---- */
 
+/** Why a checkout cannot run this session (modules it lacks), or undefined when it can. */
+function unusableCheckout(root: string): string | undefined {
+  if (!existsSync(resolve(root, "node_modules"))) return "it has no node_modules";
+  const needs = [
+    ["web/src/audio/listening.ts"],
+    ["web/src/audio/transcript.ts"],
+    ["web/src/core/state.ts", "web/src/app/state.ts"],
+    ["web/src/core/config.ts", "web/src/app/config.ts"],
+  ];
+  const missing = needs.filter((paths) => !paths.some((p) => existsSync(resolve(root, p)))).map((paths) => paths[0]);
+  return missing.length ? `it has no ${missing.join(", ")} (older than the live transcription loop this session drives)` : undefined;
+}
+
 function child(root: string, latencyS: number): Promise<SessionFigures> {
   return new Promise((done, fail) => {
     const p = spawn(process.execPath, ["--import", "tsx", SELF, "--one", root, String(latencyS)], { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
@@ -370,23 +383,32 @@ if (process.argv[2] === "--one") {
 } else {
   const t0 = performance.now();
   const base = process.env.HV_WORDS_BASE ? resolve(process.env.HV_WORDS_BASE) : null;
-  const roots = base ? [HERE, base] : [HERE];
-  const jobs = roots.flatMap((root) => LATENCIES_S.map((l) => () => child(root, l)));
-  const results = await all(jobs, 4);
+  // A baseline too old (or too new) for this session is reported unusable, not a crash that
+  // takes this checkout's figures with it.
+  const baseProblem = base ? unusableCheckout(base) : undefined;
+  const roots = base && !baseProblem ? [HERE, base] : [HERE];
+  const jobs = roots.flatMap((root) => LATENCIES_S.map((l) => () => (root === HERE ? child(root, l) : child(root, l).catch((e: Error) => e))));
+  const results = await all<SessionFigures | Error>(jobs, 4);
   const script = makeScript(SCRIPT_MIN, SEED);
   console.log(
     `script: ${script.length} words over ${(script[script.length - 1].e / 60000).toFixed(1)} min; every ${RESTART_EVERY_S} s, mid-word, the recorder is rebuilt (a watchdog repair) or listening paused and resumed 2 s later (words said while paused do not count as lost)`,
   );
+  if (base && baseProblem) console.log(`\nbaseline: ${base} is unusable: ${baseProblem}`);
   for (const [k, root] of roots.entries()) {
     console.log(`\n${k === 0 ? "this checkout" : `baseline: ${root}`}`);
     console.log("  vendor latency | words lost | words repeated | transcript words | uploads | restarts");
-    for (const r of results.slice(k * LATENCIES_S.length, (k + 1) * LATENCIES_S.length)) {
+    for (const [i, r] of results.slice(k * LATENCIES_S.length, (k + 1) * LATENCIES_S.length).entries()) {
+      if (r instanceof Error) {
+        const lines = r.message.split("\n");
+        console.log(`  ${`${LATENCIES_S[i]} s`.padStart(14)} | unusable: ${lines.find((l) => /Error/.test(l)) ?? lines[0]}`);
+        continue;
+      }
       console.log(
         `  ${`${r.latencyS} s`.padStart(14)} | ${String(r.lost).padStart(10)} | ${String(r.repeated).padStart(14)} | ${String(r.transcriptWords).padStart(16)} | ${String(r.uploads).padStart(7)} | ${String(r.restarts).padStart(8)}`,
       );
     }
   }
-  const mine = results.slice(0, LATENCIES_S.length);
+  const mine = results.slice(0, LATENCIES_S.length) as SessionFigures[];
   const worst = Math.max(...mine.map((r) => r.lost + r.repeated));
   console.log(`\ngoal 0 lost and 0 repeated at every latency: ${worst === 0 ? "met" : `missed (worst ${worst})`}`);
   console.log(`total ${((performance.now() - t0) / 1000).toFixed(0)} s`);

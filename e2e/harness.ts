@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll } from "vitest";
 import { findBrowser } from "../host/browser.ts";
 import { REPO_ROOT } from "../host/paths.ts";
+import { HOST_LAUNCHER } from "../scripts/bundle.mjs";
 
 export { rawRequest } from "../test/host/http.ts";
 
@@ -37,7 +38,7 @@ export interface HostProcess {
 
 /** Runs the real command line (`npm start` without npm's wrapper). */
 export function runHostCli(args: string[], env: Record<string, string> = {}, timeoutMs = 120000): HostProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", join("host", "main.ts"), ...args], {
+  const child = spawn(process.execPath, [HOST_LAUNCHER, ...args], {
     cwd: REPO_ROOT,
     env: hostEnv(env),
     stdio: ["ignore", "pipe", "pipe"],

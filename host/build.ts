@@ -9,19 +9,22 @@ const notBuilt = (name: string) => /\.test\.ts$/.test(name);
 
 /** Newest modification time of any built file below `dir` (0 for an empty or missing folder). */
 export async function newestMtime(dir: string): Promise<number> {
-  let newest = 0;
   let entries;
   try {
     entries = await readdir(dir, { withFileTypes: true });
   } catch {
     return 0;
   }
-  for (const entry of entries) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, await newestMtime(full));
-    else if (entry.isFile() && !notBuilt(entry.name)) newest = Math.max(newest, (await stat(full)).mtimeMs);
-  }
-  return newest;
+  // All at once: one file after another was a noticeable part of the host's start.
+  const times = await Promise.all(
+    entries.map((entry) => {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) return newestMtime(full);
+      if (entry.isFile() && !notBuilt(entry.name)) return stat(full).then((s) => s.mtimeMs, () => 0);
+      return 0;
+    }),
+  );
+  return Math.max(0, ...times);
 }
 
 /** The page needs a build when an index (desktop or phone build) is missing or older than any source file. */

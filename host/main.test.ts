@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "./paths.ts";
+import { HOST_LAUNCHER } from "../scripts/bundle.mjs";
 
 interface Run {
   code: number | null;
@@ -14,7 +15,7 @@ interface Run {
 
 function runCli(args: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join("host", "main.ts"), ...args], {
+    const child = spawn(process.execPath, [HOST_LAUNCHER, ...args], {
       cwd: REPO_ROOT,
       stdio: ["ignore", "pipe", "pipe"],
     });

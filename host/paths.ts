@@ -1,12 +1,20 @@
-import { constants } from "node:fs";
+import { constants, existsSync } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { join, resolve, win32, posix } from "node:path";
+import { dirname, join, resolve, win32, posix } from "node:path";
 
 export const APP_NAME = "Halvo Interview";
 
-/** Repository root: host/ sits one level below it. */
-export const REPO_ROOT = resolve(import.meta.dirname, "..");
+/** The nearest folder at or above `dir` holding a package.json. */
+export function packageRoot(dir: string): string {
+  for (let d = resolve(dir); ; d = dirname(d)) {
+    if (existsSync(join(d, "package.json"))) return d;
+    if (dirname(d) === d) return resolve(dir, "..");
+  }
+}
+
+/** Repository root: the host runs from host/ (its source) or dist/host/ (its bundle). */
+export const REPO_ROOT = packageRoot(import.meta.dirname);
 export const WEB_SRC = join(REPO_ROOT, "web");
 export const COMMON_SRC = join(REPO_ROOT, "common");
 export const DIST_WEB = join(REPO_ROOT, "dist", "web");

@@ -1,5 +1,6 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { Agent } from "node:http";
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { Agent, request } from "node:http";
+import { gunzipSync } from "node:zlib";
 import { connect, createServer as createNetServer, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,20 @@ import { rawRequest } from "../test/host/http.ts";
 
 const SECRET = "outside-the-web-root";
 const ENV = { HV_PROXY_KEY: "embedded-test-key" };
+const BIG_SCRIPT = Array.from({ length: 200 }, (_, i) => `export const value${i} = "item ${i}";`).join("\n");
+
+/** GET with the body as bytes, as a browser receives it before decoding. */
+function getBytes(port: number, path: string, headers: Record<string, string>): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (c: Buffer) => parts.push(c));
+      res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
 
 let dir: string;
 let host: Host;
@@ -24,6 +39,8 @@ beforeAll(async () => {
   await writeFile(join(web, "assets", "app-1.js"), "console.log(1)");
   await writeFile(join(web, "assets", "app-1.css"), "body{}");
   await writeFile(join(web, "assets", "blob.bin"), "\x00\x01");
+  await writeFile(join(web, "assets", "big-1.js"), BIG_SCRIPT);
+  await writeFile(join(web, "assets", "photo-1.png"), BIG_SCRIPT);
   await writeFile(join(dir, "secret.txt"), SECRET);
   await writeFile(join(dir, "package.json"), SECRET);
   const mobile = join(dir, "mobile");
@@ -227,6 +244,39 @@ describe("the host over loopback", () => {
       headers: { Origin: "https://evil.example", "Access-Control-Request-Method": "POST" },
     });
     expect(Object.keys(preflight.headers).filter((h) => h.startsWith("access-control-"))).toEqual([]);
+  });
+});
+
+describe("compressed page files", () => {
+  it.each([
+    ["gzip, deflate", "/assets/big-1.js", "gzip"],
+    ["br;q=1, gzip;q=0.5", "/assets/big-1.js", "gzip"],
+    ["*", "/assets/big-1.js", "gzip"],
+    ["", "/assets/big-1.js", undefined],
+    ["deflate, br", "/assets/big-1.js", undefined],
+    ["gzip;q=0, *", "/assets/big-1.js", undefined],
+    // too small to gain, or compressed already
+    ["gzip", "/assets/app-1.js", undefined],
+    ["gzip", "/assets/photo-1.png", undefined],
+  ])("Accept-Encoding %j for %s is sent as %s, with the same bytes once decoded", async (accept, path, encoding) => {
+    const res = await getBytes(host.port, path, accept ? { "Accept-Encoding": accept } : {});
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    const body = encoding ? gunzipSync(res.body) : res.body;
+    expect(body.toString()).toBe(await readFile(join(dir, "web", path), "utf8"));
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
+    if (path.endsWith(".js")) expect(res.headers.vary).toBe("Accept-Encoding");
+  });
+
+  it("compresses a file again once it changed on disk", async () => {
+    const file = join(dir, "web", "notes.txt");
+    await writeFile(file, "first ".repeat(400));
+    const first = await getBytes(host.port, "/notes.txt", { "Accept-Encoding": "gzip" });
+    expect(gunzipSync(first.body).toString()).toBe("first ".repeat(400));
+    await writeFile(file, "second ".repeat(400));
+    const later = new Date(Date.now() + 5000);
+    await utimes(file, later, later);
+    const second = await getBytes(host.port, "/notes.txt", { "Accept-Encoding": "gzip" });
+    expect(gunzipSync(second.body).toString()).toBe("second ".repeat(400));
   });
 });
 

@@ -20,6 +20,7 @@ import { contentSecurityPolicy, pageConfigFor, readPageSettings, type PageSettin
 import { DIST_MOBILE, DIST_WEB } from "./paths.ts";
 import { peerIsOwnUser } from "./peerUser.ts";
 import { loadStaticFile } from "./static.ts";
+import { acceptsGzip, GzipCache, isCompressible } from "./compress.ts";
 import { errorText, hostError } from "./log.ts";
 
 
@@ -109,6 +110,7 @@ function buildApp({ port, bridgeSecret, webRoot, mobileRoot, settings, proxy }: 
   app.get(`${MOBILE_PREFIX}/config.json`, pageConfig(false));
   app.get(MOBILE_PREFIX, () => new Response(null, { status: 301, headers: { Location: `${MOBILE_PREFIX}/` } }));
 
+  const gzipped = new GzipCache();
   app.get("*", async (c) => {
     const fullPath = new URL(c.req.url).pathname;
     const phone = fullPath.startsWith(`${MOBILE_PREFIX}/`);
@@ -118,9 +120,13 @@ function buildApp({ port, bridgeSecret, webRoot, mobileRoot, settings, proxy }: 
     if (!file) return text("Not found", 404);
     // Vite names everything under assets/ by its content hash; the rest is revalidated.
     const hashed = path.startsWith("/assets/");
-    return new Response(new Uint8Array(file.body), {
+    const gz = acceptsGzip(c.req.header("accept-encoding")) ? await gzipped.get(file.file, file.mtimeMs, file.body, file.contentType) : null;
+    return new Response(new Uint8Array(gz ?? file.body), {
       headers: {
         "Content-Type": file.contentType,
+        ...(gz ? { "Content-Encoding": "gzip" } : {}),
+        // Caches between here and a phone must not hand a gzipped copy to a client that did not ask.
+        ...(isCompressible(file.contentType) ? { Vary: "Accept-Encoding" } : {}),
         "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
         "X-Content-Type-Options": "nosniff",
         "Referrer-Policy": "no-referrer",

@@ -63,6 +63,9 @@ export function resolveStaticPath(root: string, urlPath: string): StaticTarget {
 export interface StaticFile {
   body: Buffer;
   contentType: string;
+  /** Where it was read from and when it last changed, for caches of derived copies. */
+  file: string;
+  mtimeMs: number;
 }
 
 /** Reads a regular file under `root`; directories and missing files are null (no listings). */
@@ -72,7 +75,7 @@ export async function loadStaticFile(root: string, urlPath: string): Promise<Sta
   try {
     const info = await stat(target.file);
     if (!info.isFile()) return null;
-    return { body: await readFile(target.file), contentType: contentTypeFor(target.file) };
+    return { body: await readFile(target.file), contentType: contentTypeFor(target.file), file: target.file, mtimeMs: info.mtimeMs };
   } catch {
     return null;
   }

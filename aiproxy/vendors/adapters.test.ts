@@ -30,3 +30,44 @@ describe("answers from vendor replies", () => {
     expect(() => adapter.answer(reply, "V")).toThrow(new ProxyError(502, "V used the whole output allowance before answering (raise HV_MAX_OUTPUT_TOKENS)"));
   });
 });
+
+describe("reading a vendor's model list page by page", () => {
+  const target = { baseUrl: "http://v", apiKey: "k" };
+  /** A vendor whose list comes in pages of one model each; `more` says whether another follows. */
+  const paged = (page: (n: number, more: boolean) => unknown, pages: number) => {
+    const urls: string[] = [];
+    const get = async (url: string) => {
+      urls.push(url);
+      return page(urls.length, urls.length < pages);
+    };
+    return { urls, get };
+  };
+  const geminiPage = (n: number, more: boolean) => ({ models: [{ name: `models/m${n}` }], ...(more ? { nextPageToken: `t${n}` } : {}) });
+  const anthropicPage = (n: number, more: boolean) => ({ data: [{ id: `m${n}` }], has_more: more, last_id: `m${n}` });
+
+  it.each([
+    ["Gemini", gemini, geminiPage, ["http://v/models?pageSize=1000", "http://v/models?pageSize=1000&pageToken=t1", "http://v/models?pageSize=1000&pageToken=t2"]],
+    ["Anthropic", anthropic, anthropicPage, ["http://v/models?limit=1000", "http://v/models?limit=1000&after_id=m1", "http://v/models?limit=1000&after_id=m2"]],
+  ] as const)("%s: follows the cursor to the last page", async (_n, adapter, page, urls) => {
+    const v = paged(page, 3);
+    expect([...(await adapter.listModels(target, v.get))]).toEqual(["m1", "m2", "m3"]);
+    expect(v.urls).toEqual(urls);
+  });
+
+  it.each([
+    ["Gemini", gemini, geminiPage],
+    ["Anthropic", anthropic, anthropicPage],
+  ] as const)("%s: a list that always says more stops after 20 pages", async (_n, adapter, page) => {
+    const v = paged(page, Infinity);
+    expect((await adapter.listModels(target, v.get)).size).toBe(20);
+    expect(v.urls).toHaveLength(20);
+  });
+
+  it.each([
+    ["OpenAI-compatible", openaiChat, { models: [] }],
+    ["Gemini", gemini, { data: [] }],
+    ["Anthropic", anthropic, { models: [] }],
+  ] as const)("%s: a reply without the family's list field is a failed listing", async (_n, adapter, reply) => {
+    await expect(adapter.listModels(target, async () => reply)).rejects.toThrow(/no (data|models) field/);
+  });
+});

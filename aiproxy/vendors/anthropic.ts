@@ -1,7 +1,7 @@
 // Anthropic messages: x-api-key, anthropic-version, base64 image blocks.
 import { ProxyError } from "../errors.ts";
 import { parseJson } from "./openaiChat.ts";
-import { declined, type ChatAdapter } from "./types.ts";
+import { declined, MAX_LIST_PAGES, type ChatAdapter } from "./types.ts";
 
 type StopDetails = { category?: unknown; explanation?: unknown } | undefined;
 /** The category a refusal names ("cyber"), if any. */
@@ -69,5 +69,23 @@ export const anthropic: ChatAdapter = {
     if (!Array.isArray(r?.content)) throw new ProxyError(502, `${label} sent a reply without an answer`);
     if (truncated) throw new ProxyError(502, `${label} used the whole output allowance before answering (raise HV_MAX_OUTPUT_TOKENS)`);
     throw new ProxyError(502, `${label} returned an empty answer (stop reason: ${r.stop_reason ?? "none"})`);
+  },
+
+  // Paged by after_id while has_more; older models are listed by dated id only.
+  async listModels(target, get) {
+    const out = new Set<string>();
+    let after = "";
+    for (let page = 0; page < MAX_LIST_PAGES; page++) {
+      const r = (await get(`${target.baseUrl}/models?limit=1000${after ? `&after_id=${encodeURIComponent(after)}` : ""}`, { "x-api-key": target.apiKey, "anthropic-version": ANTHROPIC_VERSION })) as {
+        data?: { id?: unknown }[];
+        has_more?: unknown;
+        last_id?: unknown;
+      };
+      if (!Array.isArray(r?.data)) throw new Error("no data field");
+      for (const m of r.data) if (typeof m?.id === "string") out.add(m.id);
+      if (r.has_more !== true || typeof r.last_id !== "string") break;
+      after = r.last_id;
+    }
+    return out;
   },
 };

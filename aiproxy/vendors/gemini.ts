@@ -1,7 +1,7 @@
 // Gemini generateContent: system_instruction, and inline_data for the image or the recording.
 import { ProxyError } from "../errors.ts";
 import { parseJson } from "./openaiChat.ts";
-import { declined, type ChatAdapter, type StreamStep } from "./types.ts";
+import { declined, MAX_LIST_PAGES, type ChatAdapter, type StreamStep } from "./types.ts";
 
 // The finish reasons of a candidate that a filter stopped (safety, recitation, blocklists, personal data).
 const FILTERED = new Set(["SAFETY", "RECITATION", "BLOCKLIST", "PROHIBITED_CONTENT", "SPII", "IMAGE_SAFETY"]);
@@ -63,5 +63,21 @@ export const gemini: ChatAdapter = {
     if (filtered) return { text: declined(label, filtered), truncated: false, refused: true };
     if (truncated) throw new ProxyError(502, `${label} used the whole output allowance before answering (raise HV_MAX_OUTPUT_TOKENS)`);
     throw new ProxyError(502, `${label} returned an empty answer (finish reason: ${cand.finishReason ?? "none"})`);
+  },
+  // Paged by nextPageToken; names come as "models/<id>".
+  async listModels(target, get) {
+    const out = new Set<string>();
+    let token = "";
+    for (let page = 0; page < MAX_LIST_PAGES; page++) {
+      const r = (await get(`${target.baseUrl}/models?pageSize=1000${token ? `&pageToken=${encodeURIComponent(token)}` : ""}`, { "x-goog-api-key": target.apiKey })) as {
+        models?: { name?: unknown }[];
+        nextPageToken?: unknown;
+      };
+      if (!Array.isArray(r?.models)) throw new Error("no models field");
+      for (const m of r.models) if (typeof m?.name === "string") out.add(m.name.replace(/^models\//, ""));
+      if (typeof r.nextPageToken !== "string" || !r.nextPageToken) break;
+      token = r.nextPageToken;
+    }
+    return out;
   },
 };

@@ -77,4 +77,12 @@ export const openaiChat: ChatAdapter = {
     if (truncated) throw new ProxyError(502, `${label} used the whole output allowance before answering (raise HV_MAX_OUTPUT_TOKENS)`);
     throw new ProxyError(502, `${label} returned an empty answer (finish reason: ${choice.finish_reason ?? "none"})`);
   },
+  // One unpaged list; a local server may take no key at all.
+  async listModels(target, get) {
+    const r = (await get(`${target.baseUrl}/models`, target.apiKey ? { Authorization: `Bearer ${target.apiKey}` } : {})) as { data?: { id?: unknown }[] };
+    if (!Array.isArray(r?.data)) throw new Error("no data field");
+    const out = new Set<string>();
+    for (const m of r.data) if (typeof m?.id === "string") out.add(m.id);
+    return out;
+  },
 };

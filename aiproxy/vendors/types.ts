@@ -51,6 +51,18 @@ export interface StreamStep {
   error?: string;
 }
 
+/** Reads one page of a vendor's model list: the JSON of a 2xx reply; throws on anything else. */
+export type ListGet = (url: string, headers: Record<string, string>) => Promise<unknown>;
+
+/** Where a vendor's model list is read, and with which key. */
+export interface ListTarget {
+  baseUrl: string;
+  apiKey: string;
+}
+
+/** A paged listing stops here, so a vendor that always says "more" cannot keep it going. */
+export const MAX_LIST_PAGES = 20;
+
 export interface ChatAdapter {
   /** `stream`: ask for the vendor's streaming form of the same request. */
   build(input: AskInput, target: VendorTarget, stream?: boolean): ChatRequest;
@@ -58,6 +70,8 @@ export interface ChatAdapter {
   streamStep(event: string, data: string): StreamStep;
   /** The answer of a 2xx reply; throws a ProxyError when the reply holds none. */
   answer(reply: unknown, label: string): Answer;
+  /** Every model id the vendor lists; throws when the listing fails or has no list in it. */
+  listModels(target: ListTarget, get: ListGet): Promise<Set<string>>;
 }
 
 export interface Answer {

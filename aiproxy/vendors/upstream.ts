@@ -2,6 +2,7 @@
 // call than node:http's client with a keep-alive agent, and several times less than Node's
 // fetch), a hard time-out that also covers reading the reply, bounded reply sizes, and every
 // failure turned into a ProxyError the user can act on.
+import { EventEmitter } from "node:events";
 import type { IncomingHttpHeaders } from "node:http";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
@@ -9,6 +10,7 @@ import diagnostics_channel from "node:diagnostics_channel";
 import { Agent, type Dispatcher } from "undici";
 import { clientClosed, ProxyError } from "../errors.ts";
 import { scrub, type Logger } from "../log.ts";
+import { coalescer } from "./coalesce.ts";
 
 /** Told about each vendor call of one request (for the metrics). */
 export interface CallMeter {
@@ -152,6 +154,19 @@ function connectionFailed(err: unknown): boolean {
 }
 
 /**
+ * A request's abort signal. undici takes an EventEmitter with an "abort" event in place of an
+ * AbortSignal; an AbortController and its event target cost a few per cent of a small ask.
+ */
+class CallSignal extends EventEmitter {
+  aborted = false;
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.emit("abort");
+  }
+}
+
+/**
  * One call in flight: the time-out runs from the start until the reply is read (or streamed)
  * to its end, and every way it can fail becomes one ProxyError, logged once.
  */
@@ -167,7 +182,7 @@ class Call {
   private readonly timer: NodeJS.Timeout;
   private readonly body: string | Uint8Array;
   private readonly bodyBytes: number;
-  private abort = new AbortController();
+  private abort = new CallSignal();
 
   constructor(
     private readonly req: UpstreamRequest,
@@ -196,7 +211,7 @@ class Call {
 
   private send(): void {
     const t = targetOf(this.req.url);
-    this.abort = new AbortController();
+    this.abort = new CallSignal();
     this.ctx.meter?.bytes(this.req.label, this.bodyBytes, 0);
     const options: Dispatcher.RequestOptions = {
       origin: t.origin,
@@ -204,7 +219,7 @@ class Call {
       method: "POST",
       headers: { ...this.req.headers, "accept-encoding": "identity" },
       body: this.body,
-      signal: this.abort.signal,
+      signal: this.abort,
     };
     this.written = false;
     creating = this;
@@ -244,7 +259,7 @@ class Call {
 
   /** Drops the call: the request, or the reply still being read. */
   cancel(): void {
-    this.abort.abort(new Error("cancelled"));
+    this.abort.abort();
   }
 
   done(): void {
@@ -383,6 +398,8 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
               const failed = (why: () => ProxyError) => {
                 call.done();
                 if (finished) return;
+                // What came before the failure still reaches the reader.
+                pieces.flush();
                 finished = true;
                 const err = why();
                 if (src !== res.body) src.destroy();
@@ -390,6 +407,13 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
                 if (ctx.hangUp) ctx.hangUp();
                 else controller.error(err);
               };
+              // What arrives in one turn goes on as one piece (one write to the client, not one an event).
+              const pieces = coalescer((b) => {
+                if (finished) return;
+                controller.enqueue(new Uint8Array(b.buffer, b.byteOffset, b.length));
+                // Read no further than the reader wants: the socket's own window then holds the vendor back.
+                if ((controller.desiredSize ?? 1) <= 0) src.pause();
+              });
               src.on("data", (c: Buffer) => {
                 call.received(c.length);
                 if (finished) return;
@@ -397,16 +421,16 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
                 const room = MAX_REPLY_BYTES - size;
                 size += c.length;
                 if (c.length > room) {
+                  pieces.flush();
                   if (room > 0) controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, room));
                   return failed(() => call.fail(new ProxyError(502, `${req.label} sent a reply that is too large`)));
                 }
-                controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.length));
-                // Read no further than the reader wants: the socket's own window then holds the vendor back.
-                if ((controller.desiredSize ?? 1) <= 0) src.pause();
+                pieces.push(c);
               });
               src.on("end", () => {
                 call.done();
                 if (finished) return;
+                pieces.flush();
                 finished = true;
                 controller.close();
               });

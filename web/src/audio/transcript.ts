@@ -27,13 +27,11 @@ interface SeamWord {
   at: number;
 }
 
-/** Words of a text in a form that ignores case, punctuation and spacing. */
+/** Words of a text from `from` on, in a form that ignores case, punctuation and spacing. */
 function seamWords(text: string, from = 0): SeamWord[] {
   const out: SeamWord[] = [];
-  for (const m of text.matchAll(WORD)) {
-    if (m.index < from) continue;
-    out.push({ norm: m[0].toLowerCase(), at: m.index });
-  }
+  // Only the scanned stretch is matched: a merge costs the same at any transcript length.
+  for (const m of text.slice(from).matchAll(WORD)) out.push({ norm: m[0].toLowerCase(), at: from + m.index });
   return out;
 }
 

@@ -1,0 +1,67 @@
+// Small asks are most of the traffic: a plain POST /api/ask is served on Node's own request and
+// response, which skips building a web Request, Headers and Response and the app's routing.
+// Origins with CORS rules, and every other route, go through the app.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Answerer } from "./askReply.ts";
+import { readNodeJson } from "./body.ts";
+import type { ProxyConfig } from "./config.ts";
+import type { Guard } from "./guard.ts";
+import type { ProxyMetrics } from "./metrics.ts";
+import type { Outcome } from "./outcome.ts";
+import { nodeHeader } from "./requestEnv.ts";
+import { sendStream } from "./sendStream.ts";
+
+export interface NodeAskDeps {
+  guard: Guard;
+  answer: Answerer;
+  outcome: Outcome;
+  metrics: ProxyMetrics;
+  /** Read at each request, so the bounds in force are the ones applied. */
+  limits: ProxyConfig["limits"];
+  /** false: CORS rules apply, so every request goes through the app. */
+  takesNode: boolean;
+}
+
+/** Answers what it takes straight on Node's request and response; false: the app's fetch() serves it. */
+export function nodeAsk({ guard, answer, outcome, metrics, limits, takesNode }: NodeAskDeps): (incoming: IncomingMessage, outgoing: ServerResponse) => boolean {
+  const serve = async (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    const meter = metrics.begin("/api/ask");
+    let status: number;
+    try {
+      const header = nodeHeader(incoming);
+      await guard.admit(header, () => guard.addressFrom(header, incoming));
+      const gone = new AbortController();
+      outgoing.once("close", () => {
+        if (!outgoing.writableFinished) gone.abort();
+      });
+      const r = await answer(await readNodeJson(incoming, limits.askBodyBytes), meter, outgoing, gone.signal);
+      if (r instanceof Response) {
+        status = r.status;
+        outcome.answered(meter, "POST", "/api/ask", status);
+        return await sendStream(r, outgoing);
+      }
+      const text = JSON.stringify(r);
+      status = 200;
+      outgoing.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+      outgoing.end(text);
+    } catch (err) {
+      const { headers, body, status: code } = outcome.failure(err, "POST", "/api/ask").reply();
+      if (outgoing.headersSent) return void outgoing.destroy();
+      status = code;
+      // A refused request's upload is not read to its end: its connection goes with the reply.
+      if (!incoming.complete) outgoing.shouldKeepAlive = false;
+      outgoing.writeHead(code, { ...headers, "content-length": Buffer.byteLength(body) });
+      outgoing.end(body);
+    }
+    outcome.answered(meter, "POST", "/api/ask", status);
+  };
+  return (incoming, outgoing) => {
+    if (!takesNode || incoming.method !== "POST" || incoming.url !== "/api/ask") return false;
+    // Nothing may escape as an unhandled rejection: that would end the process.
+    serve(incoming, outgoing).catch((err: unknown) => {
+      outcome.failure(err, "POST", "/api/ask");
+      outgoing.destroy();
+    });
+    return true;
+  };
+}
