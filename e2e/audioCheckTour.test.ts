@@ -93,7 +93,8 @@ describe("audio check and guided tours in Chromium", () => {
     const page = await open(spoken);
     await page.waitForSelector(".hv-tour-card", { timeout: 5000 });
     expect(await tourTitle(page)).toBe(SETUP_WELCOME);
-    expect(await page.textContent(".hv-tour-count")).toBe("1 / 3");
+    // interviewer mode hides the candidate model list: the counter counts the two steps shown
+    expect(await page.textContent(".hv-tour-count")).toBe("1 / 2");
 
     // the page underneath takes no clicks while the tour runs
     const tab = (await page.locator("#tabCandidate").boundingBox())!;
@@ -131,7 +132,7 @@ describe("audio check and guided tours in Chromium", () => {
     await page.click("text=Got it");
     await tourGone(page);
 
-    // the résumé builder has neither control: only the welcome, and Next completes the tour
+    // the résumé builder has neither control: only the welcome, and its "Got it" completes the tour
     await page.click("#tabResume");
     await page.click("#hvTourHelp");
     await page.waitForSelector(".hv-tour-card");

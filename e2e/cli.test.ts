@@ -41,6 +41,27 @@ describe.skipIf(process.platform === "win32")("npm start with a browser", () => 
     }
   });
 
+  it.each([
+    ["without a display", { DISPLAY: "", WAYLAND_DISPLAY: "" }, "No display found (DISPLAY and WAYLAND_DISPLAY are not set)"],
+    ["with a display", { DISPLAY: ":99" }, "The browser window closed with exit code 1"],
+  ])("keeps serving and says what to do when the window cannot open %s", async (_, env, said) => {
+    const browser = join(dir, "failing-browser");
+    // What Chromium does without an X server: a line on stderr and exit code 1.
+    await writeFile(browser, `#!/bin/sh\necho "Missing X server or \$DISPLAY" >&2\nexit 1\n`);
+    await chmod(browser, 0o755);
+    const host = runHostCli(["--port", "0", "--data-dir", join(dir, "data3")], { HV_BROWSER: browser, ...env });
+    try {
+      const { port } = await host.address;
+      await expect.poll(() => host.output().stderr, { timeout: 10000 }).toContain(said);
+      expect(host.output().stderr).toContain("The app keeps running: open the address above in a browser on this computer.");
+      await new Promise((r) => setTimeout(r, 500));
+      expect(host.child.exitCode).toBeNull();
+      expect((await rawRequest(port, { path: "/" })).status).toBe(200);
+    } finally {
+      await host.stop();
+    }
+  });
+
   it("keeps serving and says how to install a browser when none is found", async () => {
     const host = runHostCli(["--port", "0", "--data-dir", join(dir, "data2")], { PATH: "/nonexistent" });
     try {

@@ -157,6 +157,8 @@ describe("the session record and read-aloud in Chromium", () => {
     await answeredSession(page);
     await page.click("#btnOptions");
     await page.click("#optReader");
+    // the open menu stands over the teleprompter's buttons until it is closed
+    await page.click("#btnOptions");
     await page.waitForSelector("#teleprompter:not([hidden])");
     await page.waitForFunction((t) => !!document.getElementById("tpAnswer")?.textContent?.includes(t), "token bucket");
 

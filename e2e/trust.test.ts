@@ -233,8 +233,12 @@ describe("ready before you start, in Chromium", () => {
       const marks = await page.$$eval("#cModel option", (os) => Object.fromEntries(os.map((o) => [(o as HTMLOptionElement).value, o.textContent ?? ""])));
       expect(marks["cerebras-gptoss"]).not.toMatch(/needs/);
       expect(marks["anthropic-haiku"]).toMatch(/ — needs ANTHROPIC_API_KEY$/);
+      // in one place with what cannot work: how keys are given, naming the one missing
       expect(await page.textContent("#panelCandidate .captions-warning")).toBe(
-        "⚠️ Live captions won't work: speech to text needs GROQ_API_KEY on the AI proxy.",
+        [
+          "⚠️ Live captions won't work: speech to text needs GROQ_API_KEY on the AI proxy.",
+          'How to add keys: stop the app, then start it again with the keys set as environment variables (GROQ_API_KEY=… npm start), or turn on "Use my own API key" on the Candidate tab.',
+        ].join("\n"),
       );
       await page.selectOption("#cModel", "cerebras-gptoss");
       expect(await page.textContent("#cPrivacy")).toBe("Text to Cerebras; nothing goes anywhere else");

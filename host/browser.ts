@@ -9,6 +9,20 @@ export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "
 export const NO_BROWSER_HINT =
   "No Chromium or Chrome found. Install one (Debian/Ubuntu: sudo apt-get install chromium) or set HV_BROWSER, then open the address above.";
 
+export const NO_DISPLAY_HINT =
+  "No display found (DISPLAY and WAYLAND_DISPLAY are not set), so the app window could not open. The app keeps running: open the address above in a browser on this computer. Press Ctrl+C to stop.";
+
+/** Words for a browser window that closed with a failure: the host keeps serving the page. */
+export function windowFailedHint(code: number): string {
+  return `The browser window closed with exit code ${code} (often: no display, or the browser could not start). The app keeps running: open the address above in a browser on this computer. Press Ctrl+C to stop.`;
+}
+
+/** Linux and the BSDs need an X or Wayland display for a window; macOS and Windows always have one. */
+export function hasDisplay(platform: string, env: Record<string, string | undefined>): boolean {
+  if (platform === "darwin" || platform === "win32") return true;
+  return !!(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
 export interface BrowserLookup {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;

@@ -1,4 +1,14 @@
-import { appWindowArgs, autoCaptureSource, findBrowser, NO_BROWSER_HINT, openAppWindow, type AppWindow } from "./browser.ts";
+import {
+  appWindowArgs,
+  autoCaptureSource,
+  findBrowser,
+  hasDisplay,
+  NO_BROWSER_HINT,
+  NO_DISPLAY_HINT,
+  openAppWindow,
+  windowFailedHint,
+  type AppWindow,
+} from "./browser.ts";
 import { buildPage, pageNeedsBuild } from "./build.ts";
 import { emojiFontWarning } from "./emojiFont.ts";
 import { parseArgs, USAGE, UsageError, type CliOptions } from "./cli.ts";
@@ -100,9 +110,14 @@ async function run(argv: string[]): Promise<number | "running"> {
           window = undefined;
           return;
         }
-        // The window is the app: closing it ends the host. A failing browser says so.
-        if (code) hostSay(`The browser window exited with code ${code}; stopping.`);
-        void stop(code ? 1 : 0);
+        // The window is the app: closing it ends the host. A window that failed leaves the page
+        // served (a session may still be open in another browser), and says what to do.
+        if (code) {
+          hostSay(hasDisplay(process.platform, process.env) ? windowFailedHint(code) : NO_DISPLAY_HINT);
+          window = undefined;
+          return;
+        }
+        void stop(0);
       });
     }
   }

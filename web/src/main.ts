@@ -1,6 +1,7 @@
 import { endSession, initSessionScreen } from "./app/session.ts";
 import { initReadiness } from "./app/readiness.ts";
 import { initSetupScreen, restoreLanguages, restoreMode, restoreOwnKeySettings } from "./app/setup.ts";
+import { registerSetupFields } from "./app/setupFields.ts";
 import { showScreen } from "./app/screens.ts";
 import { runStartup, wireDropdownOverlayHandling, type StartupStep } from "./app/startup.ts";
 import { hostConnectionChanged } from "./core/hostLink.ts";
@@ -136,6 +137,7 @@ const steps: StartupStep[] = [
   { name: "options menu", run: () => closeOnOutsideClick("optionsMenu", "btnOptions") },
   { name: "mode", run: restoreMode },
   { name: "languages", run: restoreLanguages },
+  { name: "setup fields", run: registerSetupFields },
   { name: "hotkeys", run: registerHotkeys },
   { name: "hotkey legend", run: () => { renderHotkeyLegend(); restoreHotkeyDetails(); } },
   // The keyring may take seconds to answer: the steps after it (hotkeys among them) must not wait.

@@ -123,7 +123,7 @@ export async function sendChat(): Promise<void> {
     return;
   }
   if (input) input.value = "";
-  const gen = genBegin();
+  const gen = genBegin("chat");
   try {
     const sys = chatSystemPrompt();
     if (AppState.dualMode) await chatDual(text, sys, gen);

@@ -18,6 +18,8 @@ import {
   fillDualColumn,
   initDualMode,
   initSetupDualWarnings,
+  pickSecondModel,
+  SINGLE_ONLY_TEXT,
   toggleDualMode,
   upgradeDualQuestion,
   warnIfSameDualModel,
@@ -348,7 +350,7 @@ describe("the card pair", () => {
 });
 
 describe("toggleDualMode", () => {
-  it("switches views without moving cards: each view keeps the cards made while it was shown", () => {
+  it("switches views and each shows every answer of the session, in order", () => {
     AppState.dualMode = false;
     $("dualCols").hidden = true;
     $("answerList").hidden = false;
@@ -364,7 +366,12 @@ describe("toggleDualMode", () => {
     expect($("dualHead2").textContent).toBe(LABEL2);
     expect([$("dualCols").hidden, $("answerList").hidden]).toEqual([false, true]);
     expect(toastText()).toBe("Dual AI mode ON");
+    // the earlier single answer stays in sight: column 1 shows it, column 2 says why it has none
+    expect(colCards(1).map(answerText)).toEqual(["s1"]);
+    expect(colCards(2).map(answerText)).toEqual([SINGLE_ONLY_TEXT]);
     addAnswer("Dual one", "d1", "q", true);
+    fillDualColumn(dualHandleAt(1)!, 2, "d1 from model two");
+    expect(colCards(1).map(answerText)).toEqual(["s1", "d1"]);
 
     toggleDualMode();
     expect($("btnDualToggle").textContent).toBe("1x Single");
@@ -372,17 +379,22 @@ describe("toggleDualMode", () => {
     expect($("btnAI2").hidden).toBe(true);
     expect([$("dualCols").hidden, $("answerList").hidden]).toEqual([true, false]);
     expect(toastText()).toBe("Single AI mode");
+    // the dual answer is shown in the single view too, with the second model's answer under it
     const single = [...$("answerList").querySelectorAll(".answer-card")];
-    expect(single.map((c) => c.querySelector(".card-answer")!.textContent)).toEqual(["s1"]);
-    expect(colCards(1).map(answerText)).toEqual(["d1"]);
+    expect(single.map((c) => c.querySelector(".card-answer")!.textContent)).toEqual(["s1", "d1"]);
+    expect(single[1].querySelector(".second-answer")!.textContent).toBe("d1 from model two");
+    expect(single.length).toBe(Number($("statAnswers").textContent));
     expect(records().map((r) => r.q)).toEqual(["Single one", "Dual one"]);
   });
 
-  it("warns after switching on when both slots hold one model", () => {
+  it("turning Dual on with both slots on one model puts another model in slot 2, without the warning", () => {
     AppState.dualMode = false;
     AppState.provider2 = AppState.provider;
     toggleDualMode();
-    expect(toastText()).toBe(SAME_MODEL_WARNING);
+    expect(AppState.provider2).not.toBe(AppState.provider);
+    expect(toastText()).toBe("Dual AI mode ON");
+    expect(pickSecondModel("cerebras-gptoss", "cerebras-gptoss", (id) => id !== "cerebras-qwen38")).toBe("groq-gptoss");
+    expect(pickSecondModel("cerebras-gptoss", "gemini-3flash")).toBe("gemini-3flash");
   });
 });
 

@@ -13,10 +13,11 @@ import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, $input, $select, el, setText, show } from "../core/dom.ts";
-import { COPIED_TOAST, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, finishTrace, initQClamp, renderAnswerCounts, rememberDimmed, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, setCardAnswer, setCardHeader, updateTeleprompter, withdrawProvisionalCard, type FeedRecord, feedRecords } from "./feed.ts";
+import { COPIED_TOAST, flashCopied, recordCard, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, finishTrace, initQClamp, renderAnswerCounts, rememberDimmed, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, setCardAnswer, setCardHeader, updateTeleprompter, withdrawProvisionalCard, type FeedRecord, feedRecords } from "./feed.ts";
 import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
-import { displayLabel, providerLabel } from "./providers.ts";
+import { displayLabel, providerLabel, SECOND_MODEL_PROVIDERS } from "./providers.ts";
+import { providerReadiness } from "../proxy/providers.ts";
 import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
 import { LiveCard, type LiveFollower, type LiveSink } from "./liveCard.ts";
 import { startTrace, type AnswerTrace } from "./trace.ts";
@@ -115,7 +116,12 @@ function buildDualCard(rec: FeedRecord, n: number, col: Column, pending: boolean
     attrs: { type: "button" },
     // Read at click time: a column that landed late or was redone copies its current text.
     on: {
-      click: () => void copyText((col === 1 ? rec.a : rec.a2) ?? "").then((ok) => ok && showDeviceToast(COPIED_TOAST)),
+      click: () =>
+        void copyText((col === 1 ? rec.a : rec.a2) ?? "").then((ok) => {
+          if (!ok) return;
+          flashCopied(copy);
+          showDeviceToast(COPIED_TOAST);
+        }),
     },
   });
   const foot = el("div", { className: "card-foot" }, el("span", { className: "card-time", text: time }), copy);
@@ -568,9 +574,78 @@ function renderDualView(): void {
   show("answerList", !S.dualMode);
 }
 
+/** The second slot as Dual turns on: another model than the first, one the proxy can serve when it said. */
+export function pickSecondModel(first: string, current: string, ready: (id: string) => boolean | null = (id) => providerReadiness(id)?.available ?? null): string {
+  if (current && current !== first) return current;
+  const others = SECOND_MODEL_PROVIDERS.map((p) => p.id).filter((id) => id !== first);
+  return others.find((id) => ready(id) !== false) ?? others[0] ?? current;
+}
+
+const cardN = (c: Element) => Number((c as HTMLElement).dataset.n) || 0;
+
+/** Puts a card among a list's cards in record order. */
+function insertInOrder(list: HTMLElement, card: HTMLElement): void {
+  const n = cardN(card);
+  const after = [...list.querySelectorAll(":scope > .answer-card")].find((c) => cardN(c) > n);
+  list.insertBefore(card, after ?? null);
+  const header = cardHeaderOf(card);
+  if (header) initQClamp(header);
+}
+
+/** A record's time as its other card shows it. */
+function shownTime(n: number): string {
+  const other = document.querySelector(`.answer-card[data-n="${n}"] .card-time`);
+  return other?.textContent ?? "";
+}
+
+/**
+ * The view switched to shows every answer of the session: records made while the other view
+ * was shown get their cards here too, in order (the record list holds them all).
+ */
+export function fillViewFromRecords(): void {
+  const recs = feedRecords();
+  if (AppState.dualMode) {
+    const [c1, c2] = [$(COLUMN_ID[1]), $(COLUMN_ID[2])];
+    if (!c1 || !c2) return;
+    recs.forEach((rec, i) => {
+      const n = i + 1;
+      if (c1.querySelector(`:scope > .answer-card[data-n="${n}"]`)) return;
+      for (const c of [c1, c2]) c.querySelector(":scope > .empty-state")?.remove();
+      const time = shownTime(n);
+      const one = buildDualCard(rec, n, 1, false, time);
+      const hasSecond = rec.a2 !== undefined;
+      const two = hasSecond ? buildDualCard(rec, n, 2, !rec.a2, time) : buildDualCard(rec, n, 2, false, time);
+      if (!hasSecond) {
+        const area = two.querySelector(".card-answer");
+        if (area) area.replaceChildren(el("em", { className: "dual-pending", text: SINGLE_ONLY_TEXT }));
+        two.querySelector(".card-foot .card-btn")?.remove();
+      }
+      for (const [list, card] of [[c1, one], [c2, two]] as const) {
+        card.classList.remove("newest");
+        insertInOrder(list, card);
+      }
+    });
+    return;
+  }
+  const list = $("answerList");
+  if (!list) return;
+  recs.forEach((_, i) => {
+    const n = i + 1;
+    if (list.querySelector(`:scope > .answer-card[data-n="${n}"]`)) return;
+    const card = recordCard(i, shownTime(n), displayLabel(AppState.provider2));
+    if (!card) return;
+    list.querySelector(":scope > .empty-state")?.remove();
+    insertInOrder(list, card);
+  });
+}
+
+export const SINGLE_ONLY_TEXT = "— answered before Dual was on";
+
 export function toggleDualMode(): void {
   AppState.dualMode = !AppState.dualMode;
+  if (AppState.dualMode) AppState.provider2 = pickSecondModel(AppState.provider, AppState.provider2);
   renderDualView();
+  fillViewFromRecords();
   showDeviceToast(AppState.dualMode ? DUAL_ON_TOAST : DUAL_OFF_TOAST);
   warnIfSameDualModel();
 }

@@ -4,7 +4,7 @@ import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { clearActions, registerAction } from "../core/actions.ts";
 import { events, on } from "../core/events.ts";
-import { emptyStateCard } from "./feed.ts";
+import { codeBadgeText, emptyStateCard } from "./feed.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import {
   COPIED_TOAST,
@@ -54,7 +54,7 @@ beforeEach(() => {
   clearActions();
   events.unAll();
   loadIndexPage();
-  list().replaceChildren(emptyStateCard());
+  list().replaceChildren(emptyStateCard("candidate"));
   sent = [];
   setHostBridge({ sendAIAnswer: (p) => void sent.push(p) });
   writeText = vi.fn(async (_text: string) => {});
@@ -65,6 +65,21 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setHostBridge(undefined);
+});
+
+describe("the badge of a card that answers no spoken question", () => {
+  it.each([
+    ["[📊 Interview Summary]", "SUMMARY"],
+    ["[📊 Candidate Evaluation]", "SUMMARY"],
+    ["[📊 Evaluation]", "EVAL"],
+    ["[🤖 Q#1 coding]", "ASK"],
+    ["[Screen Capture]", "SCREEN"],
+    ["[🖥 3 pages]", "SCREEN"],
+    ["[📋 Pasted]", "SCREEN"],
+    ["[🐞 Debug]", "CODE"],
+  ])("%s → %s", (q, text) => {
+    expect(codeBadgeText(q)).toBe(text);
+  });
 });
 
 describe("addAnswer", () => {
@@ -156,11 +171,13 @@ describe("addAnswer", () => {
     button(cards()[0], "📋 Copy").click();
     await vi.waitFor(() => expect(document.querySelector(".hv-device-toast")).not.toBeNull());
     expect(writeText).toHaveBeenCalledWith("redone answer");
+    // the button itself says it worked
+    expect(button(cards()[0], "✓ Copied")).toBeTruthy();
 
     document.querySelector(".hv-device-toast")!.remove();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     writeText.mockRejectedValueOnce(new Error("denied"));
-    button(cards()[0], "📋 Copy").click();
+    button(cards()[0], "✓ Copied").click();
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[HV]", "clipboard write failed:", expect.any(Error)));
     expect(document.querySelector(".hv-device-toast")).toBeNull();
   });
@@ -322,7 +339,8 @@ describe("card header clamp", () => {
     const h = cards()[0].querySelector<HTMLElement>(".q-head")!;
     expect(h.classList.contains("expandable")).toBe(false);
     setCardHeader(h, "[🖥 2 pages]", "Two-sum fix");
-    expect(h.querySelector(".card-badge")!.textContent).toBe("CODE");
+    // a screenshot card says so; a summary is no code either
+    expect(h.querySelector(".card-badge")!.textContent).toBe("SCREEN");
     expect(h.querySelector(".q-title")!.textContent).toBe("Two-sum fix");
     h.click();
     setCardHeader(h, "[🖥 2 pages]", "LRU cache");

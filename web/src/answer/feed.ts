@@ -97,6 +97,17 @@ export async function copyText(text: string): Promise<boolean> {
   }
 }
 
+export const COPIED_LABEL = "✓ Copied";
+const COPIED_MS = 1500;
+
+/** The button itself says the copy worked, beside the toast; it reads "📋 Copy" again soon after. */
+export function flashCopied(button: HTMLElement): void {
+  button.textContent = COPIED_LABEL;
+  setTimeout(() => {
+    if (button.textContent === COPIED_LABEL) button.textContent = "📋 Copy";
+  }, COPIED_MS);
+}
+
 /** What a record keeps of a split: example and output, or null without an example. */
 export function exOnly(ex: ExampleLike | null | undefined): ExampleRun | null {
   if (!ex?.example) return null;
@@ -159,9 +170,19 @@ export function initQClamp(header: HTMLElement): void {
   };
 }
 
-function badge(type: CardType, n: number): HTMLElement {
+/** A non-question card's badge says what the card is, from its label; code answers keep "CODE". */
+export function codeBadgeText(question: string): string {
+  const q = String(question ?? "");
+  if (q.startsWith("[📊 Evaluation]")) return "EVAL";
+  if (q.startsWith("[📊")) return "SUMMARY";
+  if (q.startsWith("[🤖")) return "ASK";
+  if (/^\[(?:Screen|🖥|📋 Pasted)/u.test(q)) return "SCREEN";
+  return "CODE";
+}
+
+function badge(type: CardType, n: number, question = ""): HTMLElement {
   return type === "code"
-    ? el("span", { className: "card-badge badge-code", text: "CODE" })
+    ? el("span", { className: "card-badge badge-code", text: codeBadgeText(question) })
     : el("span", { className: "card-badge badge-q", text: `Q${n}` });
 }
 
@@ -271,7 +292,7 @@ export function renderAnswerCounts(): void {
 function buildCard(rec: FeedRecord, index: number, type: CardType, time: string): HTMLElement {
   const header = el("div", { className: "q-head" });
   header.innerHTML = qHeaderHtml(rec.q, rec.qSummary);
-  header.prepend(badge(type, index + 1));
+  header.prepend(badge(type, index + 1, rec.q));
 
   const answer = el("div", { className: "card-answer" });
   answer.innerHTML = fmt(rec.a);
@@ -287,7 +308,14 @@ function buildCard(rec: FeedRecord, index: number, type: CardType, time: string)
     text: "📋 Copy",
     attrs: { type: "button" },
     // Read at click time, so a redone answer copies its new text.
-    on: { click: () => void copyText(rec.a).then((ok) => ok && showDeviceToast(COPIED_TOAST)) },
+    on: {
+      click: () =>
+        void copyText(rec.a).then((ok) => {
+          if (!ok) return;
+          flashCopied(copy);
+          showDeviceToast(COPIED_TOAST);
+        }),
+    },
   });
   const foot = el("div", { className: "card-foot" }, el("span", { className: "card-time", text: time }), redo, copy);
 
@@ -298,6 +326,27 @@ function buildCard(rec: FeedRecord, index: number, type: CardType, time: string)
     decorateErrorCard(card, rec.a, rec.failedOn, () => {
       $("btnAI1")?.click();
     });
+  }
+  return card;
+}
+
+/**
+ * A single-view card for a record made while the other view was shown (Dual switched off):
+ * the first model's answer, with the second model's below it when it differs.
+ */
+export function recordCard(index: number, time: string, label2: string): HTMLElement | null {
+  const rec = feedRecords()[index];
+  if (!rec) return null;
+  const type: CardType = rec.q.startsWith("[") ? "code" : "q";
+  const card = buildCard(rec, index, type, time);
+  card.classList.remove("newest");
+  const second = String(rec.a2 ?? "").trim();
+  if (second && second !== String(rec.a ?? "").trim()) {
+    const block = el("div", { className: "card-second" }, el("div", { className: "second-head", text: label2 }));
+    const body = el("div", { className: "second-answer" });
+    body.innerHTML = fmt(second);
+    block.append(body);
+    card.querySelector(".card-answer")?.after(block);
   }
   return card;
 }
@@ -315,7 +364,7 @@ export function openProvisionalCard(question: string, title: string | null, type
   const n = AppState.qaHistory.length + 1;
   const header = el("div", { className: "q-head" });
   header.innerHTML = qHeaderHtml(question, title);
-  header.prepend(badge(type, n));
+  header.prepend(badge(type, n, question));
   const card = el("div", { className: "answer-card newest streaming", attrs: { "data-type": type } }, header, el("div", { className: "card-answer" }));
   rememberDimmed(card, dimNewest(list));
   list.append(card);
@@ -423,12 +472,17 @@ export function addAnswer(
 
 // ---------------------------------------------------------------- session start
 
-export function emptyStateCard(): HTMLElement {
+export const EMPTY_MAIN_INTERVIEWER = "Ask a question from the list, or press 🤖 Next Question for a new one";
+export const EMPTY_SUB_INTERVIEWER = "When the candidate has answered, press 📊 Evaluate Answer: questions and assessments appear here";
+
+/** The empty feed names the buttons the mode really has (the interviewer has no ⚡ AI Answer). */
+export function emptyStateCard(mode: string = AppState.interviewMode): HTMLElement {
+  const interviewer = mode === "interviewer";
   return el(
     "div",
     { className: "empty-state" },
-    el("div", { className: "empty-main", text: "Click ⚡ AI Answer when the interviewer finishes a question" }),
-    el("div", { className: "empty-sub", text: "Or enable Auto-Generate in settings to answer automatically" }),
+    el("div", { className: "empty-main", text: interviewer ? EMPTY_MAIN_INTERVIEWER : "Click ⚡ AI Answer when the interviewer finishes a question" }),
+    el("div", { className: "empty-sub", text: interviewer ? EMPTY_SUB_INTERVIEWER : "Or enable Auto-Generate in settings to answer automatically" }),
   );
 }
 
@@ -445,9 +499,9 @@ function resetAnswerSurfaces(): void {
 
 /** A new session's feed: empty surfaces, the empty card, no counts, no Redo bar; returns the unsubscribe. */
 export function registerFeed(): () => void {
-  return on("sessionStarting", () => {
+  return on("sessionStarting", (e) => {
     resetAnswerSurfaces();
-    $("answerList")?.replaceChildren(emptyStateCard());
+    $("answerList")?.replaceChildren(emptyStateCard(e.mode));
     show("answerList", !AppState.dualMode);
     setText("statAnswers", "0");
     setText("answerCount", "0 answers");

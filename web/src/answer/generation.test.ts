@@ -5,6 +5,8 @@ import { AppState, resetAppState } from "../core/state.ts";
 import {
   genClock,
   BUSY_SLOW_TEXT,
+  BUSY_WHAT,
+  CANCELLED_TOAST,
   BUSY_TEXT,
   GEN_TIMEOUT_TOAST,
   busyText,
@@ -55,7 +57,7 @@ describe("generation state", () => {
     expect(AppState.isGenerating).toBe(true);
     expect(genClock._genSince).toBe(Date.now());
     expect($("busyBox").hidden).toBe(false);
-    expect($("busyBox").textContent).toBe(BUSY_SLOW_TEXT);
+    expect($("busyBox").querySelector(".busy-text")!.textContent).toBe(BUSY_SLOW_TEXT);
     expect(($("btnAnswer") as HTMLButtonElement).disabled).toBe(true);
     expect($("listenOrb").classList.contains("generating")).toBe(true);
 
@@ -82,6 +84,28 @@ describe("generation state", () => {
     expect($("busyBox").hidden).toBe(false);
     expect(genEnd(second)).toBe(true);
     expect(AppState.isGenerating).toBe(false);
+  });
+});
+
+describe("what the busy state says", () => {
+  it("names what is made, not a transcription, and past 5 s shows the time and a way to cancel", async () => {
+    AppState.provider = "groq-gptoss";
+    const gen = genBegin("summary");
+    const line = () => $("busyBox").querySelector(".busy-text")!.textContent;
+    const cancel = () => $("busyBox").querySelector<HTMLButtonElement>(".busy-cancel")!;
+    expect(line()).toBe(BUSY_WHAT.summary);
+    expect($("listenStatus").textContent).toContain(BUSY_WHAT.summary);
+    expect($("listenStatus").textContent).not.toContain("Transcribing");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([line(), cancel().hidden]).toEqual([BUSY_WHAT.summary, true]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([line(), cancel().hidden]).toEqual([`${BUSY_WHAT.summary} · 7 s`, false]);
+    cancel().click();
+    expect([AppState.isGenerating, isOpenGeneration(gen), $("busyBox").hidden]).toEqual([false, false, true]);
+    expect(toastText()).toBe(CANCELLED_TOAST);
+    // a spoken answer keeps its own words; the next one starts without the old timer
+    genBegin();
+    expect([line(), cancel().hidden]).toEqual([BUSY_TEXT, true]);
   });
 });
 

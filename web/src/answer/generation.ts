@@ -13,12 +13,62 @@ export const BUSY_TEXT = "Transcribing & Generating...";
 export const BUSY_SLOW_TEXT = "⏳ Reasoning model — allow a few extra seconds…";
 export const GEN_TIMEOUT_TOAST = "That answer timed out — press Answer to try again";
 export const GEN_WATCHDOG_MS = 10000;
+/** Past this a request shows how long it has run and a way to stop waiting for it. */
+export const GEN_SLOW_MS = 5000;
+export const CANCEL_LABEL = "✕ Cancel";
+export const CANCELLED_TOAST = "Stopped waiting for that answer";
+
+/** What the busy box and the orb say, by what is being made: nothing is "transcribed" where nothing is heard. */
+export const BUSY_WHAT = {
+  answer: "Transcribing & Generating...",
+  rewrite: "Rewriting the answer…",
+  question: "Writing the next question…",
+  assess: "Assessing the candidate's answer…",
+  summary: "Writing the summary…",
+  screen: "Reading the screenshot…",
+  pages: "Reading the held pages…",
+  chat: "Answering your message…",
+} as const;
+export type BusyWhat = keyof typeof BUSY_WHAT;
+
+/** "Writing the summary… · 7 s" once a request runs past the slow mark. */
+export function busyLine(base: string, elapsedMs: number): string {
+  return elapsedMs > GEN_SLOW_MS ? `${base} · ${Math.floor(elapsedMs / 1000)} s` : base;
+}
 export const GEN_STUCK_MS = 150000;
 
 /** The busy box's line: a reasoning model in any slot that answers gets the patient one. */
-export function busyText(s: Pick<AppStateRecord, "provider" | "provider2" | "dualMode">): string {
+export function busyText(s: Pick<AppStateRecord, "provider" | "provider2" | "dualMode">, what: BusyWhat = "answer"): string {
   const slow = isSlowProvider(s.provider) || (s.dualMode && isSlowProvider(s.provider2));
-  return slow ? BUSY_SLOW_TEXT : BUSY_TEXT;
+  if (slow) return BUSY_SLOW_TEXT;
+  return what === "answer" ? BUSY_TEXT : BUSY_WHAT[what];
+}
+
+let busyTicker: ReturnType<typeof setInterval> | null = null;
+
+function stopBusyTicker(): void {
+  if (busyTicker !== null) clearInterval(busyTicker);
+  busyTicker = null;
+}
+
+/** The busy box's cancel: the open generation closes, so its late reply is dropped. */
+export function cancelGeneration(): void {
+  if (!AppState.isGenerating) return;
+  genEnd();
+  showDeviceToast(CANCELLED_TOAST);
+}
+
+function cancelButton(box: HTMLElement): HTMLButtonElement {
+  let b = box.querySelector<HTMLButtonElement>(".busy-cancel");
+  if (!b) {
+    b = document.createElement("button");
+    b.type = "button";
+    b.className = "busy-cancel";
+    b.textContent = CANCEL_LABEL;
+    b.addEventListener("click", () => cancelGeneration());
+    box.append(b);
+  }
+  return b;
 }
 
 /** The watchdog's clock: when the open generation began (0 when idle). */
@@ -47,17 +97,28 @@ function setAnswerButton(enabled: boolean): void {
 }
 
 /** Opens the generation state; the number identifies this generation to `genEnd`. */
-export function genBegin(): number {
+export function genBegin(what: BusyWhat = "answer"): number {
   const S = AppState;
   S.isGenerating = true;
-  genClock._genSince = Date.now();
+  const began = Date.now();
+  genClock._genSince = began;
   openGen += 1;
   openAbort = new AbortController();
-  setOrbMode("generating");
+  setOrbMode("generating", what === "answer" ? undefined : BUSY_WHAT[what]);
   const box = $("busyBox");
   const line = box?.querySelector(".busy-text");
-  if (line) line.textContent = busyText(S);
+  const base = busyText(S, what);
+  if (line) line.textContent = base;
+  if (box) cancelButton(box).hidden = true;
   show(box, true);
+  stopBusyTicker();
+  if (box && line) {
+    busyTicker = setInterval(() => {
+      const elapsed = Date.now() - began;
+      line.textContent = busyLine(base, elapsed);
+      cancelButton(box).hidden = elapsed <= GEN_SLOW_MS;
+    }, 1000);
+  }
   setAnswerButton(false);
   emit("generationBegan", { gen: openGen });
   return openGen;
@@ -83,6 +144,7 @@ export function genEnd(gen?: number): boolean {
   S.isGenerating = false;
   genClock._genSince = 0;
   openAbort.abort();
+  stopBusyTicker();
   show("busyBox", false);
   setAnswerButton(true);
   setOrbMode(S.isListening ? "listening" : "idle");

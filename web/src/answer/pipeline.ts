@@ -31,12 +31,15 @@ import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
 import { columnTraces, LivePair } from "./dual.ts";
 import { LiveCard } from "./liveCard.ts";
+import { isHearingNothing } from "../audio/orb.ts";
 import { callAI, collectedAudio, liveShapeOf, routeOf, type AIResult, type CollectedAudio } from "./routing.ts";
 import { mark, startTrace, type AnswerTrace } from "./trace.ts";
 
 export const NO_AUDIO_TOAST = "No audio yet — click Listen first";
 export const NO_KEY_TOAST = "Add an API key first";
 export const TOO_SHORT_TOAST = "Audio too short — speak for a few seconds, then press Answer";
+/** Speaking cannot help while nothing is heard: the muted mic is the cause. */
+export const MUTED_NOTHING_HEARD_TOAST = "Nothing is heard: your mic is muted and no system sound is captured — click 🔇 Muted to unmute, then press Answer";
 export const CAPTURING_TEXT = "⏳ Capturing last words...";
 export const ERROR_QUESTION = "[Error]";
 
@@ -389,7 +392,7 @@ export async function generateAnswer(start: AnswerStart = {}): Promise<void> {
   // An answer that started by itself at a pause says nothing when there was nothing to answer.
   if (outcome === "too-short" && !start.speculation) {
     if (S.qaHistory.length > 0) perform("regenerateLastAnswer");
-    else showDeviceToast(TOO_SHORT_TOAST);
+    else showDeviceToast(isHearingNothing() ? MUTED_NOTHING_HEARD_TOAST : TOO_SHORT_TOAST);
   }
 }
 

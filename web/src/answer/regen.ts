@@ -185,7 +185,7 @@ export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
   const index = S.qaHistory.length - 1;
   const rec = feedRecords()[index];
   const question = regenQuestion(rec.q, fullTranscript());
-  const gen = genBegin();
+  const gen = genBegin("rewrite");
   try {
     const instruction = regenInstruction(mode);
     const dual = S.dualMode;
@@ -226,7 +226,7 @@ export async function regenerateAnswer(index: number): Promise<void> {
   const S = AppState;
   const rec = feedRecords()[index];
   if (S.isGenerating || !S.apiKey || !rec || !rec.q) return;
-  const gen = genBegin();
+  const gen = genBegin("rewrite");
   try {
     const instruction = regenInstruction("same");
     const question = cleanQuestionText(rec.q);
@@ -305,7 +305,7 @@ export async function regenerateLastAnswer(): Promise<void> {
   if (S.isGenerating || !S.apiKey || S.qaHistory.length === 0) return;
   const recs = feedRecords();
   const lastQuestion = cleanQuestionText(recs[recs.length - 1].q);
-  const gen = genBegin();
+  const gen = genBegin("rewrite");
   try {
     const content = freshAnswerMessage(recs, lastQuestion);
     if (S.dualMode) await freshDual(lastQuestion, content, gen);

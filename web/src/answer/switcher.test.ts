@@ -6,6 +6,7 @@ import { clearActions, registerAction } from "../core/actions.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { AI_PROVIDERS_LIST, displayLabel, providerLabel } from "./providers.ts";
 import { initModelSwitcher, switchAI, toggleAIDropdown } from "./switcher.ts";
+import { vendorQualifiedLabel } from "./switcher.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 const toastText = () => document.querySelector(".hv-device-toast")?.textContent ?? null;
@@ -53,7 +54,11 @@ describe("the list", () => {
     expect($("aiMenu1").hidden).toBe(false);
     expect([$("micMenu").hidden, $("optionsMenu").hidden, $("aiMenu2").hidden]).toEqual([true, true, true]);
     expect(entries(1).map((b) => b.dataset.provider)).toEqual([...AI_PROVIDERS_LIST]);
-    expect(entries(1).map((b) => b.textContent)).toEqual(AI_PROVIDERS_LIST.map(displayLabel));
+    // every entry names its vendor, so the two GPT-OSS 120B are told apart; the current one carries a tick
+    const texts = entries(1).map((b) => b.textContent);
+    expect(texts).toEqual(AI_PROVIDERS_LIST.map((id) => `${id === "cerebras-gptoss" ? "✓ " : ""}${vendorQualifiedLabel(id)}`));
+    expect(new Set(texts).size).toBe(texts.length);
+    expect(texts.filter((t) => t!.includes("GPT-OSS 120B"))).toEqual(["✓ GPT-OSS 120B (Cerebras)", "GPT-OSS 120B · Groq"]);
     expect(entries(1).filter((b) => b.classList.contains("active")).map((b) => b.dataset.provider)).toEqual(["cerebras-gptoss"]);
     $("btnAI1").click();
     expect($("aiMenu1").hidden).toBe(true);

@@ -8,9 +8,12 @@ import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, el, setText } from "../core/dom.ts";
 import { AI_PROVIDERS_LIST, displayLabel, isSlowProvider, providerLabel } from "./providers.ts";
+import { providerCaps, providerReadiness } from "../proxy/providers.ts";
+import { vendorName } from "../app/readiness.ts";
 
 export type Slot = 1 | 2;
 
+const EDGE_PX = 8;
 export const SLOW_SWITCH_NOTE = " ⏳ reasoning model — a few extra seconds per answer";
 
 const MENU_ID: Record<Slot, string> = { 1: "aiMenu1", 2: "aiMenu2" };
@@ -28,10 +31,20 @@ function closeMenu(slot: Slot): void {
   if (menu) menu.hidden = true;
 }
 
+/** The label with its vendor when the label does not name it (two vendors serve GPT-OSS). */
+export function vendorQualifiedLabel(id: string): string {
+  const label = displayLabel(id);
+  const vendor = vendorName(providerCaps(id).vendor);
+  return label.toLowerCase().includes(vendor.toLowerCase()) || vendor === "local" ? label : `${label} · ${vendor}`;
+}
+
 function entry(slot: Slot, id: string, active: boolean): HTMLButtonElement {
+  const r = providerReadiness(id);
+  const need = r && !r.available ? (r.missing ? ` — needs ${r.missing}` : " — unavailable") : "";
   return el("button", {
-    className: active ? "ai-item active" : "ai-item",
-    text: displayLabel(id),
+    className: `ai-item${active ? " active" : ""}${need ? " unavailable" : ""}`,
+    // the current choice carries its tick
+    text: `${active ? "✓ " : ""}${vendorQualifiedLabel(id)}${need}`,
     attrs: { type: "button", role: "menuitemradio", "aria-checked": String(active), "data-provider": id },
     on: { click: () => switchAI(slot, id) },
   });
@@ -51,6 +64,26 @@ export function toggleAIDropdown(slot: Slot): void {
   const current = slotProvider(slot);
   menu.replaceChildren(...AI_PROVIDERS_LIST.map((id) => entry(slot, id, id === current)));
   menu.hidden = false;
+  keepClearOfEnd(menu);
+}
+
+/** An open list never lies over "End" (a press meant for End would switch the model): it opens below it. */
+export function keepClearOfEnd(menu: HTMLElement): void {
+  menu.style.removeProperty("top");
+  menu.style.removeProperty("left");
+  if (typeof menu.getBoundingClientRect !== "function" || typeof window === "undefined") return;
+  // inside the window first: a list opened near the right edge moves left
+  const first = menu.getBoundingClientRect();
+  const over = first.right - (window.innerWidth - EDGE_PX);
+  if (over > 0) menu.style.left = `${-Math.min(over, Math.max(0, first.left - EDGE_PX))}px`;
+  const end = $("btnEnd");
+  if (!end) return;
+  const m = menu.getBoundingClientRect();
+  const e = end.getBoundingClientRect();
+  const overlaps = m.left < e.right && m.right > e.left && m.top < e.bottom && m.bottom > e.top;
+  if (!overlaps) return;
+  const parent = menu.offsetParent?.getBoundingClientRect();
+  if (parent) menu.style.top = `${Math.round(e.bottom - parent.top + 4)}px`;
 }
 
 export function switchAI(slot: Slot, id: string): void {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { captionsWarning, initReadiness, pickerMark, privacyLine, type ReadinessReply } from "./readiness.ts";
+import { captionsWarning, initReadiness, keysHowTo, pickerMark, privacyLine, setupWarning, type ReadinessReply } from "./readiness.ts";
 import { initSetupScreen } from "./setup.ts";
 
 const cloud: ReadinessReply = {
@@ -50,6 +50,25 @@ describe("the readiness report", () => {
   });
 });
 
+describe("what cannot work, before Start", () => {
+  const m = (id: string) => ({ id, label: id });
+  it.each([
+    ["everything ready", cloud, [m("groq-gptoss")], false, null],
+    ["a model without its key", cloud, [m("cerebras-gptoss")], false, `⚠️ cerebras-gptoss can't answer: the AI proxy needs CEREBRAS_API_KEY.\n${keysHowTo(["CEREBRAS_API_KEY"])}`],
+    ["the same model with an own key", cloud, [m("cerebras-gptoss")], true, null],
+    ["an own key does not answer for the second model", cloud, [m("groq-gptoss"), m("cerebras-gptoss")], true, `⚠️ cerebras-gptoss can't answer: the AI proxy needs CEREBRAS_API_KEY.\n${keysHowTo(["CEREBRAS_API_KEY"])}`],
+    ["no report", null, [m("cerebras-gptoss")], false, null],
+  ] as const)("%s", (_name, reply, chosen, ownKey, text) => {
+    expect(setupWarning(reply, chosen, ownKey)).toBe(text);
+  });
+
+  it("on a phone, keys are set where the proxy runs, not before npm start", () => {
+    const text = setupWarning(cloud, [m("cerebras-gptoss")], false, true)!;
+    expect(text.split("\n").at(-1)).toBe('How to add keys: whoever runs the AI proxy sets CEREBRAS_API_KEY there, or turn on "Use my own API key" on the Candidate tab.');
+    expect(text).not.toContain("npm start");
+  });
+});
+
 describe("the setup screen", () => {
   beforeEach(() => {
     localStorage.clear();
@@ -64,11 +83,36 @@ describe("the setup screen", () => {
     expect(option.textContent).toMatch(/ — needs CEREBRAS_API_KEY$/);
     expect(document.querySelector<HTMLOptionElement>('#cModel option[value="groq-gptoss"]')!.textContent).not.toMatch(/needs/);
     const warning = document.querySelector<HTMLElement>("#panelCandidate .captions-warning")!;
-    expect([warning.hidden, warning.textContent]).toEqual([false, "⚠️ Live captions won't work: speech to text needs GROQ_API_KEY on the AI proxy."]);
+    // everything that cannot work, and how keys are given, in one place before Start
+    expect([warning.hidden, warning.textContent]).toEqual([
+      false,
+      [
+        "⚠️ Live captions won't work: speech to text needs GROQ_API_KEY on the AI proxy.",
+        "⚠️ GPT-OSS 120B (Cerebras) can't answer: the AI proxy needs CEREBRAS_API_KEY.",
+        keysHowTo(["GROQ_API_KEY", "CEREBRAS_API_KEY"]),
+      ].join("\n"),
+    ]);
+    expect(keysHowTo(["GROQ_API_KEY", "CEREBRAS_API_KEY"])).toContain("(GROQ_API_KEY=… CEREBRAS_API_KEY=… npm start)");
+    // the closed picker cuts its long label: the mark of the chosen model stands under it
+    const need = document.querySelector<HTMLElement>("#cModel + .picker-need")!;
+    expect([need.hidden, need.textContent]).toEqual([false, "⚠️ needs CEREBRAS_API_KEY"]);
+    // the résumé builder hears no call: only its model's vendor is named
+    expect(document.getElementById("rPrivacy")!.textContent).toBe("🔒 Text to Groq; nothing goes anywhere else");
 
     const picker = document.getElementById("cModel") as HTMLSelectElement;
     picker.value = "gemini-flash-lite";
     picker.dispatchEvent(new Event("change", { bubbles: true }));
     expect(document.getElementById("cPrivacy")!.textContent).toBe("Audio goes to Google Gemini, text to Google Gemini; nothing goes anywhere else");
+    expect(need.hidden).toBe(true);
+    expect(warning.textContent).not.toContain("can't answer");
+  });
+
+  it("says \"Key stored locally only\" only while an own key is used", () => {
+    const note = document.getElementById("cKeyLocal")!;
+    expect(note.hidden).toBe(true);
+    const toggle = document.getElementById("cOwnKeyToggle") as HTMLInputElement;
+    toggle.checked = true;
+    toggle.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(note.hidden).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { EMPTY_MAIN_INTERVIEWER, EMPTY_SUB_INTERVIEWER } from "../answer/feed.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { initDualMode, SAME_MODEL_WARNING } from "../answer/dual.ts";
@@ -319,8 +320,9 @@ describe("session start", () => {
     const list = $("answerList");
     expect(list.hidden).toBe(false);
     expect(list.children).toHaveLength(1);
-    expect(list.querySelector(".empty-main")!.textContent).toBe("Click ⚡ AI Answer when the interviewer finishes a question");
-    expect(list.querySelector(".empty-sub")!.textContent).toBe("Or enable Auto-Generate in settings to answer automatically");
+    // the interviewer has no ⚡ AI Answer: the empty feed names the buttons this mode has
+    expect(list.querySelector(".empty-main")!.textContent).toBe(EMPTY_MAIN_INTERVIEWER);
+    expect(list.querySelector(".empty-sub")!.textContent).toBe(EMPTY_SUB_INTERVIEWER);
   });
 
   it("sets hidden-from-share by mode whatever the previous session left, also without the feature hook", async () => {

@@ -20,6 +20,7 @@ import { perform } from "../core/actions.ts";
 import { emit } from "../core/events.ts";
 import { readSetting, writeSetting } from "../core/settings.ts";
 import type { JobFieldRefs, SetupFields } from "./setupTypes.ts";
+import { withoutFetchNotes } from "../jobdocs/notes.ts";
 import { AppState, type InterviewMode } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 
@@ -183,6 +184,9 @@ function syncRevealRow(toggleId: string, rowId: string): void {
 
 function syncOwnKeyFields(): void {
   syncRevealRow("cOwnKeyToggle", "ownKeyFields");
+  // Only a key the user gave can be "stored locally"; the preset one never reaches this machine.
+  const note = $("cKeyLocal");
+  if (note) note.hidden = !$input("cOwnKeyToggle")?.checked;
 }
 
 function toggleKeyVisibility(): void {
@@ -342,14 +346,14 @@ export function readSetupFields(): SetupFields {
       provider2: value("cModel2"),
       simpleLang: checked("cSimpleLang"),
       jobUrl: value("cJobUrl"),
-      jobDesc: value("cJobDesc"),
+      jobDesc: withoutFetchNotes(value("cJobDesc")),
       resume: value("cResume"),
     },
     interviewer: {
       provider: value("ivModel"),
       language: value("ivLang"),
       jobUrl: value("ivJobUrl"),
-      jobDesc: value("ivJobDesc"),
+      jobDesc: withoutFetchNotes(value("ivJobDesc")),
       desiredQuestions: value("ivQuestions"),
       candidateResume: value("ivResume"),
       duration: value("ivDuration"),

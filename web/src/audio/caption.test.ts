@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { refreshCaptionBadge, setCaptionsDown } from "./caption.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHostBridge } from "../core/hostBridge.ts";
 import { AppState, resetAppState } from "../core/state.ts";
@@ -27,6 +28,7 @@ describe("renderLiveCaption", () => {
   it("shows the full transcript as text, with the live badge and hint beneath", () => {
     AppState.committedTranscript = "What is <b>closure</b>?";
     AppState.liveTranscript = "<img src=x onerror=alert(1)> & more";
+    AppState.isListening = true;
     renderLiveCaption();
     expect(area.querySelector(".cc-text")!.textContent).toBe("What is <b>closure</b>? <img src=x onerror=alert(1)> & more");
     expect(area.querySelector("b, img")).toBeNull();
@@ -36,6 +38,22 @@ describe("renderLiveCaption", () => {
       ["• Click ⚡ for AI answer", "var(--s-dim)"],
     ]);
     expect(sent.map((s) => s.text)).toEqual(["What is <b>closure</b>? <img src=x onerror=alert(1)> & more"]);
+  });
+
+  it("the badge says what the captions are now: paused, down, live again", () => {
+    AppState.committedTranscript = "What is a closure?";
+    AppState.isListening = true;
+    renderLiveCaption();
+    const badge = () => area.querySelector(".cc-live")!.textContent;
+    expect(badge()).toBe("● LIVE CC");
+    AppState.isListening = false;
+    refreshCaptionBadge();
+    expect(badge()).toBe("⏸ CC PAUSED");
+    AppState.isListening = true;
+    setCaptionsDown(true);
+    expect(badge()).toBe("⚠️ CC DOWN");
+    setCaptionsDown(false);
+    expect(badge()).toBe("● LIVE CC");
   });
 
   it("scrolls the caption box to its end", () => {

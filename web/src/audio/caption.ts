@@ -25,6 +25,30 @@ export function setCaptionSources(s: CaptionSources): void {
   sources = s;
 }
 
+/** What the captions really are now: live, paused, or down (speech to text failing). */
+export function captionBadge(listening: boolean, sttDown: boolean): { text: string; color: string } {
+  if (!listening) return { text: "⏸ CC PAUSED", color: ORANGE };
+  if (sttDown) return { text: "⚠️ CC DOWN", color: "var(--s-red)" };
+  return { text: "● LIVE CC", color: GREEN };
+}
+
+let sttDown = false;
+
+/** The speech-to-text health tells the captions whether they are down. */
+export function setCaptionsDown(down: boolean): void {
+  sttDown = down;
+  refreshCaptionBadge();
+}
+
+/** Rewrites the badge under the captions in place, when listening starts or stops. */
+export function refreshCaptionBadge(): void {
+  const badge = $("captionArea")?.querySelector<HTMLElement>(".cc-live");
+  if (!badge) return;
+  const b = captionBadge(AppState.isListening, sttDown);
+  badge.textContent = b.text;
+  badge.style.color = b.color;
+}
+
 export function renderLiveCaption(): void {
   emit("transcriptChanged", { live: AppState.liveTranscript ?? "", committed: AppState.committedTranscript ?? "" });
   const text = fullTranscript();
@@ -36,7 +60,10 @@ export function renderLiveCaption(): void {
       el(
         "div",
         { className: "cc-status" },
-        el("span", { text: "● LIVE CC", style: { color: GREEN, "font-weight": "600" } }),
+        (() => {
+          const b = captionBadge(AppState.isListening, sttDown);
+          return el("span", { className: "cc-live", text: b.text, style: { color: b.color, "font-weight": "600" } });
+        })(),
         " ",
         ...(sources === "mic-lost-system"
           ? [el("span", { className: "cc-badge", text: "● REC MIC", style: { color: ORANGE, "font-weight": "600" } }), " "]

@@ -25,10 +25,10 @@ import { stopLevelMonitor } from "./level.ts";
 import { readSourceLevels, setSourceTaps, startHearingCheck, stopHearingCheck } from "./hearing.ts";
 import { activeListening, ListeningSession, setActiveListening } from "./listeningSession.ts";
 import {
-  GREEN,
   initWaveform,
   renderMuteButton,
   setListenPill,
+  setHearingNothing,
   setOrbMode,
   setStatus,
   setWaveformActive,
@@ -206,6 +206,7 @@ async function acquireAndStart(): Promise<void> {
     setCaptionSources("as-started");
     showSourcesNotice(withSystem, mac);
     renderMuteButton(AppState.micMuted);
+    renderHearing();
 
     startRecorderOn(s, g.dest);
 
@@ -219,8 +220,8 @@ async function acquireAndStart(): Promise<void> {
     // answering by itself is optional: a failing listener is logged and listening goes on
     emit("listeningStarted", {});
 
-    setListenPill(true);
-    setStatus("Recording...", "Click the orb to pause · ⚡ Answer when ready", GREEN);
+    // the same look as a recorder rebuild, which says so when nothing can be heard
+    showRecordingState();
   } catch (e) {
     // give back whatever this start opened; nothing of it may outlive the failure
     releaseCapture(s);
@@ -413,6 +414,7 @@ export function restartRecording(): void {
 
     AppState.isListening = true;
     startBgTranscription();
+    renderHearing();
     showRecordingState();
     if (systemRetry) showSystemLostState();
     foldKept(kept);
@@ -523,6 +525,13 @@ export function toggleMute(): void {
   const gain = activeListening()?.micGain;
   if (gain) gain.gain.value = AppState.micMuted ? 0 : MIC_GAIN;
   renderMuteButton(AppState.micMuted);
+  renderHearing();
+}
+
+/** Muted with no system sound: the states say nothing can be heard (and ⚡ says to unmute). */
+function renderHearing(): void {
+  const s = activeListening();
+  setHearingNothing(!!s && AppState.micMuted && !s.sys);
 }
 
 /** The orb (click, Enter, Space) and the mute button; returns the unwiring. */

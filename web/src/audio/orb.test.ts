@@ -2,8 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import {
+  HEARING_NOTHING_HEAD,
+  HEARING_NOTHING_LINE,
   initWaveform,
   renderMuteButton,
+  setHearingNothing,
+  showRecordingState,
   setOrbMode,
   setWaveformActive,
   showSourcesNotice,
@@ -35,6 +39,24 @@ describe("setOrbMode", () => {
     expect(line().textContent).toBe(l);
     const orb = document.getElementById("listenOrb")!;
     expect(["listening", "generating"].filter((c) => orb.classList.contains(c))).toEqual(classes);
+  });
+});
+
+describe("listening that hears nothing", () => {
+  afterEach(() => setHearingNothing(false));
+  it("says so while listening, through a recorder rebuild, and gives way to paused and generating", () => {
+    setOrbMode("listening");
+    setHearingNothing(true);
+    expect([head().textContent, line().textContent]).toEqual([HEARING_NOTHING_HEAD, HEARING_NOTHING_LINE]);
+    showRecordingState();
+    expect(head().textContent).toBe(HEARING_NOTHING_HEAD);
+    setOrbMode("generating", "Writing the summary…");
+    expect([head().textContent, line().textContent]).toEqual(["GENERATING...", "Writing the summary…"]);
+    setOrbMode("idle");
+    expect(head().textContent).toBe("PAUSED");
+    setHearingNothing(false);
+    setOrbMode("listening");
+    expect(head().textContent).toBe("RECORDING...");
   });
 });
 

@@ -16,6 +16,21 @@ const ORB_TEXT: Record<OrbMode, { head: string; line: string; color: string }> =
   idle: { head: "PAUSED", line: "Click orb to resume recording", color: ORANGE },
 };
 
+export const HEARING_NOTHING_HEAD = "MUTED — HEARING NOTHING";
+export const HEARING_NOTHING_LINE = "Your mic is muted and no system sound is captured: click 🔇 Muted to be heard";
+let hearingNothing = false;
+
+/** Listening with the mic muted and no system sound: nothing can be heard, and the status says so. */
+export function setHearingNothing(on: boolean): void {
+  hearingNothing = on;
+  const orb = $("listenOrb");
+  if (orb?.classList.contains("listening")) setOrbMode("listening");
+}
+
+export function isHearingNothing(): boolean {
+  return hearingNothing;
+}
+
 export function setStatus(head: string, line: string, color: string): void {
   const box = $("listenStatus");
   const h = box?.querySelector<HTMLElement>(".status-head");
@@ -27,14 +42,16 @@ export function setStatus(head: string, line: string, color: string): void {
   if (l) l.textContent = line;
 }
 
-export function setOrbMode(mode: OrbMode): void {
+/** `line` says what is being made when it is not a spoken answer. */
+export function setOrbMode(mode: OrbMode, line?: string): void {
   const orb = $("listenOrb");
   if (orb) {
     orb.classList.toggle("listening", mode === "listening");
     orb.classList.toggle("generating", mode === "generating");
   }
   const t = ORB_TEXT[mode] ?? ORB_TEXT.idle;
-  setStatus(t.head, t.line, t.color);
+  if (mode === "listening" && hearingNothing) return setStatus(HEARING_NOTHING_HEAD, HEARING_NOTHING_LINE, ORANGE);
+  setStatus(t.head, line ?? t.line, t.color);
 }
 
 export function setListenPill(on: boolean): void {
@@ -46,7 +63,8 @@ export function showRecordingState(): void {
   setWaveformActive(true);
   setOrbMode("listening");
   setListenPill(true);
-  setStatus("Recording...", "Click the orb to pause · ⚡ Answer when ready", GREEN);
+  if (hearingNothing) setStatus(HEARING_NOTHING_HEAD, HEARING_NOTHING_LINE, ORANGE);
+  else setStatus("Recording...", "Click the orb to pause · ⚡ Answer when ready", GREEN);
 }
 
 /** Replaces the caption area with a coloured badge followed by the given parts. */

@@ -1,8 +1,11 @@
 // Speech to text that keeps failing is said in the user's words, in one lasting notice that
 // names the cause and goes away by itself on the next transcription that works.
 
+import { AppState } from "../core/state.ts";
+import { setCaptionsDown } from "./caption.ts";
 import { notify, type ToastHandle } from "../core/toasts.ts";
 import { TranscribeError } from "../proxy/client.ts";
+import { providerReadiness } from "../proxy/providers.ts";
 
 /** Passes in a row that must fail before the notice; a missing key is told at once. */
 export const STT_FAILURES_BEFORE_NOTICE = 3;
@@ -36,6 +39,15 @@ export function sttFailureCause(e: unknown): SttCause | null {
 
 export const STT_NOTICE_DETAIL =
   "Live captions stop until this works again; they come back by themselves. Typed questions and screenshots still work.";
+export const captionsOnlyDetail = (missing: string) =>
+  `Live captions stop until this works again; they come back by themselves. The answer model cannot answer either${missing ? ` (the proxy has no ${missing})` : ""}: switch to a model that is set up.`;
+
+/** The notice's second line: typed questions and screenshots are promised only when the answer model can answer. */
+export function sttNoticeDetail(): string {
+  if (AppState.useOwnKey) return STT_NOTICE_DETAIL;
+  const r = providerReadiness(AppState.provider);
+  return r && !r.available ? captionsOnlyDetail(r.missing) : STT_NOTICE_DETAIL;
+}
 
 /** The streak of failed passes and the notice it raised. */
 export class SttHealth {
@@ -56,11 +68,13 @@ export class SttHealth {
     if (showing && this.shownTitle === cause.title) return;
     this.notice?.close();
     this.shownTitle = cause.title;
-    this.notice = this.show(`${cause.title}\n${STT_NOTICE_DETAIL}`);
+    this.notice = this.show(`${cause.title}\n${sttNoticeDetail()}`);
     this.notice?.node.classList.add("hv-stt");
+    setCaptionsDown(true);
   }
 
   succeeded(): void {
+    if (this.notice) setCaptionsDown(false);
     this.streak = 0;
     this.notice?.close();
     this.notice = null;

@@ -8,7 +8,7 @@ import { AppState } from "../core/state.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
 import { proxyTranscribe } from "../proxy/client.ts";
 import { dedupeRepeats, isRepetitionLoop, isWhisperJunk, stripJunkSentences } from "./cleaning.ts";
-import { renderLiveCaption, showThrottleNotice } from "./caption.ts";
+import { refreshCaptionBadge, renderLiveCaption, showThrottleNotice } from "./caption.ts";
 import { decidePass, passResult, type GateWindow, type PassState } from "./passDecision.ts";
 import {
   fileForUpload,
@@ -385,5 +385,14 @@ export function resetTranscript(): void {
 
 /** A new session starts with an empty transcript; returns the unsubscribe. */
 export function registerTranscription(): () => void {
-  return on("sessionStarting", () => resetTranscript());
+  const offs = [
+    on("sessionStarting", () => resetTranscript()),
+    // the speech notice speaks of a running session; the setup screen has its own warning
+    on("sessionEnding", () => sttHealth.succeeded()),
+    on("listeningStarted", () => refreshCaptionBadge()),
+    on("listeningStopped", () => refreshCaptionBadge()),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
 }

@@ -62,6 +62,8 @@ export const SETTINGS = {
   deviceId: entry<string | null>("hv_device_id", null, maybeText),
   tourSetup: entry("hv_tour_setup_v1", false, flag),
   tourSession: entry("hv_tour_session_v1", false, flag),
+  /** The setup screen's fields by id, as JSON text (the own key is never among them). */
+  setupFields: entry("hv_setup_fields", "", text),
 } as const;
 
 export type SettingName = keyof typeof SETTINGS;

@@ -27,7 +27,9 @@ export function stackBottoms(heights: readonly number[], base = RICH_BASE_PX, ga
 
 /** The stack starts above the chat box (and its Send button) when the session screen shows it. */
 function stackBase(): number {
-  const chat = document.querySelector<HTMLElement>("#screen-session:not([hidden]) .chat-row");
+  // Above the chat row, and above the regenerate bar when it shows: a notice never covers either.
+  const regen = document.querySelector<HTMLElement>("#screen-session:not([hidden]) .regen-bar:not([hidden])");
+  const chat = regen ?? document.querySelector<HTMLElement>("#screen-session:not([hidden]) .chat-row");
   const top = chat?.getBoundingClientRect().top ?? 0;
   if (!chat || top <= 0 || typeof window === "undefined") return RICH_BASE_PX;
   return Math.max(RICH_BASE_PX, Math.round(window.innerHeight - top + RICH_GAP_PX));

@@ -33,7 +33,7 @@ export function setQDiff(difficulty: string): void {
 export async function aiAskQuestion(): Promise<void> {
   const S = AppState;
   if (S.isGenerating || !S.apiKey) return;
-  const gen = genBegin();
+  const gen = genBegin("question");
   // The number stays used even when the request fails.
   S.questionCount += 1;
   const n = S.questionCount;

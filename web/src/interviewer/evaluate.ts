@@ -16,6 +16,7 @@ import { getWhisperLang } from "../audio/speechLang.ts";
 import { fullTranscript, resetTranscript, startBgTranscription, stopBgTranscription } from "../audio/transcription.ts";
 import { blobToBase64, proxyAsk, proxyTranscribe } from "../proxy/client.ts";
 import {
+  NO_QUESTION_YET,
   UNTRANSCRIBED_ANSWER,
   evaluatedQuestion,
   evaluationAudioMessage,
@@ -65,7 +66,7 @@ export async function evaluateAnswer(): Promise<void> {
     showDeviceToast(NO_AUDIO_RECORDED_TOAST);
     return;
   }
-  const gen = genBegin();
+  const gen = genBegin("assess");
   S._finalizing = true;
   stopBgTranscription();
   try {
@@ -84,7 +85,8 @@ export async function evaluateAnswer(): Promise<void> {
     S._finalizing = false;
 
     const provider = S.provider;
-    const sys = evaluationSys(S, evaluatedQuestion(S.lastAskedQuestion, S.qaHistory));
+    const question = evaluatedQuestion(S.lastAskedQuestion, S.qaHistory);
+    const sys = evaluationSys(S, question);
     let reply: string;
     if (hearsAudio(provider) && audioBase64) {
       reply = await proxyAsk({
@@ -100,7 +102,11 @@ export async function evaluateAnswer(): Promise<void> {
     }
     // An assessment the watchdog or End gave up on files nothing.
     if (!isOpenGeneration(gen)) return;
+    const before = S.qaHistory.length;
     addAnswer(EVALUATION_LABEL, reply, "code", true);
+    // The session file says which question the assessment is about.
+    const rec = S.qaHistory[before];
+    if (rec && question !== NO_QUESTION_YET) rec.assessed = question;
     S.lastEvaluation = reply;
     void refreshSuggestions();
   } catch (e) {

@@ -15,10 +15,12 @@ import {
   generateResume,
   NO_REFERRAL_INPUT_ALERT,
   NO_RESUME_INPUT_ALERT,
+  postingFailed,
   REFERRAL_KEY_ALERT,
   resumeKeyAlert,
 } from "./builder.ts";
-import { registerJobDocs } from "./register.ts";
+import { noPageNote } from "./jobFetch.ts";
+import { postingNotRead, registerJobDocs } from "./register.ts";
 import { BUILDER_PROVIDER, formatInstructions, referralUserMessage, RESUME_SYSTEM, resumeUserMessage, stripFences } from "./resumePrompts.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -166,6 +168,14 @@ describe("the builder's buttons", () => {
     unregister = registerJobDocs();
   });
 
+  it("a session start whose posting cannot be read says why and starts without it", async () => {
+    setHostBridge({ fetchText: async () => ({ ok: false, status: 0, text: "", error: "no reply" }) as never });
+    const desc = $("cJobDesc") as unknown as HTMLTextAreaElement;
+    await emitAndWait("sessionPreparing", { mode: "candidate", jobPage: { url: "jobs.example/7", field: desc } });
+    expect(document.querySelector(".hv-device-toast")?.textContent).toBe(postingNotRead("no reply"));
+    expect(desc.value).toBe(noPageNote("no reply"));
+  });
+
   it.each([
     ["no résumé and no background for a résumé", () => {}, generateResume, NO_RESUME_INPUT_ALERT],
     ["no usable shared key for a résumé", () => { set("rResume", "Jane"); BUILD_CONFIG.proxyKey = "YOUR_PROXY_KEY"; }, generateResume, resumeKeyAlert(BUILDER_PROVIDER)],
@@ -193,6 +203,22 @@ describe("the builder's buttons", () => {
     expect(AppState.generatedResume).toBe("\\documentclass[10pt]{article}\n\\end{document}");
     expect(AppState.resumeFormat).toBe("latex");
     expect([box().hidden, out().value, out().classList.contains("is-error")]).toEqual([false, AppState.generatedResume, false]);
+  });
+
+  it("a posting that cannot be read stops the résumé with the reason, and its note is never sent as a job description", async () => {
+    setHostBridge({ fetchText: async () => ({ ok: false, status: 403, text: "" }) as never });
+    set("rJobUrl", "jobs.example/42");
+    set("rResume", "Jane Doe");
+    await generateResume();
+    expect(proxyAsk).not.toHaveBeenCalled();
+    expect([out().value, out().classList.contains("is-error")]).toEqual([`Error: ${postingFailed("HTTP 403")}`, true]);
+    expect($("rJobDesc").value).toBe(noPageNote("HTTP 403"));
+    // the user drops the address; with the note still in the field the résumé is written without it
+    set("rJobUrl", "");
+    proxyAsk.mockResolvedValue("# Jane");
+    await generateResume();
+    expect(asked().messages?.[0].content).not.toMatch(/TARGET JOB|Could not fetch/);
+    expect(AppState.generatedResume).toBe("# Jane");
   });
 
   it("shows a failed request as a red error and loses nothing from the fields", async () => {

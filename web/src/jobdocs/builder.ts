@@ -7,7 +7,7 @@ import { errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $ } from "../core/dom.ts";
-import { fetchJobUrl } from "./jobFetch.ts";
+import { fetchJobUrl, withoutFetchNotes } from "./jobFetch.ts";
 import {
   BUILDER_PROVIDER,
   downloadSpec,
@@ -36,7 +36,7 @@ const valueOf = (id: string) => field(id)?.value.trim() ?? "";
 function readFields(): BuilderFields {
   return {
     jobUrl: valueOf("rJobUrl"),
-    jobDesc: valueOf("rJobDesc"),
+    jobDesc: withoutFetchNotes(valueOf("rJobDesc")),
     resume: valueOf("rResume"),
     background: valueOf("rBackground"),
     pages: valueOf("rPages") === "2" ? "2" : "1",
@@ -77,9 +77,14 @@ async function jobDescription(f: BuilderFields): Promise<string> {
   const desc = field("rJobDesc");
   if (!f.jobUrl || f.jobDesc || !url || !desc) return f.jobDesc;
   showOutput(FETCHING_POSTING);
-  await fetchJobUrl(url, desc);
-  return desc.value.trim();
+  const r = await fetchJobUrl(url, desc);
+  // A document written without the posting it was asked for would look tailored and not be.
+  if (!r.ok) throw new Error(postingFailed(r.reason ?? ""));
+  return withoutFetchNotes(desc.value);
 }
+
+export const postingFailed = (reason: string) =>
+  `Could not read the job posting${reason ? ` (${reason})` : ""}. Paste the job description into its field, then generate again.`;
 
 let busy = false;
 

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { fetchText } from "../../../host/bridge/ops/fetchText.ts";
 import { setHostBridge } from "../core/hostBridge.ts";
 import { cleanPostingText, htmlToPostingText, POSTING_MAX_CHARS, TRUNCATED_MARK } from "./htmlText.ts";
-import { ENTER_URL_ALERT, fetchErrorNote, fetchJobInto, fetchJobUrl, NO_PAGE_NOTE, NO_TEXT_NOTE, postingAddress } from "./jobFetch.ts";
+import { ENTER_URL_ALERT, fetchErrorNote, fetchJobInto, fetchJobUrl, NO_PAGE_NOTE, NO_TEXT_NOTE, noPageNote, postingAddress, withoutFetchNotes } from "./jobFetch.ts";
 import { netText } from "./netText.ts";
 
 const POSTING_HTML = `<!doctype html><html><head><title>Careers</title><style>body { color: red }</style></head>
@@ -106,15 +106,26 @@ describe("fetching a posting through the host from a local HTTPS server", () => 
   });
 
   it.each([
-    ["a missing page", "/missing", "Acme", `Acme\n\n${NO_PAGE_NOTE}`],
-    ["an empty page", "/empty", "", NO_PAGE_NOTE],
-    ["a redirect to plain http", "/to-http", "", NO_PAGE_NOTE],
+    // the note says why, so the user knows whether to fix the address or paste the text
+    ["a missing page", "/missing", "Acme", `Acme\n\n${noPageNote("HTTP 404")}`],
+    ["an empty page", "/empty", "", noPageNote("the page was empty")],
+    ["a redirect to plain http", "/to-http", "", noPageNote("https only")],
     ["29 characters of text", "/short", "Acme", `Acme\n\n${NO_TEXT_NOTE}`],
     ["30 characters of text", "/thirty", "", thirty.slice(0, 30)],
   ])("handles %s", async (_, path, before, after) => {
     const field = { value: before };
     await fetchJobInto(`${base}${path}`, field);
     expect(field.value).toBe(after);
+  });
+
+  it.each([
+    ["a note alone", noPageNote("HTTP 404"), ""],
+    ["the user's text before a note", `Acme, Berlin\n\n${NO_PAGE_NOTE}`, "Acme, Berlin"],
+    ["a no-text note", NO_TEXT_NOTE, ""],
+    ["an error note", fetchErrorNote("boom"), ""],
+    ["text without notes, untouched", "  Acme\n\n\n\nBerlin ", "  Acme\n\n\n\nBerlin "],
+  ])("takes the fetch notes out of a description: %s", (_, text, out) => {
+    expect(withoutFetchNotes(text)).toBe(out);
   });
 
   it("cuts a huge posting to 8000 characters", async () => {
@@ -150,8 +161,8 @@ describe("fetching without a host", () => {
     await vi.advanceTimersByTimeAsync(11_999);
     expect(field.value).toBe("⏳ Fetching https://jobs.example/1...");
     await vi.advanceTimersByTimeAsync(1);
-    await done;
-    expect(field.value).toBe(NO_PAGE_NOTE);
+    expect(await done).toEqual({ ok: false, reason: "timed out after 12000 ms" });
+    expect(field.value).toBe("[Could not fetch URL (timed out after 12000 ms). Please paste the job description manually.]");
     expect(seen[0].signal!.aborted).toBe(true);
   });
 

@@ -4,6 +4,7 @@
 import { errorMessage } from "../core/log.ts";
 import { htmlToPostingText } from "./htmlText.ts";
 import { netText, type NetTextResult } from "./netText.ts";
+export { withoutFetchNotes } from "./notes.ts";
 
 export const ENTER_URL_ALERT = "Enter a URL first.";
 export const FETCH_TIMEOUT_MS = 12_000;
@@ -12,6 +13,24 @@ export const MIN_POSTING_CHARS = 30;
 export const NO_PAGE_NOTE = "[Could not fetch URL. Please paste the job description manually.]";
 export const NO_TEXT_NOTE = "[URL returned no readable text. The page may require JavaScript. Please paste manually.]";
 export const fetchErrorNote = (message: string) => `[Fetch error: ${message.replace(/\.+$/, "")}. Please paste manually.]`;
+/** The no-page note with the reason in it, so the user knows what to change. */
+export const noPageNote = (reason: string) =>
+  reason ? `[Could not fetch URL (${reason.replace(/\.+$/, "")}). Please paste the job description manually.]` : NO_PAGE_NOTE;
+
+/** How a fetch ended; `reason` says why it gave no posting. */
+export interface FetchOutcome {
+  ok: boolean;
+  reason?: string;
+}
+
+/** Why a reply is no page, in a few words. */
+export function noPageReason(page: NetTextResult | null, thrown?: string): string {
+  if (thrown) return thrown;
+  if (!page) return "no reply";
+  if (page.error) return page.status ? `HTTP ${page.status}: ${page.error}` : page.error;
+  if (!page.ok) return page.status ? `HTTP ${page.status}` : "no reply";
+  return "the page was empty";
+}
 
 type TextField = { value: string };
 
@@ -27,33 +46,42 @@ export function mergedPosting(previous: string, address: string, fetched: string
 }
 
 /** Fetches the posting at `rawAddress` into `target`; resolves once the field holds its final text. */
-export async function fetchJobInto(rawAddress: string, target: TextField): Promise<void> {
+export async function fetchJobInto(rawAddress: string, target: TextField): Promise<FetchOutcome> {
   const address = postingAddress(rawAddress);
-  if (!address) return;
+  if (!address) return { ok: false, reason: "no address" };
   const previous = target.value;
-  const note = (n: string) => (target.value = previous ? `${previous}\n\n${n}` : n);
+  const note = (n: string, reason: string): FetchOutcome => {
+    target.value = previous ? `${previous}\n\n${n}` : n;
+    return { ok: false, reason };
+  };
   target.value = `⏳ Fetching ${address}...`;
   try {
     let page: NetTextResult | null;
+    let thrown: string | undefined;
     try {
       page = await netText(address, { timeoutMs: FETCH_TIMEOUT_MS, maxBytes: FETCH_MAX_BYTES, accept: "text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.8" });
-    } catch {
+    } catch (e) {
       page = null;
+      thrown = errorMessage(e);
     }
-    if (!page?.ok || !page.text) return void note(NO_PAGE_NOTE);
+    if (!page?.ok || !page.text) {
+      const reason = noPageReason(page, thrown);
+      return note(noPageNote(reason), reason);
+    }
     const text = htmlToPostingText(page.text);
-    if (text.length < MIN_POSTING_CHARS) return void note(NO_TEXT_NOTE);
+    if (text.length < MIN_POSTING_CHARS) return note(NO_TEXT_NOTE, "the page has no readable text (it may need JavaScript)");
     target.value = mergedPosting(previous, address, text);
+    return { ok: true };
   } catch (e) {
-    note(fetchErrorNote(errorMessage(e)));
+    return note(fetchErrorNote(errorMessage(e)), errorMessage(e));
   }
 }
 
 /** The builder's fetch: the address from one field into another; an empty address is an alert. */
-export async function fetchJobUrl(addressField: TextField, target: TextField): Promise<void> {
+export async function fetchJobUrl(addressField: TextField, target: TextField): Promise<FetchOutcome> {
   if (!addressField.value.trim()) {
     window.alert(ENTER_URL_ALERT);
-    return;
+    return { ok: false, reason: "no address" };
   }
-  await fetchJobInto(addressField.value, target);
+  return fetchJobInto(addressField.value, target);
 }

@@ -15,6 +15,8 @@ export interface NetTextResult {
   ok: boolean;
   status: number;
   text: string;
+  /** Why nothing came, when the host said. */
+  error?: string;
 }
 
 export const NET_DEFAULT_TIMEOUT = 10_000;
@@ -24,7 +26,9 @@ export async function netText(address: string, opts: NetTextOptions = {}): Promi
   if (hostHas("fetchText")) {
     const r = await callHost("fetchText", address, opts);
     if (!r) return { ok: false, status: 0, text: "" };
-    return { ok: !!r.ok, status: Number(r.status) || 0, text: typeof r.text === "string" ? r.text : "" };
+    const out: NetTextResult = { ok: !!r.ok, status: Number(r.status) || 0, text: typeof r.text === "string" ? r.text : "" };
+    if (typeof r.error === "string" && r.error) out.error = r.error;
+    return out;
   }
   const timeoutMs = opts.timeoutMs ?? NET_DEFAULT_TIMEOUT;
   const controller = new AbortController();

@@ -5,6 +5,7 @@ import { on } from "../core/events.ts";
 import { hvWarn } from "../core/log.ts";
 import { $ } from "../core/dom.ts";
 import { attachResume } from "./attach.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 
 // The builder and the posting reader load on first use: most runs are live sessions that need neither.
 const builder = () => import("./builder.ts");
@@ -17,10 +18,14 @@ const ATTACH_TARGETS: readonly [button: string, field: string, status: string, n
   ["rAttach", "rResume", "rAttachStatus", "rAttachNote"],
 ];
 
-/** The posting at `address`, read into `field`. */
+/** The posting at `address`, read into `field`; a failure is said with its reason, and the start goes on. */
 export async function fetchJobPage(address: string, field: HTMLTextAreaElement): Promise<void> {
-  return (await jobFetch()).fetchJobInto(address, field);
+  const r = await (await jobFetch()).fetchJobInto(address, field);
+  if (!r.ok) showDeviceToast(postingNotRead(r.reason ?? ""));
 }
+
+export const postingNotRead = (reason: string) =>
+  `Could not read the job posting${reason ? ` (${reason})` : ""} — the session starts without it. Paste the description to use it next time.`;
 
 export function registerJobDocs(): () => void {
   const undo: (() => void)[] = [];

@@ -22,6 +22,12 @@ export function providerCaps(id: string): ProviderCaps {
   return { vendor: "local", family: "formatted-transcript", readsImages: false, readsAudio: false, slow: false, label: id };
 }
 
+/** What the proxy said of a provider's readiness; null until it has said. */
+export function providerReadiness(id: string): { available: boolean; missing: string } | null {
+  const r = resolved && Object.hasOwn(resolved, id) ? resolved[id] : undefined;
+  return r ? { available: r.available !== false, missing: r.missing ?? "" } : null;
+}
+
 /** Asks the proxy (calls in flight share one request, a refused token is retried on the shared key); a failure keeps what was known. */
 export function loadProviderCaps(): Promise<ProvidersReply | null> {
   inflight ??= proxyExchange(

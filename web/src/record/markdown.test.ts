@@ -33,14 +33,17 @@ describe("the session file", () => {
     );
     expect(md.filename).toBe("2025-03-07_09-05_acme-corp-senior-engineer.md");
     expect(md.dateStamp).toBe("2025-03-07_09-05");
-    expect(md.qCount).toBe(2);
+    // a failed request is no question: it is said apart and kept in the transcript as a failure
+    expect(md.qCount).toBe(1);
+    expect(md.failedCount).toBe(1);
     expect(md.content).toBe(
       [
         "# Interview Session — stamp(start)",
         "",
         "- **Mode:** Candidate",
         "- **Duration:** 12:34",
-        "- **Questions asked:** 2",
+        "- **Questions asked:** 1",
+        "- **Failed requests:** 1",
         "- **Company / Role:** Acme Corp — Senior Engineer",
         "- **Job URL:** https://jobs.example.com/42",
         "- **AI model:** GPT-OSS 120B (Cerebras)",
@@ -50,7 +53,6 @@ describe("the session file", () => {
         "## Questions asked",
         "",
         "- About yourself",
-        "- [Error]",
         "",
         "## Full transcript",
         "",
@@ -62,13 +64,11 @@ describe("the session file", () => {
         "",
         "I build backends.\n\nMostly Go.",
         "",
-        "### Q2 _(no candidate response)_",
+        "### ⚠️ Failed request (not answered)",
         "",
         "**Question:** [Error]",
         "",
-        "**Answer:**",
-        "",
-        "Error: AI proxy returned 502",
+        "**Error:** AI proxy returned 502",
         "",
         "---",
         "",
@@ -87,7 +87,7 @@ describe("the session file", () => {
         language: "",
         qaHistory: [
           rec("[🤖 Q#1 coding]", "Reverse a linked list.", { hasCandidate: false }),
-          rec("[📊 Evaluation]", "Solid answer.", { hasCandidate: false }),
+          rec("[📊 Evaluation]", "Solid answer.", { hasCandidate: false, assessed: "[🤖 Q#1 coding]" }),
           rec("I would walk the list once", "Correct, O(n).", { hasCandidate: true }),
         ],
         lastAISummary: { a1: "\nScore 7/10. Hire.\n", kind: "evaluation" },
@@ -120,6 +120,13 @@ describe("the session file", () => {
         "**Answer:**",
         "",
         "Reverse a linked list.",
+        "",
+        // the assessment stays in the file where it was made, and is not counted as a question
+        "### 📊 Answer assessment",
+        "",
+        "**Assessed question:** [🤖 Q#1 coding]",
+        "",
+        "Solid answer.",
         "",
         "### Q2",
         "",
@@ -210,6 +217,37 @@ describe("the session file", () => {
         CREDIT,
       ].join("\n"),
     );
+  });
+
+  it("keeps the second model's answers after Dual was switched off before End", () => {
+    const md = buildSessionMarkdown(
+      facts({
+        interviewMode: "candidate",
+        dualMode: false,
+        provider: "groq-gptoss",
+        provider2: "gemini-flash-lite",
+        qaHistory: [rec("What is a mutex?", "A lock.", { a2: "A mutual exclusion lock." }), rec("And a semaphore?", "A counter.")],
+      }),
+      OPTS,
+    );
+    expect(md.content).toContain("- **AI model:** GPT-OSS 120B + Gemini 2.5 Flash-Lite (dual)");
+    expect(md.content).toContain(
+      ["**Answer — GPT-OSS 120B:**", "", "A lock.", "", "**Answer — Gemini 2.5 Flash-Lite:**", "", "A mutual exclusion lock."].join("\n"),
+    );
+    // the answer made after the switch is a single one
+    expect(md.content).toContain(["**Question:** And a semaphore?", "", "**Answer:**", "", "A counter."].join("\n"));
+    expect(md.qCount).toBe(2);
+  });
+
+  it.each([
+    ["one column failed, the other answered", { a: "Error: 502", a2: "A lock." }, 1, 0],
+    ["both columns failed", { a: "Error: 502", a2: "Error: timed out" }, 0, 1],
+    ["single failure", { a: "Error: 502" }, 0, 1],
+    ["second column still pending", { a: "A lock.", a2: "" }, 1, 0],
+  ])("counts questions by what was answered: %s", (_name, cols, questions, failed) => {
+    const md = buildSessionMarkdown(facts({ qaHistory: [rec("What is a mutex?", "", cols)] }), OPTS);
+    expect([md.qCount, md.failedCount]).toEqual([questions, failed]);
+    expect(md.content).toContain(`- **Questions asked:** ${questions}`);
   });
 
   it("writes a session whose only record is a summary with the empty lists and the summary", () => {

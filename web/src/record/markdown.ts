@@ -2,6 +2,7 @@ import { displayLabel } from "../answer/providers.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import type { AnswerRecord, AppStateRecord } from "../core/state.ts";
 import { fmtTime } from "../core/time.ts";
+import { isErrorAnswer } from "../answer/errorCard.ts";
 
 // The session file: built from the state record alone, at the moment of writing.
 
@@ -26,8 +27,10 @@ export type SessionFacts = Pick<
 export interface SessionMarkdown {
   content: string;
   filename: string;
-  /** Entries in the question lists (summary and evaluation cards are left out). */
+  /** Answered questions (summaries, assessments and failed requests are not questions). */
   qCount: number;
+  /** Requests that failed; they stay in the transcript as failures. */
+  failedCount: number;
   /** The date and time part of the file name, as in 2025-03-07_09-05. */
   dateStamp: string;
 }
@@ -67,9 +70,30 @@ export function companyGuess(jobDesc: string | undefined): string | undefined {
   return first && first.length <= COMPANY_MAX ? first : undefined;
 }
 
-/** Records of real questions and answers: summary and evaluation cards have their own section. */
+export const ASSESSMENT_LABEL = "[📊 Evaluation]";
+
+/** Records of the session's course: the session summary cards have their own section. */
 export function recordedEntries(history: readonly AnswerRecord[]): AnswerRecord[] {
-  return history.filter((r) => !String(r.q ?? "").startsWith("[📊"));
+  return history.filter((r) => {
+    const q = String(r.q ?? "");
+    return !q.startsWith("[📊") || isAssessment(r);
+  });
+}
+
+/** An interviewer's assessment of the candidate's answer: kept in the file, never counted as a question. */
+export function isAssessment(r: AnswerRecord): boolean {
+  return String(r.q ?? "").startsWith(ASSESSMENT_LABEL);
+}
+
+/** Nothing answered: every column that landed is a failure. */
+export function isFailedRequest(r: AnswerRecord): boolean {
+  const cols = [String(r.a ?? ""), String(r.a2 ?? "")].filter((t) => t.trim());
+  return cols.length > 0 && cols.every((t) => isErrorAnswer(t.trim()));
+}
+
+/** The entries that count as questions asked. */
+export function questionEntries(history: readonly AnswerRecord[]): AnswerRecord[] {
+  return recordedEntries(history).filter((r) => !isAssessment(r) && !isFailedRequest(r));
 }
 
 /** One line of the question list: white space folded, long ones cut at a whole word. */
@@ -105,7 +129,11 @@ export function buildSessionMarkdown(s: SessionFacts, opts: MarkdownOptions = {}
   const filename = `${dateStamp}_${slug}.md`;
 
   const entries = recordedEntries(s.qaHistory ?? []);
-  const dual = !!s.dualMode;
+  const questions = entries.filter((r) => !isAssessment(r) && !isFailedRequest(r));
+  const failedCount = entries.filter((r) => isFailedRequest(r)).length;
+  // A second column answered while Dual was on stays in the file after Dual is switched off.
+  const hasSecond = (r: AnswerRecord) => !!String(r.a2 ?? "").trim();
+  const dual = !!s.dualMode || entries.some(hasSecond);
   const label1 = displayLabel(s.provider);
   const label2 = displayLabel(s.provider2);
 
@@ -114,8 +142,9 @@ export function buildSessionMarkdown(s: SessionFacts, opts: MarkdownOptions = {}
     "",
     `- **Mode:** ${modeName(s.interviewMode)}`,
     `- **Duration:** ${fmtTime(s.sessionTime)}`,
-    `- **Questions asked:** ${entries.length}`,
+    `- **Questions asked:** ${questions.length}`,
   ];
+  if (failedCount > 0) lines.push(`- **Failed requests:** ${failedCount}`);
   if (company) lines.push(`- **Company / Role:** ${company}`);
   if (s.jobUrl) lines.push(`- **Job URL:** ${s.jobUrl}`);
   const topics = String(s.interviewTopics ?? "").replace(/\s*\n\s*/g, " · ").trim();
@@ -125,19 +154,35 @@ export function buildSessionMarkdown(s: SessionFacts, opts: MarkdownOptions = {}
   if (s.codingMode) lines.push(`- **Coding language:** ${s.codingLang}`);
 
   lines.push("", "## Questions asked", "");
-  if (entries.length === 0) lines.push("- _(no questions recorded)_");
-  for (const r of entries) lines.push(`- ${listLine(r.qSummary || r.q)}`);
+  if (questions.length === 0) lines.push("- _(no questions recorded)_");
+  for (const r of questions) lines.push(`- ${listLine(r.qSummary || r.q)}`);
 
   lines.push("", "## Full transcript", "");
   if (entries.length === 0) lines.push("_No Q&A recorded in this session._", "");
-  entries.forEach((r, i) => {
-    lines.push(`### Q${i + 1}${r.hasCandidate ? "" : " _(no candidate response)_"}`, "");
-    lines.push(`**Question:** ${String(r.q ?? "").trim()}`, "");
+  let n = 0;
+  for (const r of entries) {
     const a = String(r.a ?? "").trim();
     const a2 = String(r.a2 ?? "").trim();
-    if (a) lines.push(`**Answer${dual ? ` — ${label1}` : ""}:**`, "", a, "");
-    if (dual && a2) lines.push(`**Answer — ${label2}:**`, "", a2, "");
-  });
+    if (isAssessment(r)) {
+      const of = typeof r.assessed === "string" && r.assessed.trim() ? r.assessed.trim() : "";
+      lines.push("### 📊 Answer assessment", "");
+      if (of) lines.push(`**Assessed question:** ${of}`, "");
+      if (a) lines.push(a, "");
+      continue;
+    }
+    if (isFailedRequest(r)) {
+      const asked = typeof r.failedOn === "string" && r.failedOn.trim() ? r.failedOn.trim() : String(r.q ?? "").trim();
+      lines.push("### ⚠️ Failed request (not answered)", "", `**Question:** ${asked}`, "");
+      for (const t of [a, a2]) if (t) lines.push(`**${t.replace(/^Error:\s*/, "Error:** ")}`, "");
+      continue;
+    }
+    n++;
+    const twoCols = !!s.dualMode || hasSecond(r);
+    lines.push(`### Q${n}${r.hasCandidate ? "" : " _(no candidate response)_"}`, "");
+    lines.push(`**Question:** ${String(r.q ?? "").trim()}`, "");
+    if (a) lines.push(`**Answer${twoCols ? ` — ${label1}` : ""}:**`, "", a, "");
+    if (a2) lines.push(`**Answer — ${label2}:**`, "", a2, "");
+  }
 
   const summary = s.lastAISummary;
   if (summary) {
@@ -150,5 +195,5 @@ export function buildSessionMarkdown(s: SessionFacts, opts: MarkdownOptions = {}
   }
 
   lines.push("---", "", creditLine(opts.siteUrl ?? BUILD_CONFIG.siteUrl));
-  return { content: lines.join("\n"), filename, qCount: entries.length, dateStamp };
+  return { content: lines.join("\n"), filename, qCount: questions.length, failedCount, dateStamp };
 }

@@ -3,6 +3,7 @@ import { errorMessage } from "../core/log.ts";
 import { AppState, pageFlags } from "../core/state.ts";
 import { showSaveToast } from "../core/toasts.ts";
 import { buildSessionMarkdown } from "./markdown.ts";
+import { clearOpenSessionFile, noteOpenSessionFile } from "./recovery.ts";
 
 // The session file's writes: a silent draft a few seconds after each change, and the final
 // write at End with its toast. Every write replaces the same file (its name is fixed at start).
@@ -50,8 +51,11 @@ export function writeSessionDraft(): Promise<void> {
   const write = (async () => {
     try {
       const { filename, content } = buildSessionMarkdown(AppState);
+      // Noted before the reply: the draft sent as the window goes away has none.
+      noteOpenSessionFile(filename);
       const r = await host.saveSessionSummary!({ filename, content, notify: false });
       if (!r?.ok) console.warn("[HV] autosave failed:", r?.error || "Unknown error.");
+      else if (AppState._sessionOpen) noteOpenSessionFile(filename, r.filePath);
     } catch (e) {
       console.warn("[HV] autosave failed:", errorMessage(e));
     }
@@ -63,9 +67,10 @@ export function writeSessionDraft(): Promise<void> {
   return mine;
 }
 
-/** "3 questions · 2025-03-07_09-05_acme.md" */
-export function savedBody(qCount: number, filename: string): string {
-  return `${qCount} question${qCount === 1 ? "" : "s"} · ${filename}`;
+/** "3 questions · 2025-03-07_09-05_acme.md"; failed requests are said apart, never counted as questions. */
+export function savedBody(qCount: number, filename: string, failed = 0): string {
+  const failures = failed > 0 ? ` · ${failed} failed` : "";
+  return `${qCount} question${qCount === 1 ? "" : "s"}${failures} · ${filename}`;
 }
 
 function revealAction(filePath: string | undefined): () => void {
@@ -89,11 +94,12 @@ function saveFailed(showFeedback: boolean, message: string): void {
 /** The final write; End calls it with feedback. The host's result on success, else nothing. */
 export async function saveSessionNow(showFeedback: boolean): Promise<SaveSessionResult | undefined> {
   cancelDraftAutosave();
+  clearOpenSessionFile();
   const host = getHostBridge();
   if (AppState.qaHistory.length === 0 || !host || !hostHas("saveSessionSummary")) return undefined;
   // Content and name are taken now: a session started while this write is in flight cannot change them.
-  const { filename, content, qCount } = buildSessionMarkdown(AppState);
-  const body = savedBody(qCount, filename);
+  const { filename, content, qCount, failedCount } = buildSessionMarkdown(AppState);
+  const body = savedBody(qCount, filename, failedCount);
   if (draftInFlight) await draftInFlight;
   const args = { filename, content, notify: true, notificationTitle: SAVED_TITLE, notificationBody: body };
   let r: SaveSessionResult | undefined;

@@ -113,7 +113,7 @@ describe("📊 Summary", () => {
     expect(AppState.lastAISummary).toEqual({ a1: "Solid. 7/10.", kind: "summary" });
     expect(AppState.qaHistory.at(-1)).toMatchObject({ q: "[📊 Interview Summary]", a: "Solid. 7/10.", hasCandidate: false });
     expect(cardHeads("answerList").at(-1)).toContain("[📊 Interview Summary]");
-    expect(document.querySelector("#answerList .answer-card:last-child .card-badge")?.textContent).toBe("CODE");
+    expect(document.querySelector("#answerList .answer-card:last-child .card-badge")?.textContent).toBe("SUMMARY");
     const md = buildSessionMarkdown(AppState).content;
     expect(md).toContain("- **Questions asked:** 1\n");
     expect(md).toContain("## AI interview summary\n\nSolid. 7/10.\n\n---");

@@ -96,7 +96,7 @@ export async function generateSummary(): Promise<void> {
     return;
   }
   if (S.isGenerating) return;
-  const gen = genBegin();
+  const gen = genBegin("summary");
   try {
     const { system, user } = summaryPrompts(S);
     const messages = [{ role: "user" as const, content: user }];

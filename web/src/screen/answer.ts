@@ -79,7 +79,7 @@ export async function analyzeScreenshot(image: string, label: string = SCREEN_CA
   if (S.isGenerating || !S.apiKey) return false;
   setThumbnail(image, "📸 Analyzing screenshot...");
   showCaptionNotice("📸 Screenshot captured — analyzing...", GREEN);
-  const gen = genBegin();
+  const gen = genBegin("screen");
   setReadButton(false);
   let ok = true;
   try {

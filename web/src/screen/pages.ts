@@ -157,7 +157,7 @@ export async function runDebug(): Promise<void> {
     showDeviceToast("Nothing to debug yet — capture the code or paste it first");
     return;
   }
-  const gen = genBegin();
+  const gen = genBegin("pages");
   try {
     let code = "";
     if (n > 0) {
@@ -205,7 +205,7 @@ export async function answerHeldPagesNormal(): Promise<void> {
     setThumbnailLabel("Answered 1 held page — buffer cleared");
     return;
   }
-  const gen = genBegin();
+  const gen = genBegin("pages");
   try {
     let text = "";
     if (n > 0) {

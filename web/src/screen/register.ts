@@ -8,6 +8,7 @@ import { hvWarn } from "../core/log.ts";
 import { captureScreen, capturePinnedNow, togglePinScreen, unpinScreen } from "./capture.ts";
 import { answerFromPages, clearHeldPages, discardHeldPages, toggleDebugMode, updatePagesBadge } from "./pages.ts";
 import { pasteImage } from "./paste.ts";
+import { clearThumbnail } from "./thumbnail.ts";
 
 export function registerScreenReading(): () => void {
   const offs: (() => void)[] = [];
@@ -36,7 +37,10 @@ export function registerScreenReading(): () => void {
     // Ctrl+Shift+3 answers every held page, a bug table in debug mode.
     registerAction({ name: "runDebug", perform: answerFromPages, inSession: true }),
     registerAction({ name: "answerFromPages", perform: answerFromPages, inSession: true }),
-    on("sessionStarting", () => clearHeldPages()),
+    on("sessionStarting", () => {
+      clearHeldPages();
+      clearThumbnail();
+    }),
     on("sessionEnded", () => {
       unpinScreen();
       clearHeldPages();

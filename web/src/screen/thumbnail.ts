@@ -18,3 +18,12 @@ export function setThumbnailLabel(label: string): void {
   const l = $("shotThumb")?.querySelector(".shot-label");
   if (l) l.textContent = label;
 }
+
+/** A new session starts without the last session's screenshot. */
+export function clearThumbnail(): void {
+  const box = $("shotThumb");
+  if (!box) return;
+  box.hidden = true;
+  box.querySelector<HTMLImageElement>(".shot-img")?.removeAttribute("src");
+  setThumbnailLabel("");
+}

@@ -4,6 +4,7 @@ import { readSetting } from "../core/settings.ts";
 import { AppState } from "../core/state.ts";
 import { proxyTts } from "../proxy/client.ts";
 import { $ } from "../core/dom.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { createReadAloud, type ClipPlayer, type ReadAloud, type SynthLike, type UtteranceLike } from "./readAloud.ts";
 import { langTagFor, ttsRateFrom } from "./voice.ts";
 
@@ -40,6 +41,7 @@ const tts: ReadAloud = createReadAloud({
   langTag: ttsLangTag,
   rate: () => ttsRateFrom(String(readSetting("ttsRate"))),
   render: renderButtons,
+  tell: (message) => showDeviceToast(message),
 });
 
 /** The teleprompter answer as the user sees it. */

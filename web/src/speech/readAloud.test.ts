@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createReadAloud, type ClipPlayer, type ReadAloud, type SynthLike, type UtteranceLike } from "./readAloud.ts";
+import { NO_VOICE_TOAST, NOTHING_TO_READ_TOAST, START_WAIT_MS } from "./readAloud.ts";
 import type { VoiceLike } from "./voice.ts";
 import { deferred } from "../../../test/deferred.ts";
 
@@ -37,6 +38,7 @@ let refusePlay: boolean;
 let synthAvailable: boolean;
 let voices: VoiceLike[];
 let urlN: number;
+let told: string[];
 let tts: ReadAloud;
 
 const synth: SynthLike = {
@@ -57,6 +59,7 @@ beforeEach(() => {
   synthAvailable = true;
   voices = [];
   urlN = 0;
+  told = [];
   tts = createReadAloud({
     fetchClip: (text) => {
       const d = deferred<Blob>();
@@ -75,6 +78,7 @@ beforeEach(() => {
     langTag: () => "fr-FR",
     rate: () => 0.95,
     render: (on) => void shown.push(on),
+    tell: (m) => void told.push(m),
   });
 });
 
@@ -241,6 +245,43 @@ describe("falling back to the platform voice", () => {
     await flush();
     expect(spoken).toHaveLength(1);
     expect(tts.speaking).toBe(false);
+  });
+});
+
+describe("a Read that cannot be heard says so", () => {
+  it("no generated voice and no speech synthesis", async () => {
+    synthAvailable = false;
+    tts.toggle("Bonjour");
+    fetches[0].d.reject(new Error("tts 503"));
+    await flush();
+    expect([tts.speaking, told]).toEqual([false, [NO_VOICE_TOAST]]);
+  });
+
+  it("a platform voice that never starts", async () => {
+    vi.useFakeTimers();
+    try {
+      tts.toggle("Bonjour");
+      fetches[0].d.reject(new Error("tts 503"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(spoken).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(START_WAIT_MS - 1);
+      expect(told).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([tts.speaking, told, cancels > 0]).toEqual([false, [NO_VOICE_TOAST], true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a voice that starts and ends says nothing; an empty teleprompter says there is nothing yet", async () => {
+    tts.toggle("Bonjour");
+    fetches[0].d.reject(new Error("tts 503"));
+    await flush();
+    spoken[0].onstart!();
+    spoken[0].onend!();
+    expect(told).toEqual([]);
+    tts.toggle("AI answers will appear here for easy reading");
+    expect(told).toEqual([NOTHING_TO_READ_TOAST]);
   });
 });
 

@@ -5,6 +5,11 @@ import { pickVoice, type VoiceLike } from "./voice.ts";
 // speech synthesis whenever that fails. The decisions live here; the platform comes in as deps.
 
 export const TELEPROMPTER_PLACEHOLDER = "AI answers will appear";
+export const NO_VOICE_TOAST =
+  "Nothing can read this aloud: the AI proxy has no voice set up and this computer has no speech voice installed";
+/** How long a platform utterance may take to start before it counts as silent. */
+export const START_WAIT_MS = 4000;
+export const NOTHING_TO_READ_TOAST = "Nothing to read yet: the next answer appears here first";
 
 export interface ClipPlayer {
   play(): Promise<void> | void;
@@ -41,6 +46,8 @@ export interface SpeechDeps {
   rate(): number;
   /** Shows "▶ Read" (off) or "⏹ Stop" (on). */
   render(on: boolean): void;
+  /** Says why a Read gave no sound: a press never just does nothing. */
+  tell?(message: string): void;
 }
 
 export interface ReadAloud {
@@ -93,31 +100,62 @@ export function createReadAloud(deps: SpeechDeps): ReadAloud {
     setPlaying(false);
   };
 
+  const noVoice = () => {
+    setPlaying(false);
+    deps.tell?.(NO_VOICE_TOAST);
+  };
+
   const speakLocal = (text: string) => {
     const synth = deps.synth();
     if (!synth) {
-      setPlaying(false);
+      noVoice();
       return;
+    }
+    // The list may still be loading (it fills in later); an empty one is not yet "no voice".
+    let voices: VoiceLike[] = [];
+    try {
+      voices = synth.getVoices() ?? [];
+    } catch {
+      voices = [];
     }
     let u: UtteranceLike;
     try {
       u = deps.makeUtterance(text);
       u.rate = deps.rate();
       u.lang = deps.langTag();
-      const voice = pickVoice(synth.getVoices() ?? [], u.lang);
+      const voice = pickVoice(voices, u.lang);
       if (voice) u.voice = voice;
     } catch (e) {
       hvWarn("speech synthesis unavailable:", e);
       setPlaying(false);
       return;
     }
+    // A platform without a voice neither starts nor fails: after a while that counts as no voice.
+    const silence = setTimeout(() => {
+      if (ttsUtterance !== u) return;
+      ttsUtterance = null;
+      try {
+        synth.cancel();
+      } catch {
+        // nothing was speaking
+      }
+      noVoice();
+    }, START_WAIT_MS);
     u.onstart = () => {
+      clearTimeout(silence);
       if (ttsUtterance === u) setPlaying(true);
     };
-    u.onend = u.onerror = () => {
+    u.onend = () => {
+      clearTimeout(silence);
       if (ttsUtterance !== u) return;
       ttsUtterance = null;
       setPlaying(false);
+    };
+    u.onerror = () => {
+      clearTimeout(silence);
+      if (ttsUtterance !== u) return;
+      ttsUtterance = null;
+      noVoice();
     };
     ttsUtterance = u;
     try {
@@ -209,7 +247,10 @@ export function createReadAloud(deps: SpeechDeps): ReadAloud {
       return;
     }
     const text = String(raw ?? "").trim();
-    if (!text || text.includes(TELEPROMPTER_PLACEHOLDER)) return;
+    if (!text || text.includes(TELEPROMPTER_PLACEHOLDER)) {
+      deps.tell?.(NOTHING_TO_READ_TOAST);
+      return;
+    }
     stop();
     setPlaying(true);
     void speakViaServer(text);

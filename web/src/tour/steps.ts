@@ -1,11 +1,44 @@
 // The two tours' scripts. A target is looked up on the page when its step is shown; a
 // list of ids means the first of them that is laid out (the control of the mode shown).
 
+/** What a step's words may depend on: the host in use and the mode shown. */
+export interface TourContext {
+  /** The id of the control the step rings, when it has one. */
+  targetId: string | null;
+  /** The host offers this operation. */
+  hostHas(op: "setContentProtection" | "setOpacity" | "toggleStealth"): boolean;
+  /** A session of the interviewer is shown. */
+  interviewer: boolean;
+}
+
 export interface TourStep {
   /** Element ids; none: the step stands in the middle of the window. */
   target?: readonly string[];
   title: string;
-  body: string;
+  /** A text, or one written for the host and mode at hand (a tour never claims what this host cannot do). */
+  body: string | ((c: TourContext) => string);
+}
+
+export function stepBody(step: TourStep, c: TourContext): string {
+  return typeof step.body === "function" ? step.body(c) : step.body;
+}
+
+export const WELCOME_PROTECTED =
+  "A 30-second tour. The app runs live during your interview and stays invisible on screen-share. Here's the lay of the land.";
+export const WELCOME_VISIBLE =
+  "A 30-second tour. The app runs live during your interview. On this computer its window shows in a screen share, so share a single window or tab, not your whole screen. Here's the lay of the land.";
+
+/** The Options step names only what the menu really does on this host. */
+export function optionsBody(c: TourContext): string {
+  const items = ["Reader view (big teleprompter)"];
+  if (!c.interviewer) items.push(c.hostHas("setOpacity") ? "Ghost mode (see-through window)" : "Ghost mode (dims the page)");
+  items.push("code language");
+  if (!c.interviewer) {
+    items.push(c.hostHas("setContentProtection") ? "'Hidden from screen-share'" : "'Hidden from screen-share' (not available on this computer)");
+    if (c.hostHas("toggleStealth")) items.push("the Taskbar show/hide toggle");
+  }
+  const last = items.pop()!;
+  return `${items.join(", ")}${items.length > 1 ? "," : ""} and ${last} all live in this menu.`;
 }
 
 export interface TourScript {
@@ -22,7 +55,7 @@ export const SETUP_TOUR: TourScript = {
   steps: [
     {
       title: "Welcome to Halvo Interview 👋",
-      body: "A 30-second tour. The app runs live during your interview and stays invisible on screen-share. Here's the lay of the land.",
+      body: (c) => (c.hostHas("setContentProtection") ? WELCOME_PROTECTED : WELCOME_VISIBLE),
     },
     {
       target: ["cModel"],
@@ -32,7 +65,10 @@ export const SETUP_TOUR: TourScript = {
     {
       target: ["btnStartInterview", "btnStartSession"],
       title: "Start when your call begins",
-      body: "In your real interview, hit Start — the app listens to the interviewer and gets ready to answer.",
+      body: (c) =>
+        c.targetId === "btnStartInterview"
+          ? "In your real interview, hit Start — the app listens to the candidate and gets ready to help you assess."
+          : "In your real interview, hit Start — the app listens to the interviewer and gets ready to answer.",
     },
   ],
 };
@@ -44,12 +80,18 @@ export const SESSION_TOUR: TourScript = {
     {
       target: ["captionArea"],
       title: "Live captions",
-      body: "The interviewer's speech is transcribed here in real time, so you never miss the question.",
+      body: (c) =>
+        c.interviewer
+          ? "The candidate's speech is transcribed here in real time, so you never miss what they said."
+          : "The interviewer's speech is transcribed here in real time, so you never miss the question.",
     },
     {
       target: ["btnMute"],
       title: "Your mic",
-      body: "Muted by default so it only listens to the interviewer, not you. Unmute if you want it to hear your side too.",
+      body: (c) =>
+        c.interviewer
+          ? "Muted by default so it only listens to the candidate, not you. Unmute if you want it to hear your side too."
+          : "Muted by default so it only listens to the interviewer, not you. Unmute if you want it to hear your side too.",
     },
     {
       target: ["btnAnswer"],
@@ -89,7 +131,7 @@ export const SESSION_TOUR: TourScript = {
     {
       target: ["btnOptions"],
       title: "⚙ Options — more in here",
-      body: "Reader view (big teleprompter), Ghost mode (see-through window), code language, 'Hidden from screen-share', and the Taskbar show/hide toggle all live in this menu.",
+      body: optionsBody,
     },
     {
       target: ["tpRead"],

@@ -4,7 +4,8 @@ import { loadIndexPage } from "../../../test/indexPage.ts";
 import { showScreen } from "../app/screens.ts";
 import { setSettingsBackend } from "../core/settings.ts";
 import { registerTour } from "./register.ts";
-import { SESSION_TOUR, SETUP_TOUR } from "./steps.ts";
+import { setHostBridge } from "../core/hostBridge.ts";
+import { SESSION_TOUR, SETUP_TOUR, WELCOME_PROTECTED, WELCOME_VISIBLE, optionsBody, stepBody } from "./steps.ts";
 import { endTour, hvReplayTour, hvStartSessionTour, hvStartSetupTour, setLayoutProbe, tourRunning } from "./tour.ts";
 
 const card = () => document.querySelector<HTMLElement>(".hv-tour-card");
@@ -33,6 +34,52 @@ afterEach(() => {
   setLayoutProbe(null);
   setSettingsBackend(undefined);
   vi.useRealTimers();
+});
+
+describe("the tour's words follow the host and the mode", () => {
+  const ctx = (ops: string[], over: { interviewer?: boolean; targetId?: string | null } = {}) => ({
+    targetId: over.targetId ?? null,
+    interviewer: !!over.interviewer,
+    hostHas: (op: string) => ops.includes(op),
+  });
+  it.each([
+    ["a host that hides its windows", ["setContentProtection"], WELCOME_PROTECTED],
+    ["a host that cannot", [], WELCOME_VISIBLE],
+  ])("welcome on %s", (_, ops, text) => {
+    expect(stepBody(SETUP_TOUR.steps[0], ctx(ops))).toBe(text);
+  });
+
+  it.each([
+    [
+      "a browser window host",
+      [],
+      false,
+      "Reader view (big teleprompter), Ghost mode (dims the page), code language, and 'Hidden from screen-share' (not available on this computer) all live in this menu.",
+    ],
+    [
+      "a native shell",
+      ["setContentProtection", "setOpacity", "toggleStealth"],
+      false,
+      "Reader view (big teleprompter), Ghost mode (see-through window), code language, 'Hidden from screen-share', and the Taskbar show/hide toggle all live in this menu.",
+    ],
+    ["an interviewer (the candidate-only items are hidden)", ["setContentProtection"], true, "Reader view (big teleprompter) and code language all live in this menu."],
+  ])("the Options step on %s", (_, ops, interviewer, text) => {
+    expect(optionsBody(ctx(ops, { interviewer }))).toBe(text);
+  });
+
+  it("the start step says who is listened to by the start button shown", () => {
+    const start = SETUP_TOUR.steps[2];
+    expect(stepBody(start, ctx([], { targetId: "btnStartInterview" }))).toContain("listens to the candidate");
+    expect(stepBody(start, ctx([], { targetId: "btnStartSession" }))).toContain("listens to the interviewer");
+  });
+
+  it("the card shows the host's truth", async () => {
+    setHostBridge({});
+    hvStartSetupTour(true);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(card()!.querySelector(".hv-tour-body")!.textContent).toBe(WELCOME_VISIBLE);
+    setHostBridge(undefined);
+  });
 });
 
 describe("running a tour", () => {
@@ -72,7 +119,10 @@ describe("running a tour", () => {
     document.getElementById("panelResume")!.hidden = false;
     hvStartSetupTour();
     await vi.advanceTimersByTimeAsync(60);
-    press("Next");
+    // the counter counts what this screen shows: the welcome is all there is
+    expect(card()!.querySelector(".hv-tour-count")!.textContent).toBe("1 / 1");
+    expect(buttons()).toEqual(["Skip", "Got it"]);
+    press("Got it");
     expect(tourRunning()).toBeNull();
     expect(localStorage.getItem("hv_tour_setup_v1")).toBe("1");
   });
@@ -109,7 +159,8 @@ describe("running a tour", () => {
     await vi.advanceTimersByTimeAsync(60);
     key("ArrowRight");
     key("ArrowRight");
-    expect(card()!.querySelector(".hv-tour-count")!.textContent).toBe("4 / 12");
+    // the third step shown of the ten this interviewer screen has (no AI Answer, no ▶ Read)
+    expect(card()!.querySelector(".hv-tour-count")!.textContent).toBe("3 / 10");
     // Back over a skipped step lands on the one before it
     key("ArrowLeft");
     expect(ring()!.dataset.target).toBe("btnMute");

@@ -5,7 +5,8 @@
 import { writeSetting } from "../core/settings.ts";
 import { el } from "../core/dom.ts";
 import { placeCard, type Box } from "./placement.ts";
-import { SESSION_TOUR, SETUP_TOUR, type TourScript, type TourStep } from "./steps.ts";
+import { hostHas } from "../core/hostBridge.ts";
+import { SESSION_TOUR, SETUP_TOUR, stepBody, type TourScript, type TourStep } from "./steps.ts";
 
 const RING_PAD = 6;
 const FIRST_RENDER_MS = 60;
@@ -149,17 +150,25 @@ function render(): void {
   }
   const step = steps[r.index];
   const target = targetOf(step);
-  const last = r.index === steps.length - 1;
+  // The counter counts the steps this screen really shows (hidden controls are passed over).
+  const shownSteps = steps.map((s, i) => (i === r.index || targetOf(s) !== null ? i : -1)).filter((i) => i >= 0);
+  const position = shownSteps.indexOf(r.index) + 1;
+  const last = position === shownSteps.length;
+  const context = {
+    targetId: target?.id ?? null,
+    hostHas,
+    interviewer: document.body.classList.contains("interviewer-mode"),
+  };
   const button = (text: string, cls: string, fn: () => void) =>
     el("button", { className: cls, text, attrs: { type: "button" }, on: { click: fn } });
   r.card.replaceChildren(
     el("div", { className: "hv-tour-title", text: step.title }),
-    el("div", { className: "hv-tour-body", text: step.body }),
+    el("div", { className: "hv-tour-body", text: stepBody(step, context) }),
     el(
       "div",
       { className: "hv-tour-foot" },
-      el("span", { className: "hv-tour-count", text: `${r.index + 1} / ${steps.length}` }),
-      r.index === 0 ? button("Skip", "hv-tour-btn", () => endTour(true)) : button("Back", "hv-tour-btn", back),
+      el("span", { className: "hv-tour-count", text: `${position} / ${shownSteps.length}` }),
+      position === 1 ? button("Skip", "hv-tour-btn", () => endTour(true)) : button("Back", "hv-tour-btn", back),
       button(last ? "Got it" : "Next", "hv-tour-btn hv-tour-primary", next),
     ),
   );

@@ -9,7 +9,12 @@ import { getSetting, setSetting } from "../core/settings.ts";
 import { AppState, pageFlags, resetAppState } from "../core/state.ts";
 import {
   applyStealth,
+  CLICK_SAFE_UNAVAILABLE_LABEL,
+  CLICK_SAFE_UNAVAILABLE_TIP,
   initWindowModes,
+  renderHostWindowModes,
+  TASKBAR_UNAVAILABLE_LABEL,
+  TASKBAR_UNAVAILABLE_TIP,
   isGhostOn,
   toggleGhostMode,
   toggleStealth,
@@ -188,8 +193,22 @@ describe("taskbar and click-safe follow the host's reports", () => {
     });
     relayHostEvents();
     wireHostWindowEvents();
+    renderHostWindowModes();
     return { report, toggleStealthOp, toggleNoFocusOp };
   }
+
+  it("a host without the operations shows both as unavailable with the reason, and a click says why", () => {
+    setHostBridge({});
+    renderHostWindowModes();
+    for (const [id, label, tip] of [
+      ["optTaskbar", TASKBAR_UNAVAILABLE_LABEL, TASKBAR_UNAVAILABLE_TIP],
+      ["optNoFocus", CLICK_SAFE_UNAVAILABLE_LABEL, CLICK_SAFE_UNAVAILABLE_TIP],
+    ]) {
+      expect([text(id), $(id).title, $(id).getAttribute("aria-disabled")]).toEqual([label, tip, "true"]);
+      click(id);
+      expect(deviceToast()).toBe(tip);
+    }
+  });
 
   it("taskbar: a click asks the host, the label changes only with the report", () => {
     const { report, toggleStealthOp } = reportingHost();

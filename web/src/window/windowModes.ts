@@ -98,6 +98,7 @@ export function renderCaptureTexts(): void {
   const hide = $("btnWinHide");
   if (hide) hide.title = protectedHost ? HIDE_TIP_PROTECTED.replace("Ctrl+Shift+H", mod) : `Hide window (reopen with ${mod})`;
   if (!protectedHost) markStealthUnavailable();
+  renderHostWindowModes();
 }
 
 let captureNoticeShown = false;
@@ -112,8 +113,10 @@ export function applySessionStealth(on: boolean, silent: boolean): void {
   showVisibleInShareBadge(on);
   if (!on || captureNoticeShown || hostHas("setContentProtection")) return;
   captureNoticeShown = true;
-  notify(CAPTURE_VISIBLE_NOTICE, { error: false });
+  captureNotice = notify(CAPTURE_VISIBLE_NOTICE, { error: false });
 }
+
+let captureNotice: ReturnType<typeof notify> = null;
 
 // ------------------------------------------------------------------------ ghost
 
@@ -166,7 +169,40 @@ export function exitGhostIfActive(): void {
 
 // ------------------------------------------------------- taskbar and click-safe
 
+export const TASKBAR_UNAVAILABLE_LABEL = "🫥 Taskbar: unavailable";
+export const TASKBAR_UNAVAILABLE_TIP = "This desktop host cannot hide its window from the taskbar";
+export const CLICK_SAFE_UNAVAILABLE_LABEL = "🖱️ Click-safe: unavailable";
+export const CLICK_SAFE_UNAVAILABLE_TIP = "This desktop host cannot keep its window from taking focus";
+
+/** A control the host cannot serve says so, and why; it is never a button that does nothing. */
+function markUnavailable(id: string, label: string, tip: string): void {
+  const b = $(id);
+  if (!b) return;
+  b.textContent = label;
+  b.classList.remove("on");
+  b.classList.add("unavailable");
+  b.setAttribute("aria-disabled", "true");
+  b.title = tip;
+}
+
+function markAvailable(id: string, label: string): void {
+  const b = $(id);
+  if (!b?.classList.contains("unavailable")) return;
+  b.textContent = label;
+  b.classList.remove("unavailable");
+  b.removeAttribute("aria-disabled");
+  b.removeAttribute("title");
+}
+
+export function renderHostWindowModes(): void {
+  if (!hostHas("toggleStealth")) markUnavailable("optTaskbar", TASKBAR_UNAVAILABLE_LABEL, TASKBAR_UNAVAILABLE_TIP);
+  else markAvailable("optTaskbar", "🫥 Taskbar: shown");
+  if (!hostHas("toggleNoFocus")) markUnavailable("optNoFocus", CLICK_SAFE_UNAVAILABLE_LABEL, CLICK_SAFE_UNAVAILABLE_TIP);
+  else markAvailable("optNoFocus", "🖱️ Click-safe");
+}
+
 export function toggleStealthTaskbar(): void {
+  if (!hostHas("toggleStealth")) return showDeviceToast(TASKBAR_UNAVAILABLE_TIP);
   void callHost("toggleStealth");
 }
 
@@ -176,6 +212,7 @@ export function updateStealthBtn(hidden: boolean): void {
 }
 
 export function toggleNoFocusMode(): void {
+  if (!hostHas("toggleNoFocus")) return showDeviceToast(CLICK_SAFE_UNAVAILABLE_TIP);
   void callHost("toggleNoFocus");
 }
 
@@ -278,6 +315,11 @@ export function registerWindowModes(): () => void {
     on("sessionStarting", (e) => applySessionStealth(e.mode !== "interviewer", true)),
     on("sessionStarted", () => {
       if (AppState.readerMode) showReaderMode();
+    }),
+    // a notice about the candidate's session does not stay over the setup screen or the next session
+    on("sessionEnding", () => {
+      captureNotice?.close();
+      captureNotice = null;
     }),
   ];
   return () => {
