@@ -13,7 +13,7 @@ import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, $input, $select, el, setText, show } from "../core/dom.ts";
-import { COPIED_TOAST, flashCopied, recordCard, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, finishTrace, initQClamp, renderAnswerCounts, rememberDimmed, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, setCardAnswer, setCardHeader, updateTeleprompter, withdrawProvisionalCard, type FeedRecord, feedRecords } from "./feed.ts";
+import { COPIED_TOAST, flashCopied, recordCard, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, finishTrace, initQClamp, renderAnswerCounts, rememberDimmed, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, showRegenBar, setCardAnswer, setCardHeader, updateTeleprompter, withdrawProvisionalCard, type FeedRecord, feedRecords } from "./feed.ts";
 import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
 import { displayLabel, providerLabel, SECOND_MODEL_PROVIDERS } from "./providers.ts";
@@ -213,7 +213,7 @@ export function addDualAnswer(
 
   renderAnswerCounts();
   showCaptionText(captionText(question, title));
-  show("regenBar", true);
+  showRegenBar(true);
   return handle;
 }
 

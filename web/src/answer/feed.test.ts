@@ -5,6 +5,7 @@ import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts"
 import { clearActions, registerAction } from "../core/actions.ts";
 import { events, on } from "../core/events.ts";
 import { codeBadgeText, emptyStateCard } from "./feed.ts";
+import { showSaveToast } from "../core/toasts.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import {
   COPIED_TOAST,
@@ -276,6 +277,19 @@ describe("addAnswer", () => {
     expect(regen).toHaveBeenCalledWith(0);
     button(cards()[1], "🔄 Redo").click();
     expect(regen).toHaveBeenLastCalledWith(1);
+  });
+
+  it("lifts a notice already on screen above the Redo bar the first answer brings", () => {
+    $("screen-session").hidden = false;
+    const below = (px: number) => ({ top: window.innerHeight - px }) as DOMRect;
+    vi.spyOn(document.querySelector<HTMLElement>(".chat-row")!, "getBoundingClientRect").mockReturnValue(below(50));
+    vi.spyOn($("regenBar"), "getBoundingClientRect").mockReturnValue(below(100));
+    const notice = showSaveToast({ notice: true, title: "Global hotkeys are off" })!;
+    expect(notice.node.style.bottom).toBe("58px");
+
+    addAnswer("What is a closure?", "A function with its scope.", "q", true);
+    expect(notice.node.style.bottom).toBe("108px");
+    notice.close();
   });
 
   it("still makes the card when a neighbouring feature fails", () => {

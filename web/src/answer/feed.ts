@@ -10,7 +10,7 @@ import { callHost, getHostBridge, hostHas } from "../core/hostBridge.ts";
 import { hasAction, perform } from "../core/actions.ts";
 import { emit, on } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
-import { showDeviceToast } from "../core/toasts.ts";
+import { layoutRichToasts, showDeviceToast } from "../core/toasts.ts";
 import { $, el, setText, show } from "../core/dom.ts";
 import { exampleRunHtml, fmt, fmtEnhanced, qHeaderHtml, type ExampleLike } from "./format.ts";
 import { extractExampleRun } from "./parsing.ts";
@@ -467,7 +467,13 @@ export function addAnswer(
   if (!isErrorAnswer(rec.a)) showCaptionText(captionText(question, title));
   else if (failedOn) showCaptionText(captionText(failedOn));
   // 15.
-  show("regenBar", true);
+  showRegenBar(true);
+}
+
+/** The Redo bar moves the chat row down: notices already up stand again above whichever shows. */
+export function showRegenBar(visible: boolean): void {
+  show("regenBar", visible);
+  layoutRichToasts();
 }
 
 // ---------------------------------------------------------------- session start
@@ -505,6 +511,6 @@ export function registerFeed(): () => void {
     show("answerList", !AppState.dualMode);
     setText("statAnswers", "0");
     setText("answerCount", "0 answers");
-    show("regenBar", false);
+    showRegenBar(false);
   });
 }
