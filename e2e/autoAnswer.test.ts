@@ -29,7 +29,9 @@ describe("answers that start by themselves at the end of a question", () => {
         { parts: ["How would you design a rate limiter for a public API"], punct: ["?"] },
         { parts: ["How would you design a URL shortener", "that handles a billion links a month"], punct: ["?", "?"], pauseMs: 1000 },
       ],
-      { dir: join(REPO_ROOT, "e2e", ".tmp", "autoAnswer-e2e"), leadMs: 2000, gapMs: 7000 },
+      // The microphone starts muted and is switched on by a click: on a busy machine that click
+      // can come seconds after the file began, so the first question waits well past it.
+      { dir: join(REPO_ROOT, "e2e", ".tmp", "autoAnswer-e2e"), leadMs: 6000, gapMs: 7000 },
     );
     fake = await startOpenAiFake({
       key: GROQ_KEY,
@@ -61,8 +63,8 @@ describe("answers that start by themselves at the end of a question", () => {
     await page.setChecked("#cAutoGen", true, { force: true });
     await startCandidateSession(page, { model: "groq-gptoss", unmute: true });
 
-    // Both questions end within the script's first ~12 s; their answers follow within seconds.
-    await page.waitForFunction(() => document.querySelectorAll("#answerList .answer-card:not(.streaming)").length >= 2, null, { timeout: 40000 });
+    // Both questions end within the script's first ~20 s; their answers follow within seconds.
+    await page.waitForFunction(() => document.querySelectorAll("#answerList .answer-card:not(.streaming)").length >= 2, null, { timeout: 60000 });
     const cards = await page.$$eval("#answerList .answer-card", (cs) =>
       cs.map((c) => ({ q: c.querySelector(".q-head")?.textContent ?? "", a: c.querySelector(".card-answer")?.textContent ?? "", trace: c.querySelector(".card-trace")?.textContent ?? "" })),
     );
