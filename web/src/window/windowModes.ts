@@ -47,13 +47,7 @@ export function canProtectFromCapture(): boolean {
 }
 
 function markStealthUnavailable(): void {
-  const b = $("optStealth") as HTMLButtonElement | null;
-  if (!b) return;
-  b.textContent = STEALTH_UNAVAILABLE_LABEL;
-  b.classList.remove("on");
-  b.classList.add("unavailable");
-  b.setAttribute("aria-disabled", "true");
-  b.title = STEALTH_UNAVAILABLE_TIP;
+  markUnavailable("optStealth", STEALTH_UNAVAILABLE_LABEL, STEALTH_UNAVAILABLE_TIP);
 }
 
 export function applyStealth(on: boolean, silent = false): void {
