@@ -18,10 +18,10 @@
 // Run: npm run build && npx tsx bench/autoAnswer.ts
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, startCandidateSession, startHost, type StartedHost } from "../e2e/harness.ts";
+import { launchBrowser, openPage, startHost, type StartedHost } from "../e2e/harness.ts";
 import type { FakeVendor } from "../test/fakeVendors/harness.ts";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
-import { buildScript, freshHearing, recogniser, WATCH_SCREEN, type Hearing, type Question, type Script } from "../test/spokenScript.ts";
+import { buildScript, freshHearing, recogniser, startWatchedAutoSession, type Hearing, type Question, type Script } from "../test/spokenScript.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIR = join(ROOT, "e2e", ".tmp", "autoAnswer");
@@ -108,14 +108,11 @@ async function runSide(side: Side, patience: string | null): Promise<void> {
   const opened = await openPage(side.browser, side.host.url);
   const page = opened.page;
   side.page = page;
-  if (patience === null) await page.addInitScript("globalThis.__HV_LOOP__ = { questionEndTrigger: false };");
-  else await page.addInitScript(`localStorage.setItem("hv_question_end_wait", ${JSON.stringify(patience)});`);
-  await page.addInitScript(WATCH_SCREEN);
-  await page.reload();
-  await page.waitForSelector("body[data-ready='1']");
-  await page.click("#tabCandidate");
-  await page.setChecked("#cAutoGen", true, { force: true });
-  await startCandidateSession(page, { model: "groq-gptoss", unmute: true });
+  await startWatchedAutoSession(page, [
+    patience === null
+      ? "globalThis.__HV_LOOP__ = { questionEndTrigger: false };"
+      : `localStorage.setItem("hv_question_end_wait", ${JSON.stringify(patience)});`,
+  ]);
 }
 
 /* ------------------------------------------------------------------ figures ---- */

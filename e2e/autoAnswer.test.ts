@@ -5,9 +5,9 @@ import type { Browser } from "playwright-core";
 import { vendorEnv } from "../test/fakeVendors/env.ts";
 import type { FakeVendor } from "../test/fakeVendors/harness.ts";
 import { startOpenAiFake } from "../test/fakeVendors/openai.ts";
-import { buildScript, freshHearing, recogniser, WATCH_SCREEN, type Script } from "../test/spokenScript.ts";
+import { buildScript, freshHearing, recogniser, startWatchedAutoSession, type Script } from "../test/spokenScript.ts";
 import { REPO_ROOT } from "../host/paths.ts";
-import { launchBrowser, openPage, startCandidateSession, startHost, type StartedHost } from "./harness.ts";
+import { launchBrowser, openPage, startHost, type StartedHost } from "./harness.ts";
 
 // Auto-answer at the end of a spoken question, in Chromium with its fake microphone: the
 // second question has a thinking pause in the middle that reads like a finished question. An
@@ -56,12 +56,7 @@ describe("answers that start by themselves at the end of a question", () => {
 
   it("answers each whole question once; one started at the thinking pause never shows", async () => {
     const { page, problems } = await openPage(browser, host.url);
-    await page.addInitScript(WATCH_SCREEN);
-    await page.reload();
-    await page.waitForSelector("body[data-ready='1']");
-    await page.click("#tabCandidate");
-    await page.setChecked("#cAutoGen", true, { force: true });
-    await startCandidateSession(page, { model: "groq-gptoss", unmute: true });
+    await startWatchedAutoSession(page);
 
     // Both questions end within the script's first ~20 s; their answers follow within seconds.
     await page.waitForFunction(() => document.querySelectorAll("#answerList .answer-card:not(.streaming)").length >= 2, null, { timeout: 60000 });

@@ -7,6 +7,8 @@ import { execFile, spawn } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { startCandidateSession } from "../e2e/harness.ts";
 
 const run = promisify(execFile);
 const RATE = 48000;
@@ -262,3 +264,16 @@ export const WATCH_SCREEN = `(() => {
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
+
+/**
+ * A candidate session that answers by itself, with the screen watched from the first paint:
+ * `before` runs ahead of the page's own scripts (a setting, a switch for the trigger).
+ */
+export async function startWatchedAutoSession(page: Page, before: string[] = []): Promise<void> {
+  for (const script of [...before, WATCH_SCREEN]) await page.addInitScript(script);
+  await page.reload();
+  await page.waitForSelector("body[data-ready='1']");
+  await page.click("#tabCandidate");
+  await page.setChecked("#cAutoGen", true, { force: true });
+  await startCandidateSession(page, { model: "groq-gptoss", unmute: true });
+}
