@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BUILD_CONFIG } from "../web/src/core/config.ts";
-import { resetAppState } from "../web/src/core/state.ts";
 import { askWithStream, StreamFailure } from "../web/src/proxy/askStream.ts";
-import { invalidateProxyToken } from "../web/src/proxy/client.ts";
 import type { FakeVendor } from "./fakeVendors/harness.ts";
 import { startOpenAiFake } from "./fakeVendors/openai.ts";
 import { startTestHost, type TestHost } from "./host/bridgeClient.ts";
 import { PROXY_KEY } from "./proxyConfig.ts";
 import { startRig, type Rig } from "./proxyRig.ts";
+import { pointPageAt } from "./pageClient.ts";
 
 // An answer the page calls off (the speaker went on after a pause) must stop the vendor's
 // work at once, over real loopback sockets, whether the vendor has sent anything yet or not:
@@ -51,10 +49,7 @@ describe("an answer called off through the proxy served alone", () => {
   });
   afterAll(() => rig?.close());
   beforeEach(() => {
-    resetAppState();
-    BUILD_CONFIG.proxyUrl = rig.url;
-    BUILD_CONFIG.proxyKey = PROXY_KEY;
-    invalidateProxyToken();
+    pointPageAt(rig.url, PROXY_KEY);
     rig.fakes.cerebras.requests.length = 0;
   });
 
@@ -78,10 +73,7 @@ describe("an answer called off through the desktop host", () => {
     await fake?.close();
   });
   beforeEach(() => {
-    resetAppState();
-    BUILD_CONFIG.proxyUrl = host.host.url.replace(/\/$/, "");
-    BUILD_CONFIG.proxyKey = "bridge-test-key";
-    invalidateProxyToken();
+    pointPageAt(host.host.url.replace(/\/$/, ""), "bridge-test-key");
     fake.requests.length = 0;
   });
 

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BUILD_CONFIG } from "../web/src/core/config.ts";
-import { resetAppState } from "../web/src/core/state.ts";
 import { filteredMarker, TRUNCATION_MARKER } from "../web/src/answer/parsing.ts";
 import { askWithStream, proxyAskStream, StreamFailure } from "../web/src/proxy/askStream.ts";
-import { invalidateProxyToken, proxyAsk } from "../web/src/proxy/client.ts";
+import { proxyAsk } from "../web/src/proxy/client.ts";
 import { PROXY_KEY } from "./proxyConfig.ts";
 import { startRig, type Rig } from "./proxyRig.ts";
+import { pointPageAt } from "./pageClient.ts";
 
 // The page's streaming ask against the real proxy over loopback, vendors streaming from fakes.
 describe("streamed asks from the page", () => {
@@ -15,10 +14,7 @@ describe("streamed asks from the page", () => {
   });
   afterAll(() => rig?.close());
   beforeEach(() => {
-    resetAppState();
-    BUILD_CONFIG.proxyUrl = rig.url;
-    BUILD_CONFIG.proxyKey = PROXY_KEY;
-    invalidateProxyToken();
+    pointPageAt(rig.url, PROXY_KEY);
     for (const f of Object.values(rig.fakes)) {
       f.behave({ kind: "ok" });
       f.requests.length = 0;
