@@ -110,3 +110,35 @@ describe("toasts", () => {
     expect(shown()).toEqual([]);
   });
 });
+
+describe("a stack too tall for the window", () => {
+  // happy-dom lays nothing out: a toast is 150 px whole and 50 px folded to its title.
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains("hv-toast-folded") ? 50 : 150;
+    });
+  });
+  afterEach(() => {
+    document.querySelectorAll(".hv-rich-toast").forEach((n) => n.remove());
+    vi.restoreAllMocks();
+  });
+  const folded = () => [...document.querySelectorAll(".hv-rich-toast")].map((n) => n.classList.contains("hv-toast-folded"));
+
+  it.each([
+    ["a tall window keeps every notice whole", 900, [false, false, false]],
+    ["a short one folds all but the newest, which stays whole", 600, [true, true, false]],
+  ])("%s", (_name, height, expected) => {
+    vi.spyOn(window, "innerHeight", "get").mockReturnValue(height);
+    for (const title of ["one", "two", "three"]) showSaveToast({ notice: true, title });
+    expect(folded()).toEqual(expected);
+  });
+
+  it("unfolds once a notice goes and the rest fit again", () => {
+    vi.spyOn(window, "innerHeight", "get").mockReturnValue(600);
+    const first = showSaveToast({ notice: true, title: "one" })!;
+    showSaveToast({ notice: true, title: "two" });
+    showSaveToast({ notice: true, title: "three" });
+    first.close();
+    expect(folded()).toEqual([false, false]);
+  });
+});

@@ -35,11 +35,22 @@ function stackBase(): number {
   return Math.max(RICH_BASE_PX, Math.round(window.innerHeight - top + RICH_GAP_PX));
 }
 
+/** What a stack leaves clear at the top of the window: the session bar and the feed's newest card. */
+const STACK_CLEAR_TOP_PX = 200;
+
 /** Lays every rich toast out again: after one appears, and after one goes. */
 export function layoutRichToasts(): void {
   if (typeof document === "undefined") return;
   const nodes = [...document.querySelectorAll<HTMLElement>(".hv-rich-toast")];
-  const bottoms = stackBottoms(nodes.map((n) => n.offsetHeight), stackBase());
+  const base = stackBase();
+  const stackHeight = () => nodes.reduce((h, n) => h + n.offsetHeight + RICH_GAP_PX, 0);
+  // A stack too tall for the window folds its older toasts to their title line (the newest
+  // stays whole), so it never climbs over the answers; it unfolds once there is room again.
+  nodes.forEach((n) => n.classList.remove("hv-toast-folded"));
+  if (typeof window !== "undefined" && stackHeight() > window.innerHeight - base - STACK_CLEAR_TOP_PX) {
+    nodes.slice(0, -1).forEach((n) => n.classList.add("hv-toast-folded"));
+  }
+  const bottoms = stackBottoms(nodes.map((n) => n.offsetHeight), base);
   nodes.forEach((n, i) => n.style.setProperty("bottom", `${bottoms[i]}px`));
 }
 
