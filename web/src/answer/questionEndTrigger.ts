@@ -9,7 +9,7 @@ import { readSetting, writeSetting } from "../core/settings.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $ } from "../core/dom.ts";
-import { frameLevelDb, gateThresholdDb, voiceActivity } from "../audio/level.ts";
+import { frameLevelDb, gateThresholdDb, levelTap, levelTrusted, voiceActivity } from "../audio/level.ts";
 import { fullTranscript, passCoverage } from "../audio/transcription.ts";
 import { generateAnswer, type Speculation } from "./pipeline.ts";
 import {
@@ -59,8 +59,9 @@ let frame: Float32Array<ArrayBuffer> | null = null;
  * itself, so a thinking pause that ends just before the hold does is seen in time.
  */
 function voiceNow(): boolean {
-  const tap = AppState._levelAnalyser;
-  if (!tap || AppState._levelCtx?.state !== "running") return false;
+  const level = levelTap();
+  if (!level || level.ctx.state !== "running") return false;
+  const tap = level.tap;
   if (!frame || frame.length !== tap.fftSize) frame = new Float32Array(tap.fftSize);
   tap.getFloatTimeDomainData(frame);
   const db = frameLevelDb(frame);
@@ -95,7 +96,7 @@ function look(): void {
     {
       now,
       transcript: fullTranscript(),
-      levelTrusted: !!S._levelOk,
+      levelTrusted: levelTrusted(),
       speaking: v.speaking,
       lastVoiceAt: v.lastVoiceAt,
       covered: passCoverage().covered,

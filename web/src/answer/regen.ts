@@ -11,6 +11,7 @@ import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { restartRecording } from "../audio/listening.ts";
+import { isRecording } from "../audio/recorder.ts";
 import { fullTranscript } from "../audio/transcription.ts";
 import { $, $input } from "../core/dom.ts";
 import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
@@ -314,7 +315,7 @@ export async function regenerateLastAnswer(): Promise<void> {
     genEnd(gen);
   }
   // Words spoken meanwhile stay: only a recorder that is not running is rebuilt.
-  if (S.isListening && (!S.recorder || S.recorder.state !== "recording")) restartRecording();
+  if (S.isListening && !isRecording()) restartRecording();
 }
 
 async function freshSingle(lastQuestion: string, content: string, gen: number): Promise<void> {

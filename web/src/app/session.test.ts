@@ -29,6 +29,7 @@ import { getSetting, setSetting } from "../core/settings.ts";
 import { initSetupScreen, setInterviewMode } from "./setup.ts";
 import { AppState, pageFlags, resetAppState } from "../core/state.ts";
 import { deferred } from "../../../test/deferred.ts";
+import { transcript } from "../audio/transcript.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 const text = (id: string) => $(id).textContent;
@@ -157,7 +158,7 @@ describe("session start", () => {
       order.push(`listen:${AppState._sessionOpen}`);
       return listening.promise; // never settles: the start must not wait for it
     });
-    AppState.committedTranscript = "last session's words";
+    transcript.fold("last session's words");
     AppState.heldPages = ["page of the last session"];
     // Left over from an earlier session in the other view.
     $("dualCol1").append(document.createElement("div"));
@@ -185,7 +186,7 @@ describe("session start", () => {
     ]);
     // Each feature's own part of the start.
     expect(document.querySelector(".hv-device-toast")?.textContent).toBe(SAME_MODEL_WARNING);
-    expect(AppState.committedTranscript).toBe("");
+    expect(transcript.committed).toBe("");
     expect(AppState.heldPages).toEqual([]);
     expect(pageFlags.stealthOn).toBe(true);
     expect(host.setContentProtection).toHaveBeenLastCalledWith(true);

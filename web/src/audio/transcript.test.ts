@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppState, resetAppState } from "../core/state.ts";
-import { foldTranscript, fullTranscript, joinTranscript, keepTail, mergeTranscript } from "./transcript.ts";
+import { resetAppState } from "../core/state.ts";
+import { fullTranscript, joinTranscript, keepTail, mergeTranscript, transcript } from "./transcript.ts";
 
 describe("mergeTranscript", () => {
   it.each([
@@ -55,19 +55,52 @@ describe("full transcript and fold", () => {
   });
 
   it("keeps only the last 12000 characters of a longer full transcript", () => {
-    AppState.committedTranscript = "a".repeat(11000);
-    AppState.liveTranscript = "b".repeat(1000);
+    transcript.fold("a".repeat(11000));
+    transcript.setLive("b".repeat(1000));
     const full = fullTranscript();
     expect(full).toBe("a".repeat(10999) + " " + "b".repeat(1000));
     expect(keepTail("abcdef", 4)).toBe("cdef");
   });
 
   it("folds into the committed transcript, caps it at its end and empties the live text", () => {
-    AppState.committedTranscript = "z".repeat(11990) + " about the project";
-    AppState.liveTranscript = "stale";
-    foldTranscript("the project timeline");
-    expect(AppState.committedTranscript).toHaveLength(12000);
-    expect(AppState.committedTranscript.endsWith("z about the project timeline")).toBe(true);
-    expect(AppState.liveTranscript).toBe("");
+    transcript.fold("z".repeat(11990) + " about the project");
+    transcript.setLive("stale");
+    transcript.fold("the project timeline");
+    expect(transcript.committed).toHaveLength(12000);
+    expect(transcript.committed.endsWith("z about the project timeline")).toBe(true);
+    expect(transcript.live).toBe("");
+  });
+});
+
+describe("the transcript object", () => {
+  beforeEach(() => resetAppState());
+
+  it("hands its text over once, puts it back in front of what came since, and keeps its end", () => {
+    transcript.fold("tell me about the outage");
+    transcript.setLive("last spring");
+    expect(transcript.take()).toBe("tell me about the outage last spring");
+    expect([transcript.committed, transcript.live, transcript.take()]).toEqual(["", "", ""]);
+
+    transcript.fold("and what you changed");
+    transcript.restore("z".repeat(11990) + " tell me about the outage");
+    expect(transcript.committed).toHaveLength(12000);
+    expect(transcript.committed.endsWith("outage and what you changed")).toBe(true);
+  });
+
+  it("moves its epoch on a reset, a take or an invalidation, never on a fold, a live write or a restore", () => {
+    const steps: [string, () => void, boolean][] = [
+      ["fold", () => transcript.fold("words"), false],
+      ["live", () => transcript.setLive("more"), false],
+      ["restore", () => transcript.restore("before"), false],
+      ["take", () => void transcript.take(), true],
+      ["reset", () => transcript.reset(), true],
+      ["invalidate", () => transcript.invalidate(), true],
+    ];
+    const moved = steps.map(([name, step]) => {
+      const before = transcript.epoch;
+      step();
+      return [name, transcript.epoch !== before];
+    });
+    expect(moved).toEqual(steps.map(([name, , moves]) => [name, moves]));
   });
 });

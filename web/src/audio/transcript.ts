@@ -1,8 +1,8 @@
 // The running transcript: the committed text folded in so far plus the live text of the
 // current chunk window, and the seam merge that joins them. Kept apart from the recorder
-// and the loop so both can fold without importing each other.
+// and the loop so both can fold without importing each other; everything else asks it.
 
-import { AppState } from "../core/state.ts";
+import { resetWithAppState } from "../core/state.ts";
 import { SEAM_MAX_CHARS, SEAM_MIN_CHARS, TRANSCRIBE } from "./tuning.ts";
 
 // Every run of white space becomes one blank; lone blanks are left alone, so a long clean
@@ -83,17 +83,79 @@ export function joinTranscript(committed: string, live: string): string {
   return keepTail((committed + (committed ? " " : "") + live).trim());
 }
 
+/**
+ * The session's transcript. Only audio/ writes the live text; the answer, New Q and Undo
+ * take it, reset it or put text back through these calls.
+ */
+export class Transcript {
+  private committedText = "";
+  private liveText = "";
+  private epochCount = 0;
+
+  /** What was folded in so far (end kept). */
+  get committed(): string {
+    return this.committedText;
+  }
+
+  /** What the pass heard in the current chunk window. */
+  get live(): string {
+    return this.liveText;
+  }
+
+  /**
+   * Moves on with every reset and whenever the audio a pass in flight carries stops being
+   * this transcript's (a recorder retired, the loop stopped): that pass then writes nothing.
+   */
+  get epoch(): number {
+    return this.epochCount;
+  }
+
+  /** Committed and live as one text, capped at its end. */
+  full(): string {
+    return joinTranscript(this.committedText, this.liveText);
+  }
+
+  setLive(text: string): void {
+    this.liveText = text;
+  }
+
+  /** Merges a text into the committed transcript (end kept) and empties the live one. */
+  fold(text: string): void {
+    this.committedText = keepTail(mergeTranscript(this.committedText, text));
+    this.liveText = "";
+  }
+
+  /** Folds the live text when there is one. */
+  foldLive(): void {
+    if (this.liveText) this.fold(this.liveText);
+  }
+
+  /** Puts earlier text back in front of what was heard since (end kept). */
+  restore(earlier: string): void {
+    this.committedText = keepTail(mergeTranscript(earlier, this.committedText));
+  }
+
+  /** Empties both texts and hands over what they held, as one text. */
+  take(): string {
+    const text = this.full();
+    this.reset();
+    return text;
+  }
+
+  reset(): void {
+    this.committedText = "";
+    this.liveText = "";
+    this.invalidate();
+  }
+
+  invalidate(): void {
+    this.epochCount++;
+  }
+}
+
+export const transcript = new Transcript();
+resetWithAppState(() => transcript.reset());
+
 export function fullTranscript(): string {
-  return joinTranscript(AppState.committedTranscript ?? "", AppState.liveTranscript ?? "");
-}
-
-/** Merges a text into the committed transcript (end kept) and empties the live one. */
-export function foldTranscript(text: string): void {
-  AppState.committedTranscript = keepTail(mergeTranscript(AppState.committedTranscript ?? "", text));
-  AppState.liveTranscript = "";
-}
-
-/** Folds the live transcript when there is one. */
-export function foldLiveTranscript(): void {
-  if (AppState.liveTranscript) foldTranscript(AppState.liveTranscript);
+  return transcript.full();
 }

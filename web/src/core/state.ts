@@ -86,41 +86,8 @@ export interface AppStateRecord {
   // Audio capture
   isListening: boolean;
   micMuted: boolean;
-  recorder: MediaRecorder | null;
   micDeviceId: string;
   speakerDeviceId: string;
-  _levelAnalyser?: AnalyserNode | null;
-  _levelCtx?: AudioContext | null;
-  _levelOk?: boolean;
-  _levelTimer?: ReturnType<typeof setInterval> | null;
-  _lvlSamples?: number[];
-  _winPeakDb?: number;
-  _lastWinPeakDb?: number;
-  _lastVoiceAt?: number;
-  _idlePaused?: boolean;
-
-  // Transcription
-  audioChunks: Blob[];
-  headerChunk: Blob | null;
-  liveTranscript: string;
-  committedTranscript: string;
-  bgTranscribeTimer: ReturnType<typeof setInterval> | null;
-  bgTranscribeBusy?: boolean;
-  _bgBusySince?: number;
-  _bgPassDoneAt?: number;
-  _bgStablePasses?: number;
-  _bgTxtChangedAt?: number;
-  _lastPassChunkCount?: number;
-  _silentSkips?: number;
-  _sttGen?: number;
-  _sttPassCount?: number;
-  _sttSkipRun?: number;
-  _recGen?: number;
-  _recErrorReported?: boolean;
-  _bufCapReported?: boolean;
-  _sttBackoffUntil?: number;
-  _sttBackoffExp?: number;
-  _badAudioReported?: boolean;
 
   // Interviewer assistance
   questionType: string;
@@ -174,15 +141,8 @@ export function createAppState(): AppStateRecord {
 
     isListening: false,
     micMuted: true,
-    recorder: null,
     micDeviceId: "",
     speakerDeviceId: "",
-
-    audioChunks: [],
-    headerChunk: null,
-    liveTranscript: "",
-    committedTranscript: "",
-    bgTranscribeTimer: null,
 
     questionType: "coding",
     questionCount: 0,
@@ -196,10 +156,20 @@ export function createAppState(): AppStateRecord {
 /** The page's one state record; lives as long as the page. */
 export const AppState: AppStateRecord = createAppState();
 
+// The records a feature keeps of its own (the transcript, the level monitor's window, the
+// transcription loop's counters) start afresh with AppState.
+const ownedResets = new Set<() => void>();
+
+/** Registers how a feature's own record returns to its initial values along with AppState. */
+export function resetWithAppState(reset: () => void): void {
+  ownedResets.add(reset);
+}
+
 /** Tests reset the shared record in place so every module's reference stays valid. */
 export function resetAppState(): void {
   for (const k of Object.keys(AppState)) delete (AppState as unknown as Record<string, unknown>)[k];
   Object.assign(AppState, createAppState());
+  for (const reset of ownedResets) reset();
 }
 
 /** Hidden-from-share state; windows start protected. */

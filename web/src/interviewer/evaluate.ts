@@ -11,7 +11,7 @@ import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
 import { routeOf } from "../answer/routing.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { restartRecording } from "../audio/listening.ts";
-import { stopAndCollectAudio } from "../audio/recorder.ts";
+import { audioBuffer, isRecording, stopAndCollectAudio } from "../audio/recorder.ts";
 import { getWhisperLang } from "../audio/speechLang.ts";
 import { fullTranscript, resetTranscript, startBgTranscription, stopBgTranscription } from "../audio/transcription.ts";
 import { blobToBase64, proxyAsk, proxyTranscribe } from "../proxy/client.ts";
@@ -35,7 +35,7 @@ export const MIN_EVAL_AUDIO_BYTES = 1000;
 export const MIN_TRANSCRIBE_BYTES = 1500;
 const AUDIO_MIME = "audio/webm";
 
-const recording = () => !!AppState.recorder && AppState.recorder.state === "recording";
+const recording = () => isRecording();
 
 /** Recording again, with the pass timer when listening. */
 function restartCapture(): void {
@@ -62,7 +62,7 @@ async function transcribeFallback(audio: Blob | null): Promise<string> {
 export async function evaluateAnswer(): Promise<void> {
   const S = AppState;
   if (S.isGenerating) return;
-  if (S.audioChunks.length === 0 && !recording()) {
+  if (audioBuffer.chunks.length === 0 && !recording()) {
     showDeviceToast(NO_AUDIO_RECORDED_TOAST);
     return;
   }

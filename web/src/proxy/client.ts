@@ -91,9 +91,12 @@ export function markedAnswer(rec: { answer?: unknown; truncated?: unknown; filte
   return rec.truncated === true ? answer.trimEnd() + TRUNCATION_MARKER : answer;
 }
 
+/** Told once a run. */
+let badAudioReported = false;
+
 async function reportUnreadable(blob: Blob): Promise<void> {
-  if (AppState._badAudioReported) return;
-  AppState._badAudioReported = true;
+  if (badAudioReported) return;
+  badAudioReported = true;
   const head = await readHead(blob, 8);
   reportTelemetry(
     "audio_invalid_blob",
