@@ -124,14 +124,14 @@ describe("the auto-answer ticker", () => {
   });
 
   it("runs only when auto-answer was on at session start, and one ticker at a time", () => {
-    AppState.autoGen = false;
+    Object.assign(AppState, { autoGen: false });
     startAutoGen();
     transcript.fold(QUESTION);
     vi.advanceTimersByTime(20000);
     expect(generateAnswer).not.toHaveBeenCalled();
     expect(autoGenRunning()).toBe(false);
 
-    AppState.autoGen = true;
+    Object.assign(AppState, { autoGen: true });
     startAutoGen();
     startAutoGen();
     vi.advanceTimersByTime(20000);

@@ -133,8 +133,8 @@ describe("long settings through the proxy", () => {
 
   it("answers with a 300,000-character résumé and job description in the settings", async () => {
     server.on("/api/ask", checked);
-    AppState.resume = "Senior engineer. ".repeat(18_000).slice(0, 300_000);
-    AppState.jobDesc = "Backend role. ".repeat(22_000).slice(0, 300_000);
+    Object.assign(AppState, { resume: "Senior engineer. ".repeat(18_000).slice(0, 300_000) });
+    Object.assign(AppState, { jobDesc: "Backend role. ".repeat(22_000).slice(0, 300_000) });
     await generateAnswer();
     expect((AppState.qaHistory as { a: string }[]).map((r) => r.a)).toEqual(["Heap snapshots under load."]);
     expect(server.requestsTo("/api/ask")[0].json().systemPrompt).toContain("Resume:\nSenior engineer. Senior engineer.");

@@ -15,6 +15,7 @@ import { isRecording } from "../audio/recorder.ts";
 import { fullTranscript } from "../audio/transcription.ts";
 import { $, $input } from "../core/dom.ts";
 import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
+import { seatModels } from "./switcher.ts";
 import { LiveCard, type LiveFollower, type LiveSink } from "./liveCard.ts";
 import { startTrace } from "./trace.ts";
 import { addDualAnswer, DualFollower, fillDualColumn, LivePair, sendDualToOverlay } from "./dual.ts";
@@ -182,7 +183,7 @@ export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
     showDeviceToast(BUSY_TOAST);
     return;
   }
-  if (!S.apiKey) S.apiKey = BUILD_CONFIG.proxyKey;
+  if (!S.apiKey) seatModels({ apiKey: BUILD_CONFIG.proxyKey });
   const index = S.qaHistory.length - 1;
   const rec = feedRecords()[index];
   const question = regenQuestion(rec.q, fullTranscript());

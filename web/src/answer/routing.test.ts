@@ -193,7 +193,7 @@ describe("transcript routes", () => {
 describe("empty-transcript fallback", () => {
   beforeEach(() => {
     transcript.reset();
-    AppState.language = "German";
+    Object.assign(AppState, { language: "German" });
   });
 
   it("decodes the audio to WAV and transcribes it without a bias prompt, then asks with that text", async () => {

@@ -135,7 +135,7 @@ afterEach(() => {
 
 describe("the loop in normal running", () => {
   it("uploads the header chunk plus the window every 2 s and captions the text", async () => {
-    AppState.language = "German - Business";
+    Object.assign(AppState, { language: "German - Business" });
     net.reply({ text: "  Erzählen Sie mir von Ihrem letzten Projekt  " });
     listen();
     await seconds(2);

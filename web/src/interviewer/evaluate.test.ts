@@ -140,7 +140,7 @@ describe("📊 Evaluate Answer", () => {
     ["1200 bytes: too little to transcribe", 1200, 0, `The candidate said:\n"[Could not transcribe]"\n\nEvaluate this answer.`],
   ])("a text model with no transcript and %s", async (_name, bytes, uploads, message) => {
     transcript.reset();
-    AppState.language = "German";
+    Object.assign(AppState, { language: "German" });
     buffered(bytes);
     proxyTranscribe.mockResolvedValue("Use a stack.");
     proxyAsk.mockResolvedValue(ASSESSMENT);

@@ -67,6 +67,12 @@ export function registerInterviewer(): Off {
     listen("btnSuggestRefresh", () => perform("refreshSuggestions")),
     listen("qTypeRow", pick("qtype", setQType)),
     listen("qDiffRow", pick("qdiff", setQDiff)),
+    // An interviewer session starts at the setup screen's difficulty and numbers its questions from 1.
+    on("sessionConfigured", ({ config }) => {
+      if (config.questionDifficulty === undefined) return;
+      AppState.questionDifficulty = config.questionDifficulty;
+      AppState.questionCount = 0;
+    }),
     on("sessionStarting", (e) => startInterviewerSession(e.mode === "interviewer")),
     // The first plan waits until the session screen is up.
     on("sessionStarted", (e) => {
