@@ -13,6 +13,8 @@ import { events, on } from "../core/events.ts";
 import { registerHotkeys } from "../hotkeys/hotkeys.ts";
 import { registerInterviewer } from "../interviewer/interviewer.ts";
 import { registerWindowModes } from "../window/windowModes.ts";
+import { registerScreenReading } from "../screen/register.ts";
+import { registerSessionRecord } from "../record/index.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import { createMemoryStore, setCredentialStore } from "../core/credentials.ts";
 import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
@@ -62,7 +64,18 @@ const flush = async () => {
 };
 
 /** The features whose parts of the session screen these tests look at. */
-const FEATURES = [initAnswerToggles, registerWindowModes, registerFeed, initDualMode, initModelSwitcher, registerInterviewer, registerTranscription, registerHotkeys];
+const FEATURES = [
+  initAnswerToggles,
+  registerWindowModes,
+  registerFeed,
+  initDualMode,
+  initModelSwitcher,
+  registerInterviewer,
+  registerTranscription,
+  registerHotkeys,
+  registerScreenReading,
+  registerSessionRecord,
+];
 let disposers: (() => void)[] = [];
 
 let host: { setContentProtection: ReturnType<typeof vi.fn<(on: boolean) => void>>; openOverlay: ReturnType<typeof vi.fn<() => void>> };

@@ -72,8 +72,6 @@ function resetSessionRecords(): void {
   AppState.sessionTime = 0;
   // A new list, so a save still holding the last session's list is not changed under it.
   AppState.qaHistory = [];
-  delete AppState.lastAISummary;
-  AppState.heldPages = [];
 }
 
 function renderStats(): void {

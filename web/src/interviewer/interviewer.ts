@@ -20,21 +20,11 @@ declare module "../core/actions.ts" {
 
 type Off = () => void;
 
-function endDebugRound(): void {
-  AppState.debugMode = false;
-  const b = $("btnDebug");
-  if (b) {
-    b.textContent = "🐞 Debug code";
-    b.classList.remove("on");
-  }
-}
-
 function startInterviewerSession(interviewer: boolean): void {
   if (!interviewer) {
     show("suggestionsCol", false);
     return;
   }
-  if (AppState.debugMode) endDebugRound();
   markSelector("qtype", AppState.questionType);
   markSelector("qdiff", AppState.questionDifficulty);
   AppState.suggestedQs = [];

@@ -84,6 +84,13 @@ export function discardHeldPages(): void {
   } else showDeviceToast("No held pages");
 }
 
+/** An interviewer session has no debugging round: one left on is switched off. */
+export function endDebugRound(): void {
+  if (!AppState.debugMode) return;
+  AppState.debugMode = false;
+  updatePagesBadge();
+}
+
 export function toggleDebugMode(): void {
   AppState.debugMode = !AppState.debugMode;
   updatePagesBadge();

@@ -6,7 +6,7 @@ import { $ } from "../core/dom.ts";
 import { on } from "../core/events.ts";
 import { hvWarn } from "../core/log.ts";
 import { captureScreen, capturePinnedNow, togglePinScreen, unpinScreen } from "./capture.ts";
-import { answerFromPages, clearHeldPages, discardHeldPages, toggleDebugMode, updatePagesBadge } from "./pages.ts";
+import { answerFromPages, clearHeldPages, discardHeldPages, endDebugRound, toggleDebugMode, updatePagesBadge } from "./pages.ts";
 import { pasteImage } from "./paste.ts";
 import { clearThumbnail } from "./thumbnail.ts";
 
@@ -37,9 +37,10 @@ export function registerScreenReading(): () => void {
     // Ctrl+Shift+3 answers every held page, a bug table in debug mode.
     registerAction({ name: "runDebug", perform: answerFromPages, inSession: true }),
     registerAction({ name: "answerFromPages", perform: answerFromPages, inSession: true }),
-    on("sessionStarting", () => {
+    on("sessionStarting", (e) => {
       clearHeldPages();
       clearThumbnail();
+      if (e.mode === "interviewer") endDebugRound();
     }),
     on("sessionEnded", () => {
       unpinScreen();
