@@ -29,7 +29,7 @@ import { SPEECH_END_MS } from "../audio/voiceGate.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
 import { $ } from "../core/dom.ts";
 import { addAnswer } from "./feed.ts";
-import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
+import { genBegin, genEnd, isOpenGeneration, setFinalizing } from "./generation.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
 import { columnTraces, LivePair } from "./dual.ts";
 import { LiveCard } from "./liveCard.ts";
@@ -319,7 +319,7 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
   // Each route has taken what it needs: captions of the next question run meanwhile.
   resetTranscript();
   restartCapture();
-  S._finalizing = false;
+  setFinalizing(false);
 
   if (speculation) {
     // Nothing lands (card, record, error) before the pause is known to be the question's end.
@@ -366,7 +366,7 @@ export async function generateAnswer(start: AnswerStart = {}): Promise<void> {
   if (start.questionEndAt !== undefined) mark(trace, "questionEnded", start.questionEndAt);
   const gen = genBegin();
   askedText = "";
-  S._finalizing = true;
+  setFinalizing(true);
   let outcome: Outcome = "answered";
   const live: { card?: LiveCard } = {};
   try {
@@ -381,7 +381,7 @@ export async function generateAnswer(start: AnswerStart = {}): Promise<void> {
     }
   } finally {
     // A newer request may own the flag once the watchdog has closed this one.
-    if (isOpenGeneration(gen) || !S.isGenerating) S._finalizing = false;
+    if (isOpenGeneration(gen) || !S.isGenerating) setFinalizing(false);
     genEnd(gen);
   }
 

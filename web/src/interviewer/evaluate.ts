@@ -7,7 +7,7 @@ import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { askProvider } from "../answer/chat.ts";
 import { addAnswer } from "../answer/feed.ts";
-import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
+import { genBegin, genEnd, isOpenGeneration, setFinalizing } from "../answer/generation.ts";
 import { routeOf } from "../answer/routing.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { restartRecording } from "../audio/listening.ts";
@@ -67,7 +67,7 @@ export async function evaluateAnswer(): Promise<void> {
     return;
   }
   const gen = genBegin("assess");
-  S._finalizing = true;
+  setFinalizing(true);
   stopBgTranscription();
   try {
     const words = cleanQuestionText(fullTranscript());
@@ -82,7 +82,7 @@ export async function evaluateAnswer(): Promise<void> {
     // Everything the request needs is taken: the candidate's next words are captured meanwhile.
     resetTranscript();
     restartCapture();
-    S._finalizing = false;
+    setFinalizing(false);
 
     const provider = S.provider;
     const question = evaluatedQuestion(S.lastAskedQuestion, S.qaHistory);
@@ -117,7 +117,7 @@ export async function evaluateAnswer(): Promise<void> {
     }
   } finally {
     // A newer generation may own the flag once the watchdog has closed this one.
-    if (isOpenGeneration(gen) || !S.isGenerating) S._finalizing = false;
+    if (isOpenGeneration(gen) || !S.isGenerating) setFinalizing(false);
     genEnd(gen);
   }
 }
