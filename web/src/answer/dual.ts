@@ -13,7 +13,7 @@ import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, $input, $select, el, setText, show } from "../core/dom.ts";
-import { COPIED_TOAST, flashCopied, recordCard, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, finishTrace, initQClamp, renderAnswerCounts, rememberDimmed, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, showRegenBar, setCardAnswer, setCardHeader, updateTeleprompter, withdrawProvisionalCard, type FeedRecord, feedRecords } from "./feed.ts";
+import { COPIED_TOAST, flashCopied, usePairLayout, recordCard, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, finishTrace, initQClamp, renderAnswerCounts, rememberDimmed, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, showRegenBar, setCardAnswer, setCardHeader, updateTeleprompter, withdrawProvisionalCard, type FeedRecord, feedRecords } from "./feed.ts";
 import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
 import { displayLabel, providerLabel, SECOND_MODEL_PROVIDERS } from "./providers.ts";
@@ -697,8 +697,7 @@ function renderDualBar(): void {
 export function initDualMode(): () => void {
   const offs = [
     listen($("btnDualToggle"), "click", toggleDualMode),
-    registerAction({ name: "addDualAnswer", perform: (a) => addDualAnswer(a.question, a.answer1, a.answer2, a.hasCandidate, a.title) }),
-    registerAction({ name: "streamDualAnswers", perform: (a) => dualStreamAudio(a.first, a.second, a.stillCurrent, a.live) }),
+    usePairLayout({ addPair: (question, a1, a2, hasCandidate, title) => void addDualAnswer(question, a1, a2, hasCandidate, title) }),
     registerAction({ name: "warnSameDualModel", perform: warnIfSameDualModel }),
     on("sessionStarting", () => {
       if (AppState.dualMode && AppState.provider === AppState.provider2) warnIfSameDualModel();

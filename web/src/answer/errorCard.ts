@@ -2,10 +2,16 @@
 // on, what happened in plain words with the vendor's own text below, and a way to another model.
 
 import { el } from "../core/dom.ts";
+import { errorMessage } from "../core/log.ts";
 
 export const ERROR_PREFIX = "Error: ";
 export const SWITCH_MODEL_LABEL = "Switch model";
 export const UNTRANSCRIBED_FAILED = "The question could not be transcribed, so nothing was asked";
+
+/** How a failed request reads in its card and in the session's record. */
+export function failureText(e: unknown): string {
+  return ERROR_PREFIX + (errorMessage(e) || "Unknown");
+}
 
 export function isErrorAnswer(answer: string): boolean {
   return answer.startsWith(ERROR_PREFIX);

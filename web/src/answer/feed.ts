@@ -7,7 +7,7 @@
 import { showCaptionText } from "../audio/caption.ts";
 import { hvWarn } from "../core/log.ts";
 import { callHost, getHostBridge, hostHas } from "../core/hostBridge.ts";
-import { hasAction, perform } from "../core/actions.ts";
+import { perform } from "../core/actions.ts";
 import { emit, on } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
 import { layoutRichToasts, showDeviceToast } from "../core/toasts.ts";
@@ -393,23 +393,44 @@ export function finishTrace(card: Element | null, trace: AnswerTrace | undefined
 
 // ---------------------------------------------------------------- appending
 
-/**
- * Appends a record and its card; in dual mode the dual feed takes the call, unless the answer
- * came from one model only (a request started before the switch to dual mode), which keeps
- * it in the single view instead of crediting both columns with it.
- */
-export function addAnswer(
-  question: string,
-  answer: string,
-  type: CardType = "q",
-  hasCandidate = false,
-  title?: string | null,
-  singleModel = false,
-  failedOn?: string,
-  live: FinishedLive = {},
-): void {
-  if (AppState.dualMode && hasAction("addDualAnswer") && !singleModel) {
-    perform("addDualAnswer", { question, answer1: answer, answer2: answer, hasCandidate, title: title || null });
+/** A new answer for the feed. */
+export interface NewAnswer {
+  question: string;
+  answer: string;
+  type?: CardType;
+  hasCandidate?: boolean;
+  title?: string | null;
+  /**
+   * The answer came from one model only (a request started before the switch to dual mode):
+   * it stays in the single view instead of crediting both columns with it.
+   */
+  singleModel?: boolean;
+  /** An error card's question as it was heard. */
+  failedOn?: string;
+  live?: FinishedLive;
+}
+
+/** How the dual view records an answer both columns show. */
+export interface PairLayout {
+  addPair(question: string, answer1: string, answer2: string, hasCandidate: boolean, title: string | null): void;
+}
+
+// Given by the dual view when it is wired; without it every answer lands in the single view.
+let pairLayout: PairLayout | null = null;
+
+/** The dual view's layout for answers landing in dual mode; returns the unwiring. */
+export function usePairLayout(layout: PairLayout): () => void {
+  pairLayout = layout;
+  return () => {
+    if (pairLayout === layout) pairLayout = null;
+  };
+}
+
+/** Appends a record and its card; in dual mode the dual layout takes it, unless it came from one model only. */
+export function addAnswer(a: NewAnswer): void {
+  const { question, answer, type = "q", hasCandidate = false, title, failedOn, live = {} } = a;
+  if (AppState.dualMode && pairLayout && !a.singleModel) {
+    pairLayout.addPair(question, answer, answer, hasCandidate, title || null);
     return;
   }
   const list = $("answerList");

@@ -144,8 +144,8 @@ describe("the regeneration messages", () => {
 
 describe("Redo, Longer and Shorter of a single answer", () => {
   beforeEach(() => {
-    addAnswer(Q1, A1, "q", true, "Caching a feed");
-    addAnswer(Q2, A2, "q", true, "Cache node failure");
+    addAnswer({ question: Q1, answer: A1, type: "q", hasCandidate: true, title: "Caching a feed" });
+    addAnswer({ question: Q2, answer: A2, type: "q", hasCandidate: true, title: "Cache node failure" });
     sent = [];
   });
 
@@ -273,7 +273,7 @@ describe("regenerating a dual pair", () => {
   it("never writes the newest record into the cards of an older one", async () => {
     // The newest answer was made in the single view; the dual view only holds Q1's pair.
     AppState.dualMode = false;
-    addAnswer(Q2, A2, "q", true);
+    addAnswer({ question: Q2, answer: A2, type: "q", hasCandidate: true });
     AppState.dualMode = true;
     proxyAsk.mockResolvedValue("Fresh take.");
     await regenLastAnswer("same");
@@ -287,9 +287,9 @@ describe("Redo of one card", () => {
   let unwire: () => void;
   beforeEach(() => {
     unwire = initRegenAndChat(); // offers the card's Redo action
-    addAnswer(Q1, A1, "q", true);
-    addAnswer(Q2, A2, "q", true);
-    addAnswer("Why not memcached?", "Redis has richer types.", "q", true);
+    addAnswer({ question: Q1, answer: A1, type: "q", hasCandidate: true });
+    addAnswer({ question: Q2, answer: A2, type: "q", hasCandidate: true });
+    addAnswer({ question: "Why not memcached?", answer: "Redis has richer types.", type: "q", hasCandidate: true });
     sent = [];
   });
   afterEach(() => unwire());
@@ -354,8 +354,8 @@ describe("Redo of one card", () => {
 
 describe("a fresh answer to the last question", () => {
   beforeEach(() => {
-    addAnswer(Q1, A1, "q", true);
-    addAnswer(Q2, A2, "q", true);
+    addAnswer({ question: Q1, answer: A1, type: "q", hasCandidate: true });
+    addAnswer({ question: Q2, answer: A2, type: "q", hasCandidate: true });
   });
 
   it("appends a 🔄 card answered from the whole session", async () => {
@@ -392,8 +392,8 @@ describe("a fresh answer to the last question", () => {
     resetAppState();
     loadIndexPage();
     Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", provider2: "gemini-flash", apiKey: "k" });
-    addAnswer(Q1, A1, "q", true);
-    addAnswer(Q2, A2, "q", true);
+    addAnswer({ question: Q1, answer: A1, type: "q", hasCandidate: true });
+    addAnswer({ question: Q2, answer: A2, type: "q", hasCandidate: true });
     AppState.dualMode = true;
     const plain = await run([]);
     expect(plain.midway).toEqual([]);
@@ -425,7 +425,7 @@ describe("a fresh answer to the last question", () => {
 describe("the session controls", () => {
   it("wire the regenerate bar, the chat box, New Q and the Auto New Q switch, and unwire them", async () => {
     const unwire = initRegenAndChat();
-    addAnswer(Q1, A1, "q", true);
+    addAnswer({ question: Q1, answer: A1, type: "q", hasCandidate: true });
     proxyAsk.mockResolvedValue("ok");
 
     $("btnRegenShorter").click();

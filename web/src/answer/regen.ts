@@ -286,7 +286,7 @@ async function freshDual(lastQuestion: string, content: string, gen: number): Pr
   } catch (e) {
     answer = "Error: " + errorMessage(e);
     if (!pair.handle) {
-      if (isOpenGeneration(gen)) addAnswer(REGEN_ERROR_QUESTION, answer, "q", false, null, false, lastQuestion || undefined);
+      if (isOpenGeneration(gen)) addAnswer({ question: REGEN_ERROR_QUESTION, answer, type: "q", hasCandidate: false, title: null, singleModel: false, failedOn: lastQuestion || undefined });
       return;
     }
   }
@@ -295,7 +295,7 @@ async function freshDual(lastQuestion: string, content: string, gen: number): Pr
     fillDualColumn(pair.handle, 1, answer);
     fillDualColumn(pair.handle, 2, answer);
   } else if (AppState.dualMode) pair.handle = addDualAnswer(question, answer, answer, true, null);
-  else addAnswer(question, answer, "q", true, null);
+  else addAnswer({ question, answer, type: "q", hasCandidate: true, title: null });
   pair.landed(1);
 }
 
@@ -323,11 +323,11 @@ async function freshSingle(lastQuestion: string, content: string, gen: number): 
   const provider = AppState.provider;
   try {
     const answer = await chatWithAI(buildSys(), [{ role: "user", content }], live);
-    if (isOpenGeneration(gen)) addAnswer(question, answer, "q", true, null, false, undefined, live.finish(provider));
+    if (isOpenGeneration(gen)) addAnswer({ question, answer, type: "q", hasCandidate: true, title: null, singleModel: false, live: live.finish(provider) });
     else live.discard();
   } catch (e) {
     live.discard();
-    if (isOpenGeneration(gen)) addAnswer(REGEN_ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, lastQuestion || undefined);
+    if (isOpenGeneration(gen)) addAnswer({ question: REGEN_ERROR_QUESTION, answer: "Error: " + errorMessage(e), type: "q", hasCandidate: false, title: null, singleModel: false, failedOn: lastQuestion || undefined });
   }
 }
 

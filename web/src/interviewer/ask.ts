@@ -54,11 +54,11 @@ export async function aiAskQuestion(): Promise<void> {
     } else {
       if (!isOpenGeneration(gen)) return;
       // A switch to dual mode meanwhile must not credit the second column with this reply.
-      addAnswer(label, first, "code", false, null, true);
+      addAnswer({ question: label, answer: first, type: "code", hasCandidate: false, title: null, singleModel: true });
     }
     S.lastAskedQuestion = extractQuestionLine(first);
   } catch (e) {
-    if (isOpenGeneration(gen)) addAnswer(ASK_ERROR_LABEL, "Error: " + errorMessage(e), "code", false);
+    if (isOpenGeneration(gen)) addAnswer({ question: ASK_ERROR_LABEL, answer: "Error: " + errorMessage(e), type: "code", hasCandidate: false });
   } finally {
     genEnd(gen);
   }

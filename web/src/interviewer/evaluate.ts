@@ -103,14 +103,14 @@ export async function evaluateAnswer(): Promise<void> {
     // An assessment the watchdog or End gave up on files nothing.
     if (!isOpenGeneration(gen)) return;
     const before = S.qaHistory.length;
-    addAnswer(EVALUATION_LABEL, reply, "code", true);
+    addAnswer({ question: EVALUATION_LABEL, answer: reply, type: "code", hasCandidate: true });
     // The session file says which question the assessment is about.
     const rec = S.qaHistory[before];
     if (rec && question !== NO_QUESTION_YET) rec.assessed = question;
     S.lastEvaluation = reply;
     void refreshSuggestions();
   } catch (e) {
-    if (isOpenGeneration(gen)) addAnswer(EVAL_ERROR_LABEL, "Error: " + errorMessage(e), "code", false);
+    if (isOpenGeneration(gen)) addAnswer({ question: EVAL_ERROR_LABEL, answer: "Error: " + errorMessage(e), type: "code", hasCandidate: false });
     if (!recording()) {
       resetTranscript();
       restartCapture();

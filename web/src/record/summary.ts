@@ -119,7 +119,7 @@ export async function generateSummary(): Promise<void> {
     } else {
       const reply = await chatWithAI(system, messages);
       if (!isOpenGeneration(gen)) return;
-      addAnswer(heading, reply, "code", false);
+      addAnswer({ question: heading, answer: reply, type: "code", hasCandidate: false });
       S.lastAISummary = { a1: reply, kind };
     }
   } catch (e) {

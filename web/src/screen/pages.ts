@@ -138,7 +138,7 @@ async function readAllPages(caption: (i: number) => void): Promise<ReadResult> {
 
 export function debugNotice(label: string, message: string, answered: boolean): void {
   if (AppState.dualMode) addDualAnswer(label, message, message, answered, null);
-  else addAnswer(label, message, "code", answered);
+  else addAnswer({ question: label, answer: message, type: "code", hasCandidate: answered });
 }
 
 /** Mode-independent: debug mode makes it a debugging round, otherwise a normal answer. */
@@ -178,7 +178,7 @@ export async function runDebug(): Promise<void> {
       const messages = [{ role: "user" as const, content: debugUserMessage(code, n, context) }];
       const single = await askPagesModels(DEBUG_LABEL, sys, messages, gen, {});
       if (single === null) return;
-      if (single) addAnswer(DEBUG_LABEL, single.reply, "code", true, undefined, false, undefined, single.live);
+      if (single) addAnswer({ question: DEBUG_LABEL, answer: single.reply, type: "code", hasCandidate: true, singleModel: false, live: single.live });
       clearHeldPages();
       setThumbnailLabel(`Debugged ${n} page(s) — buffer cleared`);
     } catch (e) {
@@ -229,7 +229,7 @@ export async function answerHeldPagesNormal(): Promise<void> {
       if (single === null) return;
       if (single) {
         const { title, body } = extractQTitle(single.reply);
-        addAnswer(label, body, "code", true, title, false, undefined, single.live);
+        addAnswer({ question: label, answer: body, type: "code", hasCandidate: true, title, singleModel: false, live: single.live });
       }
       clearHeldPages();
       setThumbnailLabel(`Answered ${n} page(s) — buffer cleared`);
