@@ -10,6 +10,7 @@ import { AppState, resetAppState } from "../core/state.ts";
 import {
   COPIED_TOAST,
   addAnswer,
+  usePairLayout,
   initQClamp,
   lastCardIn,
   renderExampleRunInto,
@@ -306,9 +307,9 @@ describe("addAnswer", () => {
   it("in dual mode hands the same answer to both columns when the dual feed is there", () => {
     const dual = vi.fn();
     AppState.dualMode = true;
-    const offDual = registerAction({ name: "addDualAnswer", perform: dual });
+    const offDual = usePairLayout({ addPair: dual });
     addAnswer({ question: "Q", answer: "A", type: "code", hasCandidate: true, title: "T" });
-    expect(dual).toHaveBeenCalledWith({ question: "Q", answer1: "A", answer2: "A", hasCandidate: true, title: "T" });
+    expect(dual).toHaveBeenCalledWith("Q", "A", "A", true, "T");
     expect(records()).toHaveLength(0);
     expect(cards()).toHaveLength(0);
 

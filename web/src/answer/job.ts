@@ -134,7 +134,10 @@ export function settledText(r: PromiseSettledResult<string>): string {
 export interface PairOptions {
   label: string;
   shape: LiveShape;
-  /** Which columns keep a timing trace: both (default), or only the first. */
+  /**
+   * Each column keeps its own timing trace (default); "first": one model writes both columns,
+   * and the one trace, the first column's, is kept by the caller's sink.
+   */
   traces?: "both" | "first";
 }
 
@@ -158,7 +161,7 @@ export function streamingPair(job: JobContext, o: PairOptions): StreamingPair {
         question: o.label,
         place: (q, t) => pair.cardFor(col, q, t),
         follow: pair.follower.column(col),
-        trace: pair.traces?.[col],
+        trace: o.traces === "first" ? undefined : pair.traces?.[col],
       }),
     land: (a1, a2) => {
       if (pair.handle) {

@@ -272,23 +272,21 @@ describe("an answer request", () => {
     recording(4);
     markers(1000, 3000);
     Object.assign(AppState, { dualMode: true, provider: "groq-gptoss", provider2: "anthropic-haiku" });
-    const landed = deferred<void>();
-    const dual = vi.fn(async (a: Promise<unknown>, b: Promise<unknown>) => {
-      await Promise.all([a, b]);
-      await landed.promise;
-    });
-    registerAction({ name: "streamDualAnswers", perform: (a) => dual(a.first, a.second) });
-    proxyAsk.mockResolvedValue("fine");
+    const second = deferred<string>();
+    proxyAsk.mockResolvedValueOnce("**Answer:** fine").mockReturnValueOnce(second.promise);
     const run = generateAnswer();
     await vi.advanceTimersByTimeAsync(450);
     expect(proxyAsk.mock.calls.map((c) => c[0].provider)).toEqual(["groq-gptoss", "anthropic-haiku"]);
     expect(AppState.provider).toBe("groq-gptoss");
-    expect(dual).toHaveBeenCalledTimes(1);
+    // The first column has landed; the pair is open while the second model still answers.
+    expect(AppState.qaHistory).toHaveLength(1);
+    expect(AppState.qaHistory[0].a2).toBe("");
     expect(AppState.isGenerating).toBe(true);
-    landed.resolve();
+    second.resolve("**Answer:** also fine");
     await run;
     expect(AppState.isGenerating).toBe(false);
-    expect(AppState.qaHistory).toEqual([]);
+    expect(AppState.qaHistory).toHaveLength(1);
+    expect(AppState.qaHistory[0].a2).not.toBe("");
   });
 });
 

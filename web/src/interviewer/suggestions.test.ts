@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { clearActions, registerAction } from "../core/actions.ts";
+import { clearActions } from "../core/actions.ts";
+import { usePairLayout } from "../answer/feed.ts";
 import { AppState, resetAppState, type SuggestedQuestion } from "../core/state.ts";
 import * as client from "../proxy/client.ts";
 import { suggestSys } from "./prompts.ts";
@@ -262,9 +263,10 @@ describe("asking and dismissing", () => {
   it("in dual mode the asked card goes into both columns", () => {
     AppState.dualMode = true;
     const dual = vi.fn();
-    registerAction({ name: "addDualAnswer", perform: dual });
+    const off = usePairLayout({ addPair: dual });
     askSuggested(2);
+    off();
     const text = "**Question:** Reverse a linked list.\n**Category:** coding\n**Difficulty:** medium";
-    expect(dual).toHaveBeenCalledWith({ question: "[🤖 Q#3 coding]", answer1: text, answer2: text, hasCandidate: false, title: null });
+    expect(dual).toHaveBeenCalledWith("[🤖 Q#3 coding]", text, text, false, null);
   });
 });

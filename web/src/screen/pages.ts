@@ -6,11 +6,11 @@ import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { askProvider } from "../answer/chat.ts";
 import { addDualAnswer, dualStreamText } from "../answer/dual.ts";
-import { addAnswer, type FinishedLive } from "../answer/feed.ts";
-import { LiveCard } from "../answer/liveCard.ts";
+import { addAnswer } from "../answer/feed.ts";
 import type { LiveShape } from "../answer/streamRender.ts";
-import { startTrace } from "../answer/trace.ts";
-import { genBegin, genClock, genEnd, isOpenGeneration } from "../answer/generation.ts";
+import { genClock } from "../answer/generation.ts";
+import { failureText } from "../answer/errorCard.ts";
+import { runAnswer, streamOne, type JobContext, type Streamed } from "../answer/job.ts";
 import { extractQTitle } from "../answer/parsing.ts";
 import { GREEN, ORANGE, showCaptionNotice } from "../audio/orb.ts";
 import { fullTranscript } from "../audio/transcript.ts";
@@ -148,46 +148,48 @@ export async function answerFromPages(): Promise<void> {
   else await answerHeldPagesNormal();
 }
 
+/** A failure of the held pages' answer: the pages stay for a retry. */
+const pagesFailed = (label: string) => (e: unknown, job: JobContext) => {
+  if (job.current()) debugNotice(label, failureText(e), false);
+};
+
 export async function runDebug(): Promise<void> {
   const S = AppState;
-  if (S.isGenerating || !S.apiKey) return;
   const context = transcriptContext();
   const n = S.heldPages.length;
-  if (n === 0 && !context) {
-    showDeviceToast("Nothing to debug yet — capture the code or paste it first");
-    return;
-  }
-  const gen = genBegin("pages");
-  try {
-    let code = "";
-    if (n > 0) {
-      showCaptionNotice(`🐞 Reading ${n} page(s) of code…`, ORANGE);
-      const read = await readAllPages((i) => showCaptionNotice(`🐞 Reading code — page ${i}/${n}…`, ORANGE));
-      if (!isOpenGeneration(gen)) return;
-      const L = read.text.trim().length;
-      if (!isReadable(read.text)) {
-        debugNotice(DEBUG_LABEL, unreadableMessage("debug", n, L, read.error), false);
-        clearHeldPages();
-        return;
+  await runAnswer({
+    what: "pages",
+    begin: () => {
+      if (!S.apiKey) return false;
+      if (n > 0 || context) return true;
+      showDeviceToast("Nothing to debug yet — capture the code or paste it first");
+      return false;
+    },
+    run: async (job) => {
+      let code = "";
+      if (n > 0) {
+        showCaptionNotice(`🐞 Reading ${n} page(s) of code…`, ORANGE);
+        const read = await readAllPages((i) => showCaptionNotice(`🐞 Reading code — page ${i}/${n}…`, ORANGE));
+        if (!job.current()) return;
+        const L = read.text.trim().length;
+        if (!isReadable(read.text)) {
+          debugNotice(DEBUG_LABEL, unreadableMessage("debug", n, L, read.error), false);
+          clearHeldPages();
+          return;
+        }
+        code = read.text;
+        showCaptionNotice(`🐞 Read ${L} chars from ${n} page(s) — debugging…`, ORANGE);
       }
-      code = read.text;
-      showCaptionNotice(`🐞 Read ${L} chars from ${n} page(s) — debugging…`, ORANGE);
-    }
-    try {
       const sys = debugSystemPrompt(S);
       const messages = [{ role: "user" as const, content: debugUserMessage(code, n, context) }];
-      const single = await askPagesModels(DEBUG_LABEL, sys, messages, gen, {});
+      const single = await askPagesModels(job, DEBUG_LABEL, sys, messages, {});
       if (single === null) return;
-      if (single) addAnswer({ question: DEBUG_LABEL, answer: single.reply, type: "code", hasCandidate: true, singleModel: false, live: single.live });
+      if (single) addAnswer({ question: DEBUG_LABEL, answer: single.reply, type: "code", hasCandidate: true, live: single.finish() });
       clearHeldPages();
       setThumbnailLabel(`Debugged ${n} page(s) — buffer cleared`);
-    } catch (e) {
-      // The pages stay for a retry.
-      if (isOpenGeneration(gen)) debugNotice(DEBUG_ERROR_LABEL, "Error: " + errorMessage(e), false);
-    }
-  } finally {
-    genEnd(gen);
-  }
+    },
+    failed: pagesFailed(DEBUG_ERROR_LABEL),
+  });
 }
 
 export async function answerHeldPagesNormal(): Promise<void> {
@@ -205,40 +207,37 @@ export async function answerHeldPagesNormal(): Promise<void> {
     setThumbnailLabel("Answered 1 held page — buffer cleared");
     return;
   }
-  const gen = genBegin("pages");
-  try {
-    let text = "";
-    if (n > 0) {
-      showCaptionNotice(`📄 Reading ${n} held page(s)…`, GREEN);
-      const read = await readAllPages((i) => showCaptionNotice(`📄 Reading page ${i}/${n}…`, GREEN));
-      if (!isOpenGeneration(gen)) return;
-      const L = read.text.trim().length;
-      if (!isReadable(read.text)) {
-        debugNotice(`[🖥 ${n} pages]`, unreadableMessage("pages", n, L, read.error), false);
-        clearHeldPages();
-        return;
+  await runAnswer({
+    what: "pages",
+    run: async (job) => {
+      let text = "";
+      if (n > 0) {
+        showCaptionNotice(`📄 Reading ${n} held page(s)…`, GREEN);
+        const read = await readAllPages((i) => showCaptionNotice(`📄 Reading page ${i}/${n}…`, GREEN));
+        if (!job.current()) return;
+        const L = read.text.trim().length;
+        if (!isReadable(read.text)) {
+          debugNotice(`[🖥 ${n} pages]`, unreadableMessage("pages", n, L, read.error), false);
+          clearHeldPages();
+          return;
+        }
+        text = read.text;
+        showCaptionNotice(`📄 Read ${L} chars from ${n} page(s) — answering…`, GREEN);
       }
-      text = read.text;
-      showCaptionNotice(`📄 Read ${L} chars from ${n} page(s) — answering…`, GREEN);
-    }
-    const label = text ? `[🖥 ${n} pages]` : PASTED_LABEL;
-    try {
+      const label = text ? `[🖥 ${n} pages]` : PASTED_LABEL;
       const sys = pagesSystemPrompt(S, n, text !== "");
       const messages = [{ role: "user" as const, content: pagesUserMessage(S, text, n, context) }];
-      const single = await askPagesModels(label, sys, messages, gen, { title: true });
+      const single = await askPagesModels(job, label, sys, messages, { title: true });
       if (single === null) return;
       if (single) {
         const { title, body } = extractQTitle(single.reply);
-        addAnswer({ question: label, answer: body, type: "code", hasCandidate: true, title, singleModel: false, live: single.live });
+        addAnswer({ question: label, answer: body, type: "code", hasCandidate: true, title, live: single.finish() });
       }
       clearHeldPages();
       setThumbnailLabel(`Answered ${n} page(s) — buffer cleared`);
-    } catch (e) {
-      if (isOpenGeneration(gen)) debugNotice(PAGES_ERROR_LABEL, "Error: " + errorMessage(e), false);
-    }
-  } finally {
-    genEnd(gen);
-  }
+    },
+    failed: pagesFailed(PAGES_ERROR_LABEL),
+  });
 }
 
 /**
@@ -247,34 +246,21 @@ export async function answerHeldPagesNormal(): Promise<void> {
  * the generation closed meanwhile.
  */
 async function askPagesModels(
+  job: JobContext,
   label: string,
   sys: string,
   messages: { role: "user"; content: string }[],
-  gen: number,
   shape: LiveShape,
-): Promise<{ reply: string; live: FinishedLive } | null | undefined> {
+): Promise<Streamed | null | undefined> {
   const S = AppState;
   if (S.dualMode) {
     await dualStreamText(
       label,
       (live) => askProvider(S.provider, sys, messages, live),
       (live) => askProvider(S.provider2, sys, messages, live),
-      gen,
+      job.gen,
     );
     return undefined;
   }
-  const provider = S.provider;
-  const live = new LiveCard({ gen, shape, question: label, type: "code", trace: startTrace() });
-  let reply: string;
-  try {
-    reply = await askProvider(provider, sys, messages, live);
-  } catch (e) {
-    live.discard();
-    throw e;
-  }
-  if (!isOpenGeneration(gen)) {
-    live.discard();
-    return null;
-  }
-  return { reply, live: live.finish(provider) };
+  return streamOne(job, { label, type: "code", shape }, (provider, live) => askProvider(provider, sys, messages, live));
 }
