@@ -7,7 +7,7 @@ import { addDualAnswer, initDualMode } from "../answer/dual.ts";
 import { genBegin, genEnd } from "../answer/generation.ts";
 import * as client from "../proxy/client.ts";
 import { analyzeScreenshot, answerCapturedImageNow, handleCapturedImage, NO_QUESTION_INFO, resetShotGuardForTests } from "./answer.ts";
-import { clearHeldPages } from "./pages.ts";
+import { clearHeldPages } from "./held.ts";
 import { GROQ_TRUNCATED, NO_QUESTION_RULE } from "./prompts.ts";
 import { DUPLICATE_TOAST } from "./shots.ts";
 

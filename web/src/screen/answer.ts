@@ -12,7 +12,7 @@ import { GREEN, showCaptionNotice } from "../audio/orb.ts";
 import { askLive, LiveCard, type LiveSink } from "../answer/liveCard.ts";
 import { $, el } from "../core/dom.ts";
 import { compressImage } from "./image.ts";
-import { addHeldPage, isDebugOn } from "./pages.ts";
+import { addHeldPage, isDebugOn } from "./held.ts";
 import { GROQ_IMAGE_CHARS, groqSystemPrompt, NO_QUESTION_TEXT, screenshotSystemPrompt, screenshotUserMessage } from "./prompts.ts";
 import { DUPLICATE_TOAST, duplicateStep, freshShotGuard, isNoQuestionAnswer, looksInvented, shotHash } from "./shots.ts";
 import { setThumbnail, setThumbnailLabel } from "./thumbnail.ts";

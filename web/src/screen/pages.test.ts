@@ -5,7 +5,8 @@ import { AppState, resetAppState } from "../core/state.ts";
 import { genEnd } from "../answer/generation.ts";
 import * as client from "../proxy/client.ts";
 import { resetShotGuardForTests } from "./answer.ts";
-import { addHeldPage, answerFromPages, clearHeldPages, discardHeldPages, toggleDebugMode } from "./pages.ts";
+import { answerFromPages, toggleDebugMode } from "./pages.ts";
+import { addHeldPage, clearHeldPages, discardHeldPages } from "./held.ts";
 import { OCR_SYSTEM_PROMPT } from "./prompts.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {

@@ -15,8 +15,8 @@ import { extractQTitle } from "../answer/parsing.ts";
 import { GREEN, ORANGE, showCaptionNotice } from "../audio/orb.ts";
 import { fullTranscript } from "../audio/transcript.ts";
 import { proxyAsk } from "../proxy/client.ts";
-import { $, show } from "../core/dom.ts";
 import { analyzeScreenshot } from "./answer.ts";
+import { clearHeldPages, updatePagesBadge } from "./held.ts";
 import { hasLivePin, pinIfNotLive } from "./capture.ts";
 import { compressImage } from "./image.ts";
 import {
@@ -25,13 +25,12 @@ import {
   OCR_QUESTION,
   OCR_SYSTEM_PROMPT,
   ocrProvider,
-  pageCount,
   pagesSystemPrompt,
   pagesUserMessage,
   unreadableMessage,
 } from "./prompts.ts";
 import { isReadable, mergeCodePages, stripOcrFence } from "./stitch.ts";
-import { setThumbnail, setThumbnailLabel } from "./thumbnail.ts";
+import { setThumbnailLabel } from "./thumbnail.ts";
 
 export const DEBUG_LABEL = "[🐞 Debug]";
 export const DEBUG_ERROR_LABEL = "[🐞 Debug Error]";
@@ -39,49 +38,9 @@ export const PAGES_ERROR_LABEL = "[🖥 Pages Error]";
 export const PASTED_LABEL = "[📋 Pasted]";
 const MIN_CONTEXT_CHARS = 10;
 
-export const isDebugOn = (): boolean => AppState.debugMode;
-
 function transcriptContext(): string {
   const t = fullTranscript().trim();
   return t.length >= MIN_CONTEXT_CHARS ? t : "";
-}
-
-// ---------------------------------------------------------------- the list and its count
-
-export function updatePagesBadge(): void {
-  const n = AppState.heldPages.length;
-  const debug = $("btnDebug");
-  if (debug) {
-    debug.textContent = AppState.debugMode ? (n > 0 ? `🐞 Debug code ON (${pageCount(n)})` : "🐞 Debug code ON") : "🐞 Debug code";
-    debug.classList.toggle("on", AppState.debugMode);
-  }
-  const answer = $("heldAnswer");
-  if (answer) answer.textContent = `📄 ${pageCount(n)} · Answer`;
-  show("heldBar", n > 0);
-}
-
-export function addHeldPage(image: string): void {
-  if (!image) return;
-  AppState.heldPages.push(image);
-  const n = AppState.heldPages.length;
-  updatePagesBadge();
-  setThumbnail(image, `📄 Page ${n} held`);
-  showDeviceToast(`Page ${n} held — press Ctrl+Shift+3 (or ⚡ AI Answer) when the whole screen is captured`);
-}
-
-export function clearHeldPages(): void {
-  // A new list: a read loop still running sees the end of the pages it had.
-  AppState.heldPages = [];
-  updatePagesBadge();
-}
-
-export function discardHeldPages(): void {
-  const n = AppState.heldPages.length;
-  clearHeldPages();
-  if (n > 0) {
-    setThumbnailLabel(`Discarded ${n} held page(s)`);
-    showDeviceToast(`Discarded ${n} held ${n === 1 ? "page" : "pages"}`);
-  } else showDeviceToast("No held pages");
 }
 
 export function toggleDebugMode(): void {
