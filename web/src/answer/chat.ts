@@ -9,6 +9,7 @@ import type { ChatMessage } from "../proxy/client.ts";
 import { $input } from "../core/dom.ts";
 import { askLive, type LiveSink } from "./liveCard.ts";
 import { addAnswer } from "./feed.ts";
+import { replyText } from "./errorCard.ts";
 import { landFailure, runAnswer, streamBoth, streamOne, type JobContext, type Streamed } from "./job.ts";
 import { fitChat } from "./chatFit.ts";
 import { buildSys } from "./prompts.ts";
@@ -84,7 +85,7 @@ async function chatDual(job: JobContext, text: string, sys: string): Promise<voi
   // Each column is written as its model streams; the pair opens at the first words of either.
   const both = await streamBoth(job, { label: CHAT_PREFIX + text, shape: { think: true } }, (provider, live) => askProvider(provider, sys, messages, live));
   if (!both) return;
-  chatHistory.push({ role: "user", content: text }, { role: "assistant", content: both.a1 });
+  chatHistory.push({ role: "user", content: text }, { role: "assistant", content: replyText(both.a1) });
   both.land();
 }
 

@@ -9,7 +9,7 @@ import { showCaptionText } from "../audio/caption.ts";
 import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { registerAction } from "../core/actions.ts";
 import { emit, on } from "../core/events.ts";
-import { hvWarn, errorMessage } from "../core/log.ts";
+import { hvWarn } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, $input, $select, el, setText, show } from "../core/dom.ts";
@@ -18,7 +18,7 @@ import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
 import { displayLabel, providerLabel, SECOND_MODEL_PROVIDERS } from "./providers.ts";
 import { providerReadiness } from "../proxy/providers.ts";
-import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
+import { answerFailure, decorateErrorCard, isFailure, replyText, type Reply } from "./errorCard.ts";
 import { LiveCard, type LiveFollower, type LiveSink } from "./liveCard.ts";
 import { startTrace, type AnswerTrace } from "./trace.ts";
 
@@ -45,6 +45,13 @@ export interface DualHandle {
 export interface SpokenResult {
   q: string;
   a: string;
+  qs: string | null;
+}
+
+/** A column's result as it lands: the reply, or the request's failure. */
+interface Landing {
+  q: string;
+  a: Reply;
   qs: string | null;
 }
 
@@ -133,15 +140,15 @@ function buildDualCard(rec: FeedRecord, n: number, col: Column, pending: boolean
     foot,
   );
   renderExampleRunInto(card, col === 1 ? rec.exampleRun : rec.exampleRun2);
-  const text = col === 1 ? rec.a : rec.a2;
-  if (!pending && text && isErrorAnswer(text)) markDualError(card, text);
+  const failure = col === 1 ? rec.failure : rec.failure2;
+  if (!pending && failure !== undefined) markDualError(card, failure);
   return card;
 }
 
 /** One column's failure reads as a failure; the other column keeps its answer. */
-function markDualError(card: HTMLElement, text: string): void {
+function markDualError(card: HTMLElement, message: string): void {
   if (card.classList.contains("error-card")) return;
-  decorateErrorCard(card, text, undefined, () => {
+  decorateErrorCard(card, message, undefined, () => {
     $(card.dataset.col === "2" ? "btnAI2" : "btnAI1")?.click();
   });
 }
@@ -166,8 +173,8 @@ function placeDualCard(list: HTMLElement, card: HTMLElement, shownBefore?: Eleme
 /** Appends a dual record and its card pair; an absent answer is a pending column. */
 export function addDualAnswer(
   question: string,
-  answer1?: string | null,
-  answer2?: string | null,
+  answer1?: Reply | null,
+  answer2?: Reply | null,
   hasCandidate = false,
   title?: string | null,
   /** Cards shown while the answers were written (a tentative pair); the pair takes their places. */
@@ -182,8 +189,8 @@ export function addDualAnswer(
   // Each model may or may not have produced an example block.
   const pending1 = answer1 === null || answer1 === undefined;
   const pending2 = answer2 === null || answer2 === undefined;
-  const split1 = pending1 ? null : extractExampleRun(answer1);
-  const split2 = pending2 ? null : extractExampleRun(answer2);
+  const split1 = pending1 ? null : extractExampleRun(replyText(answer1));
+  const split2 = pending2 ? null : extractExampleRun(replyText(answer2));
 
   const rec: FeedRecord = {
     q: question,
@@ -194,6 +201,8 @@ export function addDualAnswer(
     exampleRun: exOnly(split1),
     exampleRun2: exOnly(split2),
   };
+  if (isFailure(answer1)) rec.failure = answer1.message;
+  if (isFailure(answer2)) rec.failure2 = answer2.message;
   feedRecords().push(rec);
   emit("answerLanded", { index });
   AppState._lastAnswerTime = Date.now();
@@ -218,19 +227,23 @@ export function addDualAnswer(
 }
 
 /** Fills one column in place, whichever lands first. */
-export function fillDualColumn(handle: DualHandle, col: Column, answer: string): void {
+export function fillDualColumn(handle: DualHandle, col: Column, answer: Reply): void {
   const index = indexOf(handle);
   // A result of an earlier session must not write into this one's records.
   if (index < 0) return;
   const rec = handle.rec;
   const hadFirst = !!rec.a;
   const card = cardOf(handle, col);
-  const body = repaintExampleRun(card, answer ?? "", index, col);
+  const body = repaintExampleRun(card, replyText(answer ?? ""), index, col);
+  const failure = isFailure(answer) ? answer.message : undefined;
   if (col === 1) rec.a = body;
   else rec.a2 = body;
+  const key = col === 1 ? "failure" : "failure2";
+  if (failure === undefined) delete rec[key];
+  else rec[key] = failure;
   if (card) {
     setCardAnswer(card, body);
-    if (isErrorAnswer(body)) markDualError(card, body);
+    if (failure !== undefined) markDualError(card, failure);
   }
   // Column 1 leads the teleprompter, but a column 2 that wins the race is shown meanwhile.
   if (col === 1 || !hadFirst) updateTeleprompter(rec.q, rec.a || rec.a2 || "");
@@ -435,12 +448,12 @@ export async function dualStreamAudio(
   live?: LivePair,
 ): Promise<void> {
   let handle: DualHandle | null = null;
-  const kept: Partial<Record<Column, string>> = {};
+  const kept: Partial<Record<Column, Reply>> = {};
   let answered = false;
   // A pair opened by the first words of either model takes the first real question that lands.
   let retitled = false;
 
-  const land = (col: Column, r: SpokenResult) => {
+  const land = (col: Column, r: Landing) => {
     if (!handle && live?.handle) {
       handle = live.handle;
       // Failures that landed before the first words opened the pair.
@@ -480,12 +493,12 @@ export async function dualStreamAudio(
   const settle = (col: Column, p: Promise<SpokenResult>) =>
     p
       .then(
-        (r): SpokenResult => {
+        (r): Landing => {
           const q = r?.q ?? "";
           answered = true;
           return { q, a: vetAudioAnswer(q, r?.a ?? ""), qs: r?.qs ?? null };
         },
-        (e): SpokenResult => ({ q: "", a: "Error: " + errorMessage(e), qs: null }),
+        (e): Landing => ({ q: "", a: answerFailure(e), qs: null }),
       )
       .then((r) => guarded("dual column", () => land(col, r)));
 
@@ -534,7 +547,7 @@ export async function dualStreamText(label: string, first: TextAsk, second: Text
   const settle = (col: Column, ask: TextAsk) =>
     start(col, ask)
       .then(
-        (reply) => {
+        (reply): Reply => {
           const t = extractQTitle(reply);
           if (t.title && !titled) {
             titled = true;
@@ -542,7 +555,7 @@ export async function dualStreamText(label: string, first: TextAsk, second: Text
           }
           return t.body;
         },
-        (e) => "Error: " + errorMessage(e),
+        answerFailure,
       )
       .then((body) =>
         guarded("dual column", () => {

@@ -105,12 +105,12 @@ describe("addAnswer", () => {
 
   it("appends the record with its fields and marks only the newest card", () => {
     addAnswer({ question: "Q one", answer: "first", type: "q", hasCandidate: true, title: "Title one" });
-    addAnswer({ question: "[Error]", answer: "Error: timeout", type: "q" });
+    addAnswer({ question: "[Error]", answer: { failed: true, message: "timeout" }, type: "q" });
     addAnswer({ question: "[🐞 Debug]", answer: "| a |\n| b |", type: "code" });
 
     expect(records()).toEqual([
       { q: "Q one", a: "first", hasCandidate: true, qSummary: "Title one", exampleRun: null },
-      { q: "[Error]", a: "Error: timeout", hasCandidate: false, qSummary: null, exampleRun: null },
+      { q: "[Error]", a: "Error: timeout", failure: "timeout", hasCandidate: false, qSummary: null, exampleRun: null },
       { q: "[🐞 Debug]", a: "| a |\n| b |", hasCandidate: false, qSummary: null, exampleRun: null },
     ]);
     const [c1, c2, c3] = cards();

@@ -17,7 +17,7 @@ import { extractExampleRun } from "./parsing.ts";
 import { openGeneration } from "./generation.ts";
 import { reportTelemetry } from "../proxy/client.ts";
 import { mark, traceDetail, traceLine, type AnswerTrace } from "./trace.ts";
-import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
+import { decorateErrorCard, isFailure, replyText, type Reply } from "./errorCard.ts";
 
 export type CardType = "q" | "code";
 
@@ -41,6 +41,10 @@ export interface FeedRecord {
   trace?: AnswerTrace;
   /** The same for a dual record's second column. */
   trace2?: AnswerTrace;
+  /** The request failed: its own message (the answer is its error text). */
+  failure?: string;
+  /** The same for a dual record's second column. */
+  failure2?: string;
 }
 
 /** How a card that was shown while its answer was written becomes the finished one. */
@@ -322,8 +326,8 @@ function buildCard(rec: FeedRecord, index: number, type: CardType, time: string)
   // The record's number lets a Redo find its own card even after the views were switched.
   const card = el("div", { className: "answer-card newest", attrs: { "data-type": type, "data-n": String(index + 1) } }, header, answer, foot);
   renderExampleRunInto(card, rec.exampleRun);
-  if (isErrorAnswer(rec.a)) {
-    decorateErrorCard(card, rec.a, rec.failedOn, () => {
+  if (rec.failure !== undefined) {
+    decorateErrorCard(card, rec.failure, rec.failedOn, () => {
       $("btnAI1")?.click();
     });
   }
@@ -396,7 +400,7 @@ export function finishTrace(card: Element | null, trace: AnswerTrace | undefined
 /** A new answer for the feed. */
 export interface NewAnswer {
   question: string;
-  answer: string;
+  answer: Reply;
   type?: CardType;
   hasCandidate?: boolean;
   title?: string | null;
@@ -412,7 +416,7 @@ export interface NewAnswer {
 
 /** How the dual view records an answer both columns show. */
 export interface PairLayout {
-  addPair(question: string, answer1: string, answer2: string, hasCandidate: boolean, title: string | null): void;
+  addPair(question: string, answer1: Reply, answer2: Reply, hasCandidate: boolean, title: string | null): void;
 }
 
 // Given by the dual view when it is wired; without it every answer lands in the single view.
@@ -440,7 +444,7 @@ export function addAnswer(a: NewAnswer): void {
   const index = AppState.qaHistory.length;
   const time = clockHM();
   // 3. From here on the answer is the body: nothing below carries the block.
-  const split = extractExampleRun(answer);
+  const split = extractExampleRun(replyText(answer));
   // 4.
   const rec: FeedRecord = {
     q: question,
@@ -449,6 +453,7 @@ export function addAnswer(a: NewAnswer): void {
     qSummary: title || null,
     exampleRun: exOnly(split),
   };
+  if (isFailure(answer)) rec.failure = answer.message;
   if (failedOn) rec.failedOn = failedOn;
   if (live.trace) rec.trace = live.trace;
   feedRecords().push(rec);
@@ -485,7 +490,7 @@ export function addAnswer(a: NewAnswer): void {
   // 13.
   renderAnswerCounts();
   // 14. A failure's label is no caption: the question as heard stays, or the last good text.
-  if (!isErrorAnswer(rec.a)) showCaptionText(captionText(question, title));
+  if (rec.failure === undefined) showCaptionText(captionText(question, title));
   else if (failedOn) showCaptionText(captionText(failedOn));
   // 15.
   showRegenBar(true);

@@ -8,7 +8,7 @@ import { showDeviceToast } from "../core/toasts.ts";
 import { addAnswer, type CardType, type FinishedLive } from "./feed.ts";
 import { genBegin, genEnd, isOpenGeneration, type BusyWhat } from "./generation.ts";
 import { addDualAnswer, columnTraces, fillDualColumn, LivePair, type Column } from "./dual.ts";
-import { failureText } from "./errorCard.ts";
+import { answerFailure, type Reply } from "./errorCard.ts";
 import { LiveCard, type LiveCardOptions, type LiveSink } from "./liveCard.ts";
 import type { LiveShape } from "./streamRender.ts";
 import { startTrace } from "./trace.ts";
@@ -67,7 +67,7 @@ export async function runAnswer<T>(job: AnswerJob<T>): Promise<T | undefined> {
 
 /** The error card of a failed answer, in whichever view is shown. */
 export function landFailure(card: FailureCard, e: unknown): void {
-  addAnswer({ question: card.label, answer: failureText(e), type: card.type ?? "code", failedOn: card.failedOn?.() || undefined });
+  addAnswer({ question: card.label, answer: answerFailure(e), type: card.type ?? "code", failedOn: card.failedOn?.() || undefined });
 }
 
 // ---------------------------------------------------------------- one model
@@ -126,9 +126,9 @@ export async function streamOne(
 
 // ---------------------------------------------------------------- two models
 
-/** A column's reply, or its failure as the column shows it. */
-export function settledText(r: PromiseSettledResult<string>): string {
-  return r.status === "fulfilled" ? r.value : failureText(r.reason);
+/** A column's reply, or its failure. */
+export function settledReply(r: PromiseSettledResult<string>): Reply {
+  return r.status === "fulfilled" ? r.value : answerFailure(r.reason);
 }
 
 export interface PairOptions {
@@ -146,7 +146,7 @@ export interface StreamingPair {
   pair: LivePair;
   column(col: Column): LiveCard;
   /** Lands both columns: fills the pair it opened, else opens it whole. */
-  land(a1: string, a2: string): void;
+  land(a1: Reply, a2: Reply): void;
 }
 
 export function streamingPair(job: JobContext, o: PairOptions): StreamingPair {
@@ -179,11 +179,11 @@ export async function streamBoth(
   job: JobContext,
   o: PairOptions,
   ask: (provider: string, live: LiveSink) => Promise<string>,
-): Promise<{ a1: string; a2: string; land(): void } | null> {
+): Promise<{ a1: Reply; a2: Reply; land(): void } | null> {
   const sp = streamingPair(job, o);
   const [r1, r2] = await Promise.allSettled([ask(AppState.provider, sp.column(1)), ask(AppState.provider2, sp.column(2))]);
-  const a1 = settledText(r1);
-  const a2 = settledText(r2);
+  const a1 = settledReply(r1);
+  const a2 = settledReply(r2);
   if (!job.current()) return null;
   return { a1, a2, land: () => sp.land(a1, a2) };
 }

@@ -400,7 +400,7 @@ describe("failures become error cards", () => {
     await run;
     expect(platformMessage).not.toBe("");
     expect(AppState.qaHistory).toEqual([
-      { q: "[Error]", failedOn: QUESTION, a: "Error: " + platformMessage, hasCandidate: false, qSummary: null, exampleRun: null },
+      { q: "[Error]", failedOn: QUESTION, a: "Error: " + platformMessage, failure: platformMessage, hasCandidate: false, qSummary: null, exampleRun: null },
     ]);
     expect(AppState.isGenerating).toBe(false);
     // The card reads as a failure and names the question it failed on.

@@ -16,7 +16,7 @@ import { $, $input } from "../core/dom.ts";
 import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
 import { LiveCard, type LiveFollower, type LiveSink } from "./liveCard.ts";
 import { DualFollower, sendDualToOverlay } from "./dual.ts";
-import { failureText } from "./errorCard.ts";
+import { answerFailure, type Reply } from "./errorCard.ts";
 import { runAnswer, streamingPair, streamOne, type JobContext } from "./job.ts";
 import { addAnswer, lastCardIn, repaintExampleRun, sendSingleToOverlay, setCardAnswer, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
 import { NO_QUESTION } from "./parsing.ts";
@@ -147,10 +147,12 @@ const column = (n: 1 | 2) => $(n === 1 ? "dualCol1" : "dualCol2");
 function applyPair(index: number, pair: PairResult, card1: Element | null, card2: Element | null): void {
   const rec = feedRecords()[index];
   if (pair.a1 !== null) {
+    delete rec.failure;
     rec.a = repaintExampleRun(card1, pair.a1, index, 1);
     if (card1) setCardAnswer(card1, rec.a);
   }
   if (pair.a2 !== null) {
+    delete rec.failure2;
     rec.a2 = repaintExampleRun(card2, pair.a2, index, 2);
     if (card2) setCardAnswer(card2, rec.a2);
   }
@@ -159,6 +161,7 @@ function applyPair(index: number, pair: PairResult, card1: Element | null, card2
 function applySingle(index: number, answer: string, card: Element | null): void {
   if (!answer) return;
   const rec = feedRecords()[index];
+  delete rec.failure;
   rec.a = repaintExampleRun(card, answer, index, 1);
   if (card) setCardAnswer(card, rec.a);
 }
@@ -285,12 +288,12 @@ async function freshDual(job: JobContext, lastQuestion: string, content: string)
     signal: cols[0].signal,
     trace: sp.pair.traces?.[1],
   };
-  let answer: string;
+  let answer: Reply;
   try {
     answer = await chatWithAI(buildSys(), [{ role: "user", content }], both);
   } catch (e) {
     if (!sp.pair.handle) throw e;
-    answer = failureText(e);
+    answer = answerFailure(e);
   }
   if (!job.current()) return;
   // Dual switched off meanwhile: the answer lands in the single view.

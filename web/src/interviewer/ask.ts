@@ -4,7 +4,7 @@ import { AppState } from "../core/state.ts";
 import { askProvider } from "../answer/chat.ts";
 import { addDualAnswer } from "../answer/dual.ts";
 import { addAnswer } from "../answer/feed.ts";
-import { failureText } from "../answer/errorCard.ts";
+import { answerFailure } from "../answer/errorCard.ts";
 import { runAnswer } from "../answer/job.ts";
 import { extractQuestionLine } from "./parse.ts";
 import { nextQuestionMessage, nextQuestionSys, questionLabel } from "./prompts.ts";
@@ -49,7 +49,7 @@ export async function aiAskQuestion(): Promise<void> {
       const first = await askProvider(S.provider, sys, messages);
       if (dual) {
         // The first model's question is kept even when the second one fails.
-        const other = await askProvider(second, sys, messages).catch(failureText);
+        const other = await askProvider(second, sys, messages).catch(answerFailure);
         if (!job.current()) return;
         addDualAnswer(label, first, other, false, null);
       } else {

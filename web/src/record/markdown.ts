@@ -2,7 +2,6 @@ import { displayLabel } from "../answer/providers.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import type { AnswerRecord, AppStateRecord } from "../core/state.ts";
 import { fmtTime } from "../core/time.ts";
-import { isErrorAnswer } from "../answer/errorCard.ts";
 
 // The session file: built from the state record alone, at the moment of writing.
 
@@ -87,8 +86,11 @@ export function isAssessment(r: AnswerRecord): boolean {
 
 /** Nothing answered: every column that landed is a failure. */
 export function isFailedRequest(r: AnswerRecord): boolean {
-  const cols = [String(r.a ?? ""), String(r.a2 ?? "")].filter((t) => t.trim());
-  return cols.length > 0 && cols.every((t) => isErrorAnswer(t.trim()));
+  const cols = [
+    [r.a, r.failure],
+    [r.a2, r.failure2],
+  ].filter(([text]) => String(text ?? "").trim());
+  return cols.length > 0 && cols.every(([, failure]) => typeof failure === "string");
 }
 
 /** The entries that count as questions asked. */

@@ -1,7 +1,8 @@
 import { askProvider, chatWithAI } from "../answer/chat.ts";
 import { addDualAnswer } from "../answer/dual.ts";
 import { addAnswer } from "../answer/feed.ts";
-import { runAnswer, settledText } from "../answer/job.ts";
+import { runAnswer, settledReply } from "../answer/job.ts";
+import { replyText } from "../answer/errorCard.ts";
 import { promptText } from "../answer/promptCaps.ts";
 import { errorMessage } from "../core/log.ts";
 import { AppState, type AISummary, type AppStateRecord } from "../core/state.ts";
@@ -105,12 +106,12 @@ export async function generateSummary(): Promise<void> {
       if (S.dualMode) {
         // Each ask names its own provider, so neither waits on a swapped global.
         const [r1, r2] = await Promise.allSettled([askProvider(S.provider, system, messages), askProvider(S.provider2, system, messages)]);
-        const a1 = settledText(r1);
-        const a2 = settledText(r2);
+        const a1 = settledReply(r1);
+        const a2 = settledReply(r2);
         // A summary the watchdog or End gave up on is dropped, like every late result.
         if (!job.current()) return;
         addDualAnswer(heading, a1, a2, false, null);
-        S.lastAISummary = { a1, a2, kind };
+        S.lastAISummary = { a1: replyText(a1), a2: replyText(a2), kind };
       } else {
         const reply = await chatWithAI(system, messages);
         if (!job.current()) return;

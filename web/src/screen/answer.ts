@@ -5,7 +5,7 @@ import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { addDualAnswer, TentativePair } from "../answer/dual.ts";
 import { addAnswer } from "../answer/feed.ts";
-import { failureText } from "../answer/errorCard.ts";
+import { answerFailure, isFailure, replyText, type Reply } from "../answer/errorCard.ts";
 import { runAnswer, streamOne, type JobContext } from "../answer/job.ts";
 import { extractQTitle, maybeMarkTruncated } from "../answer/parsing.ts";
 import { GREEN, showCaptionNotice } from "../audio/orb.ts";
@@ -132,9 +132,9 @@ async function screenPair(job: JobContext, image: string, sys: string, label: st
       trace: pair.traces[col],
     });
     return callScreenshotAI(image, sys, provider, live)
-      .catch((e) => failureText(e))
-      .then((reply) => {
-        pair.settle(col, extractQTitle(reply).body);
+      .catch(answerFailure)
+      .then((reply): Reply => {
+        pair.settle(col, replyText(isFailure(reply) ? reply : extractQTitle(reply).body));
         return reply;
       });
   };
@@ -143,25 +143,25 @@ async function screenPair(job: JobContext, image: string, sys: string, label: st
     pair.discard();
     return;
   }
-  const t1 = extractQTitle(r1);
-  const t2 = extractQTitle(r2);
+  const t1 = screenReply(r1);
+  const t2 = screenReply(r2);
   const title = t1.title || t2.title || null;
-  const noQ1 = isNoQuestionAnswer(t1.body);
-  const noQ2 = isNoQuestionAnswer(t2.body);
-  if ((noQ1 && noQ2) || (noQ1 && looksInvented(t2.body)) || (noQ2 && looksInvented(t1.body))) {
+  const noQ1 = isNoQuestionAnswer(t1.text);
+  const noQ2 = isNoQuestionAnswer(t2.text);
+  if ((noQ1 && noQ2) || (noQ1 && looksInvented(t2.text)) || (noQ2 && looksInvented(t1.text))) {
     pair.discard();
     addScreenInfoCard(NO_QUESTION_INFO);
     return;
   }
-  const handle = addDualAnswer(
-    label,
-    noQ1 ? NO_QUESTION_TEXT : maybeMarkTruncated(t1.body),
-    noQ2 ? NO_QUESTION_TEXT : maybeMarkTruncated(t2.body),
-    true,
-    title,
-    pair.take(),
-  );
+  const handle = addDualAnswer(label, noQ1 ? NO_QUESTION_TEXT : t1.shown, noQ2 ? NO_QUESTION_TEXT : t2.shown, true, title, pair.take());
   pair.recorded(handle);
+}
+
+/** A column's reply as the pair is decided on: its title, its text, and what the column shows. */
+function screenReply(r: Reply): { title: string | null; text: string; shown: Reply } {
+  if (isFailure(r)) return { title: null, text: replyText(r), shown: r };
+  const { title, body } = extractQTitle(r);
+  return { title, text: body, shown: maybeMarkTruncated(body) };
 }
 
 const NO_QUESTION_OPENING = NO_QUESTION_TEXT.toLowerCase();

@@ -9,7 +9,7 @@ import { addDualAnswer, dualStreamText } from "../answer/dual.ts";
 import { addAnswer } from "../answer/feed.ts";
 import type { LiveShape } from "../answer/streamRender.ts";
 import { genClock } from "../answer/generation.ts";
-import { failureText } from "../answer/errorCard.ts";
+import { answerFailure, type Reply } from "../answer/errorCard.ts";
 import { runAnswer, streamOne, type JobContext, type Streamed } from "../answer/job.ts";
 import { extractQTitle } from "../answer/parsing.ts";
 import { GREEN, ORANGE, showCaptionNotice } from "../audio/orb.ts";
@@ -95,7 +95,7 @@ async function readAllPages(caption: (i: number) => void): Promise<ReadResult> {
   return { text, error };
 }
 
-export function debugNotice(label: string, message: string, answered: boolean): void {
+export function debugNotice(label: string, message: Reply, answered: boolean): void {
   if (AppState.dualMode) addDualAnswer(label, message, message, answered, null);
   else addAnswer({ question: label, answer: message, type: "code", hasCandidate: answered });
 }
@@ -109,7 +109,7 @@ export async function answerFromPages(): Promise<void> {
 
 /** A failure of the held pages' answer: the pages stay for a retry. */
 const pagesFailed = (label: string) => (e: unknown, job: JobContext) => {
-  if (job.current()) debugNotice(label, failureText(e), false);
+  if (job.current()) debugNotice(label, answerFailure(e), false);
 };
 
 export async function runDebug(): Promise<void> {
