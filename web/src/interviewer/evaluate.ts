@@ -8,6 +8,7 @@ import { showDeviceToast } from "../core/toasts.ts";
 import { askProvider } from "../answer/chat.ts";
 import { addAnswer } from "../answer/feed.ts";
 import { landFailure, runAnswer } from "../answer/job.ts";
+import { shownAnswer } from "../answer/parsing.ts";
 import { routeOf } from "../answer/routing.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { restartRecording } from "../audio/listening.ts";
@@ -90,13 +91,14 @@ export async function evaluateAnswer(): Promise<void> {
       const sys = evaluationSys(S, question);
       let reply: string;
       if (hearsAudio(provider) && audioBase64) {
-        reply = await proxyAsk({
+        reply = shownAnswer(await proxyAsk({
           provider,
           systemPrompt: sys,
           messages: [{ role: "user", content: evaluationAudioMessage(words) }],
           audioBase64,
           audioMime: AUDIO_MIME,
-        });
+          }),
+        );
       } else {
         const transcript = words || (await transcribeFallback(audio)) || UNTRANSCRIBED_ANSWER;
         reply = await askProvider(provider, sys, [{ role: "user", content: evaluationTextMessage(transcript) }]);

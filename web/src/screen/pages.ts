@@ -11,7 +11,7 @@ import type { LiveShape } from "../answer/streamRender.ts";
 import { genClock } from "../answer/generation.ts";
 import { answerFailure, type Reply } from "../answer/errorCard.ts";
 import { runAnswer, streamOne, type JobContext, type Streamed } from "../answer/job.ts";
-import { extractQTitle } from "../answer/parsing.ts";
+import { extractQTitle, shownAnswer } from "../answer/parsing.ts";
 import { GREEN, ORANGE, showCaptionNotice } from "../audio/orb.ts";
 import { fullTranscript } from "../audio/transcript.ts";
 import { proxyAsk } from "../proxy/client.ts";
@@ -69,7 +69,7 @@ export async function ocrCodePage(image: string): Promise<string> {
     question: OCR_QUESTION,
     imageBase64: "data:image/jpeg;base64," + compressed,
   });
-  return stripOcrFence(reply);
+  return stripOcrFence(shownAnswer(reply));
 }
 
 interface ReadResult {
