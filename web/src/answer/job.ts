@@ -29,7 +29,7 @@ export interface FailureCard {
 }
 
 export interface AnswerJob<T> {
-  /** What the busy box and the orb say while it runs. */
+  /** What the busy box and the orb say while it runs: a known kind, or `{ busy: "Writing…" }`. */
   what: BusyWhat;
   /** Said when the job is refused because another answer is being made (else it is silent). */
   busyToast?: string;

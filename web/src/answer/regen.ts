@@ -313,17 +313,18 @@ export async function regenerateLastAnswer(): Promise<void> {
   if (!S.apiKey || S.qaHistory.length === 0) return;
   const recs = feedRecords();
   const lastQuestion = cleanQuestionText(recs[recs.length - 1].q);
-  const ran = await runAnswer({
+  let started = false;
+  await runAnswer({
     what: "rewrite",
+    begin: () => (started = true),
     run: async (job) => {
       const content = freshAnswerMessage(recs, lastQuestion);
       if (S.dualMode) await freshDual(job, lastQuestion, content);
       else await freshSingle(job, lastQuestion, content);
-      return true;
     },
     failed: { label: REGEN_ERROR_QUESTION, type: "q", failedOn: () => lastQuestion },
   });
-  if (ran === undefined && S.isGenerating) return;
+  if (!started) return;
   // Words spoken meanwhile stay: only a recorder that is not running is rebuilt.
   if (S.isListening && (!S.recorder || S.recorder.state !== "recording")) restartRecording();
 }
