@@ -13,8 +13,6 @@ import {
   addDualAnswer,
   checkSetupDualCollision,
   dualHandleAt,
-  dualStreamAudio,
-  dualStreamText,
   fillDualColumn,
   initDualMode,
   initSetupDualWarnings,
@@ -23,8 +21,8 @@ import {
   toggleDualMode,
   upgradeDualQuestion,
   warnIfSameDualModel,
-  type SpokenResult,
 } from "./dual.ts";
+import { dualStreamAudio, dualStreamText, type SpokenResult } from "./dualStreams.ts";
 import { COPIED_TOAST, addAnswer, type FeedRecord } from "./feed.ts";
 import { ECHO_NOTICE } from "./parsing.ts";
 import { deferred } from "../../../test/deferred.ts";

@@ -5,7 +5,7 @@ import { registerAction } from "../core/actions.ts";
 import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { addAnswer } from "./feed.ts";
-import { dualStreamAudio, dualStreamText, LivePair } from "./dual.ts";
+import { dualStreamAudio, dualStreamText, LivePair } from "./dualStreams.ts";
 import { fmt } from "./format.ts";
 import { genBegin, genClock, genEnd, isOpenGeneration } from "./generation.ts";
 import { cutAnswer, LiveCard, LivePainter } from "./liveCard.ts";

@@ -3,7 +3,8 @@
 
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
-import { addDualAnswer, TentativePair } from "../answer/dual.ts";
+import { addDualAnswer } from "../answer/dual.ts";
+import { TentativePair } from "../answer/dualStreams.ts";
 import { addAnswer } from "../answer/feed.ts";
 import { answerFailure, isFailure, replyText, type Reply } from "../answer/errorCard.ts";
 import { runAnswer, streamOne, type JobContext } from "../answer/job.ts";
