@@ -23,7 +23,8 @@ import {
   warnIfSameDualModel,
 } from "./dual.ts";
 import { dualStreamAudio, dualStreamText, type SpokenResult } from "./dualStreams.ts";
-import { COPIED_TOAST, addAnswer, type FeedRecord } from "./feed.ts";
+import { addAnswer, type FeedRecord } from "./feed.ts";
+import { COPIED_TOAST } from "./cardParts.ts";
 import { ECHO_NOTICE } from "./parsing.ts";
 import { deferred } from "../../../test/deferred.ts";
 

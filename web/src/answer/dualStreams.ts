@@ -8,7 +8,8 @@ import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/host
 import { hvWarn } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { $ } from "../core/dom.ts";
-import { clockHM, feedRecords, rememberDimmed, setCardAnswer, updateTeleprompter, withdrawProvisionalCard, type FeedRecord } from "./feed.ts";
+import { feedRecords, updateTeleprompter, type FeedRecord } from "./feed.ts";
+import { clockHM, rememberDimmed, setCardAnswer, withdrawProvisionalCard } from "./cardParts.ts";
 import { NO_QUESTION, extractQTitle, vetAudioAnswer } from "./parsing.ts";
 import { displayLabel } from "./providers.ts";
 import { answerFailure, type Reply } from "./errorCard.ts";

@@ -4,21 +4,12 @@ import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { clearActions, registerAction } from "../core/actions.ts";
 import { events, on } from "../core/events.ts";
-import { codeBadgeText, emptyStateCard } from "./feed.ts";
+import { emptyStateCard } from "./feed.ts";
+import { codeBadgeText } from "./cardParts.ts";
 import { showSaveToast } from "../core/toasts.ts";
 import { AppState, resetAppState } from "../core/state.ts";
-import {
-  COPIED_TOAST,
-  addAnswer,
-  usePairLayout,
-  initQClamp,
-  lastCardIn,
-  renderExampleRunInto,
-  repaintExampleRun,
-  setCardHeader,
-  updateTeleprompter,
-  type FeedRecord,
-} from "./feed.ts";
+import { addAnswer, usePairLayout, repaintExampleRun, updateTeleprompter, type FeedRecord } from "./feed.ts";
+import { COPIED_TOAST, initQClamp, lastCardIn, renderExampleRunInto, setCardHeader } from "./cardParts.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 const list = () => $("answerList");

@@ -5,7 +5,8 @@
 
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
-import { addAnswer, type CardType, type FinishedLive } from "./feed.ts";
+import { addAnswer, type FinishedLive } from "./feed.ts";
+import { type CardType } from "./cardParts.ts";
 import { genBegin, genEnd, isOpenGeneration, type BusyWhat } from "./generation.ts";
 import { addDualAnswer, columnTraces, fillDualColumn, type Column } from "./dual.ts";
 import { LivePair } from "./dualStreams.ts";

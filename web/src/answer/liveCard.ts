@@ -9,7 +9,8 @@ import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/host
 import { showDeviceToast } from "../core/toasts.ts";
 import { askWithStream, StreamFailure } from "../proxy/askStream.ts";
 import { proxyAsk, type AskRequest } from "../proxy/client.ts";
-import { openProvisionalCard, updateTeleprompter, withdrawProvisionalCard, type CardType, type FinishedLive } from "./feed.ts";
+import { openProvisionalCard, updateTeleprompter, type FinishedLive } from "./feed.ts";
+import { withdrawProvisionalCard, type CardType } from "./cardParts.ts";
 import { generationSignal, isOpenGeneration, touchGeneration } from "./generation.ts";
 import { shownAnswer } from "./parsing.ts";
 import { IncrementalFmt, LiveProjection, type LiveShape } from "./streamRender.ts";
