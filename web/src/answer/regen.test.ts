@@ -21,6 +21,7 @@ import {
   regenerateAnswer,
   regenerateLastAnswer,
 } from "./regen.ts";
+import { isFailedRequest } from "../record/markdown.ts";
 import { answered, answeredBy } from "../../../test/answered.ts";
 
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
@@ -317,6 +318,17 @@ describe("Redo of one card", () => {
     await regenerateAnswer(2);
     expect($("tpAnswer").textContent).toContain("Redis persists and replicates.");
     expect(sent).toEqual([{ question: "Why not memcached?", answer: "Redis persists and replicates.", example: null, exampleOutput: null }]);
+  });
+
+  it("turns a failed record into an answered one, so the session file counts it as asked", async () => {
+    AppState.qaHistory.length = 0;
+    addAnswer({ question: Q1, answer: { failed: true, message: "AI proxy returned 502" }, hasCandidate: true });
+    expect(isFailedRequest(AppState.qaHistory[0])).toBe(true);
+    proxyAsk.mockResolvedValueOnce(answered("Shard the cache by user id."));
+    await regenerateAnswer(0);
+    expect(records()[0]).toMatchObject({ a: "Shard the cache by user id." });
+    expect(records()[0].failure).toBeUndefined();
+    expect(isFailedRequest(AppState.qaHistory[0])).toBe(false);
   });
 
   it("reports a failure and changes nothing", async () => {
