@@ -175,7 +175,7 @@ export function buildSessionMarkdown(s: SessionFacts, opts: MarkdownOptions = {}
     if (isFailedRequest(r)) {
       const asked = typeof r.failedOn === "string" && r.failedOn.trim() ? r.failedOn.trim() : String(r.q ?? "").trim();
       lines.push("### ⚠️ Failed request (not answered)", "", `**Question:** ${asked}`, "");
-      for (const t of [a, a2]) if (t) lines.push(`**${t.replace(/^Error:\s*/, "Error:** ")}`, "");
+      for (const failure of [r.failure, r.failure2]) if (typeof failure === "string") lines.push(`**Error:** ${failure.trim()}`, "");
       continue;
     }
     n++;
