@@ -19,6 +19,7 @@ import {
   toggleAutoNewQ,
   setAside,
 } from "./questions.ts";
+import { answered } from "../../../test/answered.ts";
 import { transcript } from "../audio/transcript.ts";
 import { audioBuffer } from "../audio/recorder.ts";
 
@@ -91,7 +92,7 @@ describe("New Q", () => {
     Object.assign(audioBuffer, { chunks: [new Blob([new Uint8Array(1600)]), new Blob([new Uint8Array(1600)])] });
     // No FileReader: the audio is encoded the plain way, without real timers.
     vi.stubGlobal("FileReader", undefined);
-    proxyAsk.mockResolvedValueOnce("**Question:** How do you cache it?\n**Answer:** Write-through.");
+    proxyAsk.mockResolvedValueOnce(answered("**Question:** How do you cache it?\n**Answer:** Write-through."));
     try {
       const answering = generateAnswer();
       await vi.advanceTimersByTimeAsync(1000);
