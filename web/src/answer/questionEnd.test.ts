@@ -28,6 +28,7 @@ describe("whether a transcript reads as a finished question", () => {
     ["Describe the architecture of your", false],
     ["What would you do if?", false], // the recogniser's "?" at a pause, not the speaker's
     ["Is that any faster than?", false],
+    ["Walk me through.", false],
     // not a question
     ["I worked on the payments team for three years.", false],
     ["We had a very large monolith and we wanted to split it up into services over time", false],

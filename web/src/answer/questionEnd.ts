@@ -20,13 +20,14 @@ export interface PatienceTiming {
 
 /**
  * Sentence ends in conversation run 300–600 ms; thinking pauses inside a question run to
- * about 1.2 s. The trigger goes at the sentence end; the hold outlasts the thinking pause as
- * the level monitor sees it: from the last reading above the gate, which comes up to ~150 ms
- * before a word's soft end, to the first reading of the next word.
+ * about 1.2 s. The trigger goes at the sentence end; the hold outlasts the thinking pause.
+ * Read every frame of the tap, a 1.2 s pause measures 1.19–1.22 s, so normal holds 1.3 s.
+ * Nothing shorter is safe: the words before a pause often read, and sound, like a whole
+ * question, and the recogniser punctuates them as one.
  */
 export const PATIENCE: Record<TriggerPatience, PatienceTiming> = {
   short: { silenceMs: 500, holdMs: 900 },
-  normal: { silenceMs: 700, holdMs: 1500 },
+  normal: { silenceMs: 700, holdMs: 1300 },
   patient: { silenceMs: 1000, holdMs: 2200 },
 };
 
@@ -39,7 +40,7 @@ const DANGLING = new Set("a an the and or but of your my our their um uh er hmm 
 // that leave a sentence without a "?" hanging.
 const DANGLING_UNASKED = new Set(
   (
-    "so to for with from into about than then when while where which who whose that if because like as at " +
+    "so to for with from into about through then when while where which who whose that like as at " +
     "by in on his her its some any is are was were be been what how why"
   ).split(" "),
 );
