@@ -77,8 +77,9 @@ interface Side {
   page?: Page;
   hearing: Hearing;
   asked: Asked[];
-  /** the silences that ended in the speaker going on while an answer was held, ms */
+  /** the silences that ended in the speaker going on while an answer was held, ms: as the hold timed them, and from the level monitor's last voiced reading */
   calledOffAfter: number[];
+  monitorSaw: number[];
 }
 
 const ANSWER_WORDS = (
@@ -105,7 +106,7 @@ async function startSide(name: string, script: Script): Promise<Side> {
   fake.behave({ kind: "paced", firstMs: FIRST_WORDS_MS, restMs: REST_MS });
   const host = await startHost({ env: { HV_GROQ_BASE_URL: `${fake.url}/openai/v1`, GROQ_API_KEY: GROQ_KEY, HV_TTS_VENDOR: "none" } });
   const browser = await launchBrowser({ fakeAudioFile: script.wav });
-  return { name, fake, host, browser, hearing, asked, calledOffAfter: [] };
+  return { name, fake, host, browser, hearing, asked, calledOffAfter: [], monitorSaw: [] };
 }
 
 
@@ -115,8 +116,9 @@ async function runSide(side: Side, patience: string | null, holdMs?: number): Pr
   const page = opened.page;
   side.page = page;
   page.on("console", (m) => {
-    const off = /Answer called off: the speaker went on after (\d+)ms/.exec(m.text());
+    const off = /Answer called off: the speaker went on after (\d+)ms \((\d+)ms by the level monitor\)/.exec(m.text());
     if (off) side.calledOffAfter.push(Number(off[1]));
+    if (off) side.monitorSaw.push(Number(off[2]));
   });
   await startWatchedAutoSession(page, [
     patience === null
@@ -226,8 +228,12 @@ try {
     );
   }
   for (const [i, [name, f]] of rows.slice(0, -1).entries()) {
-    const after = sides[i].calledOffAfter.sort((x, y) => x - y).join(", ");
-    console.log(`\nat each pause mid-question, ${name}:\n  ${f.pauses.join("\n  ")}\n  held answers called off by voice after (ms of silence as the page measured it): ${after || "none"}`);
+    const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y).join(", ") || "none";
+    console.log(
+      `\nat each pause mid-question, ${name}:\n  ${f.pauses.join("\n  ")}` +
+        `\n  held answers called off by voice after (ms of silence, the tap read every frame): ${sorted(sides[i].calledOffAfter)}` +
+        `\n  the same silences from the level monitor's last voiced reading: ${sorted(sides[i].monitorSaw)}`,
+    );
   }
   const [a, b] = [rows[0][1], rows[rows.length - 1][1]];
   console.log(`\nfirst words on screen, p50: ${(pct(b.painted, 50) / pct(a.painted, 50)).toFixed(1)}× sooner than the ticker alone`);

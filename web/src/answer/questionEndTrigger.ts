@@ -84,8 +84,11 @@ function lastVoiceHeard(coarse: number): number {
   return fine.source === AppState._levelAnalyser ? Math.max(coarse, fine.lastVoiceAt) : coarse;
 }
 
-/** Watches a speculative start until it may show or the speaker goes on. */
-export function holdAnswer(questionEndAt: number, holdMs: number): Speculation {
+/**
+ * Watches a speculative start until it may show or the speaker goes on. `monitorEndAt`: the
+ * level monitor's own last voiced reading, for the log.
+ */
+export function holdAnswer(questionEndAt: number, holdMs: number, monitorEndAt = questionEndAt): Speculation {
   let waiting = true;
   let settle: (show: boolean) => void = () => {};
   const settled = new Promise<boolean>((resolve) => (settle = resolve));
@@ -100,7 +103,8 @@ export function holdAnswer(questionEndAt: number, holdMs: number): Speculation {
     waiting = false;
     clearInterval(check);
     // How long the pause was: what the hold must outlast.
-    if (out === "cancel") hvLog("Answer called off: the speaker went on", `after ${(heard > questionEndAt ? heard : now) - questionEndAt}ms`);
+    const resumed = heard > questionEndAt ? heard : now;
+    if (out === "cancel") hvLog("Answer called off: the speaker went on", `after ${resumed - questionEndAt}ms (${resumed - monitorEndAt}ms by the level monitor)`);
     settle(out === "show");
   };
   check = setInterval(look, HOLD_CHECK_MS);
@@ -134,7 +138,7 @@ function look(): void {
   if (step.action.kind !== "trigger") return;
   const end = step.action.questionEndAt;
   hvLog("Question ended", `${now - end}ms ago; answering`);
-  const speculation = holdAnswer(end, holdFor(patience));
+  const speculation = holdAnswer(end, holdFor(patience), v.lastVoiceAt);
   void generateAnswer({ questionEndAt: end, speculation });
 }
 
