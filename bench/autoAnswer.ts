@@ -15,7 +15,13 @@
 // alignment (the earliest any upload's audio end could have been heard). Baseline, in the same
 // run, side by side with its own host and browser: the page with the end-of-question trigger
 // switched off, so only the seconds-long ticker answers.
-// Run: npm run build && npx tsx bench/autoAnswer.ts
+//
+// espeak-ng speaks each part as an utterance of its own, so the words before a pause end on the
+// same falling pitch as a finished question (2–6 semitones below the part's median, both), as a
+// speaker's afterthought does: neither wording, punctuation nor pitch gives the pause away, only
+// its length. A held answer called off by voice logs the pause as the page timed it; those are
+// printed, with what became of each pause.
+// Run: npm run build && npx tsx bench/autoAnswer.ts (HV_BENCH_HOLD_MS=1250: a page with that hold too)
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage, startHost, type StartedHost } from "../e2e/harness.ts";
