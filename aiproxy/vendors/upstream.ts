@@ -17,13 +17,23 @@ export interface CallMeter {
   bytes(vendor: string, sent: number, received: number): void;
 }
 
+/**
+ * Told once the client goes away. An AbortSignal is one; the Node fast path passes a lighter
+ * one (an AbortController and its event target cost a few per cent of a small ask).
+ */
+export interface ClientGone {
+  readonly aborted: boolean;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+
 export interface RelayContext {
   logger: Logger;
   meter?: CallMeter;
   /** Drops the client's connection: a streamed reply that fails must not look complete to it. */
   hangUp?: () => void;
   /** Aborted when the client goes away: the vendor's call is dropped with it, answered or not. */
-  clientGone?: AbortSignal;
+  clientGone?: ClientGone;
 }
 
 export interface UpstreamRequest {
