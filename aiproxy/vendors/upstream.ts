@@ -241,7 +241,12 @@ class Call implements Dispatcher.DispatchHandler {
   }
 
   onError(err: Error): void {
-    if (this.responded) return void this.sink?.error(err);
+    if (this.sink) return this.sink.error(err);
+    if (this.responded) {
+      // The reply started but nobody took its body (the handler threw): still one outcome.
+      this.done();
+      return this.onFailure(this.map(err));
+    }
     // A connection that failed before any of the request was written (a kept-alive one the
     // vendor had closed): the vendor never saw it, so it goes once more on a new connection.
     // Once written it may have been read, and a paid request is never sent twice.
@@ -343,15 +348,19 @@ class Call implements Dispatcher.DispatchHandler {
       if (settled) return;
       size += c.length;
       if (size <= MAX_REPLY_BYTES) return void chunks.push(c);
-      this.cancel();
       this.measure("too_large");
       finish(this.fail(new ProxyError(502, `${this.req.label} sent a reply that is too large`)));
+      // Settled first: undici reports the abort at once, and that error is not the reply's fault.
+      this.cancel();
+    };
+    const failed = (err: Error) => {
+      if (!settled) finish(this.map(err));
     };
     const whole = () => finish(undefined, chunks.length === 1 ? chunks[0].toString("utf8") : Buffer.concat(chunks).toString("utf8"));
     if (decoder) {
       decoder.on("data", take);
       decoder.on("end", whole);
-      decoder.on("error", (err) => finish(this.map(err)));
+      decoder.on("error", failed);
     }
     this.sink = {
       data: (c) => {
@@ -361,7 +370,7 @@ class Call implements Dispatcher.DispatchHandler {
       },
       end: () => (decoder ? decoder.end() : whole()),
       // The reply stopped before its end (a reset, the time-out).
-      error: (err) => finish(this.map(err)),
+      error: failed,
     };
   }
 
