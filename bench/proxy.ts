@@ -422,6 +422,10 @@ async function wrkRounds(rounds: number): Promise<void> {
     const errors = r.runs.reduce((a, x) => a + x.errors, 0);
     console.log(`  ${r.name.padEnd(32)} ${String(median(r.runs.map((x) => x.rps))).padStart(7)} req/s  p99 ${f(median(r.runs.map((x) => x.p99)))} ms  ${median(r.runs.map((x) => x.cpuPerAsk ?? NaN)).toFixed(0)} µs${errors ? `  E${errors}` : ""}${r === floor ? "" : `   ${ratio.toFixed(2)}× the relay's rate`}`);
   }
+  for (const r of running.slice(1)) {
+    const ratio = median(r.runs.map((x, i) => x.rps / floor.runs[i].rps));
+    console.log(`goal (whole answers, one process): ≥ 0.8× the relay's asks/s with p99 < 10 ms at c=64, interleaved rounds: ${r.name}: ${ratio.toFixed(2)}×, p99 ${f(median(r.runs.map((x) => x.p99)))} ms (the relay's ${f(median(floor.runs.map((x) => x.p99)))} ms)`);
+  }
 }
 
 // ---- streamed answers
