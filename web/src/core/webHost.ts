@@ -118,64 +118,59 @@ function screenWakeLock(lock: WakeLockLike | null) {
   };
 }
 
-/**
- * Connects to the desktop host. Resolves once the host has announced itself, or with undefined
- * when none answers in time; after that it reconnects on its own (0.5 s doubling to 5 s) and
- * re-reads the host's announcement, while listeners stay subscribed.
- */
-export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | undefined> {
-  const createSocket = opts.createSocket ?? defaultSocket;
-  const callTimeoutMs = opts.callTimeoutMs ?? 45000;
-  const wake = screenWakeLock(opts.wakeLock === undefined ? defaultWakeLock() : opts.wakeLock);
-  let secret = opts.secret;
-  let ws: WebSocketLike | undefined;
-  let ready = false;
-  let stopped = false;
-  let backoff = BACKOFF_FIRST_MS;
-  let retry: ReturnType<typeof setTimeout> | undefined;
+/** Calls to the host by id, each settled by its reply, its timeout or a lost connection. */
+function hostCalls(callTimeoutMs: number, openSocket: () => WebSocketLike | undefined) {
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  return {
+    call(op: string, args: unknown[]): Promise<unknown> {
+      const socket = openSocket();
+      if (!socket) return Promise.reject(new Error("host not connected"));
+      while (args.length > 0 && args[args.length - 1] === undefined) args = args.slice(0, -1);
+      const id = nextId++;
+      let frame: string;
+      try {
+        frame = JSON.stringify({ id, op, args });
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(new Error(`host did not answer ${op}`));
+        }, callTimeoutMs);
+        pending.set(id, { resolve, reject, timer });
+        try {
+          socket.send(frame);
+        } catch (e) {
+          clearTimeout(timer);
+          pending.delete(id);
+          reject(e as Error);
+        }
+      });
+    },
+    settle(msg: Record<string, unknown> & { id: number }) {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      clearTimeout(p.timer);
+      if ("error" in msg) p.reject(new Error(String(msg.error)));
+      else p.resolve(msg.result);
+    },
+    failAll(why: string) {
+      for (const [id, p] of pending) {
+        clearTimeout(p.timer);
+        p.reject(new Error(why));
+        pending.delete(id);
+      }
+    },
+  };
+}
+
+/** The host's events to the page's listeners; a state event nobody hears yet waits for its first listener. */
+function hostEventHub() {
   const listeners = new Map<string, Set<(arg: unknown) => void>>();
   const held = new Map<string, unknown>();
-  let announced = new Set<string>();
-  let firstHello: (() => void) | undefined;
-  /** An announced host went away and has not answered since. */
-  let lost = false;
-  const tell = (connected: boolean) => {
-    try {
-      opts.onConnectionChange?.(connected);
-    } catch (e) {
-      hvWarn("host connection listener failed:", e);
-    }
-  };
-
-  const call = (op: string, args: unknown[]): Promise<unknown> => {
-    if (!ws || ws.readyState !== OPEN || !ready) return Promise.reject(new Error("host not connected"));
-    while (args.length > 0 && args[args.length - 1] === undefined) args = args.slice(0, -1);
-    const id = nextId++;
-    let frame: string;
-    try {
-      frame = JSON.stringify({ id, op, args });
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
-    const socket = ws;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        pending.delete(id);
-        reject(new Error(`host did not answer ${op}`));
-      }, callTimeoutMs);
-      pending.set(id, { resolve, reject, timer });
-      try {
-        socket.send(frame);
-      } catch (e) {
-        clearTimeout(timer);
-        pending.delete(id);
-        reject(e as Error);
-      }
-    });
-  };
-
   const dispatch = (event: string, arg: unknown) => {
     const set = listeners.get(event);
     if (!set || set.size === 0) {
@@ -190,7 +185,6 @@ export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | un
       }
     }
   };
-
   const subscribe = (event: string) => (cb: (arg: unknown) => void) => {
     let set = listeners.get(event);
     if (!set) listeners.set(event, (set = new Set()));
@@ -202,64 +196,55 @@ export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | un
     }
     return () => void set.delete(cb);
   };
+  return { dispatch, subscribe };
+}
 
-  const bridge = {
-    get connected() {
-      return ready && ws?.readyState === OPEN;
-    },
-    disconnect() {
-      stopped = true;
-      clearTimeout(retry);
-      ws?.close();
-      wake.stop();
-    },
-  } as WebHostBridge;
-  const slots = bridge as unknown as Record<string, unknown>;
+interface LinkHandlers {
+  hello(hello: { ops?: unknown; events?: unknown }): void;
+  reply(msg: Record<string, unknown> & { id: number }): void;
+  event(name: string, arg: unknown): void;
+  /** The current socket closed, after the connection listener heard of it. */
+  closed(): void;
+}
 
-  // Done by the page itself, whatever the host offers.
-  bridge.sendAIAnswer = (payload: OverlayAnswerPayload) => opts.overlay.postAnswer(payload);
-  bridge.sendTranscript = (payload: { transcript: string }) => opts.overlay.postTranscript(payload);
-
-  const hostOp = (op: string) => (...args: unknown[]) => call(op, args);
-  const wrapped: Record<string, () => unknown> = {
-    enableLoopbackAudio: async () => {
-      const r = (await call("enableLoopbackAudio", [])) as { monitorLabel?: unknown } | null;
-      lastLoopbackLabel = typeof r?.monitorLabel === "string" && r.monitorLabel ? r.monitorLabel : undefined;
-      return r;
-    },
-    startPowerSave: async () => {
-      await wake.start();
-      return announced.has("startPowerSave") ? call("startPowerSave", []) : undefined;
-    },
-    stopPowerSave: () => {
-      wake.stop();
-      return announced.has("stopPowerSave") ? call("stopPowerSave", []) : undefined;
-    },
-  };
-
-  // A host that cannot open windows still lets the page open the overlay from the click itself.
-  const pageOverlay = typeof window !== "undefined" && typeof window.open === "function";
-
-  const applyHello = (hello: { ops?: unknown; events?: unknown }) => {
-    announced = new Set(Array.isArray(hello.ops) ? hello.ops.filter((o): o is string => typeof o === "string") : []);
-    const events = new Set(Array.isArray(hello.events) ? hello.events : []);
-    for (const op of CALL_OPS) {
-      const pageSide = wake.available && (op === "startPowerSave" || op === "stopPowerSave");
-      if (announced.has(op) || pageSide) slots[op] = wrapped[op] ?? hostOp(op);
-      else if (op === "openOverlay" && pageOverlay) slots[op] = () => opts.overlay.open();
-      else delete slots[op];
-    }
-    for (const ev of EVENTS) {
-      if (events.has(ev)) slots[ev] = subscribe(ev);
-      else delete slots[ev];
+/** The socket to the host: opened with the secret, reopened with backoff, a new secret fetched when refused. */
+function hostSocketLink(opts: WebHostOptions, handlers: LinkHandlers) {
+  const createSocket = opts.createSocket ?? defaultSocket;
+  let secret = opts.secret;
+  let ws: WebSocketLike | undefined;
+  let ready = false;
+  let stopped = false;
+  let backoff = BACKOFF_FIRST_MS;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  /** An announced host went away and has not answered since. */
+  let lost = false;
+  const tell = (connected: boolean) => {
+    try {
+      opts.onConnectionChange?.(connected);
+    } catch (e) {
+      hvWarn("host connection listener failed:", e);
     }
   };
 
-  const failPending = (why: string) => {
-    for (const [id, p] of pending) {
-      clearTimeout(p.timer);
-      p.reject(new Error(why));
-      pending.delete(id);
+  const onFrame = (data: unknown, greet: () => void) => {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(String(data)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (msg.hello && typeof msg.hello === "object") {
+      greet();
+      const wasLost = lost;
+      lost = false;
+      ready = true;
+      backoff = BACKOFF_FIRST_MS;
+      handlers.hello(msg.hello as { ops?: unknown; events?: unknown });
+      if (wasLost) tell(true);
+    } else if (typeof msg.id === "number") {
+      handlers.reply(msg as Record<string, unknown> & { id: number });
+    } else if (typeof msg.event === "string") {
+      handlers.event(msg.event, msg.arg);
     }
   };
 
@@ -274,34 +259,7 @@ export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | un
     }
     ws = socket;
     let greeted = false;
-    socket.onmessage = (ev) => {
-      let msg: Record<string, unknown>;
-      try {
-        msg = JSON.parse(String(ev.data)) as Record<string, unknown>;
-      } catch {
-        return;
-      }
-      if (msg.hello && typeof msg.hello === "object") {
-        greeted = true;
-        const wasLost = lost;
-        lost = false;
-        ready = true;
-        backoff = BACKOFF_FIRST_MS;
-        applyHello(msg.hello as { ops?: unknown; events?: unknown });
-        firstHello?.();
-        firstHello = undefined;
-        if (wasLost) tell(true);
-      } else if (typeof msg.id === "number") {
-        const p = pending.get(msg.id);
-        if (!p) return;
-        pending.delete(msg.id);
-        clearTimeout(p.timer);
-        if ("error" in msg) p.reject(new Error(String(msg.error)));
-        else p.resolve(msg.result);
-      } else if (typeof msg.event === "string") {
-        dispatch(msg.event, msg.arg);
-      }
-    };
+    socket.onmessage = (ev) => onFrame(ev.data, () => (greeted = true));
     socket.onerror = () => {};
     socket.onclose = () => {
       if (ws !== socket) return;
@@ -311,7 +269,7 @@ export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | un
         lost = true;
         tell(false);
       }
-      failPending("host connection lost");
+      handlers.closed();
       scheduleRetry(!greeted);
     };
   };
@@ -333,6 +291,97 @@ export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | un
     }, wait);
   };
 
+  return {
+    open,
+    /** The socket when it is open and the host has said hello. */
+    socket: (): WebSocketLike | undefined => (ready && ws?.readyState === OPEN ? ws : undefined),
+    stop() {
+      stopped = true;
+      clearTimeout(retry);
+      ws?.close();
+    },
+  };
+}
+
+type CallFn = (op: string, args: unknown[]) => Promise<unknown>;
+
+/** Operations the page adds to or does around the host's own. */
+function pageSideOps(call: CallFn, wake: ReturnType<typeof screenWakeLock>, announced: () => Set<string>): Record<string, () => unknown> {
+  return {
+    enableLoopbackAudio: async () => {
+      const r = (await call("enableLoopbackAudio", [])) as { monitorLabel?: unknown } | null;
+      lastLoopbackLabel = typeof r?.monitorLabel === "string" && r.monitorLabel ? r.monitorLabel : undefined;
+      return r;
+    },
+    startPowerSave: async () => {
+      await wake.start();
+      return announced().has("startPowerSave") ? call("startPowerSave", []) : undefined;
+    },
+    stopPowerSave: () => {
+      wake.stop();
+      return announced().has("stopPowerSave") ? call("stopPowerSave", []) : undefined;
+    },
+  };
+}
+
+/**
+ * Connects to the desktop host. Resolves once the host has announced itself, or with undefined
+ * when none answers in time; after that it reconnects on its own (0.5 s doubling to 5 s) and
+ * re-reads the host's announcement, while listeners stay subscribed.
+ */
+export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | undefined> {
+  const wake = screenWakeLock(opts.wakeLock === undefined ? defaultWakeLock() : opts.wakeLock);
+  const events = hostEventHub();
+  let announced = new Set<string>();
+  let firstHello: (() => void) | undefined;
+  const link = hostSocketLink(opts, {
+    hello(hello) {
+      applyHello(hello);
+      firstHello?.();
+      firstHello = undefined;
+    },
+    reply: (msg) => calls.settle(msg),
+    event: (name, arg) => events.dispatch(name, arg),
+    closed: () => calls.failAll("host connection lost"),
+  });
+  const calls = hostCalls(opts.callTimeoutMs ?? 45000, link.socket);
+
+  const bridge = {
+    get connected() {
+      return !!link.socket();
+    },
+    disconnect() {
+      link.stop();
+      wake.stop();
+    },
+  } as WebHostBridge;
+  const slots = bridge as unknown as Record<string, unknown>;
+
+  // Done by the page itself, whatever the host offers.
+  bridge.sendAIAnswer = (payload: OverlayAnswerPayload) => opts.overlay.postAnswer(payload);
+  bridge.sendTranscript = (payload: { transcript: string }) => opts.overlay.postTranscript(payload);
+
+  const hostOp = (op: string) => (...args: unknown[]) => calls.call(op, args);
+  const wrapped = pageSideOps(calls.call, wake, () => announced);
+
+  // A host that cannot open windows still lets the page open the overlay from the click itself.
+  const pageOverlay = typeof window !== "undefined" && typeof window.open === "function";
+
+  function applyHello(hello: { ops?: unknown; events?: unknown }) {
+    announced = new Set(Array.isArray(hello.ops) ? hello.ops.filter((o): o is string => typeof o === "string") : []);
+    const heard = new Set(Array.isArray(hello.events) ? hello.events : []);
+    for (const op of CALL_OPS) {
+      const pageSide = wake.available && (op === "startPowerSave" || op === "stopPowerSave");
+      if (announced.has(op) || pageSide) slots[op] = wrapped[op] ?? hostOp(op);
+      else if (op === "openOverlay" && pageOverlay) slots[op] = () => opts.overlay.open();
+      else delete slots[op];
+    }
+    for (const ev of EVENTS) {
+      if (heard.has(ev)) slots[ev] = events.subscribe(ev);
+      else delete slots[ev];
+    }
+  }
+
   return new Promise((resolve) => {
     const giveUp = setTimeout(() => {
       firstHello = undefined;
@@ -343,6 +392,6 @@ export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | un
       clearTimeout(giveUp);
       resolve(bridge);
     };
-    open();
+    link.open();
   });
 }
