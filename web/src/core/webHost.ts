@@ -1,5 +1,8 @@
 import { BRIDGE_EVENTS, SOCKET_CALL_OPS, type HostBridge, type OverlayAnswerPayload } from "../../../common/bridge.ts";
 import { hvWarn } from "./log.ts";
+import { defaultWakeLock, screenWakeLock, type ScreenWakeLock, type WakeLockLike } from "./wakeLock.ts";
+
+export type { WakeLockLike };
 
 // The desktop host's bridge over its WebSocket: only the operations the host announced,
 // plus the parts the page does itself (overlay relay, screen wake lock).
@@ -13,10 +16,6 @@ export interface WebSocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
-}
-
-export interface WakeLockLike {
-  request(type: "screen"): Promise<{ released: boolean; release(): Promise<void> }>;
 }
 
 /** What the page does itself for the overlay window, whatever the host offers. */
@@ -74,48 +73,6 @@ interface Pending {
 
 function defaultSocket(url: string): WebSocketLike {
   return new WebSocket(url) as unknown as WebSocketLike;
-}
-
-function defaultWakeLock(): WakeLockLike | null {
-  const nav = typeof navigator !== "undefined" ? (navigator as { wakeLock?: WakeLockLike }) : undefined;
-  return nav?.wakeLock ?? null;
-}
-
-/** Keeps the screen awake while wanted, taking the lock again when the page is shown again. */
-function screenWakeLock(lock: WakeLockLike | null) {
-  let sentinel: { released: boolean; release(): Promise<void> } | null = null;
-  let wanted = false;
-  let watching = false;
-  const acquire = async () => {
-    if (!lock || !wanted || (sentinel && !sentinel.released)) return;
-    try {
-      const s = await lock.request("screen");
-      if (wanted) sentinel = s;
-      else void s.release().catch(() => {});
-    } catch (e) {
-      hvWarn("screen wake lock refused:", e);
-    }
-  };
-  const onVisible = () => {
-    if (typeof document !== "undefined" && document.visibilityState === "visible") void acquire();
-  };
-  return {
-    available: !!lock,
-    async start() {
-      wanted = true;
-      if (!watching && typeof document !== "undefined") {
-        watching = true;
-        document.addEventListener("visibilitychange", onVisible);
-      }
-      await acquire();
-    },
-    stop() {
-      wanted = false;
-      const s = sentinel;
-      sentinel = null;
-      if (s && !s.released) void s.release().catch(() => {});
-    },
-  };
 }
 
 /** Calls to the host by id, each settled by its reply, its timeout or a lost connection. */
@@ -207,6 +164,32 @@ interface LinkHandlers {
   closed(): void;
 }
 
+function tellConnection(opts: WebHostOptions, connected: boolean): void {
+  try {
+    opts.onConnectionChange?.(connected);
+  } catch (e) {
+    hvWarn("host connection listener failed:", e);
+  }
+}
+
+function parseFrame(data: unknown): Record<string, unknown> | undefined {
+  try {
+    return JSON.parse(String(data)) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The host's current secret, or the one we had when it cannot be fetched. */
+async function refreshedSecret(refresh: () => Promise<string | undefined>, secret: string): Promise<string> {
+  try {
+    return (await refresh()) || secret;
+  } catch {
+    // the page's origin is down too; try again later
+    return secret;
+  }
+}
+
 /** The socket to the host: opened with the secret, reopened with backoff, a new secret fetched when refused. */
 function hostSocketLink(opts: WebHostOptions, handlers: LinkHandlers) {
   const createSocket = opts.createSocket ?? defaultSocket;
@@ -218,21 +201,11 @@ function hostSocketLink(opts: WebHostOptions, handlers: LinkHandlers) {
   let retry: ReturnType<typeof setTimeout> | undefined;
   /** An announced host went away and has not answered since. */
   let lost = false;
-  const tell = (connected: boolean) => {
-    try {
-      opts.onConnectionChange?.(connected);
-    } catch (e) {
-      hvWarn("host connection listener failed:", e);
-    }
-  };
+  const tell = (connected: boolean) => tellConnection(opts, connected);
 
   const onFrame = (data: unknown, greet: () => void) => {
-    let msg: Record<string, unknown>;
-    try {
-      msg = JSON.parse(String(data)) as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    const msg = parseFrame(data);
+    if (!msg) return;
     if (msg.hello && typeof msg.hello === "object") {
       greet();
       const wasLost = lost;
@@ -280,13 +253,7 @@ function hostSocketLink(opts: WebHostOptions, handlers: LinkHandlers) {
     backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
     retry = setTimeout(async () => {
       // Closed before the hello: the host may have restarted with a new secret.
-      if (refused && opts.refreshSecret) {
-        try {
-          secret = (await opts.refreshSecret()) || secret;
-        } catch {
-          // the page's origin is down too; try again later
-        }
-      }
+      if (refused && opts.refreshSecret) secret = await refreshedSecret(opts.refreshSecret, secret);
       open();
     }, wait);
   };
@@ -306,7 +273,7 @@ function hostSocketLink(opts: WebHostOptions, handlers: LinkHandlers) {
 type CallFn = (op: string, args: unknown[]) => Promise<unknown>;
 
 /** Operations the page adds to or does around the host's own. */
-function pageSideOps(call: CallFn, wake: ReturnType<typeof screenWakeLock>, announced: () => Set<string>): Record<string, () => unknown> {
+function pageSideOps(call: CallFn, wake: ScreenWakeLock, announced: () => Set<string>): Record<string, () => unknown> {
   return {
     enableLoopbackAudio: async () => {
       const r = (await call("enableLoopbackAudio", [])) as { monitorLabel?: unknown } | null;
