@@ -62,158 +62,39 @@ export interface ReadAloud {
   clearCache(): void;
 }
 
-export function createReadAloud(deps: SpeechDeps): ReadAloud {
-  let ttsSpeaking = false;
-  let ttsAudio: ClipPlayer | null = null;
-  let ttsUtterance: UtteranceLike | null = null;
-  const ttsCache = new Map<string, string>();
-  // A Read again while the same clip is still on its way waits for it instead of asking twice.
-  const inFlight = new Map<string, Promise<string>>();
+/** What one reader holds: the state of its reading, its deps and its clips. */
+interface Reader {
+  deps: SpeechDeps;
+  cache: ClipCache;
+  speaking: boolean;
+  audio: ClipPlayer | null;
+  utterance: UtteranceLike | null;
   // Each reading has its number; results of an earlier one (stopped or replaced) are dropped.
-  let reading = 0;
+  reading: number;
+}
+
+interface ClipCache {
+  readonly size: number;
+  get(text: string): string | undefined;
+  /** The clip's address: a Read again while the same clip is still on its way waits for it instead of asking twice. */
+  load(text: string): Promise<string>;
+  /** Drops `url` when it is still the clip kept for `text`. */
+  forget(text: string, url: string): void;
+  /** End of the session: every cached clip is released. */
+  clear(): void;
+}
+
+function clipCache(deps: SpeechDeps): ClipCache {
+  const ttsCache = new Map<string, string>();
+  const inFlight = new Map<string, Promise<string>>();
   // Bumped at the end of a session, so a clip still on its way then is not kept.
   let cacheEpoch = 0;
-
-  const setPlaying = (on: boolean) => {
-    ttsSpeaking = on;
-    deps.render(on);
-  };
-
-  const stop = () => {
-    reading += 1;
-    try {
-      deps.synth()?.cancel();
-    } catch (e) {
-      hvWarn("speech cancel failed:", e);
-    }
-    const player = ttsAudio;
-    ttsAudio = null;
-    ttsUtterance = null;
-    if (player) {
-      try {
-        player.pause();
-        player.currentTime = 0;
-      } catch {
-        // a player that is already gone has nothing left to silence
-      }
-    }
-    setPlaying(false);
-  };
-
-  const noVoice = () => {
-    setPlaying(false);
-    deps.tell?.(NO_VOICE_TOAST);
-  };
-
-  const speakLocal = (text: string) => {
-    const synth = deps.synth();
-    if (!synth) {
-      noVoice();
-      return;
-    }
-    // The list may still be loading (it fills in later); an empty one is not yet "no voice".
-    let voices: VoiceLike[] = [];
-    try {
-      voices = synth.getVoices() ?? [];
-    } catch {
-      voices = [];
-    }
-    let u: UtteranceLike;
-    try {
-      u = deps.makeUtterance(text);
-      u.rate = deps.rate();
-      u.lang = deps.langTag();
-      const voice = pickVoice(voices, u.lang);
-      if (voice) u.voice = voice;
-    } catch (e) {
-      hvWarn("speech synthesis unavailable:", e);
-      setPlaying(false);
-      return;
-    }
-    // A platform without a voice neither starts nor fails: after a while that counts as no voice.
-    const silence = setTimeout(() => {
-      if (ttsUtterance !== u) return;
-      ttsUtterance = null;
-      try {
-        synth.cancel();
-      } catch {
-        // nothing was speaking
-      }
-      noVoice();
-    }, START_WAIT_MS);
-    u.onstart = () => {
-      clearTimeout(silence);
-      if (ttsUtterance === u) setPlaying(true);
-    };
-    u.onend = () => {
-      clearTimeout(silence);
-      if (ttsUtterance !== u) return;
-      ttsUtterance = null;
-      setPlaying(false);
-    };
-    u.onerror = () => {
-      clearTimeout(silence);
-      if (ttsUtterance !== u) return;
-      ttsUtterance = null;
-      noVoice();
-    };
-    ttsUtterance = u;
-    try {
-      synth.speak(u);
-    } catch (e) {
-      hvWarn("speech synthesis failed:", e);
-      ttsUtterance = null;
-      setPlaying(false);
-    }
-  };
-
-  /** The platform voice, when this reading is still wanted; else reading simply ends. */
-  const fallback = (text: string, mine: number) => {
-    if (mine !== reading) return;
-    if (ttsSpeaking) speakLocal(text);
-    else setPlaying(false);
-  };
-
-  const play = async (text: string, url: string, mine: number) => {
-    let fellBack = false;
-    const fail = () => {
-      if (fellBack || mine !== reading) return;
-      fellBack = true;
-      ttsAudio = null;
-      // A clip that will not play is not kept: the next Read asks again.
-      if (ttsCache.get(text) === url) {
-        ttsCache.delete(text);
-        deps.releaseUrl(url);
-      }
-      fallback(text, mine);
-    };
-    let player: ClipPlayer;
-    try {
-      player = deps.makePlayer(url);
-    } catch {
-      fail();
-      return;
-    }
-    ttsAudio = player;
-    player.onended = () => {
-      if (ttsAudio !== player) return;
-      ttsAudio = null;
-      setPlaying(false);
-    };
-    player.onerror = fail;
-    try {
-      await player.play();
-    } catch {
-      fail();
-    }
-  };
-
-  const speakViaServer = async (text: string) => {
-    const mine = reading;
-    const cached = ttsCache.get(text);
-    if (cached) return play(text, cached, mine);
-    let url: string;
-    try {
+  return {
+    get size() {
+      return ttsCache.size;
+    },
+    get: (text) => ttsCache.get(text),
+    load(text) {
       let request = inFlight.get(text);
       if (!request) {
         const epoch = cacheEpoch;
@@ -230,19 +111,185 @@ export function createReadAloud(deps: SpeechDeps): ReadAloud {
           () => inFlight.get(text) === mineRequest && inFlight.delete(text),
         );
       }
-      url = await request;
-    } catch (e) {
-      hvWarn("generated voice failed, using the platform voice:", e instanceof Error ? e.message : String(e));
-      fallback(text, mine);
-      return;
-    }
-    // Stopped (or replaced) during the wait: the clip stays cached, nothing plays.
-    if (mine !== reading || !ttsSpeaking) return;
-    await play(text, url, mine);
+      return request;
+    },
+    forget(text, url) {
+      if (ttsCache.get(text) === url) {
+        ttsCache.delete(text);
+        deps.releaseUrl(url);
+      }
+    },
+    clear() {
+      cacheEpoch += 1;
+      inFlight.clear();
+      for (const url of ttsCache.values()) deps.releaseUrl(url);
+      ttsCache.clear();
+    },
   };
+}
+
+function setPlaying(r: Reader, on: boolean): void {
+  r.speaking = on;
+  r.deps.render(on);
+}
+
+function noVoice(r: Reader): void {
+  setPlaying(r, false);
+  r.deps.tell?.(NO_VOICE_TOAST);
+}
+
+function stopReading(r: Reader): void {
+  r.reading += 1;
+  try {
+    r.deps.synth()?.cancel();
+  } catch (e) {
+    hvWarn("speech cancel failed:", e);
+  }
+  const player = r.audio;
+  r.audio = null;
+  r.utterance = null;
+  if (player) {
+    try {
+      player.pause();
+      player.currentTime = 0;
+    } catch {
+      // a player that is already gone has nothing left to silence
+    }
+  }
+  setPlaying(r, false);
+}
+
+/** The platform's utterance of `text`, set up for this reader; undefined when the platform cannot make one. */
+function makeUtterance(r: Reader, synth: SynthLike, text: string): UtteranceLike | undefined {
+  // The list may still be loading (it fills in later); an empty one is not yet "no voice".
+  let voices: VoiceLike[] = [];
+  try {
+    voices = synth.getVoices() ?? [];
+  } catch {
+    voices = [];
+  }
+  try {
+    const u = r.deps.makeUtterance(text);
+    u.rate = r.deps.rate();
+    u.lang = r.deps.langTag();
+    const voice = pickVoice(voices, u.lang);
+    if (voice) u.voice = voice;
+    return u;
+  } catch (e) {
+    hvWarn("speech synthesis unavailable:", e);
+    return undefined;
+  }
+}
+
+function speakLocal(r: Reader, text: string): void {
+  const synth = r.deps.synth();
+  if (!synth) {
+    noVoice(r);
+    return;
+  }
+  const u = makeUtterance(r, synth, text);
+  if (!u) {
+    setPlaying(r, false);
+    return;
+  }
+  // A platform without a voice neither starts nor fails: after a while that counts as no voice.
+  const silence = setTimeout(() => {
+    if (r.utterance !== u) return;
+    r.utterance = null;
+    try {
+      synth.cancel();
+    } catch {
+      // nothing was speaking
+    }
+    noVoice(r);
+  }, START_WAIT_MS);
+  u.onstart = () => {
+    clearTimeout(silence);
+    if (r.utterance === u) setPlaying(r, true);
+  };
+  u.onend = () => {
+    clearTimeout(silence);
+    if (r.utterance !== u) return;
+    r.utterance = null;
+    setPlaying(r, false);
+  };
+  u.onerror = () => {
+    clearTimeout(silence);
+    if (r.utterance !== u) return;
+    r.utterance = null;
+    noVoice(r);
+  };
+  r.utterance = u;
+  try {
+    synth.speak(u);
+  } catch (e) {
+    hvWarn("speech synthesis failed:", e);
+    r.utterance = null;
+    setPlaying(r, false);
+  }
+}
+
+/** The platform voice, when this reading is still wanted; else reading simply ends. */
+function fallback(r: Reader, text: string, mine: number): void {
+  if (mine !== r.reading) return;
+  if (r.speaking) speakLocal(r, text);
+  else setPlaying(r, false);
+}
+
+async function play(r: Reader, text: string, url: string, mine: number): Promise<void> {
+  let fellBack = false;
+  const fail = () => {
+    if (fellBack || mine !== r.reading) return;
+    fellBack = true;
+    r.audio = null;
+    // A clip that will not play is not kept: the next Read asks again.
+    r.cache.forget(text, url);
+    fallback(r, text, mine);
+  };
+  let player: ClipPlayer;
+  try {
+    player = r.deps.makePlayer(url);
+  } catch {
+    fail();
+    return;
+  }
+  r.audio = player;
+  player.onended = () => {
+    if (r.audio !== player) return;
+    r.audio = null;
+    setPlaying(r, false);
+  };
+  player.onerror = fail;
+  try {
+    await player.play();
+  } catch {
+    fail();
+  }
+}
+
+async function speakViaServer(r: Reader, text: string): Promise<void> {
+  const mine = r.reading;
+  const cached = r.cache.get(text);
+  if (cached) return play(r, text, cached, mine);
+  let url: string;
+  try {
+    url = await r.cache.load(text);
+  } catch (e) {
+    hvWarn("generated voice failed, using the platform voice:", e instanceof Error ? e.message : String(e));
+    fallback(r, text, mine);
+    return;
+  }
+  // Stopped (or replaced) during the wait: the clip stays cached, nothing plays.
+  if (mine !== r.reading || !r.speaking) return;
+  await play(r, text, url, mine);
+}
+
+export function createReadAloud(deps: SpeechDeps): ReadAloud {
+  const r: Reader = { deps, cache: clipCache(deps), speaking: false, audio: null, utterance: null, reading: 0 };
+  const stop = () => stopReading(r);
 
   const toggle = (raw: string) => {
-    if (ttsSpeaking) {
+    if (r.speaking) {
       stop();
       return;
     }
@@ -252,27 +299,22 @@ export function createReadAloud(deps: SpeechDeps): ReadAloud {
       return;
     }
     stop();
-    setPlaying(true);
-    void speakViaServer(text);
+    setPlaying(r, true);
+    void speakViaServer(r, text);
   };
 
   return {
     get speaking() {
-      return ttsSpeaking;
+      return r.speaking;
     },
     get cacheSize() {
-      return ttsCache.size;
+      return r.cache.size;
     },
     toggle,
     stop,
-    setPlaying,
-    speakViaServer,
-    speakLocal,
-    clearCache() {
-      cacheEpoch += 1;
-      inFlight.clear();
-      for (const url of ttsCache.values()) deps.releaseUrl(url);
-      ttsCache.clear();
-    },
+    setPlaying: (on: boolean) => setPlaying(r, on),
+    speakViaServer: (text: string) => speakViaServer(r, text),
+    speakLocal: (text: string) => speakLocal(r, text),
+    clearCache: () => r.cache.clear(),
   };
 }
