@@ -39,19 +39,13 @@ export function mobileToast(win: Window, msg: string): void {
   win.dispatchEvent(new CustomEvent(TOAST_EVENT, { detail: { msg } }));
 }
 
-/** The host bridge a phone offers: the shell's plugins where it has them, the browser's own means otherwise. */
-export function createMobileHost({ win, shell, wakeLock }: MobileBridgeEnv): MobileHost {
-  const platform = shellPlatform(shell);
-  const nav = win.navigator as Navigator & { wakeLock?: WakeLockApi };
-  const lock = wakeLock ?? createWakeLock(nav.wakeLock);
+/** The callbacks the page stores for the host's events, raised by the phone's own buttons. */
+function storedEvents() {
   const stored = new Map<BridgeEvent, (arg?: unknown) => unknown>();
-  const nothing = () => undefined;
-
   const store = (ev: BridgeEvent) => (cb: unknown) => {
     if (typeof cb === "function") stored.set(ev, cb as (arg?: unknown) => unknown);
     else stored.delete(ev);
   };
-
   const raise = (ev: BridgeEvent) => () => {
     const cb = stored.get(ev);
     if (!cb) return;
@@ -62,7 +56,14 @@ export function createMobileHost({ win, shell, wakeLock }: MobileBridgeEnv): Mob
       shimWarn(`${ev} failed:`, errorText(e));
     }
   };
+  return { store, raise };
+}
 
+type PhoneNavigator = Navigator & { wakeLock?: WakeLockApi };
+
+function phoneBridge(win: Window & typeof globalThis, shell: Shell | undefined, platform: PhonePlatform, lock: PhoneWakeLock): MobileBridge {
+  const nav = win.navigator as PhoneNavigator;
+  const nothing = () => undefined;
   const openExternal = async (address: string) => {
     const open = pluginMethod(shell, "Browser", "open");
     if (shell && (await guarded("system browser", open && (() => open({ url: address })))).ok) return;
@@ -71,7 +72,7 @@ export function createMobileHost({ win, shell, wakeLock }: MobileBridgeEnv): Mob
   };
 
   const share = pluginMethod(shell, "Share", "share");
-  const bridge: MobileBridge = {
+  return {
     minimize: nothing,
     maximize: nothing,
     setOpacity: nothing,
@@ -111,11 +112,13 @@ export function createMobileHost({ win, shell, wakeLock }: MobileBridgeEnv): Mob
       mobileFetchText(address, opts, { nativeGet: pluginMethod(shell, "CapacitorHttp", "get"), fetch: win.fetch.bind(win) }),
     openExternal,
   };
-  const slots = bridge as unknown as Record<string, unknown>;
-  for (const ev of BRIDGE_EVENTS) slots[ev] = store(ev);
+}
 
-  // The page's own action by name when it has one, behind its session guard, as the hotkey
-  // would do; otherwise the callback stored for the hotkey's event.
+/**
+ * The page's own action by name when it has one, behind its session guard, as the hotkey
+ * would do; otherwise the callback stored for the hotkey's event.
+ */
+function fabActions(raise: (ev: BridgeEvent) => () => void): FabActions {
   const invoke = (action: "toggleListening" | "generateAnswer" | "markNewQuestion" | "captureScreen", ev: BridgeEvent) => () => {
     if (!hasAction(action)) return raise(ev)();
     try {
@@ -124,11 +127,22 @@ export function createMobileHost({ win, shell, wakeLock }: MobileBridgeEnv): Mob
       shimWarn(`${action} failed:`, errorText(e));
     }
   };
-  const fab: FabActions = {
+  return {
     invokeListening: invoke("toggleListening", "onToggleListening"),
     invokeAnswer: invoke("generateAnswer", "onGenerateAnswer"),
     invokeNewQ: invoke("markNewQuestion", "onResetQuestion"),
     invokeCapture: invoke("captureScreen", "onCaptureScreen"),
   };
-  return { bridge, fab, platform, wakeLock: lock };
+}
+
+/** The host bridge a phone offers: the shell's plugins where it has them, the browser's own means otherwise. */
+export function createMobileHost({ win, shell, wakeLock }: MobileBridgeEnv): MobileHost {
+  const platform = shellPlatform(shell);
+  const nav = win.navigator as PhoneNavigator;
+  const lock = wakeLock ?? createWakeLock(nav.wakeLock);
+  const events = storedEvents();
+  const bridge = phoneBridge(win, shell, platform, lock);
+  const slots = bridge as unknown as Record<string, unknown>;
+  for (const ev of BRIDGE_EVENTS) slots[ev] = events.store(ev);
+  return { bridge, fab: fabActions(events.raise), platform, wakeLock: lock };
 }
