@@ -216,6 +216,35 @@ export function audioCheckStop(): void {
   setState(TEXTS.notRunning, false);
 }
 
+/** The record button counts the seconds left down; the timer is the caller's to clear. */
+function startCountdown(): ReturnType<typeof setInterval> {
+  let left = Math.round(RECORD_MS / 1000);
+  acSet<HTMLButtonElement>("acRecordBtn", (el) => {
+    el.disabled = true;
+    el.textContent = recordingText(left);
+  });
+  return setInterval(() => {
+    left--;
+    acSet("acRecordBtn", (el) => (el.textContent = recordingText(left)));
+  }, 1000);
+}
+
+/** A recorded clip ready to play back, or the hint that nothing was captured. */
+function offerClip(clip: Blob): void {
+  if (clip.size < MIN_CLIP_BYTES) {
+    acSet("acPlayBtn", (el) => (el.hidden = true));
+    setHint(TEXTS.nothingCaptured);
+  } else {
+    AC.url = URL.createObjectURL(clip);
+    acSet<HTMLButtonElement>("acPlayBtn", (el) => {
+      el.hidden = false;
+      el.disabled = false;
+      el.textContent = TEXTS.play;
+    });
+    setHint(recordedHint(clip.size));
+  }
+}
+
 /** Five seconds of both sides, summed at unity gain, encoded as a session encodes them. */
 export function audioCheckRecord(): Promise<void> {
   const ctx = AC.ctx;
@@ -225,15 +254,7 @@ export function audioCheckRecord(): Promise<void> {
   const sources = [AC.micSrc, AC.sysSrc].filter((s): s is MediaStreamAudioSourceNode => !!s);
   for (const s of sources) s.connect(dest);
   const chunks: Blob[] = [];
-  let left = Math.round(RECORD_MS / 1000);
-  acSet<HTMLButtonElement>("acRecordBtn", (el) => {
-    el.disabled = true;
-    el.textContent = recordingText(left);
-  });
-  const countdown = setInterval(() => {
-    left--;
-    acSet("acRecordBtn", (el) => (el.textContent = recordingText(left)));
-  }, 1000);
+  const countdown = startCountdown();
 
   return new Promise<void>((resolve) => {
     let stopTimer: ReturnType<typeof setTimeout> | undefined;
@@ -260,19 +281,7 @@ export function audioCheckRecord(): Promise<void> {
         el.textContent = TEXTS.record;
         el.disabled = !AC.running;
       });
-      const clip = new Blob(chunks, { type: "audio/webm" });
-      if (clip.size < MIN_CLIP_BYTES) {
-        acSet("acPlayBtn", (el) => (el.hidden = true));
-        setHint(TEXTS.nothingCaptured);
-      } else {
-        AC.url = URL.createObjectURL(clip);
-        acSet<HTMLButtonElement>("acPlayBtn", (el) => {
-          el.hidden = false;
-          el.disabled = false;
-          el.textContent = TEXTS.play;
-        });
-        setHint(recordedHint(clip.size));
-      }
+      offerClip(new Blob(chunks, { type: "audio/webm" }));
       resolve();
     };
     finishRecording = finish;
