@@ -18,7 +18,7 @@ import { initRegenAndChat } from "./answer/regen.ts";
 import { onOverlayScroll, wireOverlayScroll, wirePageShortcuts } from "./answer/scrolling.ts";
 import { initModelSwitcher } from "./answer/switcher.ts";
 import { enumerateAudioDevices, registerDevices } from "./audio/devices.ts";
-import { registerListening } from "./audio/listening.ts";
+import { registerListening } from "./audio/listeningControls.ts";
 import { registerTranscription } from "./audio/transcription.ts";
 import { BUILD_CONFIG, loadBuildConfig } from "./core/config.ts";
 import { $ } from "./core/dom.ts";

@@ -25,10 +25,9 @@ import {
   stopListening,
   toggleMute,
   watchdogAction,
-  wireListeningControls,
-  registerListening,
   type WatchdogView,
 } from "./listening.ts";
+import { registerListening, wireListeningControls } from "./listeningControls.ts";
 import { renderLiveCaption } from "./caption.ts";
 import { levelMonitor, resetVoiceGate, stopLevelMonitor } from "./level.ts";
 import { stopBgTranscription, transcriptionLoop } from "./transcription.ts";

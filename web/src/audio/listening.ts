@@ -1,31 +1,22 @@
 // Listening control: start, pause (with the flush), the repair watchdog, recorder rebuilds,
-// the full re-acquire after a lost microphone, and mute. Its entry points are actions, and it
-// joins session start and End through their events.
+// the full re-acquire after a lost microphone, and mute. Its controls and actions are in
+// listeningControls.ts.
 
 import { hvWarn } from "../core/log.ts";
 import { callHost, hostHas } from "../core/hostBridge.ts";
-import { registerAction } from "../core/actions.ts";
-import { emit, on } from "../core/events.ts";
+import { emit } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
 import { notify, showDeviceToast } from "../core/toasts.ts";
-import { reportTelemetry } from "../proxy/client.ts";
 import { $ } from "../core/dom.ts";
-import {
-  buildMixGraph,
-  captureMicrophone,
-  captureSystemAudio,
-  errorMessage,
-  hasAudioTrack,
-  keepContextRunning,
-  MIC_GAIN,
-  stopTracks,
-  type MixGraph,
-} from "./capture.ts";
+import { buildMixGraph, captureMicrophone, captureSystemAudio, errorMessage, hasAudioTrack, MIC_GAIN, stopTracks } from "./capture.ts";
 import { stopLevelMonitor } from "./level.ts";
-import { readSourceLevels, setSourceTaps, startHearingCheck, stopHearingCheck } from "./hearing.ts";
+import { startHearingCheck, stopHearingCheck } from "./hearing.ts";
 import { activeListening, ListeningSession, setActiveListening } from "./listeningSession.ts";
+import { adoptGraph, releaseCapture, startRecorderOn, stopRecorderIfRecording } from "./listeningGraph.ts";
+import { MAC_PERMISSION_NOTICE, reportStartFailure } from "./startFailure.ts";
+import { showSystemLostState, stopSystemRetry, systemSoundLost, systemSoundMissing } from "./systemSound.ts";
+import { firstTrackEnded, watchdogAction } from "./watchdogAction.ts";
 import {
-  initWaveform,
   renderMuteButton,
   setListenPill,
   setHearingNothing,
@@ -34,38 +25,16 @@ import {
   setWaveformActive,
   showRecordingState,
   showSourcesNotice,
-  stopWaveform,
   ORANGE,
 } from "./orb.ts";
 import { setCaptionSources } from "./caption.ts";
-import {
-  attachRecorderHandler,
-  audioBuffer,
-  clearAudioBuffer,
-  currentRecorder,
-  flushRecorder,
-  liveSegmentBlob,
-  newRecorder,
-  retireKeepingAudio,
-  retireRecorder,
-} from "./recorder.ts";
+import { audioBuffer, currentRecorder, flushRecorder, liveSegmentBlob, retireKeepingAudio, retireRecorder } from "./recorder.ts";
 import { foldReplacedAudio, startBgTranscription, stopBgTranscription, transcribeBlob } from "./transcription.ts";
 import { transcript } from "./transcript.ts";
-import { RECORDER_SLICE_MS } from "./tuning.ts";
 
 export const WATCHDOG_MS = 5000;
 
-export const MAC_PERMISSION_NOTICE =
-  "Microphone permission is required.\n\nSystem Settings → Privacy & Security → Microphone → enable Halvo Interview, then restart the app.";
-// A muted microphone on top of this is the hearing check's to tell ("Nothing can be heard").
-export const SYSTEM_LOST_NOTICE =
-  "System sound was lost\n\nThe call's sound no longer reaches Halvo; only the microphone is recorded now. Halvo keeps trying to get it back.";
-export const SYSTEM_BACK_TOAST = "System sound is back";
-/** Waits between attempts to get the system sound back; the last repeats. */
-export const SYSTEM_RETRY_MS = [5000, 10000, 20000, 40000, 60000];
-
-export const NO_MIC_NOTICE =
-  "No microphone was found.\n\nHalvo needs a capture device to hear the interview. Plug in or enable a microphone, check your OS sound settings and this app's mic permission, then click Listen again.\nOn a VM or remote desktop, make sure an audio input device is passed through.";
+export { watchdogAction, type WatchdogAction, type WatchdogView } from "./watchdogAction.ts";
 
 /** A repair re-acquiring after a lost microphone; a second one waits for it. */
 let recovering = false;
@@ -82,71 +51,6 @@ function startPending(): boolean {
 }
 
 class StartCancelled extends Error {}
-
-/** True when the failure means there is no usable capture device. */
-export function isNoDeviceError(e: unknown): boolean {
-  const name = e && typeof e === "object" ? String((e as { name?: unknown }).name ?? "") : "";
-  const msg = errorMessage(e).toLowerCase();
-  return (
-    name === "NotFoundError" ||
-    name === "NotReadableError" ||
-    msg.includes("device not found") ||
-    msg.includes("requested device")
-  );
-}
-
-export function audioFailureDetail(e: unknown): string {
-  const name = e && typeof e === "object" ? (e as { name?: unknown }).name : undefined;
-  const msg = errorMessage(e);
-  return typeof name === "string" && name ? `${name}: ${msg}` : msg;
-}
-
-function reportStartFailure(e: unknown): void {
-  reportTelemetry("audio_init_failed", audioFailureDetail(e));
-  if (isNoDeviceError(e)) notify(NO_MIC_NOTICE, { duration: 20000 });
-  else notify(`Audio access failed\n\n${errorMessage(e)}`, { duration: 12000 });
-}
-
-/** Retires the old recorder and starts a fresh one on `dest` with an empty buffer. */
-function startRecorderOn(s: ListeningSession, dest: MediaStreamAudioDestinationNode): void {
-  retireRecorder();
-  const rec = newRecorder(dest.stream);
-  s.adoptRecorder(rec);
-  clearAudioBuffer();
-  attachRecorderHandler(rec);
-  rec.start(RECORDER_SLICE_MS);
-}
-
-/** The session whose graph feeds the hearing check's level taps. */
-let tapsOf: ListeningSession | null = null;
-
-function adoptGraph(s: ListeningSession, ctx: AudioContext, g: MixGraph): void {
-  s.adoptGraph(ctx, g);
-  tapsOf = s;
-  setSourceTaps({ mic: g.micTap ?? null, sys: g.sysTap ?? null });
-  keepContextRunning(ctx, () => AppState.isListening && activeListening()?.ctx === ctx);
-  if (ctx.state === "suspended") ctx.resume().catch(() => {});
-}
-
-function stopRecorderIfRecording(rec: MediaRecorder | null): void {
-  if (rec?.state !== "recording") return;
-  try {
-    rec.stop();
-  } catch {
-    // a recorder that cannot stop is already stopped
-  }
-}
-
-/** Gives back everything a listening stretch holds; the active one is forgotten only if it is this one. */
-function releaseCapture(s: ListeningSession | null = activeListening()): void {
-  if (!s) return;
-  s.destroy();
-  if (activeListening() === s) setActiveListening(null);
-  if (tapsOf === s) {
-    tapsOf = null;
-    setSourceTaps({ mic: null, sys: null });
-  }
-}
 
 /** The hearing check's fixes: unmute, or open the microphone list. */
 function startListeningHealth(): void {
@@ -295,29 +199,8 @@ export function toggleListening(): void {
 
 /* ---------------------------------------------------------------- watchdog ---- */
 
-export type WatchdogAction = "stop" | "wait" | "restart" | "recover" | "dropSystem" | "ok";
-
-export interface WatchdogView {
-  listening: boolean;
-  generating: boolean;
-  recorderState: RecordingState | null;
-  micTrackEnded: boolean;
-  sysTrackEnded: boolean;
-}
-
-/** The repair one watchdog tick makes, in the order the checks run. */
-export function watchdogAction(v: WatchdogView): WatchdogAction {
-  if (!v.listening) return "stop";
-  if (v.generating) return "wait";
-  if (v.recorderState !== "recording") return "restart";
-  if (v.micTrackEnded) return "recover";
-  if (v.sysTrackEnded) return "dropSystem";
-  return "ok";
-}
-
-function firstTrackEnded(stream: MediaStream | null): boolean {
-  return stream?.getAudioTracks()[0]?.readyState === "ended";
-}
+/** What the system-sound retries may do to this listening. */
+const repair = { restartRecording: () => restartRecording(), epoch: () => listenEpoch };
 
 function watchdogTick(): void {
   const s = activeListening();
@@ -340,7 +223,7 @@ function watchdogTick(): void {
       void recoverListening();
       break;
     case "dropSystem":
-      systemSoundLost();
+      systemSoundLost(repair);
       break;
   }
 }
@@ -424,7 +307,7 @@ export function restartRecording(): void {
     startBgTranscription();
     renderHearing();
     showRecordingState();
-    if (systemRetry) showSystemLostState();
+    if (systemSoundMissing()) showSystemLostState();
     foldKept(kept);
   } catch (e) {
     hvWarn("Could not restart recording:", e);
@@ -458,74 +341,6 @@ export async function recoverListening(): Promise<void> {
   if (!AppState.isListening && !startPending()) await stopListening();
 }
 
-/* ------------------------------------------------------- system sound lost ---- */
-
-let systemRetry: { timer: ReturnType<typeof setTimeout> | null; attempt: number } | null = null;
-
-function stopSystemRetry(): void {
-  if (systemRetry?.timer) clearTimeout(systemRetry.timer);
-  systemRetry = null;
-}
-
-/** The look of a capture that lost the call's sound: "● REC MIC" with the captions, orange status. */
-function showSystemLostState(): void {
-  setCaptionSources("mic-lost-system");
-  setStatus("Recording mic only", "System sound lost — trying to get it back", ORANGE);
-}
-
-/** The call's sound ended: record the microphone alone, say so, and keep trying to get it back. */
-function systemSoundLost(): void {
-  const s = activeListening();
-  s?.adoptStreams(s.mic, null);
-  stopSystemRetry();
-  systemRetry = { timer: null, attempt: 0 };
-  // the retries belong to this stretch of listening: its end stops them
-  s?.own(stopSystemRetry);
-  restartRecording();
-  showSystemLostState();
-  showCaptionNoticeLost();
-  notify(SYSTEM_LOST_NOTICE, { duration: 15000 });
-  scheduleSystemRetry();
-}
-
-function showCaptionNoticeLost(): void {
-  // Captions on screen stay; an empty caption area shows the mic-only badge.
-  if (!transcript.committed && !transcript.live) showSourcesNotice(false, AppState.platform === "darwin");
-}
-
-function scheduleSystemRetry(): void {
-  const r = systemRetry;
-  if (!r) return;
-  const wait = SYSTEM_RETRY_MS[Math.min(r.attempt, SYSTEM_RETRY_MS.length - 1)];
-  r.attempt++;
-  r.timer = setTimeout(() => void retrySystemSound(r), wait);
-}
-
-async function retrySystemSound(r: NonNullable<typeof systemRetry>): Promise<void> {
-  r.timer = null;
-  if (systemRetry !== r) return;
-  const epoch = listenEpoch;
-  const sys = await captureSystemAudio();
-  const s = activeListening();
-  const current = systemRetry === r && epoch === listenEpoch && AppState.isListening && !!s && !s.sys;
-  if (!current || !hasAudioTrack(sys)) {
-    if (current) scheduleSystemRetry();
-    else stopTracks(sys);
-    return;
-  }
-  // While an answer collects its audio the recorder is the pipeline's: try again shortly.
-  if (AppState.isGenerating) {
-    stopTracks(sys);
-    scheduleSystemRetry();
-    return;
-  }
-  stopSystemRetry();
-  s!.adoptStreams(s!.mic, sys);
-  restartRecording();
-  setCaptionSources("as-started");
-  showDeviceToast(SYSTEM_BACK_TOAST);
-}
-
 /* -------------------------------------------------------------------- mute ---- */
 
 export function toggleMute(): void {
@@ -540,58 +355,4 @@ export function toggleMute(): void {
 function renderHearing(): void {
   const s = activeListening();
   setHearingNothing(!!s && AppState.micMuted && !s.sys);
-}
-
-/** The orb (click, Enter, Space) and the mute button; returns the unwiring. */
-export function wireListeningControls(): () => void {
-  const orb = $("listenOrb");
-  const mute = $("btnMute");
-  // The page's markup says "Muted" without the muted look; draw the state as it is.
-  renderMuteButton(AppState.micMuted);
-  const onOrbClick = () => toggleListening();
-  const onOrbKey = (e: Event) => {
-    const k = (e as KeyboardEvent).key;
-    if (k !== "Enter" && k !== " ") return;
-    e.preventDefault();
-    toggleListening();
-  };
-  const onMute = () => toggleMute();
-  orb?.addEventListener("click", onOrbClick);
-  orb?.addEventListener("keydown", onOrbKey);
-  mute?.addEventListener("click", onMute);
-  return () => {
-    orb?.removeEventListener("click", onOrbClick);
-    orb?.removeEventListener("keydown", onOrbKey);
-    mute?.removeEventListener("click", onMute);
-  };
-}
-
-/** Listening's actions, its controls, and its part in a session's start and End; returns the unwiring. */
-export function registerListening(): () => void {
-  const offs = [
-    wireListeningControls(),
-    registerAction({ name: "toggleListening", perform: toggleListening }),
-    registerAction({ name: "startListening", perform: startListening }),
-    registerAction({ name: "stopListening", perform: stopListening }),
-    on("sessionStarted", () => {
-      initWaveform(readSourceLevels);
-      return startListening();
-    }),
-    // macOS has no mute of its own here: the microphone is always open while listening.
-    on("platformKnown", (e) => {
-      if (e.platform !== "darwin") return;
-      const mute = $("btnMute");
-      if (mute) mute.hidden = true;
-      AppState.micMuted = false;
-    }),
-    on("sessionEnded", () => {
-      // the final flush of a pause is not waited for; a failure is logged by the emitter
-      const stopped = stopListening();
-      stopWaveform();
-      return stopped;
-    }),
-  ];
-  return () => {
-    for (const off of offs.splice(0)) off();
-  };
 }
