@@ -1,6 +1,7 @@
 // Two model slots answering side by side: the dual record and its card pair, the session
-// bar's dual toggle, and the same-model warnings. The pairs written while the models stream
-// are in dualStreams.ts.
+// bar's dual toggle, and the same-model warning in a session. One column's card is built in
+// dualCard.ts, the setup screen's warnings are in dualSetup.ts, and the pairs written while
+// the models stream are in dualStreams.ts.
 //
 // The two models land in either order, often seconds apart, so every column is handled on
 // its own and nothing here waits for both before showing what it has.
@@ -12,22 +13,22 @@ import { emit, on } from "../core/events.ts";
 import { hvWarn } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
-import { $, $input, $select, el, setText, show } from "../core/dom.ts";
+import { $, el, listen, setText, show } from "../core/dom.ts";
 import { usePairLayout, recordCard, exOnly, finishTrace, renderAnswerCounts, repaintExampleRun, showRegenBar, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
-import { COPIED_TOAST, flashCopied, captionText, cardHeaderOf, clockHM, copyText, dimNewest, initQClamp, renderExampleRunInto, scheduleCardScroll, setCardAnswer, setCardHeader } from "./cardParts.ts";
-import { esc, fmt, qHeaderHtml } from "./format.ts";
+import { captionText, cardHeaderOf, clockHM, initQClamp, setCardAnswer, setCardHeader } from "./cardParts.ts";
 import { extractExampleRun } from "./parsing.ts";
 import { displayLabel, providerLabel, SECOND_MODEL_PROVIDERS } from "./providers.ts";
 import { providerReadiness } from "../proxy/providers.ts";
 import { seatModels } from "./switcher.ts";
-import { decorateErrorCard, isFailure, replyText, type Reply } from "./errorCard.ts";
+import { isFailure, replyText, type Reply } from "./errorCard.ts";
 import { startTrace, type AnswerTrace } from "./trace.ts";
+import { buildDualCard, markDualError, placeDualCard, slotProvider, type Column } from "./dualCard.ts";
+import { SAME_MODEL_WARNING } from "./dualSetup.ts";
 
-export type Column = 1 | 2;
+export { buildDualCard, dualPendingHtml, placeDualCard, slotProvider, type Column } from "./dualCard.ts";
+export { checkSetupDualCollision, initSetupDualWarnings, SAME_MODEL_WARNING, type SetupSide } from "./dualSetup.ts";
 
 export const DUAL_PENDING_TEXT = "⏳ still answering…";
-export const SAME_MODEL_WARNING =
-  "Both AI panels are set to the same model — pick a different Model 2 for a second opinion";
 export const DUAL_ON_TOAST = "Dual AI mode ON";
 export const DUAL_OFF_TOAST = "Single AI mode";
 /** A column of a pair that opened with neither model answering. */
@@ -44,10 +45,6 @@ export interface DualHandle {
 
 export const COLUMN_ID: Record<Column, string> = { 1: "dualCol1", 2: "dualCol2" };
 const HEAD_ID: Record<Column, string> = { 1: "dualHead1", 2: "dualHead2" };
-
-export const slotProvider = (col: Column) => (col === 1 ? AppState.provider : AppState.provider2);
-
-
 
 /** The record's place in this session's list, or -1 once a new session has replaced it. */
 export function indexOf(h: DualHandle): number {
@@ -86,75 +83,6 @@ export function sendDualToOverlay(index: number): void {
     exampleOutput2: rec.exampleRun2?.output ?? null,
   };
   void callHost("sendAIAnswer", payload);
-}
-
-// ---------------------------------------------------------------- the card pair
-
-/** The placeholder of a column whose model has not answered yet. */
-export function dualPendingHtml(col: Column): string {
-  const label = esc(displayLabel(slotProvider(col)));
-  return `<em class="dual-pending">⏳ ${label} is still answering…</em>`;
-}
-
-export function buildDualCard(rec: FeedRecord, n: number, col: Column, pending: boolean, time: string): HTMLElement {
-  const header = el("div", { className: "q-head" });
-  header.innerHTML = qHeaderHtml(rec.q, rec.qSummary);
-  header.prepend(el("span", { className: "card-badge badge-q", text: `Q${n}` }));
-
-  const answer = el("div", { className: "card-answer" });
-  answer.innerHTML = pending ? dualPendingHtml(col) : fmt(col === 1 ? rec.a : rec.a2);
-
-  const copy = el("button", {
-    className: "card-btn",
-    text: "📋 Copy",
-    attrs: { type: "button" },
-    // Read at click time: a column that landed late or was redone copies its current text.
-    on: {
-      click: () =>
-        void copyText((col === 1 ? rec.a : rec.a2) ?? "").then((ok) => {
-          if (!ok) return;
-          flashCopied(copy);
-          showDeviceToast(COPIED_TOAST);
-        }),
-    },
-  });
-  const foot = el("div", { className: "card-foot" }, el("span", { className: "card-time", text: time }), copy);
-  const card = el(
-    "div",
-    { className: "answer-card newest", attrs: { "data-type": "q", "data-n": String(n), "data-col": String(col) } },
-    header,
-    answer,
-    foot,
-  );
-  renderExampleRunInto(card, col === 1 ? rec.exampleRun : rec.exampleRun2);
-  const failure = col === 1 ? rec.failure : rec.failure2;
-  if (!pending && failure !== undefined) markDualError(card, failure);
-  return card;
-}
-
-/** One column's failure reads as a failure; the other column keeps its answer. */
-function markDualError(card: HTMLElement, message: string): void {
-  if (card.classList.contains("error-card")) return;
-  decorateErrorCard(card, message, undefined, () => {
-    $(card.dataset.col === "2" ? "btnAI2" : "btnAI1")?.click();
-  });
-}
-
-/**
- * Puts a column's card in its list: in the place of the card shown while it was written, else
- * appended as the newest. Returns the cards it dimmed.
- */
-export function placeDualCard(list: HTMLElement, card: HTMLElement, shownBefore?: Element | null): Element[] {
-  let dimmed: Element[] = [];
-  if (shownBefore?.parentElement === list) shownBefore.replaceWith(card);
-  else {
-    dimmed = dimNewest(list);
-    list.append(card);
-    scheduleCardScroll(list, card);
-  }
-  const header = cardHeaderOf(card);
-  if (header) initQClamp(header);
-  return dimmed;
 }
 
 /** Appends a dual record and its card pair; an absent answer is a pending column. */
@@ -368,27 +296,6 @@ export function warnIfSameDualModel(): void {
   if (AppState.dualMode && AppState.provider2 === AppState.provider) showDeviceToast(SAME_MODEL_WARNING);
 }
 
-export type SetupSide = "" | "i";
-
-const SETUP_IDS: Record<SetupSide, { toggle: string; model: string; model2: string }> = {
-  "": { toggle: "cDualToggle", model: "cModel", model2: "cModel2" },
-  i: { toggle: "ivDualToggle", model: "ivModel", model2: "ivModel2" },
-};
-
-/** The same warning from the setup fields, before a session exists: candidate ("") or interviewer ("i"). */
-export function checkSetupDualCollision(side: SetupSide): void {
-  const ids = SETUP_IDS[side];
-  if (!ids || !$input(ids.toggle)?.checked) return;
-  const m1 = $select(ids.model)?.value;
-  const m2 = $select(ids.model2)?.value;
-  if (m1 && m1 === m2) showDeviceToast(SAME_MODEL_WARNING);
-}
-
-function listen(target: HTMLElement | null, type: string, fn: () => void): () => void {
-  target?.addEventListener(type, fn);
-  return () => target?.removeEventListener(type, fn);
-}
-
 /** The session's dual views and bar as a start leaves them. */
 function renderDualViews(): void {
   $("dualCol1")?.replaceChildren();
@@ -431,16 +338,4 @@ export function initDualMode(): () => void {
   return () => {
     for (const off of offs.splice(0)) off();
   };
-}
-
-/** Wires the setup screen's same-model warnings on both sides; returns the unwiring. */
-export function initSetupDualWarnings(): () => void {
-  const offs: (() => void)[] = [];
-  for (const side of ["", "i"] as const) {
-    const ids = SETUP_IDS[side];
-    const check = () => checkSetupDualCollision(side);
-    // A checkbox's change comes after its click has taken effect.
-    for (const id of [ids.toggle, ids.model, ids.model2]) offs.push(listen($(id), "change", check));
-  }
-  return () => offs.forEach((off) => off());
 }

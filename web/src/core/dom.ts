@@ -50,3 +50,9 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   }
   return e;
 }
+
+/** Adds a listener; returns its removal. */
+export function listen(target: HTMLElement | null, type: string, fn: () => void): () => void {
+  target?.addEventListener(type, fn);
+  return () => target?.removeEventListener(type, fn);
+}
