@@ -40,7 +40,7 @@ import {
 import { setCaptionSources } from "./caption.ts";
 import { attachRecorderHandler, flushRecorder, liveSegmentBlob, newRecorder, retireKeepingAudio, retireRecorder } from "./recorder.ts";
 import { foldReplacedAudio, startBgTranscription, stopBgTranscription, transcribeBlob } from "./transcription.ts";
-import { foldTranscript } from "./transcript.ts";
+import { bufferOverlap, foldTranscript } from "./transcript.ts";
 import { RECORDER_SLICE_MS } from "./tuning.ts";
 
 export const WATCHDOG_MS = 5000;
@@ -248,7 +248,7 @@ async function pauseFlush(): Promise<void> {
   if (AppState.sessionStartedAt !== session || AppState.isGenerating) return;
   // without a flush result the live text is kept by folding it: the next pass would overwrite it
   const keep = text || AppState.liveTranscript;
-  if (keep) foldTranscript(keep);
+  if (keep) foldTranscript(keep, bufferOverlap());
 }
 
 export async function stopListening(): Promise<void> {

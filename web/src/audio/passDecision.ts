@@ -118,6 +118,13 @@ export function decidePass(s: PassState, now: number, tuning: TranscribeTuning =
 /** Uploads of this many chunks trim even over a quiet overlap (the ceiling is 60). */
 export const DEFER_TRIM_BELOW_CHUNKS = 40;
 
+/**
+ * An upload that held voice but brought no text is sent again with the next pass's audio,
+ * up to this many chunks (6 s): a short answer the near-silence test took for noise gets
+ * more words around it. Past that the voice is taken for noise and trimmed.
+ */
+export const RETRY_EMPTY_BELOW_CHUNKS = 15;
+
 export interface PassResultInput {
   /** the cleaned text of the upload, "" for nothing usable */
   result: string;
@@ -129,12 +136,15 @@ export interface PassResultInput {
    */
   chunkCount: number;
   /**
-   * the upload ended in the quiet after speech (flushed, no voice since): its text holds a
-   * whole stretch of speech, so it is folded at once and no overlap needs to be kept
+   * the upload ended in the quiet after speech (flushed with no voice since, or its last
+   * chunk came well after the last voice): its text holds a whole stretch of speech, so it
+   * is folded at once and no overlap needs to be kept
    */
   endedInQuiet?: boolean;
   /** the overlap a trim would keep is mostly a pause: its seam could not be found again */
   overlapTooQuiet?: boolean;
+  /** the uploaded audio held voice (level readings above the gate) */
+  heldVoice?: boolean;
 }
 
 export interface PassResultEffect {
@@ -169,7 +179,9 @@ export function passResult(p: PassResultInput, tuning: TranscribeTuning = TRANSC
   const quiet = !!p.endedInQuiet && p.result !== "";
   // A trim whose overlap is a pause waits for a later pass, as long as the upload stays well
   // under the ceiling.
-  const defer = !!p.overlapTooQuiet && p.chunkCount < DEFER_TRIM_BELOW_CHUNKS;
+  const defer =
+    (!!p.overlapTooQuiet && p.chunkCount < DEFER_TRIM_BELOW_CHUNKS) ||
+    (p.result === "" && !!p.heldVoice && p.chunkCount < RETRY_EMPTY_BELOW_CHUNKS);
   const trim = quiet || (p.chunkCount >= tuning.maxBufferChunks && !defer);
   const keep = quiet ? 0 : tuning.overlapChunks;
   return trim ? { live: "", stablePasses, changed, trim, fold: live, keep } : { live, stablePasses, changed, trim, fold: "", keep };

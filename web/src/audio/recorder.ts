@@ -5,9 +5,9 @@
 import { hvWarn } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { reportTelemetry } from "../proxy/client.ts";
-import { takeLevelPeak, voiceReadingCount } from "./level.ts";
+import { takeLevelPeak, voiceActivity, voiceReadingCount } from "./level.ts";
 import { lastClusterTimecode, uploadableWebm } from "./webmTail.ts";
-import { foldLiveTranscript } from "./transcript.ts";
+import { bufferOverlap, foldLiveTranscript, setBufferOverlap } from "./transcript.ts";
 import { CEILING_KEEP_CHUNKS, COLLECT_TIMEOUT_MS, TRANSCRIBE } from "./tuning.ts";
 
 const OPUS_TYPE = "audio/webm;codecs=opus";
@@ -16,8 +16,15 @@ const RECORDER_ERROR_CHARS = 200;
 
 type ChunkEvent = Event & { data?: Blob };
 
-/** Voice an overlap should hold for its words to be found again: 1.2 s of readings. */
-export const OVERLAP_VOICE_READINGS = 12;
+/** Voice an overlap should hold for a word of it to be found again: 0.5 s of readings. */
+export const OVERLAP_VOICE_READINGS = 5;
+
+/**
+ * A chunk that arrives this long after the last voice ends in quiet: the level is read
+ * every 100 ms and the encoder hands a slice over some tens of ms after its sound, so the
+ * last word's end is in it and the next word has not begun.
+ */
+export const QUIET_END_MS = 250;
 
 /** How long a flush waits for the recorder to hand over its current slice. */
 export const FLUSH_WAIT_MS = 300;
@@ -30,6 +37,10 @@ const chunkVoice = new WeakMap<Blob, number>();
 let voiceAtLastChunk = 0;
 // The loudest trusted level heard while each chunk was recorded.
 const chunkPeak = new WeakMap<Blob, number>();
+// How long the voice had been silent when each chunk arrived (Infinity before any voice).
+const chunkQuietTail = new WeakMap<Blob, number>();
+// Files of a replaced recorder's buffer that began with a kept overlap.
+const opensWithOverlap = new WeakSet<Blob>();
 
 // Once the buffer has been cut behind the header chunk, the header's own audio (the
 // recording's opening) has been transcribed and folded: files made from then on leave it out.
@@ -147,6 +158,11 @@ export function retireRecorder(): void {
   }
 }
 
+/** This file of a replaced recorder began with words the committed transcript holds already. */
+export function fileOpensWithOverlap(blob: Blob): boolean {
+  return opensWithOverlap.has(blob);
+}
+
 /**
  * Retires the current recorder but keeps what it recorded: the buffer as it is and the
  * slice still being recorded, which arrives with the stop. Resolves to that audio as one
@@ -163,9 +179,12 @@ export function retireKeepingAudio(): Promise<Blob | null> {
   releaseFlushWaiters();
   AppState.recorder = null;
   const stale = headerAudioFolded;
+  const overlap = bufferOverlap();
   const asFile = () => {
     if (chunks.length < 2) return null;
-    return markFile(new Blob(chunks, { type: WEBM_TYPE }), chunks, header, stale);
+    const file = markFile(new Blob(chunks, { type: WEBM_TYPE }), chunks, header, stale);
+    if (overlap) opensWithOverlap.add(file);
+    return file;
   };
   if (!rec || rec.state === "inactive") {
     if (rec) rec.ondataavailable = rec.onstop = null;
@@ -210,6 +229,8 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
     if (first) {
       AppState.headerChunk = chunk;
       headerAudioFolded = false;
+      // a new buffer: none of its audio has been transcribed yet
+      setBufferOverlap(false);
     }
     followClusters(chunk, first);
     AppState.audioChunks.push(chunk);
@@ -218,6 +239,8 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
     chunkVoice.set(chunk, heard - voiceAtLastChunk);
     voiceAtLastChunk = heard;
     chunkPeak.set(chunk, takeLevelPeak());
+    const lastVoice = voiceActivity().lastVoiceAt;
+    chunkQuietTail.set(chunk, lastVoice > 0 ? lastChunkAt - lastVoice : Infinity);
     capAudioBuffer();
     releaseFlushWaiters();
   };
@@ -239,15 +262,30 @@ export function trimChunks(chunks: readonly Blob[], header: Blob | null, keep: n
   return header && tail[0] !== header ? [header, ...tail] : tail;
 }
 
+/** Cuts the buffer behind the header to its last `keep` chunks, whose words the committed text holds. */
 export function trimAudioBuffer(keep: number): void {
   AppState.audioChunks = trimChunks(AppState.audioChunks, AppState.headerChunk, keep);
   if (AppState.headerChunk) headerAudioFolded = true;
+  setBufferOverlap(keep > 0);
 }
 
 /** The trim after a completed upload (trimAfterUpload) applied to the buffer. */
 export function trimBufferAfterUpload(lastUploaded: Blob, keep: number): void {
   AppState.audioChunks = trimAfterUpload(AppState.audioChunks, AppState.headerChunk, lastUploaded, keep, voiceIn);
   if (AppState.headerChunk) headerAudioFolded = true;
+  // what arrived during the upload was not sent: only kept uploaded chunks are a repeat
+  setBufferOverlap(keep > 0);
+}
+
+/** These uploaded chunks end in the quiet after the voice: a cut behind them splits no word. */
+export function endsInQuiet(uploaded: readonly Blob[]): boolean {
+  const last = uploaded.at(-1);
+  return !!last && (chunkQuietTail.get(last) ?? 0) >= QUIET_END_MS;
+}
+
+/** Voice was heard while any of these chunks was recorded. */
+export function heldVoice(chunks: readonly Blob[]): boolean {
+  return chunks.some((c) => voiceIn(c) > 0);
 }
 
 /**

@@ -40,14 +40,20 @@ function seamWords(text: string, from = 0): SeamWord[] {
  * the same words (8 to 200 characters of them). Words are compared without case or
  * punctuation, since a recogniser re-punctuates the overlap it hears twice; the later
  * text's words are kept, as it heard the seam with more context.
+ *
+ * `overlap`: the later text's audio began with a stretch whose words the earlier text
+ * already holds (the loop kept it behind a trim), so its first words are a repeat for sure
+ * and a single word is seam enough. A recogniser may also clip the word at either edge of
+ * an upload: one unmatched word at the earlier text's end (heard whole again later) or at
+ * the later text's start (heard whole before) is let go.
  */
-export function mergeTranscript(earlier: string, later: string): string {
+export function mergeTranscript(earlier: string, later: string, overlap = false): string {
   if (!earlier) return later;
   if (!later) return earlier;
   const a = earlier.trim();
   const b = later.trim();
-  const cut = seamStart(a, b);
-  return collapse((cut < 0 ? a : a.slice(0, cut)) + " " + b);
+  const seam = overlap ? overlapSeam(a, b) : { cutA: seamStart(a, b), fromB: 0 };
+  return collapse((seam.cutA < 0 ? a : a.slice(0, seam.cutA)) + " " + b.slice(seam.fromB));
 }
 
 /** Where in `a` the words begin that `b` starts with again (the longest such seam), or -1. */
@@ -70,30 +76,85 @@ function seamStart(a: string, b: string): number {
   return -1;
 }
 
+/** Shortest single word taken for a seam behind a kept overlap, and with a clipped word let go. */
+export const OVERLAP_SEAM_MIN_CHARS = 3;
+export const OVERLAP_SEAM_SKIP_MIN_CHARS = 5;
+
+/**
+ * The seam behind a kept overlap: the longest run of words that ends the earlier text (or
+ * all but its last word) and starts the later one (or all but its first), or none.
+ */
+function overlapSeam(a: string, b: string): { cutA: number; fromB: number } {
+  const tailFrom = Math.max(0, a.length - SEAM_SCAN_CHARS);
+  const tail = seamWords(a, tailFrom);
+  if (tailFrom > 0 && tail.length > 0 && tail[0].at === tailFrom) tail.shift();
+  const head = seamWords(b.slice(0, SEAM_SCAN_CHARS));
+  for (let k = Math.min(tail.length, head.length); k >= 1; k--) {
+    for (const [e, s] of EDGE_SKIPS) {
+      const from = tail.length - e - k;
+      if (from < 0 || s + k > head.length) continue;
+      let len = k - 1;
+      let same = true;
+      for (let i = 0; i < k && same; i++) {
+        same = tail[from + i].norm === head[s + i].norm;
+        len += tail[from + i].norm.length;
+      }
+      const least = e === 0 && s === 0 ? OVERLAP_SEAM_MIN_CHARS : OVERLAP_SEAM_SKIP_MIN_CHARS;
+      if (same && len >= least && len <= SEAM_MAX_CHARS) return { cutA: tail[from].at, fromB: s === 0 ? 0 : head[s].at };
+    }
+  }
+  return { cutA: -1, fromB: 0 };
+}
+
+// Words let go at the earlier text's end and the later text's start, the exact seam first.
+const EDGE_SKIPS: readonly (readonly [number, number])[] = [
+  [0, 0],
+  [1, 0],
+  [0, 1],
+  [1, 1],
+];
+
+// The audio of the live text (the chunk buffer) begins with an overlap that the committed
+// text already holds: the loop says so at each trim, and a reset or a new recorder ends it.
+let bufferOpensWithOverlap = false;
+
+/** The loop's word on how the chunk buffer now begins; see bufferOpensWithOverlap. */
+export function setBufferOverlap(on: boolean): void {
+  bufferOpensWithOverlap = on;
+}
+
+export function bufferOverlap(): boolean {
+  return bufferOpensWithOverlap;
+}
+
 /**
  * Committed, a blank when there is any, then live; trimmed and capped at its end. Live text
- * that starts with the committed text's last words (the overlap a trim keeps, heard again
+ * that starts with the committed text's last words (the overlap a trim kept, heard again
  * before the next fold) shows them once, as the fold will.
  */
-export function joinTranscript(committed: string, live: string): string {
+export function joinTranscript(committed: string, live: string, overlap = false): string {
   const c = committed.trim();
   const l = live.trim();
+  if (c && l && overlap) return keepTail(mergeTranscript(c, l, true));
   const cut = c && l ? seamStart(c, l) : -1;
   if (cut >= 0) return keepTail((c.slice(0, cut).trimEnd() + " " + l).trim());
   return keepTail((committed + (committed ? " " : "") + live).trim());
 }
 
 export function fullTranscript(): string {
-  return joinTranscript(AppState.committedTranscript ?? "", AppState.liveTranscript ?? "");
+  return joinTranscript(AppState.committedTranscript ?? "", AppState.liveTranscript ?? "", bufferOpensWithOverlap);
 }
 
-/** Merges a text into the committed transcript (end kept) and empties the live one. */
-export function foldTranscript(text: string): void {
-  AppState.committedTranscript = keepTail(mergeTranscript(AppState.committedTranscript ?? "", text));
+/**
+ * Merges a text into the committed transcript (end kept) and empties the live one.
+ * `overlap`: the text's audio began with the buffer's kept overlap (see mergeTranscript).
+ */
+export function foldTranscript(text: string, overlap = false): void {
+  AppState.committedTranscript = keepTail(mergeTranscript(AppState.committedTranscript ?? "", text, overlap));
   AppState.liveTranscript = "";
 }
 
-/** Folds the live transcript when there is one. */
+/** Folds the live transcript (the text of the chunk buffer) when there is one. */
 export function foldLiveTranscript(): void {
-  if (AppState.liveTranscript) foldTranscript(AppState.liveTranscript);
+  if (AppState.liveTranscript) foldTranscript(AppState.liveTranscript, bufferOpensWithOverlap);
 }

@@ -11,9 +11,12 @@ import { dedupeRepeats, isRepetitionLoop, isWhisperJunk, stripJunkSentences } fr
 import { refreshCaptionBadge, renderLiveCaption, showThrottleNotice } from "./caption.ts";
 import { decidePass, passResult, type GateWindow, type PassState } from "./passDecision.ts";
 import {
+  endsInQuiet,
   fileForUpload,
+  fileOpensWithOverlap,
   flushRecorder,
   headerAudioIsStale,
+  heldVoice,
   lastChunkArrivedAt,
   overlapTooQuiet,
   peakOfChunks,
@@ -23,7 +26,7 @@ import {
 } from "./recorder.ts";
 import { gateThresholdDb, onSpeechEnd, voiceActivity } from "./level.ts";
 import { getWhisperLang } from "./speechLang.ts";
-import { foldLiveTranscript, foldTranscript } from "./transcript.ts";
+import { bufferOverlap, foldLiveTranscript, foldTranscript } from "./transcript.ts";
 import { sttHealth } from "./sttHealth.ts";
 import {
   BIAS_PROMPT_CHARS,
@@ -204,11 +207,14 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
     if ((S._sttGen ?? 0) !== gen) return;
     const sent = S.audioChunks.slice();
     const covers = d.flush ? Date.now() : lastChunkArrivedAt();
-    const endedInQuiet = d.flush && !voiceActivity().speaking;
+    const endedInQuiet = (d.flush && !voiceActivity().speaking) || endsInQuiet(sent);
+    // how this upload's audio begins, whatever a trim does while it is away
+    const overlap = bufferOverlap();
     mine.covers = covers;
     inFlight = mine;
     const blob = sent.length ? segmentBlob(sent) : null;
     const peakDb = uploadedPeakDb(d.peakDb, blob, sent);
+    const heard = blob && headerAudioIsStale(blob) ? sent.filter((c) => c !== S.headerChunk) : sent;
     const peakBefore = unsentPeakDb;
     unsentPeakDb = SILENT_PEAK_DB;
     let text: string;
@@ -228,6 +234,7 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
       chunkCount: sent.length,
       endedInQuiet,
       overlapTooQuiet: overlapTooQuiet(sent, TRANSCRIBE.overlapChunks),
+      heldVoice: heldVoice(heard),
     });
     const finished = Date.now();
     if (out.changed) S._bgTxtChangedAt = finished;
@@ -236,7 +243,7 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
     // a recording too small to send was not heard: its voice is still pending
     if (blob && blob.size >= MIN_UPLOAD_BYTES) coveredUntil = Math.max(coveredUntil, covers);
     if (out.trim) {
-      if (out.fold) foldTranscript(out.fold);
+      if (out.fold) foldTranscript(out.fold, overlap);
       trimBufferAfterUpload(sent[sent.length - 1], out.keep);
     }
     S.liveTranscript = out.live;
@@ -306,8 +313,10 @@ export async function foldReplacedAudio(audio: Promise<Blob | null>, live: strin
   S._bgBusySince = Date.now();
   const reset = resetSeq;
   let text = "";
+  let overlap = false;
   try {
     const blob = await audio;
+    overlap = !!blob && fileOpensWithOverlap(blob);
     text = blob ? await transcribeBlob(blob) : "";
   } catch (e) {
     hvWarn("Recorder change flush:", errorMessage(e));
@@ -317,7 +326,7 @@ export async function foldReplacedAudio(audio: Promise<Blob | null>, live: strin
   if (reset !== resetSeq) return;
   runQueuedEndOfSpeech();
   const keep = text || live;
-  if (keep) foldTranscript(keep);
+  if (keep) foldTranscript(keep, overlap);
   renderLiveCaption();
 }
 

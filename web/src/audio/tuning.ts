@@ -34,8 +34,10 @@ export interface TranscribeTuning {
 
 export const TRANSCRIBE: TranscribeTuning = Object.freeze({
   intervalMs: 2000,
-  maxBufferChunks: 15,
-  overlapChunks: 5,
+  // Every pass commits what it heard and re-sends only a short overlap behind it: speech
+  // vendors bill each second uploaded, so a window re-sent while it grows costs twice over.
+  maxBufferChunks: 5,
+  overlapChunks: 2,
   hardMaxChunks: 60,
   bitsPerSecond: 32000,
   voiceDb: -52,
