@@ -125,7 +125,7 @@ describe("Auto New Q", () => {
     expect(notices()).toHaveLength(0);
   });
 
-  it("sets a 12-word transcript aside, keeps the header and the last 5 chunks, and offers Undo", () => {
+  it("sets a 12-word transcript aside, keeps the header and the last 2 chunks, and offers Undo", () => {
     Object.assign(AppState, { committedTranscript: ELEVEN, liveTranscript: "service", _lastPassChunkCount: 9, _bgStablePasses: 2 });
     const all = chunks(10);
     AppState.audioChunks = all;
@@ -136,7 +136,7 @@ describe("Auto New Q", () => {
 
     expect([AppState.committedTranscript, AppState.liveTranscript]).toEqual(["", ""]);
     expect(setAside.text).toBe(TWELVE);
-    expect(AppState.audioChunks).toEqual([all[0], ...all.slice(5)]);
+    expect(AppState.audioChunks).toEqual([all[0], ...all.slice(8)]);
     expect(AppState._sttGen).toBe(sttGen + 1);
     expect([AppState._lastPassChunkCount, AppState._bgStablePasses]).toEqual([-1, 0]);
     expect($("captionArea").textContent).toBe(
@@ -173,11 +173,11 @@ describe("Auto New Q", () => {
 
   it("keeps a short buffer whole", () => {
     AppState.committedTranscript = TWELVE;
-    const six = chunks(6);
-    AppState.audioChunks = six;
-    AppState.headerChunk = six[0];
+    const three = chunks(3);
+    AppState.audioChunks = three;
+    AppState.headerChunk = three[0];
     autoNewQuestion(20000);
-    expect(AppState.audioChunks).toEqual(six);
+    expect(AppState.audioChunks).toEqual(three);
   });
 });
 

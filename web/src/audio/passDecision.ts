@@ -7,6 +7,7 @@ import {
   BUSY_RELEASE_MS,
   GATE_MIN_READINGS,
   MAX_SKIP_RUN,
+  SKIP_BELOW_CHUNKS,
   STABLE_SKIP_PASSES,
   TRANSCRIBE,
   type TranscribeTuning,
@@ -109,7 +110,7 @@ export function decidePass(s: PassState, now: number, tuning: TranscribeTuning =
     !s.afterSilence &&
     passCount > ALWAYS_UPLOAD_PASSES &&
     unchanged &&
-    s.chunkCount < tuning.maxBufferChunks &&
+    s.chunkCount < SKIP_BELOW_CHUNKS &&
     s.skipRun < MAX_SKIP_RUN;
   if (skip) return { action: "skip", releaseBusy, passCount, skipRun: s.skipRun + 1 };
   return { action: "upload", releaseBusy, passCount, peakDb, flush: false };

@@ -350,11 +350,15 @@ describe("trim after an upload", () => {
   });
 
   it("reaches further back when the overlap is mostly a pause, up to twice as far", async () => {
-    // voice in chunks 1..8, then a pause in 9..13 and a word beginning in 14
-    const voice = new Map(chunks.map((c, i) => [c, i >= 1 && i <= 8 ? 4 : i === 14 ? 2 : 0]));
-    const out = trimAfterUpload(chunks, chunks[0], chunks[14], 5, (c) => voice.get(c)!);
-    // 5 chunks hold 2 readings of voice; reaching back to chunk 6 gathers 14
-    expect(await names(out)).toEqual(["0", ...Array.from({ length: 24 }, (_, i) => String(6 + i))]);
+    // voice in chunks 1..11, then a pause in 12..13 and a word beginning in 14
+    const voice = new Map(chunks.map((c, i) => [c, i >= 1 && i <= 11 ? 4 : i === 14 ? 2 : 0]));
+    const out = trimAfterUpload(chunks, chunks[0], chunks[14], 2, (c) => voice.get(c)!);
+    // 2 chunks hold 2 readings of voice; reaching back to chunk 11 gathers 6
+    expect(await names(out)).toEqual(["0", ...Array.from({ length: 19 }, (_, i) => String(11 + i))]);
+    // a longer pause: no further back than 4 chunks, however little voice they hold
+    const far = new Map(chunks.map((c, i) => [c, i >= 1 && i <= 8 ? 4 : i === 14 ? 2 : 0]));
+    const capped = trimAfterUpload(chunks, chunks[0], chunks[14], 2, (c) => far.get(c)!);
+    expect(await names(capped)).toEqual(["0", ...Array.from({ length: 19 }, (_, i) => String(11 + i))]);
   });
 
   it("never drops the header, however little was uploaded", async () => {

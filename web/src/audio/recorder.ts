@@ -37,7 +37,7 @@ const chunkVoice = new WeakMap<Blob, number>();
 let voiceAtLastChunk = 0;
 // The loudest trusted level heard while each chunk was recorded.
 const chunkPeak = new WeakMap<Blob, number>();
-// How long the voice had been silent when each chunk arrived (Infinity before any voice).
+// How long the voice had been silent when each chunk arrived.
 const chunkQuietTail = new WeakMap<Blob, number>();
 // Files of a replaced recorder's buffer that began with a kept overlap.
 const opensWithOverlap = new WeakSet<Blob>();
@@ -239,8 +239,9 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
     chunkVoice.set(chunk, heard - voiceAtLastChunk);
     voiceAtLastChunk = heard;
     chunkPeak.set(chunk, takeLevelPeak());
+    // quiet only as far as the level monitor can tell: a blind tap or no voice yet says nothing
     const lastVoice = voiceActivity().lastVoiceAt;
-    chunkQuietTail.set(chunk, lastVoice > 0 ? lastChunkAt - lastVoice : Infinity);
+    chunkQuietTail.set(chunk, AppState._levelOk && lastVoice > 0 ? lastChunkAt - lastVoice : 0);
     capAudioBuffer();
     releaseFlushWaiters();
   };

@@ -77,7 +77,7 @@ function seamStart(a: string, b: string): number {
 }
 
 /** Shortest single word taken for a seam behind a kept overlap, and with a clipped word let go. */
-export const OVERLAP_SEAM_MIN_CHARS = 3;
+export const OVERLAP_SEAM_MIN_CHARS = 2;
 export const OVERLAP_SEAM_SKIP_MIN_CHARS = 5;
 
 /**
