@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppState, resetAppState } from "../core/state.ts";
-import { foldTranscript, fullTranscript, joinTranscript, keepTail, mergeTranscript } from "./transcript.ts";
+import {
+  foldLiveTranscript,
+  foldTranscript,
+  fullTranscript,
+  joinTranscript,
+  keepTail,
+  mergeTranscript,
+  setBufferOverlap,
+} from "./transcript.ts";
 
 describe("mergeTranscript", () => {
   it.each([
@@ -35,6 +43,39 @@ describe("mergeTranscript", () => {
     const merged = mergeTranscript(long, "word word next");
     expect(merged.endsWith("word word next")).toBe(true);
     expect(merged.length).toBe(long.length + " next".length);
+  });
+});
+
+describe("the seam behind a kept overlap", () => {
+  it.each([
+    ["one word heard twice is seam enough", "so tell me about", "about your project", "so tell me about your project"],
+    ["a two-letter word too", "so tell me", "me about it", "so tell me about it"],
+    ["the earlier text's clipped last word gives way to the whole one", "the harbor lant", "harbor lantern cobalt", "the harbor lantern cobalt"],
+    ["the later text's clipped first word gives way to the one heard whole", "harbor lantern cobalt", "ern cobalt meadow", "harbor lantern cobalt meadow"],
+    ["both edges clipped", "harbor lantern cob", "tern lantern cobalt", "harbor lantern cobalt"],
+    ["an overlap that was a pause repeats nothing", "and we shipped it.", "Next question, please", "and we shipped it. Next question, please"],
+    ["a short word does not anchor a clipped edge", "look at it", "of it now", "look at it of it now"],
+    ["a single letter is no seam", "and so did I", "I think so", "and so did I I think so"],
+    ["the longest run wins", "one two one two", "one two one two three", "one two one two three"],
+  ])("%s", (_, earlier, later, merged) => {
+    expect(mergeTranscript(earlier, later, true)).toBe(merged);
+  });
+
+  it("is asked for: without an overlap a single word is kept twice", () => {
+    expect(mergeTranscript("so tell me about", "about your project")).toBe("so tell me about about your project");
+  });
+
+  it("shows the buffer's live text once behind the committed words while the buffer opens with an overlap", () => {
+    resetAppState();
+    AppState.committedTranscript = "harbor lantern";
+    AppState.liveTranscript = "lantern cobalt";
+    setBufferOverlap(true);
+    expect(fullTranscript()).toBe("harbor lantern cobalt");
+    foldLiveTranscript();
+    expect(AppState.committedTranscript).toBe("harbor lantern cobalt");
+    setBufferOverlap(false);
+    AppState.liveTranscript = "cobalt meadow";
+    expect(fullTranscript()).toBe("harbor lantern cobalt cobalt meadow");
   });
 });
 

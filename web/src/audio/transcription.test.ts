@@ -544,6 +544,40 @@ describe("no word lost", () => {
     }
   });
 
+  it("re-sends nothing of an upload whose end was quiet, and the overlap of one that ended in speech", async () => {
+    net.queue({ text: "harbor lantern cobalt" }, { text: "meadow falcon" });
+    net.reply({ text: "falcon garnet ember" });
+    const level = levelMonitor(); // readings on the 100 ms
+    level(-20);
+    await vi.advanceTimersByTimeAsync(50);
+    listen(); // chunks and passes on the 50 ms
+    await seconds(1.8); // the last voice reading: 1.8 s
+    level(null);
+    await seconds(0.2); // the pass at 2.05 s finds its last chunk 250 ms into a pause
+    level(-20); // too short a pause for the end-of-speech pass; voice goes on
+    await seconds(4.1);
+    expect(net.uploads.map((u) => chunkTags(u.audio))).toEqual([
+      [0, 1, 2, 3, 4],
+      [0, 5, 6, 7, 8, 9], // nothing of the first upload again
+      [0, 8, 9, 10, 11, 12, 13, 14], // this one ended in speech: its last 2 chunks again
+    ]);
+    // the word the overlap heard twice is shown once
+    expect(fullTranscript()).toBe("harbor lantern cobalt meadow falcon garnet ember");
+  });
+
+  it("sends voice that brought no text again with the next pass's audio", async () => {
+    net.queue({ text: "" });
+    net.reply({ text: "yes I did" });
+    const level = levelMonitor();
+    level(-20);
+    listen();
+    await seconds(4.05);
+    const [first, second] = net.uploads.map((u) => chunkTags(u.audio));
+    expect(first).toEqual([0, 1, 2, 3, 4]);
+    expect(second.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(fullTranscript()).toBe("yes I did");
+  });
+
   it("keeps the peak of a short answer heard before skipped passes, so the near-silence rule keeps it", async () => {
     // Three passes that always upload bring nothing; the text then stands still and passes are skipped.
     net.reply(() => ({ text: net.uploads.length > 3 ? "Yes, I did." : "" }));
