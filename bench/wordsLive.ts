@@ -6,8 +6,10 @@
 // upload carries (bench/lib/speechStandIn.ts). Every change of the caption area is logged
 // with its time. Per run it reports the words lost and doubled in the final transcript,
 // the words ever doubled on screen, each word's latency from the end of its audio to its
-// first appearance (p50, p95, max), and for each lost word how much of its audio any
-// upload carried.
+// first appearance (p50, p95, max), for each lost word how much of its audio any upload
+// carried, and the upload ratio: bytes the stand-in received over bytes the page's
+// recorders handed over (a listener of the bench's own on each recorder) up to 1 s past the
+// last word's audio, so the quiet tail of the run does not dilute it.
 // Baseline: the same runs against another checkout's host and page in the same process
 // (--base DIR, a tree with node_modules; its page is built when needed).
 // Run: npx tsx bench/wordsLive.ts [--latency 0.2,1,2.5,4] [--repeats 3] [--other-repeats 1]

@@ -50,11 +50,9 @@ describe("the seam behind a kept overlap", () => {
   it.each([
     ["one word heard twice is seam enough", "so tell me about", "about your project", "so tell me about your project"],
     ["a two-letter word too", "so tell me", "me about it", "so tell me about it"],
-    ["the earlier text's clipped last word gives way to the whole one", "the harbor lant", "harbor lantern cobalt", "the harbor lantern cobalt"],
-    ["the later text's clipped first word gives way to the one heard whole", "harbor lantern cobalt", "ern cobalt meadow", "harbor lantern cobalt meadow"],
-    ["both edges clipped", "harbor lantern cob", "tern lantern cobalt", "harbor lantern cobalt"],
     ["an overlap that was a pause repeats nothing", "and we shipped it.", "Next question, please", "and we shipped it. Next question, please"],
-    ["a short word does not anchor a clipped edge", "look at it", "of it now", "look at it of it now"],
+    // a word said again two words on is no repeat: taking it for one would lose "leak"
+    ["only a run that ends the earlier text counts", "set alert leak", "alert owner", "set alert leak alert owner"],
     ["a single letter is no seam", "and so did I", "I think so", "and so did I I think so"],
     ["the longest run wins", "one two one two", "one two one two three", "one two one two three"],
   ])("%s", (_, earlier, later, merged) => {

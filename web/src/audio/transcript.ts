@@ -43,17 +43,15 @@ function seamWords(text: string, from = 0): SeamWord[] {
  *
  * `overlap`: the later text's audio began with a stretch whose words the earlier text
  * already holds (the loop kept it behind a trim), so its first words are a repeat for sure
- * and a single word is seam enough. A recogniser may also clip the word at either edge of
- * an upload: one unmatched word at the earlier text's end (heard whole again later) or at
- * the later text's start (heard whole before) is let go.
+ * and a single word is seam enough.
  */
 export function mergeTranscript(earlier: string, later: string, overlap = false): string {
   if (!earlier) return later;
   if (!later) return earlier;
   const a = earlier.trim();
   const b = later.trim();
-  const seam = overlap ? overlapSeam(a, b) : { cutA: seamStart(a, b), fromB: 0 };
-  return collapse((seam.cutA < 0 ? a : a.slice(0, seam.cutA)) + " " + b.slice(seam.fromB));
+  const cut = overlap ? overlapSeamStart(a, b) : seamStart(a, b);
+  return collapse((cut < 0 ? a : a.slice(0, cut)) + " " + b);
 }
 
 /** Where in `a` the words begin that `b` starts with again (the longest such seam), or -1. */
@@ -76,43 +74,32 @@ function seamStart(a: string, b: string): number {
   return -1;
 }
 
-/** Shortest single word taken for a seam behind a kept overlap, and with a clipped word let go. */
+/** Shortest single word taken for a seam behind a kept overlap. */
 export const OVERLAP_SEAM_MIN_CHARS = 2;
-export const OVERLAP_SEAM_SKIP_MIN_CHARS = 5;
 
 /**
- * The seam behind a kept overlap: the longest run of words that ends the earlier text (or
- * all but its last word) and starts the later one (or all but its first), or none.
+ * The seam behind a kept overlap: where in `a` the longest run of words begins that ends
+ * `a` and starts `b`, a single word of 2 letters or more being enough, or -1. Only an exact
+ * run counts: letting an unmatched edge word go would take a word said again two words
+ * later for the repeat, and lose the words between.
  */
-function overlapSeam(a: string, b: string): { cutA: number; fromB: number } {
+function overlapSeamStart(a: string, b: string): number {
   const tailFrom = Math.max(0, a.length - SEAM_SCAN_CHARS);
   const tail = seamWords(a, tailFrom);
   if (tailFrom > 0 && tail.length > 0 && tail[0].at === tailFrom) tail.shift();
   const head = seamWords(b.slice(0, SEAM_SCAN_CHARS));
   for (let k = Math.min(tail.length, head.length); k >= 1; k--) {
-    for (const [e, s] of EDGE_SKIPS) {
-      const from = tail.length - e - k;
-      if (from < 0 || s + k > head.length) continue;
-      let len = k - 1;
-      let same = true;
-      for (let i = 0; i < k && same; i++) {
-        same = tail[from + i].norm === head[s + i].norm;
-        len += tail[from + i].norm.length;
-      }
-      const least = e === 0 && s === 0 ? OVERLAP_SEAM_MIN_CHARS : OVERLAP_SEAM_SKIP_MIN_CHARS;
-      if (same && len >= least && len <= SEAM_MAX_CHARS) return { cutA: tail[from].at, fromB: s === 0 ? 0 : head[s].at };
+    let len = k - 1;
+    let same = true;
+    for (let i = 0; i < k && same; i++) {
+      const w = tail[tail.length - k + i].norm;
+      same = w === head[i].norm;
+      len += w.length;
     }
+    if (same && len >= OVERLAP_SEAM_MIN_CHARS && len <= SEAM_MAX_CHARS) return tail[tail.length - k].at;
   }
-  return { cutA: -1, fromB: 0 };
+  return -1;
 }
-
-// Words let go at the earlier text's end and the later text's start, the exact seam first.
-const EDGE_SKIPS: readonly (readonly [number, number])[] = [
-  [0, 0],
-  [1, 0],
-  [0, 1],
-  [1, 1],
-];
 
 // The audio of the live text (the chunk buffer) begins with an overlap that the committed
 // text already holds: the loop says so at each trim, and a reset or a new recorder ends it.
