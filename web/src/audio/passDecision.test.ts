@@ -199,8 +199,8 @@ describe("pass result", () => {
       { live: "", stablePasses: 1, changed: false, trim: false, fold: "", keep: 2 },
     ],
     [
-      "…up to 15 chunks, then it is taken for noise",
-      { result: "", live: "", stablePasses: 0, chunkCount: 15, heldVoice: true },
+      "…once: from 10 chunks on it is taken for noise",
+      { result: "", live: "", stablePasses: 0, chunkCount: 10, heldVoice: true },
       { live: "", stablePasses: 1, changed: false, trim: true, fold: "", keep: 2 },
     ],
     [
@@ -223,6 +223,7 @@ describe("pass decision: a sentence's end and a noisy room", () => {
     ["a regular upload is not flushed", {}, "upload", false],
     ["the first window of voice after a silent one is never skipped", { passCount: 9, stablePasses: 9, afterSilence: true }, "upload", false],
     ["…while later unchanged ones may be", { passCount: 9, stablePasses: 9, chunkCount: 4 }, "skip", undefined],
+    ["…but not the pass after an upload whose voice brought no text yet", { passCount: 9, stablePasses: 9, voiceUnheard: true }, "upload", false],
   ] as const)("%s", (_name, over, action, flush) => {
     const d = decidePass(state(over), NOW);
     expect(d.action).toBe(action);

@@ -60,6 +60,8 @@ export interface PassState {
   endOfSpeech?: boolean;
   /** the last decision found the window silent: voice now is the start of speech */
   afterSilence?: boolean;
+  /** the last upload held voice but brought no text: its first words are still to come */
+  voiceUnheard?: boolean;
 }
 
 export type PassEndReason = "not-listening" | "backoff" | "busy" | "no-recorder" | "empty";
@@ -104,10 +106,12 @@ export function decidePass(s: PassState, now: number, tuning: TranscribeTuning =
   const passCount = s.passCount + 1;
   const unchanged =
     s.stablePasses >= STABLE_SKIP_PASSES || (s.lastPassChunkCount >= 0 && s.lastPassChunkCount === s.chunkCount);
-  // The quiet before it made the text "stable"; the start of speech is never held back for that.
+  // The quiet before it made the text "stable"; the start of speech is never held back for
+  // that, nor the pass after an upload that caught only a word's onset.
   const skip =
     tuning.silenceSkip &&
     !s.afterSilence &&
+    !s.voiceUnheard &&
     passCount > ALWAYS_UPLOAD_PASSES &&
     unchanged &&
     s.chunkCount < SKIP_BELOW_CHUNKS &&
@@ -120,11 +124,11 @@ export function decidePass(s: PassState, now: number, tuning: TranscribeTuning =
 export const DEFER_TRIM_BELOW_CHUNKS = 40;
 
 /**
- * An upload that held voice but brought no text is sent again with the next pass's audio,
- * up to this many chunks (6 s): a short answer the near-silence test took for noise gets
- * more words around it. Past that the voice is taken for noise and trimmed.
+ * An upload that held voice but brought no text is sent again once with the next pass's
+ * audio (below this many chunks, 4 s): a word's onset or a short answer the near-silence
+ * test took for noise gets the words around it. Past that the voice is taken for noise.
  */
-export const RETRY_EMPTY_BELOW_CHUNKS = 15;
+export const RETRY_EMPTY_BELOW_CHUNKS = 10;
 
 export interface PassResultInput {
   /** the cleaned text of the upload, "" for nothing usable */

@@ -92,6 +92,9 @@ function readGateWindow(): GateWindow {
 // The last decision found the window silent.
 let lastWindowSilent = false;
 
+// The last upload held voice but brought no text.
+let lastVoiceUnheard = false;
+
 // The loudest trusted window consumed since the last upload began.
 let unsentPeakDb = SILENT_PEAK_DB;
 
@@ -137,6 +140,7 @@ function readPassState(now: number, endOfSpeech: boolean): PassState {
     voicePending: voicePending(),
     endOfSpeech,
     afterSilence: lastWindowSilent,
+    voiceUnheard: lastVoiceUnheard,
   };
 }
 
@@ -227,6 +231,7 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
     }
     sttHealth.succeeded();
     if ((S._sttGen ?? 0) !== gen) return;
+    const voiced = heldVoice(heard);
     const out = passResult({
       result: text,
       live: S.liveTranscript ?? "",
@@ -234,8 +239,9 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
       chunkCount: sent.length,
       endedInQuiet,
       overlapTooQuiet: overlapTooQuiet(sent, TRANSCRIBE.overlapChunks),
-      heldVoice: heldVoice(heard),
+      heldVoice: voiced,
     });
+    lastVoiceUnheard = text === "" && voiced;
     const finished = Date.now();
     if (out.changed) S._bgTxtChangedAt = finished;
     S._bgStablePasses = out.stablePasses;
@@ -349,6 +355,7 @@ export function startBgTranscription(): () => void {
   const S = AppState;
   clearBusy();
   endOfSpeechQueued = false;
+  lastVoiceUnheard = false;
   S._bgStablePasses = 0;
   S._sttSkipRun = 0;
   S._sttPassCount = 0;
