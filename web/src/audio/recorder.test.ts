@@ -7,6 +7,7 @@ import {
   FakeMediaRecorder,
   FakeMediaStream,
   FakeMediaStreamTrack,
+  chunkTags,
   installAudioFakes,
   installFakeProxyFetch,
   type AudioFakes,
@@ -277,6 +278,31 @@ describe("stopAndCollectAudio", () => {
     expect(blob!.type).toBe("audio/webm");
     expect(AppState.audioChunks).toEqual([]);
     expect(rec.state).toBe("inactive");
+  });
+
+  it("hands an answer the last 6 s of audio, though each upload's trim cut the buffer back", async () => {
+    const rec = startRecorder();
+    const seen = delivered(rec);
+    for (let pass = 0; pass < 5; pass++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      trimBufferAfterUpload(AppState.audioChunks.at(-1)!, 2);
+    }
+    expect(AppState.audioChunks).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(800);
+    const collected = stopAndCollectAudio();
+    await vi.advanceTimersByTimeAsync(10);
+    // the header and the 15 newest chunks, in the order recorded: one stretch that decodes
+    const tags = chunkTags(await bytes(await collected));
+    const all = chunkTags(await bytes(new Blob(seen)));
+    expect(tags).toEqual([all[0], ...all.slice(-15)]);
+
+    // a new recorder's answer hears none of the old one's audio
+    const next = startRecorder();
+    const fresh = delivered(next);
+    await vi.advanceTimersByTimeAsync(1200);
+    const again = stopAndCollectAudio();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(chunkTags(await bytes(await again))).toEqual(chunkTags(await bytes(new Blob(fresh))));
   });
 
   it("finishes once: the safety timer after a stop event does not empty the next buffer", async () => {

@@ -42,6 +42,21 @@ const chunkQuietTail = new WeakMap<Blob, number>();
 // Files of a replaced recorder's buffer that began with a kept overlap.
 const opensWithOverlap = new WeakSet<Blob>();
 
+/** Audio an answer is handed: the last 6 s of the recorder's chunks, however short the buffer. */
+export const ANSWER_AUDIO_CHUNKS = 15;
+// Chunks trimmed from behind the header, newest last, that an answer may still hear: they
+// run up to the buffer's first chunk after the header.
+let trimmedTail: Blob[] = [];
+
+/** Chunks cut from behind the header of `before` to give `after`; kept for the answer's audio. */
+function keepTrimmed(before: readonly Blob[], after: readonly Blob[], header: Blob | null): void {
+  const from = header && before[0] === header ? 1 : 0;
+  const firstKept = after.find((c) => c !== header);
+  const cut = firstKept ? before.indexOf(firstKept) : before.length;
+  if (cut <= from) return;
+  trimmedTail = [...trimmedTail, ...before.slice(from, cut)].slice(-ANSWER_AUDIO_CHUNKS);
+}
+
 // Once the buffer has been cut behind the header chunk, the header's own audio (the
 // recording's opening) has been transcribed and folded: files made from then on leave it out.
 let headerAudioFolded = false;
@@ -231,6 +246,7 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
       headerAudioFolded = false;
       // a new buffer: none of its audio has been transcribed yet
       setBufferOverlap(false);
+      trimmedTail = [];
     }
     followClusters(chunk, first);
     AppState.audioChunks.push(chunk);
@@ -265,14 +281,18 @@ export function trimChunks(chunks: readonly Blob[], header: Blob | null, keep: n
 
 /** Cuts the buffer behind the header to its last `keep` chunks, whose words the committed text holds. */
 export function trimAudioBuffer(keep: number): void {
-  AppState.audioChunks = trimChunks(AppState.audioChunks, AppState.headerChunk, keep);
+  const before = AppState.audioChunks;
+  AppState.audioChunks = trimChunks(before, AppState.headerChunk, keep);
+  keepTrimmed(before, AppState.audioChunks, AppState.headerChunk);
   if (AppState.headerChunk) headerAudioFolded = true;
   setBufferOverlap(keep > 0);
 }
 
 /** The trim after a completed upload (trimAfterUpload) applied to the buffer. */
 export function trimBufferAfterUpload(lastUploaded: Blob, keep: number): void {
-  AppState.audioChunks = trimAfterUpload(AppState.audioChunks, AppState.headerChunk, lastUploaded, keep, voiceIn);
+  const before = AppState.audioChunks;
+  AppState.audioChunks = trimAfterUpload(before, AppState.headerChunk, lastUploaded, keep, voiceIn);
+  keepTrimmed(before, AppState.audioChunks, AppState.headerChunk);
   if (AppState.headerChunk) headerAudioFolded = true;
   // what arrived during the upload was not sent: only kept uploaded chunks are a repeat
   setBufferOverlap(keep > 0);
@@ -386,6 +406,17 @@ export function liveSegmentBlob(): Blob | null {
 }
 
 /**
+ * The buffer with the trimmed chunks just before it, up to 6 s behind the header: uploads
+ * re-send little, but the model that hears an answer's audio still gets the question's end.
+ */
+function withTrimmedTail(chunks: readonly Blob[]): Blob[] {
+  const header = AppState.headerChunk;
+  if (!header || chunks[0] !== header || trimmedTail.length === 0) return [...chunks];
+  const room = Math.max(0, ANSWER_AUDIO_CHUNKS - (chunks.length - 1));
+  return room > 0 ? [header, ...trimmedTail.slice(-room), ...chunks.slice(1)] : [...chunks];
+}
+
+/**
  * Stops the recorder and hands over the whole buffer. Every chunk that arrives before the
  * stop event is part of the blob; without a stop event it finishes after 2 s with what it has.
  */
@@ -405,8 +436,9 @@ export function stopAndCollectAudio(): Promise<Blob> {
         if (rec.ondataavailable === collect) rec.ondataavailable = null;
         if (rec.onstop === finish) rec.onstop = null;
       }
-      const blob = segmentBlob(AppState.audioChunks);
+      const blob = segmentBlob(withTrimmedTail(AppState.audioChunks));
       AppState.audioChunks = [];
+      trimmedTail = [];
       // the model hears the question once, without the recording's opening ahead of it
       resolve(headerAudioIsStale(blob) ? fileForUpload(blob) : blob);
     };
