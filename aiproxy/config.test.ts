@@ -79,6 +79,9 @@ describe("provider table", () => {
     ["HV_MODEL_ALL=local: no inline audio, no images", { HV_MODEL_ALL: "local:qwen3:8b" }, "gemini-flash-lite", { family: "formatted-transcript", readsAudio: false, readsImages: false, imagesVia: undefined }],
     ["Cerebras and Groq models read no images: their vendors document none", {}, "cerebras-qwen38", { readsImages: false, imagesVia: undefined }],
     ["gpt-oss on Groq has no same-vendor vision sibling", {}, "groq-gptoss", { readsImages: false, imagesVia: undefined, pinned: false }],
+    ["moved off Groq: no small budget, no inline reasoning", { HV_MODEL_GROQ_QWEN36: "cerebras:qwen-3.8-27b" }, "groq-qwen36", { thinksInline: false, limits: { resumeChars: 8000, jobDescChars: 5000 } }],
+    ["moved onto Groq: its budget and reasoning, and no page reading", { HV_MODEL_OPENAI_LUNA: "groq:openai/gpt-oss-120b" }, "openai-luna", { thinksInline: true, readsCode: false, limits: { imagePromptChars: 2000, smallImageChars: 20000, resumeChars: 3000, jobDescChars: 2000 } }],
+    ["another Groq model keeps Groq's budget", { HV_MODEL_GROQ_GPTOSS: "llama-3.3-70b-versatile" }, "groq-gptoss", { thinksInline: true, limits: { imagePromptChars: 2000 } }],
   ])("capabilities: %s", (_n, env, id, caps) => {
     expect(buildProviderTable(env)[id]).toMatchObject(caps);
   });

@@ -1,5 +1,6 @@
 // The model table that heals itself, and GET /api/providers that reports it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VENDOR_IDS, VENDOR_LABELS } from "../common/providers.ts";
 import { keyHeaders } from "../test/proxyConfig.ts";
 import { startRig, type Rig } from "../test/proxyRig.ts";
 import { offers } from "./models.ts";
@@ -82,6 +83,9 @@ describe("GET /api/providers", () => {
       readsAudio: false,
       slow: false,
       label: "GPT-OSS 120B (Cerebras)",
+      readsCode: false,
+      thinksInline: false,
+      limits: { resumeChars: 8000, jobDescChars: 5000 },
       imagesVia: "gemini-flash-lite",
       available: false,
       missing: "CEREBRAS_API_KEY",
@@ -92,11 +96,31 @@ describe("GET /api/providers", () => {
     expect(r.tts).toEqual({ vendor: null, model: "gpt-4o-mini-tts", available: false, missing: "HV_TTS_VENDOR" });
   });
 
+  it.each([
+    ["groq-gptoss", { readsCode: false, thinksInline: true, limits: { imagePromptChars: 2000, smallImageChars: 20000, resumeChars: 3000, jobDescChars: 2000 } }],
+    ["gemini-3flash", { readsCode: true, thinksInline: false, limits: { resumeChars: 8000, jobDescChars: 5000 } }],
+    ["openai-luna", { readsCode: true, thinksInline: false, limits: { resumeChars: 8000, jobDescChars: 5000 } }],
+    ["anthropic-haiku", { readsCode: false, thinksInline: false, limits: { resumeChars: 8000, jobDescChars: 5000 } }],
+    ["xai-grok41fast", { readsCode: false, thinksInline: false, limits: { resumeChars: 8000, jobDescChars: 5000 } }],
+  ])("reports what %s takes and how it answers", async (id, caps) => {
+    const r = await (await providers(rig)).json();
+    expect(r.providers[id]).toMatchObject(caps);
+    expect(r.providers[id].limits).toEqual(caps.limits);
+  });
+
+  it("names every vendor it knows as the user is shown it", async () => {
+    const r = await (await providers(rig)).json();
+    expect(Object.keys(r.vendors).sort()).toEqual([...VENDOR_IDS].sort());
+    for (const v of VENDOR_IDS) expect(r.vendors[v].label).toBe(VENDOR_LABELS[v]);
+    expect(r.vendors.gemini).toEqual({ label: "Google Gemini" });
+  });
+
   it("follows the settings: HV_MODEL_ALL=local makes every provider a text one", async () => {
     const local = await startRig({}, { HV_MODEL_ALL: "local:qwen3:8b", HV_LOCAL_BASE_URL: "http://127.0.0.1:9/v1" });
     try {
       const r = await (await providers(local)).json();
-      expect(r.providers["gemini-3flash"]).toMatchObject({ vendor: "local", model: "qwen3:8b", family: "formatted-transcript", readsAudio: false, readsImages: false, available: true });
+      expect(r.providers["gemini-3flash"]).toMatchObject({ vendor: "local", model: "qwen3:8b", family: "formatted-transcript", readsAudio: false, readsImages: false, readsCode: false, available: true });
+      expect(r.providers["groq-gptoss"]).toMatchObject({ vendor: "local", thinksInline: false, limits: { resumeChars: 8000, jobDescChars: 5000 } });
       const audio = await local.post("/api/ask", { provider: "gemini-3flash", messages: [{ role: "user", content: "q" }], audioBase64: "AAAA", audioMime: "audio/webm" });
       expect(audio.status).toBe(400);
     } finally {

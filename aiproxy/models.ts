@@ -3,7 +3,7 @@
 // A listing that fails changes nothing; a provider whose candidates are all gone answers an
 // error naming the setting that overrides it.
 import type { ProvidersReply, ResolvedProvider, SpeechStatus } from "../common/providers.ts";
-import { DEFAULT_VISION_PROVIDERS } from "../common/providers.ts";
+import { DEFAULT_VISION_PROVIDERS, VENDOR_IDS, VENDOR_LABELS } from "../common/providers.ts";
 import type { ProxyConfig } from "./config.ts";
 import type { LogFields, Logger } from "./log.ts";
 import { modelEnvName, VENDORS, type ProviderRoute, type VendorId } from "./providers.ts";
@@ -147,13 +147,17 @@ export class ModelCatalog {
         readsAudio: route.readsAudio,
         slow: route.slow,
         label: route.label,
+        readsCode: route.readsCode,
+        thinksInline: route.thinksInline,
+        limits: route.limits,
         imagesVia: route.readsImages ? "" : this.imageProvider(id) ?? "",
         available: r.available,
         missing: r.missing,
         note: r.note,
       };
     }
-    return { providers, stt: this.speech("stt"), tts: this.speech("tts"), listedAt: this.listedAt };
+    const vendors = Object.fromEntries(VENDOR_IDS.map((v) => [v, { label: VENDOR_LABELS[v] }]));
+    return { providers, vendors, stt: this.speech("stt"), tts: this.speech("tts"), listedAt: this.listedAt };
   }
 
   /**

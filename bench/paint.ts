@@ -5,20 +5,15 @@
 // session markup with its styles, layout forced after each call). Last, fmt and
 // fmtEnhanced alone on growing replies, to show that formatting stays linear.
 // Run: npx tsx bench/paint.ts
-import { readFile } from "node:fs/promises";
-import { homedir } from "node:os";
-import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Window } from "happy-dom";
-import { chromium } from "playwright-core";
-import { bundleForBrowser } from "./lib/browserBundle.ts";
-import { findBrowser } from "../host/browser.ts";
+import { launchChromium, openBenchPage, runInPage, sessionPageHtml } from "./lib/benchPage.ts";
+import { figures, timeRuns, type Figures } from "./lib/timing.ts";
 import { indexBodyHtml } from "../test/indexPage.ts";
 
 const FEED_CARDS = 30;
 const WARMUP = 200;
 const ITERATIONS = 2000;
-const ROOT = resolve(import.meta.dirname, "..");
 
 function answerText(): string {
   const parts = [
@@ -58,10 +53,6 @@ function answerText(): string {
   return body + "\n===EXAMPLE===\ntwo_sum([2, 7, 11, 15], 9)\n===OUTPUT===\n(0, 1)\n===END===";
 }
 
-interface Figures {
-  mean: number;
-  p99: number;
-}
 type Run = Record<"baseline" | "addAnswer" | "markup", Figures>;
 
 interface FeedApi {
@@ -69,6 +60,8 @@ interface FeedApi {
   AppState: { qaHistory: unknown[] };
   fmt: (t: string) => string;
   fmtEnhanced: (t: string) => string;
+  timeRuns: typeof timeRuns;
+  figures: typeof figures;
 }
 
 /**
@@ -79,30 +72,12 @@ function runPaint(api: FeedApi, text: string, cards: number, warmup: number, ite
   const doc = document;
   const list = doc.getElementById("answerList")!;
   const tp = doc.getElementById("tpAnswer")!;
-  const summarize = (times: Float64Array): Figures => {
-    const sorted = Float64Array.from(times).sort();
-    const mean = sorted.reduce((a, b) => a + b, 0) / sorted.length;
-    return { mean, p99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] };
-  };
   const layout = (node: HTMLElement) => (settle ? node.offsetHeight : 0);
   const trim = () => {
     while (list.children.length > cards) list.firstElementChild!.remove();
     while (api.AppState.qaHistory.length > cards) api.AppState.qaHistory.shift();
   };
-  const loop = (step: () => void): Figures => {
-    for (let i = 0; i < warmup; i++) {
-      step();
-      trim();
-    }
-    const times = new Float64Array(iterations);
-    for (let i = 0; i < iterations; i++) {
-      const t0 = performance.now();
-      step();
-      times[i] = performance.now() - t0;
-      trim();
-    }
-    return summarize(times);
-  };
+  const loop = (step: () => void): Figures => api.figures(api.timeRuns(step, warmup, iterations, trim));
   for (let i = 0; i < cards; i++) api.addAnswer(`Question ${i}`, text, "q", true, `Title ${i}`);
   const question = "Given an array and a target, return two indices that add up to the target";
   const baseline = loop(() => {
@@ -152,40 +127,35 @@ win.document.body.innerHTML = indexBodyHtml();
 const { AppState } = await import("../web/src/core/state.ts");
 const { addAnswer } = await import("../web/src/answer/feed.ts");
 const { fmt, fmtEnhanced } = await import("../web/src/answer/format.ts");
-printRun("\nhappy-dom (no layout)", runPaint({ addAnswer, AppState, fmt, fmtEnhanced }, text, FEED_CARDS, WARMUP, ITERATIONS, false));
+printRun("\nhappy-dom (no layout)", runPaint({ addAnswer, AppState, fmt, fmtEnhanced, timeRuns, figures }, text, FEED_CARDS, WARMUP, ITERATIONS, false));
 await win.happyDOM.abort();
 await win.happyDOM.close();
 
 // ---------------------------------------------------------------- Chromium
 
 
-const browserPath = await findBrowser({ platform: process.platform, env: { PATH: process.env.PATH }, home: homedir() });
-if (!browserPath) {
+const browser = await launchChromium();
+if (!browser) {
   console.log("\nChromium: none installed, skipped");
 } else {
-  const css = (
-    await Promise.all(["app.css", "session.css", "feed.css"].map((f) => readFile(join(ROOT, "web/styles", f), "utf8")))
-  ).join("\n");
-  const bundle = await bundleForBrowser("HVFeed", {
-    "web/src/answer/feed.ts": ["addAnswer"],
-    "web/src/answer/format.ts": ["fmt", "fmtEnhanced"],
-    "web/src/core/state.ts": ["AppState"],
-  });
-  const browser = await chromium.launch({ executablePath: browserPath, args: ["--disable-background-networking", "--no-first-run"] });
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body data-screen="session">${indexBodyHtml()}</body></html>`);
+    const page = await openBenchPage(browser, {
+      html: await sessionPageHtml(),
+      globalName: "HVFeed",
+      exports: {
+        "web/src/answer/feed.ts": ["addAnswer"],
+        "web/src/answer/format.ts": ["fmt", "fmtEnhanced"],
+        "web/src/core/state.ts": ["AppState"],
+        "bench/lib/timing.ts": ["timeRuns", "figures"],
+      },
+    });
     await page.evaluate(() => {
       document.getElementById("screen-setup")?.setAttribute("hidden", "");
       document.getElementById("screen-session")?.removeAttribute("hidden");
       document.getElementById("teleprompter")?.removeAttribute("hidden");
     });
-    await page.addScriptTag({ content: bundle });
-    // The loop's source comes from this file as tsx compiled it, with its name helper.
-    await page.evaluate("window.__name = (f) => f");
-    const run = (await page.evaluate(
-      `(${runPaint.toString()})(window.HVFeed, ${JSON.stringify(text)}, ${FEED_CARDS}, ${WARMUP}, ${ITERATIONS}, true)`,
-    )) as Run;
+    // The loop's source comes from this file as tsx compiled it.
+    const run = await runInPage(page, runPaint, "window.HVFeed", text, FEED_CARDS, WARMUP, ITERATIONS, true);
     printRun(`\nChromium ${browser.version()} (layout forced after each call)`, run);
   } finally {
     await browser.close();

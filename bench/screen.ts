@@ -6,22 +6,15 @@
 // encode (compressImage).
 // Run: npx tsx bench/screen.ts
 import { performance } from "node:perf_hooks";
-import { bundleForBrowser } from "./lib/browserBundle.ts";
+import { asSource, BARE_HTML, openBenchPage, runInPage } from "./lib/benchPage.ts";
+import { figures, timeRunsAsync, type Figures } from "./lib/timing.ts";
 import { launchBrowser, startCandidateSession, startHost } from "../e2e/harness.ts";
 import { startGeminiFake } from "../test/fakeVendors/gemini.ts";
 
 const ROUNDS = 12;
+const WARMUP = 2;
 const KEY = "AIzaBenchScreen0123456789";
 
-interface Figures {
-  mean: number;
-  p50: number;
-  max: number;
-}
-const figures = (xs: number[]): Figures => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { mean: s.reduce((a, b) => a + b, 0) / s.length, p50: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
 const ms = (v: number) => v.toFixed(1).padStart(10);
 function table(title: string, rows: [string, Figures][], baseline: Figures): void {
   console.log(`\n${title}`);
@@ -29,6 +22,65 @@ function table(title: string, rows: [string, Figures][], baseline: Figures): voi
   for (const [name, f] of rows) console.log(`${name.padEnd(46)}${ms(f.mean)}${ms(f.p50)}${ms(f.max)}  ${(f.mean / baseline.mean).toFixed(2)}`);
 }
 
+
+type TimeApi = { timeRunsAsync: typeof timeRunsAsync };
+
+/** In the app's page: the live frame drawn on a canvas and encoded as JPEG, nothing else. */
+async function bareFrames(api: TimeApi, warmup: number, rounds: number): Promise<{ out: number[]; w: number; h: number }> {
+  const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+  const v = document.createElement("video");
+  v.muted = true;
+  v.srcObject = stream;
+  await v.play();
+  const out = await api.timeRunsAsync(async () => {
+    const c = document.createElement("canvas");
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    c.getContext("2d")!.drawImage(v, 0, 0);
+    await new Promise((r) => c.toBlob(r, "image/jpeg", 0.92));
+  }, warmup, rounds);
+  for (const t of stream.getTracks()) t.stop();
+  return { out, w: v.videoWidth, h: v.videoHeight };
+}
+
+/** In a page of its own: compressImage of a 2560 × 1440 frame of code, from PNG and from JPEG, against a bare scaled draw. */
+async function compressFrames(api: TimeApi & { compressImage: (b: string, small?: boolean) => Promise<string> }, warmup: number, rounds: number) {
+  const c = document.createElement("canvas");
+  c.width = 2560;
+  c.height = 1440;
+  const ctx = c.getContext("2d")!;
+  ctx.fillStyle = "#1e1e1e";
+  ctx.fillRect(0, 0, c.width, c.height);
+  ctx.font = "18px monospace";
+  for (let y = 24, n = 0; y < c.height; y += 22, n++) {
+    ctx.fillStyle = n % 3 ? "#d4d4d4" : "#569cd6";
+    ctx.fillText(`${String(n).padStart(4)}  const value${n} = compute(items[${n}], { limit: ${n * 7} }); // line ${n}`, 12, y);
+  }
+  const b64 = async (type: string, q?: number) => {
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), type, q));
+    const url = await new Promise<string>((r) => {
+      const f = new FileReader();
+      f.onload = () => r(f.result as string);
+      f.readAsDataURL(blob);
+    });
+    return url.slice(url.indexOf(",") + 1);
+  };
+  const png = await b64("image/png");
+  const jpeg = await b64("image/jpeg", 0.92);
+  const bitmap = await createImageBitmap(c);
+  const time = (fn: () => Promise<unknown>) => api.timeRunsAsync(fn, warmup, rounds);
+  const baseline = await time(async () => {
+    const o = document.createElement("canvas");
+    o.width = 1280;
+    o.height = 720;
+    o.getContext("2d")!.drawImage(bitmap, 0, 0, 1280, 720);
+    await new Promise((r) => o.toBlob(r, "image/jpeg", 0.8));
+  });
+  const fromPng = await time(() => api.compressImage(png));
+  const fromJpeg = await time(() => api.compressImage(jpeg));
+  const small = await time(() => api.compressImage(jpeg, true));
+  return { baseline, fromPng, fromJpeg, small, pngKB: Math.round((png.length * 3) / 4 / 1024), jpegKB: Math.round((jpeg.length * 3) / 4 / 1024) };
+}
 
 let arrivals: number[] = [];
 const gemini = await startGeminiFake({
@@ -64,42 +116,25 @@ try {
   }
 
   const picker: number[] = [];
-  for (let i = 0; i < ROUNDS + 2; i++) {
+  for (let i = 0; i < WARMUP + ROUNDS; i++) {
     const t = await round(true);
-    if (t !== null && i >= 2) picker.push(t);
+    if (t !== null && i >= WARMUP) picker.push(t);
     // A fake frame identical to the last one is skipped by the duplicate guard; the next differs.
     await page.waitForTimeout(200);
   }
   await page.click("#btnPinScreen");
   await page.waitForFunction(() => document.getElementById("btnPinScreen")?.textContent === "📌 Pinned ✓", null, { timeout: 15000 });
   const pinned: number[] = [];
-  for (let i = 0; i < ROUNDS + 2; i++) {
+  for (let i = 0; i < WARMUP + ROUNDS; i++) {
     const t = await round(false);
-    if (t !== null && i >= 2) pinned.push(t);
+    if (t !== null && i >= WARMUP) pinned.push(t);
     await page.waitForTimeout(200);
   }
   // Baseline in the same page: the live frame drawn on a canvas and encoded, nothing else.
-  const bare = (await page.evaluate(async (rounds) => {
-    const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
-    const v = document.createElement("video");
-    v.muted = true;
-    v.srcObject = stream;
-    await v.play();
-    const out: number[] = [];
-    for (let i = 0; i < rounds + 2; i++) {
-      const t0 = performance.now();
-      const c = document.createElement("canvas");
-      c.width = v.videoWidth;
-      c.height = v.videoHeight;
-      c.getContext("2d")!.drawImage(v, 0, 0);
-      await new Promise((r) => c.toBlob(r, "image/jpeg", 0.92));
-      if (i >= 2) out.push(performance.now() - t0);
-    }
-    for (const t of stream.getTracks()) t.stop();
-    return { out, w: v.videoWidth, h: v.videoHeight };
-  }, ROUNDS)) as { out: number[]; w: number; h: number };
+  await page.evaluate("window.__name = (f) => f");
+  const bare = await runInPage(page, bareFrames, asSource({ timeRunsAsync }), WARMUP, ROUNDS);
   const base = figures(bare.out);
-  console.log(`Read screen on Chromium's fake display (${bare.w} × ${bare.h}), ${ROUNDS} rounds each after 2 warm-up rounds`);
+  console.log(`Read screen on Chromium's fake display (${bare.w} × ${bare.h}), ${ROUNDS} rounds each after ${WARMUP} warm-up rounds`);
   table("capture → request at the vendor", [
     ["baseline: bare canvas draw + JPEG encode", base],
     ["pinned: click → request at the vendor", figures(pinned)],
@@ -108,56 +143,12 @@ try {
 
   // compressImage of a 2560 × 1440 frame of text, as PNG (area selection) and JPEG 0.92 (pinned).
   // On a page of its own: the app's page allows no inline script.
-  const bench = await context.newPage();
-  await bench.setContent("<!doctype html><html><body></body></html>");
-  await bench.addScriptTag({ content: await bundleForBrowser("HVImage", { "web/src/screen/image.ts": ["compressImage"] }) });
-  await bench.evaluate("window.__name = (f) => f");
-  const comp = (await bench.evaluate(async (rounds) => {
-    const c = document.createElement("canvas");
-    c.width = 2560;
-    c.height = 1440;
-    const ctx = c.getContext("2d")!;
-    ctx.fillStyle = "#1e1e1e";
-    ctx.fillRect(0, 0, c.width, c.height);
-    ctx.font = "18px monospace";
-    for (let y = 24, n = 0; y < c.height; y += 22, n++) {
-      ctx.fillStyle = n % 3 ? "#d4d4d4" : "#569cd6";
-      ctx.fillText(`${String(n).padStart(4)}  const value${n} = compute(items[${n}], { limit: ${n * 7} }); // line ${n}`, 12, y);
-    }
-    const b64 = async (type: string, q?: number) => {
-      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), type, q));
-      const url = await new Promise<string>((r) => {
-        const f = new FileReader();
-        f.onload = () => r(f.result as string);
-        f.readAsDataURL(blob);
-      });
-      return url.slice(url.indexOf(",") + 1);
-    };
-    const png = await b64("image/png");
-    const jpeg = await b64("image/jpeg", 0.92);
-    const bitmap = await createImageBitmap(c);
-    const api = (window as unknown as { HVImage: { compressImage: (b: string, small?: boolean) => Promise<string> } }).HVImage;
-    const time = async (fn: () => Promise<unknown>) => {
-      const out: number[] = [];
-      for (let i = 0; i < rounds + 2; i++) {
-        const t0 = performance.now();
-        await fn();
-        if (i >= 2) out.push(performance.now() - t0);
-      }
-      return out;
-    };
-    const baseline = await time(async () => {
-      const o = document.createElement("canvas");
-      o.width = 1280;
-      o.height = 720;
-      o.getContext("2d")!.drawImage(bitmap, 0, 0, 1280, 720);
-      await new Promise((r) => o.toBlob(r, "image/jpeg", 0.8));
-    });
-    const fromPng = await time(() => api.compressImage(png));
-    const fromJpeg = await time(() => api.compressImage(jpeg));
-    const small = await time(() => api.compressImage(jpeg, true));
-    return { baseline, fromPng, fromJpeg, small, pngKB: Math.round((png.length * 3) / 4 / 1024), jpegKB: Math.round((jpeg.length * 3) / 4 / 1024) };
-  }, ROUNDS)) as Record<"baseline" | "fromPng" | "fromJpeg" | "small", number[]> & { pngKB: number; jpegKB: number };
+  const bench = await openBenchPage(context, {
+    html: BARE_HTML,
+    globalName: "HVImage",
+    exports: { "web/src/screen/image.ts": ["compressImage"], "bench/lib/timing.ts": ["timeRunsAsync"] },
+  });
+  const comp = await runInPage(bench, compressFrames, "window.HVImage", WARMUP, ROUNDS);
   const cb = figures(comp.baseline);
   console.log(`\ncompressImage of a 2560 × 1440 frame (PNG ${comp.pngKB} KB, JPEG 0.92 ${comp.jpegKB} KB)`);
   table("compressImage", [

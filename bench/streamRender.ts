@@ -3,15 +3,8 @@
 // card's markup in the real session page. Baseline in the same run: re-rendering the whole
 // answer for every piece (innerHTML = fmt(text so far)), the quadratic way this exists to avoid.
 // Run: npx tsx bench/streamRender.ts
-import { readFile } from "node:fs/promises";
-import { homedir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { bundleForBrowser } from "./lib/browserBundle.ts";
-import { findBrowser } from "../host/browser.ts";
-import { indexBodyHtml } from "../test/indexPage.ts";
+import { launchChromium, openBenchPage, runInPage, sessionPageHtml } from "./lib/benchPage.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const TARGET_BYTES = 2 * 1024 * 1024;
 const CHECKPOINTS_KB = [1, 64, 512, 1024, 2000];
 const WINDOW = 2000; // pieces timed at each checkpoint
@@ -94,20 +87,18 @@ function run(api: any, text: string, checkpointsKb: number[], windowSize: number
   return { pieces: pieces.length, checkpoints: out, same: naiveArea.innerHTML === area.innerHTML, totalMs };
 }
 
-const browserPath = await findBrowser({ platform: process.platform, env: { PATH: process.env.PATH }, home: homedir() });
-if (!browserPath) {
+const browser = await launchChromium();
+if (!browser) {
   console.log("Chromium: none installed, skipped");
 } else {
   const text = longAnswer();
-  const css = (await Promise.all(["app.css", "session.css", "feed.css"].map((f) => readFile(join(ROOT, "web/styles", f), "utf8")))).join("\n");
-  const code = await bundleForBrowser("HVStream", { "web/src/answer/liveCard.ts": ["LivePainter"], "web/src/answer/format.ts": ["fmt"] });
-  const browser = await chromium.launch({ executablePath: browserPath, args: ["--disable-background-networking", "--no-first-run"] });
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body data-screen="session">${indexBodyHtml()}</body></html>`);
-    await page.addScriptTag({ content: code });
-    await page.evaluate("window.__name = (f) => f");
-    const r = (await page.evaluate(`(${run.toString()})(window.HVStream, ${JSON.stringify(text)}, ${JSON.stringify(CHECKPOINTS_KB)}, ${WINDOW})`)) as ReturnType<typeof run>;
+    const page = await openBenchPage(browser, {
+      html: await sessionPageHtml(),
+      globalName: "HVStream",
+      exports: { "web/src/answer/liveCard.ts": ["LivePainter"], "web/src/answer/format.ts": ["fmt"] },
+    });
+    const r = await runInPage(page, run, "window.HVStream", text, CHECKPOINTS_KB, WINDOW);
     console.log(`Chromium ${browser.version()}: a ${(text.length / 1024 / 1024).toFixed(1)} MB answer in ${r.pieces} word-sized pieces; ${WINDOW} pieces timed at each length`);
     console.log(`final card equals fmt of the whole answer: ${r.same ? "yes" : "NO"}; all pieces painted in ${(r.totalMs / 1000).toFixed(2)} s`);
     console.log(`${"answer so far".padEnd(16)}${"live ms/piece".padStart(15)}${"ratio to first".padStart(16)}${"whole re-render ms".padStart(20)}${"ratio to first".padStart(16)}`);

@@ -9,6 +9,20 @@ export const VENDOR_IDS: readonly VendorId[] = ["openai", "groq", "cerebras", "x
 /** How the page turns a spoken question into a request. */
 export type RouteFamily = "formatted-transcript" | "plain-transcript" | "inline-audio";
 
+/**
+ * How much the page sends at once, for a vendor whose per-minute token budget a full request
+ * would use up (Groq's free plan: 8K tokens a minute for openai/gpt-oss-120b).
+ */
+export interface InputLimits {
+  /** An image ask's system prompt longer than this is cut, its closing rules put back; absent: sent whole. */
+  imagePromptChars?: number;
+  /** Images go at the small size, squeezed once more when their base64 is still longer than this; absent: the standard size. */
+  smallImageChars?: number;
+  /** The current résumé and the job description a résumé request carries, in characters. */
+  resumeChars: number;
+  jobDescChars: number;
+}
+
 export interface ProviderCaps {
   vendor: VendorId;
   family: RouteFamily;
@@ -18,6 +32,38 @@ export interface ProviderCaps {
   /** A reasoning model: flagged in the interface. */
   slow: boolean;
   label: string;
+  /** Reads code off a screenshot well enough to transcribe held pages; others' pages go to the default reader. */
+  readsCode: boolean;
+  /** Its replies may carry the reasoning inline, in <think>…</think> spans the page takes off. */
+  thinksInline: boolean;
+  limits: InputLimits;
+}
+
+/** The names the user is shown for each vendor (privacy line, model switcher). */
+export const VENDOR_LABELS: Readonly<Record<VendorId, string>> = {
+  openai: "OpenAI",
+  anthropic: "Anthropic",
+  gemini: "Google Gemini",
+  groq: "Groq",
+  cerebras: "Cerebras",
+  xai: "xAI",
+  local: "Local model server",
+};
+
+const WHOLE_INPUTS: InputLimits = { resumeChars: 8000, jobDescChars: 5000 };
+// Groq's free plan allows 8K tokens a minute on gpt-oss-120b: a screenshot ask with a full
+// image and prompt, or a résumé with its posting, would use most of it in one request.
+const SMALL_INPUTS: InputLimits = { imagePromptChars: 2000, smallImageChars: 20000, resumeChars: 3000, jobDescChars: 2000 };
+
+/** What the vendor decides for every model it serves here. */
+export interface VendorCaps {
+  /** Only Gemini takes the recording itself. */
+  family: RouteFamily;
+  /** Assumed only where all of the vendor's chat models read images. */
+  readsImages: boolean;
+  readsCode: boolean;
+  thinksInline: boolean;
+  limits: InputLimits;
 }
 
 export interface ProviderEntry extends ProviderCaps {
@@ -37,18 +83,24 @@ const row = (
   label: string,
   candidates: string[],
   o: { images?: boolean; slow?: boolean; imagesVia?: string; retired?: boolean } = {},
-): ProviderEntry => ({
-  id,
-  vendor,
-  family,
-  label,
-  candidates,
-  readsImages: o.images ?? false,
-  readsAudio: family === "inline-audio",
-  slow: o.slow ?? false,
-  imagesVia: o.imagesVia,
-  offered: !o.retired,
-});
+): ProviderEntry => {
+  const v = vendorDefaults(vendor);
+  return {
+    id,
+    vendor,
+    family,
+    label,
+    candidates,
+    readsImages: o.images ?? false,
+    readsAudio: family === "inline-audio",
+    slow: o.slow ?? false,
+    readsCode: v.readsCode,
+    thinksInline: v.thinksInline,
+    limits: v.limits,
+    imagesVia: o.imagesVia,
+    offered: !o.retired,
+  };
+};
 
 /** Picker order first, then the retired identifiers. */
 export const PROVIDER_TABLE: readonly ProviderEntry[] = [
@@ -86,22 +138,27 @@ export const PROVIDER_BY_ID: ReadonlyMap<string, ProviderEntry> = new Map(PROVID
 export const DEFAULT_VISION_PROVIDERS: readonly string[] = ["gemini-flash-lite", "openai-luna", "anthropic-haiku", "xai-grok41fast"];
 
 /**
- * What an entry can do once configuration moves it to another vendor: the vendor decides the
- * route (only Gemini takes the recording itself), and whether a model of that vendor reads
- * images is not known, so it is assumed only for vendors whose chat models all do.
+ * What an entry can do on a vendor, and once configuration moves it to another one: the
+ * vendor decides the route, and whether a model of that vendor reads images is not known, so
+ * it is assumed only for vendors whose chat models all do. Held pages are read by Gemini and
+ * OpenAI models only; Groq's reasoning models may put their thinking in the text (its
+ * reasoning_format "raw").
  */
-export function vendorDefaults(vendor: VendorId): { family: RouteFamily; readsImages: boolean } {
+export function vendorDefaults(vendor: VendorId): VendorCaps {
+  const base = { readsCode: false, thinksInline: false, limits: WHOLE_INPUTS };
   switch (vendor) {
     case "gemini":
-      return { family: "inline-audio", readsImages: true };
+      return { ...base, family: "inline-audio", readsImages: true, readsCode: true };
     case "groq":
+      return { family: "plain-transcript", readsImages: false, readsCode: false, thinksInline: true, limits: SMALL_INPUTS };
     case "xai":
-      return { family: "plain-transcript", readsImages: vendor === "xai" };
+      return { ...base, family: "plain-transcript", readsImages: true };
     case "openai":
+      return { ...base, family: "formatted-transcript", readsImages: true, readsCode: true };
     case "anthropic":
-      return { family: "formatted-transcript", readsImages: true };
+      return { ...base, family: "formatted-transcript", readsImages: true };
     default:
-      return { family: "formatted-transcript", readsImages: false };
+      return { ...base, family: "formatted-transcript", readsImages: false };
   }
 }
 
@@ -127,6 +184,8 @@ export interface SpeechStatus {
 
 export interface ProvidersReply {
   providers: Record<string, ResolvedProvider>;
+  /** Every vendor this proxy knows, with the name the user is shown. */
+  vendors: Record<string, { label: string }>;
   stt: SpeechStatus;
   tts: SpeechStatus;
   /** When the vendors' model lists were last read (ms since the epoch), 0 when never. */

@@ -102,8 +102,8 @@ describe("route choice", () => {
     ["gemini-flash-lite", "inline-audio"],
     // Unknown to the shared table and not yet reported by the proxy: text, which every model takes.
     ["gemini", "formatted-transcript"],
-    ["groq-gptoss", "groq"],
-    ["xai-grok41fast", "xai"],
+    ["groq-gptoss", "plain-thinking"],
+    ["xai-grok41fast", "plain-transcript"],
     ["cerebras-gptoss", "formatted-transcript"],
     ["openai-luna", "formatted-transcript"],
     ["anthropic-haiku", "formatted-transcript"],

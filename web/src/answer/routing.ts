@@ -30,7 +30,8 @@ export interface AIResult {
   qs: string | null;
 }
 
-export type RouteName = "inline-audio" | "groq" | "xai" | "formatted-transcript";
+/** "plain-thinking" is the plain-transcript route for a model that may reason inline. */
+export type RouteName = "inline-audio" | "plain-thinking" | "plain-transcript" | "formatted-transcript";
 
 export const NO_SPEECH = "No speech detected in audio.";
 const AUDIO_MIME = "audio/webm";
@@ -45,14 +46,14 @@ const CONTEXT_MIN_CHARS = 10;
 export function routeOf(provider: string): RouteName {
   const caps = providerCaps(provider);
   if (caps.family === "inline-audio" && caps.readsAudio) return "inline-audio";
-  if (caps.family === "plain-transcript") return caps.vendor === "groq" ? "groq" : "xai";
+  if (caps.family === "plain-transcript") return caps.thinksInline ? "plain-thinking" : "plain-transcript";
   return "formatted-transcript";
 }
 
 /** What of a route's reply its card leaves out while it is written. */
 export function liveShapeOf(route: RouteName): LiveShape {
-  if (route === "groq") return { think: true, title: true };
-  if (route === "xai") return { title: true };
+  if (route === "plain-thinking") return { think: true, title: true };
+  if (route === "plain-transcript") return { title: true };
   return { title: true, labels: true };
 }
 
@@ -90,9 +91,9 @@ export interface SpokenQuestion {
 export async function callAI(q: SpokenQuestion): Promise<AIResult> {
   const sys = buildSys();
   switch (routeOf(q.provider)) {
-    case "groq":
+    case "plain-thinking":
       return askPlainTranscript(sys, q, true);
-    case "xai":
+    case "plain-transcript":
       return askPlainTranscript(sys, q, false);
     case "inline-audio":
       return askInlineAudio(sys, q);
@@ -154,21 +155,22 @@ interface Prepared {
   content: string;
 }
 
-function plainPrepared(raw: string, groq: boolean): Prepared {
+function plainPrepared(raw: string, thinking: boolean): Prepared {
   const T = cleanQuestionText(raw);
-  if (groq) hvLog("Groq transcript:", T);
+  // the thinking route is Groq's unless the proxy's settings say otherwise
+  if (thinking) hvLog("Groq transcript:", T);
   if (!T) throw new Error(NO_SPEECH);
   return { T, content: buildUserMessagePlainTranscript(T) };
 }
 
-async function askPlainTranscript(sys: string, { provider, transcript, audio, live }: SpokenQuestion, groq: boolean): Promise<AIResult> {
+async function askPlainTranscript(sys: string, { provider, transcript, audio, live }: SpokenQuestion, thinking: boolean): Promise<AIResult> {
   // With no transcript the message is built after transcribing, from the settings then.
   const prepared = transcript
-    ? plainPrepared(transcript, groq)
-    : plainPrepared(await transcribeCollectedAudio(audio, groq), groq);
+    ? plainPrepared(transcript, thinking)
+    : plainPrepared(await transcribeCollectedAudio(audio, thinking), thinking);
   live?.question?.(prepared.T);
   const reply = await askLive({ provider, systemPrompt: sys, messages: [{ role: "user", content: prepared.content }] }, live);
-  const t = extractQTitle(groq ? stripThink(reply) : reply);
+  const t = extractQTitle(thinking ? stripThink(reply) : reply);
   return { q: prepared.T, a: t.body, qs: t.title };
 }
 

@@ -34,8 +34,9 @@ function closeMenu(slot: Slot): void {
 /** The label with its vendor when the label does not name it (two vendors serve GPT-OSS). */
 export function vendorQualifiedLabel(id: string): string {
   const label = displayLabel(id);
-  const vendor = vendorName(providerCaps(id).vendor);
-  return label.toLowerCase().includes(vendor.toLowerCase()) || vendor === "local" ? label : `${label} · ${vendor}`;
+  const caps = providerCaps(id);
+  const vendor = vendorName(caps.vendor);
+  return label.toLowerCase().includes(vendor.toLowerCase()) || caps.vendor === "local" ? label : `${label} · ${vendor}`;
 }
 
 function entry(slot: Slot, id: string, active: boolean): HTMLButtonElement {

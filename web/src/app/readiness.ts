@@ -3,7 +3,7 @@
 // text vendor is said before the session, and the privacy line names who receives what.
 
 import { $, $select } from "../core/dom.ts";
-import { loadProviderCaps } from "../proxy/providers.ts";
+import { loadProviderCaps, vendorLabel } from "../proxy/providers.ts";
 import { displayLabel } from "../answer/providers.ts";
 import { PROVIDER_BY_ID } from "../../../common/providers.ts";
 import { BUILDER_PROVIDER } from "../jobdocs/resumePrompts.ts";
@@ -26,21 +26,16 @@ export interface ReadinessSpeech {
 export interface ReadinessReply {
   providers: Record<string, ReadinessProvider>;
   stt: ReadinessSpeech;
+  /** The name the user is shown for each vendor (an older proxy leaves it out). */
+  vendors?: Record<string, { label: string }>;
 }
 
 export const ALL_LOCAL_LINE = "🔒 All data stays local";
 
-const VENDOR_NAMES: Record<string, string> = {
-  openai: "OpenAI",
-  anthropic: "Anthropic",
-  gemini: "Google Gemini",
-  groq: "Groq",
-  cerebras: "Cerebras",
-  xai: "xAI",
-};
-
-export function vendorName(vendor: string): string {
-  return VENDOR_NAMES[vendor] ?? vendor;
+/** The vendor's name as this reply gives it, else as the proxy last gave it (or the shared table). */
+export function vendorName(vendor: string, reply?: ReadinessReply | null): string {
+  const said = reply?.vendors && Object.hasOwn(reply.vendors, vendor) ? reply.vendors[vendor]?.label : undefined;
+  return typeof said === "string" && said ? said : vendorLabel(vendor);
 }
 
 /** The picker's mark for a provider that cannot answer; null when it can (or nothing is known). */
@@ -118,7 +113,7 @@ export function privacyLine(reply: ReadinessReply | null, chosen: readonly strin
     text.add(p.vendor);
     if (hearsCall && p.readsAudio) audio.add(p.vendor);
   }
-  const away = (s: Set<string>) => [...s].filter((v) => v !== "local").map(vendorName);
+  const away = (s: Set<string>) => [...s].filter((v) => v !== "local").map((v) => vendorName(v, reply));
   const a = away(audio);
   const t = away(text);
   if (a.length === 0 && t.length === 0) return ALL_LOCAL_LINE;

@@ -1,5 +1,8 @@
 // The résumé and referral requests, built from the builder's fields, and the reply's clean-up.
 
+import { providerCaps } from "../proxy/providers.ts";
+import type { ProviderCaps } from "../../../common/providers.ts";
+
 export type ResumeFormat = "latex" | "markdown";
 export type ResumePages = "1" | "2";
 
@@ -69,9 +72,9 @@ export function formatInstructions(format: ResumeFormat, pages: ResumePages): st
   return format === "markdown" ? MARKDOWN_INSTRUCTIONS : `${latexTemplate(pages)}\n\n${LATEX_RULES}`;
 }
 
-/** Groq's per-minute token limit calls for shorter inputs on its models. */
-export function inputLimits(provider: string): { resume: number; jobDesc: number; background: number } {
-  return provider.startsWith("groq") ? { resume: 3000, jobDesc: 2000, background: 1500 } : { resume: 8000, jobDesc: 5000, background: 1500 };
+/** A provider with a small per-minute token budget takes shorter inputs (what the AI proxy says of it). */
+export function inputLimits(provider: string, caps: Pick<ProviderCaps, "limits"> = providerCaps(provider)): { resume: number; jobDesc: number; background: number } {
+  return { resume: caps.limits.resumeChars, jobDesc: caps.limits.jobDescChars, background: 1500 };
 }
 
 export function resumeUserMessage(f: BuilderFields, provider: string): string {

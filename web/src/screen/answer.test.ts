@@ -8,7 +8,8 @@ import { genBegin, genEnd } from "../answer/generation.ts";
 import * as client from "../proxy/client.ts";
 import { analyzeScreenshot, answerCapturedImageNow, handleCapturedImage, NO_QUESTION_INFO, resetShotGuardForTests } from "./answer.ts";
 import { clearHeldPages } from "./pages.ts";
-import { GROQ_TRUNCATED, NO_QUESTION_RULE } from "./prompts.ts";
+import { PROMPT_CUT_MARK, NO_QUESTION_RULE } from "./prompts.ts";
+import { loadProviderCaps, resetProviderCaps } from "../proxy/providers.ts";
 import { DUPLICATE_TOAST } from "./shots.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -141,8 +142,32 @@ describe("Groq's limits", () => {
     const req = proxyAsk.mock.calls[0][0];
     // Once to "S" + 25000 chars (over 20000), then again.
     expect(req.imageBase64).toBe("data:image/jpeg;base64,SS" + "X".repeat(25000));
-    expect(req.systemPrompt!.slice(2000, 2000 + GROQ_TRUNCATED.length)).toBe(GROQ_TRUNCATED);
+    expect(req.systemPrompt!.slice(2000, 2000 + PROMPT_CUT_MARK.length)).toBe(PROMPT_CUT_MARK);
     expect(req.systemPrompt!.endsWith("Answer in English.")).toBe(true);
+  });
+});
+
+describe("a small token budget, as the AI proxy reports it", () => {
+  const report = (providers: Record<string, object>) =>
+    vi.stubGlobal("fetch", (url: string) =>
+      Promise.resolve(url.endsWith("/api/providers") ? Response.json({ providers, stt: {} }) : new Response(null, { status: 204 })),
+    );
+  const SMALL = { imagePromptChars: 2000, smallImageChars: 20000, resumeChars: 3000, jobDescChars: 2000 };
+  afterEach(() => resetProviderCaps());
+
+  it.each([
+    ["a Groq slot moved to Cerebras gets the whole image and prompt", "groq-qwen36", { vendor: "cerebras", limits: { resumeChars: 8000, jobDescChars: 5000 } }, false],
+    ["a Gemini slot moved to Groq gets the small image and the cut prompt", "gemini-flash-lite", { vendor: "groq", limits: SMALL }, true],
+    ["an older proxy that reports no limits: a Groq slot is cut as before", "groq-qwen36", { vendor: "cerebras" }, true],
+  ])("%s", async (_name, provider, caps, cut) => {
+    report({ [provider]: { family: "formatted-transcript", readsImages: true, readsAudio: false, slow: false, label: provider, ...caps } });
+    await loadProviderCaps();
+    Object.assign(AppState, { provider, jobDesc: "j".repeat(3000) });
+    proxyAsk.mockResolvedValueOnce("ok");
+    await analyzeScreenshot("IMG");
+    const req = proxyAsk.mock.calls[0][0];
+    expect(req.imageBase64).toBe(`data:image/jpeg;base64,${cut ? "SIMG" : "IMG"}`);
+    expect(req.systemPrompt!.includes(PROMPT_CUT_MARK)).toBe(cut);
   });
 });
 

@@ -14,7 +14,8 @@ import { startTrace } from "../answer/trace.ts";
 import { $, el } from "../core/dom.ts";
 import { compressImage } from "./image.ts";
 import { addHeldPage, isDebugOn } from "./pages.ts";
-import { GROQ_IMAGE_CHARS, groqSystemPrompt, NO_QUESTION_TEXT, screenshotSystemPrompt, screenshotUserMessage } from "./prompts.ts";
+import { cutSystemPrompt, NO_QUESTION_TEXT, screenshotSystemPrompt, screenshotUserMessage } from "./prompts.ts";
+import { providerCaps } from "../proxy/providers.ts";
 import { DUPLICATE_TOAST, duplicateStep, freshShotGuard, isNoQuestionAnswer, looksInvented, shotHash } from "./shots.ts";
 import { setThumbnail, setThumbnailLabel } from "./thumbnail.ts";
 
@@ -48,15 +49,16 @@ export async function handleCapturedImage(image: string, oneShot: boolean): Prom
   await analyzeScreenshot(compressed, isDebugOn() ? SCREEN_DEBUG_LABEL : undefined);
 }
 
-/** One vision request; Groq gets the small image and the cut prompt. */
+/** One vision request; a provider with a small token budget gets the small image and the cut prompt. */
 export async function callScreenshotAI(image: string, systemPrompt: string, provider: string, live?: LiveSink): Promise<string> {
   let img = image;
   let sys = systemPrompt;
-  if (provider.startsWith("groq")) {
+  const { smallImageChars, imagePromptChars } = providerCaps(provider).limits;
+  if (smallImageChars !== undefined) {
     img = await compressImage(image, true);
-    if (img.length > GROQ_IMAGE_CHARS) img = await compressImage(img, true);
-    sys = groqSystemPrompt(systemPrompt, AppState);
+    if (img.length > smallImageChars) img = await compressImage(img, true);
   }
+  if (imagePromptChars !== undefined) sys = cutSystemPrompt(systemPrompt, AppState, imagePromptChars);
   return askLive(
     {
       provider,

@@ -19,7 +19,7 @@ export interface Compression {
 }
 
 export const STANDARD_COMPRESSION: Compression = { maxWidth: 1280, maxHeight: 960, quality: 0.8 };
-/** For Groq, whose per-minute token limit a larger image would use up. */
+/** For a provider whose per-minute token budget a larger image would use up. */
 export const SMALL_COMPRESSION: Compression = { maxWidth: 384, maxHeight: 288, quality: 0.25 };
 
 /** Scaled down to fit the setting, both sides by one factor; never enlarged. */

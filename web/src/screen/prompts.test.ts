@@ -3,8 +3,8 @@ import { createAppState, type AppStateRecord } from "../core/state.ts";
 import { buildSys, codeExtrasLine, langLine } from "../answer/prompts.ts";
 import {
   debugUserMessage,
-  groqSystemPrompt,
-  GROQ_TRUNCATED,
+  cutSystemPrompt,
+  PROMPT_CUT_MARK,
   NO_QUESTION_RULE,
   ocrProvider,
   pagesUserMessage,
@@ -51,9 +51,9 @@ describe("the Groq prompt cut", () => {
     [2001, true],
   ])("a system prompt of %i characters is cut: %s", (len, cut) => {
     const sys = "p".repeat(len);
-    const out = groqSystemPrompt(sys, s);
+    const out = cutSystemPrompt(sys, s, 2000);
     if (!cut) expect(out).toBe(sys);
-    else expect(out).toBe("p".repeat(2000) + GROQ_TRUNCATED + NO_QUESTION_RULE + codeExtrasLine(s) + langLine(s));
+    else expect(out).toBe("p".repeat(2000) + PROMPT_CUT_MARK + NO_QUESTION_RULE + codeExtrasLine(s) + langLine(s));
   });
 });
 

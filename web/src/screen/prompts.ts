@@ -1,9 +1,15 @@
 // Every text the screen-reading requests send: the screenshot prompts, the OCR request and the
-// two held-page flows. Pure: each builder reads the settings it is given.
+// two held-page flows. Pure: each builder reads the settings it is given (the page reader's
+// choice reads what the AI proxy says a provider can do, unless it is given that too).
 
 import { buildSys, codeExtrasLine, codeExtrasNote, langLine, langUserNote, qtitleLine, type PromptState } from "../answer/prompts.ts";
 import { debugSysPrompt } from "../answer/debugPrompt.ts";
 import { numberLines } from "./stitch.ts";
+import { providerCaps } from "../proxy/providers.ts";
+import type { ProviderCaps } from "../../../common/providers.ts";
+
+/** Reads the held pages of a provider that cannot read code off a screenshot (a small image cannot). */
+export const DEFAULT_PAGE_READER = "gemini-flash-lite";
 
 export const NO_QUESTION_TEXT = "No question detected on this screen.";
 
@@ -38,7 +44,7 @@ export function screenshotSystemPrompt(s: PromptState): string {
   return buildSys(s) + "\n\n" + screenshotSuffix(s) + NO_QUESTION_RULE;
 }
 
-/** The instruction that goes with the image; the title request rides here, safe from the Groq cut. */
+/** The instruction that goes with the image; the title request rides here, safe from the prompt cut. */
 export function screenshotUserMessage(s: PromptState): string {
   let text: string;
   if (s.debugMode && s.interviewMode !== "interviewer") {
@@ -53,15 +59,12 @@ export function screenshotUserMessage(s: PromptState): string {
   return text + langUserNote(s) + codeExtrasNote(s) + qtitleLine(s);
 }
 
-export const GROQ_PROMPT_CHARS = 2000;
-export const GROQ_TRUNCATED = "...[truncated for token limit]";
-/** A small image longer than this is compressed once more. */
-export const GROQ_IMAGE_CHARS = 20000;
+export const PROMPT_CUT_MARK = "...[truncated for token limit]";
 
-/** Groq's per-minute token limit: the prompt is cut, and the closing rules it would lose go back on. */
-export function groqSystemPrompt(sys: string, s: PromptState): string {
-  if (sys.length <= GROQ_PROMPT_CHARS) return sys;
-  return sys.slice(0, GROQ_PROMPT_CHARS) + GROQ_TRUNCATED + NO_QUESTION_RULE + codeExtrasLine(s) + langLine(s);
+/** For a provider whose per-minute token budget is small: the prompt is cut, and the closing rules it would lose go back on. */
+export function cutSystemPrompt(sys: string, s: PromptState, maxChars: number): string {
+  if (sys.length <= maxChars) return sys;
+  return sys.slice(0, maxChars) + PROMPT_CUT_MARK + NO_QUESTION_RULE + codeExtrasLine(s) + langLine(s);
 }
 
 // ---------------------------------------------------------------- held pages
@@ -70,9 +73,9 @@ export const OCR_SYSTEM_PROMPT =
   "You are an OCR engine for source code. Transcribe EVERY character of code and text in this image VERBATIM. Preserve indentation, line breaks, symbols, and operators exactly. If the editor shows line numbers in a gutter, do NOT transcribe those numbers — only the code itself. Do NOT fix, explain, summarise, or add anything. Output only the raw text you see.";
 export const OCR_QUESTION = "Transcribe all code/text in this image verbatim.";
 
-/** Groq's images are too small to read code: only Gemini and OpenAI slots read pages themselves. */
-export function ocrProvider(provider: string): string {
-  return provider.startsWith("gemini") || provider.startsWith("openai") ? provider : "gemini-flash-lite";
+/** The reader of held pages: the provider itself when it reads code off a screenshot, else the default reader. */
+export function ocrProvider(provider: string, caps: Pick<ProviderCaps, "readsCode"> = providerCaps(provider)): string {
+  return caps.readsCode ? provider : DEFAULT_PAGE_READER;
 }
 
 const pages = (n: number) => `${n} page${n === 1 ? "" : "s"}`;
