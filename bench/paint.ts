@@ -56,7 +56,7 @@ function answerText(): string {
 type Run = Record<"baseline" | "addAnswer" | "markup", Figures>;
 
 interface FeedApi {
-  addAnswer: (q: string, a: string, type: "q" | "code", cand: boolean, title: string) => void;
+  addAnswer: (a: { question: string; answer: string; type: "q" | "code"; hasCandidate: boolean; title: string }) => void;
   AppState: { qaHistory: unknown[] };
   fmt: (t: string) => string;
   fmtEnhanced: (t: string) => string;
@@ -78,7 +78,7 @@ function runPaint(api: FeedApi, text: string, cards: number, warmup: number, ite
     while (api.AppState.qaHistory.length > cards) api.AppState.qaHistory.shift();
   };
   const loop = (step: () => void): Figures => api.figures(api.timeRuns(step, warmup, iterations, trim));
-  for (let i = 0; i < cards; i++) api.addAnswer(`Question ${i}`, text, "q", true, `Title ${i}`);
+  for (let i = 0; i < cards; i++) api.addAnswer({ question: `Question ${i}`, answer: text, type: "q", hasCandidate: true, title: `Title ${i}` });
   const question = "Given an array and a target, return two indices that add up to the target";
   const baseline = loop(() => {
     const d = doc.createElement("div");
@@ -96,7 +96,7 @@ function runPaint(api: FeedApi, text: string, cards: number, warmup: number, ite
     layout(d);
   });
   const addAnswer = loop(() => {
-    api.addAnswer(question, text, "q", true, "Two-sum");
+    api.addAnswer({ question, answer: text, type: "q", hasCandidate: true, title: "Two-sum" });
     layout(list.lastElementChild as HTMLElement);
   });
   return { baseline, markup, addAnswer };

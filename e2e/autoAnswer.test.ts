@@ -27,7 +27,8 @@ describe("answers that start by themselves at the end of a question", () => {
     script = await buildScript(
       [
         { parts: ["How would you design a rate limiter for a public API"], punct: ["?"] },
-        { parts: ["How would you design a URL shortener", "that handles a billion links a month"], punct: ["?", "?"], pauseMs: 1000 },
+        // the longest thinking pause the hold must outlast
+        { parts: ["How would you design a URL shortener", "that handles a billion links a month"], punct: ["?", "?"], pauseMs: 1200 },
       ],
       // The microphone starts muted and is switched on by a click: on a busy machine that click
       // can come seconds after the file began, so the first question waits well past it.

@@ -30,7 +30,7 @@ describe.skipIf(!!xvfbMissing)(title, () => {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    desk = await startVirtualDesktop(131, [
+    desk = await startVirtualDesktop([
       { name: "LEFT", width: 640, height: 400, colour: RED },
       { name: "RIGHT", width: 800, height: 400, colour: BLUE, boxes: [{ x: 400, y: 0, width: 400, height: 400, colour: GREEN }] },
     ]);

@@ -44,7 +44,7 @@ describe("page client against the real proxy", () => {
 
   it("gets one token for concurrent asks, answers them all, then uses the token", async () => {
     const answers = await Promise.all([ask(), ask(), ask(), ask(), ask()]);
-    expect(answers.every((a) => typeof a === "string" && a.length > 0)).toBe(true);
+    expect(answers.every((a) => typeof a.text === "string" && a.text.length > 0)).toBe(true);
     await ensureProxyToken();
     expect(HV_TOKEN.value).toEqual(expect.any(String));
     const before = rig.fakes.groq.requests.length;
@@ -61,7 +61,7 @@ describe("page client against the real proxy", () => {
     const secret = rig.config.tokenSecret;
     rig.config.tokenSecret = "rotated-secret-0123456789abcdefghij";
     try {
-      expect(await ask()).toEqual(expect.any(String));
+      expect(await ask()).toEqual({ text: expect.any(String) });
       expect(HV_TOKEN.value).not.toBe(held);
     } finally {
       rig.config.tokenSecret = secret;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { filteredMarker, TRUNCATION_MARKER } from "../web/src/answer/parsing.ts";
+import { filteredMarker, shownAnswer, TRUNCATION_MARKER } from "../web/src/answer/parsing.ts";
 import { askWithStream, proxyAskStream, StreamFailure } from "../web/src/proxy/askStream.ts";
 import { proxyAsk } from "../web/src/proxy/client.ts";
 import { PROXY_KEY } from "./proxyConfig.ts";
@@ -27,26 +27,31 @@ describe("streamed asks from the page", () => {
     const seen: string[] = [];
     const wholes: string[] = [];
     const answer = await proxyAskStream(req(), { onDelta: (d, w) => (seen.push(d), wholes.push(w)) });
-    expect(answer).toBe("echo: Explain hash joins in a sentence");
+    expect(answer).toEqual({ text: "echo: Explain hash joins in a sentence" });
     expect(seen.length).toBeGreaterThan(3);
-    expect(seen.join("")).toBe(answer);
-    expect(wholes[wholes.length - 1]).toBe(answer);
+    expect(seen.join("")).toBe(answer.text);
+    expect(wholes[wholes.length - 1]).toBe(answer.text);
   });
 
-  it("marks an answer the vendor cut at its output cap, as a plain ask does", async () => {
+  it("says an answer was cut at the vendor's output cap, as a plain ask does, and the page marks it", async () => {
     rig.fakes.anthropic.behave({ kind: "cut" });
     const answer = await proxyAskStream(req("anthropic-haiku"), { onDelta: () => {} });
-    expect(answer).toBe("echo: Explain hash" + TRUNCATION_MARKER);
+    expect(answer).toMatchObject({ text: "echo: Explain hash ", truncated: true });
+    expect(shownAnswer(answer)).toBe("echo: Explain hash" + TRUNCATION_MARKER);
   });
 
   it.each([
     ["gemini-flash-lite", "gemini", "SAFETY"],
     ["anthropic-haiku", "anthropic", "cyber"],
-  ] as const)("%s: marks an answer a filter stopped, with the vendor's reason, streamed and whole", async (provider, vendor, reason) => {
+  ] as const)("%s: says an answer a filter stopped, with the vendor's reason, streamed and whole", async (provider, vendor, reason) => {
     rig.fakes[vendor].behave({ kind: "filter" });
     const want = "echo: Explain hash" + filteredMarker(reason);
-    expect(await proxyAskStream(req(provider), { onDelta: () => {} })).toBe(want);
-    expect(await proxyAsk(req(provider))).toBe(want);
+    const streamed = await proxyAskStream(req(provider), { onDelta: () => {} });
+    const whole = await proxyAsk(req(provider));
+    for (const answer of [streamed, whole]) {
+      expect(answer).toMatchObject({ text: "echo: Explain hash ", filtered: true, filterReason: reason });
+      expect(shownAnswer(answer)).toBe(want);
+    }
   });
 
   it.each([
@@ -65,7 +70,7 @@ describe("streamed asks from the page", () => {
   it("a stream that fails before its first word is asked once more without streaming", async () => {
     rig.fakes.gemini.behave({ kind: "streamCut", after: 0 });
     const answer = await askWithStream(req("gemini-flash-lite"), { onDelta: () => {} });
-    expect(answer).toBe("echo: Explain hash joins in a sentence");
+    expect(answer).toEqual({ text: "echo: Explain hash joins in a sentence" });
     expect(rig.fakes.gemini.requests.map((r) => r.path)).toEqual([
       "/v1beta/models/gemini-2.5-flash-lite:streamGenerateContent?alt=sse",
       "/v1beta/models/gemini-2.5-flash-lite:generateContent",

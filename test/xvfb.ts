@@ -37,7 +37,7 @@ export interface VirtualDesktop {
 async function waitForServer(display: string, child: ChildProcess): Promise<void> {
   const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
   for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) throw new Error(`Xvfb ${display} exited (is the display number taken?)`);
+    if (child.exitCode !== null) throw new Error(`Xvfb ${display} exited`);
     if (existsSync(socket)) {
       try {
         await run("xrandr", ["--listmonitors"], { env: { ...process.env, DISPLAY: display } });
@@ -56,12 +56,36 @@ async function waitForServer(display: string, child: ChildProcess): Promise<void
  * painted on the root window. The server must not reset when its last client leaves, or the
  * monitors and the picture go with it.
  */
-export async function startVirtualDesktop(displayNumber: number, monitors: MonitorPicture[]): Promise<VirtualDesktop> {
+/** Xvfb picks a free display itself (-displayfd), so runs side by side never fight over one. */
+function startServer(width: number, height: number): Promise<{ child: ChildProcess; display: string }> {
+  const child = spawn(XVFB!, ["-displayfd", "1", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => fail(new Error("Xvfb did not say its display")), 10_000);
+    const fail = (e: Error) => {
+      clearTimeout(timer);
+      child.kill("SIGTERM");
+      reject(e);
+    };
+    child.stdout!.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /^(\d+)\n/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, display: `:${m[1]}` });
+      }
+    });
+    child.once("exit", (code) => fail(new Error(`Xvfb exited (${code}) before it said its display`)));
+  });
+}
+
+export async function startVirtualDesktop(monitors: MonitorPicture[]): Promise<VirtualDesktop> {
   if (missingTools.length) throw new Error(`missing ${missingTools.join(", ")} for the virtual desktop (.ci/run installs them)`);
-  const display = `:${displayNumber}`;
   const width = monitors.reduce((s, m) => s + m.width, 0);
   const height = Math.max(...monitors.map((m) => m.height));
-  const child = spawn(XVFB!, [display, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"], { stdio: "ignore" });
+  const { child, display } = await startServer(width, height);
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   delete env.XDG_SESSION_TYPE;

@@ -28,6 +28,7 @@ import { relayHostEvents } from "./core/hostEvents.ts";
 import { hvLog, hvWarn } from "./core/log.ts";
 import { AppState } from "./core/state.ts";
 import { connectWebHost } from "./core/webHost.ts";
+import { pageOverlay } from "./overlay/channel.ts";
 import { swallowGlobalChords } from "./hotkeys/globalChords.ts";
 import { performChordInWindow, registerHotkeys, renderHotkeyLegend, restoreHotkeyDetails } from "./hotkeys/hotkeys.ts";
 import { registerInterviewer } from "./interviewer/interviewer.ts";
@@ -80,6 +81,7 @@ async function installHostBridge(): Promise<void> {
   const bridge = await connectWebHost({
     url: `${location.origin.replace(/^http/, "ws")}/bridge`,
     secret: BUILD_CONFIG.bridgeSecret,
+    overlay: pageOverlay,
     refreshSecret: currentBridgeSecret,
     onConnectionChange: hostConnectionChanged,
   });

@@ -28,7 +28,7 @@ describe.skipIf(!!xvfbMissing)(title, () => {
   let sys: Sys;
 
   beforeAll(async () => {
-    desk = await startVirtualDesktop(31, [
+    desk = await startVirtualDesktop([
       { name: "LEFT", width: 640, height: 400, colour: RED },
       // the right half of the second monitor is green, so an offset rectangle shows where it was cut
       { name: "RIGHT", width: 800, height: 400, colour: BLUE, boxes: [{ x: 400, y: 0, width: 400, height: 400, colour: GREEN }] },

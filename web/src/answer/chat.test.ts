@@ -9,6 +9,7 @@ import { CHAT_CLAUSE, CHAT_TRIMMED_NOTICE, chatWithAI, clearChatHistory, getChat
 import type { FeedRecord } from "./feed.ts";
 import { genBegin, genEnd } from "./generation.ts";
 import { buildSys } from "./prompts.ts";
+import { answered, answeredBy } from "../../../test/answered.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
@@ -50,7 +51,7 @@ afterEach(() => {
 
 describe("chatWithAI", () => {
   it("asks the provider in force when it starts and removes every reasoning span", async () => {
-    proxyAsk.mockResolvedValueOnce("<think>the user wants\na definition</think>\n  A mutex is a lock. <think>done</think>\n");
+    proxyAsk.mockResolvedValueOnce(answered("<think>the user wants\na definition</think>\n  A mutex is a lock. <think>done</think>\n"));
     const pending = chatWithAI("sys", [{ role: "user", content: "What is a mutex?" }]);
     AppState.provider = "gemini-flash";
     expect(await pending).toBe("A mutex is a lock.");
@@ -69,7 +70,7 @@ describe("chatWithAI", () => {
 
 describe("sendChat in single mode", () => {
   it("sends the whole history: the second request carries the first exchange", async () => {
-    proxyAsk.mockResolvedValueOnce("A closure keeps its scope.").mockResolvedValueOnce("Like a counter factory.");
+    proxyAsk.mockResolvedValueOnce(answered("A closure keeps its scope.")).mockResolvedValueOnce(answered("Like a counter factory."));
     await chat("  What is a closure?  ");
     await chat("Give an example");
 
@@ -89,7 +90,7 @@ describe("sendChat in single mode", () => {
   });
 
   it("shows a failure as an error card and keeps the question in the history without a reply", async () => {
-    proxyAsk.mockRejectedValueOnce(new Error("Request timed out")).mockResolvedValueOnce("Yes.");
+    proxyAsk.mockRejectedValueOnce(new Error("Request timed out")).mockResolvedValueOnce(answered("Yes."));
     await chat("Is Go garbage collected?");
     expect(records()[0]).toMatchObject({ q: "💬 Is Go garbage collected?", a: "Error: Request timed out", hasCandidate: false });
     await chat("And Rust?");
@@ -122,10 +123,10 @@ describe("sendChat in single mode", () => {
 describe("a long chat", () => {
   // The proxy's own check of every request: what it would refuse fails here the same way.
   const proxyChecks = (reply: (n: number) => string) =>
-    proxyAsk.mockImplementation(async (req) => {
+    proxyAsk.mockImplementation(answeredBy(async (req) => {
       parseWith(askSchema(DEFAULT_LIMITS), { ...req });
       return reply(proxyAsk.mock.calls.length);
-    });
+    }));
   const trimNotices = () => [...document.querySelectorAll(".hv-notice .hv-toast-title")].filter((t) => t.textContent === CHAT_TRIMMED_NOTICE.split("\n")[0]);
 
   it("is still answered after 60 exchanges of long replies, with the newest turns and one notice", async () => {
@@ -159,10 +160,10 @@ describe("sendChat in dual mode", () => {
   });
 
   it("asks both slots at once and keeps column 1's reply in the history", async () => {
-    proxyAsk.mockImplementation(async (req) => {
+    proxyAsk.mockImplementation(answeredBy(async (req) => {
       if (req.provider === "gemini-flash") throw new Error("Gemini error 503");
       return "Use a heap.";
-    });
+    }));
     await chat("How do I find the k largest?");
 
     expect(proxyAsk.mock.calls.map((c) => c[0].provider)).toEqual(["cerebras-gptoss", "gemini-flash"]);
@@ -177,10 +178,10 @@ describe("sendChat in dual mode", () => {
   });
 
   it("puts column 1's error text in the history when column 1 fails", async () => {
-    proxyAsk.mockImplementation(async (req) => {
+    proxyAsk.mockImplementation(answeredBy(async (req) => {
       if (req.provider === "cerebras-gptoss") throw new Error("Cerebras error 429");
       return "Sort and slice.";
-    });
+    }));
     await chat("How do I find the k largest?");
     expect(getChatHistory()[1]).toEqual({ role: "assistant", content: "Error: Cerebras error 429" });
     expect(records()[0]).toMatchObject({ a: "Error: Cerebras error 429", a2: "Sort and slice." });

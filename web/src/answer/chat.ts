@@ -7,11 +7,10 @@ import { AppState } from "../core/state.ts";
 import { notify, showDeviceToast } from "../core/toasts.ts";
 import type { ChatMessage } from "../proxy/client.ts";
 import { $input } from "../core/dom.ts";
-import { askLive, LiveCard, type LiveSink } from "./liveCard.ts";
-import { startTrace } from "./trace.ts";
-import { addDualAnswer, columnTraces, fillDualColumn, LivePair } from "./dual.ts";
+import { askLive, type LiveSink } from "./liveCard.ts";
 import { addAnswer } from "./feed.ts";
-import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
+import { replyText } from "./errorCard.ts";
+import { landFailure, runAnswer, streamBoth, streamOne, type JobContext, type Streamed } from "./job.ts";
 import { fitChat } from "./chatFit.ts";
 import { buildSys } from "./prompts.ts";
 import { stripThink } from "./routing.ts";
@@ -64,53 +63,30 @@ export function chatSystemPrompt(): string {
   return buildSys() + "\n\n" + CHAT_CLAUSE;
 }
 
-async function chatSingle(text: string, sys: string, gen: number): Promise<void> {
+async function chatSingle(job: JobContext, text: string, sys: string): Promise<void> {
   chatHistory.push({ role: "user", content: text });
-  const provider = AppState.provider;
-  const live = new LiveCard({ gen, shape: { think: true }, question: CHAT_PREFIX + text, trace: startTrace() });
-  let reply: string;
+  const label = CHAT_PREFIX + text;
+  let shown: Streamed | null;
   try {
-    reply = await chatWithAI(sys, sendable(chatHistory, sys), live);
+    shown = await streamOne(job, { label, shape: { think: true } }, (provider, live) => askProvider(provider, sys, sendable(chatHistory, sys), live));
   } catch (e) {
-    live.discard();
     // The question stays in the history without a reply.
-    if (isOpenGeneration(gen)) addAnswer(CHAT_PREFIX + text, "Error: " + errorMessage(e), "q", false);
+    if (job.current()) landFailure({ label, type: "q" }, e);
     return;
   }
   // A reply the watchdog gave up on is dropped, like every late result.
-  if (!isOpenGeneration(gen)) return live.discard();
-  chatHistory.push({ role: "assistant", content: reply });
-  addAnswer(CHAT_PREFIX + text, reply, "q", true, undefined, false, undefined, live.finish(provider));
+  if (!shown) return;
+  chatHistory.push({ role: "assistant", content: shown.reply });
+  addAnswer({ question: label, answer: shown.reply, hasCandidate: true, live: shown.finish() });
 }
 
-async function chatDual(text: string, sys: string, gen: number): Promise<void> {
+async function chatDual(job: JobContext, text: string, sys: string): Promise<void> {
   const messages = sendable([...chatHistory, { role: "user" as const, content: text }], sys);
   // Each column is written as its model streams; the pair opens at the first words of either.
-  const pair = new LivePair(() => isOpenGeneration(gen), columnTraces());
-  const column = (col: 1 | 2) =>
-    new LiveCard({
-      gen,
-      shape: { think: true },
-      question: CHAT_PREFIX + text,
-      place: (q, t) => pair.cardFor(col, q, t),
-      follow: pair.follower.column(col),
-      trace: pair.traces?.[col],
-    });
-  const [r1, r2] = await Promise.allSettled([
-    askProvider(AppState.provider, sys, messages, column(1)),
-    askProvider(AppState.provider2, sys, messages, column(2)),
-  ]);
-  const shown = (r: PromiseSettledResult<string>) => (r.status === "fulfilled" ? r.value : "Error: " + errorMessage(r.reason));
-  const a1 = shown(r1);
-  const a2 = shown(r2);
-  if (!isOpenGeneration(gen)) return;
-  chatHistory.push({ role: "user", content: text }, { role: "assistant", content: a1 });
-  if (pair.handle) {
-    fillDualColumn(pair.handle, 1, a1);
-    fillDualColumn(pair.handle, 2, a2);
-  } else pair.handle = addDualAnswer(CHAT_PREFIX + text, a1, a2, true, null);
-  pair.landed(1);
-  pair.landed(2);
+  const both = await streamBoth(job, { label: CHAT_PREFIX + text, shape: { think: true } }, (provider, live) => askProvider(provider, sys, messages, live));
+  if (!both) return;
+  chatHistory.push({ role: "user", content: text }, { role: "assistant", content: replyText(both.a1) });
+  both.land();
 }
 
 /** Sends the chat box's text. */
@@ -118,21 +94,19 @@ export async function sendChat(): Promise<void> {
   const input = $input("chatInput");
   const text = (input?.value ?? "").trim();
   if (!text || !AppState.apiKey) return;
-  if (AppState.isGenerating) {
-    showDeviceToast(BUSY_TOAST);
-    return;
-  }
-  if (input) input.value = "";
-  const gen = genBegin("chat");
-  try {
-    const sys = chatSystemPrompt();
-    if (AppState.dualMode) await chatDual(text, sys, gen);
-    else await chatSingle(text, sys, gen);
-  } catch (e) {
-    showDeviceToast("Chat error: " + errorMessage(e));
-  } finally {
-    genEnd(gen);
-  }
+  await runAnswer({
+    what: "chat",
+    busyToast: BUSY_TOAST,
+    begin: () => {
+      if (input) input.value = "";
+      return true;
+    },
+    run: (job) => {
+      const sys = chatSystemPrompt();
+      return AppState.dualMode ? chatDual(job, text, sys) : chatSingle(job, text, sys);
+    },
+    failed: (e) => showDeviceToast("Chat error: " + errorMessage(e)),
+  });
 }
 
 /** Each session's chat starts empty; returns the unsubscribe. */

@@ -13,8 +13,6 @@ import {
   addDualAnswer,
   checkSetupDualCollision,
   dualHandleAt,
-  dualStreamAudio,
-  dualStreamText,
   fillDualColumn,
   initDualMode,
   initSetupDualWarnings,
@@ -23,9 +21,10 @@ import {
   toggleDualMode,
   upgradeDualQuestion,
   warnIfSameDualModel,
-  type SpokenResult,
 } from "./dual.ts";
-import { COPIED_TOAST, addAnswer, type FeedRecord } from "./feed.ts";
+import { dualStreamAudio, dualStreamText, type SpokenResult } from "./dualStreams.ts";
+import { addAnswer, type FeedRecord } from "./feed.ts";
+import { COPIED_TOAST } from "./cardParts.ts";
 import { ECHO_NOTICE } from "./parsing.ts";
 import { deferred } from "../../../test/deferred.ts";
 
@@ -340,7 +339,7 @@ describe("the card pair", () => {
   });
 
   it("receives the single feed's answers in dual mode, the same text in both columns", () => {
-    addAnswer("[Screen Capture]", "Binary search.", "code", true, "Search");
+    addAnswer({ question: "[Screen Capture]", answer: "Binary search.", type: "code", hasCandidate: true, title: "Search" });
     expect(records()[0]).toMatchObject({ a: "Binary search.", a2: "Binary search.", qSummary: "Search" });
     expect(answerText(lastIn(1))).toBe("Binary search.");
     expect(answerText(lastIn(2))).toBe("Binary search.");
@@ -354,7 +353,7 @@ describe("toggleDualMode", () => {
     AppState.dualMode = false;
     $("dualCols").hidden = true;
     $("answerList").hidden = false;
-    addAnswer("Single one", "s1", "q", true);
+    addAnswer({ question: "Single one", answer: "s1", type: "q", hasCandidate: true });
 
     $("btnDualToggle").click();
     expect(AppState.dualMode).toBe(true);
@@ -369,7 +368,7 @@ describe("toggleDualMode", () => {
     // the earlier single answer stays in sight: column 1 shows it, column 2 says why it has none
     expect(colCards(1).map(answerText)).toEqual(["s1"]);
     expect(colCards(2).map(answerText)).toEqual([SINGLE_ONLY_TEXT]);
-    addAnswer("Dual one", "d1", "q", true);
+    addAnswer({ question: "Dual one", answer: "d1", type: "q", hasCandidate: true });
     fillDualColumn(dualHandleAt(1)!, 2, "d1 from model two");
     expect(colCards(1).map(answerText)).toEqual(["s1", "d1"]);
 

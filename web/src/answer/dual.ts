@@ -1,6 +1,6 @@
-// Two model slots answering side by side: the dual record and its card pair, the streams
-// that open a pair as soon as one model has something to show and fill each column as its
-// own model lands, the session bar's dual toggle, and the same-model warnings.
+// Two model slots answering side by side: the dual record and its card pair, the session
+// bar's dual toggle, and the same-model warnings. The pairs written while the models stream
+// are in dualStreams.ts.
 //
 // The two models land in either order, often seconds apart, so every column is handled on
 // its own and nothing here waits for both before showing what it has.
@@ -9,17 +9,17 @@ import { showCaptionText } from "../audio/caption.ts";
 import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { registerAction } from "../core/actions.ts";
 import { emit, on } from "../core/events.ts";
-import { hvWarn, errorMessage } from "../core/log.ts";
+import { hvWarn } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, $input, $select, el, setText, show } from "../core/dom.ts";
-import { COPIED_TOAST, flashCopied, recordCard, captionText, cardHeaderOf, clockHM, copyText, dimNewest, exOnly, finishTrace, initQClamp, renderAnswerCounts, rememberDimmed, renderExampleRunInto, repaintExampleRun, scheduleCardScroll, showRegenBar, setCardAnswer, setCardHeader, updateTeleprompter, withdrawProvisionalCard, type FeedRecord, feedRecords } from "./feed.ts";
+import { usePairLayout, recordCard, exOnly, finishTrace, renderAnswerCounts, repaintExampleRun, showRegenBar, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
+import { COPIED_TOAST, flashCopied, captionText, cardHeaderOf, clockHM, copyText, dimNewest, initQClamp, renderExampleRunInto, scheduleCardScroll, setCardAnswer, setCardHeader } from "./cardParts.ts";
 import { esc, fmt, qHeaderHtml } from "./format.ts";
-import { NO_QUESTION, extractExampleRun, extractQTitle, vetAudioAnswer } from "./parsing.ts";
+import { extractExampleRun } from "./parsing.ts";
 import { displayLabel, providerLabel, SECOND_MODEL_PROVIDERS } from "./providers.ts";
 import { providerReadiness } from "../proxy/providers.ts";
-import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
-import { LiveCard, type LiveFollower, type LiveSink } from "./liveCard.ts";
+import { decorateErrorCard, isFailure, replyText, type Reply } from "./errorCard.ts";
 import { startTrace, type AnswerTrace } from "./trace.ts";
 
 export type Column = 1 | 2;
@@ -41,27 +41,20 @@ export interface DualHandle {
   rec: FeedRecord;
 }
 
-/** A spoken-answer request's result, as the routes give it. */
-export interface SpokenResult {
-  q: string;
-  a: string;
-  qs: string | null;
-}
-
-const COLUMN_ID: Record<Column, string> = { 1: "dualCol1", 2: "dualCol2" };
+export const COLUMN_ID: Record<Column, string> = { 1: "dualCol1", 2: "dualCol2" };
 const HEAD_ID: Record<Column, string> = { 1: "dualHead1", 2: "dualHead2" };
 
-const slotProvider = (col: Column) => (col === 1 ? AppState.provider : AppState.provider2);
+export const slotProvider = (col: Column) => (col === 1 ? AppState.provider : AppState.provider2);
 
 
 
 /** The record's place in this session's list, or -1 once a new session has replaced it. */
-function indexOf(h: DualHandle): number {
+export function indexOf(h: DualHandle): number {
   const i = h.n - 1;
   return feedRecords()[i] === h.rec ? i : -1;
 }
 
-const cardOf = (h: DualHandle, col: Column) => (col === 1 ? h.card1 : h.card2);
+export const cardOf = (h: DualHandle, col: Column) => (col === 1 ? h.card1 : h.card2);
 
 /** The handle of an existing pair: the record at `index` and its cards in both columns. */
 export function dualHandleAt(index: number): DualHandle | null {
@@ -102,7 +95,7 @@ export function dualPendingHtml(col: Column): string {
   return `<em class="dual-pending">⏳ ${label} is still answering…</em>`;
 }
 
-function buildDualCard(rec: FeedRecord, n: number, col: Column, pending: boolean, time: string): HTMLElement {
+export function buildDualCard(rec: FeedRecord, n: number, col: Column, pending: boolean, time: string): HTMLElement {
   const header = el("div", { className: "q-head" });
   header.innerHTML = qHeaderHtml(rec.q, rec.qSummary);
   header.prepend(el("span", { className: "card-badge badge-q", text: `Q${n}` }));
@@ -133,15 +126,15 @@ function buildDualCard(rec: FeedRecord, n: number, col: Column, pending: boolean
     foot,
   );
   renderExampleRunInto(card, col === 1 ? rec.exampleRun : rec.exampleRun2);
-  const text = col === 1 ? rec.a : rec.a2;
-  if (!pending && text && isErrorAnswer(text)) markDualError(card, text);
+  const failure = col === 1 ? rec.failure : rec.failure2;
+  if (!pending && failure !== undefined) markDualError(card, failure);
   return card;
 }
 
 /** One column's failure reads as a failure; the other column keeps its answer. */
-function markDualError(card: HTMLElement, text: string): void {
+function markDualError(card: HTMLElement, message: string): void {
   if (card.classList.contains("error-card")) return;
-  decorateErrorCard(card, text, undefined, () => {
+  decorateErrorCard(card, message, undefined, () => {
     $(card.dataset.col === "2" ? "btnAI2" : "btnAI1")?.click();
   });
 }
@@ -150,7 +143,7 @@ function markDualError(card: HTMLElement, text: string): void {
  * Puts a column's card in its list: in the place of the card shown while it was written, else
  * appended as the newest. Returns the cards it dimmed.
  */
-function placeDualCard(list: HTMLElement, card: HTMLElement, shownBefore?: Element | null): Element[] {
+export function placeDualCard(list: HTMLElement, card: HTMLElement, shownBefore?: Element | null): Element[] {
   let dimmed: Element[] = [];
   if (shownBefore?.parentElement === list) shownBefore.replaceWith(card);
   else {
@@ -166,8 +159,8 @@ function placeDualCard(list: HTMLElement, card: HTMLElement, shownBefore?: Eleme
 /** Appends a dual record and its card pair; an absent answer is a pending column. */
 export function addDualAnswer(
   question: string,
-  answer1?: string | null,
-  answer2?: string | null,
+  answer1?: Reply | null,
+  answer2?: Reply | null,
   hasCandidate = false,
   title?: string | null,
   /** Cards shown while the answers were written (a tentative pair); the pair takes their places. */
@@ -182,8 +175,8 @@ export function addDualAnswer(
   // Each model may or may not have produced an example block.
   const pending1 = answer1 === null || answer1 === undefined;
   const pending2 = answer2 === null || answer2 === undefined;
-  const split1 = pending1 ? null : extractExampleRun(answer1);
-  const split2 = pending2 ? null : extractExampleRun(answer2);
+  const split1 = pending1 ? null : extractExampleRun(replyText(answer1));
+  const split2 = pending2 ? null : extractExampleRun(replyText(answer2));
 
   const rec: FeedRecord = {
     q: question,
@@ -194,6 +187,8 @@ export function addDualAnswer(
     exampleRun: exOnly(split1),
     exampleRun2: exOnly(split2),
   };
+  if (isFailure(answer1)) rec.failure = answer1.message;
+  if (isFailure(answer2)) rec.failure2 = answer2.message;
   feedRecords().push(rec);
   emit("answerLanded", { index });
   AppState._lastAnswerTime = Date.now();
@@ -218,19 +213,23 @@ export function addDualAnswer(
 }
 
 /** Fills one column in place, whichever lands first. */
-export function fillDualColumn(handle: DualHandle, col: Column, answer: string): void {
+export function fillDualColumn(handle: DualHandle, col: Column, answer: Reply): void {
   const index = indexOf(handle);
   // A result of an earlier session must not write into this one's records.
   if (index < 0) return;
   const rec = handle.rec;
   const hadFirst = !!rec.a;
   const card = cardOf(handle, col);
-  const body = repaintExampleRun(card, answer ?? "", index, col);
+  const body = repaintExampleRun(card, replyText(answer ?? ""), index, col);
+  const failure = isFailure(answer) ? answer.message : undefined;
   if (col === 1) rec.a = body;
   else rec.a2 = body;
+  const key = col === 1 ? "failure" : "failure2";
+  if (failure === undefined) delete rec[key];
+  else rec[key] = failure;
   if (card) {
     setCardAnswer(card, body);
-    if (isErrorAnswer(body)) markDualError(card, body);
+    if (failure !== undefined) markDualError(card, failure);
   }
   // Column 1 leads the teleprompter, but a column 2 that wins the race is shown meanwhile.
   if (col === 1 || !hadFirst) updateTeleprompter(rec.q, rec.a || rec.a2 || "");
@@ -265,292 +264,6 @@ export function traceDualColumn(handle: DualHandle, col: Column, trace: AnswerTr
 export function columnTraces(base: AnswerTrace = startTrace()): Record<Column, AnswerTrace> {
   const copy = (): AnswerTrace => ({ clickAt: base.clickAt, ms: { ...base.ms } });
   return { 1: copy(), 2: copy() };
-}
-
-// ---------------------------------------------------------------- streams
-
-/**
- * The pair of one spoken question whose columns are written as the two models stream: opened
- * at the first words of either, with the question as far as it is known; `dualStreamAudio`
- * then fills and re-titles it as the results land.
- */
-export class LivePair {
-  handle: DualHandle | null = null;
-  /** The teleprompter and the overlay while the columns are written. */
-  readonly follower = new DualFollower(() => (this.handle && indexOf(this.handle) >= 0 ? this.handle.rec : null));
-  private readonly traced = new Set<Column>();
-
-  constructor(
-    private readonly stillCurrent: () => boolean,
-    /** Each column's timing, when the pair keeps one. */
-    readonly traces?: Partial<Record<Column, AnswerTrace>>,
-  ) {}
-
-  /** A column has landed in the pair: its timing is finished, once. */
-  landed(col: Column): void {
-    if (!this.handle || this.traced.has(col)) return;
-    this.traced.add(col);
-    traceDualColumn(this.handle, col, this.traces?.[col]);
-  }
-
-  /** The card of a column, the pair opened when it is not yet. */
-  cardFor(col: Column, question: string, title: string | null): HTMLElement | null {
-    if (!this.stillCurrent()) return null;
-    this.handle ??= addDualAnswer(question || NO_QUESTION, null, null, true, title);
-    return col === 1 ? this.handle.card1 : this.handle.card2;
-  }
-}
-
-/**
- * The teleprompter and the overlay of a pair whose columns are being written: the streamed
- * text of a column until it lands, then its record's. Column 1 leads the teleprompter; a
- * column 2 that is ahead is shown meanwhile, as when the columns land.
- */
-export class DualFollower {
-  private readonly text: Record<Column, string>;
-
-  /**
-   * `record` is the pair's record once there is one in this session's list (a landed column's
-   * text is its record's); `before` is what each column shows until its first words.
-   */
-  constructor(
-    private readonly record: () => FeedRecord | null,
-    before: Record<Column, string> = { 1: "", 2: "" },
-  ) {
-    this.text = { ...before };
-  }
-
-  column(col: Column): LiveFollower {
-    return {
-      teleprompter: (question, shown) => {
-        this.text[col] = shown;
-        const rec = this.record();
-        const first = rec?.a || this.text[1];
-        if (col === 1 || !first) updateTeleprompter(rec?.q || question, first || this.text[2]);
-      },
-      overlay: (question, shown) => {
-        this.text[col] = shown;
-        if (!getHostBridge()) return;
-        const rec = this.record();
-        const payload: OverlayAnswerPayload = {
-          question: rec ? rec.qSummary || rec.q : question,
-          answer: rec?.a || this.text[1] || DUAL_PENDING_TEXT,
-          example: rec?.exampleRun?.example ?? null,
-          exampleOutput: rec?.exampleRun?.output ?? null,
-          dual: true,
-          answer2: rec?.a2 || this.text[2] || DUAL_PENDING_TEXT,
-          label1: displayLabel(AppState.provider),
-          label2: displayLabel(AppState.provider2),
-          example2: rec?.exampleRun2?.example ?? null,
-          exampleOutput2: rec?.exampleRun2?.output ?? null,
-        };
-        void callHost("sendAIAnswer", payload);
-      },
-    };
-  }
-}
-
-/**
- * A pair shown while both models write, recorded only once both have landed: a screen may
- * turn out to hold no question, and then nothing of it stays. Until then its cards are
- * outside the record list (no number taken, no count, no session file).
- */
-export class TentativePair {
-  private cards: (HTMLElement | null)[] | null = null;
-  private readonly settled: Partial<Record<Column, string>> = {};
-  readonly follower = new DualFollower(() => null);
-  /** Each column's timing, finished when the pair is recorded. */
-  readonly traces = columnTraces();
-
-  constructor(
-    private readonly stillCurrent: () => boolean,
-    private readonly question: string,
-  ) {}
-
-  /** A column's card, both opened at the first words of either. */
-  cardFor(col: Column, title: string | null): HTMLElement | null {
-    if (!this.stillCurrent()) return null;
-    if (!this.cards) {
-      const rec: FeedRecord = { q: this.question, a: "", a2: "", hasCandidate: true, qSummary: title, exampleRun: null, exampleRun2: null };
-      const n = feedRecords().length + 1;
-      const time = clockHM();
-      this.cards = ([1, 2] as const).map((c) => {
-        const list = $(COLUMN_ID[c]);
-        if (!list) return null;
-        list.querySelector(":scope > .empty-state")?.remove();
-        const card = buildDualCard(rec, n, c, true, time);
-        card.classList.add("streaming");
-        rememberDimmed(card, placeDualCard(list, card));
-        return card;
-      });
-      for (const c of [1, 2] as const) if (this.settled[c] !== undefined) this.settle(c, this.settled[c]!);
-    }
-    return this.cards[col - 1];
-  }
-
-  /** A column's whole reply, shown in its card while the other model still writes. */
-  settle(col: Column, text: string): void {
-    this.settled[col] = text;
-    const card = this.cards?.[col - 1];
-    if (card && this.stillCurrent()) setCardAnswer(card, text);
-  }
-
-  /** The pair is recorded as `handle`: each column's timing is finished there. */
-  recorded(handle: DualHandle): void {
-    for (const col of [1, 2] as const) traceDualColumn(handle, col, this.traces[col]);
-  }
-
-  /** The cards for the recorded pair to replace; the pair is no longer tentative. */
-  take(): (HTMLElement | null)[] | undefined {
-    const cards = this.cards ?? undefined;
-    this.cards = null;
-    return cards;
-  }
-
-  /** Nothing is recorded: the cards go and the cards they dimmed are newest again. */
-  discard(): void {
-    for (const card of this.cards ?? []) withdrawProvisionalCard(card);
-    this.cards = null;
-  }
-}
-
-/** Runs one landing; a fault in showing it must not lose the other column. */
-function guarded(name: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    hvWarn(`${name} failed:`, e);
-  }
-}
-
-/**
- * Both slots' answers to one spoken question. The question is known only once a model has
- * transcribed it, so the first result with a question opens the pair; failures that land
- * before it wait for it. Resolves when both have landed.
- */
-export async function dualStreamAudio(
-  first: Promise<SpokenResult>,
-  second: Promise<SpokenResult>,
-  stillCurrent: () => boolean = () => true,
-  live?: LivePair,
-): Promise<void> {
-  let handle: DualHandle | null = null;
-  const kept: Partial<Record<Column, string>> = {};
-  let answered = false;
-  // A pair opened by the first words of either model takes the first real question that lands.
-  let retitled = false;
-
-  const land = (col: Column, r: SpokenResult) => {
-    if (!handle && live?.handle) {
-      handle = live.handle;
-      // Failures that landed before the first words opened the pair.
-      for (const c of [1, 2] as const) {
-        if (kept[c] === undefined) continue;
-        fillDualColumn(handle, c, kept[c]!);
-        live.landed(c);
-      }
-    }
-    // A reply that outlived its generation (End, the watchdog) opens nothing.
-    if (!handle && !stillCurrent()) return;
-    if (handle) {
-      if (!retitled && r.q) {
-        retitled = true;
-        if (r.q !== handle.rec.q || (r.qs && r.qs !== handle.rec.qSummary)) upgradeDualQuestion(handle, r.q, r.qs);
-      }
-      fillDualColumn(handle, col, r.a);
-      live?.landed(col);
-      return;
-    }
-    if (!r.q) {
-      kept[col] = r.a;
-      return;
-    }
-    const other: Column = col === 1 ? 2 : 1;
-    const mine = r.a;
-    const theirs = kept[other] ?? null;
-    handle = col === 1 ? addDualAnswer(r.q, mine, theirs, true, r.qs) : addDualAnswer(r.q, theirs, mine, true, r.qs);
-    retitled = true;
-    if (live) {
-      live.handle = handle;
-      live.landed(col);
-      if (theirs !== null) live.landed(other);
-    }
-  };
-
-  const settle = (col: Column, p: Promise<SpokenResult>) =>
-    p
-      .then(
-        (r): SpokenResult => {
-          const q = r?.q ?? "";
-          answered = true;
-          return { q, a: vetAudioAnswer(q, r?.a ?? ""), qs: r?.qs ?? null };
-        },
-        (e): SpokenResult => ({ q: "", a: "Error: " + errorMessage(e), qs: null }),
-      )
-      .then((r) => guarded("dual column", () => land(col, r)));
-
-  await Promise.all([settle(1, first), settle(2, second)]);
-  if (!handle && live?.handle) {
-    // Both models failed after their first words opened the pair: each column already holds its text.
-    return;
-  }
-  if (!handle && stillCurrent()) {
-    guarded("dual pair", () => {
-      addDualAnswer(NO_QUESTION, kept[1] ?? DUAL_ERROR_FALLBACK, kept[2] ?? DUAL_ERROR_FALLBACK, answered, null);
-    });
-  }
-}
-
-/** A slot's reply, or the request to make, given where its pieces go. */
-export type TextAsk = Promise<string> | ((live?: LiveSink) => Promise<string>);
-
-/**
- * Both slots' replies to a request whose question label is known up front: the pair opens
- * at once, both pending; the first title to arrive re-titles it. Resolves when both have landed.
- */
-export async function dualStreamText(label: string, first: TextAsk, second: TextAsk, gen?: number): Promise<void> {
-  const traces = gen === undefined ? undefined : columnTraces();
-  const handle = addDualAnswer(label, null, null, true, null);
-  const follower = new DualFollower(() => (indexOf(handle) >= 0 ? handle.rec : null));
-  let titled = false;
-  // Each column is written into its card as its model streams; the landing below replaces it.
-  const start = (col: Column, ask: TextAsk) => {
-    if (typeof ask !== "function") return ask;
-    const live =
-      gen === undefined
-        ? undefined
-        : new LiveCard({
-            gen,
-            shape: { title: true },
-            question: label,
-            type: "code",
-            place: () => cardOf(handle, col),
-            follow: follower.column(col),
-            trace: traces?.[col],
-          });
-    // A frame still due must not paint over the landed column.
-    return ask(live).finally(() => live?.end());
-  };
-  const settle = (col: Column, ask: TextAsk) =>
-    start(col, ask)
-      .then(
-        (reply) => {
-          const t = extractQTitle(reply);
-          if (t.title && !titled) {
-            titled = true;
-            upgradeDualQuestion(handle, label, t.title);
-          }
-          return t.body;
-        },
-        (e) => "Error: " + errorMessage(e),
-      )
-      .then((body) =>
-        guarded("dual column", () => {
-          fillDualColumn(handle, col, body);
-          traceDualColumn(handle, col, traces?.[col]);
-        }),
-      );
-  await Promise.all([settle(1, first), settle(2, second)]);
 }
 
 // ---------------------------------------------------------------- toggle and warnings
@@ -697,8 +410,16 @@ function renderDualBar(): void {
 export function initDualMode(): () => void {
   const offs = [
     listen($("btnDualToggle"), "click", toggleDualMode),
-    registerAction({ name: "addDualAnswer", perform: (a) => addDualAnswer(a.question, a.answer1, a.answer2, a.hasCandidate, a.title) }),
-    registerAction({ name: "streamDualAnswers", perform: (a) => dualStreamAudio(a.first, a.second, a.stillCurrent, a.live) }),
+    usePairLayout({
+      addPair: (question, a1, a2, hasCandidate, title) => {
+        // A fault in showing the pair is logged; it must not fail the feature that made the answer.
+        try {
+          addDualAnswer(question, a1, a2, hasCandidate, title);
+        } catch (e) {
+          hvWarn("dual answer failed:", e);
+        }
+      },
+    }),
     registerAction({ name: "warnSameDualModel", perform: warnIfSameDualModel }),
     on("sessionStarting", () => {
       if (AppState.dualMode && AppState.provider === AppState.provider2) warnIfSameDualModel();

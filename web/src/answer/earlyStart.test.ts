@@ -67,7 +67,7 @@ beforeEach(() => {
       const first = setTimeout(() => opts.onDelta(REPLY.slice(0, 80), REPLY.slice(0, 80)), 300);
       const rest = setTimeout(() => {
         opts.onDelta(REPLY.slice(80), REPLY);
-        resolve(REPLY);
+        resolve({ text: REPLY });
       }, restAt);
       opts.signal?.addEventListener("abort", () => {
         clearTimeout(first);

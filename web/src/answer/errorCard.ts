@@ -2,18 +2,41 @@
 // on, what happened in plain words with the vendor's own text below, and a way to another model.
 
 import { el } from "../core/dom.ts";
+import { errorMessage } from "../core/log.ts";
 
 export const ERROR_PREFIX = "Error: ";
 export const SWITCH_MODEL_LABEL = "Switch model";
 export const UNTRANSCRIBED_FAILED = "The question could not be transcribed, so nothing was asked";
 
-export function isErrorAnswer(answer: string): boolean {
-  return answer.startsWith(ERROR_PREFIX);
+/** A request that brought no answer: what went wrong, in the vendor's (or the page's) own words. */
+export interface AnswerFailure {
+  readonly failed: true;
+  readonly message: string;
 }
 
-/** What a failure means to the user, and what to do about it. */
-export function describeFailure(message: string): string {
-  const m = message.replace(/^Error:\s*/, "");
+/** What a column or a card is given: the model's reply, or its failure. */
+export type Reply = string | AnswerFailure;
+
+export function answerFailure(e: unknown): AnswerFailure {
+  return { failed: true, message: errorMessage(e) || "Unknown" };
+}
+
+export function isFailure(r: Reply | null | undefined): r is AnswerFailure {
+  return typeof r === "object" && r !== null && r.failed === true;
+}
+
+/** How a failure reads in its card, in what is copied and in the session's record. */
+export function failureText(f: AnswerFailure): string {
+  return ERROR_PREFIX + f.message;
+}
+
+/** The text a reply is shown and recorded as. */
+export function replyText(r: Reply): string {
+  return isFailure(r) ? failureText(r) : r;
+}
+
+/** What a failure means to the user, and what to do about it; `m` is the failure's own message. */
+export function describeFailure(m: string): string {
   const key = /on the AI proxy: set ([A-Z][A-Z0-9_]*)/.exec(m);
   if (m.startsWith(UNTRANSCRIBED_FAILED)) {
     if (key) {
@@ -35,8 +58,8 @@ export function describeFailure(message: string): string {
 }
 
 /**
- * Turns a freshly built card into an error card. `openSwitcher` opens the model list;
- * `failedOn` is the question as heard, when there was one.
+ * Turns a freshly built card into an error card: `message` is the failure's own message;
+ * `openSwitcher` opens the model list; `failedOn` is the question as heard, when there was one.
  */
 export function decorateErrorCard(card: HTMLElement, message: string, failedOn: string | undefined, openSwitcher: () => void): void {
   card.classList.add("error-card");
@@ -48,11 +71,10 @@ export function decorateErrorCard(card: HTMLElement, message: string, failedOn: 
   }
   const answer = card.querySelector(".card-answer");
   if (!answer) return;
-  const vendorText = message.replace(/^Error:\s*/, "");
   answer.replaceChildren(
     ...(failedOn ? [el("div", { className: "err-asked", text: `Asked: ${failedOn}` })] : []),
     el("div", { className: "err-plain", text: describeFailure(message) }),
-    el("div", { className: "err-vendor", text: vendorText }),
+    el("div", { className: "err-vendor", text: message }),
   );
   const foot = card.querySelector(".card-foot");
   foot?.append(

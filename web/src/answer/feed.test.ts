@@ -4,20 +4,12 @@ import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { clearActions, registerAction } from "../core/actions.ts";
 import { events, on } from "../core/events.ts";
-import { codeBadgeText, emptyStateCard } from "./feed.ts";
+import { emptyStateCard } from "./feed.ts";
+import { codeBadgeText } from "./cardParts.ts";
 import { showSaveToast } from "../core/toasts.ts";
 import { AppState, resetAppState } from "../core/state.ts";
-import {
-  COPIED_TOAST,
-  addAnswer,
-  initQClamp,
-  lastCardIn,
-  renderExampleRunInto,
-  repaintExampleRun,
-  setCardHeader,
-  updateTeleprompter,
-  type FeedRecord,
-} from "./feed.ts";
+import { addAnswer, usePairLayout, repaintExampleRun, updateTeleprompter, type FeedRecord } from "./feed.ts";
+import { COPIED_TOAST, initQClamp, lastCardIn, renderExampleRunInto, setCardHeader } from "./cardParts.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 const list = () => $("answerList");
@@ -88,7 +80,7 @@ describe("addAnswer", () => {
     expect(list().textContent).toContain("Click ⚡ AI Answer when the interviewer finishes a question");
 
     vi.setSystemTime(new Date(2025, 0, 6, 9, 5, 40));
-    addAnswer("What is a closure?", "A function with its scope.", "q", true);
+    addAnswer({ question: "What is a closure?", answer: "A function with its scope.", type: "q", hasCandidate: true });
     expect(list().querySelector(".empty-state")).toBeNull();
     expect(cards()[0].querySelector(".card-time")!.textContent).toBe("09:05");
     expect(AppState._lastAnswerTime).toBe(new Date(2025, 0, 6, 9, 5, 40).getTime());
@@ -96,20 +88,20 @@ describe("addAnswer", () => {
     expect($("statAnswers").textContent).toBe("1");
     expect($("regenBar").hidden).toBe(false);
 
-    addAnswer("[Screen Capture]", "Looks like a heap.", "code");
+    addAnswer({ question: "[Screen Capture]", answer: "Looks like a heap.", type: "code" });
     expect($("answerCount").textContent).toBe("2 answers");
     expect($("statAnswers").textContent).toBe("2");
     expect(cards()).toHaveLength(2);
   });
 
   it("appends the record with its fields and marks only the newest card", () => {
-    addAnswer("Q one", "first", "q", true, "Title one");
-    addAnswer("[Error]", "Error: timeout", "q");
-    addAnswer("[🐞 Debug]", "| a |\n| b |", "code");
+    addAnswer({ question: "Q one", answer: "first", type: "q", hasCandidate: true, title: "Title one" });
+    addAnswer({ question: "[Error]", answer: { failed: true, message: "timeout" }, type: "q" });
+    addAnswer({ question: "[🐞 Debug]", answer: "| a |\n| b |", type: "code" });
 
     expect(records()).toEqual([
       { q: "Q one", a: "first", hasCandidate: true, qSummary: "Title one", exampleRun: null },
-      { q: "[Error]", a: "Error: timeout", hasCandidate: false, qSummary: null, exampleRun: null },
+      { q: "[Error]", a: "Error: timeout", failure: "timeout", hasCandidate: false, qSummary: null, exampleRun: null },
       { q: "[🐞 Debug]", a: "| a |\n| b |", hasCandidate: false, qSummary: null, exampleRun: null },
     ]);
     const [c1, c2, c3] = cards();
@@ -136,14 +128,14 @@ describe("addAnswer", () => {
     });
     registerAction({ name: "stopReadAloud", perform: () => order.push(`tts-stop cards=${cards().length}`) });
 
-    addAnswer("Why Rust?", "Memory safety.", "q", true);
+    addAnswer({ question: "Why Rust?", answer: "Memory safety.", type: "q", hasCandidate: true });
 
     expect(order).toEqual(["autosave records=1 time=0", "overlay time-set=true tp=Waiting for question...", "tts-stop cards=0"]);
     expect(cards()).toHaveLength(1);
   });
 
   it("keeps the example block out of the record, the overlay, the teleprompter and Copy", async () => {
-    addAnswer("Count items", WITH_EXAMPLE, "q", true);
+    addAnswer({ question: "Count items", answer: WITH_EXAMPLE, type: "q", hasCandidate: true });
 
     const rec = records()[0];
     expect(rec.a).toBe(WITHOUT_EXAMPLE);
@@ -167,7 +159,7 @@ describe("addAnswer", () => {
   });
 
   it("copies the record's current answer at the moment of the click, and a failed copy stays quiet", async () => {
-    addAnswer("Q", "old answer", "q", true);
+    addAnswer({ question: "Q", answer: "old answer", type: "q", hasCandidate: true });
     records()[0].a = "redone answer";
     button(cards()[0], "📋 Copy").click();
     await vi.waitFor(() => expect(document.querySelector(".hv-device-toast")).not.toBeNull());
@@ -184,19 +176,19 @@ describe("addAnswer", () => {
   });
 
   it("sends exactly the four single fields, nulls for a missing example, and nothing without a host", () => {
-    addAnswer("long spoken transcript of the question", "Answer.", "q", true, "Short title");
+    addAnswer({ question: "long spoken transcript of the question", answer: "Answer.", type: "q", hasCandidate: true, title: "Short title" });
     expect(sent).toEqual([{ question: "Short title", answer: "Answer.", example: null, exampleOutput: null }]);
     expect(Object.keys(sent[0])).toEqual(["question", "answer", "example", "exampleOutput"]);
 
     setHostBridge(undefined);
-    addAnswer("Q2", "A2");
+    addAnswer({ question: "Q2", answer: "A2" });
     expect(sent).toHaveLength(1);
     expect(cards()).toHaveLength(2);
   });
 
   it("shows a title in the header, the overlay and the caption, and expands to the full question", () => {
     const transcript = "so um what would you say is the difference between a process and a thread in practice";
-    addAnswer(transcript, "Processes have their own memory.", "q", true, "Process vs thread");
+    addAnswer({ question: transcript, answer: "Processes have their own memory.", type: "q", hasCandidate: true, title: "Process vs thread" });
 
     const header = cards()[0].querySelector<HTMLElement>(".q-head")!;
     expect(header.querySelector(".q-title")!.textContent).toBe("Process vs thread");
@@ -218,12 +210,12 @@ describe("addAnswer", () => {
 
   it("cuts a long untitled question to 200 characters in the caption and keeps it whole elsewhere", () => {
     const long = "word ".repeat(60).trim();
-    addAnswer(long, "ok", "q", true);
+    addAnswer({ question: long, answer: "ok", type: "q", hasCandidate: true });
     expect($("captionArea").textContent).toBe(long.slice(0, 200) + "…");
     expect(records()[0].q).toBe(long);
     expect(cards()[0].querySelector(".q-head")!.textContent).toBe("Q1" + long);
 
-    addAnswer("x".repeat(200), "ok");
+    addAnswer({ question: "x".repeat(200), answer: "ok" });
     expect($("captionArea").textContent).toBe("x".repeat(200));
   });
 
@@ -233,7 +225,7 @@ describe("addAnswer", () => {
     const reply = '<img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script> [x](javascript:window.__pwned=3)';
     const question = '<b onmouseover="window.__pwned=4">Q</b>';
     const example = "See below.\n===EXAMPLE===\n<svg onload=alert(1)>\n===OUTPUT===\n</pre><img src=x>\n===END===";
-    addAnswer(question, reply + "\n" + example, "q", true, "<i>t</i>");
+    addAnswer({ question, answer: reply + "\n" + example, type: "q", hasCandidate: true, title: "<i>t</i>" });
 
     const card = cards()[0];
     expect(card.querySelector("img, script, svg, a, b, i")).toBeNull();
@@ -258,7 +250,7 @@ describe("addAnswer", () => {
       return (this.classList.contains("answer-card") ? { top: 700 } : original.call(this)) as DOMRect;
     };
     try {
-      addAnswer("Q", "A");
+      addAnswer({ question: "Q", answer: "A" });
       vi.advanceTimersByTime(99);
       expect(scrollTo).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
@@ -271,8 +263,8 @@ describe("addAnswer", () => {
   it("Redo asks for this record's regeneration by position", () => {
     const regen = vi.fn();
     registerAction({ name: "regenerateAnswer", perform: regen });
-    addAnswer("Q1", "A1");
-    addAnswer("Q2", "A2");
+    addAnswer({ question: "Q1", answer: "A1" });
+    addAnswer({ question: "Q2", answer: "A2" });
     button(cards()[0], "🔄 Redo").click();
     expect(regen).toHaveBeenCalledWith(0);
     button(cards()[1], "🔄 Redo").click();
@@ -287,7 +279,7 @@ describe("addAnswer", () => {
     const notice = showSaveToast({ notice: true, title: "Global hotkeys are off" })!;
     expect(notice.node.style.bottom).toBe("58px");
 
-    addAnswer("What is a closure?", "A function with its scope.", "q", true);
+    addAnswer({ question: "What is a closure?", answer: "A function with its scope.", type: "q", hasCandidate: true });
     expect(notice.node.style.bottom).toBe("108px");
     notice.close();
   });
@@ -298,7 +290,7 @@ describe("addAnswer", () => {
       throw new Error("disk full");
     });
     registerAction({ name: "stopReadAloud", perform: () => Promise.reject(new Error("no voice")) });
-    addAnswer("Q", "A");
+    addAnswer({ question: "Q", answer: "A" });
     expect(cards()).toHaveLength(1);
     expect(warn).toHaveBeenCalledWith("[HV]", "answerLanded listener failed:", expect.any(Error));
   });
@@ -306,15 +298,15 @@ describe("addAnswer", () => {
   it("in dual mode hands the same answer to both columns when the dual feed is there", () => {
     const dual = vi.fn();
     AppState.dualMode = true;
-    const offDual = registerAction({ name: "addDualAnswer", perform: dual });
-    addAnswer("Q", "A", "code", true, "T");
-    expect(dual).toHaveBeenCalledWith({ question: "Q", answer1: "A", answer2: "A", hasCandidate: true, title: "T" });
+    const offDual = usePairLayout({ addPair: dual });
+    addAnswer({ question: "Q", answer: "A", type: "code", hasCandidate: true, title: "T" });
+    expect(dual).toHaveBeenCalledWith("Q", "A", "A", true, "T");
     expect(records()).toHaveLength(0);
     expect(cards()).toHaveLength(0);
 
     // One model's answer to a request started before the switch stays a single card, and it
     // is shown in the visible first column, not only in the hidden single view.
-    addAnswer("Q1", "A1", "q", true, null, true);
+    addAnswer({ question: "Q1", answer: "A1", type: "q", hasCandidate: true, title: null, singleModel: true });
     expect(dual).toHaveBeenCalledTimes(1);
     expect(records()).toHaveLength(1);
     expect(cards()).toHaveLength(1);
@@ -322,7 +314,7 @@ describe("addAnswer", () => {
     expect(document.querySelectorAll("#dualCol2 > .answer-card")).toHaveLength(0);
 
     offDual();
-    addAnswer("Q", "A");
+    addAnswer({ question: "Q", answer: "A" });
     expect(records()).toHaveLength(2);
   });
 });
@@ -349,7 +341,7 @@ describe("card header clamp", () => {
   });
 
   it("re-titling rebuilds the header collapsed and keeps the badge", () => {
-    addAnswer("[🖥 2 pages]", "A", "code");
+    addAnswer({ question: "[🖥 2 pages]", answer: "A", type: "code" });
     const h = cards()[0].querySelector<HTMLElement>(".q-head")!;
     expect(h.classList.contains("expandable")).toBe(false);
     setCardHeader(h, "[🖥 2 pages]", "Two-sum fix");
@@ -365,7 +357,7 @@ describe("card header clamp", () => {
 
 describe("example runs on existing cards", () => {
   it("repaints the panel, stores the run on the record's column and returns the body", () => {
-    addAnswer("Q", "plain answer");
+    addAnswer({ question: "Q", answer: "plain answer" });
     const card = lastCardIn(list())!;
     expect(card.querySelector(".ex-run")).toBeNull();
 
@@ -385,7 +377,7 @@ describe("example runs on existing cards", () => {
   });
 
   it("changes only the record when there is no card, and nothing for a missing record", () => {
-    addAnswer("Q", "A");
+    addAnswer({ question: "Q", answer: "A" });
     expect(repaintExampleRun(null, WITH_EXAMPLE, 0)).toBe(WITHOUT_EXAMPLE);
     expect(records()[0].exampleRun?.example).toBe("count([1, 1, 2])");
     expect(repaintExampleRun(null, WITH_EXAMPLE, 5)).toBe(WITHOUT_EXAMPLE);
@@ -401,8 +393,8 @@ describe("example runs on existing cards", () => {
   it("finds the newest card, else the last card, else none", () => {
     expect(lastCardIn(list())).toBeNull();
     expect(lastCardIn(null)).toBeNull();
-    addAnswer("Q1", "A1");
-    addAnswer("Q2", "A2");
+    addAnswer({ question: "Q1", answer: "A1" });
+    addAnswer({ question: "Q2", answer: "A2" });
     const [first, second] = cards();
     expect(lastCardIn(list())).toBe(second);
     second.classList.remove("newest");
@@ -431,7 +423,7 @@ describe("teleprompter", () => {
     const stop = vi.fn();
     registerAction({ name: "stopReadAloud", perform: stop });
     updateTeleprompter("Q", "A");
-    addAnswer("Q2", "A2");
+    addAnswer({ question: "Q2", answer: "A2" });
     expect(stop).toHaveBeenCalledTimes(2);
   });
 });

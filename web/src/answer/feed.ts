@@ -5,21 +5,33 @@
 // everything else is set as text.
 
 import { showCaptionText } from "../audio/caption.ts";
-import { hvWarn } from "../core/log.ts";
 import { callHost, getHostBridge, hostHas } from "../core/hostBridge.ts";
-import { hasAction, perform } from "../core/actions.ts";
+import { perform } from "../core/actions.ts";
 import { emit, on } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
 import { layoutRichToasts, showDeviceToast } from "../core/toasts.ts";
 import { $, el, setText, show } from "../core/dom.ts";
-import { exampleRunHtml, fmt, fmtEnhanced, qHeaderHtml, type ExampleLike } from "./format.ts";
+import { fmt, fmtEnhanced, qHeaderHtml, type ExampleLike } from "./format.ts";
 import { extractExampleRun } from "./parsing.ts";
+import {
+  badge,
+  captionText,
+  cardHeaderOf,
+  clockHM,
+  copyText,
+  COPIED_TOAST,
+  dimNewest,
+  flashCopied,
+  initQClamp,
+  rememberDimmed,
+  renderExampleRunInto,
+  scheduleCardScroll,
+  type CardType,
+} from "./cardParts.ts";
 import { openGeneration } from "./generation.ts";
 import { reportTelemetry } from "../proxy/client.ts";
 import { mark, traceDetail, traceLine, type AnswerTrace } from "./trace.ts";
-import { decorateErrorCard, isErrorAnswer } from "./errorCard.ts";
-
-export type CardType = "q" | "code";
+import { decorateErrorCard, isFailure, replyText, type Reply } from "./errorCard.ts";
 
 export interface ExampleRun {
   example: string;
@@ -41,6 +53,10 @@ export interface FeedRecord {
   trace?: AnswerTrace;
   /** The same for a dual record's second column. */
   trace2?: AnswerTrace;
+  /** The request failed: its own message (the answer is its error text). */
+  failure?: string;
+  /** The same for a dual record's second column. */
+  failure2?: string;
 }
 
 /** How a card that was shown while its answer was written becomes the finished one. */
@@ -60,53 +76,13 @@ export interface SingleOverlayPayload {
   exampleOutput: string | null;
 }
 
-export const COPIED_TOAST = "Copied to clipboard";
 export const TP_EMPTY_QUESTION = "Question";
-const CAPTION_MAX = 200;
-const SCROLL_DELAY_MS = 100;
-/** Leaves the end of the previous answer in view above the new card. */
-const SCROLL_OFFSET_PX = 104;
-const EXPAND_TIP = "Click to show full question";
-const COLLAPSE_TIP = "Click to collapse question";
 
 // The shared record type declares the example fields loosely; this feed owns their shape.
 export function feedRecords(): FeedRecord[] {
   return AppState.qaHistory as unknown as FeedRecord[];
 }
 
-
-/** Local time as two-digit hour and minute. */
-export function clockHM(d: Date = new Date()): string {
-  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
-}
-
-export function captionText(question: string, title?: string | null): string {
-  const s = title || question || "";
-  return s.length > CAPTION_MAX ? s.slice(0, CAPTION_MAX) + "…" : s;
-}
-
-/** The clipboard behind a small adapter: false instead of a throw. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    if (typeof navigator === "undefined" || !navigator.clipboard?.writeText) return false;
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch (e) {
-    hvWarn("clipboard write failed:", e);
-    return false;
-  }
-}
-
-export const COPIED_LABEL = "✓ Copied";
-const COPIED_MS = 1500;
-
-/** The button itself says the copy worked, beside the toast; it reads "📋 Copy" again soon after. */
-export function flashCopied(button: HTMLElement): void {
-  button.textContent = COPIED_LABEL;
-  setTimeout(() => {
-    if (button.textContent === COPIED_LABEL) button.textContent = "📋 Copy";
-  }, COPIED_MS);
-}
 
 /** What a record keeps of a split: example and output, or null without an example. */
 export function exOnly(ex: ExampleLike | null | undefined): ExampleRun | null {
@@ -150,71 +126,6 @@ export function sendSingleToOverlay(index: number): void {
   void callHost("sendAIAnswer", singlePayload(rec));
 }
 
-// ---------------------------------------------------------------- card pieces
-
-/** Makes a header expandable when it holds a title or its text overflows the clamp. */
-export function initQClamp(header: HTMLElement): void {
-  const hasTitle = header.querySelector(".q-title") !== null;
-  const overflows = header.scrollHeight > header.clientHeight + 1;
-  if (!hasTitle && !overflows) {
-    header.classList.remove("expandable");
-    header.removeAttribute("title");
-    header.onclick = null;
-    return;
-  }
-  header.classList.add("expandable");
-  header.title = header.classList.contains("expanded") ? COLLAPSE_TIP : EXPAND_TIP;
-  header.onclick = () => {
-    const expanded = header.classList.toggle("expanded");
-    header.title = expanded ? COLLAPSE_TIP : EXPAND_TIP;
-  };
-}
-
-/** A non-question card's badge says what the card is, from its label; code answers keep "CODE". */
-export function codeBadgeText(question: string): string {
-  const q = String(question ?? "");
-  if (q.startsWith("[📊 Evaluation]")) return "EVAL";
-  if (q.startsWith("[📊")) return "SUMMARY";
-  if (q.startsWith("[🤖")) return "ASK";
-  if (/^\[(?:Screen|🖥|📋 Pasted)/u.test(q)) return "SCREEN";
-  return "CODE";
-}
-
-function badge(type: CardType, n: number, question = ""): HTMLElement {
-  return type === "code"
-    ? el("span", { className: "card-badge badge-code", text: codeBadgeText(question) })
-    : el("span", { className: "card-badge badge-q", text: `Q${n}` });
-}
-
-/** Rewrites a header's question (badge kept), collapsed, then re-checks the clamp. */
-export function setCardHeader(header: HTMLElement, question: string, title?: string | null): void {
-  const b = header.querySelector(".card-badge");
-  header.innerHTML = qHeaderHtml(question, title);
-  if (b) header.prepend(b);
-  header.classList.remove("expanded");
-  initQClamp(header);
-}
-
-export function cardHeaderOf(card: Element): HTMLElement | null {
-  return card.querySelector<HTMLElement>(".q-head");
-}
-
-/** Shows a new answer in a card's answer area. */
-export function setCardAnswer(card: Element, answer: string): void {
-  const area = card.querySelector(".card-answer");
-  if (area) area.innerHTML = fmt(answer);
-}
-
-/** Replaces a card's example-run panel; it goes before the footer, else at the end. */
-export function renderExampleRunInto(card: Element, ex: ExampleLike | null | undefined): void {
-  card.querySelector(":scope > .ex-run")?.remove();
-  const html = exampleRunHtml(ex);
-  if (!html) return;
-  const t = document.createElement("template");
-  t.innerHTML = html;
-  card.insertBefore(t.content, card.querySelector(":scope > .card-foot"));
-}
-
 /**
  * Splits a new answer, stores its example run on the record (column 1 or 2), repaints
  * the card's panel when there is a card, and returns the answer without the block.
@@ -228,58 +139,6 @@ export function repaintExampleRun(card: Element | null, answer: string, index: n
   }
   if (card) renderExampleRunInto(card, split);
   return split.body;
-}
-
-function cardsIn(container: Element): Element[] {
-  return [...container.children].filter((c) => c.classList.contains("answer-card"));
-}
-
-/** The container's card marked newest, else its last card, else null. */
-export function lastCardIn(container: Element | null): HTMLElement | null {
-  if (!container) return null;
-  const cards = cardsIn(container);
-  return (cards.find((c) => c.classList.contains("newest")) ?? cards[cards.length - 1] ?? null) as HTMLElement | null;
-}
-
-/** Every newest card of the container becomes an older, dimmed one. */
-/** Dims the newest card; returns the cards it dimmed, for a withdrawn card to give back. */
-export function dimNewest(container: Element): Element[] {
-  const dimmed: Element[] = [];
-  for (const c of cardsIn(container)) {
-    if (!c.classList.contains("newest")) continue;
-    c.classList.remove("newest");
-    c.classList.add("dimmed");
-    dimmed.push(c);
-  }
-  return dimmed;
-}
-
-// The cards a provisional card dimmed when it opened.
-const dimmedBy = new WeakMap<Element, Element[]>();
-
-/** A card opened for an answer that leaves no record: it goes and the previous newest is newest again. */
-export function withdrawProvisionalCard(card: Element | null): void {
-  if (!card) return;
-  card.remove();
-  for (const c of dimmedBy.get(card) ?? []) {
-    if (!c.isConnected) continue;
-    c.classList.remove("dimmed");
-    c.classList.add("newest");
-  }
-}
-
-/** Marks `card` as provisional: withdrawing it gives the `dimmed` cards back their place. */
-export function rememberDimmed(card: Element, dimmed: Element[]): void {
-  dimmedBy.set(card, dimmed);
-}
-
-/** Scrolls the feed so the card's top stands just below the feed's top edge. */
-export function scheduleCardScroll(list: HTMLElement, card: HTMLElement): void {
-  setTimeout(() => {
-    if (!card.isConnected) return;
-    const top = card.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop - SCROLL_OFFSET_PX;
-    if (typeof list.scrollTo === "function") list.scrollTo({ top: Math.max(0, top), behavior: "smooth" });
-  }, SCROLL_DELAY_MS);
 }
 
 /** The feed heading's count and the session statistics after a new record. */
@@ -322,8 +181,8 @@ function buildCard(rec: FeedRecord, index: number, type: CardType, time: string)
   // The record's number lets a Redo find its own card even after the views were switched.
   const card = el("div", { className: "answer-card newest", attrs: { "data-type": type, "data-n": String(index + 1) } }, header, answer, foot);
   renderExampleRunInto(card, rec.exampleRun);
-  if (isErrorAnswer(rec.a)) {
-    decorateErrorCard(card, rec.a, rec.failedOn, () => {
+  if (rec.failure !== undefined) {
+    decorateErrorCard(card, rec.failure, rec.failedOn, () => {
       $("btnAI1")?.click();
     });
   }
@@ -393,23 +252,44 @@ export function finishTrace(card: Element | null, trace: AnswerTrace | undefined
 
 // ---------------------------------------------------------------- appending
 
-/**
- * Appends a record and its card; in dual mode the dual feed takes the call, unless the answer
- * came from one model only (a request started before the switch to dual mode), which keeps
- * it in the single view instead of crediting both columns with it.
- */
-export function addAnswer(
-  question: string,
-  answer: string,
-  type: CardType = "q",
-  hasCandidate = false,
-  title?: string | null,
-  singleModel = false,
-  failedOn?: string,
-  live: FinishedLive = {},
-): void {
-  if (AppState.dualMode && hasAction("addDualAnswer") && !singleModel) {
-    perform("addDualAnswer", { question, answer1: answer, answer2: answer, hasCandidate, title: title || null });
+/** A new answer for the feed. */
+export interface NewAnswer {
+  question: string;
+  answer: Reply;
+  type?: CardType;
+  hasCandidate?: boolean;
+  title?: string | null;
+  /**
+   * The answer came from one model only (a request started before the switch to dual mode):
+   * it stays in the single view instead of crediting both columns with it.
+   */
+  singleModel?: boolean;
+  /** An error card's question as it was heard. */
+  failedOn?: string;
+  live?: FinishedLive;
+}
+
+/** How the dual view records an answer both columns show. */
+export interface PairLayout {
+  addPair(question: string, answer1: Reply, answer2: Reply, hasCandidate: boolean, title: string | null): void;
+}
+
+// Given by the dual view when it is wired; without it every answer lands in the single view.
+let pairLayout: PairLayout | null = null;
+
+/** The dual view's layout for answers landing in dual mode; returns the unwiring. */
+export function usePairLayout(layout: PairLayout): () => void {
+  pairLayout = layout;
+  return () => {
+    if (pairLayout === layout) pairLayout = null;
+  };
+}
+
+/** Appends a record and its card; in dual mode the dual layout takes it, unless it came from one model only. */
+export function addAnswer(a: NewAnswer): void {
+  const { question, answer, type = "q", hasCandidate = false, title, failedOn, live = {} } = a;
+  if (AppState.dualMode && pairLayout && !a.singleModel) {
+    pairLayout.addPair(question, answer, answer, hasCandidate, title || null);
     return;
   }
   const list = $("answerList");
@@ -419,7 +299,7 @@ export function addAnswer(
   const index = AppState.qaHistory.length;
   const time = clockHM();
   // 3. From here on the answer is the body: nothing below carries the block.
-  const split = extractExampleRun(answer);
+  const split = extractExampleRun(replyText(answer));
   // 4.
   const rec: FeedRecord = {
     q: question,
@@ -428,6 +308,7 @@ export function addAnswer(
     qSummary: title || null,
     exampleRun: exOnly(split),
   };
+  if (isFailure(answer)) rec.failure = answer.message;
   if (failedOn) rec.failedOn = failedOn;
   if (live.trace) rec.trace = live.trace;
   feedRecords().push(rec);
@@ -464,7 +345,7 @@ export function addAnswer(
   // 13.
   renderAnswerCounts();
   // 14. A failure's label is no caption: the question as heard stays, or the last good text.
-  if (!isErrorAnswer(rec.a)) showCaptionText(captionText(question, title));
+  if (rec.failure === undefined) showCaptionText(captionText(question, title));
   else if (failedOn) showCaptionText(captionText(failedOn));
   // 15.
   showRegenBar(true);

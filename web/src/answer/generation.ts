@@ -29,7 +29,10 @@ export const BUSY_WHAT = {
   pages: "Reading the held pages…",
   chat: "Answering your message…",
 } as const;
-export type BusyWhat = keyof typeof BUSY_WHAT;
+/** What is being made: one of the known kinds, or a feature's own busy line. */
+export type BusyWhat = keyof typeof BUSY_WHAT | { busy: string };
+
+const busyLineOf = (what: BusyWhat): string => (typeof what === "string" ? BUSY_WHAT[what] : what.busy);
 
 /** "Writing the summary… · 7 s" once a request runs past the slow mark. */
 export function busyLine(base: string, elapsedMs: number): string {
@@ -41,7 +44,7 @@ export const GEN_STUCK_MS = 150000;
 export function busyText(s: Pick<AppStateRecord, "provider" | "provider2" | "dualMode">, what: BusyWhat = "answer"): string {
   const slow = isSlowProvider(s.provider) || (s.dualMode && isSlowProvider(s.provider2));
   if (slow) return BUSY_SLOW_TEXT;
-  return what === "answer" ? BUSY_TEXT : BUSY_WHAT[what];
+  return what === "answer" ? BUSY_TEXT : busyLineOf(what);
 }
 
 let busyTicker: ReturnType<typeof setInterval> | null = null;
@@ -104,7 +107,7 @@ export function genBegin(what: BusyWhat = "answer"): number {
   genClock._genSince = began;
   openGen += 1;
   openAbort = new AbortController();
-  setOrbMode("generating", what === "answer" ? undefined : BUSY_WHAT[what]);
+  setOrbMode("generating", what === "answer" ? undefined : busyLineOf(what));
   const box = $("busyBox");
   const line = box?.querySelector(".busy-text");
   const base = busyText(S, what);

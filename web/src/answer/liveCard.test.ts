@@ -5,7 +5,7 @@ import { registerAction } from "../core/actions.ts";
 import { setHostBridge, type OverlayAnswerPayload } from "../core/hostBridge.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { addAnswer } from "./feed.ts";
-import { dualStreamAudio, dualStreamText, LivePair } from "./dual.ts";
+import { dualStreamAudio, dualStreamText, LivePair } from "./dualStreams.ts";
 import { fmt } from "./format.ts";
 import { genBegin, genClock, genEnd, isOpenGeneration } from "./generation.ts";
 import { cutAnswer, LiveCard, LivePainter } from "./liveCard.ts";
@@ -97,7 +97,7 @@ describe("the live card of a single answer", () => {
     expect(cards()[0].querySelector(".card-answer")!.innerHTML).toBe(fmt(finished(REPLY).a));
 
     const f = finished(REPLY);
-    addAnswer(f.q, f.a, "q", true, f.title, true, undefined, live.finish("cerebras-gptoss"));
+    addAnswer({ question: f.q, answer: f.a, type: "q", hasCandidate: true, title: f.title, singleModel: true, live: live.finish("cerebras-gptoss") });
     await frame();
     const streamedCard = cards()[0];
     expect(cards()).toHaveLength(1);
@@ -111,7 +111,7 @@ describe("the live card of a single answer", () => {
     // The same reply without streaming, in a fresh feed.
     resetAppState();
     loadIndexPage();
-    addAnswer(f.q, f.a, "q", true, f.title, true);
+    addAnswer({ question: f.q, answer: f.a, type: "q", hasCandidate: true, title: f.title, singleModel: true });
     expect(stableCardHtml(cards()[0])).toBe(stableCardHtml(streamedCard));
   });
 
@@ -131,7 +131,7 @@ describe("the live card of a single answer", () => {
         await vi.advanceTimersByTimeAsync(60);
       }
       const f = finished(REPLY);
-      addAnswer(f.q, f.a, "q", true, f.title, true, undefined, live.finish("cerebras-gptoss"));
+      addAnswer({ question: f.q, answer: f.a, type: "q", hasCandidate: true, title: f.title, singleModel: true, live: live.finish("cerebras-gptoss") });
       await vi.advanceTimersByTimeAsync(500);
       expect($("tpAnswer").textContent).toContain("hash table");
       expect(stop).toHaveBeenCalledTimes(1);

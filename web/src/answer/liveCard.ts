@@ -9,8 +9,10 @@ import { callHost, getHostBridge, type OverlayAnswerPayload } from "../core/host
 import { showDeviceToast } from "../core/toasts.ts";
 import { askWithStream, StreamFailure } from "../proxy/askStream.ts";
 import { proxyAsk, type AskRequest } from "../proxy/client.ts";
-import { openProvisionalCard, updateTeleprompter, withdrawProvisionalCard, type CardType, type FinishedLive } from "./feed.ts";
+import { openProvisionalCard, updateTeleprompter, type FinishedLive } from "./feed.ts";
+import { withdrawProvisionalCard, type CardType } from "./cardParts.ts";
 import { generationSignal, isOpenGeneration, touchGeneration } from "./generation.ts";
+import { shownAnswer } from "./parsing.ts";
 import { IncrementalFmt, LiveProjection, type LiveShape } from "./streamRender.ts";
 import { mark, type AnswerTrace } from "./trace.ts";
 
@@ -44,10 +46,10 @@ export function cutAnswer(partial: string, message: string): string {
  * the stream fails before its first word), else a plain ask. Resolves to the whole reply.
  */
 export async function askLive(req: AskRequest, live?: LiveSink): Promise<string> {
-  if (!live) return proxyAsk(req);
+  if (!live) return shownAnswer(await proxyAsk(req));
   mark(live.trace, "sent");
   try {
-    return await askWithStream(req, {
+    const answer = await askWithStream(req, {
       signal: live.signal,
       onDelta: (piece) => {
         if (live.trace) live.trace.streamed = true;
@@ -55,6 +57,7 @@ export async function askLive(req: AskRequest, live?: LiveSink): Promise<string>
         live.push(piece);
       },
     });
+    return shownAnswer(answer);
   } catch (e) {
     if (!(e instanceof StreamFailure) || e.abandoned || !e.partial) throw e;
     live.cut(e.message);

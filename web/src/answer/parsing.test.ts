@@ -9,6 +9,7 @@ import {
   extractQTitle,
   isEchoAnswer,
   maybeMarkTruncated,
+  shownAnswer,
   parseQA,
   vetAudioAnswer,
 } from "./parsing.ts";
@@ -276,6 +277,19 @@ describe("isEchoAnswer", () => {
   it("treats absent input as empty text", () => {
     expect(isEchoAnswer(undefined, question)).toBe(false);
     expect(isEchoAnswer(question, null)).toBe(false);
+  });
+});
+
+describe("shownAnswer", () => {
+  it.each([
+    ["a whole answer as it came", { text: "Use a heap.  " }, "Use a heap.  "],
+    ["one cut at the output cap", { text: "Use a heap, then  ", truncated: true }, "Use a heap, then" + TRUNCATION_MARKER],
+    ["one a filter stopped, with its reason", { text: "Use a ", filtered: true, filterReason: "SAFETY" }, "Use a" + filteredMarker("SAFETY")],
+    ["one a filter stopped, without a reason", { text: "Use a ", filtered: true }, "Use a" + filteredMarker("")],
+    ["the filter's note over the cap's when both are said", { text: "Use a", filtered: true, truncated: true }, "Use a" + filteredMarker("")],
+    ["nothing at all, unmarked", { text: "", truncated: true }, ""],
+  ])("shows %s", (_name, answer, shown) => {
+    expect(shownAnswer(answer)).toBe(shown);
   });
 });
 

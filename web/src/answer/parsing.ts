@@ -28,6 +28,8 @@ export interface ExampleResult {
   output: string | null;
 }
 
+import type { AskAnswer } from "../proxy/client.ts";
+
 export const ECHO_NOTICE = "⚠ Model echoed the question instead of answering — press 🔄 Redo to retry.";
 export const TRUNCATION_MARKER = "\n\n… [answer truncated — press 📝 Longer to continue]";
 /** A content or safety filter stopped the answer part-way; the vendor's reason in brackets. */
@@ -229,6 +231,13 @@ function countOccurrences(text: string, marker: string): number {
   let count = 0;
   for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + marker.length)) count++;
   return count;
+}
+
+/** An answer's words as they are shown and recorded: one the vendor stopped short says so, whatever its text looks like. */
+export function shownAnswer(a: Pick<AskAnswer, "text" | "truncated" | "filtered" | "filterReason">): string {
+  if (!a.text) return a.text;
+  if (a.filtered) return a.text.trimEnd() + filteredMarker(a.filterReason ?? "");
+  return a.truncated ? a.text.trimEnd() + TRUNCATION_MARKER : a.text;
 }
 
 export function maybeMarkTruncated(answer?: string | null): string {

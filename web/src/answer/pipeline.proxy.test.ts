@@ -70,7 +70,7 @@ const FENCE = "```";
 const LONG_ECHO = "**Question:** " + QUESTION;
 
 describe("a spoken question through the proxy", () => {
-  it.each<[string, Reply, { q: string; a: string; hasCandidate: boolean; qSummary: string | null; failedOn?: string }]>([
+  it.each<[string, Reply, { q: string; a: string; hasCandidate: boolean; qSummary: string | null; failedOn?: string; failure?: string }]>([
     [
       "a titled answer",
       { json: { answer: "QTITLE: Finding a Node memory leak\n\n**Question:** [Audio]\n**Answer:** Take heap snapshots under load and diff them." } },
@@ -79,12 +79,12 @@ describe("a spoken question through the proxy", () => {
     [
       "a vendor 500 relayed with a JSON error",
       { status: 500, json: { error: "Cerebras error 500: The server had an error while processing your request" } },
-      { q: "[Error]", failedOn: QUESTION, a: "Error: Cerebras error 500: The server had an error while processing your request", hasCandidate: false, qSummary: null },
+      { q: "[Error]", failedOn: QUESTION, a: "Error: Cerebras error 500: The server had an error while processing your request", failure: "Cerebras error 500: The server had an error while processing your request", hasCandidate: false, qSummary: null },
     ],
     [
       "an HTML 502 from a gateway",
       { status: 502, headers: { "content-type": "text/html" }, text: "<html><body><h1>502 Bad Gateway</h1></body></html>" },
-      { q: "[Error]", failedOn: QUESTION, a: "Error: AI proxy returned 502", hasCandidate: false, qSummary: null },
+      { q: "[Error]", failedOn: QUESTION, a: "Error: AI proxy returned 502", failure: "AI proxy returned 502", hasCandidate: false, qSummary: null },
     ],
     [
       "an echo of the question",

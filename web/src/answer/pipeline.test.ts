@@ -29,6 +29,7 @@ import {
   needsCatchUp,
 } from "./pipeline.ts";
 import { deferred } from "../../../test/deferred.ts";
+import { answered } from "../../../test/answered.ts";
 
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -159,7 +160,7 @@ describe("capture end: the wait stops once the last words are in", () => {
     recording(4);
     markers(5000, 3000); // a stale pass: the fixed rule would wait 2000 ms and transcribe again
     AppState._levelOk = true; // the level monitor hears silence, and no voice since this recorder began
-    proxyAsk.mockResolvedValue("**Answer:** ok");
+    proxyAsk.mockResolvedValue(answered("**Answer:** ok"));
     const run = generateAnswer();
     await vi.advanceTimersByTimeAsync(20);
     expect(proxyAsk).toHaveBeenCalledTimes(1);
@@ -175,7 +176,7 @@ describe("capture end: the wait stops once the last words are in", () => {
     AppState._levelOk = true;
     const flush = vi.spyOn(rec, "requestData");
     proxyTranscribe.mockResolvedValue("How would you design a rate limiter for a public API, with bursts?");
-    proxyAsk.mockResolvedValue("**Answer:** ok");
+    proxyAsk.mockResolvedValue(answered("**Answer:** ok"));
     const run = generateAnswer();
     await vi.advanceTimersByTimeAsync(30);
     expect(flush).toHaveBeenCalledTimes(1);
@@ -191,7 +192,7 @@ describe("an answer request", () => {
     recording(4);
     markers(1000, 3000);
     const reply = deferred<string>();
-    proxyAsk.mockReturnValueOnce(reply.promise);
+    proxyAsk.mockReturnValueOnce(reply.promise.then(answered));
 
     const run = generateAnswer();
     expect([AppState.isGenerating, AppState._finalizing]).toEqual([true, true]);
@@ -223,7 +224,7 @@ describe("an answer request", () => {
     const rec = recording(4);
     markers(passAgo, changedAgo);
     proxyTranscribe.mockResolvedValue("How would you design a rate limiter for a public API, with bursts?");
-    proxyAsk.mockResolvedValue("**Answer:** ok");
+    proxyAsk.mockResolvedValue(answered("**Answer:** ok"));
     const run = generateAnswer();
     await vi.advanceTimersByTimeAsync(waitMs - 1);
     expect(rec.state).toBe("recording");
@@ -239,7 +240,7 @@ describe("an answer request", () => {
     recording(4);
     markers(5000, 3000);
     proxyTranscribe.mockRejectedValue(new Error("Transcription failed: 503"));
-    proxyAsk.mockResolvedValue("**Answer:** ok");
+    proxyAsk.mockResolvedValue(answered("**Answer:** ok"));
     const run = generateAnswer();
     await vi.advanceTimersByTimeAsync(2100);
     await run;
@@ -253,7 +254,7 @@ describe("an answer request", () => {
     recording(4);
     markers(1000, 3000);
     const reply = deferred<string>();
-    proxyAsk.mockReturnValueOnce(reply.promise);
+    proxyAsk.mockReturnValueOnce(reply.promise.then(answered));
     $("btnAnswer").click();
     expect(AppState.isGenerating).toBe(true);
     await generateAnswer();
@@ -272,23 +273,21 @@ describe("an answer request", () => {
     recording(4);
     markers(1000, 3000);
     Object.assign(AppState, { dualMode: true, provider: "groq-gptoss", provider2: "anthropic-haiku" });
-    const landed = deferred<void>();
-    const dual = vi.fn(async (a: Promise<unknown>, b: Promise<unknown>) => {
-      await Promise.all([a, b]);
-      await landed.promise;
-    });
-    registerAction({ name: "streamDualAnswers", perform: (a) => dual(a.first, a.second) });
-    proxyAsk.mockResolvedValue("fine");
+    const second = deferred<string>();
+    proxyAsk.mockResolvedValueOnce(answered("**Answer:** fine")).mockReturnValueOnce(second.promise.then(answered));
     const run = generateAnswer();
     await vi.advanceTimersByTimeAsync(450);
     expect(proxyAsk.mock.calls.map((c) => c[0].provider)).toEqual(["groq-gptoss", "anthropic-haiku"]);
     expect(AppState.provider).toBe("groq-gptoss");
-    expect(dual).toHaveBeenCalledTimes(1);
+    // The first column has landed; the pair is open while the second model still answers.
+    expect(AppState.qaHistory).toHaveLength(1);
+    expect(AppState.qaHistory[0].a2).toBe("");
     expect(AppState.isGenerating).toBe(true);
-    landed.resolve();
+    second.resolve("**Answer:** also fine");
     await run;
     expect(AppState.isGenerating).toBe(false);
-    expect(AppState.qaHistory).toEqual([]);
+    expect(AppState.qaHistory).toHaveLength(1);
+    expect(AppState.qaHistory[0].a2).not.toBe("");
   });
 });
 
@@ -361,7 +360,7 @@ describe("a question whose audio was cut behind its transcript", () => {
     registerAction({ name: "regenerateLastAnswer", perform: regenerateLastAnswer });
     const unwire = dual ? initDualMode() : () => {};
     if (dual) Object.assign(AppState, { dualMode: true, provider2: "groq-gptoss" });
-    proxyAsk.mockResolvedValue("**Answer:** A token bucket per API key.");
+    proxyAsk.mockResolvedValue(answered("**Answer:** A token bucket per API key."));
     const run = generateAnswer();
     await vi.advanceTimersByTimeAsync(450);
     await run;
@@ -402,7 +401,7 @@ describe("failures become error cards", () => {
     await run;
     expect(platformMessage).not.toBe("");
     expect(AppState.qaHistory).toEqual([
-      { q: "[Error]", failedOn: QUESTION, a: "Error: " + platformMessage, hasCandidate: false, qSummary: null, exampleRun: null },
+      { q: "[Error]", failedOn: QUESTION, a: "Error: " + platformMessage, failure: platformMessage, hasCandidate: false, qSummary: null, exampleRun: null },
     ]);
     expect(AppState.isGenerating).toBe(false);
     // The card reads as a failure and names the question it failed on.
@@ -432,7 +431,7 @@ describe("failures become error cards", () => {
     recording(4);
     markers(1000, 3000);
     const hung = deferred<string>();
-    proxyAsk.mockReturnValueOnce(hung.promise);
+    proxyAsk.mockReturnValueOnce(hung.promise.then(answered));
     const first = generateAnswer();
     await vi.advanceTimersByTimeAsync(150_000);
     expect(AppState.isGenerating).toBe(true);
@@ -445,7 +444,7 @@ describe("failures become error cards", () => {
     recording(4);
     markers(1000, 3000);
     const next = deferred<string>();
-    proxyAsk.mockReturnValueOnce(next.promise);
+    proxyAsk.mockReturnValueOnce(next.promise.then(answered));
     const second = generateAnswer();
     await vi.advanceTimersByTimeAsync(450);
     hung.resolve("**Answer:** far too late");

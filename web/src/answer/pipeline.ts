@@ -2,7 +2,7 @@
 // the recorder straight back to live captions, then turn the reply into a card.
 
 import { showCaptionText } from "../audio/caption.ts";
-import { perform, performAndWait, registerAction } from "../core/actions.ts";
+import { perform, registerAction } from "../core/actions.ts";
 import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
@@ -27,9 +27,11 @@ import { SPEECH_END_MS } from "../audio/voiceGate.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
 import { $ } from "../core/dom.ts";
 import { addAnswer } from "./feed.ts";
-import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
+import { isOpenGeneration } from "./generation.ts";
+import { landFailure, runAnswer } from "./job.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
-import { columnTraces, LivePair } from "./dual.ts";
+import { columnTraces } from "./dual.ts";
+import { dualStreamAudio, LivePair } from "./dualStreams.ts";
 import { LiveCard } from "./liveCard.ts";
 import { isHearingNothing } from "../audio/orb.ts";
 import { callAI, collectedAudio, liveShapeOf, routeOf, type AIResult, type CollectedAudio } from "./routing.ts";
@@ -335,60 +337,63 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
 
   if (requests.length === 2) {
     const [first, second] = requests;
-    const streamed = await performAndWait("streamDualAnswers", { first, second, stillCurrent: () => isOpenGeneration(gen), live: pair });
-    if (!streamed) await Promise.allSettled(requests);
+    await dualStreamAudio(first, second, () => isOpenGeneration(gen), pair);
     return "answered";
   }
   const r = await requests[0];
   // A request the watchdog gave up on lands late: its card is dropped.
-  if (isOpenGeneration(gen)) addAnswer(r.q || NO_QUESTION, vetAudioAnswer(r.q, r.a), "q", true, r.qs, true, undefined, live.card!.finish(provider));
-  else live.card?.discard();
+  if (isOpenGeneration(gen)) {
+    addAnswer({ question: r.q || NO_QUESTION, answer: vetAudioAnswer(r.q, r.a), hasCandidate: true, title: r.qs, singleModel: true, live: live.card!.finish(provider) });
+  } else live.card?.discard();
   return "answered";
 }
 
 /** Answers the question just spoken. */
 export async function generateAnswer(start: AnswerStart = {}): Promise<void> {
   const S = AppState;
-  if (S.isGenerating) return;
-  if (S.heldPages.length > 0) {
-    perform("answerFromPages");
-    return;
-  }
-  const recording = !!S.recorder && S.recorder.state === "recording";
-  if (S.audioChunks.length === 0 && !recording) {
-    if (S.qaHistory.length > 0) perform("regenerateLastAnswer");
-    else showDeviceToast(NO_AUDIO_TOAST);
-    return;
-  }
-  if (!S.apiKey) {
-    showDeviceToast(NO_KEY_TOAST);
-    return;
-  }
-
-  const trace = startTrace(start.questionEndAt);
-  if (start.questionEndAt !== undefined) mark(trace, "questionEnded", start.questionEndAt);
-  const gen = genBegin();
-  askedText = "";
-  S._finalizing = true;
-  let outcome: Outcome = "answered";
   const live: { card?: LiveCard } = {};
-  try {
-    outcome = await answerSpokenQuestion(gen, trace, live, start.speculation);
-  } catch (e) {
-    live.card?.discard();
-    // A failure of an answer the speaker talked over belongs to a question never finished.
-    const calledOff = !!start.speculation && !(await start.speculation.settled);
-    if (!calledOff && isOpenGeneration(gen)) {
-      clearCapturingCaption();
-      addAnswer(ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, askedText || undefined);
-    }
-  } finally {
+  const outcome = await runAnswer<Outcome>({
+    what: "answer",
+    begin: () => {
+      if (S.heldPages.length > 0) {
+        perform("answerFromPages");
+        return false;
+      }
+      const recording = !!S.recorder && S.recorder.state === "recording";
+      if (S.audioChunks.length === 0 && !recording) {
+        if (S.qaHistory.length > 0) perform("regenerateLastAnswer");
+        else showDeviceToast(NO_AUDIO_TOAST);
+        return false;
+      }
+      if (!S.apiKey) {
+        showDeviceToast(NO_KEY_TOAST);
+        return false;
+      }
+      return true;
+    },
+    run: (job) => {
+      const trace = startTrace(start.questionEndAt);
+      if (start.questionEndAt !== undefined) mark(trace, "questionEnded", start.questionEndAt);
+      askedText = "";
+      S._finalizing = true;
+      return answerSpokenQuestion(job.gen, trace, live, start.speculation);
+    },
+    failed: async (_e, job) => {
+      live.card?.discard();
+      // A failure of an answer the speaker talked over belongs to a question never finished.
+      const calledOff = !!start.speculation && !(await start.speculation.settled);
+      if (!calledOff && job.current()) {
+        clearCapturingCaption();
+        landFailure({ label: ERROR_QUESTION, type: "q", failedOn: () => askedText }, _e);
+      }
+    },
     // A newer request may own the flag once the watchdog has closed this one.
-    if (isOpenGeneration(gen) || !S.isGenerating) S._finalizing = false;
-    genEnd(gen);
-  }
+    closing: (job) => {
+      if (job.current() || !S.isGenerating) S._finalizing = false;
+    },
+  });
 
-  // After genEnd: the regeneration opens its own generation state.
+  // After the generation closed: the regeneration opens its own.
   // An answer that started by itself at a pause says nothing when there was nothing to answer.
   if (outcome === "too-short" && !start.speculation) {
     if (S.qaHistory.length > 0) perform("regenerateLastAnswer");

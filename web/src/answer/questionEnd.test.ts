@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
+  fineVoiceStep,
   freshQuestionEndState,
   holdStep,
   PATIENCE,
   questionEndStep,
   readsAsQuestion,
+  type FineVoice,
   type QuestionEndState,
   type QuestionEndView,
 } from "./questionEnd.ts";
@@ -24,6 +26,9 @@ describe("whether a transcript reads as a finished question", () => {
     ["What is the difference between,", false],
     ["So how would you handle...", false],
     ["Describe the architecture of your", false],
+    ["What would you do if?", false], // the recogniser's "?" at a pause, not the speaker's
+    ["Is that any faster than?", false],
+    ["Walk me through.", false],
     // not a question
     ["I worked on the payments team for three years.", false],
     ["We had a very large monolith and we wanted to split it up into services over time", false],
@@ -74,10 +79,30 @@ describe("the end of a question", () => {
     ["mid-phrase", { transcript: "Tell me about a time when" }, false],
     ["Reader mode, the last card 3 s ago", { readerMode: true, lastAnswerTime: NOW - 3000 }, false],
     ["Reader mode, the last card 9 s ago", { readerMode: true, lastAnswerTime: NOW - 9000 }, true],
+    // the finer reading heard the voice go on after the monitor's last voiced reading
+    ["the voice ended later than the monitor saw: the silence is not long enough yet", { voiceEndAt: NOW - 650 }, false],
+    ["the later end, past the wait: answer from it", { voiceEndAt: NOW - 720 }, true],
+    ["a finer reading from before the monitor's own is no end", { voiceEndAt: NOW - 2000 }, true],
   ])("%s", (_name, over, fires) => {
     const step = questionEndStep(view(over), freshQuestionEndState());
     expect(step.action.kind).toBe(fires ? "trigger" : "none");
-    if (fires) expect(step.action).toEqual({ kind: "trigger", questionEndAt: over.lastVoiceAt ?? NOW - 800 });
+    const end = Math.max(over.lastVoiceAt ?? NOW - 800, over.voiceEndAt ?? 0);
+    if (fires) expect(step.action).toEqual({ kind: "trigger", questionEndAt: end });
+  });
+
+  it("the finer reading of the voice keeps the last voiced frame, and forgets it on a new tap", () => {
+    const [tapA, tapB] = [{}, {}];
+    let f: FineVoice = { source: null, lastVoiceAt: 0 };
+    const steps: [unknown, boolean, number][] = [
+      [tapA, true, 100],
+      [tapA, true, 120],
+      [tapA, false, 140],
+      [null, false, 160], // the graph is being rebuilt
+      [tapB, false, 180],
+      [tapB, true, 200],
+    ];
+    const seen = steps.map(([tap, voiced, now]) => (f = fineVoiceStep(f, tap, voiced, now)).lastVoiceAt);
+    expect(seen).toEqual([100, 120, 120, 0, 0, 200]);
   });
 
   it("answers one stretch of voice once, and the next stretch again", () => {

@@ -20,25 +20,27 @@ export interface PatienceTiming {
 
 /**
  * Sentence ends in conversation run 300–600 ms; thinking pauses inside a question run to
- * about 1.2 s. The trigger goes at the sentence end; the hold outlasts the thinking pause as
- * the level monitor sees it: from the last reading above the gate, which comes up to ~150 ms
- * before a word's soft end, to the first reading of the next word.
+ * about 1.2 s. The trigger goes at the sentence end; the hold outlasts the thinking pause.
+ * Read every frame of the tap, a 1.2 s pause measures 1.19–1.22 s, so normal holds 1.3 s.
+ * Nothing shorter is safe: the words before a pause often read, and sound, like a whole
+ * question, and the recogniser punctuates them as one.
  */
 export const PATIENCE: Record<TriggerPatience, PatienceTiming> = {
   short: { silenceMs: 500, holdMs: 900 },
-  normal: { silenceMs: 700, holdMs: 1500 },
+  normal: { silenceMs: 700, holdMs: 1300 },
   patient: { silenceMs: 1000, holdMs: 2200 },
 };
 
 export const PATIENCE_LABELS: Record<TriggerPatience, string> = { short: "short", normal: "normal", patient: "patient" };
 
-// Words a finished question does not end on: the speaker is mid-phrase.
-const DANGLING = new Set("a an the and or but of your my our their um uh er hmm".split(" "));
+// Words a finished question does not end on, even when the recogniser closed it with a "?"
+// (it punctuates the words before a pause as a sentence): the speaker is mid-phrase.
+const DANGLING = new Set("a an the and or but of your my our their um uh er hmm if because than whether unless".split(" "));
 // Words a question may end on when the recogniser heard it as one ("What is it for?"), but
 // that leave a sentence without a "?" hanging.
 const DANGLING_UNASKED = new Set(
   (
-    "so to for with from into about than then when while where which who whose that if because like as at " +
+    "so to for with from into about through then when while where which who whose that like as at " +
     "by in on his her its some any is are was were be been what how why"
   ).split(" "),
 );
@@ -88,6 +90,11 @@ export interface QuestionEndView {
   speaking: boolean;
   /** last reading above the gate, ms; 0 for none */
   lastVoiceAt: number;
+  /**
+   * The voice's end as the finer reading of the tap saw it (at or after `lastVoiceAt`); 0 or
+   * absent: `lastVoiceAt` is the end. The silence is timed from it.
+   */
+  voiceEndAt?: number;
   /** how far the audio of the last written transcription pass reaches, ms */
   covered: number;
   generating: boolean;
@@ -118,13 +125,31 @@ export function questionEndStep(v: QuestionEndView, s: QuestionEndState): { stat
   const none = { state: s, action: NONE };
   if (!v.listening || v.generating || !v.levelTrusted) return none;
   if (v.speaking || v.lastVoiceAt <= 0 || v.lastVoiceAt === s.handledVoiceAt) return none;
-  if (v.now - v.lastVoiceAt < v.silenceMs) return none;
+  const end = Math.max(v.lastVoiceAt, v.voiceEndAt ?? 0);
+  if (v.now - end < v.silenceMs) return none;
   // The last words are in only once a pass has carried the voice's end.
   if (v.covered < v.lastVoiceAt + COVER_MARGIN_MS) return none;
   // In Reader mode the last answer is still being read; the ticker waits that out and logs it.
   if (v.readerMode && v.now - v.lastAnswerTime < READING_GUARD_MS) return none;
   if (!readsAsQuestion(v.transcript)) return { state: { handledVoiceAt: v.lastVoiceAt }, action: NONE };
-  return { state: { handledVoiceAt: v.lastVoiceAt }, action: { kind: "trigger", questionEndAt: v.lastVoiceAt } };
+  return { state: { handledVoiceAt: v.lastVoiceAt }, action: { kind: "trigger", questionEndAt: end } };
+}
+
+/**
+ * The voice's end, read from the tap more often than the level monitor does: each of the
+ * monitor's readings sees one frame (~21 ms) of every 100 ms, so its last voiced reading comes
+ * up to ~100 ms before the voice stops, and a thinking pause looks that much longer than it is.
+ * A new tap belongs to a new recorder: the voice heard on the old one is forgotten.
+ */
+export interface FineVoice {
+  source: unknown;
+  /** last voiced frame, ms; 0 for none on this source */
+  lastVoiceAt: number;
+}
+
+export function fineVoiceStep(s: FineVoice, source: unknown, voiced: boolean, now: number): FineVoice {
+  const base = s.source === source ? s : { source, lastVoiceAt: 0 };
+  return voiced && source ? { source, lastVoiceAt: now } : base;
 }
 
 export interface HoldView {

@@ -73,6 +73,20 @@ describe("the answer at the end of a question", () => {
     expect(generateAnswer).toHaveBeenCalledTimes(1);
   });
 
+  it("times the silence from the voice's end as the tap heard it, not the monitor's last reading", async () => {
+    // The monitor last read voice at t0; the word went on for 80 ms more, between its readings.
+    let loud = true;
+    setTimeout(() => (loud = false), 80);
+    const tap = { fftSize: 1024, getFloatTimeDomainData: (a: Float32Array) => a.fill(loud ? 0.1 : 0) };
+    Object.assign(AppState, { _levelAnalyser: tap, _levelCtx: { state: "running" } });
+    listen();
+    const first = await firstAnswerAfter();
+    expect(first?.at).toBe(800); // the first look 700 ms after the 80 ms end
+    const end = (first?.start as { questionEndAt: number }).questionEndAt;
+    expect(end - t0).toBeGreaterThanOrEqual(60);
+    expect(end - t0).toBeLessThanOrEqual(80);
+  });
+
   it("with readings it cannot trust, leaves the question to the ticker's 4 s", async () => {
     AppState._levelOk = false;
     listen();

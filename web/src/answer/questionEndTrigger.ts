@@ -13,17 +13,21 @@ import { frameLevelDb, gateThresholdDb, voiceActivity } from "../audio/level.ts"
 import { fullTranscript, passCoverage } from "../audio/transcription.ts";
 import { generateAnswer, type Speculation } from "./pipeline.ts";
 import {
+  fineVoiceStep,
   freshQuestionEndState,
   holdStep,
   PATIENCE,
   questionEndStep,
   TRIGGER_PATIENCES,
+  type FineVoice,
   type QuestionEndState,
   type TriggerPatience,
 } from "./questionEnd.ts";
 
 export const LOOK_MS = 100;
 export const HOLD_CHECK_MS = 25;
+/** About one frame of the tap: every moment of the audio is read. */
+export const VOICE_READ_MS = 20;
 
 export const PATIENCE_BUTTON: Record<TriggerPatience, string> = {
   short: "⚡ Answer wait: short",
@@ -41,12 +45,15 @@ export const PATIENCE_TOASTS: Record<TriggerPatience, string> = {
  * Behaviour a benchmark may turn off to measure the ticker alone, by setting
  * `globalThis.__HV_LOOP__` before the page's modules load. Never set by the product.
  */
-const switches = (globalThis as { __HV_LOOP__?: { questionEndTrigger?: boolean } }).__HV_LOOP__ ?? {};
+const switches = (globalThis as { __HV_LOOP__?: { questionEndTrigger?: boolean; holdMs?: number } }).__HV_LOOP__ ?? {};
 const TRIGGER_ON = switches.questionEndTrigger ?? true;
+const holdFor = (p: TriggerPatience) => switches.holdMs ?? PATIENCE[p].holdMs;
 
 let patience: TriggerPatience = "normal";
 let state: QuestionEndState = freshQuestionEndState();
 let timer: ReturnType<typeof setInterval> | null = null;
+let reader: ReturnType<typeof setInterval> | null = null;
+let fine: FineVoice = { source: null, lastVoiceAt: 0 };
 
 export function questionEndPatience(): TriggerPatience {
   return patience;
@@ -55,31 +62,49 @@ export function questionEndPatience(): TriggerPatience {
 let frame: Float32Array<ArrayBuffer> | null = null;
 
 /**
- * Voice in the level tap this moment. The level monitor reads it every 100 ms; the hold reads it
- * itself, so a thinking pause that ends just before the hold does is seen in time.
+ * Voice in the level tap this moment, noted as the voice's latest end. The level monitor reads
+ * one frame every 100 ms; this reads about every frame, so the end of a word and the start of
+ * the next are seen within one frame, and a thinking pause is timed as long as it is.
  */
 function voiceNow(): boolean {
   const tap = AppState._levelAnalyser;
-  if (!tap || AppState._levelCtx?.state !== "running") return false;
-  if (!frame || frame.length !== tap.fftSize) frame = new Float32Array(tap.fftSize);
-  tap.getFloatTimeDomainData(frame);
-  const db = frameLevelDb(frame);
-  return db !== null && db > gateThresholdDb();
+  let voiced = false;
+  if (tap && AppState._levelCtx?.state === "running") {
+    if (!frame || frame.length !== tap.fftSize) frame = new Float32Array(tap.fftSize);
+    tap.getFloatTimeDomainData(frame);
+    const db = frameLevelDb(frame);
+    voiced = db !== null && db > gateThresholdDb();
+  }
+  fine = fineVoiceStep(fine, tap, voiced, Date.now());
+  return voiced;
 }
 
-/** Watches a speculative start until it may show or the speaker goes on. */
-export function holdAnswer(questionEndAt: number, holdMs: number): Speculation {
+/** The last voice on the current tap, as finely as it was read. */
+function lastVoiceHeard(coarse: number): number {
+  return fine.source === AppState._levelAnalyser ? Math.max(coarse, fine.lastVoiceAt) : coarse;
+}
+
+/**
+ * Watches a speculative start until it may show or the speaker goes on. `monitorEndAt`: the
+ * level monitor's own last voiced reading, for the log.
+ */
+export function holdAnswer(questionEndAt: number, holdMs: number, monitorEndAt = questionEndAt): Speculation {
   let waiting = true;
   let settle: (show: boolean) => void = () => {};
   const settled = new Promise<boolean>((resolve) => (settle = resolve));
   let check: ReturnType<typeof setInterval> | undefined;
   const look = () => {
     const v = voiceActivity();
-    const out = holdStep({ now: Date.now(), speaking: v.speaking || voiceNow(), lastVoiceAt: v.lastVoiceAt }, questionEndAt, holdMs);
+    const now = Date.now();
+    const speaking = voiceNow() || v.speaking;
+    const heard = lastVoiceHeard(v.lastVoiceAt);
+    const out = holdStep({ now, speaking, lastVoiceAt: heard }, questionEndAt, holdMs);
     if (out === "wait" || !waiting) return;
     waiting = false;
     clearInterval(check);
-    if (out === "cancel") hvLog("Answer called off: the speaker went on");
+    // How long the pause was: what the hold must outlast.
+    const resumed = heard > questionEndAt ? heard : now;
+    if (out === "cancel") hvLog("Answer called off: the speaker went on", `after ${resumed - questionEndAt}ms (${resumed - monitorEndAt}ms by the level monitor)`);
     settle(out === "show");
   };
   check = setInterval(look, HOLD_CHECK_MS);
@@ -98,6 +123,7 @@ function look(): void {
       levelTrusted: !!S._levelOk,
       speaking: v.speaking,
       lastVoiceAt: v.lastVoiceAt,
+      voiceEndAt: lastVoiceHeard(v.lastVoiceAt),
       covered: passCoverage().covered,
       // Held pages are answered instead of the question: no speculative start for those.
       generating: S.isGenerating || S.heldPages.length > 0,
@@ -112,13 +138,14 @@ function look(): void {
   if (step.action.kind !== "trigger") return;
   const end = step.action.questionEndAt;
   hvLog("Question ended", `${now - end}ms ago; answering`);
-  const speculation = holdAnswer(end, PATIENCE[patience].holdMs);
+  const speculation = holdAnswer(end, holdFor(patience), v.lastVoiceAt);
   void generateAnswer({ questionEndAt: end, speculation });
 }
 
 export function stopQuestionEndTrigger(): void {
   if (timer) clearInterval(timer);
-  timer = null;
+  if (reader) clearInterval(reader);
+  timer = reader = null;
 }
 
 /** Starts looking (replacing a running look) when auto-answer was on at session start; returns its stop. */
@@ -126,6 +153,8 @@ export function startQuestionEndTrigger(): () => void {
   stopQuestionEndTrigger();
   if (!AppState.autoGen || !TRIGGER_ON) return () => {};
   state = freshQuestionEndState();
+  fine = { source: null, lastVoiceAt: 0 };
+  reader = setInterval(voiceNow, VOICE_READ_MS);
   const mine = setInterval(look, LOOK_MS);
   timer = mine;
   return () => {

@@ -19,6 +19,7 @@ import {
   toggleAutoNewQ,
   setAside,
 } from "./questions.ts";
+import { answered } from "../../../test/answered.ts";
 
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
 vi.mock("../proxy/client.ts", async (importOriginal) => ({
@@ -87,7 +88,7 @@ describe("New Q", () => {
     AppState.audioChunks = [new Blob([new Uint8Array(1600)]), new Blob([new Uint8Array(1600)])];
     // No FileReader: the audio is encoded the plain way, without real timers.
     vi.stubGlobal("FileReader", undefined);
-    proxyAsk.mockResolvedValueOnce("**Question:** How do you cache it?\n**Answer:** Write-through.");
+    proxyAsk.mockResolvedValueOnce(answered("**Question:** How do you cache it?\n**Answer:** Write-through."));
     try {
       const answering = generateAnswer();
       await vi.advanceTimersByTimeAsync(1000);

@@ -21,6 +21,8 @@ import {
   regenerateAnswer,
   regenerateLastAnswer,
 } from "./regen.ts";
+import { isFailedRequest } from "../record/markdown.ts";
+import { answered, answeredBy } from "../../../test/answered.ts";
 
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -144,8 +146,8 @@ describe("the regeneration messages", () => {
 
 describe("Redo, Longer and Shorter of a single answer", () => {
   beforeEach(() => {
-    addAnswer(Q1, A1, "q", true, "Caching a feed");
-    addAnswer(Q2, A2, "q", true, "Cache node failure");
+    addAnswer({ question: Q1, answer: A1, type: "q", hasCandidate: true, title: "Caching a feed" });
+    addAnswer({ question: Q2, answer: A2, type: "q", hasCandidate: true, title: "Cache node failure" });
     sent = [];
   });
 
@@ -154,7 +156,7 @@ describe("Redo, Longer and Shorter of a single answer", () => {
     ["longer", "Expanded answer"],
     ["shorter", "Shortened answer"],
   ])("%s rewrites the newest card in place", async (mode, toast) => {
-    proxyAsk.mockResolvedValueOnce("<think>hm</think>Serve stale reads from a replica.");
+    proxyAsk.mockResolvedValueOnce(answered("<think>hm</think>Serve stale reads from a replica."));
     await regenLastAnswer(mode);
 
     expect(asked()).toMatchObject({ provider: "cerebras-gptoss", systemPrompt: buildSys() });
@@ -171,7 +173,7 @@ describe("Redo, Longer and Shorter of a single answer", () => {
   });
 
   it("splits a new example run off onto the card's panel", async () => {
-    proxyAsk.mockResolvedValueOnce(WITH_EXAMPLE);
+    proxyAsk.mockResolvedValueOnce(answered(WITH_EXAMPLE));
     await regenLastAnswer("same");
     expect(records()[1].exampleRun).toEqual({ example: "print(top([3, 1, 2], 2))", output: "[3, 2]" });
     expect(records()[1].a).not.toContain("===EXAMPLE===");
@@ -180,7 +182,7 @@ describe("Redo, Longer and Shorter of a single answer", () => {
   });
 
   it("keeps the answer when the reply is empty", async () => {
-    proxyAsk.mockResolvedValueOnce("   ");
+    proxyAsk.mockResolvedValueOnce(answered("   "));
     await regenLastAnswer("longer");
     expect(records()[1].a).toBe(A2);
     expect(answerOf(cardsIn("answerList")[1])).toBe(A2);
@@ -205,7 +207,7 @@ describe("Redo, Longer and Shorter of a single answer", () => {
 
     BUILD_CONFIG.proxyKey = "shared";
     AppState.apiKey = "";
-    proxyAsk.mockResolvedValueOnce("Again.");
+    proxyAsk.mockResolvedValueOnce(answered("Again."));
     await regenLastAnswer("same");
     expect(AppState.apiKey).toBe("shared");
     expect(proxyAsk).toHaveBeenCalledTimes(1);
@@ -227,10 +229,10 @@ describe("regenerating a dual pair", () => {
   });
 
   it("Longer where slot 2 fails: column 1 grows, column 2 keeps its answer", async () => {
-    proxyAsk.mockImplementation(async (req) => {
+    proxyAsk.mockImplementation(answeredBy(async (req) => {
       if (req.provider === "gemini-flash") throw new Error("Gemini error 503");
       return "A much longer column one answer.";
-    });
+    }));
     await regenLastAnswer("longer");
 
     expect(proxyAsk.mock.calls.map((c) => [c[0].provider, c[0].messages![0].content])).toEqual([
@@ -247,9 +249,9 @@ describe("regenerating a dual pair", () => {
   });
 
   it("fails with slot 1's message when both slots fail, changing nothing", async () => {
-    proxyAsk.mockImplementation(async (req) => {
+    proxyAsk.mockImplementation(answeredBy(async (req) => {
       throw new Error(req.provider === "cerebras-gptoss" ? "Cerebras error 429" : "Gemini error 503");
-    });
+    }));
     await regenLastAnswer("same");
     expect(toastText()).toBe("Regen error: Cerebras error 429");
     expect(records()[0]).toMatchObject({ a: "Column one answer.", a2: "Column two answer." });
@@ -260,7 +262,7 @@ describe("regenerating a dual pair", () => {
   it("gives slot 2 column 1's answer when its own is empty, and fills it", async () => {
     addDualAnswer(Q2, A2, null, true, null);
     sent = [];
-    proxyAsk.mockImplementation(async (req) => (req.provider === "gemini-flash" ? "Second opinion." : ""));
+    proxyAsk.mockImplementation(answeredBy(async (req) => (req.provider === "gemini-flash" ? "Second opinion." : "")));
     await regenLastAnswer("same");
     expect(proxyAsk.mock.calls[1][0].messages![0].content).toBe(regenMessage(Q2, A2, regenInstruction("same")));
     // Column 1 came back empty and keeps its answer; column 2 leaves its pending state.
@@ -273,9 +275,9 @@ describe("regenerating a dual pair", () => {
   it("never writes the newest record into the cards of an older one", async () => {
     // The newest answer was made in the single view; the dual view only holds Q1's pair.
     AppState.dualMode = false;
-    addAnswer(Q2, A2, "q", true);
+    addAnswer({ question: Q2, answer: A2, type: "q", hasCandidate: true });
     AppState.dualMode = true;
-    proxyAsk.mockResolvedValue("Fresh take.");
+    proxyAsk.mockResolvedValue(answered("Fresh take."));
     await regenLastAnswer("same");
     expect(records()[1]).toMatchObject({ a: "Fresh take.", a2: "Fresh take." });
     expect(answerOf(cardsIn("dualCol1")[0])).toBe("Column one answer.");
@@ -287,9 +289,9 @@ describe("Redo of one card", () => {
   let unwire: () => void;
   beforeEach(() => {
     unwire = initRegenAndChat(); // offers the card's Redo action
-    addAnswer(Q1, A1, "q", true);
-    addAnswer(Q2, A2, "q", true);
-    addAnswer("Why not memcached?", "Redis has richer types.", "q", true);
+    addAnswer({ question: Q1, answer: A1, type: "q", hasCandidate: true });
+    addAnswer({ question: Q2, answer: A2, type: "q", hasCandidate: true });
+    addAnswer({ question: "Why not memcached?", answer: "Redis has richer types.", type: "q", hasCandidate: true });
     sent = [];
   });
   afterEach(() => unwire());
@@ -297,7 +299,7 @@ describe("Redo of one card", () => {
   const redoButton = (card: Element) => [...card.querySelectorAll("button")].find((b) => b.textContent === "🔄 Redo")!;
 
   it("rewrites only the card clicked, silently, leaving the teleprompter to the newest", async () => {
-    proxyAsk.mockResolvedValueOnce("Shard the cache by user id.");
+    proxyAsk.mockResolvedValueOnce(answered("Shard the cache by user id."));
     const tpBefore = $("tpAnswer").textContent;
     redoButton(cardsIn("answerList")[0]).click();
     await flush();
@@ -312,10 +314,21 @@ describe("Redo of one card", () => {
   });
 
   it("on the newest card also updates the teleprompter and the overlay", async () => {
-    proxyAsk.mockResolvedValueOnce("Redis persists and replicates.");
+    proxyAsk.mockResolvedValueOnce(answered("Redis persists and replicates."));
     await regenerateAnswer(2);
     expect($("tpAnswer").textContent).toContain("Redis persists and replicates.");
     expect(sent).toEqual([{ question: "Why not memcached?", answer: "Redis persists and replicates.", example: null, exampleOutput: null }]);
+  });
+
+  it("turns a failed record into an answered one, so the session file counts it as asked", async () => {
+    AppState.qaHistory.length = 0;
+    addAnswer({ question: Q1, answer: { failed: true, message: "AI proxy returned 502" }, hasCandidate: true });
+    expect(isFailedRequest(AppState.qaHistory[0])).toBe(true);
+    proxyAsk.mockResolvedValueOnce(answered("Shard the cache by user id."));
+    await regenerateAnswer(0);
+    expect(records()[0]).toMatchObject({ a: "Shard the cache by user id." });
+    expect(records()[0].failure).toBeUndefined();
+    expect(isFailedRequest(AppState.qaHistory[0])).toBe(false);
   });
 
   it("reports a failure and changes nothing", async () => {
@@ -340,10 +353,10 @@ describe("Redo of one card", () => {
   it("in dual mode redoes both columns of the pair and keeps a failed column", async () => {
     AppState.dualMode = true;
     addDualAnswer("Pair question", "One.", "Two.", true, null);
-    proxyAsk.mockImplementation(async (req) => {
+    proxyAsk.mockImplementation(answeredBy(async (req) => {
       if (req.provider === "cerebras-gptoss") throw new Error("Cerebras error 500");
       return "Two, better.";
-    });
+    }));
     await regenerateAnswer(3);
     expect(records()[3]).toMatchObject({ a: "One.", a2: "Two, better." });
     expect(answerOf(cardsIn("dualCol2")[0])).toBe("Two, better.");
@@ -354,12 +367,12 @@ describe("Redo of one card", () => {
 
 describe("a fresh answer to the last question", () => {
   beforeEach(() => {
-    addAnswer(Q1, A1, "q", true);
-    addAnswer(Q2, A2, "q", true);
+    addAnswer({ question: Q1, answer: A1, type: "q", hasCandidate: true });
+    addAnswer({ question: Q2, answer: A2, type: "q", hasCandidate: true });
   });
 
   it("appends a 🔄 card answered from the whole session", async () => {
-    proxyAsk.mockResolvedValueOnce("Promote a replica, then rebuild.");
+    proxyAsk.mockResolvedValueOnce(answered("Promote a replica, then rebuild."));
     await regenerateLastAnswer();
     expect(asked()).toMatchObject({ provider: "cerebras-gptoss", systemPrompt: buildSys() });
     expect(askedContent()).toBe(freshAnswerMessage([{ q: Q1, a: A1 }, { q: Q2, a: A2 }], Q2));
@@ -374,7 +387,7 @@ describe("a fresh answer to the last question", () => {
     const run = async (pieces: string[]) => {
       streamed.pieces = pieces;
       let release!: (reply: string) => void;
-      proxyAsk.mockReturnValueOnce(new Promise((r) => (release = r)));
+      proxyAsk.mockReturnValueOnce(new Promise<string>((r) => (release = r)).then(answered));
       const done = regenerateLastAnswer();
       await vi.advanceTimersByTimeAsync(20);
       const midway = cardsIn("dualCol2").map(answerOf);
@@ -392,8 +405,8 @@ describe("a fresh answer to the last question", () => {
     resetAppState();
     loadIndexPage();
     Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", provider2: "gemini-flash", apiKey: "k" });
-    addAnswer(Q1, A1, "q", true);
-    addAnswer(Q2, A2, "q", true);
+    addAnswer({ question: Q1, answer: A1, type: "q", hasCandidate: true });
+    addAnswer({ question: Q2, answer: A2, type: "q", hasCandidate: true });
     AppState.dualMode = true;
     const plain = await run([]);
     expect(plain.midway).toEqual([]);
@@ -416,7 +429,7 @@ describe("a fresh answer to the last question", () => {
     ["leaves a running recorder alone", { state: "recording" } as MediaRecorder, 0],
   ])("afterwards %s", async (_name, recorder, restarts) => {
     Object.assign(AppState, { isListening: true, recorder });
-    proxyAsk.mockResolvedValueOnce("Again.");
+    proxyAsk.mockResolvedValueOnce(answered("Again."));
     await regenerateLastAnswer();
     expect(restart).toHaveBeenCalledTimes(restarts);
   });
@@ -425,8 +438,8 @@ describe("a fresh answer to the last question", () => {
 describe("the session controls", () => {
   it("wire the regenerate bar, the chat box, New Q and the Auto New Q switch, and unwire them", async () => {
     const unwire = initRegenAndChat();
-    addAnswer(Q1, A1, "q", true);
-    proxyAsk.mockResolvedValue("ok");
+    addAnswer({ question: Q1, answer: A1, type: "q", hasCandidate: true });
+    proxyAsk.mockResolvedValue(answered("ok"));
 
     $("btnRegenShorter").click();
     await flush();

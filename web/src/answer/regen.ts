@@ -15,10 +15,12 @@ import { fullTranscript } from "../audio/transcription.ts";
 import { $, $input } from "../core/dom.ts";
 import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
 import { LiveCard, type LiveFollower, type LiveSink } from "./liveCard.ts";
-import { startTrace } from "./trace.ts";
-import { addDualAnswer, DualFollower, fillDualColumn, LivePair, sendDualToOverlay } from "./dual.ts";
-import { addAnswer, lastCardIn, repaintExampleRun, sendSingleToOverlay, setCardAnswer, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
-import { genBegin, genEnd, isOpenGeneration } from "./generation.ts";
+import { sendDualToOverlay } from "./dual.ts";
+import { DualFollower } from "./dualStreams.ts";
+import { answerFailure, type Reply } from "./errorCard.ts";
+import { runAnswer, streamingPair, streamOne, type JobContext } from "./job.ts";
+import { addAnswer, repaintExampleRun, sendSingleToOverlay, updateTeleprompter, type FeedRecord, feedRecords } from "./feed.ts";
+import { lastCardIn, setCardAnswer } from "./cardParts.ts";
 import { NO_QUESTION } from "./parsing.ts";
 import { buildSys, historyQ, regenInstruction, type RegenMode } from "./prompts.ts";
 import { markNewQuestion, toggleAutoNewQ } from "./questions.ts";
@@ -147,10 +149,12 @@ const column = (n: 1 | 2) => $(n === 1 ? "dualCol1" : "dualCol2");
 function applyPair(index: number, pair: PairResult, card1: Element | null, card2: Element | null): void {
   const rec = feedRecords()[index];
   if (pair.a1 !== null) {
+    delete rec.failure;
     rec.a = repaintExampleRun(card1, pair.a1, index, 1);
     if (card1) setCardAnswer(card1, rec.a);
   }
   if (pair.a2 !== null) {
+    delete rec.failure2;
     rec.a2 = repaintExampleRun(card2, pair.a2, index, 2);
     if (card2) setCardAnswer(card2, rec.a2);
   }
@@ -159,6 +163,7 @@ function applyPair(index: number, pair: PairResult, card1: Element | null, card2
 function applySingle(index: number, answer: string, card: Element | null): void {
   if (!answer) return;
   const rec = feedRecords()[index];
+  delete rec.failure;
   rec.a = repaintExampleRun(card, answer, index, 1);
   if (card) setCardAnswer(card, rec.a);
 }
@@ -168,7 +173,62 @@ function sendToOverlay(index: number, dual: boolean): void {
   else sendSingleToOverlay(index);
 }
 
-// ---------------------------------------------------------------- newest answer
+// ---------------------------------------------------------------- in place
+
+/** One record's answer asked again and written over its card(s). */
+interface Rewrite {
+  index: number;
+  /** The question the models are asked about. */
+  question: string;
+  /** The question a single card's live text is followed under. */
+  shownQuestion: string;
+  instruction: string;
+  /** The record's card in a view. */
+  card: (container: Element | null, index: number) => HTMLElement | null;
+  /** Whether the record is the newest: the teleprompter and the overlay follow it. */
+  newest: boolean;
+  doneToast?: string;
+  errorToast: string;
+}
+
+/** Rewrites the record at `w.index` in place, single or dual as the view is. */
+function rewriteInPlace(w: Rewrite): Promise<void | undefined> {
+  const S = AppState;
+  const { index } = w;
+  const rec = feedRecords()[index];
+  return runAnswer({
+    what: "rewrite",
+    run: async (job) => {
+      const dual = S.dualMode;
+      if (dual) {
+        const cards: [Element | null, Element | null] = [w.card(column(1), index), w.card(column(2), index)];
+        const pair = await regenPair(rec, w.question, w.instruction, job.gen, cards, w.newest);
+        // A request the watchdog gave up on lands late: nothing of it is kept.
+        if (!job.current() || feedRecords()[index] !== rec) return;
+        applyPair(index, pair, cards[0], cards[1]);
+      } else {
+        const card = w.card($("answerList"), index);
+        const live = inPlace(job.gen, card, w.shownQuestion, w.newest);
+        let answer: string;
+        try {
+          answer = await regenOne(S.provider, w.question, rec.a ?? "", w.instruction, live);
+        } finally {
+          // The finished answer is shown the way a plain one is; a failed one leaves the old.
+          live?.discard();
+        }
+        if (!job.current() || feedRecords()[index] !== rec) return;
+        applySingle(index, answer, card);
+      }
+      if (w.newest) {
+        updateTeleprompter(w.shownQuestion, rec.a);
+        sendToOverlay(index, dual);
+      }
+      if (w.doneToast) showDeviceToast(w.doneToast);
+      emit("answerLanded", { index });
+    },
+    failed: (e) => showDeviceToast(w.errorToast + errorMessage(e)),
+  });
+}
 
 /** Redo ("same"), Longer or Shorter of the newest record, in place. */
 export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
@@ -183,81 +243,33 @@ export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
   }
   if (!S.apiKey) S.apiKey = BUILD_CONFIG.proxyKey;
   const index = S.qaHistory.length - 1;
-  const rec = feedRecords()[index];
-  const question = regenQuestion(rec.q, fullTranscript());
-  const gen = genBegin("rewrite");
-  try {
-    const instruction = regenInstruction(mode);
-    const dual = S.dualMode;
-    if (dual) {
-      const cards: [Element | null, Element | null] = [newestCardFor(column(1), index), newestCardFor(column(2), index)];
-      const pair = await regenPair(rec, question, instruction, gen, cards, true);
-      // A request the watchdog gave up on lands late: nothing of it is kept.
-      if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
-      applyPair(index, pair, cards[0], cards[1]);
-    } else {
-      const card = newestCardFor($("answerList"), index);
-      const live = inPlace(gen, card, question, true);
-      let answer: string;
-      try {
-        answer = await regenOne(S.provider, question, rec.a ?? "", instruction, live);
-      } finally {
-        // The finished answer is shown the way a plain one is; a failed one leaves the old.
-        live?.discard();
-      }
-      if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
-      applySingle(index, answer, card);
-    }
-    updateTeleprompter(question, rec.a);
-    sendToOverlay(index, dual);
-    showDeviceToast(REGEN_DONE_TOAST[mode] ?? REGEN_DONE_TOAST.same);
-    emit("answerLanded", { index });
-  } catch (e) {
-    showDeviceToast("Regen error: " + errorMessage(e));
-  } finally {
-    genEnd(gen);
-  }
+  const question = regenQuestion(feedRecords()[index].q, fullTranscript());
+  await rewriteInPlace({
+    index,
+    question,
+    shownQuestion: question,
+    instruction: regenInstruction(mode),
+    card: newestCardFor,
+    newest: true,
+    doneToast: REGEN_DONE_TOAST[mode] ?? REGEN_DONE_TOAST.same,
+    errorToast: "Regen error: ",
+  });
 }
-
-// ---------------------------------------------------------------- one card
 
 /** The card's "🔄 Redo": regenerates the record at `index` in place. */
 export async function regenerateAnswer(index: number): Promise<void> {
   const S = AppState;
   const rec = feedRecords()[index];
   if (S.isGenerating || !S.apiKey || !rec || !rec.q) return;
-  const gen = genBegin("rewrite");
-  try {
-    const instruction = regenInstruction("same");
-    const question = cleanQuestionText(rec.q);
-    const dual = S.dualMode;
-    if (dual) {
-      const cards: [Element | null, Element | null] = [cardFor(column(1), index), cardFor(column(2), index)];
-      const pair = await regenPair(rec, question, instruction, gen, cards, index === S.qaHistory.length - 1);
-      if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
-      applyPair(index, pair, cards[0], cards[1]);
-    } else {
-      const card = cardFor($("answerList"), index);
-      const live = inPlace(gen, card, rec.q, index === S.qaHistory.length - 1);
-      let answer: string;
-      try {
-        answer = await regenOne(S.provider, question, rec.a ?? "", instruction, live);
-      } finally {
-        live?.discard();
-      }
-      if (!isOpenGeneration(gen) || feedRecords()[index] !== rec) return;
-      applySingle(index, answer, card);
-    }
-    if (index === S.qaHistory.length - 1) {
-      updateTeleprompter(rec.q, rec.a);
-      sendToOverlay(index, dual);
-    }
-    emit("answerLanded", { index });
-  } catch (e) {
-    showDeviceToast("Regenerate error: " + errorMessage(e));
-  } finally {
-    genEnd(gen);
-  }
+  await rewriteInPlace({
+    index,
+    question: cleanQuestionText(rec.q),
+    shownQuestion: rec.q,
+    instruction: regenInstruction("same"),
+    card: cardFor,
+    newest: index === S.qaHistory.length - 1,
+    errorToast: "Regenerate error: ",
+  });
 }
 
 // ---------------------------------------------------------------- fresh answer
@@ -266,69 +278,57 @@ export async function regenerateAnswer(index: number): Promise<void> {
  * The fresh answer in dual mode: one model's reply fills both columns, so its words are
  * written into both as they come; the pair opens at the first words.
  */
-async function freshDual(lastQuestion: string, content: string, gen: number): Promise<void> {
+async function freshDual(job: JobContext, lastQuestion: string, content: string): Promise<void> {
   const question = "🔄 " + lastQuestion;
   // One model writes both columns: its timing is the first column's.
-  const pair = new LivePair(() => isOpenGeneration(gen), { 1: startTrace() });
-  const cols = ([1, 2] as const).map(
-    (col) => new LiveCard({ gen, shape: { think: true }, question, place: (q, t) => pair.cardFor(col, q, t), follow: pair.follower.column(col) }),
-  );
+  const sp = streamingPair(job, { label: question, shape: { think: true }, traces: "first" });
+  const cols = [sp.column(1), sp.column(2)];
   const both: LiveSink = {
     push: (piece) => cols.forEach((c) => c.push(piece)),
     cut: (message) => cols[0].cut(message),
     end: () => cols.forEach((c) => c.end()),
     signal: cols[0].signal,
-    trace: pair.traces?.[1],
+    trace: sp.pair.traces?.[1],
   };
-  let answer: string;
+  let answer: Reply;
   try {
     answer = await chatWithAI(buildSys(), [{ role: "user", content }], both);
   } catch (e) {
-    answer = "Error: " + errorMessage(e);
-    if (!pair.handle) {
-      if (isOpenGeneration(gen)) addAnswer(REGEN_ERROR_QUESTION, answer, "q", false, null, false, lastQuestion || undefined);
-      return;
-    }
+    if (!sp.pair.handle) throw e;
+    answer = answerFailure(e);
   }
-  if (!isOpenGeneration(gen)) return;
-  if (pair.handle) {
-    fillDualColumn(pair.handle, 1, answer);
-    fillDualColumn(pair.handle, 2, answer);
-  } else if (AppState.dualMode) pair.handle = addDualAnswer(question, answer, answer, true, null);
-  else addAnswer(question, answer, "q", true, null);
-  pair.landed(1);
+  if (!job.current()) return;
+  // Dual switched off meanwhile: the answer lands in the single view.
+  if (!sp.pair.handle && !AppState.dualMode) addAnswer({ question, answer, hasCandidate: true, title: null });
+  else sp.land(answer, answer);
+}
+
+async function freshSingle(job: JobContext, lastQuestion: string, content: string): Promise<void> {
+  const question = "🔄 " + lastQuestion;
+  const shown = await streamOne(job, { label: question, shape: { think: true } }, (_provider, live) => chatWithAI(buildSys(), [{ role: "user", content }], live));
+  if (shown) addAnswer({ question, answer: shown.reply, hasCandidate: true, title: null, live: shown.finish() });
 }
 
 /** An answer request found no usable audio: a new card answering the last question again. */
 export async function regenerateLastAnswer(): Promise<void> {
   const S = AppState;
-  if (S.isGenerating || !S.apiKey || S.qaHistory.length === 0) return;
+  if (!S.apiKey || S.qaHistory.length === 0) return;
   const recs = feedRecords();
   const lastQuestion = cleanQuestionText(recs[recs.length - 1].q);
-  const gen = genBegin("rewrite");
-  try {
-    const content = freshAnswerMessage(recs, lastQuestion);
-    if (S.dualMode) await freshDual(lastQuestion, content, gen);
-    else await freshSingle(lastQuestion, content, gen);
-  } finally {
-    genEnd(gen);
-  }
+  let started = false;
+  await runAnswer({
+    what: "rewrite",
+    begin: () => (started = true),
+    run: async (job) => {
+      const content = freshAnswerMessage(recs, lastQuestion);
+      if (S.dualMode) await freshDual(job, lastQuestion, content);
+      else await freshSingle(job, lastQuestion, content);
+    },
+    failed: { label: REGEN_ERROR_QUESTION, type: "q", failedOn: () => lastQuestion },
+  });
+  if (!started) return;
   // Words spoken meanwhile stay: only a recorder that is not running is rebuilt.
   if (S.isListening && (!S.recorder || S.recorder.state !== "recording")) restartRecording();
-}
-
-async function freshSingle(lastQuestion: string, content: string, gen: number): Promise<void> {
-  const question = "🔄 " + lastQuestion;
-  const live = new LiveCard({ gen, shape: { think: true }, question, trace: startTrace() });
-  const provider = AppState.provider;
-  try {
-    const answer = await chatWithAI(buildSys(), [{ role: "user", content }], live);
-    if (isOpenGeneration(gen)) addAnswer(question, answer, "q", true, null, false, undefined, live.finish(provider));
-    else live.discard();
-  } catch (e) {
-    live.discard();
-    if (isOpenGeneration(gen)) addAnswer(REGEN_ERROR_QUESTION, "Error: " + errorMessage(e), "q", false, null, false, lastQuestion || undefined);
-  }
 }
 
 // ---------------------------------------------------------------- wiring

@@ -1,4 +1,4 @@
-import { lastCardIn } from "./feed.ts";
+import { lastCardIn } from "./cardParts.ts";
 import { $ } from "../core/dom.ts";
 import { perform } from "../core/actions.ts";
 import { on } from "../core/events.ts";

@@ -24,15 +24,6 @@ export interface PageActions {
   stopReadAloud: void;
   warnSameDualModel: void;
   stopAudioCheck: void;
-  /** Both dual-mode requests are in flight; the dual feed shows each as it lands. */
-  streamDualAnswers: {
-    first: Promise<{ q: string; a: string; qs: string | null }>;
-    second: Promise<{ q: string; a: string; qs: string | null }>;
-    stillCurrent: () => boolean;
-    /** The pair opened by the first streamed words, when one was. */
-    live?: import("../answer/dual.ts").LivePair;
-  };
-  addDualAnswer: { question: string; answer1: string | null; answer2: string | null; hasCandidate: boolean; title: string | null };
 }
 
 export type ActionName = keyof PageActions;

@@ -10,6 +10,7 @@ import { setHostBridge } from "./hostBridge.ts";
 import { endSession, initSessionScreen, startSession } from "../app/session.ts";
 import { initSetupScreen, toggleOwnKeyRow } from "../app/setup.ts";
 import { resetAppState } from "./state.ts";
+import { pageOverlay } from "../overlay/channel.ts";
 import { connectWebHost, type WebHostBridge, type WebSocketLike } from "./webHost.ts";
 
 const NOTICE = "Your API key will not be remembered";
@@ -23,6 +24,7 @@ async function pageOn(keyring: ((service: string, name: string) => KeyringEntry)
   bridge = await connectWebHost({
     url: `ws://127.0.0.1:${t.host.port}/bridge`,
     secret: t.secret,
+    overlay: pageOverlay,
     createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${t.host.port}` }) as unknown as WebSocketLike,
     wakeLock: null,
   });

@@ -7,7 +7,7 @@ import { fakeTool } from "../../../test/host/fakeTools.ts";
 import { connectBridge, startTestHost, waitFor, type TestHost } from "../../../test/host/bridgeClient.ts";
 import { createHost } from "../../../host/server.ts";
 import { rawRequest } from "../../../test/host/http.ts";
-import { onOverlayMessage, resetOverlaySender } from "../overlay/channel.ts";
+import { onOverlayMessage, pageOverlay, resetOverlaySender } from "../overlay/channel.ts";
 import { callHost, hostHas, setHostBridge } from "./hostBridge.ts";
 import { connectWebHost, loopbackDeviceLabel, type WakeLockLike, type WebHostBridge, type WebHostOptions, type WebSocketLike } from "./webHost.ts";
 
@@ -20,6 +20,7 @@ async function connect(t: { host: { port: number }; secret: string }, extra: Par
   const bridge = await connectWebHost({
     url: `ws://127.0.0.1:${t.host.port}/bridge`,
     secret: t.secret,
+    overlay: pageOverlay,
     createSocket: pageSocket(t.host.port),
     wakeLock: null,
     ...extra,
@@ -67,6 +68,7 @@ describe("what the page is offered", () => {
     const bridge = await connectWebHost({
       url: "ws://127.0.0.1:9/bridge",
       secret: "x",
+      overlay: pageOverlay,
       createSocket: (url) => {
         attempts++;
         return new WebSocket(url) as unknown as WebSocketLike;

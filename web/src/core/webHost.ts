@@ -1,4 +1,3 @@
-import { openOverlayWindow, postOverlayAnswer, postOverlayTranscript } from "../overlay/channel.ts";
 import { BRIDGE_EVENTS, SOCKET_CALL_OPS, type HostBridge, type OverlayAnswerPayload } from "../../../common/bridge.ts";
 import { hvWarn } from "./log.ts";
 
@@ -20,10 +19,19 @@ export interface WakeLockLike {
   request(type: "screen"): Promise<{ released: boolean; release(): Promise<void> }>;
 }
 
+/** What the page does itself for the overlay window, whatever the host offers. */
+export interface PageOverlay {
+  postAnswer(payload: OverlayAnswerPayload): void;
+  postTranscript(payload: { transcript: string }): void;
+  /** Opens the overlay window from the page (a click's own window.open); false when refused. */
+  open(): boolean;
+}
+
 export interface WebHostOptions {
   /** The bridge socket, e.g. ws://127.0.0.1:47831/bridge */
   url: string;
   secret: string;
+  overlay: PageOverlay;
   /** A restarted host has a new secret; this fetches the current one. */
   refreshSecret?: () => Promise<string | undefined>;
   createSocket?: (url: string) => WebSocketLike;
@@ -209,8 +217,8 @@ export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | un
   const slots = bridge as unknown as Record<string, unknown>;
 
   // Done by the page itself, whatever the host offers.
-  bridge.sendAIAnswer = (payload: OverlayAnswerPayload) => postOverlayAnswer(payload);
-  bridge.sendTranscript = (payload: { transcript: string }) => postOverlayTranscript(payload);
+  bridge.sendAIAnswer = (payload: OverlayAnswerPayload) => opts.overlay.postAnswer(payload);
+  bridge.sendTranscript = (payload: { transcript: string }) => opts.overlay.postTranscript(payload);
 
   const hostOp = (op: string) => (...args: unknown[]) => call(op, args);
   const wrapped: Record<string, () => unknown> = {
@@ -238,7 +246,7 @@ export function connectWebHost(opts: WebHostOptions): Promise<WebHostBridge | un
     for (const op of CALL_OPS) {
       const pageSide = wake.available && (op === "startPowerSave" || op === "stopPowerSave");
       if (announced.has(op) || pageSide) slots[op] = wrapped[op] ?? hostOp(op);
-      else if (op === "openOverlay" && pageOverlay) slots[op] = () => openOverlayWindow();
+      else if (op === "openOverlay" && pageOverlay) slots[op] = () => opts.overlay.open();
       else delete slots[op];
     }
     for (const ev of EVENTS) {

@@ -10,6 +10,7 @@ import { aiAskQuestion, setQDiff, setQType } from "./ask.ts";
 import { registerInterviewer } from "./interviewer.ts";
 import { askSuggested } from "./suggestions.ts";
 import { deferred } from "../../../test/deferred.ts";
+import { answered } from "../../../test/answered.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
@@ -60,7 +61,7 @@ describe("the type and difficulty selectors", () => {
 describe("🤖 Next Question", () => {
   it("numbers generated and asked questions in one series, each with its own type, and lists them as asked", async () => {
     unwire = registerInterviewer();
-    proxyAsk.mockResolvedValueOnce(reply("Reverse a linked list.")).mockResolvedValueOnce(reply("Design a cache.", "system", "mixed"));
+    proxyAsk.mockResolvedValueOnce(answered(reply("Reverse a linked list."))).mockResolvedValueOnce(answered(reply("Design a cache.", "system", "mixed")));
     document.getElementById("btnNextQuestion")!.click();
     await vi.waitFor(() => expect(AppState.qaHistory).toHaveLength(1));
 
@@ -95,7 +96,7 @@ describe("🤖 Next Question", () => {
   });
 
   it("a failure files an error card, keeps the number used and closes the generation state", async () => {
-    proxyAsk.mockRejectedValueOnce(new Error("AI proxy returned 504")).mockResolvedValueOnce(reply("Next one?"));
+    proxyAsk.mockRejectedValueOnce(new Error("AI proxy returned 504")).mockResolvedValueOnce(answered(reply("Next one?")));
     await aiAskQuestion();
     expect(AppState.qaHistory[0]).toMatchObject({ q: "[Error]", a: "Error: AI proxy returned 504", hasCandidate: false });
     expect(AppState.isGenerating).toBe(false);
@@ -108,7 +109,7 @@ describe("🤖 Next Question", () => {
     initDualMode();
     AppState.dualMode = true;
     const first = deferred<string>();
-    proxyAsk.mockReturnValueOnce(first.promise).mockResolvedValueOnce(reply("Explain a B-tree."));
+    proxyAsk.mockReturnValueOnce(first.promise.then(answered)).mockResolvedValueOnce(answered(reply("Explain a B-tree.")));
     const p = aiAskQuestion();
     await Promise.resolve();
     expect(proxyAsk).toHaveBeenCalledTimes(1);
@@ -124,7 +125,7 @@ describe("🤖 Next Question", () => {
   it("in dual mode a failing second model keeps the first model's question", async () => {
     initDualMode();
     AppState.dualMode = true;
-    proxyAsk.mockResolvedValueOnce(reply("Explain a heap.")).mockRejectedValueOnce(new Error("groq did not answer within 40 s"));
+    proxyAsk.mockResolvedValueOnce(answered(reply("Explain a heap."))).mockRejectedValueOnce(new Error("groq did not answer within 40 s"));
     await aiAskQuestion();
     expect(AppState.qaHistory[0]).toMatchObject({ q: "[🤖 Q#1 coding]", a: reply("Explain a heap."), a2: "Error: groq did not answer within 40 s" });
     const [good, failed] = [document.querySelector("#dualCol1 .answer-card")!, document.querySelector("#dualCol2 .answer-card")!];
@@ -136,7 +137,7 @@ describe("🤖 Next Question", () => {
 
   it("a reply that lands after End files nothing", async () => {
     const late = deferred<string>();
-    proxyAsk.mockReturnValueOnce(late.promise);
+    proxyAsk.mockReturnValueOnce(late.promise.then(answered));
     const p = aiAskQuestion();
     genEnd();
     late.resolve(reply("Too late?"));

@@ -1,11 +1,11 @@
 // "🤖 Next Question" and the type and difficulty selectors it (and the planner) reads.
 
-import { errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { askProvider } from "../answer/chat.ts";
 import { addDualAnswer } from "../answer/dual.ts";
 import { addAnswer } from "../answer/feed.ts";
-import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
+import { answerFailure } from "../answer/errorCard.ts";
+import { runAnswer } from "../answer/job.ts";
 import { extractQuestionLine } from "./parse.ts";
 import { nextQuestionMessage, nextQuestionSys, questionLabel } from "./prompts.ts";
 
@@ -32,34 +32,33 @@ export function setQDiff(difficulty: string): void {
 /** Asks the model(s) for the next question of the chosen type and difficulty. */
 export async function aiAskQuestion(): Promise<void> {
   const S = AppState;
-  if (S.isGenerating || !S.apiKey) return;
-  const gen = genBegin("question");
-  // The number stays used even when the request fails.
-  S.questionCount += 1;
-  const n = S.questionCount;
-  const type = S.questionType;
-  const difficulty = S.questionDifficulty;
-  const label = questionLabel(n, type);
-  const sys = nextQuestionSys(S, type, difficulty, n);
-  const messages = [{ role: "user" as const, content: nextQuestionMessage(S.qaHistory, type, difficulty, n) }];
-  const dual = S.dualMode;
-  const second = S.provider2;
-  try {
-    const first = await askProvider(S.provider, sys, messages);
-    if (dual) {
-      // The first model's question is kept even when the second one fails.
-      const other = await askProvider(second, sys, messages).catch((e: unknown) => "Error: " + errorMessage(e));
-      if (!isOpenGeneration(gen)) return;
-      addDualAnswer(label, first, other, false, null);
-    } else {
-      if (!isOpenGeneration(gen)) return;
-      // A switch to dual mode meanwhile must not credit the second column with this reply.
-      addAnswer(label, first, "code", false, null, true);
-    }
-    S.lastAskedQuestion = extractQuestionLine(first);
-  } catch (e) {
-    if (isOpenGeneration(gen)) addAnswer(ASK_ERROR_LABEL, "Error: " + errorMessage(e), "code", false);
-  } finally {
-    genEnd(gen);
-  }
+  await runAnswer({
+    what: "question",
+    begin: () => !!S.apiKey,
+    run: async (job) => {
+      // The number stays used even when the request fails.
+      S.questionCount += 1;
+      const n = S.questionCount;
+      const type = S.questionType;
+      const difficulty = S.questionDifficulty;
+      const label = questionLabel(n, type);
+      const sys = nextQuestionSys(S, type, difficulty, n);
+      const messages = [{ role: "user" as const, content: nextQuestionMessage(S.qaHistory, type, difficulty, n) }];
+      const dual = S.dualMode;
+      const second = S.provider2;
+      const first = await askProvider(S.provider, sys, messages);
+      if (dual) {
+        // The first model's question is kept even when the second one fails.
+        const other = await askProvider(second, sys, messages).catch(answerFailure);
+        if (!job.current()) return;
+        addDualAnswer(label, first, other, false, null);
+      } else {
+        if (!job.current()) return;
+        // A switch to dual mode meanwhile must not credit the second column with this reply.
+        addAnswer({ question: label, answer: first, type: "code", hasCandidate: false, title: null, singleModel: true });
+      }
+      S.lastAskedQuestion = extractQuestionLine(first);
+    },
+    failed: { label: ASK_ERROR_LABEL },
+  });
 }

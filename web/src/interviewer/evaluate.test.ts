@@ -10,6 +10,7 @@ import * as client from "../proxy/client.ts";
 import { evaluateAnswer } from "./evaluate.ts";
 import { evaluationSys } from "./prompts.ts";
 import { deferred } from "../../../test/deferred.ts";
+import { answered } from "../../../test/answered.ts";
 
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -80,7 +81,7 @@ describe("📊 Evaluate Answer", () => {
   it("a Gemini model hears the recording with the whole transcript, then the list is re-planned with the assessment", async () => {
     AppState.provider = "gemini-flash-lite";
     buffered(2000);
-    proxyAsk.mockResolvedValueOnce(ASSESSMENT).mockResolvedValueOnce("[]");
+    proxyAsk.mockResolvedValueOnce(answered(ASSESSMENT)).mockResolvedValueOnce(answered("[]"));
     await evaluateAnswer();
 
     const req = assessment();
@@ -109,7 +110,7 @@ describe("📊 Evaluate Answer", () => {
   it("hands the recorder back and clears the transcript before the model answers", async () => {
     const rec = recordingFor(3000);
     const answer = deferred<string>();
-    proxyAsk.mockReturnValueOnce(answer.promise).mockResolvedValue("[]");
+    proxyAsk.mockReturnValueOnce(answer.promise.then(answered)).mockResolvedValue(answered("[]"));
     const p = evaluateAnswer();
     await vi.waitFor(() => expect(proxyAsk).toHaveBeenCalledTimes(1));
     expect(rec.state).toBe("inactive");
@@ -126,7 +127,7 @@ describe("📊 Evaluate Answer", () => {
   it("a Gemini model with under 1000 bytes of audio is assessed on the transcript alone", async () => {
     AppState.provider = "gemini-flash-lite";
     buffered(600);
-    proxyAsk.mockResolvedValue(ASSESSMENT);
+    proxyAsk.mockResolvedValue(answered(ASSESSMENT));
     await evaluateAnswer();
     expect(assessment().audioBase64).toBeUndefined();
     expect(assessment().messages![0].content).toBe(`The candidate said:\n"${SAID}"\n\nEvaluate this answer.`);
@@ -140,7 +141,7 @@ describe("📊 Evaluate Answer", () => {
     AppState.language = "German";
     buffered(bytes);
     proxyTranscribe.mockResolvedValue("Use a stack.");
-    proxyAsk.mockResolvedValue(ASSESSMENT);
+    proxyAsk.mockResolvedValue(answered(ASSESSMENT));
     await evaluateAnswer();
     expect(proxyTranscribe).toHaveBeenCalledTimes(uploads);
     if (uploads) expect(proxyTranscribe.mock.calls[0][1]).toBe("de");
@@ -151,7 +152,7 @@ describe("📊 Evaluate Answer", () => {
     AppState.committedTranscript = "";
     buffered(2000);
     proxyTranscribe.mockRejectedValue(new Error("Transcription failed: 500"));
-    proxyAsk.mockResolvedValue(ASSESSMENT);
+    proxyAsk.mockResolvedValue(answered(ASSESSMENT));
     await evaluateAnswer();
     expect(assessment().messages![0].content).toContain('"[Could not transcribe]"');
     expect(AppState.qaHistory[0].q).toBe("[📊 Evaluation]");
@@ -159,7 +160,7 @@ describe("📊 Evaluate Answer", () => {
 
   it("with no question asked, quotes the last card's label", async () => {
     buffered(2000);
-    proxyAsk.mockResolvedValue(ASSESSMENT);
+    proxyAsk.mockResolvedValue(answered(ASSESSMENT));
     AppState.lastAskedQuestion = "";
     AppState.qaHistory = [{ q: "What is a process?", a: "…", hasCandidate: true }];
     await evaluateAnswer();
@@ -214,7 +215,7 @@ describe("📊 Evaluate Answer", () => {
     initDualMode();
     AppState.dualMode = true;
     buffered(2000);
-    proxyAsk.mockResolvedValueOnce(ASSESSMENT).mockResolvedValue("[]");
+    proxyAsk.mockResolvedValueOnce(answered(ASSESSMENT)).mockResolvedValue(answered("[]"));
     await evaluateAnswer();
     expect(assessment().provider).toBe("cerebras-gptoss");
     expect(AppState.qaHistory[0]).toMatchObject({ q: "[📊 Evaluation]", a: ASSESSMENT, a2: ASSESSMENT, hasCandidate: true });

@@ -7,7 +7,8 @@ import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { askProvider } from "../answer/chat.ts";
 import { addAnswer } from "../answer/feed.ts";
-import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
+import { landFailure, runAnswer } from "../answer/job.ts";
+import { shownAnswer } from "../answer/parsing.ts";
 import { routeOf } from "../answer/routing.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { restartRecording } from "../audio/listening.ts";
@@ -61,63 +62,67 @@ async function transcribeFallback(audio: Blob | null): Promise<string> {
 
 export async function evaluateAnswer(): Promise<void> {
   const S = AppState;
-  if (S.isGenerating) return;
-  if (S.audioChunks.length === 0 && !recording()) {
-    showDeviceToast(NO_AUDIO_RECORDED_TOAST);
-    return;
-  }
-  const gen = genBegin("assess");
-  S._finalizing = true;
-  stopBgTranscription();
-  try {
-    const words = cleanQuestionText(fullTranscript());
-    const audio = await stopAndCollectAudio();
-    const usable = !!audio && audio.size >= MIN_EVAL_AUDIO_BYTES;
-    if (!usable && !words) {
-      showDeviceToast(AUDIO_TOO_SHORT_TOAST);
-      restartCapture();
-      return;
-    }
-    const audioBase64 = usable ? await blobToBase64(audio) : "";
-    // Everything the request needs is taken: the candidate's next words are captured meanwhile.
-    resetTranscript();
-    restartCapture();
-    S._finalizing = false;
-
-    const provider = S.provider;
-    const question = evaluatedQuestion(S.lastAskedQuestion, S.qaHistory);
-    const sys = evaluationSys(S, question);
-    let reply: string;
-    if (hearsAudio(provider) && audioBase64) {
-      reply = await proxyAsk({
-        provider,
-        systemPrompt: sys,
-        messages: [{ role: "user", content: evaluationAudioMessage(words) }],
-        audioBase64,
-        audioMime: AUDIO_MIME,
-      });
-    } else {
-      const transcript = words || (await transcribeFallback(audio)) || UNTRANSCRIBED_ANSWER;
-      reply = await askProvider(provider, sys, [{ role: "user", content: evaluationTextMessage(transcript) }]);
-    }
-    // An assessment the watchdog or End gave up on files nothing.
-    if (!isOpenGeneration(gen)) return;
-    const before = S.qaHistory.length;
-    addAnswer(EVALUATION_LABEL, reply, "code", true);
-    // The session file says which question the assessment is about.
-    const rec = S.qaHistory[before];
-    if (rec && question !== NO_QUESTION_YET) rec.assessed = question;
-    S.lastEvaluation = reply;
-    void refreshSuggestions();
-  } catch (e) {
-    if (isOpenGeneration(gen)) addAnswer(EVAL_ERROR_LABEL, "Error: " + errorMessage(e), "code", false);
-    if (!recording()) {
+  await runAnswer({
+    what: "assess",
+    begin: () => {
+      if (S.audioChunks.length > 0 || recording()) return true;
+      showDeviceToast(NO_AUDIO_RECORDED_TOAST);
+      return false;
+    },
+    run: async (job) => {
+      S._finalizing = true;
+      stopBgTranscription();
+      const words = cleanQuestionText(fullTranscript());
+      const audio = await stopAndCollectAudio();
+      const usable = !!audio && audio.size >= MIN_EVAL_AUDIO_BYTES;
+      if (!usable && !words) {
+        showDeviceToast(AUDIO_TOO_SHORT_TOAST);
+        restartCapture();
+        return;
+      }
+      const audioBase64 = usable ? await blobToBase64(audio) : "";
+      // Everything the request needs is taken: the candidate's next words are captured meanwhile.
       resetTranscript();
       restartCapture();
-    }
-  } finally {
+      S._finalizing = false;
+
+      const provider = S.provider;
+      const question = evaluatedQuestion(S.lastAskedQuestion, S.qaHistory);
+      const sys = evaluationSys(S, question);
+      let reply: string;
+      if (hearsAudio(provider) && audioBase64) {
+        reply = shownAnswer(await proxyAsk({
+          provider,
+          systemPrompt: sys,
+          messages: [{ role: "user", content: evaluationAudioMessage(words) }],
+          audioBase64,
+          audioMime: AUDIO_MIME,
+          }),
+        );
+      } else {
+        const transcript = words || (await transcribeFallback(audio)) || UNTRANSCRIBED_ANSWER;
+        reply = await askProvider(provider, sys, [{ role: "user", content: evaluationTextMessage(transcript) }]);
+      }
+      // An assessment the watchdog or End gave up on files nothing.
+      if (!job.current()) return;
+      const before = S.qaHistory.length;
+      addAnswer({ question: EVALUATION_LABEL, answer: reply, type: "code", hasCandidate: true });
+      // The session file says which question the assessment is about.
+      const rec = S.qaHistory[before];
+      if (rec && question !== NO_QUESTION_YET) rec.assessed = question;
+      S.lastEvaluation = reply;
+      void refreshSuggestions();
+    },
+    failed: (e, job) => {
+      if (job.current()) landFailure({ label: EVAL_ERROR_LABEL }, e);
+      if (!recording()) {
+        resetTranscript();
+        restartCapture();
+      }
+    },
     // A newer generation may own the flag once the watchdog has closed this one.
-    if (isOpenGeneration(gen) || !S.isGenerating) S._finalizing = false;
-    genEnd(gen);
-  }
+    closing: (job) => {
+      if (job.current() || !S.isGenerating) S._finalizing = false;
+    },
+  });
 }

@@ -6,6 +6,7 @@ import { emit, events } from "../core/events.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import * as client from "../proxy/client.ts";
 import { registerInterviewer } from "./interviewer.ts";
+import { answered } from "../../../test/answered.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
@@ -24,7 +25,7 @@ beforeEach(() => {
   loadIndexPage();
   Object.assign(AppState, { interviewMode: "interviewer", provider: "cerebras-gptoss", apiKey: "k", _sessionOpen: true });
   proxyAsk.mockReset();
-  proxyAsk.mockResolvedValue(PLAN);
+  proxyAsk.mockResolvedValue(answered(PLAN));
   off = registerInterviewer();
 });
 

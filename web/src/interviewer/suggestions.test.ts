@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
-import { clearActions, registerAction } from "../core/actions.ts";
+import { clearActions } from "../core/actions.ts";
+import { usePairLayout } from "../answer/feed.ts";
 import { AppState, resetAppState, type SuggestedQuestion } from "../core/state.ts";
 import * as client from "../proxy/client.ts";
 import { suggestSys } from "./prompts.ts";
@@ -16,6 +17,7 @@ import {
   renderSuggestions,
 } from "./suggestions.ts";
 import { deferred } from "../../../test/deferred.ts";
+import { answered } from "../../../test/answered.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
@@ -69,7 +71,7 @@ describe("planning the list", () => {
     AppState.dualMode = true;
     AppState.qaHistory = [{ q: "[🤖 Q#1 coding]", a: "**Question:** Two sum?\n**Category:** coding", hasCandidate: false }];
     AppState.suggestedQs = [entry("Still listed?")];
-    proxyAsk.mockResolvedValue("Sure!\n```json\n" + JSON.stringify(PLAN) + "\n```");
+    proxyAsk.mockResolvedValue(answered("Sure!\n```json\n" + JSON.stringify(PLAN) + "\n```"));
     await refreshSuggestions();
 
     expect(proxyAsk).toHaveBeenCalledTimes(1);
@@ -103,7 +105,7 @@ describe("planning the list", () => {
   it("is busy while the request is out: Refresh disabled, a second request ignored, a known list marked re-planning", async () => {
     AppState.suggestedQs = [entry("Old one?")];
     const reply = deferred<string>();
-    proxyAsk.mockReturnValue(reply.promise);
+    proxyAsk.mockReturnValue(reply.promise.then(answered));
     const first = refreshSuggestions();
     await refreshSuggestions();
     expect(proxyAsk).toHaveBeenCalledTimes(1);
@@ -118,7 +120,7 @@ describe("planning the list", () => {
 
   it("with nothing listed shows the loading line, then the reason when the plan fails or is unusable", async () => {
     const reply = deferred<string>();
-    proxyAsk.mockReturnValueOnce(reply.promise);
+    proxyAsk.mockReturnValueOnce(reply.promise.then(answered));
     const p = refreshSuggestions();
     expect(column().textContent).toBe("Planning questions…");
     expect(column().querySelector(".suggest-shimmer")).not.toBeNull();
@@ -126,19 +128,19 @@ describe("planning the list", () => {
     await p;
     expect(column().textContent).toBe("Couldn't plan questions: AI proxy returned 502");
 
-    proxyAsk.mockResolvedValueOnce("1. Ask about caching.\n2. Ask about queues.");
+    proxyAsk.mockResolvedValueOnce(answered("1. Ask about caching.\n2. Ask about queues."));
     await refreshSuggestions();
     expect(column().textContent).toBe(NO_USABLE_LIST);
 
     // ↻ retries, and a usable list replaces the message.
-    proxyAsk.mockResolvedValueOnce(JSON.stringify(PLAN));
+    proxyAsk.mockResolvedValueOnce(answered(JSON.stringify(PLAN)));
     await refreshSuggestions();
     expect(cards()).toHaveLength(3);
   });
 
   it.each([
     ["fails", () => proxyAsk.mockRejectedValue(new Error("timed out"))],
-    ["returns prose", () => proxyAsk.mockResolvedValue("Here are some ideas: ask about caching.")],
+    ["returns prose", () => proxyAsk.mockResolvedValue(answered("Here are some ideas: ask about caching."))],
   ])("keeps the listed entries, with no message, when the plan %s", async (_name, arrange) => {
     AppState.suggestedQs = [entry("Keep me?"), entry("Me too?")];
     arrange();
@@ -163,7 +165,7 @@ describe("planning the list", () => {
 describe("the session-start plan", () => {
   it("shows the loading state at once and plans 300 ms later", async () => {
     vi.useFakeTimers();
-    proxyAsk.mockResolvedValue(JSON.stringify(PLAN));
+    proxyAsk.mockResolvedValue(answered(JSON.stringify(PLAN)));
     document.getElementById("suggestionsCol")!.hidden = true;
     planSuggestionsForSession();
     expect(document.getElementById("suggestionsCol")!.hidden).toBe(false);
@@ -186,7 +188,7 @@ describe("the session-start plan", () => {
   it("a plan from the previous session neither fills nor blocks the new one", async () => {
     vi.useFakeTimers();
     const stale = deferred<string>();
-    proxyAsk.mockReturnValueOnce(stale.promise).mockResolvedValueOnce(JSON.stringify(PLAN.slice(0, 1)));
+    proxyAsk.mockReturnValueOnce(stale.promise.then(answered)).mockResolvedValueOnce(answered(JSON.stringify(PLAN.slice(0, 1))));
     void refreshSuggestions();
     // End and a new interviewer session: the list is emptied by the start.
     AppState.suggestedQs = [];
@@ -249,7 +251,7 @@ describe("asking and dismissing", () => {
 
   it("works while a plan is in flight, and the plan's list then replaces the list", async () => {
     const reply = deferred<string>();
-    proxyAsk.mockReturnValue(reply.promise);
+    proxyAsk.mockReturnValue(reply.promise.then(answered));
     const p = refreshSuggestions();
     askSuggested(0);
     expect(cards()).toHaveLength(2);
@@ -262,9 +264,10 @@ describe("asking and dismissing", () => {
   it("in dual mode the asked card goes into both columns", () => {
     AppState.dualMode = true;
     const dual = vi.fn();
-    registerAction({ name: "addDualAnswer", perform: dual });
+    const off = usePairLayout({ addPair: dual });
     askSuggested(2);
+    off();
     const text = "**Question:** Reverse a linked list.\n**Category:** coding\n**Difficulty:** medium";
-    expect(dual).toHaveBeenCalledWith({ question: "[🤖 Q#3 coding]", answer1: text, answer2: text, hasCandidate: false, title: null });
+    expect(dual).toHaveBeenCalledWith("[🤖 Q#3 coding]", text, text, false, null);
   });
 });

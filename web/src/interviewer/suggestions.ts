@@ -164,7 +164,7 @@ export function askSuggested(index: number): void {
   const entry = S.suggestedQs[index];
   if (!entry) return;
   S.questionCount += 1;
-  addAnswer(questionLabel(S.questionCount, entry.category), suggestedCardText(entry), "code", false);
+  addAnswer({ question: questionLabel(S.questionCount, entry.category), answer: suggestedCardText(entry), type: "code", hasCandidate: false });
   S.lastAskedQuestion = entry.q;
   S.suggestedQs = S.suggestedQs.filter((e) => e !== entry);
   repaint();

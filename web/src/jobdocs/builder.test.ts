@@ -22,6 +22,7 @@ import {
 import { noPageNote } from "./jobFetch.ts";
 import { postingNotRead, registerJobDocs } from "./register.ts";
 import { BUILDER_PROVIDER, formatInstructions, referralUserMessage, RESUME_SYSTEM, resumeUserMessage, stripFences } from "./resumePrompts.ts";
+import { answered, answeredBy } from "../../../test/answered.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
@@ -192,7 +193,7 @@ describe("the builder's buttons", () => {
   it("fetches the posting into an empty description, sends it with the résumé and stores the unfenced reply", async () => {
     set("rJobUrl", "jobs.example/42");
     set("rResume", "Jane Doe, 10 years of Go");
-    proxyAsk.mockResolvedValue("```latex\n\\documentclass[10pt]{article}\n\\end{document}\n```\n");
+    proxyAsk.mockResolvedValue(answered("```latex\n\\documentclass[10pt]{article}\n\\end{document}\n```\n"));
     await $("btnGenResume").click();
     await vi.waitFor(() => expect(AppState.generatedResume).toBeDefined());
     expect(fetched).toEqual(["https://jobs.example/42"]);
@@ -215,7 +216,7 @@ describe("the builder's buttons", () => {
     expect($("rJobDesc").value).toBe(noPageNote("HTTP 403"));
     // the user drops the address; with the note still in the field the résumé is written without it
     set("rJobUrl", "");
-    proxyAsk.mockResolvedValue("# Jane");
+    proxyAsk.mockResolvedValue(answered("# Jane"));
     await generateResume();
     expect(asked().messages?.[0].content).not.toMatch(/TARGET JOB|Could not fetch/);
     expect(AppState.generatedResume).toBe("# Jane");
@@ -241,10 +242,10 @@ describe("the builder's buttons", () => {
     });
     set("rResume", "Jane Doe");
     set("rJobDesc", "Platform engineer");
-    proxyAsk.mockResolvedValueOnce("\\documentclass{article}");
+    proxyAsk.mockResolvedValueOnce(answered("\\documentclass{article}"));
     await generateResume();
     downloadResumeOutput();
-    proxyAsk.mockResolvedValueOnce("```\n1. **LinkedIn Message** hi\n```");
+    proxyAsk.mockResolvedValueOnce(answered("```\n1. **LinkedIn Message** hi\n```"));
     await generateReferral();
     downloadResumeOutput();
     expect(names).toEqual(["resume.tex", "resume.md"]);
@@ -256,7 +257,7 @@ describe("the builder's buttons", () => {
 
   it("copies the box's text and says so; a refused clipboard says nothing", async () => {
     set("rResume", "Jane Doe");
-    proxyAsk.mockResolvedValue("## Jane Doe");
+    proxyAsk.mockResolvedValue(answered("## Jane Doe"));
     await generateResume();
     const write = vi.fn(async () => {});
     Object.defineProperty(navigator, "clipboard", { value: { writeText: write }, configurable: true });
@@ -272,7 +273,7 @@ describe("the builder's buttons", () => {
   it("runs one generation at a time", async () => {
     set("rResume", "Jane Doe");
     let finish!: (s: string) => void;
-    proxyAsk.mockImplementation(() => new Promise((r) => (finish = r)));
+    proxyAsk.mockImplementation(answeredBy(() => new Promise((r) => (finish = r))));
     const first = generateResume();
     await vi.waitFor(() => expect(proxyAsk).toHaveBeenCalledTimes(1));
     expect(($("btnGenReferral") as unknown as HTMLButtonElement).disabled).toBe(true);

@@ -1,5 +1,6 @@
 import { hvWarn } from "../core/log.ts";
 import type { OverlayAnswerPayload } from "../core/hostBridge.ts";
+import type { PageOverlay } from "../core/webHost.ts";
 
 // The main page and the overlay window are the same origin in the same browser profile, so a
 // BroadcastChannel carries the overlay's copy of the newest answer and caption. An overlay that
@@ -116,3 +117,6 @@ export function onOverlayMessage(cb: (msg: OverlayUpdate) => void): () => void {
     channel.close();
   };
 }
+
+/** The main page's side of the overlay, as the host bridge is given it. */
+export const pageOverlay: PageOverlay = { postAnswer: postOverlayAnswer, postTranscript: postOverlayTranscript, open: openOverlayWindow };

@@ -27,7 +27,7 @@ describe("reading the proxy's stream", () => {
   it("skips malformed events and comments, sends stream: true, and takes the whole answer from done", async () => {
     server.on("/api/ask", sse(': keep-alive\n\nevent: delta\ndata: {"text":"Hel"}\n\nevent: delta\ndata: {broken\n\nevent: delta\ndata: {"text":"lo"}\n\nevent: done\ndata: {"answer":"Hello"}\n\n'));
     const seen: string[] = [];
-    expect(await ask(seen)).toBe("Hello");
+    expect(await ask(seen)).toEqual({ text: "Hello" });
     expect(seen).toEqual(["Hel", "lo"]);
     expect(server.requestsTo("/api/ask")[0].json()).toMatchObject({ provider: "groq-gptoss", stream: true });
   });

@@ -4,7 +4,7 @@
 
 import { SseParser } from "../../../common/sse.ts";
 import { proxyBase } from "../core/config.ts";
-import { ASK_TIMEOUT_MS, askBody, authedPost, markedAnswer, proxyAsk, readAskReply, type AskRequest } from "./client.ts";
+import { ASK_TIMEOUT_MS, askAnswerOf, askBody, authedPost, proxyAsk, readAskReply, type AskAnswer, type AskRequest } from "./client.ts";
 import { proxyExchange } from "./retry.ts";
 
 /** The longest the page waits between two pieces of a stream (the proxy sends keep-alives). */
@@ -50,13 +50,13 @@ export interface StreamOptions {
 }
 
 interface Read {
-  answer?: string;
+  answer?: AskAnswer;
   error?: string;
   replyError?: string;
 }
 
 /** One streamed ask; resolves to the whole answer as a plain ask would give it. */
-export async function proxyAskStream(req: AskRequest, opts: StreamOptions): Promise<string> {
+export async function proxyAskStream(req: AskRequest, opts: StreamOptions): Promise<AskAnswer> {
   const ctl = new AbortController();
   const outer = opts.signal;
   const onOuter = () => ctl.abort();
@@ -93,7 +93,7 @@ export async function proxyAskStream(req: AskRequest, opts: StreamOptions): Prom
         if (done) return { error: STREAM_ENDED_EARLY };
         armIdle();
         for (const ev of parser.pushBytes(value)) {
-          let data: { text?: unknown; answer?: unknown; truncated?: unknown; filtered?: unknown; filterReason?: unknown; error?: unknown };
+          let data: { text?: unknown; answer?: unknown; truncated?: unknown; refused?: unknown; filtered?: unknown; filterReason?: unknown; provider?: unknown; error?: unknown };
           try {
             data = JSON.parse(ev.data);
           } catch {
@@ -104,7 +104,7 @@ export async function proxyAskStream(req: AskRequest, opts: StreamOptions): Prom
             opts.onDelta(data.text, whole);
           } else if (ev.event === "done") {
             void reader.cancel().catch(() => {});
-            return { answer: markedAnswer(data, whole) };
+            return { answer: askAnswerOf(data, whole) };
           } else if (ev.event === "error") {
             void reader.cancel().catch(() => {});
             return { error: typeof data.error === "string" && data.error ? data.error : STREAM_ENDED_EARLY };
@@ -114,7 +114,7 @@ export async function proxyAskStream(req: AskRequest, opts: StreamOptions): Prom
     });
     if (read.replyError !== undefined) throw new ReplyError(read.replyError);
     if (read.error !== undefined) throw new StreamFailure(read.error, whole);
-    return read.answer ?? "";
+    return read.answer ?? { text: "" };
   } catch (e) {
     if (e instanceof StreamFailure) throw e;
     if (e instanceof ReplyError) throw new Error(e.message);
@@ -133,7 +133,7 @@ export async function proxyAskStream(req: AskRequest, opts: StreamOptions): Prom
  * word; a stream that fails after it keeps its words in the failure. The proxy's own error
  * reply, a time-out and an answer given up are final.
  */
-export async function askWithStream(req: AskRequest, opts: StreamOptions): Promise<string> {
+export async function askWithStream(req: AskRequest, opts: StreamOptions): Promise<AskAnswer> {
   try {
     return await proxyAskStream(req, opts);
   } catch (e) {

@@ -72,7 +72,7 @@ describe("authentication", () => {
     server.on("/api/ask", (req) => ({ json: { answer: "for " + req.json().provider } }));
 
     const answers = await Promise.all([0, 1, 2, 3, 4].map((i) => proxyAsk(ask({ provider: "p" + i }))));
-    expect(answers).toEqual(["for p0", "for p1", "for p2", "for p3", "for p4"]);
+    expect(answers.map((a) => a.text)).toEqual(["for p0", "for p1", "for p2", "for p3", "for p4"]);
 
     const [tokenReq, ...moreTokenReqs] = await server.waitFor("/api/token");
     expect(moreTokenReqs).toHaveLength(0);
@@ -126,7 +126,7 @@ describe("authentication", () => {
     server.on("/api/token", { status: 503, json: { error: "no tokens" } });
     server.queue("/api/ask", { status: 401, json: { error: "token revoked" } }, { json: { answer: "second try" } });
 
-    expect(await proxyAsk(ask())).toBe("second try");
+    expect(await proxyAsk(ask())).toEqual({ text: "second try" });
     const [first, retry] = server.requestsTo("/api/ask");
     expect(first.headers.authorization).toBe("Bearer tok-A");
     expect(first.headers).not.toHaveProperty("x-halvo-key");
@@ -182,7 +182,7 @@ describe("asking", () => {
     server.on("/api/ask", reply);
     const p = proxyAsk(ask());
     if (error !== undefined) await expect(p).rejects.toThrow(error);
-    else expect(await p).toBe(answer);
+    else expect(await p).toEqual({ text: answer });
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import type { AskReply, AskRequestBody, ChatMessage, ErrorReply, TelemetryRequestBody, TranscribeRequestBody, TtsRequestBody } from "../../../common/api.ts";
 import { BUILD_CONFIG, proxyBase } from "../core/config.ts";
 import { hvWarn } from "../core/log.ts";
-import { filteredMarker, TRUNCATION_MARKER } from "../answer/parsing.ts";
 import { APP_VERSION, AppState } from "../core/state.ts";
 import { audioBlobKind, hexBytes, readHead } from "./audioKind.ts";
 import { retryAfterSeconds, sttArmBackoff, sttBackoffReset } from "./backoff.ts";
@@ -35,6 +34,19 @@ export const UNREADABLE_RECORDING = "Audio capture produced an unreadable record
 
 export type { ChatMessage };
 
+/** A whole answer as the proxy gave it: its words, and why the vendor stopped when it stopped short. */
+export interface AskAnswer {
+  text: string;
+  /** The vendor stopped at the output cap. */
+  truncated?: boolean;
+  refused?: boolean;
+  /** A content filter stopped it part-way, with the vendor's reason when it gave one. */
+  filtered?: boolean;
+  filterReason?: string;
+  /** The provider that answered, when the proxy fell back to another. */
+  provider?: string;
+}
+
 /** One ask as the page builds it; the user's own key is added on the way out. */
 export type AskRequest = Omit<AskRequestBody, "userApiKey" | "userModel"> & { systemPrompt: string };
 
@@ -50,7 +62,7 @@ export function authedPost(body: unknown): RequestInit {
  * One model answer. The record is complete when it arrives: the provider comes from it,
  * never from AppState, so two asks built back to back keep their own providers.
  */
-export async function proxyAsk(req: AskRequest, timeoutMs: number = ASK_TIMEOUT_MS): Promise<string> {
+export async function proxyAsk(req: AskRequest, timeoutMs: number = ASK_TIMEOUT_MS): Promise<AskAnswer> {
   const { status, text } = await proxyExchange(
     proxyBase() + "/api/ask",
     authedPost(askBody(req)),
@@ -70,8 +82,8 @@ export function askBody(req: AskRequest, extra: Record<string, unknown> = {}): A
   return body;
 }
 
-/** A whole JSON ask reply: the answer (marked when cut at the output cap), or a failure with its message. */
-export function readAskReply(status: number, text: string): string {
+/** A whole JSON ask reply: the answer and how it stopped, or a failure with its message. */
+export function readAskReply(status: number, text: string): AskAnswer {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -80,15 +92,22 @@ export function readAskReply(status: number, text: string): string {
   }
   const rec = (data && typeof data === "object" ? data : {}) as Partial<Record<keyof AskReply | keyof ErrorReply, unknown>>;
   if (typeof rec.error === "string" && rec.error !== "") throw new Error(rec.error);
-  return markedAnswer(rec);
+  return askAnswerOf(rec);
 }
 
-/** The answer of a reply or a stream's `done`, marked when the vendor stopped it short, whatever the text looks like. */
-export function markedAnswer(rec: { answer?: unknown; truncated?: unknown; filtered?: unknown; filterReason?: unknown }, fallback = ""): string {
-  const answer = typeof rec.answer === "string" ? rec.answer : fallback;
-  if (!answer) return answer;
-  if (rec.filtered === true) return answer.trimEnd() + filteredMarker(typeof rec.filterReason === "string" ? rec.filterReason : "");
-  return rec.truncated === true ? answer.trimEnd() + TRUNCATION_MARKER : answer;
+type ReplyFields = Partial<Record<"answer" | "truncated" | "refused" | "filtered" | "filterReason" | "provider", unknown>>;
+
+/** The answer of a reply or of a stream's `done` (`fallback`: the streamed text, when `done` carries none). */
+export function askAnswerOf(rec: ReplyFields, fallback = ""): AskAnswer {
+  const answer: AskAnswer = { text: typeof rec.answer === "string" ? rec.answer : fallback };
+  if (rec.truncated === true) answer.truncated = true;
+  if (rec.refused === true) answer.refused = true;
+  if (rec.filtered === true) {
+    answer.filtered = true;
+    if (typeof rec.filterReason === "string" && rec.filterReason) answer.filterReason = rec.filterReason;
+  }
+  if (typeof rec.provider === "string" && rec.provider) answer.provider = rec.provider;
+  return answer;
 }
 
 async function reportUnreadable(blob: Blob): Promise<void> {

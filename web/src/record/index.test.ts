@@ -45,12 +45,12 @@ afterEach(() => {
 describe("the session record in a session", () => {
   it("drafts 4 s after an answer lands, and End writes the final file once with its toast", async () => {
     dispose = registerSessionRecord();
-    addAnswer("What is a mutex?", "A lock.", "q", true);
+    addAnswer({ question: "What is a mutex?", answer: "A lock.", type: "q", hasCandidate: true });
     await vi.advanceTimersByTimeAsync(4000);
     expect(saves.map((s) => s.notify)).toEqual([false]);
     expect(saves[0].content).toContain("**Question:** What is a mutex?\n\n**Answer:**\n\nA lock.");
 
-    addAnswer("And a semaphore?", "A counter.", "q", true);
+    addAnswer({ question: "And a semaphore?", answer: "A counter.", type: "q", hasCandidate: true });
     await endSession();
     await vi.advanceTimersByTimeAsync(5000);
     expect(saves.map((s) => s.notify)).toEqual([false, true]);

@@ -25,7 +25,7 @@ describe("the session file", () => {
         codingLang: "Go",
         qaHistory: [
           rec("so tell me   about\nyourself please", "  I build backends.\n\nMostly Go. ", { qSummary: "About yourself" }),
-          rec("[Error]", "Error: AI proxy returned 502", { hasCandidate: false }),
+          rec("[Error]", "Error: AI proxy returned 502", { hasCandidate: false, failure: "AI proxy returned 502" }),
           rec("[📊 Interview Summary]", "You did fine.", { hasCandidate: false }),
         ],
       }),
@@ -240,9 +240,9 @@ describe("the session file", () => {
   });
 
   it.each([
-    ["one column failed, the other answered", { a: "Error: 502", a2: "A lock." }, 1, 0],
-    ["both columns failed", { a: "Error: 502", a2: "Error: timed out" }, 0, 1],
-    ["single failure", { a: "Error: 502" }, 0, 1],
+    ["one column failed, the other answered", { a: "Error: 502", failure: "502", a2: "A lock." }, 1, 0],
+    ["both columns failed", { a: "Error: 502", failure: "502", a2: "Error: timed out", failure2: "timed out" }, 0, 1],
+    ["single failure", { a: "Error: 502", failure: "502" }, 0, 1],
     ["second column still pending", { a: "A lock.", a2: "" }, 1, 0],
   ])("counts questions by what was answered: %s", (_name, cols, questions, failed) => {
     const md = buildSessionMarkdown(facts({ qaHistory: [rec("What is a mutex?", "", cols)] }), OPTS);

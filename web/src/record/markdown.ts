@@ -2,7 +2,6 @@ import { displayLabel } from "../answer/providers.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import type { AnswerRecord, AppStateRecord } from "../core/state.ts";
 import { fmtTime } from "../core/time.ts";
-import { isErrorAnswer } from "../answer/errorCard.ts";
 
 // The session file: built from the state record alone, at the moment of writing.
 
@@ -87,8 +86,11 @@ export function isAssessment(r: AnswerRecord): boolean {
 
 /** Nothing answered: every column that landed is a failure. */
 export function isFailedRequest(r: AnswerRecord): boolean {
-  const cols = [String(r.a ?? ""), String(r.a2 ?? "")].filter((t) => t.trim());
-  return cols.length > 0 && cols.every((t) => isErrorAnswer(t.trim()));
+  const cols = [
+    [r.a, r.failure],
+    [r.a2, r.failure2],
+  ].filter(([text]) => String(text ?? "").trim());
+  return cols.length > 0 && cols.every(([, failure]) => typeof failure === "string");
 }
 
 /** The entries that count as questions asked. */
@@ -173,7 +175,7 @@ export function buildSessionMarkdown(s: SessionFacts, opts: MarkdownOptions = {}
     if (isFailedRequest(r)) {
       const asked = typeof r.failedOn === "string" && r.failedOn.trim() ? r.failedOn.trim() : String(r.q ?? "").trim();
       lines.push("### ⚠️ Failed request (not answered)", "", `**Question:** ${asked}`, "");
-      for (const t of [a, a2]) if (t) lines.push(`**${t.replace(/^Error:\s*/, "Error:** ")}`, "");
+      for (const failure of [r.failure, r.failure2]) if (typeof failure === "string") lines.push(`**Error:** ${failure.trim()}`, "");
       continue;
     }
     n++;

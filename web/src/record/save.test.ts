@@ -116,7 +116,10 @@ describe("draft autosave", () => {
 
 describe("the final write", () => {
   it("says failed requests apart: a session of two errors saved no questions", async () => {
-    AppState.qaHistory.push(rec("[Error]", "Error: AI proxy returned 502"), rec("[Screen Error]", "Error: timed out"));
+    AppState.qaHistory.push(
+      { ...rec("[Error]", "Error: AI proxy returned 502"), failure: "AI proxy returned 502" },
+      { ...rec("[Screen Error]", "Error: timed out"), failure: "timed out" },
+    );
     await saveSessionNow(true);
     expect(saves[0].notificationBody).toBe("0 questions · 2 failed · 2025-03-07_09-05_acme.md");
     expect(saves[0].content).toContain("- **Questions asked:** 0\n- **Failed requests:** 2");

@@ -6,6 +6,7 @@ import { AppState, resetAppState, type AnswerRecord } from "../core/state.ts";
 import * as client from "../proxy/client.ts";
 import { buildSessionMarkdown } from "./markdown.ts";
 import { generateSummary, summaryPrompts } from "./summary.ts";
+import { answered, answeredBy } from "../../../test/answered.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
@@ -107,7 +108,7 @@ describe("📊 Summary", () => {
   it("files a single summary as a card and as the file's section", async () => {
     AppState.interviewMode = "candidate";
     AppState.qaHistory.push(rec("What is a mutex?", "A lock."));
-    proxyAsk.mockResolvedValueOnce("<think>hmm</think>Solid. 7/10.");
+    proxyAsk.mockResolvedValueOnce(answered("<think>hmm</think>Solid. 7/10."));
     await generateSummary();
     expect(proxyAsk.mock.calls[0][0]).toMatchObject({ provider: "cerebras-gptoss", systemPrompt: expect.stringContaining("interview coach") });
     expect(AppState.lastAISummary).toEqual({ a1: "Solid. 7/10.", kind: "summary" });
@@ -123,10 +124,10 @@ describe("📊 Summary", () => {
   it("asks both models in dual mode and shows a failed column as its error", async () => {
     Object.assign(AppState, { interviewMode: "interviewer", dualMode: true });
     AppState.qaHistory.push(rec("I walk it once", "Correct."));
-    proxyAsk.mockImplementation(async (req) => {
+    proxyAsk.mockImplementation(answeredBy(async (req) => {
       if (req.provider === "gemini-flash-lite") throw new Error("AI proxy returned 502");
       return "Hire.";
-    });
+    }));
     await generateSummary();
     expect(proxyAsk.mock.calls.map((c) => c[0].provider)).toEqual(["cerebras-gptoss", "gemini-flash-lite"]);
     expect(AppState.lastAISummary).toEqual({ a1: "Hire.", a2: "Error: AI proxy returned 502", kind: "evaluation" });

@@ -1,7 +1,8 @@
 import { askProvider, chatWithAI } from "../answer/chat.ts";
 import { addDualAnswer } from "../answer/dual.ts";
 import { addAnswer } from "../answer/feed.ts";
-import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
+import { runAnswer, settledReply } from "../answer/job.ts";
+import { replyText } from "../answer/errorCard.ts";
 import { promptText } from "../answer/promptCaps.ts";
 import { errorMessage } from "../core/log.ts";
 import { AppState, type AISummary, type AppStateRecord } from "../core/state.ts";
@@ -95,36 +96,31 @@ export async function generateSummary(): Promise<void> {
     notify(NO_CANDIDATE_ANSWERS, { error: false });
     return;
   }
-  if (S.isGenerating) return;
-  const gen = genBegin("summary");
-  try {
-    const { system, user } = summaryPrompts(S);
-    const messages = [{ role: "user" as const, content: user }];
-    const heading = interviewer ? EVALUATION_HEADING : SUMMARY_HEADING;
-    const kind: AISummary["kind"] = interviewer ? "evaluation" : "summary";
-    if (S.dualMode) {
-      // Each ask names its own provider, so neither waits on a swapped global.
-      const [r1, r2] = await Promise.allSettled([
-        askProvider(S.provider, system, messages),
-        askProvider(S.provider2, system, messages),
-      ]);
-      const text = (r: PromiseSettledResult<string>) =>
-        r.status === "fulfilled" ? r.value : "Error: " + (errorMessage(r.reason) || "Unknown");
-      const a1 = text(r1);
-      const a2 = text(r2);
-      // A summary the watchdog or End gave up on is dropped, like every late result.
-      if (!isOpenGeneration(gen)) return;
-      addDualAnswer(heading, a1, a2, false, null);
-      S.lastAISummary = { a1, a2, kind };
-    } else {
-      const reply = await chatWithAI(system, messages);
-      if (!isOpenGeneration(gen)) return;
-      addAnswer(heading, reply, "code", false);
-      S.lastAISummary = { a1: reply, kind };
-    }
-  } catch (e) {
-    if (isOpenGeneration(gen)) notify("Summary error\n" + errorMessage(e));
-  } finally {
-    genEnd(gen);
-  }
+  await runAnswer({
+    what: "summary",
+    run: async (job) => {
+      const { system, user } = summaryPrompts(S);
+      const messages = [{ role: "user" as const, content: user }];
+      const heading = interviewer ? EVALUATION_HEADING : SUMMARY_HEADING;
+      const kind: AISummary["kind"] = interviewer ? "evaluation" : "summary";
+      if (S.dualMode) {
+        // Each ask names its own provider, so neither waits on a swapped global.
+        const [r1, r2] = await Promise.allSettled([askProvider(S.provider, system, messages), askProvider(S.provider2, system, messages)]);
+        const a1 = settledReply(r1);
+        const a2 = settledReply(r2);
+        // A summary the watchdog or End gave up on is dropped, like every late result.
+        if (!job.current()) return;
+        addDualAnswer(heading, a1, a2, false, null);
+        S.lastAISummary = { a1: replyText(a1), a2: replyText(a2), kind };
+      } else {
+        const reply = await chatWithAI(system, messages);
+        if (!job.current()) return;
+        addAnswer({ question: heading, answer: reply, type: "code", hasCandidate: false });
+        S.lastAISummary = { a1: reply, kind };
+      }
+    },
+    failed: (e, job) => {
+      if (job.current()) notify("Summary error\n" + errorMessage(e));
+    },
+  });
 }

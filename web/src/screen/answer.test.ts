@@ -7,10 +7,11 @@ import { addDualAnswer, initDualMode } from "../answer/dual.ts";
 import { genBegin, genEnd } from "../answer/generation.ts";
 import * as client from "../proxy/client.ts";
 import { analyzeScreenshot, answerCapturedImageNow, handleCapturedImage, NO_QUESTION_INFO, resetShotGuardForTests } from "./answer.ts";
-import { clearHeldPages } from "./pages.ts";
+import { clearHeldPages } from "./held.ts";
 import { PROMPT_CUT_MARK, NO_QUESTION_RULE } from "./prompts.ts";
 import { loadProviderCaps, resetProviderCaps } from "../proxy/providers.ts";
 import { DUPLICATE_TOAST } from "./shots.ts";
+import { answered } from "../../../test/answered.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
@@ -27,7 +28,7 @@ vi.mock("../proxy/askStream.ts", async (importOriginal) => {
   return {
     ...actual,
     askWithStream: (req: import("../proxy/client.ts").AskRequest, opts: import("../proxy/askStream.ts").StreamOptions) =>
-      streams.ask ? streams.ask(req, opts) : mocked.proxyAsk(req),
+      streams.ask ? streams.ask(req, opts).then((text) => ({ text })) : mocked.proxyAsk(req),
   };
 });
 // The canvas work is the browser's; here each compression marks the image with its setting.
@@ -66,7 +67,7 @@ afterEach(() => {
 
 describe("one screenshot, one model", () => {
   it("files a code card under the capture label with the title, and sends the image as a JPEG data address", async () => {
-    proxyAsk.mockResolvedValueOnce("QTITLE: Two sum\n\nUse a hash map of seen values.");
+    proxyAsk.mockResolvedValueOnce(answered("QTITLE: Two sum\n\nUse a hash map of seen values."));
     expect(await analyzeScreenshot("IMG")).toBe(true);
     const req = proxyAsk.mock.calls[0][0];
     expect(req).toMatchObject({ provider: "gemini-flash-lite", imageBase64: "data:image/jpeg;base64,IMG" });
@@ -80,7 +81,7 @@ describe("one screenshot, one model", () => {
   });
 
   it("a titled 'no question' reply leaves only the dim note: no record, no card", async () => {
-    proxyAsk.mockResolvedValueOnce("QTITLE: Nothing\n\nNo question detected on this screen.");
+    proxyAsk.mockResolvedValueOnce(answered("QTITLE: Nothing\n\nNo question detected on this screen."));
     expect(await analyzeScreenshot("IMG")).toBe(true);
     expect(AppState.qaHistory).toHaveLength(0);
     expect(cards()).toHaveLength(0);
@@ -93,7 +94,7 @@ describe("one screenshot, one model", () => {
     proxyAsk.mockRejectedValueOnce(new Error("The image is too large for Groq: 4.2 MB, at most 4.0 MB — send a smaller one"));
     expect(await analyzeScreenshot("IMG")).toBe(false);
     expect(AppState.qaHistory[0]).toMatchObject({ q: "[Screen Error]", a: expect.stringMatching(/^Error: The image is too large/), hasCandidate: false });
-    proxyAsk.mockResolvedValueOnce("A stack is LIFO.");
+    proxyAsk.mockResolvedValueOnce(answered("A stack is LIFO."));
     expect(await analyzeScreenshot("IMG2")).toBe(true);
     expect(AppState.qaHistory.map((r) => r.q)).toEqual(["[Screen Error]", "[Screen Capture]"]);
   });
@@ -109,7 +110,7 @@ describe("one screenshot, one model", () => {
 
 describe("the router and the duplicate guard", () => {
   it("skips the same screen once within 3 minutes and answers a forced repeat", async () => {
-    proxyAsk.mockResolvedValue("An answer.");
+    proxyAsk.mockResolvedValue(answered("An answer."));
     await answerCapturedImageNow("SAME");
     await answerCapturedImageNow("SAME");
     expect(toastText()).toBe(DUPLICATE_TOAST);
@@ -123,7 +124,7 @@ describe("the router and the duplicate guard", () => {
 
   it("in debug mode a one-shot capture is answered as a debug card and a pasted one is held", async () => {
     AppState.debugMode = true;
-    proxyAsk.mockResolvedValueOnce("**Bug Summary:**\n| Line(s) | Error | Reason | Fix |");
+    proxyAsk.mockResolvedValueOnce(answered("**Bug Summary:**\n| Line(s) | Error | Reason | Fix |"));
     await answerCapturedImageNow("ONE");
     expect(AppState.qaHistory[0].q).toBe("[🐞 Debug]");
     expect(AppState.heldPages).toEqual([]);
@@ -137,7 +138,7 @@ describe("the router and the duplicate guard", () => {
 describe("Groq's limits", () => {
   it("sends the small image, compressed again when still long, and the cut prompt", async () => {
     Object.assign(AppState, { provider: "groq-qwen36", jobDesc: "j".repeat(3000) });
-    proxyAsk.mockResolvedValueOnce("ok");
+    proxyAsk.mockResolvedValueOnce(answered("ok"));
     await analyzeScreenshot("X".repeat(25000));
     const req = proxyAsk.mock.calls[0][0];
     // Once to "S" + 25000 chars (over 20000), then again.
@@ -163,7 +164,7 @@ describe("a small token budget, as the AI proxy reports it", () => {
     report({ [provider]: { family: "formatted-transcript", readsImages: true, readsAudio: false, slow: false, label: provider, ...caps } });
     await loadProviderCaps();
     Object.assign(AppState, { provider, jobDesc: "j".repeat(3000) });
-    proxyAsk.mockResolvedValueOnce("ok");
+    proxyAsk.mockResolvedValueOnce(answered("ok"));
     await analyzeScreenshot("IMG");
     const req = proxyAsk.mock.calls[0][0];
     expect(req.imageBase64).toBe(`data:image/jpeg;base64,${cut ? "SIMG" : "IMG"}`);
@@ -178,7 +179,7 @@ describe("two models", () => {
   });
 
   it("shows the column that found nothing as 'No question detected on this screen.'", async () => {
-    proxyAsk.mockResolvedValueOnce("No question detected on this screen.").mockResolvedValueOnce("QTITLE: Merge intervals\n\nSort by start, then sweep.");
+    proxyAsk.mockResolvedValueOnce(answered("No question detected on this screen.")).mockResolvedValueOnce(answered("QTITLE: Merge intervals\n\nSort by start, then sweep."));
     expect(await analyzeScreenshot("IMG")).toBe(true);
     expect(proxyAsk.mock.calls.map((c) => c[0].provider)).toEqual(["gemini-flash-lite", "openai-luna"]);
     expect(AppState.qaHistory[0]).toMatchObject({ q: "[Screen Capture]", a: "No question detected on this screen.", a2: "Sort by start, then sweep.", qSummary: "Merge intervals" });
@@ -186,7 +187,7 @@ describe("two models", () => {
   });
 
   it("one 'no question' and one invented task: the note in both columns only", async () => {
-    proxyAsk.mockResolvedValueOnce("No question detected on this screen.").mockResolvedValueOnce("Since no specific task is visible, I'LL ASSUME two-sum.");
+    proxyAsk.mockResolvedValueOnce(answered("No question detected on this screen.")).mockResolvedValueOnce(answered("Since no specific task is visible, I'LL ASSUME two-sum."));
     await analyzeScreenshot("IMG");
     expect(AppState.qaHistory).toHaveLength(0);
     expect(notes("#dualCol1")).toHaveLength(1);
@@ -194,7 +195,7 @@ describe("two models", () => {
   });
 
   it("a failed request fills its column with the error and the step still counts as answered", async () => {
-    proxyAsk.mockRejectedValueOnce(new Error("upstream timeout")).mockResolvedValueOnce("An answer.");
+    proxyAsk.mockRejectedValueOnce(new Error("upstream timeout")).mockResolvedValueOnce(answered("An answer."));
     expect(await analyzeScreenshot("IMG")).toBe(true);
     expect(AppState.qaHistory[0]).toMatchObject({ a: "Error: upstream timeout", a2: "An answer." });
   });
@@ -272,7 +273,7 @@ describe("two models, written into the columns as they stream", () => {
     initDualMode();
     resetShotGuardForTests();
     Object.assign(AppState, { interviewMode: "candidate", provider: "gemini-flash-lite", provider2: "openai-luna", apiKey: "k", dualMode: true });
-    proxyAsk.mockResolvedValueOnce("QTITLE: Two sum\n\nUse a hash map of seen values.").mockResolvedValueOnce("No question detected on this screen.");
+    proxyAsk.mockResolvedValueOnce(answered("QTITLE: Two sum\n\nUse a hash map of seen values.")).mockResolvedValueOnce(answered("No question detected on this screen."));
     await analyzeScreenshot("IMG");
     expect([cardsOf(1)[0], cardsOf(2)[0]].map(stableCardHtml)).toEqual(streamed);
   });

@@ -1,19 +1,19 @@
 // One captured screen turned into an answer: held or answered, the repeat skipped, the image
 // scaled, one or two vision requests, and the card or the "no question" note.
 
-import { errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
-import { addDualAnswer, TentativePair } from "../answer/dual.ts";
+import { addDualAnswer } from "../answer/dual.ts";
+import { TentativePair } from "../answer/dualStreams.ts";
 import { addAnswer } from "../answer/feed.ts";
-import { genBegin, genEnd, isOpenGeneration } from "../answer/generation.ts";
+import { answerFailure, isFailure, replyText, type Reply } from "../answer/errorCard.ts";
+import { runAnswer, streamOne, type JobContext } from "../answer/job.ts";
 import { extractQTitle, maybeMarkTruncated } from "../answer/parsing.ts";
 import { GREEN, showCaptionNotice } from "../audio/orb.ts";
 import { askLive, LiveCard, type LiveSink } from "../answer/liveCard.ts";
-import { startTrace } from "../answer/trace.ts";
 import { $, el } from "../core/dom.ts";
 import { compressImage } from "./image.ts";
-import { addHeldPage, isDebugOn } from "./pages.ts";
+import { addHeldPage, isDebugOn } from "./held.ts";
 import { cutSystemPrompt, NO_QUESTION_TEXT, screenshotSystemPrompt, screenshotUserMessage } from "./prompts.ts";
 import { providerCaps } from "../proxy/providers.ts";
 import { DUPLICATE_TOAST, duplicateStep, freshShotGuard, isNoQuestionAnswer, looksInvented, shotHash } from "./shots.ts";
@@ -78,90 +78,93 @@ function setReadButton(enabled: boolean): void {
 /** Answers one compressed image; false when busy, without a session, or when the single request failed. */
 export async function analyzeScreenshot(image: string, label: string = SCREEN_CAPTURE_LABEL): Promise<boolean> {
   const S = AppState;
-  if (S.isGenerating || !S.apiKey) return false;
-  setThumbnail(image, "📸 Analyzing screenshot...");
-  showCaptionNotice("📸 Screenshot captured — analyzing...", GREEN);
-  const gen = genBegin("screen");
-  setReadButton(false);
-  let ok = true;
-  try {
-    const sys = screenshotSystemPrompt(S);
-    if (!S.dualMode) {
-      // Shown as it is written; the finished card takes the live one's place.
-      const provider = S.provider;
-      const live = new LiveCard({ gen, shape: { title: true }, question: label, type: "code", trace: startTrace(), holdFollow: mayFindNoQuestion });
-      let reply: string;
-      try {
-        reply = await callScreenshotAI(image, sys, provider, live);
-      } catch (e) {
-        ok = false;
-        live.discard();
-        if (isOpenGeneration(gen)) addAnswer(SCREEN_ERROR_LABEL, "Error: " + errorMessage(e), "code", false);
-        return ok;
-      }
-      if (!isOpenGeneration(gen)) {
-        live.discard();
-        return ok;
-      }
-      const { title, body } = extractQTitle(reply);
-      if (isNoQuestionAnswer(body)) {
-        live.discard();
-        addScreenInfoCard(NO_QUESTION_INFO);
-      } else addAnswer(label, maybeMarkTruncated(body), "code", true, title, false, undefined, live.finish(provider));
-      return ok;
-    }
-    // Both at once, each with its own slot, written into its column as it streams; a failure
-    // fills its column with the error. Whether the screen held a question is known only when
-    // both have landed, so the pair is recorded then, or withdrawn.
-    const pair = new TentativePair(() => isOpenGeneration(gen), label);
-    const column = (col: 1 | 2, provider: string) => {
-      const live = new LiveCard({
-        gen,
-        shape: { title: true },
-        question: label,
-        type: "code",
-        place: (_q, title) => pair.cardFor(col, title),
-        follow: pair.follower.column(col),
-        holdFollow: mayFindNoQuestion,
-        trace: pair.traces[col],
+  const ok = await runAnswer({
+    what: "screen",
+    begin: () => {
+      if (!S.apiKey) return false;
+      setThumbnail(image, "📸 Analyzing screenshot...");
+      showCaptionNotice("📸 Screenshot captured — analyzing...", GREEN);
+      return true;
+    },
+    run: async (job) => {
+      setReadButton(false);
+      const sys = screenshotSystemPrompt(S);
+      if (S.dualMode) await screenPair(job, image, sys, label);
+      else await screenSingle(job, image, sys, label);
+      return true;
+    },
+    failed: { label: SCREEN_ERROR_LABEL },
+    closing: () => {
+      setReadButton(true);
+      setThumbnailLabel("Last screenshot captured");
+    },
+  });
+  return ok === true;
+}
+
+/** One model's answer, shown as it is written; the finished card takes the live one's place. */
+async function screenSingle(job: JobContext, image: string, sys: string, label: string): Promise<void> {
+  const shown = await streamOne(job, { label, type: "code", shape: { title: true }, holdFollow: mayFindNoQuestion }, (provider, live) =>
+    callScreenshotAI(image, sys, provider, live),
+  );
+  if (!shown) return;
+  const { title, body } = extractQTitle(shown.reply);
+  if (isNoQuestionAnswer(body)) {
+    shown.discard();
+    addScreenInfoCard(NO_QUESTION_INFO);
+  } else addAnswer({ question: label, answer: maybeMarkTruncated(body), type: "code", hasCandidate: true, title, live: shown.finish() });
+}
+
+/**
+ * Both at once, each with its own slot, written into its column as it streams; a failure
+ * fills its column with the error. Whether the screen held a question is known only when
+ * both have landed, so the pair is recorded then, or withdrawn.
+ */
+async function screenPair(job: JobContext, image: string, sys: string, label: string): Promise<void> {
+  const S = AppState;
+  const pair = new TentativePair(job.current, label);
+  const column = (col: 1 | 2, provider: string) => {
+    const live = new LiveCard({
+      gen: job.gen,
+      shape: { title: true },
+      question: label,
+      type: "code",
+      place: (_q, title) => pair.cardFor(col, title),
+      follow: pair.follower.column(col),
+      holdFollow: mayFindNoQuestion,
+      trace: pair.traces[col],
+    });
+    return callScreenshotAI(image, sys, provider, live)
+      .catch(answerFailure)
+      .then((reply): Reply => {
+        pair.settle(col, replyText(isFailure(reply) ? reply : extractQTitle(reply).body));
+        return reply;
       });
-      return callScreenshotAI(image, sys, provider, live)
-        .catch((e) => "Error: " + (errorMessage(e) || "Unknown"))
-        .then((reply) => {
-          pair.settle(col, extractQTitle(reply).body);
-          return reply;
-        });
-    };
-    const [r1, r2] = await Promise.all([column(1, S.provider), column(2, S.provider2)]);
-    if (!isOpenGeneration(gen)) {
-      pair.discard();
-      return ok;
-    }
-    const t1 = extractQTitle(r1);
-    const t2 = extractQTitle(r2);
-    const title = t1.title || t2.title || null;
-    const noQ1 = isNoQuestionAnswer(t1.body);
-    const noQ2 = isNoQuestionAnswer(t2.body);
-    if ((noQ1 && noQ2) || (noQ1 && looksInvented(t2.body)) || (noQ2 && looksInvented(t1.body))) {
-      pair.discard();
-      addScreenInfoCard(NO_QUESTION_INFO);
-      return ok;
-    }
-    const handle = addDualAnswer(
-      label,
-      noQ1 ? NO_QUESTION_TEXT : maybeMarkTruncated(t1.body),
-      noQ2 ? NO_QUESTION_TEXT : maybeMarkTruncated(t2.body),
-      true,
-      title,
-      pair.take(),
-    );
-    pair.recorded(handle);
-    return ok;
-  } finally {
-    genEnd(gen);
-    setReadButton(true);
-    setThumbnailLabel("Last screenshot captured");
+  };
+  const [r1, r2] = await Promise.all([column(1, S.provider), column(2, S.provider2)]);
+  if (!job.current()) {
+    pair.discard();
+    return;
   }
+  const t1 = screenReply(r1);
+  const t2 = screenReply(r2);
+  const title = t1.title || t2.title || null;
+  const noQ1 = isNoQuestionAnswer(t1.text);
+  const noQ2 = isNoQuestionAnswer(t2.text);
+  if ((noQ1 && noQ2) || (noQ1 && looksInvented(t2.text)) || (noQ2 && looksInvented(t1.text))) {
+    pair.discard();
+    addScreenInfoCard(NO_QUESTION_INFO);
+    return;
+  }
+  const handle = addDualAnswer(label, noQ1 ? NO_QUESTION_TEXT : t1.shown, noQ2 ? NO_QUESTION_TEXT : t2.shown, true, title, pair.take());
+  pair.recorded(handle);
+}
+
+/** A column's reply as the pair is decided on: its title, its text, and what the column shows. */
+function screenReply(r: Reply): { title: string | null; text: string; shown: Reply } {
+  if (isFailure(r)) return { title: null, text: replyText(r), shown: r };
+  const { title, body } = extractQTitle(r);
+  return { title, text: body, shown: maybeMarkTruncated(body) };
 }
 
 const NO_QUESTION_OPENING = NO_QUESTION_TEXT.toLowerCase();

@@ -5,10 +5,10 @@ import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
 import { AppState, pageFlags, resetAppState } from "../core/state.ts";
 import { captureScreen, capturePinnedNow, PIN_FIRST_TOAST, pickScreen, resetPinForTests, togglePinScreen } from "./capture.ts";
 import { answerCapturedImageNow } from "./answer.ts";
-import { addHeldPage } from "./pages.ts";
+import { addHeldPage } from "./held.ts";
 
 vi.mock("./answer.ts", async (orig) => ({ ...(await orig<typeof import("./answer.ts")>()), answerCapturedImageNow: vi.fn(async () => {}) }));
-vi.mock("./pages.ts", async (orig) => ({ ...(await orig<typeof import("./pages.ts")>()), addHeldPage: vi.fn() }));
+vi.mock("./held.ts", async (orig) => ({ ...(await orig<typeof import("./held.ts")>()), addHeldPage: vi.fn() }));
 
 const toastText = () => document.querySelector(".hv-device-toast")?.textContent ?? null;
 const noticeTitles = () => [...document.querySelectorAll(".hv-toast-title")].map((n) => n.textContent);

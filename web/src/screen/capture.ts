@@ -11,7 +11,7 @@ import { answerCapturedImageNow } from "./answer.ts";
 import { dragRect, fitRect, selectionToFrame } from "./geometry.ts";
 import { canvasToBase64, FRAME_JPEG_QUALITY } from "./image.ts";
 import { imageCanvas, nativeFrame, nativeShot, plainBase64 } from "./native.ts";
-import { addHeldPage } from "./pages.ts";
+import { addHeldPage } from "./held.ts";
 import { grabFrame, grabJpeg, isStreamLive, openScreenStream, playingVideo, releaseVideo, stopStream } from "./stream.ts";
 
 export const DEFAULT_SOURCE = "screen:0:0";

@@ -5,8 +5,10 @@ import { AppState, resetAppState } from "../core/state.ts";
 import { genEnd } from "../answer/generation.ts";
 import * as client from "../proxy/client.ts";
 import { resetShotGuardForTests } from "./answer.ts";
-import { addHeldPage, answerFromPages, clearHeldPages, discardHeldPages, toggleDebugMode } from "./pages.ts";
+import { answerFromPages, toggleDebugMode } from "./pages.ts";
+import { addHeldPage, clearHeldPages, discardHeldPages } from "./held.ts";
 import { OCR_SYSTEM_PROMPT } from "./prompts.ts";
+import { answered, answeredBy } from "../../../test/answered.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
@@ -56,7 +58,7 @@ afterEach(() => {
 /** A vendor whose replies the test releases one by one. */
 function heldReplies() {
   const pending: { resolve: (v: string) => void; reject: (e: Error) => void }[] = [];
-  proxyAsk.mockImplementation(() => new Promise<string>((resolve, reject) => void pending.push({ resolve, reject })));
+  proxyAsk.mockImplementation(answeredBy(() => new Promise<string>((resolve, reject) => void pending.push({ resolve, reject }))));
   const flush = () => new Promise((r) => setTimeout(r, 0));
   return { pending, flush };
 }
@@ -97,7 +99,7 @@ describe("the debugging round", () => {
   it("skips a page whose reading fails and reads the others", async () => {
     AppState.debugMode = true;
     for (const p of ["P1", "P2", "P3"]) addHeldPage(p);
-    proxyAsk.mockResolvedValueOnce(PAGE1).mockRejectedValueOnce(new Error("vision busy")).mockResolvedValueOnce(PAGE2).mockResolvedValueOnce("fixed");
+    proxyAsk.mockResolvedValueOnce(answered(PAGE1)).mockRejectedValueOnce(new Error("vision busy")).mockResolvedValueOnce(answered(PAGE2)).mockResolvedValueOnce(answered("fixed"));
     await answerFromPages();
     expect(proxyAsk).toHaveBeenCalledTimes(4);
     expect(proxyAsk.mock.calls[3][0].messages![0].content).toContain("reconstructed from 3 screenshot page(s)");
@@ -108,7 +110,7 @@ describe("the debugging round", () => {
     AppState.debugMode = true;
     addHeldPage("P1");
     addHeldPage("P2");
-    proxyAsk.mockResolvedValueOnce("x = 1").mockRejectedValueOnce(new Error("timeout"));
+    proxyAsk.mockResolvedValueOnce(answered("x = 1")).mockRejectedValueOnce(new Error("timeout"));
     await answerFromPages();
     expect(proxyAsk).toHaveBeenCalledTimes(2);
     expect(AppState.qaHistory[0]).toMatchObject({
@@ -122,7 +124,7 @@ describe("the debugging round", () => {
   it("keeps the pages for a retry when the debugging request fails", async () => {
     AppState.debugMode = true;
     addHeldPage("P1");
-    proxyAsk.mockResolvedValueOnce(PAGE1).mockRejectedValueOnce(new Error("AI proxy returned 502"));
+    proxyAsk.mockResolvedValueOnce(answered(PAGE1)).mockRejectedValueOnce(new Error("AI proxy returned 502"));
     await answerFromPages();
     expect(AppState.qaHistory[0]).toMatchObject({ q: "[🐞 Debug Error]", a: "Error: AI proxy returned 502" });
     expect(AppState.heldPages).toEqual(["P1"]);
@@ -135,7 +137,7 @@ describe("the debugging round", () => {
     expect(toastText()).toBe("Nothing to debug yet — capture the code or paste it first");
     expect(proxyAsk).not.toHaveBeenCalled();
     AppState.liveTranscript = "fix the loop in total()";
-    proxyAsk.mockResolvedValueOnce("ok");
+    proxyAsk.mockResolvedValueOnce(answered("ok"));
     await answerFromPages();
     expect(proxyAsk.mock.calls[0][0].messages![0].content).toBe(
       "This is a debugging round. Find and fix the bug(s).\n\nCODE OR NOTES PROVIDED:\nfix the loop in total()",
@@ -159,7 +161,7 @@ describe("a normal answer of held pages", () => {
   it("several pages are read, stitched and answered as text with a title", async () => {
     addHeldPage("P1");
     addHeldPage("P2");
-    proxyAsk.mockResolvedValueOnce(PAGE1).mockResolvedValueOnce(PAGE2).mockResolvedValueOnce("QTITLE: Sum a list\n\nReturn s, not s - 1.");
+    proxyAsk.mockResolvedValueOnce(answered(PAGE1)).mockResolvedValueOnce(answered(PAGE2)).mockResolvedValueOnce(answered("QTITLE: Sum a list\n\nReturn s, not s - 1."));
     await answerFromPages();
     const req = proxyAsk.mock.calls[2][0];
     expect(req.systemPrompt).toContain("reconstructed by OCR from 2 screenshots");

@@ -5,18 +5,19 @@ import { errorMessage } from "../core/log.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { askProvider } from "../answer/chat.ts";
-import { addDualAnswer, dualStreamText } from "../answer/dual.ts";
-import { addAnswer, type FinishedLive } from "../answer/feed.ts";
-import { LiveCard } from "../answer/liveCard.ts";
+import { addDualAnswer } from "../answer/dual.ts";
+import { dualStreamText } from "../answer/dualStreams.ts";
+import { addAnswer } from "../answer/feed.ts";
 import type { LiveShape } from "../answer/streamRender.ts";
-import { startTrace } from "../answer/trace.ts";
-import { genBegin, genClock, genEnd, isOpenGeneration } from "../answer/generation.ts";
-import { extractQTitle } from "../answer/parsing.ts";
+import { genClock } from "../answer/generation.ts";
+import { answerFailure, type Reply } from "../answer/errorCard.ts";
+import { runAnswer, streamOne, type JobContext, type Streamed } from "../answer/job.ts";
+import { extractQTitle, shownAnswer } from "../answer/parsing.ts";
 import { GREEN, ORANGE, showCaptionNotice } from "../audio/orb.ts";
 import { fullTranscript } from "../audio/transcript.ts";
 import { proxyAsk } from "../proxy/client.ts";
-import { $, show } from "../core/dom.ts";
 import { analyzeScreenshot } from "./answer.ts";
+import { clearHeldPages, updatePagesBadge } from "./held.ts";
 import { hasLivePin, pinIfNotLive } from "./capture.ts";
 import { compressImage } from "./image.ts";
 import {
@@ -25,13 +26,12 @@ import {
   OCR_QUESTION,
   OCR_SYSTEM_PROMPT,
   ocrProvider,
-  pageCount,
   pagesSystemPrompt,
   pagesUserMessage,
   unreadableMessage,
 } from "./prompts.ts";
 import { isReadable, mergeCodePages, stripOcrFence } from "./stitch.ts";
-import { setThumbnail, setThumbnailLabel } from "./thumbnail.ts";
+import { setThumbnailLabel } from "./thumbnail.ts";
 
 export const DEBUG_LABEL = "[🐞 Debug]";
 export const DEBUG_ERROR_LABEL = "[🐞 Debug Error]";
@@ -39,49 +39,9 @@ export const PAGES_ERROR_LABEL = "[🖥 Pages Error]";
 export const PASTED_LABEL = "[📋 Pasted]";
 const MIN_CONTEXT_CHARS = 10;
 
-export const isDebugOn = (): boolean => AppState.debugMode;
-
 function transcriptContext(): string {
   const t = fullTranscript().trim();
   return t.length >= MIN_CONTEXT_CHARS ? t : "";
-}
-
-// ---------------------------------------------------------------- the list and its count
-
-export function updatePagesBadge(): void {
-  const n = AppState.heldPages.length;
-  const debug = $("btnDebug");
-  if (debug) {
-    debug.textContent = AppState.debugMode ? (n > 0 ? `🐞 Debug code ON (${pageCount(n)})` : "🐞 Debug code ON") : "🐞 Debug code";
-    debug.classList.toggle("on", AppState.debugMode);
-  }
-  const answer = $("heldAnswer");
-  if (answer) answer.textContent = `📄 ${pageCount(n)} · Answer`;
-  show("heldBar", n > 0);
-}
-
-export function addHeldPage(image: string): void {
-  if (!image) return;
-  AppState.heldPages.push(image);
-  const n = AppState.heldPages.length;
-  updatePagesBadge();
-  setThumbnail(image, `📄 Page ${n} held`);
-  showDeviceToast(`Page ${n} held — press Ctrl+Shift+3 (or ⚡ AI Answer) when the whole screen is captured`);
-}
-
-export function clearHeldPages(): void {
-  // A new list: a read loop still running sees the end of the pages it had.
-  AppState.heldPages = [];
-  updatePagesBadge();
-}
-
-export function discardHeldPages(): void {
-  const n = AppState.heldPages.length;
-  clearHeldPages();
-  if (n > 0) {
-    setThumbnailLabel(`Discarded ${n} held page(s)`);
-    showDeviceToast(`Discarded ${n} held ${n === 1 ? "page" : "pages"}`);
-  } else showDeviceToast("No held pages");
 }
 
 export function toggleDebugMode(): void {
@@ -110,7 +70,7 @@ export async function ocrCodePage(image: string): Promise<string> {
     question: OCR_QUESTION,
     imageBase64: "data:image/jpeg;base64," + compressed,
   });
-  return stripOcrFence(reply);
+  return stripOcrFence(shownAnswer(reply));
 }
 
 interface ReadResult {
@@ -136,9 +96,9 @@ async function readAllPages(caption: (i: number) => void): Promise<ReadResult> {
   return { text, error };
 }
 
-export function debugNotice(label: string, message: string, answered: boolean): void {
+export function debugNotice(label: string, message: Reply, answered: boolean): void {
   if (AppState.dualMode) addDualAnswer(label, message, message, answered, null);
-  else addAnswer(label, message, "code", answered);
+  else addAnswer({ question: label, answer: message, type: "code", hasCandidate: answered });
 }
 
 /** Mode-independent: debug mode makes it a debugging round, otherwise a normal answer. */
@@ -148,46 +108,48 @@ export async function answerFromPages(): Promise<void> {
   else await answerHeldPagesNormal();
 }
 
+/** A failure of the held pages' answer: the pages stay for a retry. */
+const pagesFailed = (label: string) => (e: unknown, job: JobContext) => {
+  if (job.current()) debugNotice(label, answerFailure(e), false);
+};
+
 export async function runDebug(): Promise<void> {
   const S = AppState;
-  if (S.isGenerating || !S.apiKey) return;
   const context = transcriptContext();
   const n = S.heldPages.length;
-  if (n === 0 && !context) {
-    showDeviceToast("Nothing to debug yet — capture the code or paste it first");
-    return;
-  }
-  const gen = genBegin("pages");
-  try {
-    let code = "";
-    if (n > 0) {
-      showCaptionNotice(`🐞 Reading ${n} page(s) of code…`, ORANGE);
-      const read = await readAllPages((i) => showCaptionNotice(`🐞 Reading code — page ${i}/${n}…`, ORANGE));
-      if (!isOpenGeneration(gen)) return;
-      const L = read.text.trim().length;
-      if (!isReadable(read.text)) {
-        debugNotice(DEBUG_LABEL, unreadableMessage("debug", n, L, read.error), false);
-        clearHeldPages();
-        return;
+  await runAnswer({
+    what: "pages",
+    begin: () => {
+      if (!S.apiKey) return false;
+      if (n > 0 || context) return true;
+      showDeviceToast("Nothing to debug yet — capture the code or paste it first");
+      return false;
+    },
+    run: async (job) => {
+      let code = "";
+      if (n > 0) {
+        showCaptionNotice(`🐞 Reading ${n} page(s) of code…`, ORANGE);
+        const read = await readAllPages((i) => showCaptionNotice(`🐞 Reading code — page ${i}/${n}…`, ORANGE));
+        if (!job.current()) return;
+        const L = read.text.trim().length;
+        if (!isReadable(read.text)) {
+          debugNotice(DEBUG_LABEL, unreadableMessage("debug", n, L, read.error), false);
+          clearHeldPages();
+          return;
+        }
+        code = read.text;
+        showCaptionNotice(`🐞 Read ${L} chars from ${n} page(s) — debugging…`, ORANGE);
       }
-      code = read.text;
-      showCaptionNotice(`🐞 Read ${L} chars from ${n} page(s) — debugging…`, ORANGE);
-    }
-    try {
       const sys = debugSystemPrompt(S);
       const messages = [{ role: "user" as const, content: debugUserMessage(code, n, context) }];
-      const single = await askPagesModels(DEBUG_LABEL, sys, messages, gen, {});
+      const single = await askPagesModels(job, DEBUG_LABEL, sys, messages, {});
       if (single === null) return;
-      if (single) addAnswer(DEBUG_LABEL, single.reply, "code", true, undefined, false, undefined, single.live);
+      if (single) addAnswer({ question: DEBUG_LABEL, answer: single.reply, type: "code", hasCandidate: true, live: single.finish() });
       clearHeldPages();
       setThumbnailLabel(`Debugged ${n} page(s) — buffer cleared`);
-    } catch (e) {
-      // The pages stay for a retry.
-      if (isOpenGeneration(gen)) debugNotice(DEBUG_ERROR_LABEL, "Error: " + errorMessage(e), false);
-    }
-  } finally {
-    genEnd(gen);
-  }
+    },
+    failed: pagesFailed(DEBUG_ERROR_LABEL),
+  });
 }
 
 export async function answerHeldPagesNormal(): Promise<void> {
@@ -205,40 +167,37 @@ export async function answerHeldPagesNormal(): Promise<void> {
     setThumbnailLabel("Answered 1 held page — buffer cleared");
     return;
   }
-  const gen = genBegin("pages");
-  try {
-    let text = "";
-    if (n > 0) {
-      showCaptionNotice(`📄 Reading ${n} held page(s)…`, GREEN);
-      const read = await readAllPages((i) => showCaptionNotice(`📄 Reading page ${i}/${n}…`, GREEN));
-      if (!isOpenGeneration(gen)) return;
-      const L = read.text.trim().length;
-      if (!isReadable(read.text)) {
-        debugNotice(`[🖥 ${n} pages]`, unreadableMessage("pages", n, L, read.error), false);
-        clearHeldPages();
-        return;
+  await runAnswer({
+    what: "pages",
+    run: async (job) => {
+      let text = "";
+      if (n > 0) {
+        showCaptionNotice(`📄 Reading ${n} held page(s)…`, GREEN);
+        const read = await readAllPages((i) => showCaptionNotice(`📄 Reading page ${i}/${n}…`, GREEN));
+        if (!job.current()) return;
+        const L = read.text.trim().length;
+        if (!isReadable(read.text)) {
+          debugNotice(`[🖥 ${n} pages]`, unreadableMessage("pages", n, L, read.error), false);
+          clearHeldPages();
+          return;
+        }
+        text = read.text;
+        showCaptionNotice(`📄 Read ${L} chars from ${n} page(s) — answering…`, GREEN);
       }
-      text = read.text;
-      showCaptionNotice(`📄 Read ${L} chars from ${n} page(s) — answering…`, GREEN);
-    }
-    const label = text ? `[🖥 ${n} pages]` : PASTED_LABEL;
-    try {
+      const label = text ? `[🖥 ${n} pages]` : PASTED_LABEL;
       const sys = pagesSystemPrompt(S, n, text !== "");
       const messages = [{ role: "user" as const, content: pagesUserMessage(S, text, n, context) }];
-      const single = await askPagesModels(label, sys, messages, gen, { title: true });
+      const single = await askPagesModels(job, label, sys, messages, { title: true });
       if (single === null) return;
       if (single) {
         const { title, body } = extractQTitle(single.reply);
-        addAnswer(label, body, "code", true, title, false, undefined, single.live);
+        addAnswer({ question: label, answer: body, type: "code", hasCandidate: true, title, live: single.finish() });
       }
       clearHeldPages();
       setThumbnailLabel(`Answered ${n} page(s) — buffer cleared`);
-    } catch (e) {
-      if (isOpenGeneration(gen)) debugNotice(PAGES_ERROR_LABEL, "Error: " + errorMessage(e), false);
-    }
-  } finally {
-    genEnd(gen);
-  }
+    },
+    failed: pagesFailed(PAGES_ERROR_LABEL),
+  });
 }
 
 /**
@@ -247,34 +206,21 @@ export async function answerHeldPagesNormal(): Promise<void> {
  * the generation closed meanwhile.
  */
 async function askPagesModels(
+  job: JobContext,
   label: string,
   sys: string,
   messages: { role: "user"; content: string }[],
-  gen: number,
   shape: LiveShape,
-): Promise<{ reply: string; live: FinishedLive } | null | undefined> {
+): Promise<Streamed | null | undefined> {
   const S = AppState;
   if (S.dualMode) {
     await dualStreamText(
       label,
       (live) => askProvider(S.provider, sys, messages, live),
       (live) => askProvider(S.provider2, sys, messages, live),
-      gen,
+      job.gen,
     );
     return undefined;
   }
-  const provider = S.provider;
-  const live = new LiveCard({ gen, shape, question: label, type: "code", trace: startTrace() });
-  let reply: string;
-  try {
-    reply = await askProvider(provider, sys, messages, live);
-  } catch (e) {
-    live.discard();
-    throw e;
-  }
-  if (!isOpenGeneration(gen)) {
-    live.discard();
-    return null;
-  }
-  return { reply, live: live.finish(provider) };
+  return streamOne(job, { label, type: "code", shape }, (provider, live) => askProvider(provider, sys, messages, live));
 }

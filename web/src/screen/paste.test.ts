@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadIndexPage } from "../../../test/indexPage.ts";
 import { AppState, resetAppState } from "../core/state.ts";
-import { clearHeldPages } from "./pages.ts";
+import { clearHeldPages } from "./held.ts";
 import { CLIPBOARD_BLOCKED_TOAST, NO_CLIPBOARD_IMAGE_TOAST, pasteImage } from "./paste.ts";
 
 const toastText = () => document.querySelector(".hv-device-toast")?.textContent ?? null;

@@ -5,7 +5,7 @@ import { clearActions, hasAction, NO_SESSION_TOAST, performInSession } from "../
 import { emit, emitAndWait } from "../core/events.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { PIN_FIRST_TOAST } from "./capture.ts";
-import { addHeldPage } from "./pages.ts";
+import { addHeldPage } from "./held.ts";
 import { registerScreenReading } from "./register.ts";
 
 const toastText = () => document.querySelector(".hv-device-toast")?.textContent ?? null;

@@ -6,7 +6,8 @@ import { $ } from "../core/dom.ts";
 import { on } from "../core/events.ts";
 import { hvWarn } from "../core/log.ts";
 import { captureScreen, capturePinnedNow, togglePinScreen, unpinScreen } from "./capture.ts";
-import { answerFromPages, clearHeldPages, discardHeldPages, toggleDebugMode, updatePagesBadge } from "./pages.ts";
+import { answerFromPages, toggleDebugMode } from "./pages.ts";
+import { clearHeldPages, discardHeldPages, updatePagesBadge } from "./held.ts";
 import { pasteImage } from "./paste.ts";
 import { clearThumbnail } from "./thumbnail.ts";
 

@@ -50,7 +50,7 @@ describe("the teleprompter's read-aloud buttons", () => {
     $("tpAnswer").textContent = "First answer.";
     perform("toggleReadAloud");
     expect(buttons().stop).toBe(true);
-    addAnswer("Next question?", "Second answer.", "q", true);
+    addAnswer({ question: "Next question?", answer: "Second answer.", type: "q", hasCandidate: true });
     expect(buttons()).toEqual({ read: true, stop: false });
     perform("toggleReadAloud");
     perform("toggleReadAloud");
