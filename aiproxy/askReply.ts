@@ -8,18 +8,18 @@ import type { ProxyConfig } from "./config.ts";
 import type { Logger } from "./log.ts";
 import type { RequestMeter } from "./metrics.ts";
 import type { ModelCatalog } from "./models.ts";
-import { askSchema, parseWith } from "./schemas.ts";
+import { askParser } from "./schemas.ts";
 import { dropWhenStalled } from "./sendStream.ts";
-import type { RelayContext } from "./vendors/upstream.ts";
+import type { ClientGone, RelayContext } from "./vendors/upstream.ts";
 
 /** `outgoing`: Node's response, when the request came with one; `clientGone`: aborts once its client hangs up. */
-export type Answerer = (json: unknown, meter: RequestMeter, outgoing?: ServerResponse, clientGone?: AbortSignal) => Promise<AskReply | Response>;
+export type Answerer = (json: unknown, meter: RequestMeter, outgoing?: ServerResponse, clientGone?: ClientGone) => Promise<AskReply | Response>;
 
 export function askAnswerer(config: ProxyConfig, models: ModelCatalog, logger: Logger): Answerer {
-  const askBody = askSchema(config.limits);
+  const parseAsk = askParser(config.limits);
   const providerLabel = (id: string) => (Object.hasOwn(config.providers, id) ? id : "unknown");
   return async (json, meter, outgoing, clientGone) => {
-    const req = parseWith(askBody, json);
+    const req = parseAsk(json);
     meter.provider = providerLabel(req.provider);
     const ctx: RelayContext = { logger, meter, clientGone };
     if (req.stream) {

@@ -10,6 +10,34 @@ import type { ProxyMetrics } from "./metrics.ts";
 import type { Outcome } from "./outcome.ts";
 import { nodeHeader } from "./requestEnv.ts";
 import { sendStream } from "./sendStream.ts";
+import type { ClientGone } from "./vendors/upstream.ts";
+
+/** Aborts once the response closes before it was sent whole: the client hung up. */
+class HangUp implements ClientGone {
+  aborted = false;
+  private listeners: (() => void)[] = [];
+
+  constructor(private readonly outgoing: ServerResponse) {
+    outgoing.on("close", this.onClose);
+  }
+
+  private readonly onClose = () => {
+    if (this.outgoing.writableFinished || this.aborted) return;
+    this.aborted = true;
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const f of listeners) f();
+  };
+
+  addEventListener(_type: "abort", listener: () => void): void {
+    if (!this.listeners.includes(listener)) this.listeners.push(listener);
+  }
+
+  removeEventListener(_type: "abort", listener: () => void): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+}
 
 export interface NodeAskDeps {
   guard: Guard;
@@ -30,11 +58,8 @@ export function nodeAsk({ guard, answer, outcome, metrics, limits, takesNode }: 
     try {
       const header = nodeHeader(incoming);
       await guard.admit(header, () => guard.addressFrom(header, incoming));
-      const gone = new AbortController();
-      outgoing.once("close", () => {
-        if (!outgoing.writableFinished) gone.abort();
-      });
-      const r = await answer(await readNodeJson(incoming, limits.askBodyBytes), meter, outgoing, gone.signal);
+      const gone = new HangUp(outgoing);
+      const r = await answer(await readNodeJson(incoming, limits.askBodyBytes), meter, outgoing, gone);
       if (r instanceof Response) {
         status = r.status;
         outcome.answered(meter, "POST", "/api/ask", status);

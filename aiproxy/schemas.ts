@@ -43,6 +43,48 @@ export function askSchema(l: ProxyLimits) {
 }
 export type AskBody = z.output<ReturnType<typeof askSchema>>;
 
+const PLAIN_ASK_KEYS = new Set(["provider", "systemPrompt", "messages", "stream"]);
+
+/**
+ * A plain text ask (a provider, a prompt, the messages, perhaps "stream") checked by hand: what
+ * the schema would make of it, at a fraction of the schema's cost and garbage; undefined for
+ * anything else, valid or not.
+ */
+export function plainAsk(l: ProxyLimits): (json: unknown) => AskBody | undefined {
+  const { maxMessageChars, maxSystemPromptChars, maxMessages, maxTotalChars } = l;
+  return (j) => {
+    if (typeof j !== "object" || j === null || Array.isArray(j)) return undefined;
+    const b = j as Record<string, unknown>;
+    for (const k in b) if (!PLAIN_ASK_KEYS.has(k)) return undefined;
+    const { provider, systemPrompt = "", messages, stream } = b;
+    if (typeof provider !== "string" || provider.length < 1 || provider.length > 64) return undefined;
+    if (typeof systemPrompt !== "string" || systemPrompt.length > maxSystemPromptChars) return undefined;
+    if (stream !== undefined && typeof stream !== "boolean") return undefined;
+    if (!Array.isArray(messages) || messages.length < 1 || messages.length > maxMessages) return undefined;
+    let total = systemPrompt.length;
+    const out: { role: "user" | "assistant"; content: string }[] = [];
+    for (const m of messages as unknown[]) {
+      if (typeof m !== "object" || m === null || Array.isArray(m)) return undefined;
+      const msg = m as Record<string, unknown>;
+      for (const k in msg) if (k !== "role" && k !== "content") return undefined;
+      const { role, content } = msg;
+      if ((role !== "user" && role !== "assistant") || typeof content !== "string" || content.length > maxMessageChars) return undefined;
+      total += content.length;
+      out.push({ role, content });
+    }
+    if (total > maxTotalChars) return undefined;
+    // The schema leaves out the optional fields that were not sent (its type names them anyway).
+    return (stream === undefined ? { provider, systemPrompt, messages: out } : { provider, systemPrompt, messages: out, stream }) as AskBody;
+  };
+}
+
+/** The ask body's parser: plain asks checked by hand, the rest by the schema, so every refusal reads the same. */
+export function askParser(l: ProxyLimits): (json: unknown) => AskBody {
+  const schema = askSchema(l);
+  const plain = plainAsk(l);
+  return (json) => plain(json) ?? parseWith(schema, json);
+}
+
 export const transcribeSchema = z.object({
   audio: z.string().min(1).regex(BASE64, { message: "not base64" }),
   mimeType: z.string().max(100).optional().default("audio/webm"),

@@ -87,3 +87,44 @@ describe("a plain ask on Node's request and the same ask through the app", () =>
     expect(node).toEqual(await count(viaApp.metrics.text()));
   });
 });
+
+describe("a client that hangs up before its whole answer", () => {
+  let rig: Rig;
+  let viaApp: ProxyService;
+  let appServer: Server;
+  const urls: Record<string, string> = {};
+
+  beforeAll(async () => {
+    rig = await startRig();
+    viaApp = createProxyService(rig.config);
+    appServer = serve({ fetch: viaApp.app.fetch, port: 0, hostname: "127.0.0.1" }) as Server;
+    await new Promise<void>((r) => (appServer.listening ? r() : appServer.once("listening", () => r())));
+    urls.node = rig.url;
+    urls.app = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    appServer?.closeAllConnections();
+    await new Promise<void>((r) => (appServer ? appServer.close(() => r()) : r()));
+    await viaApp?.close();
+    await rig?.close();
+  });
+
+  const until = async (ok: () => boolean) => {
+    for (let i = 0; i < 60 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
+    return ok();
+  };
+
+  // The vendor never answers and the ask's time-out is 40 s: only the hang-up can drop its call.
+  it.each(["node", "app"])("drops the vendor's call at once (%s side)", async (side) => {
+    const fake = rig.fakes.cerebras;
+    fake.behave({ kind: "hang" });
+    const seen = fake.requests.length;
+    const u = new URL(urls[side]);
+    const req = request({ host: u.hostname, port: u.port, path: "/api/ask", method: "POST", agent: false, headers: keyHeaders() });
+    req.on("error", () => {});
+    req.end(ask());
+    expect(await until(() => fake.requests.length > seen)).toBe(true);
+    req.destroy();
+    expect(await until(() => fake.requests[seen].aborted === true)).toBe(true);
+  });
+});

@@ -13,9 +13,12 @@
 // loop a thread): the Node generators time a reply only once their own event loop gets to it
 // and, busy themselves, offer the proxy less load between replies, so their p99 at c=64 reads
 // lower than wrk's; wrk's is the figure to trust there, the generators' the one to compare runs.
+// --rounds N (with wrk) then keeps the relay, the proxy and the baseline checkout running side by
+// side and loads each with wrk at c=64 in turn, N rounds of 3 s in rotating order, and prints
+// the medians: drift in the machine's load then falls on all of them alike.
 // HV_PROXY_BASE=DIR adds the one-process proxy of another checkout (a tree with node_modules,
 // compiled the same way) to both sweeps, for before and after in the same run.
-// Run: npx tsx bench/proxy.ts [--quick] [--only ask|stream]
+// Run: npx tsx bench/proxy.ts [--quick] [--only ask|stream|rounds] [--rounds N]
 import { fork, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -35,6 +38,7 @@ const PROXY_KEY = "bench-proxy-key-0123456789";
 const quick = process.argv.includes("--quick");
 const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : undefined;
 const LEVEL_MS = quick ? 800 : 1500;
+const ROUNDS = process.argv.includes("--rounds") ? Number(process.argv[process.argv.indexOf("--rounds") + 1]) : 0;
 const SEQUENTIAL = quick ? 1500 : 4000;
 const GENERATORS = 4;
 const QUESTION = "What is the difference between a process and a thread?";
@@ -275,8 +279,9 @@ interface Row {
 const rows: Row[] = [];
 
 try {
-  if (only !== "stream") await askSweep();
-  if (only !== "ask") await streamSweep();
+  if (only !== "stream" && only !== "rounds") await askSweep();
+  if (ROUNDS > 0 && hasWrk) await wrkRounds(ROUNDS);
+  if (only !== "ask" && only !== "rounds") await streamSweep();
 } finally {
   for (const g of generators) g.send({ exit: true });
   await stopChild(fake.child);
@@ -382,6 +387,45 @@ async function askSweep(): Promise<void> {
       console.log(`goal (whole answers, one process): ≥ 0.8× the relay's asks/s with p99 < 10 ms at c=64: ${r.name}: ${(r.wrk.rps / floorWrk.rps).toFixed(2)}×, p99 ${f(r.wrk.p99)} ms`);
     }
   } else console.log("\n(wrk is not installed: the c=64 figures are the Node generators' only)");
+}
+
+// ---- whole answers under wrk, interleaved rounds
+
+async function wrkRounds(rounds: number): Promise<void> {
+  const ROUND_MS = 3000;
+  const sides = [
+    { name: "bare node:http relay (floor)", program: ["bench/lib/bareRelay.ts", fake.url, VENDOR_KEY], bare: true },
+    { name: "1 process, in-process limits", program: [bundle, "--port", "0"], bare: false },
+    ...(baseBundle ? [{ name: "1 process, baseline checkout", program: [baseBundle, "--port", "0"], bare: false }] : []),
+  ];
+  const running: { name: string; child: ChildProcess; url: string; headers: Record<string, string>; runs: WrkLevel[] }[] = [];
+  try {
+    for (const s of sides) {
+      const p = await startChild(s.program, proxyEnv(fake.url, false), /^AI proxy: (http:\/\/127\.0\.0\.1:\d+\/)$/);
+      running.push({ name: s.name, ...p, headers: askHeaders((await tokensFor(p.url, s.bare))[0]), runs: [] });
+    }
+    for (const r of running) await wrkLoad(r.url, "/api/ask", r.headers, ASK, 64, 1000, r.child.pid); // warm-up
+    for (let i = 0; i < rounds; i++) {
+      for (let k = 0; k < running.length; k++) {
+        const r = running[(i + k) % running.length];
+        r.runs.push(await wrkLoad(r.url, "/api/ask", r.headers, ASK, 64, ROUND_MS, r.child.pid));
+      }
+    }
+  } finally {
+    for (const r of running) await stopChild(r.child);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const floor = running[0];
+  console.log(`\nwhole answers at c=64 under wrk, ${rounds} interleaved rounds of ${ROUND_MS / 1000} s: medians of requests a second, p99, main-thread CPU per ask, and of each round's ratio to the relay`);
+  for (const r of running) {
+    const ratio = median(r.runs.map((x, i) => x.rps / floor.runs[i].rps));
+    const errors = r.runs.reduce((a, x) => a + x.errors, 0);
+    console.log(`  ${r.name.padEnd(32)} ${String(median(r.runs.map((x) => x.rps))).padStart(7)} req/s  p99 ${f(median(r.runs.map((x) => x.p99)))} ms  ${median(r.runs.map((x) => x.cpuPerAsk ?? NaN)).toFixed(0)} µs${errors ? `  E${errors}` : ""}${r === floor ? "" : `   ${ratio.toFixed(2)}× the relay's rate`}`);
+  }
+  for (const r of running.slice(1)) {
+    const ratio = median(r.runs.map((x, i) => x.rps / floor.runs[i].rps));
+    console.log(`goal (whole answers, one process): ≥ 0.8× the relay's asks/s with p99 < 10 ms at c=64, interleaved rounds: ${r.name}: ${ratio.toFixed(2)}×, p99 ${f(median(r.runs.map((x) => x.p99)))} ms (the relay's ${f(median(floor.runs.map((x) => x.p99)))} ms)`);
+  }
 }
 
 // ---- streamed answers

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BUILD_CONFIG } from "../web/src/core/config.ts";
 import { setSettingsBackend } from "../web/src/core/settings.ts";
-import { AppState, resetAppState } from "../web/src/core/state.ts";
-import { sttBackoffActive } from "../web/src/proxy/backoff.ts";
+import { resetAppState } from "../web/src/core/state.ts";
+import { sttBackoff, sttBackoffActive } from "../web/src/proxy/backoff.ts";
 import { ensureProxyToken, HV_TOKEN, invalidateProxyToken, proxyAsk, proxyTranscribe } from "../web/src/proxy/client.ts";
 import { chromiumChunks } from "./fixtures/webm.ts";
 import { PROXY_KEY } from "./proxyConfig.ts";
@@ -82,7 +82,7 @@ describe("page client against the real proxy", () => {
     const now = Date.now();
     await expect(proxyTranscribe(blob, "en", "")).rejects.toThrow("Transcription failed: 429");
     expect(sttBackoffActive(now + 29000)).toBe(true);
-    expect(AppState._sttBackoffUntil).toBeGreaterThanOrEqual(now + 30000);
+    expect(sttBackoff.until).toBeGreaterThanOrEqual(now + 30000);
   });
 
   it("transcribes a real recording, and never uploads an unreadable one", async () => {

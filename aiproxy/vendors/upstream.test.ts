@@ -1,4 +1,5 @@
 import { createServer, type Server } from "node:http";
+import { gzipSync } from "node:zlib";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { Logger } from "../log.ts";
@@ -41,6 +42,32 @@ describe("upstream calls on kept-alive connections", () => {
     const s = await serverDropping(() => false);
     await expect(call(s.url)).rejects.toMatchObject({ status: 502, message: "Vendor could not be reached (ECONNRESET)" });
     expect(s.seen).toEqual([1]);
+  });
+});
+
+describe("a whole reply past the size cap", () => {
+  // 32 MB is the cap: one reply sent as it is, one that is small on the wire and unpacks past it.
+  it.each([
+    ["as sent", {}, () => Buffer.alloc(33 * 1024 * 1024, "a")],
+    ["once unpacked", { "content-encoding": "gzip" }, () => gzipSync(Buffer.alloc(40 * 1024 * 1024, "a"))],
+  ] as const)("is refused %s", async (_form, headers, body) => {
+    const bytes = body();
+    server = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => res.writeHead(200, { "content-type": "application/json", ...headers }).end(bytes));
+    });
+    await new Promise<void>((r) => server!.listen(0, "127.0.0.1", r));
+    const outcomes: string[] = [];
+    const lines: string[] = [];
+    const meter = { called: (_v: string, outcome: string) => void outcomes.push(outcome), bytes: () => {} };
+    const url = `http://127.0.0.1:${(server!.address() as AddressInfo).port}/v1/x`;
+    await expect(upstreamJson({ label: "Vendor", url, headers: {}, body: "{}", timeoutMs: 5000, secrets: [] }, { logger: new Logger((l) => lines.push(l), []), meter })).rejects.toMatchObject({
+      status: 502,
+      message: "Vendor sent a reply that is too large",
+    });
+    await new Promise((r) => setTimeout(r, 20)); // the dropped connection's own error, if any, has come
+    expect(outcomes).toEqual(["too_large"]);
+    expect(lines.map((l) => JSON.parse(l))).toMatchObject([{ event: "upstream_error", status: 502, error: "Vendor sent a reply that is too large" }]);
   });
 });
 

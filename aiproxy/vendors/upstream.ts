@@ -2,12 +2,10 @@
 // call than node:http's client with a keep-alive agent, and several times less than Node's
 // fetch), a hard time-out that also covers reading the reply, bounded reply sizes, and every
 // failure turned into a ProxyError the user can act on.
-import { EventEmitter } from "node:events";
 import type { IncomingHttpHeaders } from "node:http";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
-import type { Readable } from "node:stream";
-import diagnostics_channel from "node:diagnostics_channel";
-import { Agent, type Dispatcher } from "undici";
+import { Readable, type Transform } from "node:stream";
+import { Agent, errors, util, type Dispatcher } from "undici";
 import { clientClosed, ProxyError } from "../errors.ts";
 import { scrub, type Logger } from "../log.ts";
 import { coalescer } from "./coalesce.ts";
@@ -19,13 +17,23 @@ export interface CallMeter {
   bytes(vendor: string, sent: number, received: number): void;
 }
 
+/**
+ * Told once the client goes away. An AbortSignal is one; the Node fast path passes a lighter
+ * one (an AbortController and its event target cost a few per cent of a small ask).
+ */
+export interface ClientGone {
+  readonly aborted: boolean;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+
 export interface RelayContext {
   logger: Logger;
   meter?: CallMeter;
   /** Drops the client's connection: a streamed reply that fails must not look complete to it. */
   hangUp?: () => void;
   /** Aborted when the client goes away: the vendor's call is dropped with it, answered or not. */
-  clientGone?: AbortSignal;
+  clientGone?: ClientGone;
 }
 
 export interface UpstreamRequest {
@@ -91,25 +99,31 @@ export function vendorMessage(body: string): string {
   return msg.length > MAX_ERROR_TEXT ? msg.slice(0, MAX_ERROR_TEXT) + "…" : msg;
 }
 
-/** A vendor's reply as it starts: its status and headers, and its body to read. */
+/** A vendor's reply as it starts: its status and headers. */
 interface Reply {
   statusCode: number;
   headers: IncomingHttpHeaders;
-  body: Readable;
+}
+
+/** Where a reply's body goes as undici reads it; data() false: hold the socket until resumed. */
+interface Sink {
+  data(chunk: Buffer): boolean;
+  end(): void;
+  error(err: Error): void;
 }
 
 // Replies are small: asking for them uncompressed costs less than inflating them. A server that
 // compresses anyway is still understood.
-function decoded(res: Reply): Readable {
+function decoderFor(res: Reply): Transform | undefined {
   switch (res.headers["content-encoding"]) {
     case "gzip":
-      return res.body.pipe(createGunzip());
+      return createGunzip();
     case "deflate":
-      return res.body.pipe(createInflate());
+      return createInflate();
     case "br":
-      return res.body.pipe(createBrotliDecompress());
+      return createBrotliDecompress();
     default:
-      return res.body;
+      return undefined;
   }
 }
 
@@ -134,18 +148,6 @@ function reasonOf(err: unknown): string {
   return e.cause?.code ?? e.code ?? e.message ?? String(err);
 }
 
-// A POST is sent again only when it provably never reached the vendor: its headers were never
-// handed to a socket. undici says when it writes a request's headers; the call that created the
-// request is found by the request object, which undici makes synchronously inside request().
-let creating: Call | undefined;
-const callOfRequest = new WeakMap<object, Call>();
-diagnostics_channel.subscribe("undici:request:create", (m) => {
-  if (creating) callOfRequest.set((m as { request: object }).request, creating);
-});
-diagnostics_channel.subscribe("undici:client:sendHeaders", (m) => {
-  callOfRequest.get((m as { request: object }).request)?.wrote();
-});
-
 /** Failures of the connection itself (not of the reply, not our own abort). */
 const CONNECTION_FAILURES = new Set(["UND_ERR_SOCKET", "UND_ERR_CLOSED", "ECONNRESET", "ECONNREFUSED", "EPIPE"]);
 function connectionFailed(err: unknown): boolean {
@@ -154,44 +156,41 @@ function connectionFailed(err: unknown): boolean {
 }
 
 /**
- * A request's abort signal. undici takes an EventEmitter with an "abort" event in place of an
- * AbortSignal; an AbortController and its event target cost a few per cent of a small ask.
- */
-class CallSignal extends EventEmitter {
-  aborted = false;
-  abort(): void {
-    if (this.aborted) return;
-    this.aborted = true;
-    this.emit("abort");
-  }
-}
-
-/**
  * One call in flight: the time-out runs from the start until the reply is read (or streamed)
- * to its end, and every way it can fail becomes one ProxyError, logged once.
+ * to its end, and every way it can fail becomes one ProxyError, logged once. The call is its own
+ * undici handler, so the reply's bytes come straight to it (no response stream for a whole
+ * reply) and it knows from its own request whether anything reached a socket.
  */
-class Call {
+class Call implements Dispatcher.DispatchHandler {
   private timedOut = false;
   private responded = false;
   private retried = false;
-  /** The request's headers went to a socket: from here on it may have reached the vendor. */
+  /**
+   * The request went to a socket: undici hands over the connection (onConnect) right before it
+   * writes the headers, so from here on the vendor may have read it.
+   */
   private written = false;
   private failure?: ProxyError;
   private measured = false;
   private readonly started = performance.now();
   private readonly timer: NodeJS.Timeout;
-  private readonly body: string | Uint8Array;
   private readonly bodyBytes: number;
-  private abort = new CallSignal();
+  private readonly options: Dispatcher.DispatchOptions;
+  /** Dropped by us (time-out, client gone, too large); undici's abort once it has a connection. */
+  private aborted = false;
+  private abortRequest?: (err?: Error) => void;
+  private resumeReply?: () => void;
+  private sink?: Sink;
 
   constructor(
     private readonly req: UpstreamRequest,
     private readonly ctx: RelayContext,
     private readonly onResponse: (res: Reply) => void,
-    private readonly onError: (err: ProxyError) => void,
+    private readonly onFailure: (err: ProxyError) => void,
   ) {
-    this.body = req.body;
     this.bodyBytes = typeof req.body === "string" ? Buffer.byteLength(req.body) : req.body.length;
+    const t = targetOf(req.url);
+    this.options = { origin: t.origin, path: t.path, method: "POST", headers: { ...req.headers, "accept-encoding": "identity" }, body: req.body };
     this.timer = setTimeout(this.onTimeout, req.timeoutMs);
     const gone = ctx.clientGone;
     if (gone?.aborted) this.clientLeft = true;
@@ -210,47 +209,56 @@ class Call {
   };
 
   private send(): void {
-    const t = targetOf(this.req.url);
-    this.abort = new CallSignal();
     this.ctx.meter?.bytes(this.req.label, this.bodyBytes, 0);
-    const options: Dispatcher.RequestOptions = {
-      origin: t.origin,
-      path: t.path,
-      method: "POST",
-      headers: { ...this.req.headers, "accept-encoding": "identity" },
-      body: this.body,
-      signal: this.abort,
-    };
     this.written = false;
-    creating = this;
-    let sent: Promise<Dispatcher.ResponseData>;
-    try {
-      sent = DISPATCHER.request(options);
-    } finally {
-      creating = undefined;
-    }
-    sent.then(
-      (r) => {
-        this.responded = true;
-        this.onResponse({ statusCode: r.statusCode, headers: r.headers as IncomingHttpHeaders, body: r.body });
-      },
-      (err: unknown) => {
-        // A connection that failed before any of the request was written (a kept-alive one the
-        // vendor had closed): the vendor never saw it, so it goes once more on a new connection.
-        // Once written it may have been read, and a paid request is never sent twice.
-        if (!this.responded && !this.retried && !this.timedOut && !this.clientLeft && !this.written && connectionFailed(err)) {
-          this.retried = true;
-          return this.send();
-        }
-        this.done();
-        this.onError(this.map(err));
-      },
-    );
+    this.abortRequest = undefined;
+    DISPATCHER.dispatch(this.options, this);
   }
 
-  wrote(): void {
+  // ---- undici's side
+
+  onConnect(abort: (err?: Error) => void): void {
+    if (this.aborted) return abort(new errors.RequestAbortedError());
+    this.abortRequest = abort;
     this.written = true;
   }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[], resume: () => void): boolean {
+    if (statusCode < 200) return true; // 1xx: the reply proper is still to come
+    this.responded = true;
+    this.resumeReply = resume;
+    // The handler picks where the body goes (collect() or stream()) before this returns.
+    this.onResponse({ statusCode, headers: util.parseHeaders(rawHeaders) as IncomingHttpHeaders });
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    return this.sink ? this.sink.data(chunk) : true;
+  }
+
+  onComplete(): void {
+    this.sink?.end();
+  }
+
+  onError(err: Error): void {
+    if (this.sink) return this.sink.error(err);
+    if (this.responded) {
+      // The reply started but nobody took its body (the handler threw): still one outcome.
+      this.done();
+      return this.onFailure(this.map(err));
+    }
+    // A connection that failed before any of the request was written (a kept-alive one the
+    // vendor had closed): the vendor never saw it, so it goes once more on a new connection.
+    // Once written it may have been read, and a paid request is never sent twice.
+    if (!this.retried && !this.timedOut && !this.clientLeft && !this.aborted && !this.written && connectionFailed(err)) {
+      this.retried = true;
+      return this.send();
+    }
+    this.done();
+    this.onFailure(this.map(err));
+  }
+
+  // ----
 
   private readonly onTimeout = () => {
     this.timedOut = true;
@@ -259,7 +267,9 @@ class Call {
 
   /** Drops the call: the request, or the reply still being read. */
   cancel(): void {
-    this.abort.abort();
+    if (this.aborted) return;
+    this.aborted = true;
+    this.abortRequest?.(new errors.RequestAbortedError());
   }
 
   done(): void {
@@ -318,8 +328,9 @@ class Call {
     return this.fail(new ProxyError(502, message));
   }
 
-  readAll(res: Reply, then: (text: string) => void, onError: (err: ProxyError) => void): void {
-    const src = decoded(res);
+  /** The reply's body read whole, as text; call from onResponse. */
+  collect(res: Reply, then: (text: string) => void, onError: (err: ProxyError) => void): void {
+    const decoder = decoderFor(res);
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
@@ -332,17 +343,46 @@ class Call {
       if (err) onError(err);
       else then(text!);
     };
-    src.on("data", (c: Buffer) => {
+    // Counted as decoded: a small compressed reply can unpack to any size.
+    const take = (c: Buffer) => {
+      if (settled) return;
       size += c.length;
       if (size <= MAX_REPLY_BYTES) return void chunks.push(c);
-      this.cancel();
       this.measure("too_large");
       finish(this.fail(new ProxyError(502, `${this.req.label} sent a reply that is too large`)));
-    });
-    src.on("end", () => finish(undefined, chunks.length === 1 ? chunks[0].toString("utf8") : Buffer.concat(chunks).toString("utf8")));
-    src.on("error", (err) => finish(this.map(err)));
-    // The body itself errs when the reply stops before its end (a reset, the time-out).
-    if (src !== res.body) res.body.on("error", (err) => finish(this.map(err)));
+      // Settled first: undici reports the abort at once, and that error is not the reply's fault.
+      this.cancel();
+    };
+    const failed = (err: Error) => {
+      if (!settled) finish(this.map(err));
+    };
+    const whole = () => finish(undefined, chunks.length === 1 ? chunks[0].toString("utf8") : Buffer.concat(chunks).toString("utf8"));
+    if (decoder) {
+      decoder.on("data", take);
+      decoder.on("end", whole);
+      decoder.on("error", failed);
+    }
+    this.sink = {
+      data: (c) => {
+        if (decoder) decoder.write(c);
+        else take(c);
+        return true;
+      },
+      end: () => (decoder ? decoder.end() : whole()),
+      // The reply stopped before its end (a reset, the time-out).
+      error: failed,
+    };
+  }
+
+  /** The reply's body as a stream that holds the vendor back while unread; call from onResponse. */
+  stream(): Readable {
+    const body = new Readable({ read: () => this.resumeReply?.() });
+    this.sink = {
+      data: (c) => body.push(c),
+      end: () => void body.push(null),
+      error: (err) => void body.destroy(err),
+    };
+    return body;
   }
 }
 
@@ -359,7 +399,7 @@ export function upstreamText(req: UpstreamRequest, ctx: RelayContext): Promise<{
     const call: Call = new Call(
       req,
       ctx,
-      (res) => call.readAll(res, (text) => (ok(res) ? resolve({ headers: res.headers, text }) : reject(call.refusal(res, text))), reject),
+      (res) => call.collect(res, (text) => (ok(res) ? resolve({ headers: res.headers, text }) : reject(call.refusal(res, text))), reject),
       reject,
     );
   });
@@ -384,9 +424,11 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
       req,
       ctx,
       (res) => {
-        if (!ok(res)) return call.readAll(res, (text) => reject(call.refusal(res, text)), reject);
+        if (!ok(res)) return call.collect(res, (text) => reject(call.refusal(res, text)), reject);
         call.measure(String(res.statusCode));
-        const src = decoded(res);
+        const raw = call.stream();
+        const decoder = decoderFor(res);
+        const src = decoder ? raw.pipe(decoder) : raw;
         // Once the reader cancels or the stream ends, late events from the decoder must not
         // touch the controller: that throws outside any handler and would end the process.
         let finished = false;
@@ -402,7 +444,7 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
                 pieces.flush();
                 finished = true;
                 const err = why();
-                if (src !== res.body) src.destroy();
+                if (src !== raw) src.destroy();
                 call.cancel();
                 if (ctx.hangUp) ctx.hangUp();
                 else controller.error(err);
@@ -435,8 +477,8 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
                 controller.close();
               });
               // A decoder's error is a reply that cannot be read; the socket's, one cut short.
-              if (src !== res.body) src.on("error", (err) => failed(() => call.map(err)));
-              res.body.on("error", () => failed(() => call.cutShort()));
+              if (src !== raw) src.on("error", (err) => failed(() => call.map(err)));
+              raw.on("error", () => failed(() => call.cutShort()));
             },
             pull() {
               if (!finished && src.isPaused()) src.resume();
@@ -444,7 +486,7 @@ export function upstreamStream(req: UpstreamRequest, ctx: RelayContext): Promise
             cancel() {
               finished = true;
               call.done();
-              if (src !== res.body) src.destroy();
+              if (src !== raw) src.destroy();
               call.cancel();
             },
           },

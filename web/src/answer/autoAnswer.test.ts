@@ -10,6 +10,7 @@ import {
   type AutoGenState,
   type AutoGenView,
 } from "./autoAnswer.ts";
+import { transcript } from "../audio/transcript.ts";
 
 const QUESTION = "Why use Redis here?"; // 19 characters, with "?"
 const STATEMENT = "I worked on the payments team for three years now."; // 50 characters
@@ -111,7 +112,7 @@ describe("the auto-answer ticker", () => {
 
   it("answers a settled question once, with the log line", () => {
     startAutoGen();
-    AppState.committedTranscript = QUESTION;
+    transcript.fold(QUESTION);
     vi.advanceTimersByTime(5000);
     expect(generateAnswer).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1000);
@@ -123,14 +124,14 @@ describe("the auto-answer ticker", () => {
   });
 
   it("runs only when auto-answer was on at session start, and one ticker at a time", () => {
-    AppState.autoGen = false;
+    Object.assign(AppState, { autoGen: false });
     startAutoGen();
-    AppState.committedTranscript = QUESTION;
+    transcript.fold(QUESTION);
     vi.advanceTimersByTime(20000);
     expect(generateAnswer).not.toHaveBeenCalled();
     expect(autoGenRunning()).toBe(false);
 
-    AppState.autoGen = true;
+    Object.assign(AppState, { autoGen: true });
     startAutoGen();
     startAutoGen();
     vi.advanceTimersByTime(20000);
@@ -139,7 +140,7 @@ describe("the auto-answer ticker", () => {
 
   it("starts after a pause with fresh state: a transcript stable before it does not fire at once", () => {
     startAutoGen();
-    AppState.committedTranscript = QUESTION;
+    transcript.fold(QUESTION);
     vi.advanceTimersByTime(3000);
     // Paused for a minute; the transcript stays as it was.
     stopAutoGen();
@@ -154,13 +155,14 @@ describe("the auto-answer ticker", () => {
 
   it("lets a running answer finish and waits for the next question's words", () => {
     startAutoGen();
-    AppState.committedTranscript = QUESTION;
+    transcript.fold(QUESTION);
     AppState.isGenerating = true;
     vi.advanceTimersByTime(10000);
     expect(generateAnswer).not.toHaveBeenCalled();
     // The answer request cleared the transcript; the next question starts small.
     AppState.isGenerating = false;
-    AppState.committedTranscript = "And then";
+    transcript.reset();
+    transcript.fold("And then");
     vi.advanceTimersByTime(10000);
     expect(generateAnswer).not.toHaveBeenCalled();
   });
@@ -168,7 +170,7 @@ describe("the auto-answer ticker", () => {
   it("logs the reading-guard wait once and answers when the card has had 8 s", () => {
     Object.assign(AppState, { readerMode: true, _lastAnswerTime: Date.now() });
     startAutoGen();
-    AppState.committedTranscript = QUESTION;
+    transcript.fold(QUESTION);
     vi.advanceTimersByTime(7000);
     expect(generateAnswer).not.toHaveBeenCalled();
     vi.advanceTimersByTime(2000);

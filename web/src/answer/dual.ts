@@ -19,6 +19,7 @@ import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { extractExampleRun } from "./parsing.ts";
 import { displayLabel, providerLabel, SECOND_MODEL_PROVIDERS } from "./providers.ts";
 import { providerReadiness } from "../proxy/providers.ts";
+import { seatModels } from "./switcher.ts";
 import { decorateErrorCard, isFailure, replyText, type Reply } from "./errorCard.ts";
 import { startTrace, type AnswerTrace } from "./trace.ts";
 
@@ -355,8 +356,8 @@ export function fillViewFromRecords(): void {
 export const SINGLE_ONLY_TEXT = "— answered before Dual was on";
 
 export function toggleDualMode(): void {
-  AppState.dualMode = !AppState.dualMode;
-  if (AppState.dualMode) AppState.provider2 = pickSecondModel(AppState.provider, AppState.provider2);
+  const dual = !AppState.dualMode;
+  seatModels(dual ? { dualMode: true, provider2: pickSecondModel(AppState.provider, AppState.provider2) } : { dualMode: false });
   renderDualView();
   fillViewFromRecords();
   showDeviceToast(AppState.dualMode ? DUAL_ON_TOAST : DUAL_OFF_TOAST);

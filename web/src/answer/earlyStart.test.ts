@@ -7,7 +7,7 @@ import { clearActions } from "../core/actions.ts";
 import { setHostBridge } from "../core/hostBridge.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import * as level from "../audio/level.ts";
-import { attachRecorderHandler } from "../audio/recorder.ts";
+import { attachRecorderHandler, audioBuffer, currentRecorder } from "../audio/recorder.ts";
 import { fullTranscript, stopBgTranscription } from "../audio/transcription.ts";
 import * as stream from "../proxy/askStream.ts";
 import { genEnd } from "./generation.ts";
@@ -15,6 +15,9 @@ import { generateAnswer } from "./pipeline.ts";
 import { PATIENCE } from "./questionEnd.ts";
 import { holdAnswer } from "./questionEndTrigger.ts";
 import type { AnswerTrace } from "./trace.ts";
+import { transcript } from "../audio/transcript.ts";
+import { holdRecorder } from "../../../test/heldRecorder.ts";
+import { levelMonitor } from "../audio/level.ts";
 
 // An answer started at a pause: nothing of it shows while the speaker may still be thinking,
 // and when they go on it leaves nothing behind and the question so far is kept.
@@ -47,14 +50,15 @@ beforeEach(() => {
   loadIndexPage();
   audio = installAudioFakes();
   BUILD_CONFIG.proxyKey = "shared-proxy-key";
-  Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", apiKey: "shared-proxy-key", isListening: true, _levelOk: true });
-  AppState.committedTranscript = FIRST_PART;
+  Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", apiKey: "shared-proxy-key", isListening: true });
+  Object.assign(levelMonitor, { ok: true });
+  transcript.fold(FIRST_PART);
   const rec = new FakeMediaRecorder(new FakeMediaStream([new FakeMediaStreamTrack("audio")]));
-  AppState.recorder = rec as unknown as MediaRecorder;
-  attachRecorderHandler(AppState.recorder);
+  holdRecorder(rec as unknown as MediaRecorder);
+  attachRecorderHandler(currentRecorder()!);
   rec.start(400);
-  AppState.audioChunks = Array.from({ length: 4 }, () => new Blob([new Uint8Array(1600)], { type: "audio/webm" }));
-  AppState.headerChunk = AppState.audioChunks[0];
+  Object.assign(audioBuffer, { chunks: Array.from({ length: 4 }, () => new Blob([new Uint8Array(1600)], { type: "audio/webm" })) });
+  Object.assign(audioBuffer, { header: audioBuffer.chunks[0] });
   // The question ended just now, and no pass is pending: the answer is asked at once.
   voice = { speaking: false, lastVoiceAt: Date.now() };
   vi.spyOn(level, "voiceActivity").mockImplementation(() => voice);
@@ -112,11 +116,11 @@ describe("an answer started at a pause", () => {
     expect(stream.askWithStream).toHaveBeenCalledTimes(1);
     expect([cards().length, teleprompter(), overlay.length]).toEqual([0, tpBefore, 0]);
     // The transcript was handed over to the next recorder as usual.
-    expect(AppState.committedTranscript).toBe("");
+    expect(transcript.committed).toBe("");
 
     // At 1 s the speaker goes on, and the loop brings the rest of the question.
     voice = { speaking: true, lastVoiceAt: Date.now() };
-    AppState.liveTranscript = "For an API with millions of users?";
+    transcript.setLive("For an API with millions of users?");
     await vi.advanceTimersByTimeAsync(50);
     await run;
 
@@ -157,7 +161,7 @@ describe("an answer started at a pause", () => {
   it("voice in the level tap calls it off before the level monitor's next reading", async () => {
     // The speaker resumes at the very end of the hold; the monitor's 100 ms reading is still to come.
     const tap = { fftSize: 2048, getFloatTimeDomainData: (a: Float32Array) => a.fill(0) };
-    Object.assign(AppState, { _levelAnalyser: tap, _levelCtx: { state: "running" } });
+    Object.assign(levelMonitor, { tap, ctx: { state: "running" } });
     const run = start();
     await vi.advanceTimersByTimeAsync(HOLD - 60);
     tap.getFloatTimeDomainData = (a: Float32Array) => a.fill(0.1); // -20 dBFS

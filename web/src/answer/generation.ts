@@ -197,6 +197,11 @@ export function startGenerationWatchdog(): () => void {
   };
 }
 
+/** An answer or an evaluation is collecting the last audio: New Q waits, Auto New Q holds. */
+export function setFinalizing(on: boolean): void {
+  AppState._finalizing = on;
+}
+
 /**
  * The watchdog, and End closing an answer still in flight: its late reply is dropped, and
  * the next session does not start with a closed answer button. Returns the unwiring.
@@ -205,7 +210,7 @@ export function registerGeneration(): () => void {
   const stopWatchdog = startGenerationWatchdog();
   const offEnd = on("sessionEnded", () => {
     genEnd();
-    AppState._finalizing = false;
+    setFinalizing(false);
   });
   return () => {
     offEnd();

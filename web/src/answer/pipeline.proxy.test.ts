@@ -12,12 +12,14 @@ import { askSchema, parseWith } from "../../../aiproxy/schemas.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { restartRecording } from "../audio/listening.ts";
-import { attachRecorderHandler } from "../audio/recorder.ts";
-import { stopBgTranscription } from "../audio/transcription.ts";
+import { attachRecorderHandler, audioBuffer, currentRecorder } from "../audio/recorder.ts";
+import { stopBgTranscription, transcriptionLoop } from "../audio/transcription.ts";
 import { invalidateProxyToken } from "../proxy/client.ts";
 import { genEnd } from "./generation.ts";
 import { ECHO_NOTICE, TRUNCATION_MARKER } from "./parsing.ts";
 import { generateAnswer } from "./pipeline.ts";
+import { transcript } from "../audio/transcript.ts";
+import { holdRecorder } from "../../../test/heldRecorder.ts";
 
 // A whole answer request, real timers, against a loopback stand-in for the AI proxy: what
 // each kind of reply leaves in the feed. The recorder rebuild is the listening control's.
@@ -45,15 +47,15 @@ beforeEach(() => {
   BUILD_CONFIG.proxyUrl = server.url;
   BUILD_CONFIG.proxyKey = "shared-proxy-key";
   Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", apiKey: "shared-proxy-key", isListening: true });
-  AppState.committedTranscript = QUESTION;
+  transcript.fold(QUESTION);
   const rec = new FakeMediaRecorder(new FakeMediaStream([new FakeMediaStreamTrack("audio")]));
-  AppState.recorder = rec as unknown as MediaRecorder;
-  attachRecorderHandler(AppState.recorder);
+  holdRecorder(rec as unknown as MediaRecorder);
+  attachRecorderHandler(currentRecorder()!);
   rec.start(400);
-  AppState.audioChunks = [new Blob([new Uint8Array(1600)]), new Blob([new Uint8Array(1600)])];
+  Object.assign(audioBuffer, { chunks: [new Blob([new Uint8Array(1600)]), new Blob([new Uint8Array(1600)])] });
   // A fresh, settled background pass: the short wait, no final transcription.
-  AppState._bgPassDoneAt = Date.now() - 500;
-  AppState._bgTxtChangedAt = Date.now() - 3000;
+  Object.assign(transcriptionLoop, { passDoneAt: Date.now() - 500 });
+  Object.assign(transcriptionLoop, { txtChangedAt: Date.now() - 3000 });
   vi.mocked(restartRecording).mockReset();
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -131,8 +133,8 @@ describe("long settings through the proxy", () => {
 
   it("answers with a 300,000-character résumé and job description in the settings", async () => {
     server.on("/api/ask", checked);
-    AppState.resume = "Senior engineer. ".repeat(18_000).slice(0, 300_000);
-    AppState.jobDesc = "Backend role. ".repeat(22_000).slice(0, 300_000);
+    Object.assign(AppState, { resume: "Senior engineer. ".repeat(18_000).slice(0, 300_000) });
+    Object.assign(AppState, { jobDesc: "Backend role. ".repeat(22_000).slice(0, 300_000) });
     await generateAnswer();
     expect((AppState.qaHistory as { a: string }[]).map((r) => r.a)).toEqual(["Heap snapshots under load."]);
     expect(server.requestsTo("/api/ask")[0].json().systemPrompt).toContain("Resume:\nSenior engineer. Senior engineer.");

@@ -12,8 +12,8 @@ import { BUILD_CONFIG } from "../core/config.ts";
 import { clearActions, registerAction } from "../core/actions.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { restartRecording } from "../audio/listening.ts";
-import { attachRecorderHandler } from "../audio/recorder.ts";
-import { stopBgTranscription } from "../audio/transcription.ts";
+import { attachRecorderHandler, audioBuffer, currentRecorder } from "../audio/recorder.ts";
+import { stopBgTranscription, transcriptionLoop } from "../audio/transcription.ts";
 import * as client from "../proxy/client.ts";
 import { initDualMode } from "./dual.ts";
 import { GEN_TIMEOUT_TOAST, genEnd, startGenerationWatchdog } from "./generation.ts";
@@ -30,6 +30,9 @@ import {
 } from "./pipeline.ts";
 import { deferred } from "../../../test/deferred.ts";
 import { answered } from "../../../test/answered.ts";
+import { transcript } from "../audio/transcript.ts";
+import { levelMonitor } from "../audio/level.ts";
+import { holdRecorder } from "../../../test/heldRecorder.ts";
 
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -75,18 +78,18 @@ class TaskFileReader {
 /** A live recorder holding `chunks` buffered chunks, attached the way listening does. */
 function recording(chunks = 4, sliceMs = 400): FakeMediaRecorder {
   const rec = new FakeMediaRecorder(new FakeMediaStream([new FakeMediaStreamTrack("audio")]));
-  AppState.recorder = rec as unknown as MediaRecorder;
-  attachRecorderHandler(AppState.recorder);
+  holdRecorder(rec as unknown as MediaRecorder);
+  attachRecorderHandler(currentRecorder()!);
   rec.start(sliceMs || undefined);
-  AppState.audioChunks = Array.from({ length: chunks }, () => new Blob([new Uint8Array(1600)], { type: "audio/webm" }));
-  AppState.headerChunk = AppState.audioChunks[0] ?? null;
+  Object.assign(audioBuffer, { chunks: Array.from({ length: chunks }, () => new Blob([new Uint8Array(1600)], { type: "audio/webm" })) });
+  Object.assign(audioBuffer, { header: audioBuffer.chunks[0] ?? null });
   return rec;
 }
 
 /** The last pass `passAgo` ms ago, the live text last changed `changedAgo` ms ago. */
 function markers(passAgo: number, changedAgo: number): void {
-  AppState._bgPassDoneAt = Date.now() - passAgo;
-  AppState._bgTxtChangedAt = Date.now() - changedAgo;
+  Object.assign(transcriptionLoop, { passDoneAt: Date.now() - passAgo });
+  Object.assign(transcriptionLoop, { txtChangedAt: Date.now() - changedAgo });
 }
 
 beforeEach(() => {
@@ -99,7 +102,7 @@ beforeEach(() => {
   vi.stubGlobal("FileReader", TaskFileReader);
   BUILD_CONFIG.proxyKey = "shared-proxy-key";
   Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", apiKey: "shared-proxy-key", isListening: true });
-  AppState.committedTranscript = QUESTION;
+  transcript.fold(QUESTION);
   proxyAsk.mockReset();
   proxyTranscribe.mockReset();
   restart.mockReset();
@@ -159,7 +162,7 @@ describe("capture end: the wait stops once the last words are in", () => {
   it("sends the request without a fixed wait when speech ended before the click", async () => {
     recording(4);
     markers(5000, 3000); // a stale pass: the fixed rule would wait 2000 ms and transcribe again
-    AppState._levelOk = true; // the level monitor hears silence, and no voice since this recorder began
+    Object.assign(levelMonitor, { ok: true }); // the level monitor hears silence, and no voice since this recorder began
     proxyAsk.mockResolvedValue(answered("**Answer:** ok"));
     const run = generateAnswer();
     await vi.advanceTimersByTimeAsync(20);
@@ -173,7 +176,7 @@ describe("capture end: the wait stops once the last words are in", () => {
     const level = await import("../audio/level.ts");
     vi.spyOn(level, "voiceActivity").mockReturnValue({ speaking: true, lastVoiceAt: Date.now() });
     const rec = recording(4);
-    AppState._levelOk = true;
+    Object.assign(levelMonitor, { ok: true });
     const flush = vi.spyOn(rec, "requestData");
     proxyTranscribe.mockResolvedValue("How would you design a rate limiter for a public API, with bursts?");
     proxyAsk.mockResolvedValue(answered("**Answer:** ok"));
@@ -196,7 +199,7 @@ describe("an answer request", () => {
 
     const run = generateAnswer();
     expect([AppState.isGenerating, AppState._finalizing]).toEqual([true, true]);
-    expect(AppState.bgTranscribeTimer).toBeNull();
+    expect(transcriptionLoop.timer).toBeNull();
     expect($("captionArea").textContent).toBe(CAPTURING_TEXT);
 
     await vi.advanceTimersByTimeAsync(450);
@@ -204,8 +207,8 @@ describe("an answer request", () => {
     expect(askedContent()).toContain(`"${QUESTION}"`);
     // Handed off while the model is still answering.
     expect(restart).toHaveBeenCalledTimes(1);
-    expect([AppState.committedTranscript, AppState.audioChunks.length, AppState._finalizing]).toEqual(["", 0, false]);
-    expect(AppState.bgTranscribeTimer).not.toBeNull();
+    expect([transcript.committed, audioBuffer.chunks.length, AppState._finalizing]).toEqual(["", 0, false]);
+    expect(transcriptionLoop.timer).not.toBeNull();
     expect(AppState.isGenerating).toBe(true);
 
     reply.resolve("QTITLE: Rate limiter design\n\n**Question:** [Audio]\n**Answer:** A token bucket per API key.");
@@ -318,7 +321,7 @@ describe("requests that do not reach the model", () => {
     registerAction({ name: "answerFromPages", perform: answerFromPages });
     await generateAnswer();
     expect(answerFromPages).toHaveBeenCalledTimes(1);
-    expect([rec.state, AppState.audioChunks.length, AppState.isGenerating]).toEqual(["recording", 4, false]);
+    expect([rec.state, audioBuffer.chunks.length, AppState.isGenerating]).toEqual(["recording", 4, false]);
   });
 
   it.each([
@@ -328,7 +331,7 @@ describe("requests that do not reach the model", () => {
     FakeMediaRecorder.chunkSize = 600;
     recording(0, 0);
     markers(1000, 3000);
-    AppState.committedTranscript = "";
+    transcript.reset();
     const openWhenCalled: boolean[] = [];
     if (withAnswers) AppState.qaHistory.push({ q: "Earlier", a: "Answer" });
     registerAction({ name: "regenerateLastAnswer", perform: () => void openWhenCalled.push(AppState.isGenerating) });
@@ -336,7 +339,7 @@ describe("requests that do not reach the model", () => {
     await vi.advanceTimersByTimeAsync(450);
     await run;
     expect(restart).toHaveBeenCalledTimes(1);
-    expect(AppState.bgTranscribeTimer).not.toBeNull();
+    expect(transcriptionLoop.timer).not.toBeNull();
     expect(proxyAsk).not.toHaveBeenCalled();
     expect([AppState.isGenerating, AppState._finalizing]).toEqual([false, false]);
     expect(toastText()).toBe(withAnswers ? null : TOO_SHORT_TOAST);
@@ -422,7 +425,7 @@ describe("failures become error cards", () => {
     await run;
     expect(AppState.qaHistory.map((r) => [r.q, r.a])).toEqual([["[Error]", "Error: read failed"]]);
     expect(restart).not.toHaveBeenCalled();
-    expect(AppState.committedTranscript).toBe(QUESTION);
+    expect(transcript.committed).toBe(QUESTION);
     expect([AppState.isGenerating, AppState._finalizing]).toEqual([false, false]);
   });
 
@@ -440,7 +443,7 @@ describe("failures become error cards", () => {
     expect(toastText()).toBe(GEN_TIMEOUT_TOAST);
 
     // A new question meanwhile, then the hung reply finally lands.
-    AppState.committedTranscript = QUESTION;
+    transcript.fold(QUESTION);
     recording(4);
     markers(1000, 3000);
     const next = deferred<string>();

@@ -9,7 +9,7 @@ import { showDeviceToast } from "../core/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { voiceActivity } from "../audio/level.ts";
-import { flushRecorder, liveSegmentBlob, stopAndCollectAudio } from "../audio/recorder.ts";
+import { audioBuffer, flushRecorder, isRecording, liveSegmentBlob, stopAndCollectAudio } from "../audio/recorder.ts";
 import {
   COVER_MARGIN_MS,
   fullTranscript,
@@ -19,15 +19,17 @@ import {
   startBgTranscription,
   stopBgTranscription,
   transcribeBlob,
+  transcriptionLoop,
 } from "../audio/transcription.ts";
-import { keepTail, mergeTranscript } from "../audio/transcript.ts";
+import { transcript as heard } from "../audio/transcript.ts";
+import { levelTrusted } from "../audio/level.ts";
 import { renderLiveCaption } from "../audio/caption.ts";
 import { TRANSCRIBE } from "../audio/tuning.ts";
 import { SPEECH_END_MS } from "../audio/voiceGate.ts";
 import { sttBackoffActive } from "../proxy/backoff.ts";
 import { $ } from "../core/dom.ts";
 import { addAnswer } from "./feed.ts";
-import { isOpenGeneration } from "./generation.ts";
+import { isOpenGeneration, setFinalizing } from "./generation.ts";
 import { landFailure, runAnswer } from "./job.ts";
 import { NO_QUESTION, vetAudioAnswer } from "./parsing.ts";
 import { columnTraces } from "./dual.ts";
@@ -173,18 +175,17 @@ function restartCapture(): void {
 }
 
 async function finalCatchUp(wait: CaptureWait, trace?: AnswerTrace): Promise<void> {
-  const S = AppState;
   const go = needsCatchUp({
     now: Date.now(),
     freshStable: wait.freshStable,
-    bgPassDoneAt: S._bgPassDoneAt,
-    chunkCount: S.audioChunks.length,
+    bgPassDoneAt: transcriptionLoop.passDoneAt,
+    chunkCount: audioBuffer.chunks.length,
     backoffActive: sttBackoffActive(),
   });
   if (!go) return;
   try {
     const text = await transcribeBlob(liveSegmentBlob());
-    if (text) S.liveTranscript = text;
+    if (text) heard.setLive(text);
   } catch (e) {
     hvWarn("Final transcription:", errorMessage(e));
   }
@@ -222,13 +223,12 @@ function startDual(
 
 /** The final pass when voice ran up to the click: the recorder's slice first, then the whole buffer. */
 async function flushedCatchUp(trace?: AnswerTrace): Promise<void> {
-  const S = AppState;
   if (sttBackoffActive()) return;
   await flushRecorder();
-  if (S.audioChunks.length < CATCH_UP_MIN_CHUNKS) return;
+  if (audioBuffer.chunks.length < CATCH_UP_MIN_CHUNKS) return;
   try {
     const text = await transcribeBlob(liveSegmentBlob());
-    if (text) S.liveTranscript = text;
+    if (text) heard.setLive(text);
   } catch (e) {
     hvWarn("Final transcription:", errorMessage(e));
   }
@@ -237,17 +237,16 @@ async function flushedCatchUp(trace?: AnswerTrace): Promise<void> {
 
 /** Waits until the question's last words are in the transcript, never longer than the fixed waits. */
 async function captureLastWords(trace?: AnswerTrace): Promise<void> {
-  const S = AppState;
   const now = Date.now();
   const voice = voiceActivity();
   const coverage = passCoverage();
   const end = captureEnd({
     now,
-    levelTrusted: !!S._levelOk,
+    levelTrusted: levelTrusted(),
     lastVoiceAt: voice.lastVoiceAt,
     covered: coverage.covered,
     inFlightCovers: coverage.inFlight?.covers ?? null,
-    fallback: captureWait({ now, bgPassDoneAt: S._bgPassDoneAt, bgTxtChangedAt: S._bgTxtChangedAt }),
+    fallback: captureWait({ now, bgPassDoneAt: transcriptionLoop.passDoneAt, bgTxtChangedAt: transcriptionLoop.txtChangedAt }),
   });
   // A pass bringing the last words is let finish; every other one would only be discarded.
   if (end.kind === "pass") holdBgTranscription();
@@ -276,8 +275,7 @@ type Outcome = "answered" | "too-short" | "called-off";
 
 /** The speaker went on after a pause: the question so far goes back in front of what came since. */
 function restoreQuestion(asked: string): void {
-  const S = AppState;
-  S.committedTranscript = keepTail(mergeTranscript(asked, S.committedTranscript ?? ""));
+  heard.restore(asked);
   renderLiveCaption();
 }
 
@@ -323,7 +321,7 @@ async function answerSpokenQuestion(gen: number, trace: AnswerTrace, live: { car
   // Each route has taken what it needs: captions of the next question run meanwhile.
   resetTranscript();
   restartCapture();
-  S._finalizing = false;
+  setFinalizing(false);
 
   if (speculation) {
     // Nothing lands (card, record, error) before the pause is known to be the question's end.
@@ -359,8 +357,7 @@ export async function generateAnswer(start: AnswerStart = {}): Promise<void> {
         perform("answerFromPages");
         return false;
       }
-      const recording = !!S.recorder && S.recorder.state === "recording";
-      if (S.audioChunks.length === 0 && !recording) {
+      if (audioBuffer.chunks.length === 0 && !isRecording()) {
         if (S.qaHistory.length > 0) perform("regenerateLastAnswer");
         else showDeviceToast(NO_AUDIO_TOAST);
         return false;
@@ -375,7 +372,7 @@ export async function generateAnswer(start: AnswerStart = {}): Promise<void> {
       const trace = startTrace(start.questionEndAt);
       if (start.questionEndAt !== undefined) mark(trace, "questionEnded", start.questionEndAt);
       askedText = "";
-      S._finalizing = true;
+      setFinalizing(true);
       return answerSpokenQuestion(job.gen, trace, live, start.speculation);
     },
     failed: async (_e, job) => {
@@ -389,7 +386,7 @@ export async function generateAnswer(start: AnswerStart = {}): Promise<void> {
     },
     // A newer request may own the flag once the watchdog has closed this one.
     closing: (job) => {
-      if (job.current() || !S.isGenerating) S._finalizing = false;
+      if (job.current() || !S.isGenerating) setFinalizing(false);
     },
   });
 

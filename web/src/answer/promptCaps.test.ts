@@ -11,7 +11,7 @@ const HUGE = "w".repeat(1_000_000);
 function flooded(mode: AppStateRecord["interviewMode"], extra: Partial<AppStateRecord> = {}): AppStateRecord {
   const s = createAppState();
   Object.assign(s, { interviewMode: mode, ...extra });
-  for (const field of Object.keys(PROMPT_CAPS) as (keyof typeof PROMPT_CAPS)[]) s[field] = HUGE;
+  for (const field of Object.keys(PROMPT_CAPS) as (keyof typeof PROMPT_CAPS)[]) Object.assign(s, { [field]: HUGE });
   return s;
 }
 

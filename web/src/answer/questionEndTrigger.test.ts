@@ -10,6 +10,8 @@ import * as transcription from "../audio/transcription.ts";
 import { registerAutoAnswer } from "./autoAnswer.ts";
 import * as pipeline from "./pipeline.ts";
 import { registerQuestionEndTrigger } from "./questionEndTrigger.ts";
+import { levelMonitor } from "../audio/level.ts";
+import { transcript } from "../audio/transcript.ts";
 
 vi.mock("./pipeline.ts", () => ({ generateAnswer: vi.fn() }));
 
@@ -27,7 +29,9 @@ beforeEach(() => {
   clearActions();
   loadIndexPage();
   localStorage.clear();
-  Object.assign(AppState, { autoGen: true, isListening: true, _levelOk: true, committedTranscript: QUESTION });
+  Object.assign(AppState, { autoGen: true, isListening: true });
+  Object.assign(levelMonitor, { ok: true });
+  transcript.fold(QUESTION);
   t0 = Date.now();
   // The question's last word now; the end-of-speech pass carried it 300 ms later.
   voice = { speaking: false, lastVoiceAt: t0 };
@@ -78,7 +82,7 @@ describe("the answer at the end of a question", () => {
     let loud = true;
     setTimeout(() => (loud = false), 80);
     const tap = { fftSize: 1024, getFloatTimeDomainData: (a: Float32Array) => a.fill(loud ? 0.1 : 0) };
-    Object.assign(AppState, { _levelAnalyser: tap, _levelCtx: { state: "running" } });
+    Object.assign(levelMonitor, { tap, ctx: { state: "running" } });
     listen();
     const first = await firstAnswerAfter();
     expect(first?.at).toBe(800); // the first look 700 ms after the 80 ms end
@@ -88,7 +92,7 @@ describe("the answer at the end of a question", () => {
   });
 
   it("with readings it cannot trust, leaves the question to the ticker's 4 s", async () => {
-    AppState._levelOk = false;
+    Object.assign(levelMonitor, { ok: false });
     listen();
     const first = await firstAnswerAfter();
     expect(first?.at).toBeGreaterThan(4000);

@@ -9,7 +9,7 @@ import { readSetting, writeSetting } from "../core/settings.ts";
 import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $ } from "../core/dom.ts";
-import { frameLevelDb, gateThresholdDb, voiceActivity } from "../audio/level.ts";
+import { frameLevelDb, gateThresholdDb, levelTap, levelTrusted, voiceActivity } from "../audio/level.ts";
 import { fullTranscript, passCoverage } from "../audio/transcription.ts";
 import { generateAnswer, type Speculation } from "./pipeline.ts";
 import {
@@ -67,9 +67,10 @@ let frame: Float32Array<ArrayBuffer> | null = null;
  * the next are seen within one frame, and a thinking pause is timed as long as it is.
  */
 function voiceNow(): boolean {
-  const tap = AppState._levelAnalyser;
+  const level = levelTap();
+  const tap = level?.tap ?? null;
   let voiced = false;
-  if (tap && AppState._levelCtx?.state === "running") {
+  if (tap && level?.ctx.state === "running") {
     if (!frame || frame.length !== tap.fftSize) frame = new Float32Array(tap.fftSize);
     tap.getFloatTimeDomainData(frame);
     const db = frameLevelDb(frame);
@@ -81,7 +82,7 @@ function voiceNow(): boolean {
 
 /** The last voice on the current tap, as finely as it was read. */
 function lastVoiceHeard(coarse: number): number {
-  return fine.source === AppState._levelAnalyser ? Math.max(coarse, fine.lastVoiceAt) : coarse;
+  return fine.source === (levelTap()?.tap ?? null) ? Math.max(coarse, fine.lastVoiceAt) : coarse;
 }
 
 /**
@@ -120,7 +121,7 @@ function look(): void {
     {
       now,
       transcript: fullTranscript(),
-      levelTrusted: !!S._levelOk,
+      levelTrusted: levelTrusted(),
       speaking: v.speaking,
       lastVoiceAt: v.lastVoiceAt,
       voiceEndAt: lastVoiceHeard(v.lastVoiceAt),

@@ -4,7 +4,7 @@ import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setSettingsBackend, type KeyValueBackend } from "../core/settings.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { restartRecording } from "../audio/listening.ts";
-import { stopBgTranscription } from "../audio/transcription.ts";
+import { stopBgTranscription, transcriptionLoop } from "../audio/transcription.ts";
 import * as client from "../proxy/client.ts";
 import { genEnd } from "./generation.ts";
 import { generateAnswer } from "./pipeline.ts";
@@ -20,6 +20,8 @@ import {
   setAside,
 } from "./questions.ts";
 import { answered } from "../../../test/answered.ts";
+import { transcript } from "../audio/transcript.ts";
+import { audioBuffer } from "../audio/recorder.ts";
 
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
 vi.mock("../proxy/client.ts", async (importOriginal) => ({
@@ -58,26 +60,28 @@ afterEach(() => {
 
 describe("New Q", () => {
   beforeEach(() => {
-    Object.assign(AppState, { committedTranscript: TWELVE, liveTranscript: "and", isListening: true });
-    AppState.audioChunks = chunks(8);
-    AppState.headerChunk = AppState.audioChunks[0];
+    Object.assign(AppState, { isListening: true });
+    transcript.fold(TWELVE);
+    transcript.setLive("and");
+    Object.assign(audioBuffer, { chunks: chunks(8) });
+    Object.assign(audioBuffer, { header: audioBuffer.chunks[0] });
   });
 
   it("is refused while an answer is collecting its last words", () => {
     AppState._finalizing = true;
     markNewQuestion();
     expect(toastText()).toBe(CAPTURING_REFUSAL);
-    expect(AppState.committedTranscript).toBe(TWELVE);
-    expect(AppState.audioChunks).toHaveLength(8);
+    expect(transcript.committed).toBe(TWELVE);
+    expect(audioBuffer.chunks).toHaveLength(8);
     expect(restart).not.toHaveBeenCalled();
   });
 
   it("clears the transcript and audio and restarts the recorder, also while another request generates", () => {
     AppState.isGenerating = true;
-    const sttGen = AppState._sttGen ?? 0;
+    const sttGen = transcript.epoch;
     markNewQuestion();
-    expect([AppState.committedTranscript, AppState.liveTranscript, AppState.audioChunks, AppState.headerChunk]).toEqual(["", "", [], null]);
-    expect(AppState._sttGen).toBeGreaterThan(sttGen);
+    expect([transcript.committed, transcript.live, audioBuffer.chunks, audioBuffer.header]).toEqual(["", "", [], null]);
+    expect(transcript.epoch).toBeGreaterThan(sttGen);
     expect(restart).toHaveBeenCalledTimes(1);
     expect($("captionArea").textContent).toBe(`● Listening… ${NEW_Q_TEXT}`);
     expect(toastText()).toBe(NEW_Q_TEXT);
@@ -85,7 +89,7 @@ describe("New Q", () => {
 
   it("is refused during an answer's capture wait and allowed once the answer lands", async () => {
     Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", apiKey: "k" });
-    AppState.audioChunks = [new Blob([new Uint8Array(1600)]), new Blob([new Uint8Array(1600)])];
+    Object.assign(audioBuffer, { chunks: [new Blob([new Uint8Array(1600)]), new Blob([new Uint8Array(1600)])] });
     // No FileReader: the audio is encoded the plain way, without real timers.
     vi.stubGlobal("FileReader", undefined);
     proxyAsk.mockResolvedValueOnce(answered("**Question:** How do you cache it?\n**Answer:** Write-through."));
@@ -97,9 +101,9 @@ describe("New Q", () => {
       await vi.advanceTimersByTimeAsync(1500);
       await answering;
       expect(AppState.qaHistory).toHaveLength(1);
-      AppState.committedTranscript = "words of the next question";
+      transcript.fold("words of the next question");
       markNewQuestion();
-      expect(AppState.committedTranscript).toBe("");
+      expect(transcript.committed).toBe("");
       expect(toastText()).toBe(NEW_Q_TEXT);
     } finally {
       stopBgTranscription();
@@ -111,35 +115,36 @@ describe("New Q", () => {
   it("leaves the recorder alone when paused", () => {
     AppState.isListening = false;
     markNewQuestion();
-    expect(AppState.committedTranscript).toBe("");
+    expect(transcript.committed).toBe("");
     expect(restart).not.toHaveBeenCalled();
   });
 });
 
 describe("Auto New Q", () => {
   it("does nothing with an 11-word transcript", () => {
-    AppState.committedTranscript = ELEVEN;
-    AppState.audioChunks = chunks(10);
+    transcript.fold(ELEVEN);
+    Object.assign(audioBuffer, { chunks: chunks(10) });
     autoNewQuestion(25000);
-    expect(AppState.committedTranscript).toBe(ELEVEN);
-    expect(AppState.audioChunks).toHaveLength(10);
+    expect(transcript.committed).toBe(ELEVEN);
+    expect(audioBuffer.chunks).toHaveLength(10);
     expect(notices()).toHaveLength(0);
   });
 
   it("sets a 12-word transcript aside, keeps the header and the last 2 chunks, and offers Undo", () => {
-    Object.assign(AppState, { committedTranscript: ELEVEN, liveTranscript: "service", _lastPassChunkCount: 9, _bgStablePasses: 2 });
+    transcript.fold(ELEVEN);
+    transcript.setLive("service");
+    Object.assign(transcriptionLoop, { lastPassChunkCount: 9, stablePasses: 2 });
     const all = chunks(10);
-    AppState.audioChunks = all;
-    AppState.headerChunk = all[0];
-    const sttGen = AppState._sttGen ?? 0;
+    Object.assign(audioBuffer, { chunks: all, header: all[0] });
+    const sttGen = transcript.epoch;
 
     autoNewQuestion(25400);
 
-    expect([AppState.committedTranscript, AppState.liveTranscript]).toEqual(["", ""]);
+    expect([transcript.committed, transcript.live]).toEqual(["", ""]);
     expect(setAside.text).toBe(TWELVE);
-    expect(AppState.audioChunks).toEqual([all[0], ...all.slice(8)]);
-    expect(AppState._sttGen).toBe(sttGen + 1);
-    expect([AppState._lastPassChunkCount, AppState._bgStablePasses]).toEqual([-1, 0]);
+    expect(audioBuffer.chunks).toEqual([all[0], ...all.slice(8)]);
+    expect(transcript.epoch).toBe(sttGen + 1);
+    expect([transcriptionLoop.lastPassChunkCount, transcriptionLoop.stablePasses]).toEqual([-1, 0]);
     expect($("captionArea").textContent).toBe(
       "● Listening… New question detected after 25 s of silence — earlier transcript set aside",
     );
@@ -157,15 +162,15 @@ describe("Auto New Q", () => {
   });
 
   it("Undo puts the set-aside text in front of what was transcribed since", () => {
-    AppState.committedTranscript = TWELVE;
+    transcript.fold(TWELVE);
     autoNewQuestion(30000);
     // The interviewer was only pausing: the next pass folded the rest of the question.
-    AppState.committedTranscript = "with a million readers";
-    AppState.liveTranscript = "per second";
+    transcript.fold("with a million readers");
+    transcript.setLive("per second");
     notices()[0].querySelector<HTMLButtonElement>(".hv-toast-action")!.click();
 
-    expect(AppState.committedTranscript).toBe(`${TWELVE} with a million readers`);
-    expect(AppState.liveTranscript).toBe("per second");
+    expect(transcript.committed).toBe(`${TWELVE} with a million readers`);
+    expect(transcript.live).toBe("per second");
     expect(setAside.text).toBe("");
     expect(toastText()).toBe("Transcript restored");
     expect($("captionArea").querySelector(".cc-text")!.textContent).toBe(`${TWELVE} with a million readers per second`);
@@ -173,12 +178,11 @@ describe("Auto New Q", () => {
   });
 
   it("keeps a short buffer whole", () => {
-    AppState.committedTranscript = TWELVE;
+    transcript.fold(TWELVE);
     const three = chunks(3);
-    AppState.audioChunks = three;
-    AppState.headerChunk = three[0];
+    Object.assign(audioBuffer, { chunks: three, header: three[0] });
     autoNewQuestion(20000);
-    expect(AppState.audioChunks).toEqual(three);
+    expect(audioBuffer.chunks).toEqual(three);
   });
 });
 

@@ -8,8 +8,7 @@ import { AppState } from "../core/state.ts";
 import { notify, showDeviceToast } from "../core/toasts.ts";
 import { restartRecording } from "../audio/listening.ts";
 import { GREEN, showCaptionNotice } from "../audio/orb.ts";
-import { trimAudioBuffer } from "../audio/recorder.ts";
-import { fullTranscript, mergeTranscript, renderLiveCaption, resetTranscript } from "../audio/transcription.ts";
+import { renderLiveCaption, resetTranscript, setTranscriptAside, transcript } from "../audio/transcription.ts";
 import { TRANSCRIBE } from "../audio/tuning.ts";
 import { $ } from "../core/dom.ts";
 
@@ -52,7 +51,7 @@ export const setAside = { text: "" };
 export function undoAutoNewQuestion(): void {
   const prev = setAside.text;
   if (!prev) return;
-  AppState.committedTranscript = mergeTranscript(prev, AppState.committedTranscript ?? "");
+  transcript.restore(prev);
   setAside.text = "";
   renderLiveCaption();
   showDeviceToast(RESTORED_TOAST);
@@ -60,19 +59,8 @@ export function undoAutoNewQuestion(): void {
 
 /** Voice came back after `gapMs` of silence: the transcript so far belonged to the last question. */
 export function autoNewQuestion(gapMs: number): void {
-  const S = AppState;
-  const text = fullTranscript();
-  if (wordCount(text) < TRANSCRIBE.autoNewQMinWords) return;
-
-  setAside.text = text;
-  S.committedTranscript = "";
-  S.liveTranscript = "";
-  // Keep a little audio so the first words of the new question are not lost.
-  if (S.audioChunks.length > TRANSCRIBE.overlapChunks + 1) trimAudioBuffer(TRANSCRIBE.overlapChunks);
-  // A pass in flight must not write the old text back.
-  S._sttGen = (S._sttGen ?? 0) + 1;
-  S._lastPassChunkCount = -1;
-  S._bgStablePasses = 0;
+  if (wordCount(transcript.full()) < TRANSCRIBE.autoNewQMinWords) return;
+  setAside.text = setTranscriptAside();
 
   const seconds = Math.round(gapMs / 1000);
   showCaptionNotice(LISTENING_BADGE, GREEN, autoNewQCaption(seconds));

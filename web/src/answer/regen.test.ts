@@ -23,6 +23,8 @@ import {
 } from "./regen.ts";
 import { isFailedRequest } from "../record/markdown.ts";
 import { answered, answeredBy } from "../../../test/answered.ts";
+import { transcript } from "../audio/transcript.ts";
+import { holdRecorder } from "../../../test/heldRecorder.ts";
 
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -428,7 +430,8 @@ describe("a fresh answer to the last question", () => {
     ["rebuilds a stopped recorder", { state: "inactive" } as MediaRecorder, 1],
     ["leaves a running recorder alone", { state: "recording" } as MediaRecorder, 0],
   ])("afterwards %s", async (_name, recorder, restarts) => {
-    Object.assign(AppState, { isListening: true, recorder });
+    Object.assign(AppState, { isListening: true });
+    holdRecorder(recorder);
     proxyAsk.mockResolvedValueOnce(answered("Again."));
     await regenerateLastAnswer();
     expect(restart).toHaveBeenCalledTimes(restarts);
@@ -456,9 +459,9 @@ describe("the session controls", () => {
     await flush();
     expect(asked(2).messages!.at(-1)).toEqual({ role: "user", content: "And PACELC?" });
 
-    AppState.committedTranscript = "an old question";
+    transcript.fold("an old question");
     $("btnNewQ").click();
-    expect(AppState.committedTranscript).toBe("");
+    expect(transcript.committed).toBe("");
 
     AppState.autoNewQ = true;
     $("optAutoNewQ").click();

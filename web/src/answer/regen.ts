@@ -11,9 +11,11 @@ import { AppState } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { restartRecording } from "../audio/listening.ts";
+import { isRecording } from "../audio/recorder.ts";
 import { fullTranscript } from "../audio/transcription.ts";
 import { $, $input } from "../core/dom.ts";
 import { BUSY_TOAST, askProvider, chatWithAI, sendChat } from "./chat.ts";
+import { seatModels } from "./switcher.ts";
 import { LiveCard, type LiveFollower, type LiveSink } from "./liveCard.ts";
 import { sendDualToOverlay } from "./dual.ts";
 import { DualFollower } from "./dualStreams.ts";
@@ -241,7 +243,7 @@ export async function regenLastAnswer(mode: RegenMode = "same"): Promise<void> {
     showDeviceToast(BUSY_TOAST);
     return;
   }
-  if (!S.apiKey) S.apiKey = BUILD_CONFIG.proxyKey;
+  if (!S.apiKey) seatModels({ apiKey: BUILD_CONFIG.proxyKey });
   const index = S.qaHistory.length - 1;
   const question = regenQuestion(feedRecords()[index].q, fullTranscript());
   await rewriteInPlace({
@@ -328,7 +330,7 @@ export async function regenerateLastAnswer(): Promise<void> {
   });
   if (!started) return;
   // Words spoken meanwhile stay: only a recorder that is not running is rebuilt.
-  if (S.isListening && (!S.recorder || S.recorder.state !== "recording")) restartRecording();
+  if (S.isListening && !isRecording()) restartRecording();
 }
 
 // ---------------------------------------------------------------- wiring

@@ -18,7 +18,7 @@ import {
   buildUserMessageInlineAudio,
   buildUserMessagePlainTranscript,
 } from "./prompts.ts";
-import { fullTranscript } from "../audio/transcript.ts";
+import { fullTranscript, transcript } from "../audio/transcript.ts";
 import { NO_SPEECH, callAI, collectedAudio, routeOf, stripThink } from "./routing.ts";
 
 // The routes against a loopback stand-in for the AI proxy that records every request.
@@ -78,7 +78,7 @@ beforeEach(() => {
   BUILD_CONFIG.proxyUrl = server.url;
   BUILD_CONFIG.proxyKey = "test-shared-key";
   Object.assign(AppState, { interviewMode: "candidate", provider: "cerebras-gptoss", apiKey: "k", language: "English" });
-  AppState.committedTranscript = QUESTION;
+  transcript.fold(QUESTION);
   DecodingContext.made = [];
   DecodingContext.refuse = false;
   Object.defineProperty(globalThis, "AudioContext", { value: DecodingContext, configurable: true, writable: true });
@@ -138,7 +138,7 @@ describe("inline-audio route", () => {
 
   it("keeps the model's own transcription when the reply has one", async () => {
     AppState.provider = "gemini-3flash";
-    AppState.committedTranscript = "";
+    transcript.reset();
     answerWith("QTITLE: Rate limiter\n\n**Question:** How do you limit requests?\n**Answer:** A token bucket.");
     expect(await callAI(spoken())).toEqual({ q: "How do you limit requests?", a: "A token bucket.", qs: "Rate limiter" });
     expect(uploads()).toEqual([]);
@@ -182,7 +182,7 @@ describe("transcript routes", () => {
     const before = buildUserMessagePlainTranscript(cleanQuestionText(QUESTION));
     const sys = buildSys();
     AppState.provider = "xai-grok41fast";
-    AppState.committedTranscript = "";
+    transcript.reset();
     AppState.codingMode = true;
     const r = await pending;
     expect(asks()).toEqual([{ provider: "groq-qwen36", systemPrompt: sys, messages: [{ role: "user", content: before }] }]);
@@ -192,9 +192,8 @@ describe("transcript routes", () => {
 
 describe("empty-transcript fallback", () => {
   beforeEach(() => {
-    AppState.committedTranscript = "";
-    AppState.liveTranscript = "";
-    AppState.language = "German";
+    transcript.reset();
+    Object.assign(AppState, { language: "German" });
   });
 
   it("decodes the audio to WAV and transcribes it without a bias prompt, then asks with that text", async () => {

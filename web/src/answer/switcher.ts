@@ -1,10 +1,11 @@
-// The session bar's model switchers "AI 1" and "AI 2". A switch applies to the next
-// request; one already running keeps the identifier it was built with.
+// The session bar's model switchers "AI 1" and "AI 2", and the owner of the model slots
+// (both providers, their keys, dual mode): nothing else writes them. A switch applies to the
+// next request; one already running keeps the identifier it was built with.
 
 import { BUILD_CONFIG } from "../core/config.ts";
 import { perform } from "../core/actions.ts";
 import { on } from "../core/events.ts";
-import { AppState } from "../core/state.ts";
+import { AppState, type ModelSlots } from "../core/state.ts";
 import { showDeviceToast } from "../core/toasts.ts";
 import { $, el, setText } from "../core/dom.ts";
 import { AI_PROVIDERS_LIST, displayLabel, isSlowProvider, providerLabel } from "./providers.ts";
@@ -22,6 +23,16 @@ const HEADING_ID: Record<Slot, string> = { 1: "dualHead1", 2: "dualHead2" };
 
 export function switchToastText(slot: Slot, id: string): string {
   return `AI ${slot} → ${displayLabel(id)}` + (isSlowProvider(id) ? SLOW_SWITCH_NOTE : "");
+}
+
+/** Puts models in the slots: a session's start, a switch, the dual toggle. */
+export function seatModels(m: Partial<ModelSlots>): void {
+  const S = AppState;
+  if (m.provider !== undefined) S.provider = m.provider;
+  if (m.apiKey !== undefined) S.apiKey = m.apiKey;
+  if (m.provider2 !== undefined) S.provider2 = m.provider2;
+  if (m.apiKey2 !== undefined) S.apiKey2 = m.apiKey2;
+  if (m.dualMode !== undefined) S.dualMode = m.dualMode;
 }
 
 const slotProvider = (slot: Slot): string => (slot === 1 ? AppState.provider : AppState.provider2);
@@ -92,12 +103,10 @@ export function switchAI(slot: Slot, id: string): void {
   if (id === slotProvider(slot)) return;
   const S = AppState;
   if (slot === 1) {
-    S.provider = id;
-    S.apiKey = BUILD_CONFIG.proxyKey;
+    seatModels({ provider: id, apiKey: BUILD_CONFIG.proxyKey });
     setText("statModel", displayLabel(id));
   } else {
-    S.provider2 = id;
-    S.apiKey2 = BUILD_CONFIG.proxyKey;
+    seatModels({ provider2: id, apiKey2: BUILD_CONFIG.proxyKey });
   }
   const label = $(BUTTON_ID[slot])?.querySelector(".ai-label");
   if (label) label.textContent = providerLabel(id);
@@ -125,6 +134,7 @@ export function initModelSwitcher(): () => void {
     }
   };
   document.addEventListener("click", onDocClick);
+  const offConfig = on("sessionConfigured", (e) => seatModels(e.config.models));
   // A new session shows its models on the bar and in the stats row.
   const offStart = on("sessionStarting", () => {
     setText("statModel", displayLabel(AppState.provider));
@@ -137,5 +147,6 @@ export function initModelSwitcher(): () => void {
     openers.forEach((off) => off());
     document.removeEventListener("click", onDocClick);
     offStart();
+    offConfig();
   };
 }

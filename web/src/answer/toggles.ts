@@ -63,6 +63,10 @@ export function copyCodingLanguages(): void {
 /** Wires the three buttons and the picker and shows the current flags; returns the unwiring. */
 export function initAnswerToggles(): () => void {
   copyCodingLanguages();
+  // The session's coding language starts as the setup screen chose; the picker changes it later.
+  const offConfig = on("sessionConfigured", (e) => {
+    AppState.codingLang = e.config.codingLang;
+  });
   // A new session's picker shows the language the setup screen chose.
   const offStart = on("sessionStarting", () => {
     const sessLang = $select("sessCodeLang");
@@ -86,6 +90,7 @@ export function initAnswerToggles(): () => void {
   for (const t of ANSWER_TOGGLES) renderToggle(t);
   return () => {
     offStart();
+    offConfig();
     for (const [node, type, fn] of wired.splice(0)) node.removeEventListener(type, fn);
   };
 }

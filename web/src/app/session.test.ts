@@ -13,6 +13,8 @@ import { events, on } from "../core/events.ts";
 import { registerHotkeys } from "../hotkeys/hotkeys.ts";
 import { registerInterviewer } from "../interviewer/interviewer.ts";
 import { registerWindowModes } from "../window/windowModes.ts";
+import { registerScreenReading } from "../screen/register.ts";
+import { registerSessionRecord } from "../record/index.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
 import { createMemoryStore, setCredentialStore } from "../core/credentials.ts";
 import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
@@ -29,6 +31,7 @@ import { getSetting, setSetting } from "../core/settings.ts";
 import { initSetupScreen, setInterviewMode } from "./setup.ts";
 import { AppState, pageFlags, resetAppState } from "../core/state.ts";
 import { deferred } from "../../../test/deferred.ts";
+import { transcript } from "../audio/transcript.ts";
 
 const $ = (id: string) => document.getElementById(id)!;
 const text = (id: string) => $(id).textContent;
@@ -61,7 +64,18 @@ const flush = async () => {
 };
 
 /** The features whose parts of the session screen these tests look at. */
-const FEATURES = [initAnswerToggles, registerWindowModes, registerFeed, initDualMode, initModelSwitcher, registerInterviewer, registerTranscription, registerHotkeys];
+const FEATURES = [
+  initAnswerToggles,
+  registerWindowModes,
+  registerFeed,
+  initDualMode,
+  initModelSwitcher,
+  registerInterviewer,
+  registerTranscription,
+  registerHotkeys,
+  registerScreenReading,
+  registerSessionRecord,
+];
 let disposers: (() => void)[] = [];
 
 let host: { setContentProtection: ReturnType<typeof vi.fn<(on: boolean) => void>>; openOverlay: ReturnType<typeof vi.fn<() => void>> };
@@ -157,7 +171,7 @@ describe("session start", () => {
       order.push(`listen:${AppState._sessionOpen}`);
       return listening.promise; // never settles: the start must not wait for it
     });
-    AppState.committedTranscript = "last session's words";
+    transcript.fold("last session's words");
     AppState.heldPages = ["page of the last session"];
     // Left over from an earlier session in the other view.
     $("dualCol1").append(document.createElement("div"));
@@ -185,7 +199,7 @@ describe("session start", () => {
     ]);
     // Each feature's own part of the start.
     expect(document.querySelector(".hv-device-toast")?.textContent).toBe(SAME_MODEL_WARNING);
-    expect(AppState.committedTranscript).toBe("");
+    expect(transcript.committed).toBe("");
     expect(AppState.heldPages).toEqual([]);
     expect(pageFlags.stealthOn).toBe(true);
     expect(host.setContentProtection).toHaveBeenLastCalledWith(true);

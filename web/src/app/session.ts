@@ -4,12 +4,12 @@ import { BUILD_CONFIG } from "../core/config.ts";
 import { callHost } from "../core/hostBridge.ts";
 import { hvWarn } from "../core/log.ts";
 import { readSetting } from "../core/settings.ts";
-import { AppState } from "../core/state.ts";
+import { AppState, applySessionConfig } from "../core/state.ts";
 import { fmtTime } from "../core/time.ts";
 import { notify } from "../core/toasts.ts";
 import { showScreen } from "./screens.ts";
-import { applyOwnKeySettings, jobFieldsFor, readSetupFields } from "./setup.ts";
-import type { SetupFields } from "./setupTypes.ts";
+import { jobFieldsFor, readSetupFields, rememberOwnKeySettings } from "./setup.ts";
+import { readSessionConfig } from "./sessionConfig.ts";
 
 // The session's start and End. Features are not named here: they subscribe to the events
 // emitted along the way (core/events.ts) and set up or tear down their own parts.
@@ -67,54 +67,11 @@ export function pauseTimer(): void {
   timerInt = null;
 }
 
-function seedFromSetup(f: SetupFields): void {
-  const key = BUILD_CONFIG.proxyKey;
-  const c = f.candidate;
-  AppState.provider = c.provider;
-  AppState.apiKey = key;
-  AppState.language = c.language;
-  AppState.codingLang = c.codingLang;
-  AppState.autoGen = c.autoGen;
-  AppState.company = "";
-  AppState.jobDesc = c.jobDesc;
-  AppState.jobUrl = c.jobUrl;
-  AppState.resume = c.resume;
-  AppState.simpleLang = c.simpleLang;
-  AppState.readerMode = readSetting("readerMode");
-  AppState.dualMode = c.dualMode;
-  AppState.provider2 = c.provider2;
-  AppState.apiKey2 = key;
-
-  if (f.mode !== "interviewer") return;
-  // Interviewer mode overwrites; coding language, auto-answer, simple language and résumé stay.
-  const i = f.interviewer;
-  AppState.provider = i.provider;
-  AppState.apiKey = key;
-  AppState.language = i.language;
-  AppState.company = "";
-  AppState.jobDesc = i.jobDesc;
-  AppState.interviewTopics = i.jobDesc;
-  AppState.jobUrl = i.jobUrl;
-  AppState.desiredQuestions = i.desiredQuestions;
-  AppState.candidateResume = i.candidateResume;
-  const minutes = Number.parseInt(String(i.duration), 10);
-  AppState.interviewDuration = Number.isFinite(minutes) ? minutes : 45;
-  AppState.questionDifficulty = i.difficulty;
-  AppState.questionCount = 0;
-  AppState.dualMode = i.dualMode;
-  if (i.dualMode) {
-    AppState.provider2 = i.provider2;
-    AppState.apiKey2 = key;
-  }
-}
-
 /** The session facts every feature reads start empty; each feature clears its own state on `sessionStarting`. */
 function resetSessionRecords(): void {
   AppState.sessionTime = 0;
   // A new list, so a save still holding the last session's list is not changed under it.
   AppState.qaHistory = [];
-  delete AppState.lastAISummary;
-  AppState.heldPages = [];
 }
 
 function renderStats(): void {
@@ -164,10 +121,14 @@ export async function startSession(): Promise<void> {
     }
 
     const fields = readSetupFields();
-    seedFromSetup(fields);
-    // The key is in AppState at once; the keyring write (seconds on a slow one) goes on behind
+    // Read once and frozen: the fixed settings go into AppState, the owners of the rest
+    // (model slots, coding language, reader mode, question difficulty) seed their own.
+    const config = readSessionConfig(fields, { proxyKey: BUILD_CONFIG.proxyKey, readerMode: readSetting("readerMode") });
+    applySessionConfig(config.fixed);
+    emit("sessionConfigured", { config });
+    // The key is in force at once; the keyring write (seconds on a slow one) goes on behind
     // the session, and its outcome only decides the notice.
-    void applyOwnKeySettings(fields).then(
+    void rememberOwnKeySettings(fields).then(
       (own) => {
         // With "Use my own API key" off nothing was stored, so there is nothing to forget.
         if (fields.ownKey.on && own.applied && !own.persistent && !keyNoticeShown) {

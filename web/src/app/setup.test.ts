@@ -7,7 +7,6 @@ import { USER_API_KEY_ENTRY, createMemoryStore, setCredentialStore, type Credent
 import { clearActions, registerAction } from "../core/actions.ts";
 import { setSettingsBackend } from "../core/settings.ts";
 import {
-  applyOwnKeySettings,
   copySupportEmail,
   initSetupScreen,
   jobFieldsFor,
@@ -15,13 +14,17 @@ import {
   pickStoredOption,
   planOwnKeyRestore,
   readSetupFields,
+  rememberOwnKeySettings,
   restoreLanguages,
   restoreMode,
   restoreOwnKeySettings,
   setInterviewMode,
   toggleOwnKeyRow,
 } from "./setup.ts";
-import { AppState, resetAppState, type InterviewMode } from "../core/state.ts";
+import { AppState, applySessionConfig, resetAppState, type InterviewMode } from "../core/state.ts";
+import { seatModels } from "../answer/switcher.ts";
+import { readSessionConfig } from "./sessionConfig.ts";
+import type { SetupFields } from "./setupTypes.ts";
 
 const html = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
 const body = html
@@ -402,6 +405,13 @@ describe("switches and links", () => {
   });
 });
 
+/** What a session start does with the fields: its configuration in force, the models seated. */
+function startWith(f: SetupFields): void {
+  const config = readSessionConfig(f, { proxyKey: "hv-test-proxy-key", readerMode: false });
+  applySessionConfig(config.fixed);
+  seatModels(config.models);
+}
+
 describe("reading and applying the fields", () => {
   it("reads raw values and trims only the own key and model", () => {
     initSetupScreen();
@@ -427,9 +437,9 @@ describe("reading and applying the fields", () => {
     setValue("ownKeyInput", "   ");
     const f = readSetupFields();
     expect(ownKeyMissing(f)).toBe(true);
-    const provider = AppState.provider;
-    await expect(applyOwnKeySettings(f)).resolves.toEqual({ applied: false, persistent: false });
-    expect([AppState.useOwnKey, AppState.userApiKey, AppState.provider]).toEqual([false, "", provider]);
+    startWith(f);
+    await expect(rememberOwnKeySettings(f)).resolves.toEqual({ applied: false, persistent: false });
+    expect([AppState.useOwnKey, AppState.userApiKey, AppState.provider]).toEqual([false, "", f.candidate.provider]);
     expect(await secrets.get(USER_API_KEY_ENTRY)).toBeNull();
     expect(store.size).toBe(0);
   });
@@ -441,7 +451,8 @@ describe("reading and applying the fields", () => {
     setValue("ownKeyInput", " xai-secret ");
     const f = readSetupFields();
     expect(ownKeyMissing(f)).toBe(false);
-    const r = await applyOwnKeySettings(f);
+    startWith(f);
+    const r = await rememberOwnKeySettings(f);
     expect(r.applied).toBe(true);
     expect(AppState).toMatchObject({
       useOwnKey: true,
@@ -456,9 +467,8 @@ describe("reading and applying the fields", () => {
   });
 
   it("keeps the panel's provider when the own-key provider is empty", async () => {
-    AppState.provider = "groq-qwen36";
     const f = readSetupFields();
-    await applyOwnKeySettings({ ...f, ownKey: { on: true, provider: "", model: "", key: "k-1" } });
+    startWith({ ...f, mode: "candidate", candidate: { ...f.candidate, provider: "groq-qwen36" }, ownKey: { on: true, provider: "", model: "", key: "k-1" } });
     expect(AppState.provider).toBe("groq-qwen36");
     expect(AppState.useOwnKey).toBe(true);
   });
@@ -470,7 +480,9 @@ describe("reading and applying the fields", () => {
     Object.assign(AppState, { useOwnKey: true, userApiKey: "old-key", userModel: "gpt-5-mini" });
     initSetupScreen();
     setValue("ownKeyInput", "typed-but-off");
-    await applyOwnKeySettings(readSetupFields());
+    const f = readSetupFields();
+    startWith(f);
+    await rememberOwnKeySettings(f);
     expect([AppState.useOwnKey, AppState.userApiKey, AppState.userModel]).toEqual([false, "", ""]);
     expect(await secrets.get(USER_API_KEY_ENTRY)).toBe("old-key");
     expect([store.get("userProvider"), store.get("userModel")]).toEqual(["openai-luna", "gpt-5-mini"]);

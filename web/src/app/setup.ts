@@ -371,32 +371,21 @@ export function readSetupFields(): SetupFields {
 }
 
 export interface OwnKeyApplyResult {
-  /** False only when the switch is on without a key: nothing was changed or stored. */
+  /** False only when the switch is on without a key: nothing was stored. */
   applied: boolean;
   /** Whether the key outlives this run (false when only memory could hold it). */
   persistent: boolean;
 }
 
-/** Puts the own-key settings in force for the session and remembers them. */
-export async function applyOwnKeySettings(fields: SetupFields): Promise<OwnKeyApplyResult> {
+/** Remembers the own-key settings a session starts with; the session's configuration puts them in force. */
+export async function rememberOwnKeySettings(fields: SetupFields): Promise<OwnKeyApplyResult> {
   const own = fields.ownKey;
-  if (!own.on) {
-    AppState.useOwnKey = false;
-    AppState.userApiKey = "";
-    AppState.userModel = "";
-    return { applied: true, persistent: false };
-  }
+  if (!own.on) return { applied: true, persistent: false };
   const key = own.key.trim();
   // Never replace a remembered key with nothing; session start refuses this case first.
   if (!key) return { applied: false, persistent: false };
-  const model = own.model.trim();
-  AppState.useOwnKey = true;
-  AppState.userApiKey = key;
-  AppState.userProvider = own.provider;
-  AppState.userModel = model;
-  if (own.provider) AppState.provider = own.provider;
   writeSetting("userProvider", own.provider);
-  writeSetting("userModel", model);
+  writeSetting("userModel", own.model.trim());
   const persistent = await writeSecret(USER_API_KEY_ENTRY, key);
   return { applied: true, persistent };
 }

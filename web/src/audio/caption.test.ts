@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHostBridge } from "../core/hostBridge.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { _ovlCC, renderLiveCaption, resetOverlayCaption, sendLiveCaptionToOverlay, showThrottleNotice } from "./caption.ts";
+import { transcript } from "./transcript.ts";
 
 let sent: { text: string; at: number }[];
 let area: HTMLElement;
@@ -26,8 +27,8 @@ afterEach(() => {
 
 describe("renderLiveCaption", () => {
   it("shows the full transcript as text, with the live badge and hint beneath", () => {
-    AppState.committedTranscript = "What is <b>closure</b>?";
-    AppState.liveTranscript = "<img src=x onerror=alert(1)> & more";
+    transcript.fold("What is <b>closure</b>?");
+    transcript.setLive("<img src=x onerror=alert(1)> & more");
     AppState.isListening = true;
     renderLiveCaption();
     expect(area.querySelector(".cc-text")!.textContent).toBe("What is <b>closure</b>? <img src=x onerror=alert(1)> & more");
@@ -41,7 +42,7 @@ describe("renderLiveCaption", () => {
   });
 
   it("the badge says what the captions are now: paused, down, live again", () => {
-    AppState.committedTranscript = "What is a closure?";
+    transcript.fold("What is a closure?");
     AppState.isListening = true;
     renderLiveCaption();
     const badge = () => area.querySelector(".cc-live")!.textContent;
@@ -60,7 +61,7 @@ describe("renderLiveCaption", () => {
     let top = 0;
     Object.defineProperty(area, "scrollHeight", { configurable: true, get: () => 900 });
     Object.defineProperty(area, "scrollTop", { configurable: true, get: () => top, set: (v) => (top = v) });
-    AppState.liveTranscript = "hello there";
+    transcript.setLive("hello there");
     renderLiveCaption();
     expect(top).toBe(900);
   });
@@ -76,7 +77,7 @@ describe("renderLiveCaption", () => {
     showThrottleNotice(10);
     expect(area.textContent!.trim()).toBe("⏳ Transcription throttled — retrying in 10s…");
     expect((area.firstElementChild as HTMLElement).style.color).toBe("var(--s-orange)");
-    AppState.liveTranscript = "back again";
+    transcript.setLive("back again");
     renderLiveCaption();
     expect(area.textContent).not.toContain("throttled");
     expect(area.querySelector(".cc-text")!.textContent).toBe("back again");

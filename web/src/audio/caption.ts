@@ -6,7 +6,7 @@ import { callHost, hostHas } from "../core/hostBridge.ts";
 import { AppState } from "../core/state.ts";
 import { $, el } from "../core/dom.ts";
 import { GREEN, ORANGE, showCaptionNotice } from "./orb.ts";
-import { fullTranscript } from "./transcript.ts";
+import { transcript } from "./transcript.ts";
 import { OVERLAY_CAPTION_MS } from "./tuning.ts";
 
 const DIM = "var(--s-dim)";
@@ -50,8 +50,8 @@ export function refreshCaptionBadge(): void {
 }
 
 export function renderLiveCaption(): void {
-  emit("transcriptChanged", { live: AppState.liveTranscript ?? "", committed: AppState.committedTranscript ?? "" });
-  const text = fullTranscript();
+  emit("transcriptChanged", { live: transcript.live, committed: transcript.committed });
+  const text = transcript.full();
   if (!text) return;
   const area = $("captionArea");
   if (area) {

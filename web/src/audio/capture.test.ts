@@ -18,7 +18,7 @@ import {
   softLimit,
   softLimiterCurve,
 } from "./capture.ts";
-import { frameLevelDb, stopLevelMonitor } from "./level.ts";
+import { frameLevelDb, levelMonitor, stopLevelMonitor } from "./level.ts";
 
 const ctxOf = () => new AudioContext() as unknown as AudioContext & FakeAudioContext;
 const audioStream = (amplitude: number, label = "mic") =>
@@ -88,7 +88,7 @@ describe("buildMixGraph", () => {
     expect(g.micGain!.gain.value).toBe(1);
     expect(ctx.sources).toHaveLength(2);
     expect((g.dest.stream as unknown as FakeMediaStream).source?.inputs.size).toBe(1);
-    expect(AppState._levelAnalyser).toBe(g.analyser);
+    expect(levelMonitor.tap).toBe(g.analyser);
     expect((g.analyser as unknown as FakeAnalyserNode).fftSize).toBe(1024);
   });
 
@@ -120,10 +120,10 @@ describe("buildMixGraph", () => {
     const b = buildMixGraph(ctxOf(), audioStream(0.1), null);
     a.dispose();
     a.dispose();
-    expect(AppState._levelAnalyser).toBe(b.analyser);
+    expect(levelMonitor.tap).toBe(b.analyser);
     b.dispose();
-    expect(AppState._levelAnalyser).toBeNull();
-    expect(AppState._levelTimer).toBeNull();
+    expect(levelMonitor.tap).toBeNull();
+    expect(levelMonitor.timer).toBeNull();
   });
 });
 

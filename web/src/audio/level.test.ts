@@ -6,7 +6,7 @@ import { clearActions, registerAction } from "../core/actions.ts";
 import { events, on } from "../core/events.ts";
 import { AppState, resetAppState } from "../core/state.ts";
 import { buildMixGraph } from "./capture.ts";
-import { frameLevelDb, levelRule, resetVoiceGate, stopLevelMonitor, type LevelRuleInput } from "./level.ts";
+import { frameLevelDb, levelMonitor, levelRule, type LevelRuleInput, resetVoiceGate, stopLevelMonitor } from "./level.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../proxy/client.ts")>()),
@@ -107,37 +107,37 @@ describe("level monitor", () => {
   });
 
   it("counts one reading per 100 ms and keeps the window's peak", () => {
-    expect(AppState._lvlSamples).toEqual([]);
-    expect(AppState._winPeakDb).toBe(-100);
-    expect(AppState._levelOk).toBe(false);
+    expect(levelMonitor.readings).toEqual([]);
+    expect(levelMonitor.peakDb).toBe(-100);
+    expect(levelMonitor.ok).toBe(false);
     vi.advanceTimersByTime(300);
     track.amplitude = 0.5;
     vi.advanceTimersByTime(100);
     track.amplitude = 0.01;
     vi.advanceTimersByTime(100);
-    expect(AppState._lvlSamples).toHaveLength(5);
-    expect(AppState._levelOk).toBe(true);
+    expect(levelMonitor.readings).toHaveLength(5);
+    expect(levelMonitor.ok).toBe(true);
     // a 0.5 sine has an rms of 0.5/√2
-    expect(AppState._winPeakDb).toBeCloseTo(20 * Math.log10(0.5 / Math.SQRT2), 1);
+    expect(levelMonitor.peakDb).toBeCloseTo(20 * Math.log10(0.5 / Math.SQRT2), 1);
   });
 
   it("marks readings untrusted while the context is suspended, and trusted again after", async () => {
     vi.advanceTimersByTime(100);
-    expect(AppState._levelOk).toBe(true);
+    expect(levelMonitor.ok).toBe(true);
     await ctx.suspend();
     vi.advanceTimersByTime(300);
-    expect(AppState._levelOk).toBe(false);
-    expect(AppState._lvlSamples).toHaveLength(1);
+    expect(levelMonitor.ok).toBe(false);
+    expect(levelMonitor.readings).toHaveLength(1);
     await ctx.resume();
     vi.advanceTimersByTime(100);
-    expect(AppState._levelOk).toBe(true);
+    expect(levelMonitor.ok).toBe(true);
   });
 
   it("does not trust a frame that is not a number", () => {
-    (AppState._levelAnalyser as unknown as FakeAnalyserNode).override = new Float32Array(1024).fill(NaN);
+    (levelMonitor.tap as unknown as FakeAnalyserNode).override = new Float32Array(1024).fill(NaN);
     vi.advanceTimersByTime(200);
-    expect(AppState._levelOk).toBe(false);
-    expect(AppState._lvlSamples).toHaveLength(0);
+    expect(levelMonitor.ok).toBe(false);
+    expect(levelMonitor.readings).toHaveLength(0);
   });
 
   it("starts a new question when voice returns after 20 s of quiet, with that gap", () => {
@@ -151,7 +151,7 @@ describe("level monitor", () => {
     expect(newQ.mock.calls[0][0]).toBe(25_100);
     vi.advanceTimersByTime(1000);
     expect(newQ).toHaveBeenCalledTimes(1);
-    expect(AppState._lastVoiceAt).toBe(Date.now());
+    expect(levelMonitor.lastVoiceAt).toBe(Date.now());
   });
 
   it("never sets the transcript aside in interviewer mode", () => {
@@ -177,7 +177,7 @@ describe("level monitor", () => {
     expect(stop).not.toHaveBeenCalled();
     vi.advanceTimersByTime(200);
     expect(stop).toHaveBeenCalledTimes(1);
-    expect(AppState._idlePaused).toBe(true);
+    expect(levelMonitor.idlePaused).toBe(true);
     vi.advanceTimersByTime(59_000);
     expect(stop).toHaveBeenCalledTimes(1);
 

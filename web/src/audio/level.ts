@@ -5,7 +5,7 @@
 import { hvWarn } from "../core/log.ts";
 import { perform } from "../core/actions.ts";
 import { emit } from "../core/events.ts";
-import { AppState } from "../core/state.ts";
+import { AppState, resetWithAppState } from "../core/state.ts";
 import { notify } from "../core/toasts.ts";
 import { reportTelemetry } from "../proxy/client.ts";
 import { ORANGE, showCaptionNotice } from "./orb.ts";
@@ -68,17 +68,60 @@ export function levelRule(s: LevelRuleInput): LevelRuleOutcome {
   return { voice: false, newQuestionGapMs: null, idlePause: idle };
 }
 
+interface LevelMonitor {
+  /** the tap after the limiter and its context, while a monitor runs */
+  tap: AnalyserNode | null;
+  ctx: AudioContext | null;
+  timer: ReturnType<typeof setInterval> | null;
+  /** the last reading could be trusted (a running context, a finite level) */
+  ok: boolean;
+  /** the gate window: readings since the transcription pass last took it, and their peak */
+  readings: number[];
+  peakDb: number;
+  lastVoiceAt: number | undefined;
+  idlePaused: boolean;
+}
+
+const monitor: LevelMonitor = {
+  tap: null,
+  ctx: null,
+  timer: null,
+  ok: false,
+  readings: [],
+  peakDb: SILENCE_DB,
+  lastVoiceAt: undefined,
+  idlePaused: false,
+};
+
+const initialMonitor = { ...monitor };
+resetWithAppState(() => {
+  Object.assign(monitor, initialMonitor, { readings: [] });
+});
+
+/** What the monitor holds, for reading; only this module changes it. */
+export const levelMonitor: Readonly<LevelMonitor> = monitor;
+
+/** The last reading could be trusted: the gate window means what it says. */
+export function levelTrusted(): boolean {
+  return monitor.ok;
+}
+
+/** The tap the monitor reads and its context, while one runs. */
+export function levelTap(): { tap: AnalyserNode; ctx: AudioContext } | null {
+  return monitor.tap && monitor.ctx ? { tap: monitor.tap, ctx: monitor.ctx } : null;
+}
+
 export function resetLevelWindow(): void {
-  AppState._winPeakDb = SILENCE_DB;
-  AppState._lvlSamples = [];
+  monitor.peakDb = SILENCE_DB;
+  monitor.readings = [];
 }
 
 /** Adds one reading to the gate window: counted, and the peak raised. */
 export function recordLevelReading(level: number): void {
-  const w = AppState._lvlSamples ?? (AppState._lvlSamples = []);
+  const w = monitor.readings;
   w.push(level);
   if (w.length > WINDOW_MAX_READINGS) w.splice(0, w.length - WINDOW_MAX_READINGS);
-  if (level > (AppState._winPeakDb ?? SILENCE_DB)) AppState._winPeakDb = level;
+  if (level > monitor.peakDb) monitor.peakDb = level;
 }
 
 let frameBuf: Float32Array<ArrayBuffer> | null = null;
@@ -143,21 +186,20 @@ function speechEnded(): void {
 }
 
 export function levelTick(): void {
-  const tap = AppState._levelAnalyser;
-  const ctx = AppState._levelCtx;
+  const { tap, ctx } = monitor;
   if (!tap || !ctx || ctx.state !== "running") {
-    AppState._levelOk = false;
+    monitor.ok = false;
     return;
   }
   if (!frameBuf || frameBuf.length !== tap.fftSize) frameBuf = new Float32Array(tap.fftSize);
   tap.getFloatTimeDomainData(frameBuf);
   const level = frameLevelDb(frameBuf);
   if (level === null) {
-    AppState._levelOk = false;
+    monitor.ok = false;
     return;
   }
   recordLevelReading(level);
-  AppState._levelOk = true;
+  monitor.ok = true;
   if (level > peakSinceTaken) peakSinceTaken = level;
   floor.add(level);
   gateNow = floor.gateDb();
@@ -167,8 +209,8 @@ export function levelTick(): void {
     level,
     gateDb: gateNow,
     now,
-    lastVoiceAt: AppState._lastVoiceAt ?? now,
-    idlePaused: !!AppState._idlePaused,
+    lastVoiceAt: monitor.lastVoiceAt ?? now,
+    idlePaused: monitor.idlePaused,
     listening: AppState.isListening,
     generating: AppState.isGenerating,
     finalizing: !!AppState._finalizing,
@@ -178,8 +220,8 @@ export function levelTick(): void {
   });
   if (out.voice) {
     if (out.newQuestionGapMs !== null) emit("voiceResumed", { gapMs: out.newQuestionGapMs });
-    AppState._lastVoiceAt = now;
-    AppState._idlePaused = false;
+    monitor.lastVoiceAt = now;
+    monitor.idlePaused = false;
   } else if (out.idlePause) {
     idlePause();
   }
@@ -192,32 +234,32 @@ export function levelTick(): void {
 /** Resets the window and starts the 100 ms reading; returns the stop for this monitor. */
 export function startLevelMonitor(tap: AnalyserNode, ctx: AudioContext): () => void {
   stopLevelMonitor();
-  AppState._levelAnalyser = tap;
-  AppState._levelCtx = ctx;
+  monitor.tap = tap;
+  monitor.ctx = ctx;
   resetLevelWindow();
-  AppState._levelOk = false;
-  AppState._lastVoiceAt = Date.now();
-  AppState._idlePaused = false;
+  monitor.ok = false;
+  monitor.lastVoiceAt = Date.now();
+  monitor.idlePaused = false;
   // voice heard on the last graph belongs to its recorder; the room's floor carries over
   speech = { speaking: false, lastVoiceAt: 0 };
   const timer = setInterval(levelTick, LEVEL_TICK_MS);
-  AppState._levelTimer = timer;
+  monitor.timer = timer;
   return () => {
-    if (AppState._levelTimer === timer) stopLevelMonitor();
+    if (monitor.timer === timer) stopLevelMonitor();
   };
 }
 
 export function stopLevelMonitor(): void {
-  if (AppState._levelTimer) clearInterval(AppState._levelTimer);
-  AppState._levelTimer = null;
-  AppState._levelAnalyser = null;
-  AppState._levelCtx = null;
+  if (monitor.timer) clearInterval(monitor.timer);
+  monitor.timer = null;
+  monitor.tap = null;
+  monitor.ctx = null;
 }
 
 /** Ten minutes with nobody heard: pause, and say how to resume. */
 export function idlePause(): void {
   const n = Math.round(TRANSCRIBE.idlePauseMs / 60000);
-  AppState._idlePaused = true;
+  monitor.idlePaused = true;
   perform("stopListening");
   showCaptionNotice(`⏸ Paused after ${n} min of silence`, ORANGE, "Click the orb or press Ctrl+Shift+L to resume");
   notify(

@@ -12,7 +12,7 @@ import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
 import { hasAction } from "../core/actions.ts";
 import { emit, events, on } from "../core/events.ts";
 import { AppState, resetAppState } from "../core/state.ts";
-import { FLUSH_WAIT_MS } from "./recorder.ts";
+import { audioBuffer, currentRecorder, FLUSH_WAIT_MS } from "./recorder.ts";
 import { activeListening as live } from "./listeningSession.ts";
 import {
   audioWatchdogRunning,
@@ -30,9 +30,10 @@ import {
   type WatchdogView,
 } from "./listening.ts";
 import { renderLiveCaption } from "./caption.ts";
-import { resetVoiceGate, stopLevelMonitor } from "./level.ts";
-import { stopBgTranscription } from "./transcription.ts";
+import { levelMonitor, resetVoiceGate, stopLevelMonitor } from "./level.ts";
+import { stopBgTranscription, transcriptionLoop } from "./transcription.ts";
 import { initWaveform, stopWaveform } from "./orb.ts";
+import { transcript } from "./transcript.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../proxy/client.ts")>()),
@@ -58,7 +59,7 @@ const pause = async () => {
   await vi.advanceTimersByTimeAsync(FLUSH_WAIT_MS + 10);
   await paused;
 };
-const rec = () => AppState.recorder as unknown as FakeMediaRecorder;
+const rec = () => currentRecorder() as unknown as FakeMediaRecorder;
 const ctx = () => (live()?.ctx ?? null) as unknown as FakeAudioContext;
 const micTrack = () => ((live()?.mic ?? null) as unknown as FakeMediaStream).getAudioTracks()[0];
 const statusHead = () => document.querySelector("#listenStatus .status-head")!.textContent;
@@ -157,9 +158,9 @@ describe("startListening", () => {
     expect(rec().mimeType).toBe("audio/webm;codecs=opus");
     expect(rec().stream).toBe(live()!.dest!.stream);
     expect(live()!.micGain!.gain.value).toBe(0); // the microphone starts muted
-    expect(AppState.bgTranscribeTimer).not.toBeNull();
+    expect(transcriptionLoop.timer).not.toBeNull();
     expect(audioWatchdogRunning()).toBe(true);
-    expect(AppState._levelTimer).not.toBeNull();
+    expect(levelMonitor.timer).not.toBeNull();
     expect(host.startPowerSave).toHaveBeenCalledTimes(1);
     expect(autoAnswer.start).toHaveBeenCalledTimes(1);
 
@@ -170,8 +171,8 @@ describe("startListening", () => {
     expect(caption()).toBe("● REC MIC+SYS Listening... transcript will appear here");
 
     await settle(1200);
-    expect(AppState.audioChunks).toHaveLength(3);
-    expect(AppState.headerChunk).toBe(AppState.audioChunks[0]);
+    expect(audioBuffer.chunks).toHaveLength(3);
+    expect(audioBuffer.header).toBe(audioBuffer.chunks[0]);
   });
 
   it("joins a start under way and does nothing while listening", async () => {
@@ -258,7 +259,7 @@ describe("startListening", () => {
     for (const s of fakes.devices.captured) expect(s.active).toBe(false);
     expect(fakes.contexts[0].state).toBe("closed");
     expect((live()?.mic ?? null)).toBeNull();
-    expect(AppState._levelTimer).toBeNull();
+    expect(levelMonitor.timer).toBeNull();
 
     // Nothing of the failed start is left to stop twice, and the next start builds afresh.
     await stopListening();
@@ -290,25 +291,25 @@ describe("startListening", () => {
 describe("stopListening", () => {
   it("flushes the buffer into the committed transcript and releases everything", async () => {
     await startListening();
-    AppState.committedTranscript = "tell me about yourself";
-    AppState.liveTranscript = "about yourself and";
+    transcript.fold("tell me about yourself");
+    transcript.setLive("about yourself and");
     await settle(1200);
     const r = rec();
     const c = ctx();
     const tracks = [...live()!.mic!.getTracks(), ...live()!.sys!.getTracks()];
     await pause();
     expect(proxyTranscribe).toHaveBeenCalledTimes(1);
-    expect(AppState.committedTranscript).toBe("tell me about yourself and that is my whole answer");
-    expect(AppState.liveTranscript).toBe("");
+    expect(transcript.committed).toBe("tell me about yourself and that is my whole answer");
+    expect(transcript.live).toBe("");
     expect(r.state).toBe("inactive");
     expect(tracks.every((t) => t.readyState === "ended")).toBe(true);
     expect(c.state).toBe("closed");
     expect((live()?.mic ?? null)).toBeNull();
     expect((live()?.sys ?? null)).toBeNull();
     expect((live()?.ctx ?? null)).toBeNull();
-    expect(AppState.bgTranscribeTimer).toBeNull();
+    expect(transcriptionLoop.timer).toBeNull();
     expect(audioWatchdogRunning()).toBe(false);
-    expect(AppState._levelTimer).toBeNull();
+    expect(levelMonitor.timer).toBeNull();
     expect(host.stopPowerSave).toHaveBeenCalled();
     expect(host.disableLoopbackAudio).toHaveBeenCalled();
     expect(autoAnswer.stop).toHaveBeenCalled();
@@ -318,19 +319,19 @@ describe("stopListening", () => {
 
     await pause();
     expect(proxyTranscribe).toHaveBeenCalledTimes(1);
-    expect(AppState.committedTranscript).toBe("tell me about yourself and that is my whole answer");
+    expect(transcript.committed).toBe("tell me about yourself and that is my whole answer");
   });
 
   it("keeps the live text when the flush fails, so a resume does not lose it", async () => {
     await startListening();
-    AppState.committedTranscript = "first part";
-    AppState.liveTranscript = "second part";
+    transcript.fold("first part");
+    transcript.setLive("second part");
     proxyTranscribe.mockRejectedValueOnce(new Error("HTTP 500"));
     await settle(1200);
     await pause();
     expect(console.warn).toHaveBeenCalledWith("[HV]", "Pause flush:", "HTTP 500");
-    expect(AppState.committedTranscript).toBe("first part second part");
-    expect(AppState.liveTranscript).toBe("");
+    expect(transcript.committed).toBe("first part second part");
+    expect(transcript.live).toBe("");
   });
 
   it("skips the flush with fewer than 2 chunks or while an answer is generated", async () => {
@@ -362,7 +363,7 @@ describe("stopListening", () => {
     expect(newRec.state).toBe("recording");
     expect(statusHead()).toBe("Recording...");
     expect(fakes.contexts[0].state).toBe("closed");
-    expect(AppState.committedTranscript).toBe("late words here");
+    expect(transcript.committed).toBe("late words here");
   });
 });
 
@@ -376,10 +377,10 @@ describe("stale results", () => {
     const pausing = stopListening();
     await settle(0);
     AppState.sessionStartedAt = 2;
-    AppState.committedTranscript = "";
+    transcript.reset();
     finish("words of the last session");
     await pausing;
-    expect(AppState.committedTranscript).toBe("");
+    expect(transcript.committed).toBe("");
   });
 });
 
@@ -400,8 +401,8 @@ describe("watchdog", () => {
 
   it("rebuilds a recorder that dies within 5 s, keeping the transcripts and folding in its last words", async () => {
     await startListening();
-    AppState.committedTranscript = "kept words";
-    AppState.liveTranscript = "live words";
+    transcript.fold("kept words");
+    transcript.setLive("live words");
     const first = rec();
     const firstCtx = ctx();
     await settle(1000);
@@ -416,11 +417,11 @@ describe("watchdog", () => {
     expect(firstCtx.state).toBe("closed");
     expect(ctx().sources).toHaveLength(2);
     // the dead recorder's audio was transcribed once more and folded, instead of the live text being dropped
-    expect(AppState.committedTranscript).toBe("kept words and that is my whole answer");
-    expect(AppState.liveTranscript).toBe("");
+    expect(transcript.committed).toBe("kept words and that is my whole answer");
+    expect(transcript.live).toBe("");
     // the buffer holds the new recorder's chunks only, led by its own header
-    expect(AppState.audioChunks.length).toBe(rec().chunksSent);
-    expect(AppState.headerChunk).toBe(AppState.audioChunks[0]);
+    expect(audioBuffer.chunks.length).toBe(rec().chunksSent);
+    expect(audioBuffer.header).toBe(audioBuffer.chunks[0]);
     expect(statusHead()).toBe("Recording...");
     expect(micCaptures()).toBe(1); // the devices were kept
   });
@@ -465,7 +466,7 @@ describe("watchdog", () => {
     expect(caption()).toContain("● REC MIC");
     expect(caption()).not.toContain("MIC+SYS");
     // captions that land meanwhile carry the badge too
-    AppState.liveTranscript = "so tell me";
+    transcript.setLive("so tell me");
     renderLiveCaption();
     expect(caption()).toContain("● REC MIC");
 
@@ -508,7 +509,7 @@ describe("watchdog", () => {
 describe("microphone loss", () => {
   it("re-acquires once within 5 s with the toast, keeping the transcript", async () => {
     await startListening();
-    AppState.committedTranscript = "before the drop";
+    transcript.fold("before the drop");
     const oldMic = live()!.mic!;
     micTrack().end();
     await settle(5000);
@@ -520,7 +521,7 @@ describe("microphone loss", () => {
     expect(fakes.contexts[0].state).toBe("closed");
     expect(AppState.isListening).toBe(true);
     expect(rec().state).toBe("recording");
-    expect(AppState.committedTranscript).toBe("before the drop and that is my whole answer");
+    expect(transcript.committed).toBe("before the drop and that is my whole answer");
     expect(isRecovering()).toBe(false);
     await settle(10_000);
     expect(micCaptures()).toBe(2);
@@ -560,7 +561,7 @@ describe("microphone loss", () => {
     expect(AppState.isListening).toBe(false);
     expect(noticeTitles()).toEqual(["No microphone was found."]);
     expect(statusHead()).toBe("PAUSED");
-    expect(AppState.bgTranscribeTimer).toBeNull();
+    expect(transcriptionLoop.timer).toBeNull();
     expect(isRecovering()).toBe(false);
   });
 

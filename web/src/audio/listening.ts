@@ -38,9 +38,19 @@ import {
   ORANGE,
 } from "./orb.ts";
 import { setCaptionSources } from "./caption.ts";
-import { attachRecorderHandler, flushRecorder, liveSegmentBlob, newRecorder, retireKeepingAudio, retireRecorder } from "./recorder.ts";
+import {
+  attachRecorderHandler,
+  audioBuffer,
+  clearAudioBuffer,
+  currentRecorder,
+  flushRecorder,
+  liveSegmentBlob,
+  newRecorder,
+  retireKeepingAudio,
+  retireRecorder,
+} from "./recorder.ts";
 import { foldReplacedAudio, startBgTranscription, stopBgTranscription, transcribeBlob } from "./transcription.ts";
-import { bufferOverlap, foldTranscript } from "./transcript.ts";
+import { transcript } from "./transcript.ts";
 import { RECORDER_SLICE_MS } from "./tuning.ts";
 
 export const WATCHDOG_MS = 5000;
@@ -101,10 +111,8 @@ function reportStartFailure(e: unknown): void {
 function startRecorderOn(s: ListeningSession, dest: MediaStreamAudioDestinationNode): void {
   retireRecorder();
   const rec = newRecorder(dest.stream);
-  AppState.recorder = rec;
   s.adoptRecorder(rec);
-  AppState.audioChunks = [];
-  AppState.headerChunk = null;
+  clearAudioBuffer();
   attachRecorderHandler(rec);
   rec.start(RECORDER_SLICE_MS);
 }
@@ -247,8 +255,8 @@ async function pauseFlush(): Promise<void> {
   // a session started meanwhile owns the transcript now
   if (AppState.sessionStartedAt !== session || AppState.isGenerating) return;
   // without a flush result the live text is kept by folding it: the next pass would overwrite it
-  const keep = text || AppState.liveTranscript;
-  if (keep) foldTranscript(keep, bufferOverlap());
+  const keep = text || transcript.live;
+  if (keep) transcript.fold(keep, transcript.bufferOverlap);
 }
 
 export async function stopListening(): Promise<void> {
@@ -264,10 +272,10 @@ export async function stopListening(): Promise<void> {
   void callHost("stopPowerSave");
 
   // what this pause releases is fixed now: a resume during the flush brings its own
-  const rec = AppState.recorder;
   const s = activeListening();
+  const rec = s?.recorder ?? null;
 
-  if (wasListening && AppState.audioChunks.length >= 2 && !AppState.isGenerating) await pauseFlush();
+  if (wasListening && audioBuffer.chunks.length >= 2 && !AppState.isGenerating) await pauseFlush();
 
   stopRecorderIfRecording(rec);
   releaseCapture(s);
@@ -317,7 +325,7 @@ function watchdogTick(): void {
   const action = watchdogAction({
     listening: AppState.isListening,
     generating: AppState.isGenerating,
-    recorderState: AppState.recorder ? AppState.recorder.state : null,
+    recorderState: currentRecorder()?.state ?? null,
     micTrackEnded: firstTrackEnded(s?.mic ?? null),
     sysTrackEnded: !!s?.sys && firstTrackEnded(s.sys),
   });
@@ -381,8 +389,8 @@ interface KeptAudio {
  * recording) and the live text, for foldReplacedAudio once the next recorder runs.
  */
 function keepRecordedWords(): KeptAudio | null {
-  const live = AppState.liveTranscript ?? "";
-  if (AppState.audioChunks.length < 2 && !live) return null;
+  const live = transcript.live;
+  if (audioBuffer.chunks.length < 2 && !live) return null;
   return { audio: retireKeepingAudio(), live };
 }
 
@@ -436,7 +444,7 @@ export async function recoverListening(): Promise<void> {
     stopAudioWatchdog();
     AppState.isListening = false;
     const kept = keepRecordedWords();
-    stopRecorderIfRecording(AppState.recorder);
+    stopRecorderIfRecording(currentRecorder());
     releaseCapture();
     await nextTask();
     await startListening();
@@ -482,7 +490,7 @@ function systemSoundLost(): void {
 
 function showCaptionNoticeLost(): void {
   // Captions on screen stay; an empty caption area shows the mic-only badge.
-  if (!AppState.committedTranscript && !AppState.liveTranscript) showSourcesNotice(false, AppState.platform === "darwin");
+  if (!transcript.committed && !transcript.live) showSourcesNotice(false, AppState.platform === "darwin");
 }
 
 function scheduleSystemRetry(): void {

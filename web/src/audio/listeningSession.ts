@@ -1,7 +1,9 @@
 // Everything one stretch of listening holds — the microphone and system streams, the audio
 // context and its mix graph, the recorder, the watchdog and any other timer — in one object
-// whose destroy() gives all of it back, in order, however often it is called.
+// whose destroy() gives all of it back, in order, however often it is called. The recorder
+// is held here only: the recorder module and the answer ask for it.
 
+import { resetWithAppState } from "../core/state.ts";
 import { closeContext, stopTracks, type MixGraph } from "./capture.ts";
 
 export class ListeningSession {
@@ -80,6 +82,13 @@ export class ListeningSession {
     this.recorder = rec;
   }
 
+  /** Lets go of the recorder without stopping it: whoever took it stops it. */
+  releaseRecorder(): MediaRecorder | null {
+    const rec = this.recorder;
+    this.recorder = null;
+    return rec;
+  }
+
   /** Gives everything back: timers and listeners (newest first), recorder, graph, context, streams. */
   destroy(): void {
     if (this.done) return;
@@ -100,6 +109,9 @@ export class ListeningSession {
 
 /** The stretch of listening under way, if any. */
 let active: ListeningSession | null = null;
+resetWithAppState(() => {
+  active = null;
+});
 
 export function activeListening(): ListeningSession | null {
   return active;

@@ -14,21 +14,28 @@ import {
   type FakeProxyFetch,
 } from "../../../test/audioFakes.ts";
 import { BUILD_CONFIG } from "../core/config.ts";
-import { AppState, resetAppState } from "../core/state.ts";
+import { resetAppState } from "../core/state.ts";
 import {
   attachRecorderHandler,
+  audioBuffer,
   capAudioBuffer,
+  clearAudioBuffer,
+  currentRecorder,
+  fileForUpload,
   liveSegmentBlob,
   newRecorder,
+  recorderState,
   retireRecorder,
   stopAndCollectAudio,
-  fileForUpload,
   trimAfterUpload,
   trimBufferAfterUpload,
   trimChunks,
 } from "./recorder.ts";
 import { lastClusterTimecode } from "./webmTail.ts";
 import { chromiumChunks } from "../../../test/fixtures/webm.ts";
+import { transcript } from "./transcript.ts";
+import { transcriptionLoop } from "./transcription.ts";
+import { holdRecorder } from "../../../test/heldRecorder.ts";
 
 let audio: AudioFakes;
 let net: FakeProxyFetch;
@@ -40,7 +47,7 @@ const liveStream = () => new FakeMediaStream([new FakeMediaStreamTrack("audio")]
 function startRecorder(): FakeMediaRecorder {
   retireRecorder();
   const rec = newRecorder(liveStream());
-  AppState.recorder = rec;
+  holdRecorder(rec);
   attachRecorderHandler(rec);
   rec.start(400);
   return rec as unknown as FakeMediaRecorder;
@@ -103,9 +110,9 @@ describe("chunk intake", () => {
     const rec = startRecorder();
     const seen = delivered(rec);
     await vi.advanceTimersByTimeAsync(1200);
-    expect(AppState.audioChunks).toEqual(seen);
-    expect(AppState.audioChunks).toHaveLength(3);
-    expect(AppState.headerChunk).toBe(seen[0]);
+    expect(audioBuffer.chunks).toEqual(seen);
+    expect(audioBuffer.chunks).toHaveLength(3);
+    expect(audioBuffer.header).toBe(seen[0]);
     expect(Array.from((await bytes(seen[0])).subarray(0, 4))).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
   });
 
@@ -117,33 +124,32 @@ describe("chunk intake", () => {
     FakeMediaRecorder.chunkSize = 1600;
     await vi.advanceTimersByTimeAsync(400);
     expect(seen.map((b) => b.size)).toEqual([0, 1600]);
-    expect(AppState.audioChunks).toEqual([seen[1]]);
-    expect(AppState.headerChunk).toBe(seen[1]);
+    expect(audioBuffer.chunks).toEqual([seen[1]]);
+    expect(audioBuffer.header).toBe(seen[1]);
   });
 
   it("keeps a retired recorder's last chunk out of the new recorder's buffer", async () => {
     const old = startRecorder();
     const oldChunks = delivered(old);
     await vi.advanceTimersByTimeAsync(800);
-    const sttGen = AppState._sttGen ?? 0;
-    const recGen = AppState._recGen ?? 0;
+    const sttGen = transcript.epoch;
+    const recGen = recorderState.gen;
 
     // The rebuild: retire, empty the buffer, forget the header, new recorder.
     retireRecorder();
-    expect([AppState._recGen, AppState._sttGen]).toEqual([recGen + 1, sttGen + 1]);
+    expect([recorderState.gen, transcript.epoch]).toEqual([recGen + 1, sttGen + 1]);
     expect(old.state).toBe("inactive");
-    AppState.audioChunks = [];
-    AppState.headerChunk = null;
+    clearAudioBuffer();
     const rec = newRecorder(liveStream());
-    AppState.recorder = rec;
+    holdRecorder(rec);
     attachRecorderHandler(rec);
     rec.start(400);
     const fresh = delivered(rec as unknown as FakeMediaRecorder);
     await vi.advanceTimersByTimeAsync(800);
 
     expect(oldChunks).toHaveLength(3); // two slices and the final chunk of its stop
-    expect(AppState.audioChunks).toEqual(fresh);
-    expect(AppState.headerChunk).toBe(fresh[0]);
+    expect(audioBuffer.chunks).toEqual(fresh);
+    expect(audioBuffer.header).toBe(fresh[0]);
   });
 
   it("drops a chunk that reaches a handler of an earlier generation", () => {
@@ -151,8 +157,8 @@ describe("chunk intake", () => {
     const handler = rec.ondataavailable!;
     retireRecorder();
     handler(Object.assign(new Event("dataavailable"), { data: new Blob([new Uint8Array(1600)]) }));
-    expect(AppState.audioChunks).toEqual([]);
-    expect(AppState.headerChunk).toBeNull();
+    expect(audioBuffer.chunks).toEqual([]);
+    expect(audioBuffer.header).toBeNull();
   });
 
   it("retires harmlessly: no recorder, an inactive one, or one whose stop throws", () => {
@@ -198,7 +204,7 @@ describe("recorder errors", () => {
     startRecorder();
     onerror(Object.assign(new Event("error"), { error: new Error("late") }));
     expect(warn).not.toHaveBeenCalled();
-    expect(AppState._recErrorReported).toBeFalsy();
+    expect(recorderState.errorReported).toBeFalsy();
   });
 });
 
@@ -218,17 +224,17 @@ describe("trim and the 60-chunk ceiling", () => {
   it("on the 61st chunk folds the live text, keeps the header plus the last 14, and reports once", async () => {
     const rec = startRecorder();
     const seen = delivered(rec);
-    AppState.committedTranscript = "so tell me about";
-    AppState.liveTranscript = "tell me about your last project";
-    AppState._lastPassChunkCount = 40;
+    transcript.fold("so tell me about");
+    transcript.setLive("tell me about your last project");
+    Object.assign(transcriptionLoop, { lastPassChunkCount: 40 });
     await vi.advanceTimersByTimeAsync(60 * 400);
-    expect(AppState.audioChunks).toHaveLength(60);
+    expect(audioBuffer.chunks).toHaveLength(60);
 
     await vi.advanceTimersByTimeAsync(400);
-    expect(AppState.audioChunks).toEqual([seen[0], ...seen.slice(61 - 14)]);
-    expect(AppState.committedTranscript).toBe("so tell me about your last project");
-    expect(AppState.liveTranscript).toBe("");
-    expect(AppState._lastPassChunkCount).toBe(-1);
+    expect(audioBuffer.chunks).toEqual([seen[0], ...seen.slice(61 - 14)]);
+    expect(transcript.committed).toBe("so tell me about your last project");
+    expect(transcript.live).toBe("");
+    expect(transcriptionLoop.lastPassChunkCount).toBe(-1);
     expect(warnings()).toEqual(["[HV] Audio buffer hit the hard cap — dropped middle, kept header + 14 chunks"]);
     expect(net.telemetry).toEqual([
       { type: "audio_buffer_capped", detail: "passes failing or throttled; buffer trimmed to 14 chunks" },
@@ -236,18 +242,18 @@ describe("trim and the 60-chunk ceiling", () => {
 
     // 46 more chunks reach the ceiling again: trimmed again, not reported again.
     await vi.advanceTimersByTimeAsync(46 * 400);
-    expect(AppState.audioChunks).toHaveLength(15);
-    expect(AppState.audioChunks[0]).toBe(seen[0]);
+    expect(audioBuffer.chunks).toHaveLength(15);
+    expect(audioBuffer.chunks[0]).toBe(seen[0]);
     expect(net.telemetry).toHaveLength(1);
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
   it("leaves a buffer at the ceiling alone", () => {
-    AppState.audioChunks = Array.from({ length: 60 }, () => new Blob(["x"]));
-    AppState.liveTranscript = "kept live";
+    Object.assign(audioBuffer, { chunks: Array.from({ length: 60 }, () => new Blob(["x"])) });
+    transcript.setLive("kept live");
     capAudioBuffer();
-    expect(AppState.audioChunks).toHaveLength(60);
-    expect(AppState.liveTranscript).toBe("kept live");
+    expect(audioBuffer.chunks).toHaveLength(60);
+    expect(transcript.live).toBe("kept live");
   });
 });
 
@@ -276,7 +282,7 @@ describe("stopAndCollectAudio", () => {
     expect(seen).toHaveLength(4);
     expect(blob!.size).toBe(4 * 1600);
     expect(blob!.type).toBe("audio/webm");
-    expect(AppState.audioChunks).toEqual([]);
+    expect(audioBuffer.chunks).toEqual([]);
     expect(rec.state).toBe("inactive");
   });
 
@@ -285,9 +291,9 @@ describe("stopAndCollectAudio", () => {
     const seen = delivered(rec);
     for (let pass = 0; pass < 5; pass++) {
       await vi.advanceTimersByTimeAsync(2000);
-      trimBufferAfterUpload(AppState.audioChunks.at(-1)!, 2);
+      trimBufferAfterUpload(audioBuffer.chunks.at(-1)!, 2);
     }
-    expect(AppState.audioChunks).toHaveLength(3);
+    expect(audioBuffer.chunks).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(800);
     const collected = stopAndCollectAudio();
     await vi.advanceTimersByTimeAsync(10);
@@ -312,9 +318,9 @@ describe("stopAndCollectAudio", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect((await collected).size).toBe(3 * 1600);
     const next = new Blob([new Uint8Array(1600)]);
-    AppState.audioChunks = [next];
+    Object.assign(audioBuffer, { chunks: [next] });
     await vi.advanceTimersByTimeAsync(3000);
-    expect(AppState.audioChunks).toEqual([next]);
+    expect(audioBuffer.chunks).toEqual([next]);
   });
 
   it("without a stop event finishes after 2000 ms with every chunk that came before", async () => {
@@ -331,28 +337,28 @@ describe("stopAndCollectAudio", () => {
     expect(blob).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(blob!.size).toBe(3 * 1600);
-    expect(AppState.audioChunks).toEqual([]);
+    expect(audioBuffer.chunks).toEqual([]);
   });
 
   it("finishes at once when the recorder is not recording or its stop throws", async () => {
     startRecorder();
     await vi.advanceTimersByTimeAsync(800);
-    AppState.recorder!.stop = () => {
+    currentRecorder()!.stop = () => {
       throw new DOMException("broken", "InvalidStateError");
     };
     expect((await stopAndCollectAudio()).size).toBe(2 * 1600);
 
-    AppState.recorder = null;
-    AppState.audioChunks = [new Blob([new Uint8Array(10)])];
+    holdRecorder(null);
+    Object.assign(audioBuffer, { chunks: [new Blob([new Uint8Array(10)])] });
     expect((await stopAndCollectAudio()).size).toBe(10);
-    expect(AppState.audioChunks).toEqual([]);
+    expect(audioBuffer.chunks).toEqual([]);
   });
 
   it("collects without generation test or ceiling once the hand-off has begun", async () => {
     startRecorder();
     await vi.advanceTimersByTimeAsync(400 * 60);
     const collected = stopAndCollectAudio();
-    AppState._recGen = (AppState._recGen ?? 0) + 5;
+    Object.assign(recorderState, { gen: recorderState.gen + 5 });
     await vi.advanceTimersByTimeAsync(10);
     // 60 slices and the last chunk: 61, above the ceiling, and none dropped.
     expect((await collected).size).toBe(61 * 1600);
@@ -398,9 +404,9 @@ describe("trim after an upload", () => {
     try {
       startRecorder();
       await vi.advanceTimersByTimeAsync(400 * 8);
-      const sent = AppState.audioChunks.slice(0, 5);
+      const sent = audioBuffer.chunks.slice(0, 5);
       trimBufferAfterUpload(sent[4], 0); // a quiet end: nothing of it is kept
-      expect(AppState.audioChunks).toHaveLength(4);
+      expect(audioBuffer.chunks).toHaveLength(4);
       const times = packetTimes(await bytes(await fileForUpload(liveSegmentBlob()!)));
       const all = packetTimes(Buffer.concat(real.slice(0, 8)));
       const firstUnsent = packetTimes(Buffer.concat(real.slice(0, 6))).length - packetTimes(Buffer.concat(real.slice(0, 5))).length;

@@ -3,11 +3,12 @@
 // header plus any later run of chunks of the same recorder is a decodable file.
 
 import { hvWarn } from "../core/log.ts";
-import { AppState } from "../core/state.ts";
+import { resetWithAppState } from "../core/state.ts";
 import { reportTelemetry } from "../proxy/client.ts";
-import { takeLevelPeak, voiceActivity, voiceReadingCount } from "./level.ts";
+import { levelTrusted, takeLevelPeak, voiceActivity, voiceReadingCount } from "./level.ts";
+import { activeListening } from "./listeningSession.ts";
 import { lastClusterTimecode, uploadableWebm } from "./webmTail.ts";
-import { bufferOverlap, foldLiveTranscript, setBufferOverlap } from "./transcript.ts";
+import { transcript } from "./transcript.ts";
 import { CEILING_KEEP_CHUNKS, COLLECT_TIMEOUT_MS, TRANSCRIBE } from "./tuning.ts";
 
 const OPUS_TYPE = "audio/webm;codecs=opus";
@@ -29,6 +30,65 @@ export const QUIET_END_MS = 250;
 /** How long a flush waits for the recorder to hand over its current slice. */
 export const FLUSH_WAIT_MS = 300;
 
+interface ChunkBuffer {
+  /** the header chunk first, then the chunks not yet trimmed away */
+  chunks: Blob[];
+  /** the current recorder's first chunk, which carries the container header */
+  header: Blob | null;
+  /**
+   * chunks trimmed from behind the header, newest last, that an answer may still hear: they
+   * run up to the buffer's first chunk after the header
+   */
+  trimmed: Blob[];
+}
+
+const buffer: ChunkBuffer = { chunks: [], header: null, trimmed: [] };
+
+/** The recorded chunks, for reading; only this module changes them. */
+export const audioBuffer: Readonly<{ chunks: readonly Blob[]; header: Blob | null }> = buffer;
+
+/** Empties the buffer and forgets the header chunk (a new recorder, a new transcript). */
+export function clearAudioBuffer(): void {
+  buffer.chunks = [];
+  buffer.header = null;
+  buffer.trimmed = [];
+}
+
+interface RecorderState {
+  /** the recorder's generation: late bytes and errors of a retired recorder carry an old one */
+  gen: number;
+  /** told once a run: a failing recorder, a buffer at its ceiling */
+  errorReported: boolean;
+  capReported: boolean;
+}
+
+const state: RecorderState = { gen: 0, errorReported: false, capReported: false };
+
+/** The recorder's counters, for reading; only this module changes them. */
+export const recorderState: Readonly<RecorderState> = state;
+// The transcription loop forgets its last pass's chunk count when the ceiling cuts the buffer.
+let onCapped: () => void = () => {};
+
+/** Called whenever the ceiling cuts the buffer. */
+export function whenBufferCapped(fn: () => void): void {
+  onCapped = fn;
+}
+
+resetWithAppState(() => {
+  clearAudioBuffer();
+  Object.assign(state, { gen: 0, errorReported: false, capReported: false });
+});
+
+/** The recorder of the listening under way, if any. */
+export function currentRecorder(): MediaRecorder | null {
+  return activeListening()?.recorder ?? null;
+}
+
+/** A recorder is running: there is audio on its way into the buffer. */
+export function isRecording(): boolean {
+  return currentRecorder()?.state === "recording";
+}
+
 // When the current recorder's newest chunk arrived (ms), and flushes waiting for a chunk.
 let lastChunkAt = 0;
 let flushWaiters: (() => void)[] = [];
@@ -44,9 +104,6 @@ const opensWithOverlap = new WeakSet<Blob>();
 
 /** Audio an answer is handed: the last 6 s of the recorder's chunks, however short the buffer. */
 export const ANSWER_AUDIO_CHUNKS = 15;
-// Chunks trimmed from behind the header, newest last, that an answer may still hear: they
-// run up to the buffer's first chunk after the header.
-let trimmedTail: Blob[] = [];
 
 /** Chunks cut from behind the header of `before` to give `after`; kept for the answer's audio. */
 function keepTrimmed(before: readonly Blob[], after: readonly Blob[], header: Blob | null): void {
@@ -54,7 +111,7 @@ function keepTrimmed(before: readonly Blob[], after: readonly Blob[], header: Bl
   const firstKept = after.find((c) => c !== header);
   const cut = firstKept ? before.indexOf(firstKept) : before.length;
   if (cut <= from) return;
-  trimmedTail = [...trimmedTail, ...before.slice(from, cut)].slice(-ANSWER_AUDIO_CHUNKS);
+  buffer.trimmed = [...buffer.trimmed, ...before.slice(from, cut)].slice(-ANSWER_AUDIO_CHUNKS);
 }
 
 // Once the buffer has been cut behind the header chunk, the header's own audio (the
@@ -93,7 +150,7 @@ function markFile(blob: Blob, chunks: readonly Blob[], header: Blob | null, stal
 
 /** A file of these chunks; marked when the header's opening audio must not be heard again. */
 export function segmentBlob(chunks: readonly Blob[]): Blob {
-  return markFile(new Blob(chunks as Blob[], { type: WEBM_TYPE }), chunks, AppState.headerChunk, headerAudioFolded);
+  return markFile(new Blob(chunks as Blob[], { type: WEBM_TYPE }), chunks, buffer.header, headerAudioFolded);
 }
 
 /** This file's header chunk carries audio that is already in the committed transcript. */
@@ -152,13 +209,13 @@ export function newRecorder(stream: MediaStream): MediaRecorder {
  * pass waiting on its audio are dropped by the generation counters.
  */
 export function retireRecorder(): void {
-  AppState._recGen = (AppState._recGen ?? 0) + 1;
-  AppState._sttGen = (AppState._sttGen ?? 0) + 1;
+  state.gen++;
+  transcript.invalidate();
   lastChunkAt = 0;
   voiceAtLastChunk = voiceReadingCount();
   takeLevelPeak();
   releaseFlushWaiters();
-  const rec = AppState.recorder;
+  const rec = currentRecorder();
   if (!rec) return;
   try {
     rec.ondataavailable = null;
@@ -185,16 +242,17 @@ export function fileOpensWithOverlap(blob: Blob): boolean {
  * come. The caller starts the next recorder at once; this one's bytes never reach its buffer.
  */
 export function retireKeepingAudio(): Promise<Blob | null> {
-  const rec = AppState.recorder;
-  const chunks = [...AppState.audioChunks];
-  const header = AppState.headerChunk;
-  AppState._recGen = (AppState._recGen ?? 0) + 1;
-  AppState._sttGen = (AppState._sttGen ?? 0) + 1;
+  const rec = currentRecorder();
+  const chunks = [...buffer.chunks];
+  const header = buffer.header;
+  state.gen++;
+  transcript.invalidate();
   lastChunkAt = 0;
   releaseFlushWaiters();
-  AppState.recorder = null;
+  // it is this promise's to stop now; the listening session lets go of it
+  activeListening()?.releaseRecorder();
   const stale = headerAudioFolded;
-  const overlap = bufferOverlap();
+  const overlap = transcript.bufferOverlap;
   const asFile = () => {
     if (chunks.length < 2) return null;
     const file = markFile(new Blob(chunks, { type: WEBM_TYPE }), chunks, header, stale);
@@ -235,21 +293,21 @@ function errorText(ev: Event): string {
 
 /** Installs the chunk intake and the error report for the recorder of this generation. */
 export function attachRecorderHandler(rec: MediaRecorder): void {
-  const gen = AppState._recGen ?? 0;
+  const gen = state.gen;
   rec.ondataavailable = (ev: ChunkEvent) => {
-    if ((AppState._recGen ?? 0) !== gen) return;
+    if (state.gen !== gen) return;
     const chunk = ev.data;
     if (!chunk || chunk.size === 0) return;
-    const first = !AppState.headerChunk;
+    const first = !buffer.header;
     if (first) {
-      AppState.headerChunk = chunk;
+      buffer.header = chunk;
       headerAudioFolded = false;
       // a new buffer: none of its audio has been transcribed yet
-      setBufferOverlap(false);
-      trimmedTail = [];
+      transcript.setBufferOverlap(false);
+      buffer.trimmed = [];
     }
     followClusters(chunk, first);
-    AppState.audioChunks.push(chunk);
+    buffer.chunks.push(chunk);
     lastChunkAt = Date.now();
     const heard = voiceReadingCount();
     chunkVoice.set(chunk, heard - voiceAtLastChunk);
@@ -257,17 +315,17 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
     chunkPeak.set(chunk, takeLevelPeak());
     // quiet only as far as the level monitor can tell: a blind tap or no voice yet says nothing
     const lastVoice = voiceActivity().lastVoiceAt;
-    chunkQuietTail.set(chunk, AppState._levelOk && lastVoice > 0 ? lastChunkAt - lastVoice : 0);
+    chunkQuietTail.set(chunk, levelTrusted() && lastVoice > 0 ? lastChunkAt - lastVoice : 0);
     capAudioBuffer();
     releaseFlushWaiters();
   };
   rec.onerror = (ev: Event) => {
-    if ((AppState._recGen ?? 0) !== gen) return;
+    if (state.gen !== gen) return;
     const msg = errorText(ev);
     hvWarn("MediaRecorder error:", msg);
     // Nothing restarts here: the audio watchdog finds the dead recorder and rebuilds it.
-    if (!AppState._recErrorReported) {
-      AppState._recErrorReported = true;
+    if (!state.errorReported) {
+      state.errorReported = true;
       reportTelemetry("recorder_error", msg.slice(0, RECORDER_ERROR_CHARS));
     }
   };
@@ -281,21 +339,21 @@ export function trimChunks(chunks: readonly Blob[], header: Blob | null, keep: n
 
 /** Cuts the buffer behind the header to its last `keep` chunks, whose words the committed text holds. */
 export function trimAudioBuffer(keep: number): void {
-  const before = AppState.audioChunks;
-  AppState.audioChunks = trimChunks(before, AppState.headerChunk, keep);
-  keepTrimmed(before, AppState.audioChunks, AppState.headerChunk);
-  if (AppState.headerChunk) headerAudioFolded = true;
-  setBufferOverlap(keep > 0);
+  const before = buffer.chunks;
+  buffer.chunks = trimChunks(before, buffer.header, keep);
+  keepTrimmed(before, buffer.chunks, buffer.header);
+  if (buffer.header) headerAudioFolded = true;
+  transcript.setBufferOverlap(keep > 0);
 }
 
 /** The trim after a completed upload (trimAfterUpload) applied to the buffer. */
 export function trimBufferAfterUpload(lastUploaded: Blob, keep: number): void {
-  const before = AppState.audioChunks;
-  AppState.audioChunks = trimAfterUpload(before, AppState.headerChunk, lastUploaded, keep, voiceIn);
-  keepTrimmed(before, AppState.audioChunks, AppState.headerChunk);
-  if (AppState.headerChunk) headerAudioFolded = true;
+  const before = buffer.chunks;
+  buffer.chunks = trimAfterUpload(before, buffer.header, lastUploaded, keep, voiceIn);
+  keepTrimmed(before, buffer.chunks, buffer.header);
+  if (buffer.header) headerAudioFolded = true;
   // what arrived during the upload was not sent: only kept uploaded chunks are a repeat
-  setBufferOverlap(keep > 0);
+  transcript.setBufferOverlap(keep > 0);
 }
 
 /** These uploaded chunks end in the quiet after the voice: a cut behind them splits no word. */
@@ -358,7 +416,7 @@ function overlapStart(
  */
 export function overlapTooQuiet(uploaded: readonly Blob[], keep: number): boolean {
   if (uploaded.length === 0 || keep === 0) return false;
-  const o = overlapStart(uploaded, AppState.headerChunk, uploaded.length - 1, keep, voiceIn);
+  const o = overlapStart(uploaded, buffer.header, uploaded.length - 1, keep, voiceIn);
   return o.known && o.voice < OVERLAP_VOICE_READINGS;
 }
 
@@ -368,7 +426,7 @@ export function overlapTooQuiet(uploaded: readonly Blob[], keep: number): boolea
  * after 300 ms; at once when nothing is recording.
  */
 export function flushRecorder(): Promise<void> {
-  const rec = AppState.recorder;
+  const rec = currentRecorder();
   if (!rec || rec.state !== "recording" || typeof rec.requestData !== "function") return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(done, FLUSH_WAIT_MS);
@@ -388,12 +446,12 @@ export function flushRecorder(): Promise<void> {
 
 /** The 60-chunk ceiling, on every arrival: an outage or a long back-off never grows the upload. */
 export function capAudioBuffer(): void {
-  if (AppState.audioChunks.length <= TRANSCRIBE.hardMaxChunks) return;
-  foldLiveTranscript();
+  if (buffer.chunks.length <= TRANSCRIBE.hardMaxChunks) return;
+  transcript.foldLive();
   trimAudioBuffer(CEILING_KEEP_CHUNKS);
-  AppState._lastPassChunkCount = -1;
-  if (!AppState._bufCapReported) {
-    AppState._bufCapReported = true;
+  onCapped();
+  if (!state.capReported) {
+    state.capReported = true;
     hvWarn(`Audio buffer hit the hard cap — dropped middle, kept header + ${CEILING_KEEP_CHUNKS} chunks`);
     reportTelemetry("audio_buffer_capped", `passes failing or throttled; buffer trimmed to ${CEILING_KEEP_CHUNKS} chunks`);
   }
@@ -401,8 +459,8 @@ export function capAudioBuffer(): void {
 
 /** Every buffered chunk as one file, or null when there is none. */
 export function liveSegmentBlob(): Blob | null {
-  if (AppState.audioChunks.length === 0) return null;
-  return segmentBlob(AppState.audioChunks);
+  if (buffer.chunks.length === 0) return null;
+  return segmentBlob(buffer.chunks);
 }
 
 /**
@@ -410,10 +468,10 @@ export function liveSegmentBlob(): Blob | null {
  * re-send little, but the model that hears an answer's audio still gets the question's end.
  */
 function withTrimmedTail(chunks: readonly Blob[]): Blob[] {
-  const header = AppState.headerChunk;
-  if (!header || chunks[0] !== header || trimmedTail.length === 0) return [...chunks];
+  const header = buffer.header;
+  if (!header || chunks[0] !== header || buffer.trimmed.length === 0) return [...chunks];
   const room = Math.max(0, ANSWER_AUDIO_CHUNKS - (chunks.length - 1));
-  return room > 0 ? [header, ...trimmedTail.slice(-room), ...chunks.slice(1)] : [...chunks];
+  return room > 0 ? [header, ...buffer.trimmed.slice(-room), ...chunks.slice(1)] : [...chunks];
 }
 
 /**
@@ -422,11 +480,11 @@ function withTrimmedTail(chunks: readonly Blob[]): Blob[] {
  */
 export function stopAndCollectAudio(): Promise<Blob> {
   return new Promise((resolve) => {
-    const rec = AppState.recorder;
+    const rec = currentRecorder();
     let finished = false;
     let safety: ReturnType<typeof setTimeout> | null = null;
     const collect = (ev: ChunkEvent) => {
-      if (ev.data && ev.data.size > 0) AppState.audioChunks.push(ev.data);
+      if (ev.data && ev.data.size > 0) buffer.chunks.push(ev.data);
     };
     const finish = () => {
       if (finished) return;
@@ -436,9 +494,9 @@ export function stopAndCollectAudio(): Promise<Blob> {
         if (rec.ondataavailable === collect) rec.ondataavailable = null;
         if (rec.onstop === finish) rec.onstop = null;
       }
-      const blob = segmentBlob(withTrimmedTail(AppState.audioChunks));
-      AppState.audioChunks = [];
-      trimmedTail = [];
+      const blob = segmentBlob(withTrimmedTail(buffer.chunks));
+      buffer.chunks = [];
+      buffer.trimmed = [];
       // the model hears the question once, without the recording's opening ahead of it
       resolve(headerAudioIsStale(blob) ? fileForUpload(blob) : blob);
     };

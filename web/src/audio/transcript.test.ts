@@ -1,14 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppState, resetAppState } from "../core/state.ts";
-import {
-  foldLiveTranscript,
-  foldTranscript,
-  fullTranscript,
-  joinTranscript,
-  keepTail,
-  mergeTranscript,
-  setBufferOverlap,
-} from "./transcript.ts";
+import { resetAppState } from "../core/state.ts";
+import { fullTranscript, joinTranscript, keepTail, mergeTranscript, transcript } from "./transcript.ts";
 
 describe("mergeTranscript", () => {
   it.each([
@@ -65,15 +57,19 @@ describe("the seam behind a kept overlap", () => {
 
   it("shows the buffer's live text once behind the committed words while the buffer opens with an overlap", () => {
     resetAppState();
-    AppState.committedTranscript = "harbor lantern";
-    AppState.liveTranscript = "lantern cobalt";
-    setBufferOverlap(true);
+    transcript.fold("harbor lantern");
+    transcript.setLive("lantern cobalt");
+    transcript.setBufferOverlap(true);
     expect(fullTranscript()).toBe("harbor lantern cobalt");
-    foldLiveTranscript();
-    expect(AppState.committedTranscript).toBe("harbor lantern cobalt");
-    setBufferOverlap(false);
-    AppState.liveTranscript = "cobalt meadow";
+    transcript.foldLive();
+    expect(transcript.committed).toBe("harbor lantern cobalt");
+    transcript.setBufferOverlap(false);
+    transcript.setLive("cobalt meadow");
     expect(fullTranscript()).toBe("harbor lantern cobalt cobalt meadow");
+    // a reset empties the buffer's text, and with it the overlap it began with
+    transcript.setBufferOverlap(true);
+    transcript.reset();
+    expect(transcript.bufferOverlap).toBe(false);
   });
 });
 
@@ -94,19 +90,52 @@ describe("full transcript and fold", () => {
   });
 
   it("keeps only the last 12000 characters of a longer full transcript", () => {
-    AppState.committedTranscript = "a".repeat(11000);
-    AppState.liveTranscript = "b".repeat(1000);
+    transcript.fold("a".repeat(11000));
+    transcript.setLive("b".repeat(1000));
     const full = fullTranscript();
     expect(full).toBe("a".repeat(10999) + " " + "b".repeat(1000));
     expect(keepTail("abcdef", 4)).toBe("cdef");
   });
 
   it("folds into the committed transcript, caps it at its end and empties the live text", () => {
-    AppState.committedTranscript = "z".repeat(11990) + " about the project";
-    AppState.liveTranscript = "stale";
-    foldTranscript("the project timeline");
-    expect(AppState.committedTranscript).toHaveLength(12000);
-    expect(AppState.committedTranscript.endsWith("z about the project timeline")).toBe(true);
-    expect(AppState.liveTranscript).toBe("");
+    transcript.fold("z".repeat(11990) + " about the project");
+    transcript.setLive("stale");
+    transcript.fold("the project timeline");
+    expect(transcript.committed).toHaveLength(12000);
+    expect(transcript.committed.endsWith("z about the project timeline")).toBe(true);
+    expect(transcript.live).toBe("");
+  });
+});
+
+describe("the transcript object", () => {
+  beforeEach(() => resetAppState());
+
+  it("hands its text over once, puts it back in front of what came since, and keeps its end", () => {
+    transcript.fold("tell me about the outage");
+    transcript.setLive("last spring");
+    expect(transcript.take()).toBe("tell me about the outage last spring");
+    expect([transcript.committed, transcript.live, transcript.take()]).toEqual(["", "", ""]);
+
+    transcript.fold("and what you changed");
+    transcript.restore("z".repeat(11990) + " tell me about the outage");
+    expect(transcript.committed).toHaveLength(12000);
+    expect(transcript.committed.endsWith("outage and what you changed")).toBe(true);
+  });
+
+  it("moves its epoch on a reset, a take or an invalidation, never on a fold, a live write or a restore", () => {
+    const steps: [string, () => void, boolean][] = [
+      ["fold", () => transcript.fold("words"), false],
+      ["live", () => transcript.setLive("more"), false],
+      ["restore", () => transcript.restore("before"), false],
+      ["take", () => void transcript.take(), true],
+      ["reset", () => transcript.reset(), true],
+      ["invalidate", () => transcript.invalidate(), true],
+    ];
+    const moved = steps.map(([name, step]) => {
+      const before = transcript.epoch;
+      step();
+      return [name, transcript.epoch !== before];
+    });
+    expect(moved).toEqual(steps.map(([name, , moves]) => [name, moves]));
   });
 });

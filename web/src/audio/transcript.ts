@@ -1,8 +1,8 @@
 // The running transcript: the committed text folded in so far plus the live text of the
 // current chunk window, and the seam merge that joins them. Kept apart from the recorder
-// and the loop so both can fold without importing each other.
+// and the loop so both can fold without importing each other; everything else asks it.
 
-import { AppState } from "../core/state.ts";
+import { resetWithAppState } from "../core/state.ts";
 import { SEAM_MAX_CHARS, SEAM_MIN_CHARS, TRANSCRIBE } from "./tuning.ts";
 
 // Every run of white space becomes one blank; lone blanks are left alone, so a long clean
@@ -101,19 +101,6 @@ function overlapSeamStart(a: string, b: string): number {
   return -1;
 }
 
-// The audio of the live text (the chunk buffer) begins with an overlap that the committed
-// text already holds: the loop says so at each trim, and a reset or a new recorder ends it.
-let bufferOpensWithOverlap = false;
-
-/** The loop's word on how the chunk buffer now begins; see bufferOpensWithOverlap. */
-export function setBufferOverlap(on: boolean): void {
-  bufferOpensWithOverlap = on;
-}
-
-export function bufferOverlap(): boolean {
-  return bufferOpensWithOverlap;
-}
-
 /**
  * Committed, a blank when there is any, then live; trimmed and capped at its end. Live text
  * that starts with the committed text's last words (the overlap a trim kept, heard again
@@ -128,20 +115,96 @@ export function joinTranscript(committed: string, live: string, overlap = false)
   return keepTail((committed + (committed ? " " : "") + live).trim());
 }
 
-export function fullTranscript(): string {
-  return joinTranscript(AppState.committedTranscript ?? "", AppState.liveTranscript ?? "", bufferOpensWithOverlap);
-}
-
 /**
- * Merges a text into the committed transcript (end kept) and empties the live one.
- * `overlap`: the text's audio began with the buffer's kept overlap (see mergeTranscript).
+ * The session's transcript. Only audio/ writes the live text; the answer, New Q and Undo
+ * take it, reset it or put text back through these calls.
  */
-export function foldTranscript(text: string, overlap = false): void {
-  AppState.committedTranscript = keepTail(mergeTranscript(AppState.committedTranscript ?? "", text, overlap));
-  AppState.liveTranscript = "";
+export class Transcript {
+  private committedText = "";
+  private liveText = "";
+  private epochCount = 0;
+  // The chunk buffer, whose text the live text is, begins with an overlap the committed text
+  // already holds: the recorder says so at each trim, and a reset or a new recorder ends it.
+  private overlapAhead = false;
+
+  /** What was folded in so far (end kept). */
+  get committed(): string {
+    return this.committedText;
+  }
+
+  /** What the pass heard in the current chunk window. */
+  get live(): string {
+    return this.liveText;
+  }
+
+  /**
+   * Moves on with every reset and whenever the audio a pass in flight carries stops being
+   * this transcript's (a recorder retired, the loop stopped): that pass then writes nothing.
+   */
+  get epoch(): number {
+    return this.epochCount;
+  }
+
+  /** The chunk buffer begins with words the committed text holds already (a kept overlap). */
+  get bufferOverlap(): boolean {
+    return this.overlapAhead;
+  }
+
+  /** The recorder's word on how the chunk buffer now begins. */
+  setBufferOverlap(on: boolean): void {
+    this.overlapAhead = on;
+  }
+
+  /** Committed and live as one text, capped at its end. */
+  full(): string {
+    return joinTranscript(this.committedText, this.liveText, this.overlapAhead);
+  }
+
+  setLive(text: string): void {
+    this.liveText = text;
+  }
+
+  /**
+   * Merges a text into the committed transcript (end kept) and empties the live one.
+   * `overlap`: the text's audio began with the buffer's kept overlap (see mergeTranscript).
+   */
+  fold(text: string, overlap = false): void {
+    this.committedText = keepTail(mergeTranscript(this.committedText, text, overlap));
+    this.liveText = "";
+  }
+
+  /** Folds the live text (the text of the chunk buffer) when there is one. */
+  foldLive(): void {
+    if (this.liveText) this.fold(this.liveText, this.overlapAhead);
+  }
+
+  /** Puts earlier text back in front of what was heard since (end kept). */
+  restore(earlier: string): void {
+    this.committedText = keepTail(mergeTranscript(earlier, this.committedText));
+  }
+
+  /** Empties both texts and hands over what they held, as one text. */
+  take(): string {
+    const text = this.full();
+    this.reset();
+    return text;
+  }
+
+  reset(): void {
+    this.committedText = "";
+    this.liveText = "";
+    this.overlapAhead = false;
+    this.invalidate();
+  }
+
+  invalidate(): void {
+    this.epochCount++;
+  }
 }
 
-/** Folds the live transcript (the text of the chunk buffer) when there is one. */
-export function foldLiveTranscript(): void {
-  if (AppState.liveTranscript) foldTranscript(AppState.liveTranscript, bufferOpensWithOverlap);
+export const transcript = new Transcript();
+resetWithAppState(() => transcript.reset());
+
+export function fullTranscript(): string {
+  return transcript.full();
 }

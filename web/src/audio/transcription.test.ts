@@ -17,9 +17,12 @@ import { BUILD_CONFIG } from "../core/config.ts";
 import { setHostBridge } from "../core/hostBridge.ts";
 import { emit } from "../core/events.ts";
 import { AppState, resetAppState } from "../core/state.ts";
-import { resetVoiceGate, startLevelMonitor, stopLevelMonitor } from "./level.ts";
+import { levelMonitor as monitor, resetVoiceGate, startLevelMonitor, stopLevelMonitor } from "./level.ts";
 import { resetOverlayCaption } from "./caption.ts";
-import { attachRecorderHandler, newRecorder, retireRecorder } from "./recorder.ts";
+import { attachRecorderHandler, audioBuffer, clearAudioBuffer, currentRecorder, newRecorder, retireRecorder } from "./recorder.ts";
+import { holdRecorder } from "../../../test/heldRecorder.ts";
+import { sttBackoff } from "../proxy/backoff.ts";
+import { transcript } from "./transcript.ts";
 import {
   fullTranscript,
   resetTranscript,
@@ -28,6 +31,7 @@ import {
   startBgTranscription,
   stopBgTranscription,
   transcribeBlob,
+  transcriptionLoop,
 } from "./transcription.ts";
 
 const CHUNK = 1600;
@@ -52,9 +56,8 @@ const head = (u: { audio: Uint8Array }) => Array.from(u.audio.subarray(0, 4));
 function startRecorder(): FakeMediaRecorder {
   retireRecorder();
   const rec = newRecorder(new FakeMediaStream([new FakeMediaStreamTrack("audio")]) as unknown as MediaStream);
-  AppState.recorder = rec;
-  AppState.audioChunks = [];
-  AppState.headerChunk = null;
+  holdRecorder(rec);
+  clearAudioBuffer();
   attachRecorderHandler(rec);
   rec.start(400);
   return rec as unknown as FakeMediaRecorder;
@@ -77,12 +80,11 @@ function hear(db: number | "blind"): void {
   levelFeed ??= setInterval(() => {
     if (levelDb === null) return;
     if (levelDb === "blind") {
-      AppState._levelOk = false;
+      Object.assign(monitor, { ok: false });
       return;
     }
-    (AppState._lvlSamples ??= []).push(levelDb);
-    AppState._winPeakDb = Math.max(AppState._winPeakDb ?? -100, levelDb);
-    AppState._levelOk = true;
+    (monitor.readings as number[]).push(levelDb);
+    Object.assign(monitor, { peakDb: Math.max(monitor.peakDb, levelDb), ok: true });
   }, 100);
 }
 
@@ -133,7 +135,7 @@ afterEach(() => {
 
 describe("the loop in normal running", () => {
   it("uploads the header chunk plus the window every 2 s and captions the text", async () => {
-    AppState.language = "German - Business";
+    Object.assign(AppState, { language: "German - Business" });
     net.reply({ text: "  Erzählen Sie mir von Ihrem letzten Projekt  " });
     listen();
     await seconds(2);
@@ -144,15 +146,15 @@ describe("the loop in normal running", () => {
     expect(head(u)).toEqual(EBML);
     expect(u.body).toMatchObject({ mimeType: "audio/webm", language: "de", prompt: "" });
     // a full window: committed at once, the last 2 chunks kept for the next pass
-    expect(AppState.committedTranscript).toBe("Erzählen Sie mir von Ihrem letzten Projekt");
-    expect(AppState.liveTranscript).toBe("");
+    expect(transcript.committed).toBe("Erzählen Sie mir von Ihrem letzten Projekt");
+    expect(transcript.live).toBe("");
     expect(caption()).toContain("Erzählen Sie mir von Ihrem letzten Projekt");
     expect(caption()).toContain("● LIVE CC");
     expect(overlay).toEqual(["Erzählen Sie mir von Ihrem letzten Projekt"]);
-    expect(AppState._bgTxtChangedAt).toBeGreaterThan(t0 + 2000);
-    expect(AppState._bgPassDoneAt).toBe(AppState._bgTxtChangedAt);
-    expect([AppState.bgTranscribeBusy, AppState._bgBusySince]).toEqual([false, 0]);
-    expect(AppState._lastPassChunkCount).toBe(3);
+    expect(transcriptionLoop.txtChangedAt).toBeGreaterThan(t0 + 2000);
+    expect(transcriptionLoop.passDoneAt).toBe(transcriptionLoop.txtChangedAt);
+    expect([transcriptionLoop.busy, transcriptionLoop.busySince]).toEqual([false, 0]);
+    expect(transcriptionLoop.lastPassChunkCount).toBe(3);
   });
 
   it("commits every pass and re-sends only the header, the overlap and the new chunks", async () => {
@@ -170,9 +172,10 @@ describe("the loop in normal running", () => {
       [0, 8, 9, 10, 11, 12, 13, 14],
       [0, 13, 14, 15, 16, 17, 18, 19],
     ]);
-    expect(AppState.committedTranscript).toBe("so tell me about your last project and the team");
-    expect(AppState.liveTranscript).toBe("");
+    expect(transcript.committed).toBe("so tell me about your last project and the team");
+    expect(transcript.live).toBe("");
     expect(caption()).toContain("so tell me about your last project and the team");
+    expect(caption()).not.toContain("project your last project");
     // The bias prompt is the committed text once there is one.
     expect(net.uploads[3].body.prompt).toBe("so tell me about your last project");
   });
@@ -186,15 +189,15 @@ describe("the loop in normal running", () => {
 
     hear(-70);
     await seconds(2); // 8 chunks, silent: trim to header + 2
-    expect(AppState.committedTranscript).toBe("and that was the whole story");
-    expect(AppState.liveTranscript).toBe("");
-    expect(AppState.audioChunks).toHaveLength(3);
-    expect(AppState.audioChunks[0]).toBe(AppState.headerChunk);
-    expect(AppState._lastPassChunkCount).toBe(3);
-    expect(AppState._bgPassDoneAt).toBe(t0 + 4000);
+    expect(transcript.committed).toBe("and that was the whole story");
+    expect(transcript.live).toBe("");
+    expect(audioBuffer.chunks).toHaveLength(3);
+    expect(audioBuffer.chunks[0]).toBe(audioBuffer.header);
+    expect(transcriptionLoop.lastPassChunkCount).toBe(3);
+    expect(transcriptionLoop.passDoneAt).toBe(t0 + 4000);
     await seconds(20);
     expect(uploadTimes()).toEqual([2]);
-    expect(AppState.audioChunks.length).toBeLessThanOrEqual(3);
+    expect(audioBuffer.chunks.length).toBeLessThanOrEqual(3);
 
     // Speech again: the window uploads at once, still led by the header.
     hear(-25);
@@ -238,7 +241,7 @@ describe("the loop in normal running", () => {
     expect(net.uploads).toEqual([]);
 
     startRecorder();
-    AppState.audioChunks = [];
+    clearAudioBuffer();
     await runTranscriptionPass();
     expect(net.uploads).toEqual([]);
   });
@@ -247,17 +250,16 @@ describe("the loop in normal running", () => {
     net.reply({ text: "hello there" });
     listen();
     await seconds(3);
-    AppState._bgStablePasses = 7;
-    AppState._sttSkipRun = 2;
+    Object.assign(transcriptionLoop, { stablePasses: 7, skipRun: 2 });
     startBgTranscription();
-    expect([AppState._bgStablePasses, AppState._sttSkipRun, AppState._sttPassCount, AppState._lastPassChunkCount]).toEqual([0, 0, 0, -1]);
+    expect([transcriptionLoop.stablePasses, transcriptionLoop.skipRun, transcriptionLoop.passCount, transcriptionLoop.lastPassChunkCount]).toEqual([0, 0, 0, -1]);
     await seconds(4);
     expect(uploadTimes()).toEqual([2, 5, 7]);
 
-    const gen = AppState._sttGen ?? 0;
+    const gen = transcript.epoch;
     stopBgTranscription();
     stopBgTranscription();
-    expect(AppState._sttGen).toBe(gen + 2);
+    expect(transcript.epoch).toBe(gen + 2);
     await seconds(6);
     expect(net.uploads).toHaveLength(3);
     expect(fullTranscript()).toBe("hello there"); // transcripts untouched
@@ -279,9 +281,9 @@ describe("throttling", () => {
     await seconds(2);
     expect(caption().trim()).toBe(notice(3));
     expect(warnings()).toEqual(["[HV] STT throttled (429) — backing off 3s", "[HV] Live CC: Transcription failed: 429"]);
-    expect(AppState.bgTranscribeBusy).toBe(false);
-    expect([AppState.liveTranscript, AppState.committedTranscript]).toEqual(["", ""]);
-    expect(AppState._sttBackoffExp ?? 0).toBe(0);
+    expect(transcriptionLoop.busy).toBe(false);
+    expect([transcript.live, transcript.committed]).toEqual(["", ""]);
+    expect(sttBackoff.exp).toBe(0);
 
     await seconds(4);
     expect(uploadTimes()).toEqual([2, 6]); // the pass at 4 s sat out
@@ -313,7 +315,7 @@ describe("throttling", () => {
     expect(caption().trim()).toBe(notice(10)); // until 18.1 s
     await seconds(12);
     expect(fullTranscript()).toBe("hello again");
-    expect(AppState._sttBackoffExp).toBe(0);
+    expect(sttBackoff.exp).toBe(0);
     await seconds(2);
     expect(caption().trim()).toBe(notice(5)); // until 27.1 s
     await seconds(6);
@@ -329,30 +331,30 @@ describe("failures", () => {
     listen();
     await seconds(2);
     const before = {
-      committed: AppState.committedTranscript,
-      live: AppState.liveTranscript,
-      stable: AppState._bgStablePasses,
-      last: AppState._lastPassChunkCount,
-      done: AppState._bgPassDoneAt,
-      changed: AppState._bgTxtChangedAt,
+      committed: transcript.committed,
+      live: transcript.live,
+      stable: transcriptionLoop.stablePasses,
+      last: transcriptionLoop.lastPassChunkCount,
+      done: transcriptionLoop.passDoneAt,
+      changed: transcriptionLoop.txtChangedAt,
     };
     await seconds(2);
     expect(warnings()).toEqual(["[HV] Live CC: Transcription failed: 500"]);
     expect({
-      committed: AppState.committedTranscript,
-      live: AppState.liveTranscript,
-      stable: AppState._bgStablePasses,
-      last: AppState._lastPassChunkCount,
-      done: AppState._bgPassDoneAt,
-      changed: AppState._bgTxtChangedAt,
+      committed: transcript.committed,
+      live: transcript.live,
+      stable: transcriptionLoop.stablePasses,
+      last: transcriptionLoop.lastPassChunkCount,
+      done: transcriptionLoop.passDoneAt,
+      changed: transcriptionLoop.txtChangedAt,
     }).toEqual(before);
     // the header and the overlap the first pass kept, and the 5 chunks since
-    expect(AppState.audioChunks).toHaveLength(8);
-    expect(AppState.bgTranscribeBusy).toBe(false);
+    expect(audioBuffer.chunks).toHaveLength(8);
+    expect(transcriptionLoop.busy).toBe(false);
 
     await seconds(2);
     expect(uploadChunks()).toEqual([5, 8, 13]);
-    expect(AppState.committedTranscript).toBe("first words and more");
+    expect(transcript.committed).toBe("first words and more");
   });
 
   it("a request that times out after 15 s holds the loop until then, and the next tick uploads again", async () => {
@@ -361,10 +363,10 @@ describe("failures", () => {
     listen();
     await seconds(16);
     expect(uploadTimes()).toEqual([2]);
-    expect(AppState.bgTranscribeBusy).toBe(true);
+    expect(transcriptionLoop.busy).toBe(true);
     await seconds(1);
     expect(warnings()).toEqual(["[HV] Live CC: This operation was aborted"]);
-    expect(AppState.bgTranscribeBusy).toBe(false);
+    expect(transcriptionLoop.busy).toBe(false);
     await seconds(1);
     expect(uploadTimes()).toEqual([2, 18]);
     expect(caption()).toContain("after the time-out");
@@ -377,12 +379,12 @@ describe("failures", () => {
     await seconds(22);
     // At 22 s the flag is exactly 20 s old: still held.
     expect(uploadTimes()).toEqual([2]);
-    expect(AppState._bgBusySince).toBe(t0 + 2000);
+    expect(transcriptionLoop.busySince).toBe(t0 + 2000);
     await seconds(2);
     expect(uploadTimes()).toEqual([2, 24]);
     // The buffer grew past the window meanwhile, so the result is committed at once.
-    expect(AppState.committedTranscript).toBe("unstuck");
-    expect(AppState.bgTranscribeBusy).toBe(false);
+    expect(transcript.committed).toBe("unstuck");
+    expect(transcriptionLoop.busy).toBe(false);
   });
 
   it("a released pass that returns late does not clear the busy flag of the pass that took over", async () => {
@@ -390,7 +392,7 @@ describe("failures", () => {
     net.reply({ text: "next" });
     listen();
     await seconds(25); // released at 24 s; the late one returns at 25 s
-    expect(AppState.bgTranscribeBusy).toBe(true);
+    expect(transcriptionLoop.busy).toBe(true);
     await seconds(1);
     expect(uploadTimes()).toEqual([2, 24]);
     await seconds(2);
@@ -402,8 +404,8 @@ describe("failures", () => {
     await seconds(1.9);
     // Something other than WebM leads the buffer.
     const ogg = new Blob([new Uint8Array([0x4f, 0x67, 0x67, 0x53, ...new Array(CHUNK - 4).fill(0)])]);
-    AppState.audioChunks[0] = ogg;
-    AppState.headerChunk = ogg;
+    (audioBuffer.chunks as Blob[])[0] = ogg;
+    Object.assign(audioBuffer, { header: ogg });
     await seconds(0.1);
     await seconds(2);
     expect(net.uploads).toEqual([]);
@@ -424,20 +426,20 @@ describe("failures", () => {
   ])("a pass finishing after %s writes nothing", async (_, event) => {
     net.reply({ delayMs: 1000, text: "the previous question" });
     listen();
-    AppState.committedTranscript = "kept";
+    transcript.fold("kept");
     await seconds(2.5);
     event();
-    const committed = AppState.committedTranscript;
-    const chunks = [...AppState.audioChunks];
+    const committed = transcript.committed;
+    const chunks = [...audioBuffer.chunks];
     await seconds(0.6);
     expect(net.uploads).toHaveLength(1);
-    expect(AppState.liveTranscript).toBe("");
-    expect(AppState.committedTranscript).toBe(committed);
-    expect(AppState.audioChunks.slice(0, chunks.length)).toEqual(chunks);
-    expect(AppState._bgPassDoneAt ?? 0).toBe(0);
+    expect(transcript.live).toBe("");
+    expect(transcript.committed).toBe(committed);
+    expect(audioBuffer.chunks.slice(0, chunks.length)).toEqual(chunks);
+    expect(transcriptionLoop.passDoneAt).toBe(0);
     expect(caption()).toBe("");
     expect(overlay).toEqual([]);
-    expect(AppState.bgTranscribeBusy).toBe(false);
+    expect(transcriptionLoop.busy).toBe(false);
   });
 });
 
@@ -476,7 +478,7 @@ describe("transcribeBlob", () => {
   });
 
   it("biases the recogniser with the last 300 committed characters, repeats cut to 3", async () => {
-    AppState.committedTranscript = "q".repeat(700) + "right ".repeat(10) + "p".repeat(240);
+    transcript.fold("q".repeat(700) + "right ".repeat(10) + "p".repeat(240));
     await result("fine");
     expect(net.uploads[0].body.prompt).toBe("right right right " + "p".repeat(240));
     expect(net.uploads[0].body.language).toBe("en");
@@ -490,16 +492,16 @@ describe("transcribeBlob", () => {
 
 describe("resetTranscript", () => {
   it("is the session's transcript reset: both texts, the buffer and the header go, the generation moves", () => {
-    AppState.committedTranscript = "old";
-    AppState.liveTranscript = "older";
-    AppState.audioChunks = [new Blob(["h"]), new Blob(["c"])];
-    AppState.headerChunk = AppState.audioChunks[0];
-    const gen = AppState._sttGen ?? 0;
+    transcript.fold("old");
+    transcript.setLive("older");
+    const header = new Blob(["h"]);
+    Object.assign(audioBuffer, { chunks: [header, new Blob(["c"])], header });
+    const gen = transcript.epoch;
     const off = registerTranscription();
     emit("sessionStarting", { mode: "candidate" });
     off();
-    expect([AppState.committedTranscript, AppState.liveTranscript, AppState.audioChunks, AppState.headerChunk]).toEqual(["", "", [], null]);
-    expect(AppState._sttGen).toBe(gen + 1);
+    expect([transcript.committed, transcript.live, audioBuffer.chunks, audioBuffer.header]).toEqual(["", "", [], null]);
+    expect(transcript.epoch).toBe(gen + 1);
   });
 });
 
@@ -529,10 +531,10 @@ describe("no word lost", () => {
     hear(-20);
     listen();
     await seconds(60);
-    const delivered = AppState.audioChunks.length ? chunkTags(new Uint8Array(await new Blob(AppState.audioChunks).arrayBuffer())).at(-1)! : 0;
+    const delivered = audioBuffer.chunks.length ? chunkTags(new Uint8Array(await new Blob([...audioBuffer.chunks]).arrayBuffer())).at(-1)! : 0;
     const sent = new Set(net.uploads.flatMap((u) => chunkTags(u.audio)));
     // Everything older than the buffer now held has been sent; the newest chunks await the next pass.
-    const oldestHeld = chunkTags(new Uint8Array(await new Blob(AppState.audioChunks.slice(1)).arrayBuffer()))[0];
+    const oldestHeld = chunkTags(new Uint8Array(await new Blob(audioBuffer.chunks.slice(1)).arrayBuffer()))[0];
     const missing = [];
     for (let i = 1; i < oldestHeld; i++) if (!sent.has(i)) missing.push(i);
     expect(delivered).toBeGreaterThan(140);
@@ -613,8 +615,8 @@ describe("no word lost", () => {
     const eos = net.uploads[1];
     expect(eos.at - endedAt).toBeGreaterThanOrEqual(250);
     expect(eos.at - endedAt).toBeLessThan(400);
-    expect(chunkTags(eos.audio).length).toBe(AppState.audioChunks.length);
-    expect(AppState.recorder!.state).toBe("recording");
+    expect(chunkTags(eos.audio).length).toBe(audioBuffer.chunks.length);
+    expect(currentRecorder()!.state).toBe("recording");
     await seconds(0.25);
     expect(caption()).toContain("tell me about the hardest bug you fixed");
     // The quiet that follows uploads nothing more, and the cadence restarted from that pass.

@@ -4,29 +4,33 @@
 
 import { emit, on } from "../core/events.ts";
 import { hvWarn, errorMessage } from "../core/log.ts";
-import { AppState } from "../core/state.ts";
-import { sttBackoffActive } from "../proxy/backoff.ts";
+import { AppState, resetWithAppState } from "../core/state.ts";
+import { sttBackoff, sttBackoffActive } from "../proxy/backoff.ts";
 import { proxyTranscribe } from "../proxy/client.ts";
 import { dedupeRepeats, isRepetitionLoop, isWhisperJunk, stripJunkSentences } from "./cleaning.ts";
 import { refreshCaptionBadge, renderLiveCaption, showThrottleNotice } from "./caption.ts";
 import { decidePass, passResult, type GateWindow, type PassState } from "./passDecision.ts";
 import {
+  audioBuffer,
+  clearAudioBuffer,
   endsInQuiet,
   fileForUpload,
   fileOpensWithOverlap,
   flushRecorder,
   headerAudioIsStale,
   heldVoice,
+  isRecording,
   lastChunkArrivedAt,
   overlapTooQuiet,
   peakOfChunks,
   segmentBlob,
   trimAudioBuffer,
   trimBufferAfterUpload,
+  whenBufferCapped,
 } from "./recorder.ts";
-import { gateThresholdDb, onSpeechEnd, voiceActivity } from "./level.ts";
+import { gateThresholdDb, levelMonitor, onSpeechEnd, resetLevelWindow, voiceActivity } from "./level.ts";
 import { getWhisperLang } from "./speechLang.ts";
-import { bufferOverlap, foldLiveTranscript, foldTranscript } from "./transcript.ts";
+import { transcript } from "./transcript.ts";
 import { sttHealth } from "./sttHealth.ts";
 import {
   BIAS_PROMPT_CHARS,
@@ -37,11 +41,53 @@ import {
   TRANSCRIBE,
 } from "./tuning.ts";
 
-export { fullTranscript, mergeTranscript } from "./transcript.ts";
+export { fullTranscript, mergeTranscript, transcript } from "./transcript.ts";
 export { renderLiveCaption, sendLiveCaptionToOverlay } from "./caption.ts";
 export { sttArmBackoff, sttBackoffActive, sttBackoffReset } from "../proxy/backoff.ts";
 
 const SILENT_PEAK_DB = -100;
+
+interface LoopState {
+  timer: ReturnType<typeof setInterval> | null;
+  /** a pass is uploading, since `busySince` */
+  busy: boolean;
+  busySince: number;
+  /** when the last pass finished, and when the last one changed the text */
+  passDoneAt: number;
+  txtChangedAt: number;
+  /** passes in a row that brought the same text */
+  stablePasses: number;
+  /** the buffer's length after the last pass; -1 forces the next one */
+  lastPassChunkCount: number;
+  passCount: number;
+  skipRun: number;
+  /** the last upload held voice but brought no text */
+  voiceUnheard: boolean;
+}
+
+const loop: LoopState = {
+  timer: null,
+  busy: false,
+  busySince: 0,
+  passDoneAt: 0,
+  txtChangedAt: 0,
+  stablePasses: 0,
+  lastPassChunkCount: -1,
+  passCount: 0,
+  skipRun: 0,
+  voiceUnheard: false,
+};
+
+const initialLoop = { ...loop };
+resetWithAppState(() => Object.assign(loop, initialLoop));
+
+/** The loop's counters, for reading; only this module changes them. */
+export const transcriptionLoop: Readonly<LoopState> = loop;
+
+// The ceiling cut the buffer: the next pass must not take it for unchanged.
+whenBufferCapped(() => {
+  loop.lastPassChunkCount = -1;
+});
 
 
 const wordCount = (text: string) => text.split(/\s+/).filter((w) => w !== "").length;
@@ -54,14 +100,14 @@ const wordCount = (text: string) => text.split(/\s+/).filter((w) => w !== "").le
 export async function transcribeBlob(blob: Blob | null | undefined, windowPeakDb?: number): Promise<string> {
   if (!blob || blob.size < MIN_UPLOAD_BYTES) return "";
   // A loop already in the transcript is never fed back to the recogniser.
-  const committed = AppState.committedTranscript ?? "";
+  const committed = transcript.committed;
   const prompt = dedupeRepeats(committed.slice(Math.max(0, committed.length - BIAS_PROMPT_CHARS)));
-  const armedBefore = AppState._sttBackoffUntil ?? 0;
+  const armedBefore = sttBackoff.until;
   let raw: string;
   try {
     raw = await proxyTranscribe(await fileForUpload(blob), getWhisperLang(AppState.language), prompt);
   } catch (e) {
-    const until = AppState._sttBackoffUntil ?? 0;
+    const until = sttBackoff.until;
     if (until !== armedBefore) showThrottleNotice(Math.max(0, Math.round((until - Date.now()) / 1000)));
     throw e;
   }
@@ -82,9 +128,9 @@ export const COVER_MARGIN_MS = 100;
 
 function readGateWindow(): GateWindow {
   return {
-    peakDb: AppState._winPeakDb ?? SILENT_PEAK_DB,
-    readings: AppState._lvlSamples?.length ?? 0,
-    trusted: !!AppState._levelOk,
+    peakDb: levelMonitor.peakDb,
+    readings: levelMonitor.readings.length,
+    trusted: levelMonitor.ok,
     gateDb: gateThresholdDb(),
   };
 }
@@ -92,17 +138,12 @@ function readGateWindow(): GateWindow {
 // The last decision found the window silent.
 let lastWindowSilent = false;
 
-// The last upload held voice but brought no text.
-let lastVoiceUnheard = false;
-
 // The loudest trusted window consumed since the last upload began.
 let unsentPeakDb = SILENT_PEAK_DB;
 
 /** The gate consumes the window: the next decision sees only readings taken after this one. */
 function consumeGateWindow(w: GateWindow): void {
-  AppState._lastWinPeakDb = w.peakDb;
-  AppState._winPeakDb = SILENT_PEAK_DB;
-  AppState._lvlSamples = [];
+  resetLevelWindow();
   if (w.trusted && w.readings > 0) unsentPeakDb = Math.max(unsentPeakDb, w.peakDb);
 }
 
@@ -123,24 +164,23 @@ function voicePending(): boolean {
 }
 
 function readPassState(now: number, endOfSpeech: boolean): PassState {
-  const S = AppState;
   return {
-    listening: S.isListening,
+    listening: AppState.isListening,
     backoffActive: sttBackoffActive(now),
-    busy: !!S.bgTranscribeBusy,
-    busySince: S._bgBusySince ?? 0,
-    recording: !!S.recorder && S.recorder.state === "recording",
-    chunkCount: S.audioChunks.length,
+    busy: loop.busy,
+    busySince: loop.busySince,
+    recording: isRecording(),
+    chunkCount: audioBuffer.chunks.length,
     window: readGateWindow(),
-    stablePasses: S._bgStablePasses ?? 0,
-    lastPassChunkCount: S._lastPassChunkCount ?? -1,
-    passCount: S._sttPassCount ?? 0,
-    skipRun: S._sttSkipRun ?? 0,
+    stablePasses: loop.stablePasses,
+    lastPassChunkCount: loop.lastPassChunkCount,
+    passCount: loop.passCount,
+    skipRun: loop.skipRun,
     unsentPeakDb,
     voicePending: voicePending(),
     endOfSpeech,
     afterSilence: lastWindowSilent,
-    voiceUnheard: lastVoiceUnheard,
+    voiceUnheard: loop.voiceUnheard,
   };
 }
 
@@ -153,7 +193,7 @@ function readPassState(now: number, endOfSpeech: boolean): PassState {
  */
 function uploadedPeakDb(windowPeakDb: number | undefined, blob: Blob | null, sent: readonly Blob[]): number | undefined {
   if (windowPeakDb === undefined || !blob) return windowPeakDb;
-  const heard = headerAudioIsStale(blob) ? sent.filter((c) => c !== AppState.headerChunk) : sent;
+  const heard = headerAudioIsStale(blob) ? sent.filter((c) => c !== audioBuffer.header) : sent;
   return Math.max(windowPeakDb, peakOfChunks(heard) ?? -Infinity);
 }
 
@@ -166,13 +206,12 @@ let endOfSpeechQueued = false;
 
 function clearBusy(): void {
   busyOwner = 0;
-  AppState.bgTranscribeBusy = false;
-  AppState._bgBusySince = 0;
+  loop.busy = false;
+  loop.busySince = 0;
 }
 
 /** One pass of the loop; called by the pass timer and at the end of speech. Never fails. */
 export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {}): Promise<void> {
-  const S = AppState;
   const now = Date.now();
   const gateWindow = readGateWindow();
   const d = decidePass(readPassState(now, !!opts.endOfSpeech), now);
@@ -182,43 +221,43 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
   lastWindowSilent = d.action === "silent";
 
   if (d.action === "silent") {
-    S._bgStablePasses = d.stablePasses;
-    S._bgPassDoneAt = now;
+    loop.stablePasses = d.stablePasses;
+    loop.passDoneAt = now;
     if (d.trim) {
-      foldLiveTranscript();
+      transcript.foldLive();
       trimAudioBuffer(TRANSCRIBE.overlapChunks);
     }
-    S._lastPassChunkCount = S.audioChunks.length;
+    loop.lastPassChunkCount = audioBuffer.chunks.length;
     return;
   }
-  S._sttPassCount = d.passCount;
+  loop.passCount = d.passCount;
   if (d.action === "skip") {
-    S._sttSkipRun = d.skipRun;
+    loop.skipRun = d.skipRun;
     return;
   }
 
-  S._sttSkipRun = 0;
+  loop.skipRun = 0;
   const me = ++passSeq;
   busyOwner = me;
-  S.bgTranscribeBusy = true;
-  S._bgBusySince = now;
-  const gen = S._sttGen ?? 0;
+  loop.busy = true;
+  loop.busySince = now;
+  const gen = transcript.epoch;
   let settle = () => {};
   const done = new Promise<void>((resolve) => (settle = resolve));
   const mine = { covers: 0, done };
   try {
     if (d.flush) await flushRecorder();
-    if ((S._sttGen ?? 0) !== gen) return;
-    const sent = S.audioChunks.slice();
+    if (transcript.epoch !== gen) return;
+    const sent = audioBuffer.chunks.slice();
     const covers = d.flush ? Date.now() : lastChunkArrivedAt();
     const endedInQuiet = (d.flush && !voiceActivity().speaking) || endsInQuiet(sent);
     // how this upload's audio begins, whatever a trim does while it is away
-    const overlap = bufferOverlap();
+    const overlap = transcript.bufferOverlap;
     mine.covers = covers;
     inFlight = mine;
     const blob = sent.length ? segmentBlob(sent) : null;
     const peakDb = uploadedPeakDb(d.peakDb, blob, sent);
-    const heard = blob && headerAudioIsStale(blob) ? sent.filter((c) => c !== S.headerChunk) : sent;
+    const heard = blob && headerAudioIsStale(blob) ? sent.filter((c) => c !== audioBuffer.header) : sent;
     const peakBefore = unsentPeakDb;
     unsentPeakDb = SILENT_PEAK_DB;
     let text: string;
@@ -230,35 +269,35 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
       throw e;
     }
     sttHealth.succeeded();
-    if ((S._sttGen ?? 0) !== gen) return;
+    if (transcript.epoch !== gen) return;
     const voiced = heldVoice(heard);
     const out = passResult({
       result: text,
-      live: S.liveTranscript ?? "",
-      stablePasses: S._bgStablePasses ?? 0,
+      live: transcript.live,
+      stablePasses: loop.stablePasses,
       chunkCount: sent.length,
       endedInQuiet,
       overlapTooQuiet: overlapTooQuiet(sent, TRANSCRIBE.overlapChunks),
       heldVoice: voiced,
     });
-    lastVoiceUnheard = text === "" && voiced;
+    loop.voiceUnheard = text === "" && voiced;
     const finished = Date.now();
-    if (out.changed) S._bgTxtChangedAt = finished;
-    S._bgStablePasses = out.stablePasses;
-    S._bgPassDoneAt = finished;
+    if (out.changed) loop.txtChangedAt = finished;
+    loop.stablePasses = out.stablePasses;
+    loop.passDoneAt = finished;
     // a recording too small to send was not heard: its voice is still pending
     if (blob && blob.size >= MIN_UPLOAD_BYTES) coveredUntil = Math.max(coveredUntil, covers);
     if (out.trim) {
-      if (out.fold) foldTranscript(out.fold, overlap);
+      if (out.fold) transcript.fold(out.fold, overlap);
       trimBufferAfterUpload(sent[sent.length - 1], out.keep);
     }
-    S.liveTranscript = out.live;
-    S._lastPassChunkCount = S.audioChunks.length;
+    transcript.setLive(out.live);
+    loop.lastPassChunkCount = audioBuffer.chunks.length;
     renderLiveCaption();
   } catch (e) {
     hvWarn("Live CC:", errorMessage(e));
     // The caption keeps its last good text; the cause is told once it is clear.
-    if ((S._sttGen ?? 0) === gen) sttHealth.failed(e);
+    if (transcript.epoch === gen) sttHealth.failed(e);
   } finally {
     if (inFlight === mine) inFlight = null;
     settle();
@@ -285,9 +324,8 @@ function runQueuedEndOfSpeech(): void {
  * pass runs it right after; the back-off still holds (the pass decides that).
  */
 export function endOfSpeechPass(): void {
-  const S = AppState;
-  if (!LOOP_SWITCHES.endOfSpeechPass || !S.isListening || !S.bgTranscribeTimer) return;
-  if (S.bgTranscribeBusy) {
+  if (!LOOP_SWITCHES.endOfSpeechPass || !AppState.isListening || !loop.timer) return;
+  if (loop.busy) {
     endOfSpeechQueued = true;
     return;
   }
@@ -312,11 +350,10 @@ let resetSeq = 0;
  * in the order they were spoken.
  */
 export async function foldReplacedAudio(audio: Promise<Blob | null>, live: string): Promise<void> {
-  const S = AppState;
   const me = ++passSeq;
   busyOwner = me;
-  S.bgTranscribeBusy = true;
-  S._bgBusySince = Date.now();
+  loop.busy = true;
+  loop.busySince = Date.now();
   const reset = resetSeq;
   let text = "";
   let overlap = false;
@@ -332,7 +369,7 @@ export async function foldReplacedAudio(audio: Promise<Blob | null>, live: strin
   if (reset !== resetSeq) return;
   runQueuedEndOfSpeech();
   const keep = text || live;
-  if (keep) foldTranscript(keep, overlap);
+  if (keep) transcript.fold(keep, overlap);
   renderLiveCaption();
 }
 
@@ -345,21 +382,19 @@ function tick(): void {
 }
 
 function restartTimer(): void {
-  const S = AppState;
-  if (S.bgTranscribeTimer) clearInterval(S.bgTranscribeTimer);
-  S.bgTranscribeTimer = setInterval(tick, TRANSCRIBE.intervalMs);
+  if (loop.timer) clearInterval(loop.timer);
+  loop.timer = setInterval(tick, TRANSCRIBE.intervalMs);
 }
 
 /** (Re)starts the pass timer with fresh pass counters; transcripts untouched. Returns its stop. */
 export function startBgTranscription(): () => void {
-  const S = AppState;
   clearBusy();
   endOfSpeechQueued = false;
-  lastVoiceUnheard = false;
-  S._bgStablePasses = 0;
-  S._sttSkipRun = 0;
-  S._sttPassCount = 0;
-  S._lastPassChunkCount = -1;
+  loop.voiceUnheard = false;
+  loop.stablePasses = 0;
+  loop.skipRun = 0;
+  loop.passCount = 0;
+  loop.lastPassChunkCount = -1;
   restartTimer();
   const mine = ++timerSeq;
   return () => {
@@ -372,31 +407,38 @@ export function startBgTranscription(): () => void {
  * uses it while that pass brings the question's last words. stopBgTranscription follows.
  */
 export function holdBgTranscription(): void {
-  const S = AppState;
-  if (S.bgTranscribeTimer) clearInterval(S.bgTranscribeTimer);
-  S.bgTranscribeTimer = null;
+  if (loop.timer) clearInterval(loop.timer);
+  loop.timer = null;
   endOfSpeechQueued = false;
 }
 
 /** Stops the pass timer; a pass still waiting writes nothing. Safe to call twice. */
 export function stopBgTranscription(): void {
-  const S = AppState;
   holdBgTranscription();
   timerSeq++;
   clearBusy();
-  S._sttGen = (S._sttGen ?? 0) + 1;
+  transcript.invalidate();
 }
 
 /** Empties both transcripts and the chunk buffer and forgets the header chunk. */
 export function resetTranscript(): void {
-  const S = AppState;
-  S.committedTranscript = "";
-  S.liveTranscript = "";
-  S.audioChunks = [];
-  S.headerChunk = null;
-  S._sttGen = (S._sttGen ?? 0) + 1;
+  transcript.reset();
+  clearAudioBuffer();
   resetSeq++;
   emit("transcriptChanged", { live: "", committed: "" });
+}
+
+/**
+ * A new question began after a long pause: the transcript so far is handed over and emptied,
+ * a little audio is kept so the first words of the new question are not lost, and a pass in
+ * flight writes nothing back.
+ */
+export function setTranscriptAside(): string {
+  const text = transcript.take();
+  if (audioBuffer.chunks.length > TRANSCRIBE.overlapChunks + 1) trimAudioBuffer(TRANSCRIBE.overlapChunks);
+  loop.lastPassChunkCount = -1;
+  loop.stablePasses = 0;
+  return text;
 }
 
 /** A new session starts with an empty transcript; returns the unsubscribe. */

@@ -1,5 +1,5 @@
 import { Emitter } from "./emitter.ts";
-import type { InterviewMode } from "./state.ts";
+import type { InterviewMode, SessionConfig } from "./state.ts";
 
 // The page's events. The session start and End emit them instead of naming features; a
 // feature subscribes from its register function and keeps the unsubscribe.
@@ -18,6 +18,8 @@ export interface PageEvents {
     /** Set when an address was given with an empty description: the posting is to be fetched into it. */
     jobPage?: { url: string; field: HTMLTextAreaElement };
   };
+  /** The session's configuration is read and frozen; the owners of the session state seed theirs from it. */
+  sessionConfigured: { config: SessionConfig };
   /** The records are seeded for the new session; the setup screen is still up. */
   sessionStarting: { mode: InterviewMode };
   /** The session screen is up and its clock runs. */

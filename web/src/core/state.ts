@@ -38,32 +38,71 @@ export interface AISummary {
   kind: "summary" | "evaluation";
 }
 
-export interface AppStateRecord {
-  // Session configuration
-  interviewMode: InterviewMode;
+/** The two answer panels' models; the model switcher (answer/switcher.ts) is their one writer. */
+export interface ModelSlots {
   provider: string;
   provider2: string;
   apiKey: string;
   apiKey2: string;
   dualMode: boolean;
+}
+
+/**
+ * What a session starts with, read once from the setup screen at its start and frozen. The
+ * fixed part is copied into AppState's read-only fields; the owners of what a session may
+ * change later (the model slots, the coding language, reader mode, the question difficulty)
+ * seed their fields from it.
+ */
+export interface SessionConfig {
+  readonly mode: InterviewMode;
+  readonly fixed: Readonly<SessionFixed>;
+  readonly models: Readonly<ModelSlots>;
+  readonly codingLang: string;
+  readonly readerMode: boolean;
+  /** interviewer mode only; a candidate session leaves the interviewer's fields as they were */
+  readonly questionDifficulty?: string;
+}
+
+/** The session's settings that nothing changes while it runs. */
+export interface SessionFixed {
   language: string;
-  codingLang: string;
   autoGen: boolean;
   company: string;
   jobDesc: string;
   jobUrl?: string;
   resume: string;
   simpleLang: boolean;
-  readerMode?: boolean;
-  interviewTopics: string;
-  desiredQuestions: string;
-  candidateResume: string;
-  interviewDuration: number;
-  questionDifficulty: string;
+  interviewTopics?: string;
+  desiredQuestions?: string;
+  candidateResume?: string;
+  interviewDuration?: number;
   useOwnKey: boolean;
   userApiKey: string;
-  userProvider: string;
+  userProvider?: string;
   userModel?: string;
+}
+
+export interface AppStateRecord extends ModelSlots {
+  // Session configuration: the fixed part is written only by applySessionConfig
+  interviewMode: InterviewMode;
+  readonly language: string;
+  codingLang: string;
+  readonly autoGen: boolean;
+  readonly company: string;
+  readonly jobDesc: string;
+  readonly jobUrl?: string;
+  readonly resume: string;
+  readonly simpleLang: boolean;
+  readerMode?: boolean;
+  readonly interviewTopics: string;
+  readonly desiredQuestions: string;
+  readonly candidateResume: string;
+  readonly interviewDuration: number;
+  questionDifficulty: string;
+  readonly useOwnKey: boolean;
+  readonly userApiKey: string;
+  readonly userProvider: string;
+  readonly userModel?: string;
   sessionStartedAt?: number;
   sessionTime: number;
   _sessionOpen?: boolean;
@@ -86,41 +125,8 @@ export interface AppStateRecord {
   // Audio capture
   isListening: boolean;
   micMuted: boolean;
-  recorder: MediaRecorder | null;
   micDeviceId: string;
   speakerDeviceId: string;
-  _levelAnalyser?: AnalyserNode | null;
-  _levelCtx?: AudioContext | null;
-  _levelOk?: boolean;
-  _levelTimer?: ReturnType<typeof setInterval> | null;
-  _lvlSamples?: number[];
-  _winPeakDb?: number;
-  _lastWinPeakDb?: number;
-  _lastVoiceAt?: number;
-  _idlePaused?: boolean;
-
-  // Transcription
-  audioChunks: Blob[];
-  headerChunk: Blob | null;
-  liveTranscript: string;
-  committedTranscript: string;
-  bgTranscribeTimer: ReturnType<typeof setInterval> | null;
-  bgTranscribeBusy?: boolean;
-  _bgBusySince?: number;
-  _bgPassDoneAt?: number;
-  _bgStablePasses?: number;
-  _bgTxtChangedAt?: number;
-  _lastPassChunkCount?: number;
-  _silentSkips?: number;
-  _sttGen?: number;
-  _sttPassCount?: number;
-  _sttSkipRun?: number;
-  _recGen?: number;
-  _recErrorReported?: boolean;
-  _bufCapReported?: boolean;
-  _sttBackoffUntil?: number;
-  _sttBackoffExp?: number;
-  _badAudioReported?: boolean;
 
   // Interviewer assistance
   questionType: string;
@@ -174,15 +180,8 @@ export function createAppState(): AppStateRecord {
 
     isListening: false,
     micMuted: true,
-    recorder: null,
     micDeviceId: "",
     speakerDeviceId: "",
-
-    audioChunks: [],
-    headerChunk: null,
-    liveTranscript: "",
-    committedTranscript: "",
-    bgTranscribeTimer: null,
 
     questionType: "coding",
     questionCount: 0,
@@ -196,10 +195,45 @@ export function createAppState(): AppStateRecord {
 /** The page's one state record; lives as long as the page. */
 export const AppState: AppStateRecord = createAppState();
 
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/**
+ * A session start puts its fixed settings in force; nothing else writes them. A candidate
+ * session leaves the interviewer's plan as it was, and own key off leaves its provider.
+ */
+export function applySessionConfig(fixed: Readonly<SessionFixed>): void {
+  const s: Writable<AppStateRecord> = AppState;
+  s.language = fixed.language;
+  s.autoGen = fixed.autoGen;
+  s.company = fixed.company;
+  s.jobDesc = fixed.jobDesc;
+  s.jobUrl = fixed.jobUrl;
+  s.resume = fixed.resume;
+  s.simpleLang = fixed.simpleLang;
+  if (fixed.interviewTopics !== undefined) s.interviewTopics = fixed.interviewTopics;
+  if (fixed.desiredQuestions !== undefined) s.desiredQuestions = fixed.desiredQuestions;
+  if (fixed.candidateResume !== undefined) s.candidateResume = fixed.candidateResume;
+  if (fixed.interviewDuration !== undefined) s.interviewDuration = fixed.interviewDuration;
+  s.useOwnKey = fixed.useOwnKey;
+  s.userApiKey = fixed.userApiKey;
+  if (fixed.userProvider !== undefined) s.userProvider = fixed.userProvider;
+  s.userModel = fixed.userModel;
+}
+
+// The records a feature keeps of its own (the transcript, the level monitor's window, the
+// transcription loop's counters) start afresh with AppState.
+const ownedResets = new Set<() => void>();
+
+/** Registers how a feature's own record returns to its initial values along with AppState. */
+export function resetWithAppState(reset: () => void): void {
+  ownedResets.add(reset);
+}
+
 /** Tests reset the shared record in place so every module's reference stays valid. */
 export function resetAppState(): void {
   for (const k of Object.keys(AppState)) delete (AppState as unknown as Record<string, unknown>)[k];
   Object.assign(AppState, createAppState());
+  for (const reset of ownedResets) reset();
 }
 
 /** Hidden-from-share state; windows start protected. */

@@ -11,6 +11,9 @@ import { evaluateAnswer } from "./evaluate.ts";
 import { evaluationSys } from "./prompts.ts";
 import { deferred } from "../../../test/deferred.ts";
 import { answered } from "../../../test/answered.ts";
+import { transcript } from "../audio/transcript.ts";
+import { audioBuffer } from "../audio/recorder.ts";
+import { holdRecorder } from "../../../test/heldRecorder.ts";
 
 vi.mock("../audio/listening.ts", () => ({ restartRecording: vi.fn() }));
 vi.mock("../proxy/client.ts", async (importOriginal) => {
@@ -28,8 +31,8 @@ const toastText = () => document.querySelector(".hv-device-toast")?.textContent 
 
 /** `bytes` of recorded audio waiting in the buffer (the recorder already stopped). */
 function buffered(bytes: number): void {
-  AppState.recorder = null;
-  AppState.audioChunks = bytes ? [new Blob([new Uint8Array(bytes)], { type: "audio/webm" })] : [];
+  holdRecorder(null);
+  Object.assign(audioBuffer, { chunks: bytes ? [new Blob([new Uint8Array(bytes)], { type: "audio/webm" })] : [] });
 }
 
 /** A live recorder that hands over `bytes` when stopped. */
@@ -44,8 +47,8 @@ function recordingFor(bytes: number) {
       this.onstop?.();
     },
   };
-  AppState.recorder = rec as unknown as MediaRecorder;
-  AppState.audioChunks = [];
+  holdRecorder(rec as unknown as MediaRecorder);
+  Object.assign(audioBuffer, { chunks: [] });
   return rec;
 }
 
@@ -61,8 +64,8 @@ beforeEach(() => {
     _sessionOpen: true,
     isListening: true,
     lastAskedQuestion: QUESTION,
-    committedTranscript: SAID,
   });
+  transcript.fold(SAID);
   proxyAsk.mockReset();
   proxyTranscribe.mockReset();
   restart.mockReset();
@@ -115,7 +118,7 @@ describe("📊 Evaluate Answer", () => {
     await vi.waitFor(() => expect(proxyAsk).toHaveBeenCalledTimes(1));
     expect(rec.state).toBe("inactive");
     expect(restart).toHaveBeenCalledTimes(1);
-    expect(AppState.committedTranscript).toBe("");
+    expect(transcript.committed).toBe("");
     expect(AppState._finalizing).toBe(false);
     expect(AppState.isGenerating).toBe(true);
     expect(assessment().messages![0].content).toBe(`The candidate said:\n"${SAID}"\n\nEvaluate this answer.`);
@@ -137,8 +140,8 @@ describe("📊 Evaluate Answer", () => {
     ["2000 bytes: transcribed first, in the session's speech language", 2000, 1, `The candidate said:\n"Use a stack."\n\nEvaluate this answer.`],
     ["1200 bytes: too little to transcribe", 1200, 0, `The candidate said:\n"[Could not transcribe]"\n\nEvaluate this answer.`],
   ])("a text model with no transcript and %s", async (_name, bytes, uploads, message) => {
-    AppState.committedTranscript = "";
-    AppState.language = "German";
+    transcript.reset();
+    Object.assign(AppState, { language: "German" });
     buffered(bytes);
     proxyTranscribe.mockResolvedValue("Use a stack.");
     proxyAsk.mockResolvedValue(answered(ASSESSMENT));
@@ -149,7 +152,7 @@ describe("📊 Evaluate Answer", () => {
   });
 
   it("a failing fallback transcription is only logged: the assessment runs on the stand-in", async () => {
-    AppState.committedTranscript = "";
+    transcript.reset();
     buffered(2000);
     proxyTranscribe.mockRejectedValue(new Error("Transcription failed: 500"));
     proxyAsk.mockResolvedValue(answered(ASSESSMENT));
@@ -172,7 +175,7 @@ describe("📊 Evaluate Answer", () => {
     [
       "too little audio and no words",
       () => {
-        AppState.committedTranscript = "";
+        transcript.reset();
         buffered(500);
       },
       "Audio too short",
@@ -194,7 +197,7 @@ describe("📊 Evaluate Answer", () => {
     genBegin();
     await evaluateAnswer();
     expect(proxyAsk).not.toHaveBeenCalled();
-    expect(AppState.audioChunks).toHaveLength(1);
+    expect(audioBuffer.chunks).toHaveLength(1);
   });
 
   it("a failed assessment files an error card, re-plans nothing and restarts a recorder left stopped", async () => {
@@ -223,7 +226,7 @@ describe("📊 Evaluate Answer", () => {
     await vi.waitFor(() => expect(AppState.suggestBusy).toBe(false));
     proxyAsk.mockReset();
     proxyAsk.mockRejectedValue(new Error("AI proxy returned 502"));
-    AppState.committedTranscript = SAID;
+    transcript.fold(SAID);
     buffered(2000);
     await evaluateAnswer();
     expect(proxyAsk.mock.calls.map((c) => c[0].provider)).toEqual(["cerebras-gptoss"]);

@@ -8,11 +8,12 @@ import { showDeviceToast } from "../core/toasts.ts";
 import { askProvider } from "../answer/chat.ts";
 import { addAnswer } from "../answer/feed.ts";
 import { landFailure, runAnswer } from "../answer/job.ts";
+import { setFinalizing } from "../answer/generation.ts";
 import { shownAnswer } from "../answer/parsing.ts";
 import { routeOf } from "../answer/routing.ts";
 import { cleanQuestionText } from "../audio/cleaning.ts";
 import { restartRecording } from "../audio/listening.ts";
-import { stopAndCollectAudio } from "../audio/recorder.ts";
+import { audioBuffer, isRecording, stopAndCollectAudio } from "../audio/recorder.ts";
 import { getWhisperLang } from "../audio/speechLang.ts";
 import { fullTranscript, resetTranscript, startBgTranscription, stopBgTranscription } from "../audio/transcription.ts";
 import { blobToBase64, proxyAsk, proxyTranscribe } from "../proxy/client.ts";
@@ -36,7 +37,7 @@ export const MIN_EVAL_AUDIO_BYTES = 1000;
 export const MIN_TRANSCRIBE_BYTES = 1500;
 const AUDIO_MIME = "audio/webm";
 
-const recording = () => !!AppState.recorder && AppState.recorder.state === "recording";
+const recording = () => isRecording();
 
 /** Recording again, with the pass timer when listening. */
 function restartCapture(): void {
@@ -65,12 +66,12 @@ export async function evaluateAnswer(): Promise<void> {
   await runAnswer({
     what: "assess",
     begin: () => {
-      if (S.audioChunks.length > 0 || recording()) return true;
+      if (audioBuffer.chunks.length > 0 || recording()) return true;
       showDeviceToast(NO_AUDIO_RECORDED_TOAST);
       return false;
     },
     run: async (job) => {
-      S._finalizing = true;
+      setFinalizing(true);
       stopBgTranscription();
       const words = cleanQuestionText(fullTranscript());
       const audio = await stopAndCollectAudio();
@@ -84,7 +85,7 @@ export async function evaluateAnswer(): Promise<void> {
       // Everything the request needs is taken: the candidate's next words are captured meanwhile.
       resetTranscript();
       restartCapture();
-      S._finalizing = false;
+      setFinalizing(false);
 
       const provider = S.provider;
       const question = evaluatedQuestion(S.lastAskedQuestion, S.qaHistory);
@@ -122,7 +123,7 @@ export async function evaluateAnswer(): Promise<void> {
     },
     // A newer generation may own the flag once the watchdog has closed this one.
     closing: (job) => {
-      if (job.current() || !S.isGenerating) S._finalizing = false;
+      if (job.current() || !S.isGenerating) setFinalizing(false);
     },
   });
 }

@@ -20,21 +20,11 @@ declare module "../core/actions.ts" {
 
 type Off = () => void;
 
-function endDebugRound(): void {
-  AppState.debugMode = false;
-  const b = $("btnDebug");
-  if (b) {
-    b.textContent = "🐞 Debug code";
-    b.classList.remove("on");
-  }
-}
-
 function startInterviewerSession(interviewer: boolean): void {
   if (!interviewer) {
     show("suggestionsCol", false);
     return;
   }
-  if (AppState.debugMode) endDebugRound();
   markSelector("qtype", AppState.questionType);
   markSelector("qdiff", AppState.questionDifficulty);
   AppState.suggestedQs = [];
@@ -67,6 +57,12 @@ export function registerInterviewer(): Off {
     listen("btnSuggestRefresh", () => perform("refreshSuggestions")),
     listen("qTypeRow", pick("qtype", setQType)),
     listen("qDiffRow", pick("qdiff", setQDiff)),
+    // An interviewer session starts at the setup screen's difficulty and numbers its questions from 1.
+    on("sessionConfigured", ({ config }) => {
+      if (config.questionDifficulty === undefined) return;
+      AppState.questionDifficulty = config.questionDifficulty;
+      AppState.questionCount = 0;
+    }),
     on("sessionStarting", (e) => startInterviewerSession(e.mode === "interviewer")),
     // The first plan waits until the session screen is up.
     on("sessionStarted", (e) => {

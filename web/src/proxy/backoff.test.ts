@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppState, resetAppState } from "../core/state.ts";
-import { retryAfterSeconds, sttArmBackoff, sttBackoffActive, sttBackoffReset } from "./backoff.ts";
+import { resetAppState } from "../core/state.ts";
+import { retryAfterSeconds, sttArmBackoff, sttBackoff, sttBackoffActive, sttBackoffReset } from "./backoff.ts";
 
 beforeEach(() => resetAppState());
 
@@ -9,7 +9,7 @@ describe("transcription back-off", () => {
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) waits.push(sttArmBackoff(0, 1000));
     expect(waits).toEqual([5, 10, 20, 40, 60, 60, 60]);
-    expect(AppState._sttBackoffUntil).toBe(1000 + 60000);
+    expect(sttBackoff.until).toBe(1000 + 60000);
   });
 
   it.each([
@@ -19,7 +19,7 @@ describe("transcription back-off", () => {
     sttArmBackoff(0, 0);
     sttArmBackoff(0, 0); // exponent now 2
     expect(sttArmBackoff(retryAfter, 5000)).toBe(wait);
-    expect(AppState._sttBackoffUntil).toBe(5000 + until);
+    expect(sttBackoff.until).toBe(5000 + until);
     expect(sttArmBackoff(0, 0)).toBe(20);
   });
 

@@ -1,11 +1,24 @@
-import { AppState } from "../core/state.ts";
+import { resetWithAppState } from "../core/state.ts";
 
-// Speech-to-text throttle back-off. The state lives in AppState so the transcription
-// loop and the answer pipeline see the same window; the clock is always passed in.
+// Speech-to-text throttle back-off, armed by the client on a 429 and read by the
+// transcription loop and the answer pipeline; the clock is always passed in.
 
 const RETRY_AFTER_CAP_MS = 120000;
 const BASE_WAIT_MS = 5000;
 const GROWN_WAIT_CAP_MS = 60000;
+
+interface Backoff {
+  /** no upload before this time (ms) */
+  until: number;
+  /** how often the wait has doubled since the last success */
+  exp: number;
+}
+
+const backoff: Backoff = { until: 0, exp: 0 };
+resetWithAppState(() => Object.assign(backoff, { until: 0, exp: 0 }));
+
+/** The back-off in force, for reading; only this module changes it. */
+export const sttBackoff: Readonly<Backoff> = backoff;
 
 /**
  * Arms the back-off after a 429. A positive Retry-After is honoured (capped) and leaves the
@@ -17,21 +30,21 @@ export function sttArmBackoff(retryAfterSeconds: number, now: number): number {
   if (retryAfterSeconds > 0) {
     waitMs = Math.min(retryAfterSeconds * 1000, RETRY_AFTER_CAP_MS);
   } else {
-    const exp = AppState._sttBackoffExp ?? 0;
+    const exp = backoff.exp;
     waitMs = Math.min(BASE_WAIT_MS * 2 ** exp, GROWN_WAIT_CAP_MS);
-    AppState._sttBackoffExp = exp + 1;
+    backoff.exp = exp + 1;
   }
-  AppState._sttBackoffUntil = now + waitMs;
+  backoff.until = now + waitMs;
   return Math.round(waitMs / 1000);
 }
 
 export function sttBackoffActive(now: number = Date.now()): boolean {
-  return now < (AppState._sttBackoffUntil ?? 0);
+  return now < backoff.until;
 }
 
 /** A successful transcription starts the row of waits again at 5 s. */
 export function sttBackoffReset(): void {
-  AppState._sttBackoffExp = 0;
+  backoff.exp = 0;
 }
 
 /** Retry-After as whole seconds; absent, unreadable or not positive is 0. */

@@ -20,6 +20,7 @@ import {
   UNREADABLE_RECORDING,
   type AskRequest,
 } from "./client.ts";
+import { sttBackoff } from "./backoff.ts";
 
 const KEY = "test-shared-key";
 let server: ProxyTestServer;
@@ -254,14 +255,14 @@ describe("transcribing", () => {
       sent: { mimeType: "audio/wav", language: "en", prompt: "" },
     },
   ])("uploads $name whole and yields the trimmed text", async ({ blob, args, sent }) => {
-    AppState._sttBackoffExp = 3;
+    Object.assign(sttBackoff, { exp: 3 });
     server.on("/api/transcribe", { text: "  tell me about yourself \n" });
     expect(await proxyTranscribe(blob, ...args)).toBe("tell me about yourself");
     const [req] = server.requestsTo("/api/transcribe");
     const bytes = Buffer.from(await blob.arrayBuffer());
     expect(req.json()).toEqual({ audio: bytes.toString("base64"), ...sent });
     expect(req.headers).toMatchObject({ "x-hv-version": "1.3.9", "x-halvo-key": KEY });
-    expect(AppState._sttBackoffExp).toBe(0);
+    expect(sttBackoff.exp).toBe(0);
   });
 
   it.each<{ header: Record<string, string>; waitMs: number; exp: number; log: string }>([
@@ -269,23 +270,23 @@ describe("transcribing", () => {
     { header: {}, waitMs: 20_000, exp: 3, log: "STT throttled (429) — backing off 20s" },
   ])("arms the back-off on a 429 with Retry-After $header", async ({ header, waitMs, exp, log }) => {
     holdToken();
-    AppState._sttBackoffExp = 2;
+    Object.assign(sttBackoff, { exp: 2 });
     server.on("/api/transcribe", { status: 429, headers: header, json: { error: "slow down" } });
     const before = Date.now();
     await expect(proxyTranscribe(blobOf(WEBM, 2000), "en", "")).rejects.toThrow("Transcription failed: 429");
-    expect(AppState._sttBackoffUntil).toBeGreaterThanOrEqual(before + waitMs);
-    expect(AppState._sttBackoffUntil).toBeLessThanOrEqual(Date.now() + waitMs);
-    expect(AppState._sttBackoffExp).toBe(exp);
+    expect(sttBackoff.until).toBeGreaterThanOrEqual(before + waitMs);
+    expect(sttBackoff.until).toBeLessThanOrEqual(Date.now() + waitMs);
+    expect(sttBackoff.exp).toBe(exp);
     expect(console.warn).toHaveBeenCalledWith("[HV]", log);
   });
 
   it.each([500, 413, 401])("fails a %i with its status and leaves the back-off alone", async (status) => {
     server.on("/api/token", { status: 503, json: {} });
-    AppState._sttBackoffExp = 2;
+    Object.assign(sttBackoff, { exp: 2 });
     server.on("/api/transcribe", { status, text: "nope" });
     await expect(proxyTranscribe(blobOf(WEBM, 2000), "en", "")).rejects.toThrow(`Transcription failed: ${status}`);
-    expect(AppState._sttBackoffExp).toBe(2);
-    expect(AppState._sttBackoffUntil ?? 0).toBe(0);
+    expect(sttBackoff.exp).toBe(2);
+    expect(sttBackoff.until).toBe(0);
   });
 
   it.each([

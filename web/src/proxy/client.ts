@@ -110,9 +110,12 @@ export function askAnswerOf(rec: ReplyFields, fallback = ""): AskAnswer {
   return answer;
 }
 
+/** Told once a run. */
+let badAudioReported = false;
+
 async function reportUnreadable(blob: Blob): Promise<void> {
-  if (AppState._badAudioReported) return;
-  AppState._badAudioReported = true;
+  if (badAudioReported) return;
+  badAudioReported = true;
   const head = await readHead(blob, 8);
   reportTelemetry(
     "audio_invalid_blob",

@@ -1,4 +1,5 @@
 import { on } from "../core/events.ts";
+import { AppState } from "../core/state.ts";
 import { $ } from "../core/dom.ts";
 import { offerUnfinishedSession } from "./recovery.ts";
 import { cancelDraftAutosave, flushDraftAutosave, saveSessionNow, scheduleAutosave } from "./save.ts";
@@ -12,6 +13,8 @@ export { generateSummary } from "./summary.ts";
 export function registerSessionRecord(): () => void {
   const offs = [
     on("answerLanded", () => scheduleAutosave()),
+    // the last session's summary is not this one's
+    on("sessionStarting", () => delete AppState.lastAISummary),
     on("sessionEnding", () => cancelDraftAutosave()),
     on("sessionEnded", (e) => e.waitUntil(saveSessionNow(true))),
   ];

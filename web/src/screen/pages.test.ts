@@ -9,6 +9,7 @@ import { answerFromPages, toggleDebugMode } from "./pages.ts";
 import { addHeldPage, clearHeldPages, discardHeldPages } from "./held.ts";
 import { OCR_SYSTEM_PROMPT } from "./prompts.ts";
 import { answered, answeredBy } from "../../../test/answered.ts";
+import { transcript } from "../audio/transcript.ts";
 
 vi.mock("../proxy/client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../proxy/client.ts")>();
@@ -132,11 +133,11 @@ describe("the debugging round", () => {
 
   it("with no page and a short transcript only says so", async () => {
     AppState.debugMode = true;
-    AppState.liveTranscript = "123456789";
+    transcript.setLive("123456789");
     await answerFromPages();
     expect(toastText()).toBe("Nothing to debug yet — capture the code or paste it first");
     expect(proxyAsk).not.toHaveBeenCalled();
-    AppState.liveTranscript = "fix the loop in total()";
+    transcript.setLive("fix the loop in total()");
     proxyAsk.mockResolvedValueOnce(answered("ok"));
     await answerFromPages();
     expect(proxyAsk.mock.calls[0][0].messages![0].content).toBe(

@@ -44,6 +44,13 @@ function transcriptContext(): string {
   return t.length >= MIN_CONTEXT_CHARS ? t : "";
 }
 
+/** An interviewer session has no debugging round: one left on is switched off. */
+export function endDebugRound(): void {
+  if (!AppState.debugMode) return;
+  AppState.debugMode = false;
+  updatePagesBadge();
+}
+
 export function toggleDebugMode(): void {
   AppState.debugMode = !AppState.debugMode;
   updatePagesBadge();

@@ -6,7 +6,7 @@ import { $ } from "../core/dom.ts";
 import { on } from "../core/events.ts";
 import { hvWarn } from "../core/log.ts";
 import { captureScreen, capturePinnedNow, togglePinScreen, unpinScreen } from "./capture.ts";
-import { answerFromPages, toggleDebugMode } from "./pages.ts";
+import { answerFromPages, endDebugRound, toggleDebugMode } from "./pages.ts";
 import { clearHeldPages, discardHeldPages, updatePagesBadge } from "./held.ts";
 import { pasteImage } from "./paste.ts";
 import { clearThumbnail } from "./thumbnail.ts";
@@ -38,9 +38,10 @@ export function registerScreenReading(): () => void {
     // Ctrl+Shift+3 answers every held page, a bug table in debug mode.
     registerAction({ name: "runDebug", perform: answerFromPages, inSession: true }),
     registerAction({ name: "answerFromPages", perform: answerFromPages, inSession: true }),
-    on("sessionStarting", () => {
+    on("sessionStarting", (e) => {
       clearHeldPages();
       clearThumbnail();
+      if (e.mode === "interviewer") endDebugRound();
     }),
     on("sessionEnded", () => {
       unpinScreen();

@@ -58,7 +58,7 @@ describe("the teleprompter's read-aloud buttons", () => {
   });
 
   it("speaks the session language's tag", () => {
-    AppState.language = "Danish - Medical";
+    Object.assign(AppState, { language: "Danish - Medical" });
     expect(ttsLangTag()).toBe("da-DK");
   });
 });

@@ -305,6 +305,10 @@ export function registerWindowModes(): () => void {
     wireHostWindowEvents(),
     on("hostMacPermissions", (e) => macPermissionsNotice(e)),
     on("platformKnown", () => renderCaptureTexts()),
+    // Reader mode is the one window mode a session starts with: what the store held at its start.
+    on("sessionConfigured", (e) => {
+      AppState.readerMode = e.config.readerMode;
+    }),
     // Hidden from share follows the mode whatever the last session left: on for a candidate.
     on("sessionStarting", (e) => applySessionStealth(e.mode !== "interviewer", true)),
     on("sessionStarted", () => {
