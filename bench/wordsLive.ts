@@ -6,8 +6,10 @@
 // upload carries (bench/lib/speechStandIn.ts). Every change of the caption area is logged
 // with its time. Per run it reports the words lost and doubled in the final transcript,
 // the words ever doubled on screen, each word's latency from the end of its audio to its
-// first appearance (p50, p95, max), and for each lost word how much of its audio any
-// upload carried.
+// first appearance (p50, p95, max), for each lost word how much of its audio any upload
+// carried, and the upload ratio: bytes the stand-in received over bytes the page's
+// recorders handed over (a listener of the bench's own on each recorder) up to 1 s past the
+// last word's audio, so the quiet tail of the run does not dilute it.
 // Baseline: the same runs against another checkout's host and page in the same process
 // (--base DIR, a tree with node_modules; its page is built when needed).
 // Run: npx tsx bench/wordsLive.ts [--latency 0.2,1,2.5,4] [--repeats 3] [--other-repeats 1]
@@ -51,6 +53,9 @@ const KEY = "gsk_bench_words_live_0123456789";
 const TAIL_S = 30;
 /** How long a run listens after the last word's audio ended. */
 const AFTER_LAST_MS = 14000;
+/** The recorder's output is counted up to this long after the last word's audio (its slice and the encoder's delay). */
+const RECORDED_PAST_LAST_MS = 1000;
+const AIM_UPLOAD_RATIO = 1.5;
 const AIM_P50_MS = 600;
 const AIM_P95_MS = 1200;
 const AIM_MAX_MS = 3000;
@@ -61,6 +66,10 @@ const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
 };
+/** Bytes uploaded over bytes the recorder produced. */
+const ratio = (r: { uploadedBytes: number; recordedBytes: number }) => r.uploadedBytes / r.recordedBytes;
+const pooledRatio = (rs: readonly RunResult[]) =>
+  ratio({ uploadedBytes: rs.reduce((a, r) => a + r.uploadedBytes, 0), recordedBytes: rs.reduce((a, r) => a + r.recordedBytes, 0) });
 const ms = (x: number) => (Number.isFinite(x) ? `${(x / 1000).toFixed(2)} s` : "never");
 
 /* -------------------------------------------------------- page instrumentation ---- */
@@ -69,6 +78,8 @@ interface PageLog {
   /** audio getUserMedia calls: asked, resolved (page ms) */
   gum: { t0: number; t1: number }[];
   recStarts: number[];
+  /** every chunk the page's recorders handed over: when (page ms) and its bytes */
+  recChunks: { t: number; bytes: number }[];
   /** every text the caption area showed, from the moment it showed it (page ms) */
   captions: { t: number; text: string }[];
   /** the page clock's zero, ms since the epoch */
@@ -77,7 +88,7 @@ interface PageLog {
 
 // Observes without changing anything.
 function instrument(): void {
-  const log: PageLog = { gum: [], recStarts: [], captions: [], origin: performance.timeOrigin };
+  const log: PageLog = { gum: [], recStarts: [], recChunks: [], captions: [], origin: performance.timeOrigin };
   (window as unknown as { __bench: PageLog }).__bench = log;
   const md = navigator.mediaDevices;
   if (md?.getUserMedia) {
@@ -92,6 +103,8 @@ function instrument(): void {
   const start = MediaRecorder.prototype.start;
   MediaRecorder.prototype.start = function (this: MediaRecorder, slice?: number) {
     log.recStarts.push(performance.now());
+    // a listener of its own: the page's ondataavailable handler is left as it is
+    this.addEventListener("dataavailable", (ev) => log.recChunks.push({ t: performance.now(), bytes: ev.data?.size ?? 0 }));
     return start.call(this, slice);
   };
 }
@@ -121,6 +134,9 @@ interface RunResult {
   uploads: number;
   failedUploads: number;
   bytesPerMin: number;
+  /** bytes uploaded, and bytes the recorder produced up to 1 s past the last word's audio */
+  uploadedBytes: number;
+  recordedBytes: number;
   vendorP50: number;
   offsetMs: number;
   offsetScore: number;
@@ -229,6 +245,8 @@ async function oneRun(script: Script, latencyS: number, repeat: number, startHos
       uploads: standIn.uploads.length,
       failedUploads: standIn.uploads.filter((u) => u.error).length,
       bytesPerMin: (standIn.uploads.reduce((a, u) => a + u.bytes, 0) * 60000) / runMs,
+      uploadedBytes: standIn.uploads.reduce((a, u) => a + u.bytes, 0),
+      recordedBytes: log.recChunks.filter((c) => c.t <= recZero + (lastEnd - offset) + RECORDED_PAST_LAST_MS).reduce((a, c) => a + c.bytes, 0),
       vendorP50: median(standIn.uploads.map((u) => u.answeredAt - u.at)),
       offsetMs: offset,
       offsetScore: standIn.offsetScore(),
@@ -253,10 +271,10 @@ function where(w: ScriptWord, script: Script): string {
 
 function printTable(label: string, results: RunResult[], script: Script): void {
   console.log(`\n${label}`);
-  console.log("vendor | run | lost | doubled final | doubled on screen |    p50 |    p95 |    max | > 3 s | uploads (failed) |  KB/min | vendor p50 | alignment (match, clock, max residual)");
+  console.log("vendor | run | lost | doubled final | doubled on screen |    p50 |    p95 |    max | > 3 s | uploads (failed) |  KB/min | upload ratio | vendor p50 | alignment (match, clock, max residual)");
   for (const r of results) {
     console.log(
-      `${`${r.latencyS} s`.padStart(6)} | ${String(r.repeat).padStart(3)} | ${String(r.lost.length).padStart(4)} | ${String(r.doubledFinal.length).padStart(13)} | ${String(r.doubledOnScreen.length).padStart(17)} | ${ms(median(r.latencies)).padStart(6)} | ${ms(percentile(r.latencies, 95)).padStart(6)} | ${ms(Math.max(...r.latencies)).padStart(6)} | ${String(r.late.length).padStart(5)} | ${`${r.uploads} (${r.failedUploads})`.padStart(16)} | ${(r.bytesPerMin / 1000).toFixed(1).padStart(7)} | ${r.vendorP50.toFixed(0).padStart(7)} ms | ${r.offsetMs.toFixed(0)} ms (${r.offsetScore.toFixed(2)}, ${r.offsetByClockMs.toFixed(0)}, ±${r.maxResidualMs.toFixed(0)})${r.recorders !== 1 ? ` — ${r.recorders} recorders, latencies unreliable` : ""}`,
+      `${`${r.latencyS} s`.padStart(6)} | ${String(r.repeat).padStart(3)} | ${String(r.lost.length).padStart(4)} | ${String(r.doubledFinal.length).padStart(13)} | ${String(r.doubledOnScreen.length).padStart(17)} | ${ms(median(r.latencies)).padStart(6)} | ${ms(percentile(r.latencies, 95)).padStart(6)} | ${ms(Math.max(...r.latencies)).padStart(6)} | ${String(r.late.length).padStart(5)} | ${`${r.uploads} (${r.failedUploads})`.padStart(16)} | ${(r.bytesPerMin / 1000).toFixed(1).padStart(7)} | ${`${ratio(r).toFixed(2)}x`.padStart(12)} | ${r.vendorP50.toFixed(0).padStart(7)} ms | ${r.offsetMs.toFixed(0)} ms (${r.offsetScore.toFixed(2)}, ${r.offsetByClockMs.toFixed(0)}, ±${r.maxResidualMs.toFixed(0)})${r.recorders !== 1 ? ` — ${r.recorders} recorders, latencies unreliable` : ""}`,
     );
   }
   for (const r of results) {
@@ -275,6 +293,10 @@ function printTable(label: string, results: RunResult[], script: Script): void {
   const p95 = percentile(lat, 95);
   const max = Math.max(...lat);
   console.log(`  goals: 0 lost and 0 doubled in every run ${all ? "met" : "missed"}`);
+  const worst = Math.max(...results.map(ratio));
+  console.log(
+    `  upload ratio (bytes uploaded / bytes recorded up to ${RECORDED_PAST_LAST_MS / 1000} s past the last word): pooled ${pooledRatio(results).toFixed(2)}x, worst run ${worst.toFixed(2)}x (aim ≤ ${AIM_UPLOAD_RATIO}x ${worst <= AIM_UPLOAD_RATIO ? "met" : "missed"})`,
+  );
   const lastWords = fast.flatMap((r) => r.latencies.filter((_, i) => script.words[i].last));
   console.log(`  sentence-final words alone (the end-of-speech pass): p50 ${ms(median(lastWords))}, p95 ${ms(percentile(lastWords, 95))}`);
   console.log(
@@ -334,7 +356,7 @@ try {
     const [[, b], [, t]] = results;
     const p = (rs: readonly RunResult[]) => median(rs.filter((r) => r.latencyS === LATENCIES_S[0]).flatMap((r) => r.latencies));
     console.log(
-      `\nthis tree against the baseline: lost ${sum(t, (r) => r.lost.length)} vs ${sum(b, (r) => r.lost.length)}, doubled ${sum(t, (r) => r.doubledFinal.length)} vs ${sum(b, (r) => r.doubledFinal.length)}, p50 at ${LATENCIES_S[0]} s ${(p(t) / p(b)).toFixed(2)}x`,
+      `\nthis tree against the baseline: lost ${sum(t, (r) => r.lost.length)} vs ${sum(b, (r) => r.lost.length)}, doubled ${sum(t, (r) => r.doubledFinal.length)} vs ${sum(b, (r) => r.doubledFinal.length)}, p50 at ${LATENCIES_S[0]} s ${(p(t) / p(b)).toFixed(2)}x, upload ratio ${pooledRatio(t).toFixed(2)}x vs ${pooledRatio(b).toFixed(2)}x`,
     );
   }
 } finally {

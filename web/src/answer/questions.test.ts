@@ -130,7 +130,7 @@ describe("Auto New Q", () => {
     expect(notices()).toHaveLength(0);
   });
 
-  it("sets a 12-word transcript aside, keeps the header and the last 5 chunks, and offers Undo", () => {
+  it("sets a 12-word transcript aside, keeps the header and the last 2 chunks, and offers Undo", () => {
     transcript.fold(ELEVEN);
     transcript.setLive("service");
     Object.assign(transcriptionLoop, { lastPassChunkCount: 9, stablePasses: 2 });
@@ -142,7 +142,7 @@ describe("Auto New Q", () => {
 
     expect([transcript.committed, transcript.live]).toEqual(["", ""]);
     expect(setAside.text).toBe(TWELVE);
-    expect(audioBuffer.chunks).toEqual([all[0], ...all.slice(5)]);
+    expect(audioBuffer.chunks).toEqual([all[0], ...all.slice(8)]);
     expect(transcript.epoch).toBe(sttGen + 1);
     expect([transcriptionLoop.lastPassChunkCount, transcriptionLoop.stablePasses]).toEqual([-1, 0]);
     expect($("captionArea").textContent).toBe(
@@ -179,10 +179,10 @@ describe("Auto New Q", () => {
 
   it("keeps a short buffer whole", () => {
     transcript.fold(TWELVE);
-    const six = chunks(6);
-    Object.assign(audioBuffer, { chunks: six, header: six[0] });
+    const three = chunks(3);
+    Object.assign(audioBuffer, { chunks: three, header: three[0] });
     autoNewQuestion(20000);
-    expect(audioBuffer.chunks).toEqual(six);
+    expect(audioBuffer.chunks).toEqual(three);
   });
 });
 

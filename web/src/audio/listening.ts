@@ -160,7 +160,7 @@ async function pauseFlush(): Promise<void> {
   if (AppState.sessionStartedAt !== session || AppState.isGenerating) return;
   // without a flush result the live text is kept by folding it: the next pass would overwrite it
   const keep = text || transcript.live;
-  if (keep) transcript.fold(keep);
+  if (keep) transcript.fold(keep, transcript.bufferOverlap);
 }
 
 export async function stopListening(): Promise<void> {

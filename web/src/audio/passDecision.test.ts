@@ -12,7 +12,7 @@ const state = (over: Partial<PassState> = {}): PassState => ({
   busy: false,
   busySince: 0,
   recording: true,
-  chunkCount: 8,
+  chunkCount: 4,
   window: LOUD,
   stablePasses: 0,
   lastPassChunkCount: -1,
@@ -64,8 +64,8 @@ describe("pass decision: the early endings, in order", () => {
 
 describe("pass decision: silent windows", () => {
   it.each([
-    [6, false],
-    [7, true],
+    [3, false],
+    [4, true],
     [40, true],
   ])("with %i chunks buffered trims %s and uploads nothing", (chunkCount, trim) => {
     expect(decidePass(state({ window: QUIET, chunkCount, stablePasses: 2 }), NOW)).toEqual({
@@ -89,19 +89,19 @@ describe("pass decision: silence skip", () => {
     ["the first three passes upload even when nothing changed", { passCount: 2, stablePasses: 9 }, "upload"],
     ["the fourth pass with 3 stable passes skips", { passCount: 3, stablePasses: 3 }, "skip"],
     ["2 stable passes are not enough", { passCount: 3, stablePasses: 2 }, "upload"],
-    ["an unchanged chunk count skips", { passCount: 5, lastPassChunkCount: 8, chunkCount: 8 }, "skip"],
-    ["an unknown last count (-1) never matches", { passCount: 5, lastPassChunkCount: -1, chunkCount: 8 }, "upload"],
-    ["a changed chunk count uploads", { passCount: 5, lastPassChunkCount: 7, chunkCount: 8 }, "upload"],
+    ["an unchanged chunk count skips", { passCount: 5, lastPassChunkCount: 4, chunkCount: 4 }, "skip"],
+    ["an unknown last count (-1) never matches", { passCount: 5, lastPassChunkCount: -1, chunkCount: 4 }, "upload"],
+    ["a changed chunk count uploads", { passCount: 5, lastPassChunkCount: 3, chunkCount: 4 }, "upload"],
     ["the second skip in a row is allowed", { passCount: 5, stablePasses: 4, skipRun: 1 }, "skip"],
     ["never a third skip in a row", { passCount: 5, stablePasses: 4, skipRun: 2 }, "upload"],
-    ["a buffer due for its trim (15) always uploads", { passCount: 5, stablePasses: 4, chunkCount: 15 }, "upload"],
+    ["a buffer of 15 chunks always uploads", { passCount: 5, stablePasses: 4, chunkCount: 15 }, "upload"],
     ["14 chunks can still be skipped", { passCount: 5, stablePasses: 4, chunkCount: 14 }, "skip"],
   ] as [string, Partial<PassState>, string][])("%s", (_, over, action) => {
     expect(decidePass(state(over), NOW).action).toBe(action);
   });
 
   it("counts the pass and the skip run", () => {
-    expect(decidePass(state({ passCount: 4, stablePasses: 3, skipRun: 1 }), NOW)).toEqual({
+    expect(decidePass(state({ passCount: 4, stablePasses: 3, skipRun: 1, chunkCount: 4 }), NOW)).toEqual({
       action: "skip",
       releaseBusy: false,
       passCount: 5,
@@ -122,7 +122,7 @@ describe("pass decision: silence skip", () => {
   });
 
   it("keeps captions alive: over a run of unchanged passes at most two in a row are skipped", () => {
-    let s = state({ chunkCount: 10, lastPassChunkCount: 10, stablePasses: 5 });
+    let s = state({ chunkCount: 4, lastPassChunkCount: 4, stablePasses: 5 });
     const actions: string[] = [];
     for (let i = 0; i < 12; i++) {
       const d = decidePass(s, NOW);
@@ -140,33 +140,33 @@ describe("pass result", () => {
   it.each([
     [
       "a new text replaces the live one and resets the stable count",
-      { result: "hello there", live: "hello", stablePasses: 4, chunkCount: 9 },
-      { live: "hello there", stablePasses: 0, changed: true, trim: false, fold: "", keep: 5 },
+      { result: "hello there", live: "hello", stablePasses: 4, chunkCount: 4 },
+      { live: "hello there", stablePasses: 0, changed: true, trim: false, fold: "", keep: 2 },
     ],
     [
       "the same text counts as stable",
-      { result: "hello", live: "hello", stablePasses: 1, chunkCount: 9 },
-      { live: "hello", stablePasses: 2, changed: false, trim: false, fold: "", keep: 5 },
+      { result: "hello", live: "hello", stablePasses: 1, chunkCount: 4 },
+      { live: "hello", stablePasses: 2, changed: false, trim: false, fold: "", keep: 2 },
     ],
     [
       "an empty result is stable and keeps the live text",
-      { result: "", live: "hello", stablePasses: 1, chunkCount: 9 },
-      { live: "hello", stablePasses: 2, changed: false, trim: false, fold: "", keep: 5 },
+      { result: "", live: "hello", stablePasses: 1, chunkCount: 4 },
+      { live: "hello", stablePasses: 2, changed: false, trim: false, fold: "", keep: 2 },
     ],
     [
       "at the window the result is folded and the live text cleared",
-      { result: "hello there", live: "hello", stablePasses: 0, chunkCount: 15 },
-      { live: "", stablePasses: 0, changed: true, trim: true, fold: "hello there", keep: 5 },
+      { result: "hello there", live: "hello", stablePasses: 0, chunkCount: 5 },
+      { live: "", stablePasses: 0, changed: true, trim: true, fold: "hello there", keep: 2 },
     ],
     [
       "at the window an empty result still folds the words already captioned",
-      { result: "", live: "hello", stablePasses: 0, chunkCount: 16 },
-      { live: "", stablePasses: 1, changed: false, trim: true, fold: "hello", keep: 5 },
+      { result: "", live: "hello", stablePasses: 0, chunkCount: 6 },
+      { live: "", stablePasses: 1, changed: false, trim: true, fold: "hello", keep: 2 },
     ],
     [
       "at the window with nothing heard at all there is nothing to fold",
-      { result: "", live: "", stablePasses: 0, chunkCount: 15 },
-      { live: "", stablePasses: 1, changed: false, trim: true, fold: "", keep: 5 },
+      { result: "", live: "", stablePasses: 0, chunkCount: 5 },
+      { live: "", stablePasses: 1, changed: false, trim: true, fold: "", keep: 2 },
     ],
     [
       "an upload that ended in the quiet after speech is folded at once, keeping no overlap",
@@ -174,19 +174,39 @@ describe("pass result", () => {
       { live: "", stablePasses: 0, changed: true, trim: true, fold: "and that was it", keep: 0 },
     ],
     [
+      "…even short of the window",
+      { result: "and that", live: "", stablePasses: 0, chunkCount: 3, endedInQuiet: true },
+      { live: "", stablePasses: 0, changed: true, trim: true, fold: "and that", keep: 0 },
+    ],
+    [
       "at the window an overlap that is mostly a pause waits for a later pass",
       { result: "so. Leader", live: "so", stablePasses: 0, chunkCount: 21, overlapTooQuiet: true },
-      { live: "so. Leader", stablePasses: 0, changed: true, trim: false, fold: "", keep: 5 },
+      { live: "so. Leader", stablePasses: 0, changed: true, trim: false, fold: "", keep: 2 },
     ],
     [
       "…but not past 40 chunks",
       { result: "so. Leader", live: "so", stablePasses: 0, chunkCount: 40, overlapTooQuiet: true },
-      { live: "", stablePasses: 0, changed: true, trim: true, fold: "so. Leader", keep: 5 },
+      { live: "", stablePasses: 0, changed: true, trim: true, fold: "so. Leader", keep: 2 },
     ],
     [
       "…unless it brought nothing",
-      { result: "", live: "and that", stablePasses: 0, chunkCount: 8, endedInQuiet: true },
-      { live: "and that", stablePasses: 1, changed: false, trim: false, fold: "", keep: 5 },
+      { result: "", live: "and that", stablePasses: 0, chunkCount: 4, endedInQuiet: true },
+      { live: "and that", stablePasses: 1, changed: false, trim: false, fold: "", keep: 2 },
+    ],
+    [
+      "voice that brought no text is sent again with the next pass's audio",
+      { result: "", live: "", stablePasses: 0, chunkCount: 8, heldVoice: true },
+      { live: "", stablePasses: 1, changed: false, trim: false, fold: "", keep: 2 },
+    ],
+    [
+      "…once: from 10 chunks on it is taken for noise",
+      { result: "", live: "", stablePasses: 0, chunkCount: 10, heldVoice: true },
+      { live: "", stablePasses: 1, changed: false, trim: true, fold: "", keep: 2 },
+    ],
+    [
+      "a quiet stretch that brought no text is trimmed at the window",
+      { result: "", live: "", stablePasses: 0, chunkCount: 8, heldVoice: false },
+      { live: "", stablePasses: 1, changed: false, trim: true, fold: "", keep: 2 },
     ],
   ])("%s", (_, input, effect) => {
     expect(passResult(input)).toEqual(effect);
@@ -202,7 +222,8 @@ describe("pass decision: a sentence's end and a noisy room", () => {
     ["the end-of-speech pass waits for a busy pass", { endOfSpeech: true, busy: true, busySince: NOW - 100 }, "end", undefined],
     ["a regular upload is not flushed", {}, "upload", false],
     ["the first window of voice after a silent one is never skipped", { passCount: 9, stablePasses: 9, afterSilence: true }, "upload", false],
-    ["…while later unchanged ones may be", { passCount: 9, stablePasses: 9 }, "skip", undefined],
+    ["…while later unchanged ones may be", { passCount: 9, stablePasses: 9, chunkCount: 4 }, "skip", undefined],
+    ["…but not the pass after an upload whose voice brought no text yet", { passCount: 9, stablePasses: 9, voiceUnheard: true }, "upload", false],
   ] as const)("%s", (_name, over, action, flush) => {
     const d = decidePass(state(over), NOW);
     expect(d.action).toBe(action);

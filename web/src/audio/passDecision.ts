@@ -7,6 +7,7 @@ import {
   BUSY_RELEASE_MS,
   GATE_MIN_READINGS,
   MAX_SKIP_RUN,
+  SKIP_BELOW_CHUNKS,
   STABLE_SKIP_PASSES,
   TRANSCRIBE,
   type TranscribeTuning,
@@ -59,6 +60,8 @@ export interface PassState {
   endOfSpeech?: boolean;
   /** the last decision found the window silent: voice now is the start of speech */
   afterSilence?: boolean;
+  /** the last upload held voice but brought no text: its first words are still to come */
+  voiceUnheard?: boolean;
 }
 
 export type PassEndReason = "not-listening" | "backoff" | "busy" | "no-recorder" | "empty";
@@ -103,13 +106,15 @@ export function decidePass(s: PassState, now: number, tuning: TranscribeTuning =
   const passCount = s.passCount + 1;
   const unchanged =
     s.stablePasses >= STABLE_SKIP_PASSES || (s.lastPassChunkCount >= 0 && s.lastPassChunkCount === s.chunkCount);
-  // The quiet before it made the text "stable"; the start of speech is never held back for that.
+  // The quiet before it made the text "stable"; the start of speech is never held back for
+  // that, nor the pass after an upload that caught only a word's onset.
   const skip =
     tuning.silenceSkip &&
     !s.afterSilence &&
+    !s.voiceUnheard &&
     passCount > ALWAYS_UPLOAD_PASSES &&
     unchanged &&
-    s.chunkCount < tuning.maxBufferChunks &&
+    s.chunkCount < SKIP_BELOW_CHUNKS &&
     s.skipRun < MAX_SKIP_RUN;
   if (skip) return { action: "skip", releaseBusy, passCount, skipRun: s.skipRun + 1 };
   return { action: "upload", releaseBusy, passCount, peakDb, flush: false };
@@ -117,6 +122,13 @@ export function decidePass(s: PassState, now: number, tuning: TranscribeTuning =
 
 /** Uploads of this many chunks trim even over a quiet overlap (the ceiling is 60). */
 export const DEFER_TRIM_BELOW_CHUNKS = 40;
+
+/**
+ * An upload that held voice but brought no text is sent again once with the next pass's
+ * audio (below this many chunks, 4 s): a word's onset or a short answer the near-silence
+ * test took for noise gets the words around it. Past that the voice is taken for noise.
+ */
+export const RETRY_EMPTY_BELOW_CHUNKS = 10;
 
 export interface PassResultInput {
   /** the cleaned text of the upload, "" for nothing usable */
@@ -129,12 +141,15 @@ export interface PassResultInput {
    */
   chunkCount: number;
   /**
-   * the upload ended in the quiet after speech (flushed, no voice since): its text holds a
-   * whole stretch of speech, so it is folded at once and no overlap needs to be kept
+   * the upload ended in the quiet after speech (flushed with no voice since, or its last
+   * chunk came well after the last voice): its text holds a whole stretch of speech, so it
+   * is folded at once and no overlap needs to be kept
    */
   endedInQuiet?: boolean;
   /** the overlap a trim would keep is mostly a pause: its seam could not be found again */
   overlapTooQuiet?: boolean;
+  /** the uploaded audio held voice (level readings above the gate) */
+  heldVoice?: boolean;
 }
 
 export interface PassResultEffect {
@@ -169,7 +184,9 @@ export function passResult(p: PassResultInput, tuning: TranscribeTuning = TRANSC
   const quiet = !!p.endedInQuiet && p.result !== "";
   // A trim whose overlap is a pause waits for a later pass, as long as the upload stays well
   // under the ceiling.
-  const defer = !!p.overlapTooQuiet && p.chunkCount < DEFER_TRIM_BELOW_CHUNKS;
+  const defer =
+    (!!p.overlapTooQuiet && p.chunkCount < DEFER_TRIM_BELOW_CHUNKS) ||
+    (p.result === "" && !!p.heldVoice && p.chunkCount < RETRY_EMPTY_BELOW_CHUNKS);
   const trim = quiet || (p.chunkCount >= tuning.maxBufferChunks && !defer);
   const keep = quiet ? 0 : tuning.overlapChunks;
   return trim ? { live: "", stablePasses, changed, trim, fold: live, keep } : { live, stablePasses, changed, trim, fold: "", keep };

@@ -7,6 +7,7 @@ import {
   FakeMediaRecorder,
   FakeMediaStream,
   FakeMediaStreamTrack,
+  chunkTags,
   installAudioFakes,
   installFakeProxyFetch,
   type AudioFakes,
@@ -285,6 +286,31 @@ describe("stopAndCollectAudio", () => {
     expect(rec.state).toBe("inactive");
   });
 
+  it("hands an answer the last 6 s of audio, though each upload's trim cut the buffer back", async () => {
+    const rec = startRecorder();
+    const seen = delivered(rec);
+    for (let pass = 0; pass < 5; pass++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      trimBufferAfterUpload(audioBuffer.chunks.at(-1)!, 2);
+    }
+    expect(audioBuffer.chunks).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(800);
+    const collected = stopAndCollectAudio();
+    await vi.advanceTimersByTimeAsync(10);
+    // the header and the 15 newest chunks, in the order recorded: one stretch that decodes
+    const tags = chunkTags(await bytes(await collected));
+    const all = chunkTags(await bytes(new Blob(seen)));
+    expect(tags).toEqual([all[0], ...all.slice(-15)]);
+
+    // a new recorder's answer hears none of the old one's audio
+    const next = startRecorder();
+    const fresh = delivered(next);
+    await vi.advanceTimersByTimeAsync(1200);
+    const again = stopAndCollectAudio();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(chunkTags(await bytes(await again))).toEqual(chunkTags(await bytes(new Blob(fresh))));
+  });
+
   it("finishes once: the safety timer after a stop event does not empty the next buffer", async () => {
     startRecorder();
     await vi.advanceTimersByTimeAsync(800);
@@ -356,11 +382,15 @@ describe("trim after an upload", () => {
   });
 
   it("reaches further back when the overlap is mostly a pause, up to twice as far", async () => {
-    // voice in chunks 1..8, then a pause in 9..13 and a word beginning in 14
-    const voice = new Map(chunks.map((c, i) => [c, i >= 1 && i <= 8 ? 4 : i === 14 ? 2 : 0]));
-    const out = trimAfterUpload(chunks, chunks[0], chunks[14], 5, (c) => voice.get(c)!);
-    // 5 chunks hold 2 readings of voice; reaching back to chunk 6 gathers 14
-    expect(await names(out)).toEqual(["0", ...Array.from({ length: 24 }, (_, i) => String(6 + i))]);
+    // voice in chunks 1..11, then a pause in 12..13 and a word beginning in 14
+    const voice = new Map(chunks.map((c, i) => [c, i >= 1 && i <= 11 ? 4 : i === 14 ? 2 : 0]));
+    const out = trimAfterUpload(chunks, chunks[0], chunks[14], 2, (c) => voice.get(c)!);
+    // 2 chunks hold 2 readings of voice; reaching back to chunk 11 gathers 6
+    expect(await names(out)).toEqual(["0", ...Array.from({ length: 19 }, (_, i) => String(11 + i))]);
+    // a longer pause: no further back than 4 chunks, however little voice they hold
+    const far = new Map(chunks.map((c, i) => [c, i >= 1 && i <= 8 ? 4 : i === 14 ? 2 : 0]));
+    const capped = trimAfterUpload(chunks, chunks[0], chunks[14], 2, (c) => far.get(c)!);
+    expect(await names(capped)).toEqual(["0", ...Array.from({ length: 19 }, (_, i) => String(11 + i))]);
   });
 
   it("never drops the header, however little was uploaded", async () => {

@@ -5,7 +5,7 @@
 import { hvWarn } from "../core/log.ts";
 import { resetWithAppState } from "../core/state.ts";
 import { reportTelemetry } from "../proxy/client.ts";
-import { takeLevelPeak, voiceReadingCount } from "./level.ts";
+import { levelTrusted, takeLevelPeak, voiceActivity, voiceReadingCount } from "./level.ts";
 import { activeListening } from "./listeningSession.ts";
 import { lastClusterTimecode, uploadableWebm } from "./webmTail.ts";
 import { transcript } from "./transcript.ts";
@@ -17,8 +17,15 @@ const RECORDER_ERROR_CHARS = 200;
 
 type ChunkEvent = Event & { data?: Blob };
 
-/** Voice an overlap should hold for its words to be found again: 1.2 s of readings. */
-export const OVERLAP_VOICE_READINGS = 12;
+/** Voice an overlap should hold for a word of it to be found again: 0.5 s of readings. */
+export const OVERLAP_VOICE_READINGS = 5;
+
+/**
+ * A chunk that arrives this long after the last voice ends in quiet: the level is read
+ * every 100 ms and the encoder hands a slice over some tens of ms after its sound, so the
+ * last word's end is in it and the next word has not begun.
+ */
+export const QUIET_END_MS = 250;
 
 /** How long a flush waits for the recorder to hand over its current slice. */
 export const FLUSH_WAIT_MS = 300;
@@ -28,9 +35,14 @@ interface ChunkBuffer {
   chunks: Blob[];
   /** the current recorder's first chunk, which carries the container header */
   header: Blob | null;
+  /**
+   * chunks trimmed from behind the header, newest last, that an answer may still hear: they
+   * run up to the buffer's first chunk after the header
+   */
+  trimmed: Blob[];
 }
 
-const buffer: ChunkBuffer = { chunks: [], header: null };
+const buffer: ChunkBuffer = { chunks: [], header: null, trimmed: [] };
 
 /** The recorded chunks, for reading; only this module changes them. */
 export const audioBuffer: Readonly<{ chunks: readonly Blob[]; header: Blob | null }> = buffer;
@@ -39,6 +51,7 @@ export const audioBuffer: Readonly<{ chunks: readonly Blob[]; header: Blob | nul
 export function clearAudioBuffer(): void {
   buffer.chunks = [];
   buffer.header = null;
+  buffer.trimmed = [];
 }
 
 interface RecorderState {
@@ -84,6 +97,22 @@ const chunkVoice = new WeakMap<Blob, number>();
 let voiceAtLastChunk = 0;
 // The loudest trusted level heard while each chunk was recorded.
 const chunkPeak = new WeakMap<Blob, number>();
+// How long the voice had been silent when each chunk arrived.
+const chunkQuietTail = new WeakMap<Blob, number>();
+// Files of a replaced recorder's buffer that began with a kept overlap.
+const opensWithOverlap = new WeakSet<Blob>();
+
+/** Audio an answer is handed: the last 6 s of the recorder's chunks, however short the buffer. */
+export const ANSWER_AUDIO_CHUNKS = 15;
+
+/** Chunks cut from behind the header of `before` to give `after`; kept for the answer's audio. */
+function keepTrimmed(before: readonly Blob[], after: readonly Blob[], header: Blob | null): void {
+  const from = header && before[0] === header ? 1 : 0;
+  const firstKept = after.find((c) => c !== header);
+  const cut = firstKept ? before.indexOf(firstKept) : before.length;
+  if (cut <= from) return;
+  buffer.trimmed = [...buffer.trimmed, ...before.slice(from, cut)].slice(-ANSWER_AUDIO_CHUNKS);
+}
 
 // Once the buffer has been cut behind the header chunk, the header's own audio (the
 // recording's opening) has been transcribed and folded: files made from then on leave it out.
@@ -201,6 +230,11 @@ export function retireRecorder(): void {
   }
 }
 
+/** This file of a replaced recorder began with words the committed transcript holds already. */
+export function fileOpensWithOverlap(blob: Blob): boolean {
+  return opensWithOverlap.has(blob);
+}
+
 /**
  * Retires the current recorder but keeps what it recorded: the buffer as it is and the
  * slice still being recorded, which arrives with the stop. Resolves to that audio as one
@@ -218,9 +252,12 @@ export function retireKeepingAudio(): Promise<Blob | null> {
   // it is this promise's to stop now; the listening session lets go of it
   activeListening()?.releaseRecorder();
   const stale = headerAudioFolded;
+  const overlap = transcript.bufferOverlap;
   const asFile = () => {
     if (chunks.length < 2) return null;
-    return markFile(new Blob(chunks, { type: WEBM_TYPE }), chunks, header, stale);
+    const file = markFile(new Blob(chunks, { type: WEBM_TYPE }), chunks, header, stale);
+    if (overlap) opensWithOverlap.add(file);
+    return file;
   };
   if (!rec || rec.state === "inactive") {
     if (rec) rec.ondataavailable = rec.onstop = null;
@@ -265,6 +302,9 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
     if (first) {
       buffer.header = chunk;
       headerAudioFolded = false;
+      // a new buffer: none of its audio has been transcribed yet
+      transcript.setBufferOverlap(false);
+      buffer.trimmed = [];
     }
     followClusters(chunk, first);
     buffer.chunks.push(chunk);
@@ -273,6 +313,9 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
     chunkVoice.set(chunk, heard - voiceAtLastChunk);
     voiceAtLastChunk = heard;
     chunkPeak.set(chunk, takeLevelPeak());
+    // quiet only as far as the level monitor can tell: a blind tap or no voice yet says nothing
+    const lastVoice = voiceActivity().lastVoiceAt;
+    chunkQuietTail.set(chunk, levelTrusted() && lastVoice > 0 ? lastChunkAt - lastVoice : 0);
     capAudioBuffer();
     releaseFlushWaiters();
   };
@@ -294,15 +337,34 @@ export function trimChunks(chunks: readonly Blob[], header: Blob | null, keep: n
   return header && tail[0] !== header ? [header, ...tail] : tail;
 }
 
+/** Cuts the buffer behind the header to its last `keep` chunks, whose words the committed text holds. */
 export function trimAudioBuffer(keep: number): void {
-  buffer.chunks = trimChunks(buffer.chunks, buffer.header, keep);
+  const before = buffer.chunks;
+  buffer.chunks = trimChunks(before, buffer.header, keep);
+  keepTrimmed(before, buffer.chunks, buffer.header);
   if (buffer.header) headerAudioFolded = true;
+  transcript.setBufferOverlap(keep > 0);
 }
 
 /** The trim after a completed upload (trimAfterUpload) applied to the buffer. */
 export function trimBufferAfterUpload(lastUploaded: Blob, keep: number): void {
-  buffer.chunks = trimAfterUpload(buffer.chunks, buffer.header, lastUploaded, keep, voiceIn);
+  const before = buffer.chunks;
+  buffer.chunks = trimAfterUpload(before, buffer.header, lastUploaded, keep, voiceIn);
+  keepTrimmed(before, buffer.chunks, buffer.header);
   if (buffer.header) headerAudioFolded = true;
+  // what arrived during the upload was not sent: only kept uploaded chunks are a repeat
+  transcript.setBufferOverlap(keep > 0);
+}
+
+/** These uploaded chunks end in the quiet after the voice: a cut behind them splits no word. */
+export function endsInQuiet(uploaded: readonly Blob[]): boolean {
+  const last = uploaded.at(-1);
+  return !!last && (chunkQuietTail.get(last) ?? 0) >= QUIET_END_MS;
+}
+
+/** Voice was heard while any of these chunks was recorded. */
+export function heldVoice(chunks: readonly Blob[]): boolean {
+  return chunks.some((c) => voiceIn(c) > 0);
 }
 
 /**
@@ -402,6 +464,17 @@ export function liveSegmentBlob(): Blob | null {
 }
 
 /**
+ * The buffer with the trimmed chunks just before it, up to 6 s behind the header: uploads
+ * re-send little, but the model that hears an answer's audio still gets the question's end.
+ */
+function withTrimmedTail(chunks: readonly Blob[]): Blob[] {
+  const header = buffer.header;
+  if (!header || chunks[0] !== header || buffer.trimmed.length === 0) return [...chunks];
+  const room = Math.max(0, ANSWER_AUDIO_CHUNKS - (chunks.length - 1));
+  return room > 0 ? [header, ...buffer.trimmed.slice(-room), ...chunks.slice(1)] : [...chunks];
+}
+
+/**
  * Stops the recorder and hands over the whole buffer. Every chunk that arrives before the
  * stop event is part of the blob; without a stop event it finishes after 2 s with what it has.
  */
@@ -421,8 +494,9 @@ export function stopAndCollectAudio(): Promise<Blob> {
         if (rec.ondataavailable === collect) rec.ondataavailable = null;
         if (rec.onstop === finish) rec.onstop = null;
       }
-      const blob = segmentBlob(buffer.chunks);
+      const blob = segmentBlob(withTrimmedTail(buffer.chunks));
       buffer.chunks = [];
+      buffer.trimmed = [];
       // the model hears the question once, without the recording's opening ahead of it
       resolve(headerAudioIsStale(blob) ? fileForUpload(blob) : blob);
     };

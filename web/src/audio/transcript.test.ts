@@ -38,6 +38,41 @@ describe("mergeTranscript", () => {
   });
 });
 
+describe("the seam behind a kept overlap", () => {
+  it.each([
+    ["one word heard twice is seam enough", "so tell me about", "about your project", "so tell me about your project"],
+    ["a two-letter word too", "so tell me", "me about it", "so tell me about it"],
+    ["an overlap that was a pause repeats nothing", "and we shipped it.", "Next question, please", "and we shipped it. Next question, please"],
+    // a word said again two words on is no repeat: taking it for one would lose "leak"
+    ["only a run that ends the earlier text counts", "set alert leak", "alert owner", "set alert leak alert owner"],
+    ["a single letter is no seam", "and so did I", "I think so", "and so did I I think so"],
+    ["the longest run wins", "one two one two", "one two one two three", "one two one two three"],
+  ])("%s", (_, earlier, later, merged) => {
+    expect(mergeTranscript(earlier, later, true)).toBe(merged);
+  });
+
+  it("is asked for: without an overlap a single word is kept twice", () => {
+    expect(mergeTranscript("so tell me about", "about your project")).toBe("so tell me about about your project");
+  });
+
+  it("shows the buffer's live text once behind the committed words while the buffer opens with an overlap", () => {
+    resetAppState();
+    transcript.fold("harbor lantern");
+    transcript.setLive("lantern cobalt");
+    transcript.setBufferOverlap(true);
+    expect(fullTranscript()).toBe("harbor lantern cobalt");
+    transcript.foldLive();
+    expect(transcript.committed).toBe("harbor lantern cobalt");
+    transcript.setBufferOverlap(false);
+    transcript.setLive("cobalt meadow");
+    expect(fullTranscript()).toBe("harbor lantern cobalt cobalt meadow");
+    // a reset empties the buffer's text, and with it the overlap it began with
+    transcript.setBufferOverlap(true);
+    transcript.reset();
+    expect(transcript.bufferOverlap).toBe(false);
+  });
+});
+
 describe("full transcript and fold", () => {
   beforeEach(() => resetAppState());
 

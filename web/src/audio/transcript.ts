@@ -40,13 +40,17 @@ function seamWords(text: string, from = 0): SeamWord[] {
  * the same words (8 to 200 characters of them). Words are compared without case or
  * punctuation, since a recogniser re-punctuates the overlap it hears twice; the later
  * text's words are kept, as it heard the seam with more context.
+ *
+ * `overlap`: the later text's audio began with a stretch whose words the earlier text
+ * already holds (the loop kept it behind a trim), so its first words are a repeat for sure
+ * and a single word is seam enough.
  */
-export function mergeTranscript(earlier: string, later: string): string {
+export function mergeTranscript(earlier: string, later: string, overlap = false): string {
   if (!earlier) return later;
   if (!later) return earlier;
   const a = earlier.trim();
   const b = later.trim();
-  const cut = seamStart(a, b);
+  const cut = overlap ? overlapSeamStart(a, b) : seamStart(a, b);
   return collapse((cut < 0 ? a : a.slice(0, cut)) + " " + b);
 }
 
@@ -70,14 +74,42 @@ function seamStart(a: string, b: string): number {
   return -1;
 }
 
+/** Shortest single word taken for a seam behind a kept overlap. */
+export const OVERLAP_SEAM_MIN_CHARS = 2;
+
+/**
+ * The seam behind a kept overlap: where in `a` the longest run of words begins that ends
+ * `a` and starts `b`, a single word of 2 letters or more being enough, or -1. Only an exact
+ * run counts: letting an unmatched edge word go would take a word said again two words
+ * later for the repeat, and lose the words between.
+ */
+function overlapSeamStart(a: string, b: string): number {
+  const tailFrom = Math.max(0, a.length - SEAM_SCAN_CHARS);
+  const tail = seamWords(a, tailFrom);
+  if (tailFrom > 0 && tail.length > 0 && tail[0].at === tailFrom) tail.shift();
+  const head = seamWords(b.slice(0, SEAM_SCAN_CHARS));
+  for (let k = Math.min(tail.length, head.length); k >= 1; k--) {
+    let len = k - 1;
+    let same = true;
+    for (let i = 0; i < k && same; i++) {
+      const w = tail[tail.length - k + i].norm;
+      same = w === head[i].norm;
+      len += w.length;
+    }
+    if (same && len >= OVERLAP_SEAM_MIN_CHARS && len <= SEAM_MAX_CHARS) return tail[tail.length - k].at;
+  }
+  return -1;
+}
+
 /**
  * Committed, a blank when there is any, then live; trimmed and capped at its end. Live text
- * that starts with the committed text's last words (the overlap a trim keeps, heard again
+ * that starts with the committed text's last words (the overlap a trim kept, heard again
  * before the next fold) shows them once, as the fold will.
  */
-export function joinTranscript(committed: string, live: string): string {
+export function joinTranscript(committed: string, live: string, overlap = false): string {
   const c = committed.trim();
   const l = live.trim();
+  if (c && l && overlap) return keepTail(mergeTranscript(c, l, true));
   const cut = c && l ? seamStart(c, l) : -1;
   if (cut >= 0) return keepTail((c.slice(0, cut).trimEnd() + " " + l).trim());
   return keepTail((committed + (committed ? " " : "") + live).trim());
@@ -91,6 +123,9 @@ export class Transcript {
   private committedText = "";
   private liveText = "";
   private epochCount = 0;
+  // The chunk buffer, whose text the live text is, begins with an overlap the committed text
+  // already holds: the recorder says so at each trim, and a reset or a new recorder ends it.
+  private overlapAhead = false;
 
   /** What was folded in so far (end kept). */
   get committed(): string {
@@ -110,24 +145,37 @@ export class Transcript {
     return this.epochCount;
   }
 
+  /** The chunk buffer begins with words the committed text holds already (a kept overlap). */
+  get bufferOverlap(): boolean {
+    return this.overlapAhead;
+  }
+
+  /** The recorder's word on how the chunk buffer now begins. */
+  setBufferOverlap(on: boolean): void {
+    this.overlapAhead = on;
+  }
+
   /** Committed and live as one text, capped at its end. */
   full(): string {
-    return joinTranscript(this.committedText, this.liveText);
+    return joinTranscript(this.committedText, this.liveText, this.overlapAhead);
   }
 
   setLive(text: string): void {
     this.liveText = text;
   }
 
-  /** Merges a text into the committed transcript (end kept) and empties the live one. */
-  fold(text: string): void {
-    this.committedText = keepTail(mergeTranscript(this.committedText, text));
+  /**
+   * Merges a text into the committed transcript (end kept) and empties the live one.
+   * `overlap`: the text's audio began with the buffer's kept overlap (see mergeTranscript).
+   */
+  fold(text: string, overlap = false): void {
+    this.committedText = keepTail(mergeTranscript(this.committedText, text, overlap));
     this.liveText = "";
   }
 
-  /** Folds the live text when there is one. */
+  /** Folds the live text (the text of the chunk buffer) when there is one. */
   foldLive(): void {
-    if (this.liveText) this.fold(this.liveText);
+    if (this.liveText) this.fold(this.liveText, this.overlapAhead);
   }
 
   /** Puts earlier text back in front of what was heard since (end kept). */
@@ -145,6 +193,7 @@ export class Transcript {
   reset(): void {
     this.committedText = "";
     this.liveText = "";
+    this.overlapAhead = false;
     this.invalidate();
   }
 

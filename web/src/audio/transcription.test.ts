@@ -145,60 +145,66 @@ describe("the loop in normal running", () => {
     expect(uploadChunks()).toEqual([5]);
     expect(head(u)).toEqual(EBML);
     expect(u.body).toMatchObject({ mimeType: "audio/webm", language: "de", prompt: "" });
-    expect(transcript.live).toBe("Erzählen Sie mir von Ihrem letzten Projekt");
+    // a full window: committed at once, the last 2 chunks kept for the next pass
+    expect(transcript.committed).toBe("Erzählen Sie mir von Ihrem letzten Projekt");
+    expect(transcript.live).toBe("");
     expect(caption()).toContain("Erzählen Sie mir von Ihrem letzten Projekt");
     expect(caption()).toContain("● LIVE CC");
     expect(overlay).toEqual(["Erzählen Sie mir von Ihrem letzten Projekt"]);
     expect(transcriptionLoop.txtChangedAt).toBeGreaterThan(t0 + 2000);
     expect(transcriptionLoop.passDoneAt).toBe(transcriptionLoop.txtChangedAt);
     expect([transcriptionLoop.busy, transcriptionLoop.busySince]).toEqual([false, 0]);
-    expect(transcriptionLoop.lastPassChunkCount).toBe(5);
+    expect(transcriptionLoop.lastPassChunkCount).toBe(3);
   });
 
-  it("commits at the window and re-sends only the header, the overlap and the new chunks", async () => {
-    const said = ["so tell me", "so tell me about your", "so tell me about your last project", "your last project and the team"];
+  it("commits every pass and re-sends only the header, the overlap and the new chunks", async () => {
+    // each text starts with the word the overlap heard again
+    const said = ["so tell me", "me about your", "your last project", "project and the team"];
     let n = 0;
     net.reply(() => ({ text: said[Math.min(n++, said.length - 1)] }));
     listen();
     await seconds(8);
 
-    // 5, 10 and 15 chunks; the third pass trims to the header plus 5, and 5 more arrive.
-    expect(uploadChunks()).toEqual([5, 10, 15, 11]);
-    expect(net.uploads.every((u) => head(u)[0] === EBML[0])).toBe(true);
-    expect(transcript.committed).toBe("so tell me about your last project");
-    expect(transcript.live).toBe("your last project and the team");
-    // The overlap heard again shows once, before the live text is folded.
+    // the header, the last 2 chunks of the upload before, and the 5 that arrived since
+    expect(net.uploads.map((u) => chunkTags(u.audio))).toEqual([
+      [0, 1, 2, 3, 4],
+      [0, 3, 4, 5, 6, 7, 8, 9],
+      [0, 8, 9, 10, 11, 12, 13, 14],
+      [0, 13, 14, 15, 16, 17, 18, 19],
+    ]);
+    expect(transcript.committed).toBe("so tell me about your last project and the team");
+    expect(transcript.live).toBe("");
     expect(caption()).toContain("so tell me about your last project and the team");
     expect(caption()).not.toContain("project your last project");
     // The bias prompt is the committed text once there is one.
     expect(net.uploads[3].body.prompt).toBe("so tell me about your last project");
   });
 
-  it("uploads nothing for silent windows, trimming only past 6 chunks and folding the live text", async () => {
+  it("uploads nothing for silent windows, trimming only past 3 chunks", async () => {
     net.reply({ text: "and that was the whole story" });
     hear(-30);
     listen();
     await seconds(2);
-    expect(transcript.live).toBe("and that was the whole story");
+    expect(fullTranscript()).toBe("and that was the whole story");
 
     hear(-70);
-    await seconds(2); // 10 chunks, silent: fold and trim to header + 5
+    await seconds(2); // 8 chunks, silent: trim to header + 2
     expect(transcript.committed).toBe("and that was the whole story");
     expect(transcript.live).toBe("");
-    expect(audioBuffer.chunks).toHaveLength(6);
+    expect(audioBuffer.chunks).toHaveLength(3);
     expect(audioBuffer.chunks[0]).toBe(audioBuffer.header);
-    expect(transcriptionLoop.lastPassChunkCount).toBe(6);
+    expect(transcriptionLoop.lastPassChunkCount).toBe(3);
     expect(transcriptionLoop.passDoneAt).toBe(t0 + 4000);
     await seconds(20);
     expect(uploadTimes()).toEqual([2]);
-    expect(audioBuffer.chunks.length).toBeLessThanOrEqual(6);
+    expect(audioBuffer.chunks.length).toBeLessThanOrEqual(3);
 
     // Speech again: the window uploads at once, still led by the header.
     hear(-25);
     await seconds(2);
     expect(uploadTimes()).toEqual([2, 26]);
     expect(head(net.uploads[1])).toEqual(EBML);
-    expect(uploadChunks()[1]).toBe(11);
+    expect(uploadChunks()[1]).toBe(8);
   });
 
   it("runs the pass when the level readings cannot be trusted", async () => {
@@ -210,7 +216,7 @@ describe("the loop in normal running", () => {
     await seconds(0.5);
     expect(uploadTimes()).toEqual([2]);
     // Without a trusted peak the near-silence filter stays out of the way.
-    expect(transcript.live).toBe("yes I did");
+    expect(fullTranscript()).toBe("yes I did");
   });
 
   it("drops a few words from a near-silent window but keeps them from a loud one", async () => {
@@ -219,10 +225,10 @@ describe("the loop in normal running", () => {
     listen();
     await seconds(2);
     expect(net.uploads).toHaveLength(1);
-    expect(transcript.live).toBe("");
+    expect(fullTranscript()).toBe("");
     hear(-30);
     await seconds(2);
-    expect(transcript.live).toBe("I did it");
+    expect(fullTranscript()).toBe("I did it");
   });
 
   it("does nothing while not listening, without a recording recorder, or with an empty buffer", async () => {
@@ -325,6 +331,7 @@ describe("failures", () => {
     listen();
     await seconds(2);
     const before = {
+      committed: transcript.committed,
       live: transcript.live,
       stable: transcriptionLoop.stablePasses,
       last: transcriptionLoop.lastPassChunkCount,
@@ -334,17 +341,19 @@ describe("failures", () => {
     await seconds(2);
     expect(warnings()).toEqual(["[HV] Live CC: Transcription failed: 500"]);
     expect({
+      committed: transcript.committed,
       live: transcript.live,
       stable: transcriptionLoop.stablePasses,
       last: transcriptionLoop.lastPassChunkCount,
       done: transcriptionLoop.passDoneAt,
       changed: transcriptionLoop.txtChangedAt,
     }).toEqual(before);
-    expect(audioBuffer.chunks).toHaveLength(10);
+    // the header and the overlap the first pass kept, and the 5 chunks since
+    expect(audioBuffer.chunks).toHaveLength(8);
     expect(transcriptionLoop.busy).toBe(false);
 
     await seconds(2);
-    expect(uploadChunks()).toEqual([5, 10, 15]);
+    expect(uploadChunks()).toEqual([5, 8, 13]);
     expect(transcript.committed).toBe("first words and more");
   });
 
@@ -530,11 +539,45 @@ describe("no word lost", () => {
     for (let i = 1; i < oldestHeld; i++) if (!sent.has(i)) missing.push(i);
     expect(delivered).toBeGreaterThan(140);
     expect(missing).toEqual([]);
-    // The trim kept the overlap of what each upload carried, so consecutive uploads share 5 chunks.
+    // The trim kept the overlap of what each upload carried, so consecutive uploads share 2 chunks.
     const tags = net.uploads.map((u) => chunkTags(u.audio).slice(1));
     for (let k = 1; k < tags.length; k++) {
-      expect(tags[k][0]).toBeLessThanOrEqual(tags[k - 1].at(-1)! - Math.min(5, tags[k - 1].length) + 1);
+      expect(tags[k][0]).toBeLessThanOrEqual(tags[k - 1].at(-1)! - Math.min(2, tags[k - 1].length) + 1);
     }
+  });
+
+  it("re-sends nothing of an upload whose end was quiet, and the overlap of one that ended in speech", async () => {
+    net.queue({ text: "harbor lantern cobalt" }, { text: "meadow falcon" });
+    net.reply({ text: "falcon garnet ember" });
+    const level = levelMonitor(); // readings on the 100 ms
+    level(-20);
+    await vi.advanceTimersByTimeAsync(50);
+    listen(); // chunks and passes on the 50 ms
+    await seconds(1.8); // the last voice reading: 1.8 s
+    level(null);
+    await seconds(0.2); // the pass at 2.05 s finds its last chunk 250 ms into a pause
+    level(-20); // too short a pause for the end-of-speech pass; voice goes on
+    await seconds(4.1);
+    expect(net.uploads.map((u) => chunkTags(u.audio))).toEqual([
+      [0, 1, 2, 3, 4],
+      [0, 5, 6, 7, 8, 9], // nothing of the first upload again
+      [0, 8, 9, 10, 11, 12, 13, 14], // this one ended in speech: its last 2 chunks again
+    ]);
+    // the word the overlap heard twice is shown once
+    expect(fullTranscript()).toBe("harbor lantern cobalt meadow falcon garnet ember");
+  });
+
+  it("sends voice that brought no text again with the next pass's audio", async () => {
+    net.queue({ text: "" });
+    net.reply({ text: "yes I did" });
+    const level = levelMonitor();
+    level(-20);
+    listen();
+    await seconds(4.05);
+    const [first, second] = net.uploads.map((u) => chunkTags(u.audio));
+    expect(first).toEqual([0, 1, 2, 3, 4]);
+    expect(second.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(fullTranscript()).toBe("yes I did");
   });
 
   it("keeps the peak of a short answer heard before skipped passes, so the near-silence rule keeps it", async () => {
@@ -549,8 +592,10 @@ describe("no word lost", () => {
     await seconds(2);
     expect(net.uploads).toHaveLength(3);
     hear(-45);
-    await seconds(2); // the buffer is due, so this pass uploads; its own window is only noise
-    expect(uploadTimes()).toEqual([2, 4, 6, 10]);
+    await seconds(2); // the second skip in a row
+    expect(net.uploads).toHaveLength(3);
+    await seconds(2); // never a third: this pass uploads, though its own window is only noise
+    expect(uploadTimes()).toEqual([2, 4, 6, 12]);
     expect(fullTranscript()).toBe("Yes, I did.");
   });
 

@@ -13,9 +13,12 @@ import { decidePass, passResult, type GateWindow, type PassState } from "./passD
 import {
   audioBuffer,
   clearAudioBuffer,
+  endsInQuiet,
   fileForUpload,
+  fileOpensWithOverlap,
   flushRecorder,
   headerAudioIsStale,
+  heldVoice,
   isRecording,
   lastChunkArrivedAt,
   overlapTooQuiet,
@@ -58,6 +61,8 @@ interface LoopState {
   lastPassChunkCount: number;
   passCount: number;
   skipRun: number;
+  /** the last upload held voice but brought no text */
+  voiceUnheard: boolean;
 }
 
 const loop: LoopState = {
@@ -70,6 +75,7 @@ const loop: LoopState = {
   lastPassChunkCount: -1,
   passCount: 0,
   skipRun: 0,
+  voiceUnheard: false,
 };
 
 const initialLoop = { ...loop };
@@ -174,6 +180,7 @@ function readPassState(now: number, endOfSpeech: boolean): PassState {
     voicePending: voicePending(),
     endOfSpeech,
     afterSilence: lastWindowSilent,
+    voiceUnheard: loop.voiceUnheard,
   };
 }
 
@@ -243,11 +250,14 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
     if (transcript.epoch !== gen) return;
     const sent = audioBuffer.chunks.slice();
     const covers = d.flush ? Date.now() : lastChunkArrivedAt();
-    const endedInQuiet = d.flush && !voiceActivity().speaking;
+    const endedInQuiet = (d.flush && !voiceActivity().speaking) || endsInQuiet(sent);
+    // how this upload's audio begins, whatever a trim does while it is away
+    const overlap = transcript.bufferOverlap;
     mine.covers = covers;
     inFlight = mine;
     const blob = sent.length ? segmentBlob(sent) : null;
     const peakDb = uploadedPeakDb(d.peakDb, blob, sent);
+    const heard = blob && headerAudioIsStale(blob) ? sent.filter((c) => c !== audioBuffer.header) : sent;
     const peakBefore = unsentPeakDb;
     unsentPeakDb = SILENT_PEAK_DB;
     let text: string;
@@ -260,6 +270,7 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
     }
     sttHealth.succeeded();
     if (transcript.epoch !== gen) return;
+    const voiced = heldVoice(heard);
     const out = passResult({
       result: text,
       live: transcript.live,
@@ -267,7 +278,9 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
       chunkCount: sent.length,
       endedInQuiet,
       overlapTooQuiet: overlapTooQuiet(sent, TRANSCRIBE.overlapChunks),
+      heldVoice: voiced,
     });
+    loop.voiceUnheard = text === "" && voiced;
     const finished = Date.now();
     if (out.changed) loop.txtChangedAt = finished;
     loop.stablePasses = out.stablePasses;
@@ -275,7 +288,7 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
     // a recording too small to send was not heard: its voice is still pending
     if (blob && blob.size >= MIN_UPLOAD_BYTES) coveredUntil = Math.max(coveredUntil, covers);
     if (out.trim) {
-      if (out.fold) transcript.fold(out.fold);
+      if (out.fold) transcript.fold(out.fold, overlap);
       trimBufferAfterUpload(sent[sent.length - 1], out.keep);
     }
     transcript.setLive(out.live);
@@ -343,8 +356,10 @@ export async function foldReplacedAudio(audio: Promise<Blob | null>, live: strin
   loop.busySince = Date.now();
   const reset = resetSeq;
   let text = "";
+  let overlap = false;
   try {
     const blob = await audio;
+    overlap = !!blob && fileOpensWithOverlap(blob);
     text = blob ? await transcribeBlob(blob) : "";
   } catch (e) {
     hvWarn("Recorder change flush:", errorMessage(e));
@@ -354,7 +369,7 @@ export async function foldReplacedAudio(audio: Promise<Blob | null>, live: strin
   if (reset !== resetSeq) return;
   runQueuedEndOfSpeech();
   const keep = text || live;
-  if (keep) transcript.fold(keep);
+  if (keep) transcript.fold(keep, overlap);
   renderLiveCaption();
 }
 
@@ -375,6 +390,7 @@ function restartTimer(): void {
 export function startBgTranscription(): () => void {
   clearBusy();
   endOfSpeechQueued = false;
+  loop.voiceUnheard = false;
   loop.stablePasses = 0;
   loop.skipRun = 0;
   loop.passCount = 0;

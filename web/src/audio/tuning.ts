@@ -34,8 +34,10 @@ export interface TranscribeTuning {
 
 export const TRANSCRIBE: TranscribeTuning = Object.freeze({
   intervalMs: 2000,
-  maxBufferChunks: 15,
-  overlapChunks: 5,
+  // Every pass commits what it heard and re-sends only a short overlap behind it: speech
+  // vendors bill each second uploaded, so a window re-sent while it grows costs twice over.
+  maxBufferChunks: 5,
+  overlapChunks: 2,
   hardMaxChunks: 60,
   bitsPerSecond: 32000,
   voiceDb: -52,
@@ -58,6 +60,9 @@ export const BUSY_RELEASE_MS = 20000;
 /** Readings a gate window needs before it may count as silent. */
 export const GATE_MIN_READINGS = 5;
 
+/** The silence skip never leaves out a pass whose buffer holds this many chunks (6 s). */
+export const SKIP_BELOW_CHUNKS = 15;
+
 /** Consecutive passes the silence skip may leave out. */
 export const MAX_SKIP_RUN = 2;
 
@@ -67,8 +72,11 @@ export const ALWAYS_UPLOAD_PASSES = 3;
 /** Stable passes after which an unchanged transcript may be skipped. */
 export const STABLE_SKIP_PASSES = 3;
 
-/** Chunks kept behind the header chunk when the ceiling trims (the larger of overlap and window - 1). */
-export const CEILING_KEEP_CHUNKS = Math.max(TRANSCRIBE.overlapChunks, TRANSCRIBE.maxBufferChunks - 1);
+/**
+ * Chunks kept behind the header chunk when the ceiling trims: the last 5.6 s of an outage
+ * for the first pass after it, which commits them (more than the window, never less).
+ */
+export const CEILING_KEEP_CHUNKS = Math.max(14, TRANSCRIBE.overlapChunks, TRANSCRIBE.maxBufferChunks - 1);
 
 /** Smallest upload worth sending, bytes. */
 export const MIN_UPLOAD_BYTES = 1500;
