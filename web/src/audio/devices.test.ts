@@ -5,7 +5,7 @@ import { loadIndexPage } from "../../../test/indexPage.ts";
 import { setHostBridge } from "../core/hostBridge.ts";
 import { getSetting, setSetting, setSettingsBackend } from "../core/settings.ts";
 import { AppState, resetAppState } from "../core/state.ts";
-import { FLUSH_WAIT_MS } from "./recorder.ts";
+import { FLUSH_WAIT_MS } from "./recorderFlush.ts";
 import { activeListening as live } from "./listeningSession.ts";
 import {
   audioDeviceEntries,

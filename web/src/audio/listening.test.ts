@@ -12,7 +12,8 @@ import { setHostBridge, type HostBridge } from "../core/hostBridge.ts";
 import { hasAction } from "../core/actions.ts";
 import { emit, events, on } from "../core/events.ts";
 import { AppState, resetAppState } from "../core/state.ts";
-import { audioBuffer, currentRecorder, FLUSH_WAIT_MS } from "./recorder.ts";
+import { audioBuffer, currentRecorder } from "./recorder.ts";
+import { FLUSH_WAIT_MS } from "./recorderFlush.ts";
 import { activeListening as live } from "./listeningSession.ts";
 import {
   audioWatchdogRunning,

@@ -21,16 +21,15 @@ import {
   capAudioBuffer,
   clearAudioBuffer,
   currentRecorder,
-  fileForUpload,
   liveSegmentBlob,
   newRecorder,
   recorderState,
   retireRecorder,
   stopAndCollectAudio,
-  trimAfterUpload,
   trimBufferAfterUpload,
-  trimChunks,
 } from "./recorder.ts";
+import { trimAfterUpload, trimChunks } from "./chunkTrim.ts";
+import { fileForUpload } from "./uploadFile.ts";
 import { lastClusterTimecode } from "./webmTail.ts";
 import { chromiumChunks } from "../../../test/fixtures/webm.ts";
 import { transcript } from "./transcript.ts";

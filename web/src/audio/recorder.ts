@@ -7,7 +7,9 @@ import { resetWithAppState } from "../core/state.ts";
 import { reportTelemetry } from "../proxy/client.ts";
 import { levelTrusted, takeLevelPeak, voiceActivity, voiceReadingCount } from "./level.ts";
 import { activeListening } from "./listeningSession.ts";
-import { lastClusterTimecode, uploadableWebm } from "./webmTail.ts";
+import { OVERLAP_VOICE_READINGS, overlapStart, trimAfterUpload, trimChunks } from "./chunkTrim.ts";
+import { releaseFlushWaiters, requestSlice } from "./recorderFlush.ts";
+import { fileForUpload, followClusters, headerAudioIsStale, markFile, markOpensWithOverlap } from "./uploadFile.ts";
 import { transcript } from "./transcript.ts";
 import { CEILING_KEEP_CHUNKS, COLLECT_TIMEOUT_MS, TRANSCRIBE } from "./tuning.ts";
 
@@ -17,18 +19,12 @@ const RECORDER_ERROR_CHARS = 200;
 
 type ChunkEvent = Event & { data?: Blob };
 
-/** Voice an overlap should hold for a word of it to be found again: 0.5 s of readings. */
-export const OVERLAP_VOICE_READINGS = 5;
-
 /**
  * A chunk that arrives this long after the last voice ends in quiet: the level is read
  * every 100 ms and the encoder hands a slice over some tens of ms after its sound, so the
  * last word's end is in it and the next word has not begun.
  */
 export const QUIET_END_MS = 250;
-
-/** How long a flush waits for the recorder to hand over its current slice. */
-export const FLUSH_WAIT_MS = 300;
 
 interface ChunkBuffer {
   /** the header chunk first, then the chunks not yet trimmed away */
@@ -89,9 +85,8 @@ export function isRecording(): boolean {
   return currentRecorder()?.state === "recording";
 }
 
-// When the current recorder's newest chunk arrived (ms), and flushes waiting for a chunk.
+// When the current recorder's newest chunk arrived (ms).
 let lastChunkAt = 0;
-let flushWaiters: (() => void)[] = [];
 // Voice readings heard while each chunk was recorded, and the count when the last one came.
 const chunkVoice = new WeakMap<Blob, number>();
 let voiceAtLastChunk = 0;
@@ -99,8 +94,6 @@ let voiceAtLastChunk = 0;
 const chunkPeak = new WeakMap<Blob, number>();
 // How long the voice had been silent when each chunk arrived.
 const chunkQuietTail = new WeakMap<Blob, number>();
-// Files of a replaced recorder's buffer that began with a kept overlap.
-const opensWithOverlap = new WeakSet<Blob>();
 
 /** Audio an answer is handed: the last 6 s of the recorder's chunks, however short the buffer. */
 export const ANSWER_AUDIO_CHUNKS = 15;
@@ -117,56 +110,10 @@ function keepTrimmed(before: readonly Blob[], after: readonly Blob[], header: Bl
 // Once the buffer has been cut behind the header chunk, the header's own audio (the
 // recording's opening) has been transcribed and folded: files made from then on leave it out.
 let headerAudioFolded = false;
-const replaysHeader = new WeakSet<Blob>();
-
-// The Timecode of the cluster in force where each chunk begins, which its first blocks
-// belong to; read from the chunks in the order they came.
-const clusterAtStart = new WeakMap<Blob, Promise<number | null>>();
-let clusterChain: Promise<number | null> = Promise.resolve(null);
-
-function followClusters(chunk: Blob, first: boolean): void {
-  const before = first ? Promise.resolve(null) : clusterChain;
-  clusterAtStart.set(chunk, before);
-  clusterChain = before.then(async (inForce) => {
-    try {
-      return lastClusterTimecode(new Uint8Array(await chunk.arrayBuffer())) ?? inForce;
-    } catch {
-      return null;
-    }
-  });
-}
-
-// Where a file's header chunk ends, and the cluster its window starts in.
-const windowSeams = new WeakMap<Blob, { headerBytes: number; clusterTc: Promise<number | null> }>();
-
-function markFile(blob: Blob, chunks: readonly Blob[], header: Blob | null, stale: boolean): Blob {
-  if (!stale) return blob;
-  replaysHeader.add(blob);
-  if (header && chunks[0] === header && chunks.length > 1) {
-    windowSeams.set(blob, { headerBytes: header.size, clusterTc: clusterAtStart.get(chunks[1]) ?? Promise.resolve(null) });
-  }
-  return blob;
-}
 
 /** A file of these chunks; marked when the header's opening audio must not be heard again. */
 export function segmentBlob(chunks: readonly Blob[]): Blob {
   return markFile(new Blob(chunks as Blob[], { type: WEBM_TYPE }), chunks, buffer.header, headerAudioFolded);
-}
-
-/** This file's header chunk carries audio that is already in the committed transcript. */
-export function headerAudioIsStale(blob: Blob): boolean {
-  return replaysHeader.has(blob);
-}
-
-/**
- * A file of the recorder's chunks as it is sent: cut after its last whole element and, when
- * the header's opening was heard already, without it (the window's own first blocks kept).
- */
-export async function fileForUpload(blob: Blob): Promise<Blob> {
-  if (!replaysHeader.has(blob)) return uploadableWebm(blob);
-  const seam = windowSeams.get(blob);
-  const clusterTc = seam ? await seam.clusterTc : null;
-  return uploadableWebm(blob, true, seam && clusterTc !== null ? { headerBytes: seam.headerBytes, clusterTc } : undefined);
 }
 
 /** Readings above the gate while this chunk was recorded (100 ms each); 0 when unknown. */
@@ -187,12 +134,6 @@ export function peakOfChunks(chunks: readonly Blob[]): number | undefined {
 /** When the newest buffered chunk arrived: the audio the buffer holds reaches about this far. */
 export function lastChunkArrivedAt(): number {
   return lastChunkAt;
-}
-
-function releaseFlushWaiters(): void {
-  const waiting = flushWaiters;
-  flushWaiters = [];
-  for (const done of waiting) done();
 }
 
 /** Creates (does not start) a recorder; whoever creates it starts it with 400 ms slices. */
@@ -230,11 +171,6 @@ export function retireRecorder(): void {
   }
 }
 
-/** This file of a replaced recorder began with words the committed transcript holds already. */
-export function fileOpensWithOverlap(blob: Blob): boolean {
-  return opensWithOverlap.has(blob);
-}
-
 /**
  * Retires the current recorder but keeps what it recorded: the buffer as it is and the
  * slice still being recorded, which arrives with the stop. Resolves to that audio as one
@@ -256,7 +192,7 @@ export function retireKeepingAudio(): Promise<Blob | null> {
   const asFile = () => {
     if (chunks.length < 2) return null;
     const file = markFile(new Blob(chunks, { type: WEBM_TYPE }), chunks, header, stale);
-    if (overlap) opensWithOverlap.add(file);
+    if (overlap) markOpensWithOverlap(file);
     return file;
   };
   if (!rec || rec.state === "inactive") {
@@ -331,12 +267,6 @@ export function attachRecorderHandler(rec: MediaRecorder): void {
   };
 }
 
-/** The header chunk (when there is one and it is not already leading) and the last `keep` chunks. */
-export function trimChunks(chunks: readonly Blob[], header: Blob | null, keep: number): Blob[] {
-  const tail = keep > 0 ? chunks.slice(-keep) : [];
-  return header && tail[0] !== header ? [header, ...tail] : tail;
-}
-
 /** Cuts the buffer behind the header to its last `keep` chunks, whose words the committed text holds. */
 export function trimAudioBuffer(keep: number): void {
   const before = buffer.chunks;
@@ -368,48 +298,6 @@ export function heldVoice(chunks: readonly Blob[]): boolean {
 }
 
 /**
- * The trim after a completed upload: the header, the last `keep` chunks of what was
- * uploaded, and every chunk that arrived after it, none of which has been sent yet. When
- * the uploaded chunks are gone already (the ceiling cut them), the buffer stays as it is.
- */
-export function trimAfterUpload(
-  chunks: readonly Blob[],
-  header: Blob | null,
-  lastUploaded: Blob,
-  keep: number,
-  voiceOf: (c: Blob) => number = () => OVERLAP_VOICE_READINGS,
-): Blob[] {
-  const at = chunks.lastIndexOf(lastUploaded);
-  if (at < 0) return [...chunks];
-  const from = overlapStart(chunks, header, at, keep, voiceOf).from;
-  const kept = chunks.slice(from);
-  return header && kept[0] !== header ? [header, ...kept] : kept;
-}
-
-/**
- * Where the kept overlap of an upload ending at `at` starts, and the voice it holds. The
- * seam merge needs words on both sides of the cut: an overlap that is mostly a pause would
- * hold one short word, too little to be found again, so it reaches up to twice as far back.
- */
-function overlapStart(
-  chunks: readonly Blob[],
-  header: Blob | null,
-  at: number,
-  keep: number,
-  voiceOf: (c: Blob) => number,
-): { from: number; voice: number; known: boolean } {
-  const bodyStart = header && chunks[0] === header ? 1 : 0;
-  let from = Math.max(bodyStart, at - keep + 1);
-  if (keep === 0) return { from: at + 1, voice: 0, known: false };
-  let voice = 0;
-  for (let i = from; i <= at; i++) voice += voiceOf(chunks[i]);
-  const known = voice > 0 || chunks.slice(bodyStart, from).some((c) => voiceOf(c) > 0);
-  if (!known) return { from, voice, known };
-  while (voice < OVERLAP_VOICE_READINGS && from > bodyStart && at - from + 1 < 2 * keep) voice += voiceOf(chunks[--from]);
-  return { from, voice, known };
-}
-
-/**
  * The overlap a trim after this upload would keep holds too little voice for its seam to
  * be found: a long pause just before the upload's end. Trimming is better left to a later
  * pass, whose overlap is speech.
@@ -428,20 +316,7 @@ export function overlapTooQuiet(uploaded: readonly Blob[], keep: number): boolea
 export function flushRecorder(): Promise<void> {
   const rec = currentRecorder();
   if (!rec || rec.state !== "recording" || typeof rec.requestData !== "function") return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, FLUSH_WAIT_MS);
-    function done() {
-      clearTimeout(timer);
-      flushWaiters = flushWaiters.filter((w) => w !== done);
-      resolve();
-    }
-    flushWaiters.push(done);
-    try {
-      rec.requestData();
-    } catch {
-      done();
-    }
-  });
+  return requestSlice(rec);
 }
 
 /** The 60-chunk ceiling, on every arrival: an outage or a long back-off never grows the upload. */

@@ -14,10 +14,7 @@ import {
   audioBuffer,
   clearAudioBuffer,
   endsInQuiet,
-  fileForUpload,
-  fileOpensWithOverlap,
   flushRecorder,
-  headerAudioIsStale,
   heldVoice,
   isRecording,
   lastChunkArrivedAt,
@@ -28,6 +25,7 @@ import {
   trimBufferAfterUpload,
   whenBufferCapped,
 } from "./recorder.ts";
+import { fileForUpload, fileOpensWithOverlap, headerAudioIsStale } from "./uploadFile.ts";
 import { gateThresholdDb, levelMonitor, onSpeechEnd, resetLevelWindow, voiceActivity } from "./level.ts";
 import { getWhisperLang } from "./speechLang.ts";
 import { transcript } from "./transcript.ts";
