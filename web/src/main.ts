@@ -19,7 +19,7 @@ import { onOverlayScroll, wireOverlayScroll, wirePageShortcuts } from "./answer/
 import { initModelSwitcher } from "./answer/switcher.ts";
 import { enumerateAudioDevices, registerDevices } from "./audio/devices.ts";
 import { registerListening } from "./audio/listeningControls.ts";
-import { registerTranscription } from "./audio/transcription.ts";
+import { registerTranscription } from "./audio/transcriptionEvents.ts";
 import { BUILD_CONFIG, loadBuildConfig } from "./core/config.ts";
 import { $ } from "./core/dom.ts";
 import { emit } from "./core/events.ts";

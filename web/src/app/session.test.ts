@@ -7,7 +7,7 @@ import { initAnswerToggles } from "../answer/toggles.ts";
 import { registerFeed } from "../answer/feed.ts";
 import { genBegin, isOpenGeneration, registerGeneration } from "../answer/generation.ts";
 import { initModelSwitcher } from "../answer/switcher.ts";
-import { registerTranscription } from "../audio/transcription.ts";
+import { registerTranscription } from "../audio/transcriptionEvents.ts";
 import { clearActions } from "../core/actions.ts";
 import { events, on } from "../core/events.ts";
 import { registerHotkeys } from "../hotkeys/hotkeys.ts";

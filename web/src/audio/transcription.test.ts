@@ -26,13 +26,13 @@ import { transcript } from "./transcript.ts";
 import {
   fullTranscript,
   resetTranscript,
-  registerTranscription,
   runTranscriptionPass,
   startBgTranscription,
   stopBgTranscription,
   transcribeBlob,
   transcriptionLoop,
 } from "./transcription.ts";
+import { registerTranscription } from "./transcriptionEvents.ts";
 
 const CHUNK = 1600;
 const EBML = [0x1a, 0x45, 0xdf, 0xa3];

@@ -2,14 +2,13 @@
 // window, and the cleaned text becomes the live transcript. The decisions are pure
 // (passDecision.ts); this module reads the state, applies them and does the waiting.
 
-import { emit, on } from "../core/events.ts";
+import { emit } from "../core/events.ts";
 import { hvWarn, errorMessage } from "../core/log.ts";
 import { AppState, resetWithAppState } from "../core/state.ts";
-import { sttBackoff, sttBackoffActive } from "../proxy/backoff.ts";
-import { proxyTranscribe } from "../proxy/client.ts";
-import { dedupeRepeats, isRepetitionLoop, isWhisperJunk, stripJunkSentences } from "./cleaning.ts";
-import { refreshCaptionBadge, renderLiveCaption, showThrottleNotice } from "./caption.ts";
-import { decidePass, passResult, type GateWindow, type PassState } from "./passDecision.ts";
+import { sttBackoffActive } from "../proxy/backoff.ts";
+import { renderLiveCaption } from "./caption.ts";
+import { decidePass, passResult, type PassDecision, type PassState } from "./passDecision.ts";
+import { consumeGateWindow, readGateWindow, restoreUnsentPeak, takeUnsentPeak, unsentPeak, uploadedPeakDb } from "./gateWindow.ts";
 import {
   audioBuffer,
   clearAudioBuffer,
@@ -19,31 +18,22 @@ import {
   isRecording,
   lastChunkArrivedAt,
   overlapTooQuiet,
-  peakOfChunks,
   segmentBlob,
   trimAudioBuffer,
   trimBufferAfterUpload,
   whenBufferCapped,
 } from "./recorder.ts";
-import { fileForUpload, fileOpensWithOverlap, headerAudioIsStale } from "./uploadFile.ts";
-import { gateThresholdDb, levelMonitor, onSpeechEnd, resetLevelWindow, voiceActivity } from "./level.ts";
-import { getWhisperLang } from "./speechLang.ts";
+import { fileOpensWithOverlap, headerAudioIsStale } from "./uploadFile.ts";
+import { onSpeechEnd, voiceActivity } from "./level.ts";
 import { transcript } from "./transcript.ts";
 import { sttHealth } from "./sttHealth.ts";
-import {
-  BIAS_PROMPT_CHARS,
-  MIN_UPLOAD_BYTES,
-  NEAR_SILENCE_DB,
-  NEAR_SILENCE_MAX_WORDS,
-  LOOP_SWITCHES,
-  TRANSCRIBE,
-} from "./tuning.ts";
+import { MIN_UPLOAD_BYTES, LOOP_SWITCHES, TRANSCRIBE } from "./tuning.ts";
+import { transcribeBlob } from "./transcribeBlob.ts";
 
 export { fullTranscript, mergeTranscript, transcript } from "./transcript.ts";
+export { transcribeBlob };
 export { renderLiveCaption, sendLiveCaptionToOverlay } from "./caption.ts";
 export { sttArmBackoff, sttBackoffActive, sttBackoffReset } from "../proxy/backoff.ts";
-
-const SILENT_PEAK_DB = -100;
 
 interface LoopState {
   timer: ReturnType<typeof setInterval> | null;
@@ -87,63 +77,13 @@ whenBufferCapped(() => {
   loop.lastPassChunkCount = -1;
 });
 
-
-const wordCount = (text: string) => text.split(/\s+/).filter((w) => w !== "").length;
-
-/**
- * Uploads one recording and cleans what comes back; "" for nothing usable. Callers that
- * give no window peak (pause flush, an answer's final transcription) skip the near-silence
- * test. Failures of the upload pass through.
- */
-export async function transcribeBlob(blob: Blob | null | undefined, windowPeakDb?: number): Promise<string> {
-  if (!blob || blob.size < MIN_UPLOAD_BYTES) return "";
-  // A loop already in the transcript is never fed back to the recogniser.
-  const committed = transcript.committed;
-  const prompt = dedupeRepeats(committed.slice(Math.max(0, committed.length - BIAS_PROMPT_CHARS)));
-  const armedBefore = sttBackoff.until;
-  let raw: string;
-  try {
-    raw = await proxyTranscribe(await fileForUpload(blob), getWhisperLang(AppState.language), prompt);
-  } catch (e) {
-    const until = sttBackoff.until;
-    if (until !== armedBefore) showThrottleNotice(Math.max(0, Math.round((until - Date.now()) / 1000)));
-    throw e;
-  }
-  if (isWhisperJunk(raw)) return "";
-  if (isRepetitionLoop(raw)) return "";
-  let text = stripJunkSentences(raw);
-  if (windowPeakDb !== undefined && windowPeakDb < NEAR_SILENCE_DB && wordCount(text) <= NEAR_SILENCE_MAX_WORDS) {
-    return "";
-  }
-  text = dedupeRepeats(text);
-  return text.length > 2 ? text : "";
-}
-
 /* ------------------------------------------------------------------ the pass ---- */
 
 /** Voice this close to the end of an upload's audio may not be in it yet (encoder delay). */
 export const COVER_MARGIN_MS = 100;
 
-function readGateWindow(): GateWindow {
-  return {
-    peakDb: levelMonitor.peakDb,
-    readings: levelMonitor.readings.length,
-    trusted: levelMonitor.ok,
-    gateDb: gateThresholdDb(),
-  };
-}
-
 // The last decision found the window silent.
 let lastWindowSilent = false;
-
-// The loudest trusted window consumed since the last upload began.
-let unsentPeakDb = SILENT_PEAK_DB;
-
-/** The gate consumes the window: the next decision sees only readings taken after this one. */
-function consumeGateWindow(w: GateWindow): void {
-  resetLevelWindow();
-  if (w.trusted && w.readings > 0) unsentPeakDb = Math.max(unsentPeakDb, w.peakDb);
-}
 
 // How far the audio of the uploads reaches (ms time stamps): the last one whose result was
 // written, and the one in flight.
@@ -174,25 +114,12 @@ function readPassState(now: number, endOfSpeech: boolean): PassState {
     lastPassChunkCount: loop.lastPassChunkCount,
     passCount: loop.passCount,
     skipRun: loop.skipRun,
-    unsentPeakDb,
+    unsentPeakDb: unsentPeak(),
     voicePending: voicePending(),
     endOfSpeech,
     afterSilence: lastWindowSilent,
     voiceUnheard: loop.voiceUnheard,
   };
-}
-
-/**
- * The peak the near-silence test judges an upload by. The gate window holds only the
- * readings since the last decision, but the upload also carries the overlap and chunks
- * heard before it: a sentence's last words, uploaded again by the end-of-speech pass right
- * after a pass took the window, would be judged by the quiet that followed them and
- * dropped as a hallucination.
- */
-function uploadedPeakDb(windowPeakDb: number | undefined, blob: Blob | null, sent: readonly Blob[]): number | undefined {
-  if (windowPeakDb === undefined || !blob) return windowPeakDb;
-  const heard = headerAudioIsStale(blob) ? sent.filter((c) => c !== audioBuffer.header) : sent;
-  return Math.max(windowPeakDb, peakOfChunks(heard) ?? -Infinity);
 }
 
 // The pass that set the busy flag. A hung pass released after 20 s must not clear the
@@ -208,6 +135,60 @@ function clearBusy(): void {
   loop.busySince = 0;
 }
 
+/** A pass that found the window silent: nothing is uploaded; at the window the buffer is cut. */
+function applySilentPass(d: Extract<PassDecision, { action: "silent" }>, now: number): void {
+  loop.stablePasses = d.stablePasses;
+  loop.passDoneAt = now;
+  if (d.trim) {
+    transcript.foldLive();
+    trimAudioBuffer(TRANSCRIBE.overlapChunks);
+  }
+  loop.lastPassChunkCount = audioBuffer.chunks.length;
+}
+
+/** A completed upload, as the pass sent it. */
+interface UploadedPass {
+  text: string;
+  /** the chunks sent, and those of them whose audio was heard (the stale header left out) */
+  sent: Blob[];
+  heard: Blob[];
+  blob: Blob | null;
+  /** how far the upload's audio reaches (ms time stamp) */
+  covers: number;
+  endedInQuiet: boolean;
+  /** the upload's audio began with a kept overlap */
+  overlap: boolean;
+}
+
+/** Writes a completed upload's result: the live text, the fold and trim, the counters. */
+function writePass(p: UploadedPass): void {
+  const { text, sent, heard, blob, covers, endedInQuiet, overlap } = p;
+  const voiced = heldVoice(heard);
+  const out = passResult({
+    result: text,
+    live: transcript.live,
+    stablePasses: loop.stablePasses,
+    chunkCount: sent.length,
+    endedInQuiet,
+    overlapTooQuiet: overlapTooQuiet(sent, TRANSCRIBE.overlapChunks),
+    heldVoice: voiced,
+  });
+  loop.voiceUnheard = text === "" && voiced;
+  const finished = Date.now();
+  if (out.changed) loop.txtChangedAt = finished;
+  loop.stablePasses = out.stablePasses;
+  loop.passDoneAt = finished;
+  // a recording too small to send was not heard: its voice is still pending
+  if (blob && blob.size >= MIN_UPLOAD_BYTES) coveredUntil = Math.max(coveredUntil, covers);
+  if (out.trim) {
+    if (out.fold) transcript.fold(out.fold, overlap);
+    trimBufferAfterUpload(sent[sent.length - 1], out.keep);
+  }
+  transcript.setLive(out.live);
+  loop.lastPassChunkCount = audioBuffer.chunks.length;
+  renderLiveCaption();
+}
+
 /** One pass of the loop; called by the pass timer and at the end of speech. Never fails. */
 export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {}): Promise<void> {
   const now = Date.now();
@@ -219,13 +200,7 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
   lastWindowSilent = d.action === "silent";
 
   if (d.action === "silent") {
-    loop.stablePasses = d.stablePasses;
-    loop.passDoneAt = now;
-    if (d.trim) {
-      transcript.foldLive();
-      trimAudioBuffer(TRANSCRIBE.overlapChunks);
-    }
-    loop.lastPassChunkCount = audioBuffer.chunks.length;
+    applySilentPass(d, now);
     return;
   }
   loop.passCount = d.passCount;
@@ -256,42 +231,18 @@ export async function runTranscriptionPass(opts: { endOfSpeech?: boolean } = {})
     const blob = sent.length ? segmentBlob(sent) : null;
     const peakDb = uploadedPeakDb(d.peakDb, blob, sent);
     const heard = blob && headerAudioIsStale(blob) ? sent.filter((c) => c !== audioBuffer.header) : sent;
-    const peakBefore = unsentPeakDb;
-    unsentPeakDb = SILENT_PEAK_DB;
+    const peakBefore = takeUnsentPeak();
     let text: string;
     try {
       text = await transcribeBlob(blob, peakDb);
     } catch (e) {
       // nothing was heard of it: its peak still stands for the retry
-      unsentPeakDb = Math.max(unsentPeakDb, peakBefore);
+      restoreUnsentPeak(peakBefore);
       throw e;
     }
     sttHealth.succeeded();
     if (transcript.epoch !== gen) return;
-    const voiced = heldVoice(heard);
-    const out = passResult({
-      result: text,
-      live: transcript.live,
-      stablePasses: loop.stablePasses,
-      chunkCount: sent.length,
-      endedInQuiet,
-      overlapTooQuiet: overlapTooQuiet(sent, TRANSCRIBE.overlapChunks),
-      heldVoice: voiced,
-    });
-    loop.voiceUnheard = text === "" && voiced;
-    const finished = Date.now();
-    if (out.changed) loop.txtChangedAt = finished;
-    loop.stablePasses = out.stablePasses;
-    loop.passDoneAt = finished;
-    // a recording too small to send was not heard: its voice is still pending
-    if (blob && blob.size >= MIN_UPLOAD_BYTES) coveredUntil = Math.max(coveredUntil, covers);
-    if (out.trim) {
-      if (out.fold) transcript.fold(out.fold, overlap);
-      trimBufferAfterUpload(sent[sent.length - 1], out.keep);
-    }
-    transcript.setLive(out.live);
-    loop.lastPassChunkCount = audioBuffer.chunks.length;
-    renderLiveCaption();
+    writePass({ text, sent, heard, blob, covers, endedInQuiet, overlap });
   } catch (e) {
     hvWarn("Live CC:", errorMessage(e));
     // The caption keeps its last good text; the cause is told once it is clear.
@@ -437,18 +388,4 @@ export function setTranscriptAside(): string {
   loop.lastPassChunkCount = -1;
   loop.stablePasses = 0;
   return text;
-}
-
-/** A new session starts with an empty transcript; returns the unsubscribe. */
-export function registerTranscription(): () => void {
-  const offs = [
-    on("sessionStarting", () => resetTranscript()),
-    // the speech notice speaks of a running session; the setup screen has its own warning
-    on("sessionEnding", () => sttHealth.succeeded()),
-    on("listeningStarted", () => refreshCaptionBadge()),
-    on("listeningStopped", () => refreshCaptionBadge()),
-  ];
-  return () => {
-    for (const off of offs) off();
-  };
 }
