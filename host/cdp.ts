@@ -45,6 +45,74 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
+/** One message from the browser: a reply settles its command, an event goes to its listeners. */
+function dispatchMessage(text: string, pending: Map<number, Pending>, listeners: Map<string, Set<CdpListener>>): void {
+  let msg: { id?: unknown; result?: unknown; error?: { message?: unknown; code?: unknown }; method?: unknown; params?: unknown; sessionId?: unknown };
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    return; // not ours to crash on; the next message may be fine
+  }
+  if (typeof msg !== "object" || msg === null) return;
+  if (typeof msg.id === "number") {
+    const p = pending.get(msg.id);
+    if (!p) return;
+    pending.delete(msg.id);
+    clearTimeout(p.timer);
+    if (msg.error) {
+      const message = typeof msg.error.message === "string" ? msg.error.message : "failed";
+      p.reject(new CdpError(p.method, message, typeof msg.error.code === "number" ? msg.error.code : undefined));
+    } else {
+      p.resolve(msg.result ?? {});
+    }
+    return;
+  }
+  if (typeof msg.method === "string") {
+    const params = (typeof msg.params === "object" && msg.params !== null ? msg.params : {}) as Record<string, unknown>;
+    const sessionId = typeof msg.sessionId === "string" ? msg.sessionId : undefined;
+    for (const l of [...(listeners.get(msg.method) ?? [])]) {
+      try {
+        l(params, sessionId);
+      } catch (err) {
+        hostError("devtools event handler failed:", msg.method, errorText(err));
+      }
+    }
+  }
+}
+
+/**
+ * Cuts the browser's stream into messages at each NUL. It works on bytes, not text: a chunk
+ * may end inside a multi-byte character.
+ */
+function nulFramer(maxBytes: number, deliver: (text: string) => void, stillOpen: () => boolean, tooLarge: () => void) {
+  let chunks: Buffer[] = [];
+  let buffered = 0;
+  return {
+    onData(chunk: Buffer): void {
+      let start = 0;
+      let nul = chunk.indexOf(0);
+      while (nul !== -1) {
+        const tail = chunk.subarray(start, nul);
+        const whole = chunks.length ? Buffer.concat([...chunks, tail]) : tail;
+        chunks = [];
+        buffered = 0;
+        deliver(whole.toString("utf8"));
+        if (!stillOpen()) return;
+        start = nul + 1;
+        nul = chunk.indexOf(0, start);
+      }
+      if (start < chunk.length) {
+        chunks.push(chunk.subarray(start));
+        buffered += chunk.length - start;
+        if (buffered > maxBytes) tooLarge();
+      }
+    },
+    clear(): void {
+      chunks = [];
+    },
+  };
+}
+
 /**
  * `toBrowser` is the stream the browser reads (its fd 3), `fromBrowser` the one it writes (its fd 4).
  */
@@ -55,8 +123,6 @@ export function connectCdpPipe(toBrowser: Writable, fromBrowser: Readable, opts:
   const listeners = new Map<string, Set<CdpListener>>();
   let nextId = 1;
   let open = true;
-  let chunks: Buffer[] = [];
-  let buffered = 0;
 
   let markClosed!: () => void;
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
@@ -70,64 +136,17 @@ export function connectCdpPipe(toBrowser: Writable, fromBrowser: Readable, opts:
       p.reject(new CdpError(p.method, reason));
     }
     pending.clear();
-    chunks = [];
+    framer.clear();
     markClosed();
   };
 
-  const dispatch = (text: string) => {
-    let msg: { id?: unknown; result?: unknown; error?: { message?: unknown; code?: unknown }; method?: unknown; params?: unknown; sessionId?: unknown };
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return; // not ours to crash on; the next message may be fine
-    }
-    if (typeof msg !== "object" || msg === null) return;
-    if (typeof msg.id === "number") {
-      const p = pending.get(msg.id);
-      if (!p) return;
-      pending.delete(msg.id);
-      clearTimeout(p.timer);
-      if (msg.error) {
-        const message = typeof msg.error.message === "string" ? msg.error.message : "failed";
-        p.reject(new CdpError(p.method, message, typeof msg.error.code === "number" ? msg.error.code : undefined));
-      } else {
-        p.resolve(msg.result ?? {});
-      }
-      return;
-    }
-    if (typeof msg.method === "string") {
-      const params = (typeof msg.params === "object" && msg.params !== null ? msg.params : {}) as Record<string, unknown>;
-      const sessionId = typeof msg.sessionId === "string" ? msg.sessionId : undefined;
-      for (const l of [...(listeners.get(msg.method) ?? [])]) {
-        try {
-          l(params, sessionId);
-        } catch (err) {
-          hostError("devtools event handler failed:", msg.method, errorText(err));
-        }
-      }
-    }
-  };
-
-  // Work on bytes, not text: a chunk may end inside a multi-byte character.
-  const onData = (chunk: Buffer) => {
-    let start = 0;
-    let nul = chunk.indexOf(0);
-    while (nul !== -1) {
-      const tail = chunk.subarray(start, nul);
-      const whole = chunks.length ? Buffer.concat([...chunks, tail]) : tail;
-      chunks = [];
-      buffered = 0;
-      dispatch(whole.toString("utf8"));
-      if (!open) return;
-      start = nul + 1;
-      nul = chunk.indexOf(0, start);
-    }
-    if (start < chunk.length) {
-      chunks.push(chunk.subarray(start));
-      buffered += chunk.length - start;
-      if (buffered > maxBytes) shutdown("message too large");
-    }
-  };
+  const framer = nulFramer(
+    maxBytes,
+    (text) => dispatchMessage(text, pending, listeners),
+    () => open,
+    () => shutdown("message too large"),
+  );
+  const onData = framer.onData;
 
   fromBrowser.on("data", onData);
   fromBrowser.once("end", () => shutdown("browser closed"));
