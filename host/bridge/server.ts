@@ -93,21 +93,39 @@ function parseCall(data: RawData, isBinary: boolean): Call | { id?: number | str
   return { id: id as number | string, op, args: (args as unknown[] | undefined) ?? [] };
 }
 
+/** A message to one page; a closed or failing socket drops it. */
+function send(ws: WebSocket, msg: unknown): void {
+  if (ws.readyState !== ws.OPEN) return;
+  try {
+    ws.send(JSON.stringify(msg));
+  } catch (e) {
+    hostWarn("bridge send failed:", errorText(e));
+  }
+}
+
+/** One call from the page: its op runs and its result or error goes back under its id. */
+async function handle(ws: WebSocket, ops: BridgeOps, data: RawData, isBinary: boolean): Promise<void> {
+  const call = parseCall(data, isBinary);
+  if ("bad" in call) {
+    if (call.id !== undefined) send(ws, { id: call.id, error: call.bad });
+    return;
+  }
+  const fn = Object.hasOwn(ops, call.op) ? ops[call.op] : undefined;
+  if (typeof fn !== "function") return send(ws, { id: call.id, error: `unknown op: ${call.op.slice(0, 64)}` });
+  try {
+    const result = await fn(...call.args);
+    send(ws, { id: call.id, result: result ?? null });
+  } catch (e) {
+    send(ws, { id: call.id, error: errorText(e) });
+  }
+}
+
 /** The host bridge: one WebSocket per page on the host's own server. */
 export function attachBridge(server: Server, opts: BridgeOptions): Bridge {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: true });
   const ready = new Set<WebSocket>();
   const pending = new Map<string, unknown>();
   const states = new Map<string, unknown>();
-
-  const send = (ws: WebSocket, msg: unknown) => {
-    if (ws.readyState !== ws.OPEN) return;
-    try {
-      ws.send(JSON.stringify(msg));
-    } catch (e) {
-      hostWarn("bridge send failed:", errorText(e));
-    }
-  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
@@ -141,22 +159,6 @@ export function attachBridge(server: Server, opts: BridgeOptions): Bridge {
     pending.clear();
     started = true;
     for (const [data, isBinary] of queued.splice(0)) void handle(ws, ops, data, isBinary);
-  };
-
-  const handle = async (ws: WebSocket, ops: BridgeOps, data: RawData, isBinary: boolean) => {
-    const call = parseCall(data, isBinary);
-    if ("bad" in call) {
-      if (call.id !== undefined) send(ws, { id: call.id, error: call.bad });
-      return;
-    }
-    const fn = Object.hasOwn(ops, call.op) ? ops[call.op] : undefined;
-    if (typeof fn !== "function") return send(ws, { id: call.id, error: `unknown op: ${call.op.slice(0, 64)}` });
-    try {
-      const result = await fn(...call.args);
-      send(ws, { id: call.id, result: result ?? null });
-    } catch (e) {
-      send(ws, { id: call.id, error: errorText(e) });
-    }
   };
 
   const listeners = opts.eventNames.map((event) => {
