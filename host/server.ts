@@ -161,6 +161,31 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+/** The HTTP server for the app, answering only on its own authority. */
+function createPageServer(
+  app: Hono<{ Bindings: HttpBindings }>,
+  timeouts: Partial<ServerTimeouts> | undefined,
+  port: () => number,
+): { server: Server; sockets: Set<Socket> } {
+  const listener = getRequestListener(app.fetch);
+  const server = createServer(serverOptions(timeouts), (req: IncomingMessage, res: ServerResponse) => {
+    if (!isAllowedHost(soleHostHeader(req), port())) {
+      res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      res.end("Unknown host\n");
+      return;
+    }
+    void listener(req, res);
+  });
+
+  // Tracked so close() does not wait on idle keep-alive sockets or a browser holding one open.
+  const sockets = new Set<Socket>();
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.once("close", () => sockets.delete(s));
+  });
+  return { server, sockets };
+}
+
 export async function createHost(opts: HostOptions): Promise<Host> {
   const env = opts.env ?? process.env;
   // Secrets, logs and the browser profile live here: the user's own eyes only.
@@ -180,22 +205,7 @@ export async function createHost(opts: HostOptions): Promise<Host> {
     settings,
     proxy,
   });
-  const listener = getRequestListener(app.fetch);
-  const server = createServer(serverOptions(opts.timeouts), (req: IncomingMessage, res: ServerResponse) => {
-    if (!isAllowedHost(soleHostHeader(req), port)) {
-      res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
-      res.end("Unknown host\n");
-      return;
-    }
-    void listener(req, res);
-  });
-
-  // Tracked so close() does not wait on idle keep-alive sockets or a browser holding one open.
-  const sockets = new Set<Socket>();
-  server.on("connection", (s) => {
-    sockets.add(s);
-    s.once("close", () => sockets.delete(s));
-  });
+  const { server, sockets } = createPageServer(app, opts.timeouts, () => port);
 
   const sys = currentSys(env);
   await clearStaleTemporaries(sys);
