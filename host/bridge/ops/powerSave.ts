@@ -80,6 +80,17 @@ export async function endLeftoverInhibitor(sys: Sys, dataDir: string): Promise<v
   await unlink(file).catch(() => {});
 }
 
+/** Ends an inhibitor child with its process group, unless it has ended already. */
+function endInhibitor(c: ChildProcess): void {
+  c.stdin?.destroy();
+  if (c.exitCode !== null || c.signalCode !== null) return;
+  try {
+    process.kill(-c.pid!, "SIGTERM");
+  } catch {
+    c.kill("SIGTERM");
+  }
+}
+
 /** One inhibitor child while listening; starting twice keeps the one that runs. */
 export function createPowerSave(sys: Sys, dataDir?: string): PowerSave {
   let child: ChildProcess | undefined;
@@ -102,14 +113,7 @@ export function createPowerSave(sys: Sys, dataDir?: string): PowerSave {
   const kill = () => {
     const c = child;
     child = undefined;
-    if (!c) return;
-    c.stdin?.destroy();
-    if (c.exitCode !== null || c.signalCode !== null) return;
-    try {
-      process.kill(-c.pid!, "SIGTERM");
-    } catch {
-      c.kill("SIGTERM");
-    }
+    if (c) endInhibitor(c);
   };
   // A host that closes without stopping must not leave the display held awake.
   const onExit = () => kill();
