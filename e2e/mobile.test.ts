@@ -168,6 +168,29 @@ describe("the phone build in Chromium's phone emulation", () => {
     await page.dispatchEvent("#btnOverlay", "click");
     await page.waitForSelector(".hv-mobile-toast:has-text('The floating overlay is a desktop feature.')", { timeout: 5000 });
 
+    // The session bar scrolls sideways; its menus still open whole, every item in reach.
+    for (const [button, menu] of [["#btnOptions", "#optionsMenu"], ["#btnAI1", "#aiMenu1"]]) {
+      await page.locator(button).scrollIntoViewIfNeeded();
+      await page.tap(button);
+      await page.waitForSelector(`${menu}:not([hidden])`);
+      const reach = await page.$eval(menu, (m) => {
+        const items = [...m.querySelectorAll<HTMLElement>(":scope > *")].filter((el) => el.offsetParent !== null);
+        const inReach = items.filter((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !!hit && el.contains(hit);
+        });
+        return { items: items.length, inReach: inReach.length };
+      });
+      expect(reach.items).toBeGreaterThan(1);
+      expect(reach.inReach).toBe(reach.items);
+      await page.tap(button);
+    }
+    await page.tap("#btnOptions");
+    await page.tap("#optAutoNewQ");
+    expect(await page.textContent("#optAutoNewQ")).toBe("🆕 Auto New Q: OFF");
+    await page.tap("#btnOptions");
+
     // An http address is refused without a request.
     expect(await page.evaluate(() => window.hostBridge!.fetchText!("http://example.com/job"))).toEqual({ ok: false, status: 0, text: "", error: "https only" });
 

@@ -227,7 +227,26 @@ describe("a new user's first run, without any vendor key", () => {
     });
     await page.reload();
     await startCandidateSession(page);
+    // The host's notices (nothing heard, no capture hiding, no global hotkeys) stack at the right edge, where
+    // the menu opens at this size; an open menu must stay above them to be usable.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // A first card brings the Redo bar, which lifts the notices up beside the bar's menus.
+    await page.fill("#chatInput", "What is a closure?");
+    await page.click("#chatSend");
+    await page.waitForSelector("#regenBar:not([hidden])", { timeout: 15000 });
+    await page.waitForFunction(() => document.querySelectorAll(".hv-rich-toast").length >= 3, null, { timeout: 15000 });
     await page.click("#btnOptions");
+    const covered = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#optionsMenu > *")]
+        .filter((el) => el.offsetParent !== null)
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !hit || !el.contains(hit);
+        })
+        .map((el) => el.id || el.className),
+    );
+    expect(covered).toEqual([]);
     for (const [id, label, why] of [
       ["#optTaskbar", "🫥 Taskbar: unavailable", "This desktop host cannot hide its window from the taskbar"],
       ["#optNoFocus", "🖱️ Click-safe: unavailable", "This desktop host cannot keep its window from taking focus"],
