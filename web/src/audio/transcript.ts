@@ -50,12 +50,20 @@ export function mergeTranscript(earlier: string, later: string, overlap = false)
   if (!later) return earlier;
   const a = earlier.trim();
   const b = later.trim();
-  const cut = overlap ? overlapSeamStart(a, b) : seamStart(a, b);
+  const cut = seamStart(a, b, overlap ? OVERLAP_SEAM_MIN_CHARS : SEAM_MIN_CHARS);
   return collapse((cut < 0 ? a : a.slice(0, cut)) + " " + b);
 }
 
-/** Where in `a` the words begin that `b` starts with again (the longest such seam), or -1. */
-function seamStart(a: string, b: string): number {
+/** Shortest single word taken for a seam behind a kept overlap. */
+export const OVERLAP_SEAM_MIN_CHARS = 2;
+
+/**
+ * Where in `a` the words begin that `b` starts with again (the longest such seam of at least
+ * `minChars`), or -1. Only an exact run counts: behind a kept overlap (a minimum of 2 letters)
+ * letting an unmatched edge word go would take a word said again two words later for the
+ * repeat, and lose the words between.
+ */
+function seamStart(a: string, b: string, minChars = SEAM_MIN_CHARS): number {
   // Only the stretch that can overlap is read; a word cut by that window's start is left out.
   const tailFrom = Math.max(0, a.length - SEAM_SCAN_CHARS);
   const tail = seamWords(a, tailFrom);
@@ -69,34 +77,7 @@ function seamStart(a: string, b: string): number {
       same = w === head[i].norm;
       len += w.length;
     }
-    if (same && len >= SEAM_MIN_CHARS && len <= SEAM_MAX_CHARS) return tail[tail.length - k].at;
-  }
-  return -1;
-}
-
-/** Shortest single word taken for a seam behind a kept overlap. */
-export const OVERLAP_SEAM_MIN_CHARS = 2;
-
-/**
- * The seam behind a kept overlap: where in `a` the longest run of words begins that ends
- * `a` and starts `b`, a single word of 2 letters or more being enough, or -1. Only an exact
- * run counts: letting an unmatched edge word go would take a word said again two words
- * later for the repeat, and lose the words between.
- */
-function overlapSeamStart(a: string, b: string): number {
-  const tailFrom = Math.max(0, a.length - SEAM_SCAN_CHARS);
-  const tail = seamWords(a, tailFrom);
-  if (tailFrom > 0 && tail.length > 0 && tail[0].at === tailFrom) tail.shift();
-  const head = seamWords(b.slice(0, SEAM_SCAN_CHARS));
-  for (let k = Math.min(tail.length, head.length); k >= 1; k--) {
-    let len = k - 1;
-    let same = true;
-    for (let i = 0; i < k && same; i++) {
-      const w = tail[tail.length - k + i].norm;
-      same = w === head[i].norm;
-      len += w.length;
-    }
-    if (same && len >= OVERLAP_SEAM_MIN_CHARS && len <= SEAM_MAX_CHARS) return tail[tail.length - k].at;
+    if (same && len >= minChars && len <= SEAM_MAX_CHARS) return tail[tail.length - k].at;
   }
   return -1;
 }
