@@ -4,6 +4,7 @@
 
 import { hvWarn } from "../core/log.ts";
 import { el } from "../core/dom.ts";
+import { showDeviceToast } from "../core/toasts.ts";
 import { exampleRunHtml, fmt, qHeaderHtml, type ExampleLike } from "./format.ts";
 
 export type CardType = "q" | "code";
@@ -47,6 +48,24 @@ export function flashCopied(button: HTMLElement): void {
   setTimeout(() => {
     if (button.textContent === COPIED_LABEL) button.textContent = "📋 Copy";
   }, COPIED_MS);
+}
+
+/** A card's Copy button; `read` runs at click time, so a redone or late answer copies its current text. */
+export function copyButton(read: () => string): HTMLElement {
+  const copy = el("button", {
+    className: "card-btn",
+    text: "📋 Copy",
+    attrs: { type: "button" },
+    on: {
+      click: () =>
+        void copyText(read()).then((ok) => {
+          if (!ok) return;
+          flashCopied(copy);
+          showDeviceToast(COPIED_TOAST);
+        }),
+    },
+  });
+  return copy;
 }
 
 /** Makes a header expandable when it holds a title or its text overflows the clamp. */

@@ -1,10 +1,9 @@
 // One column's card of a dual pair, and its place in the column's list.
 
 import { AppState } from "../core/state.ts";
-import { showDeviceToast } from "../core/toasts.ts";
 import { $, el } from "../core/dom.ts";
 import type { FeedRecord } from "./feed.ts";
-import { COPIED_TOAST, flashCopied, cardHeaderOf, copyText, dimNewest, initQClamp, renderExampleRunInto, scheduleCardScroll } from "./cardParts.ts";
+import { cardHeaderOf, copyButton, dimNewest, initQClamp, renderExampleRunInto, scheduleCardScroll } from "./cardParts.ts";
 import { esc, fmt, qHeaderHtml } from "./format.ts";
 import { displayLabel } from "./providers.ts";
 import { decorateErrorCard } from "./errorCard.ts";
@@ -27,20 +26,7 @@ export function buildDualCard(rec: FeedRecord, n: number, col: Column, pending: 
   const answer = el("div", { className: "card-answer" });
   answer.innerHTML = pending ? dualPendingHtml(col) : fmt(col === 1 ? rec.a : rec.a2);
 
-  const copy = el("button", {
-    className: "card-btn",
-    text: "📋 Copy",
-    attrs: { type: "button" },
-    // Read at click time: a column that landed late or was redone copies its current text.
-    on: {
-      click: () =>
-        void copyText((col === 1 ? rec.a : rec.a2) ?? "").then((ok) => {
-          if (!ok) return;
-          flashCopied(copy);
-          showDeviceToast(COPIED_TOAST);
-        }),
-    },
-  });
+  const copy = copyButton(() => (col === 1 ? rec.a : rec.a2) ?? "");
   const foot = el("div", { className: "card-foot" }, el("span", { className: "card-time", text: time }), copy);
   const card = el(
     "div",

@@ -9,7 +9,7 @@ import { callHost, getHostBridge, hostHas } from "../core/hostBridge.ts";
 import { perform } from "../core/actions.ts";
 import { emit, on } from "../core/events.ts";
 import { AppState } from "../core/state.ts";
-import { layoutRichToasts, showDeviceToast } from "../core/toasts.ts";
+import { layoutRichToasts } from "../core/toasts.ts";
 import { $, el, setText, show } from "../core/dom.ts";
 import { fmt, fmtEnhanced, qHeaderHtml, type ExampleLike } from "./format.ts";
 import { extractExampleRun } from "./parsing.ts";
@@ -18,10 +18,8 @@ import {
   captionText,
   cardHeaderOf,
   clockHM,
-  copyText,
-  COPIED_TOAST,
+  copyButton,
   dimNewest,
-  flashCopied,
   initQClamp,
   rememberDimmed,
   renderExampleRunInto,
@@ -162,20 +160,7 @@ function buildCard(rec: FeedRecord, index: number, type: CardType, time: string)
     attrs: { type: "button" },
     on: { click: () => void perform("regenerateAnswer", index) },
   });
-  const copy = el("button", {
-    className: "card-btn",
-    text: "📋 Copy",
-    attrs: { type: "button" },
-    // Read at click time, so a redone answer copies its new text.
-    on: {
-      click: () =>
-        void copyText(rec.a).then((ok) => {
-          if (!ok) return;
-          flashCopied(copy);
-          showDeviceToast(COPIED_TOAST);
-        }),
-    },
-  });
+  const copy = copyButton(() => rec.a);
   const foot = el("div", { className: "card-foot" }, el("span", { className: "card-time", text: time }), redo, copy);
 
   // The record's number lets a Redo find its own card even after the views were switched.
