@@ -324,30 +324,26 @@ describe("throttling", () => {
   });
 });
 
+/** What a failed pass must leave as it found it. */
+const loopSnapshot = () => ({
+  committed: transcript.committed,
+  live: transcript.live,
+  stable: transcriptionLoop.stablePasses,
+  last: transcriptionLoop.lastPassChunkCount,
+  done: transcriptionLoop.passDoneAt,
+  changed: transcriptionLoop.txtChangedAt,
+});
+
 describe("failures", () => {
   it("a 500 fails the pass without touching transcripts, buffer or counters; the next tick retries", async () => {
     net.queue({ text: "first words" }, { status: 500 });
     net.reply({ text: "first words and more" });
     listen();
     await seconds(2);
-    const before = {
-      committed: transcript.committed,
-      live: transcript.live,
-      stable: transcriptionLoop.stablePasses,
-      last: transcriptionLoop.lastPassChunkCount,
-      done: transcriptionLoop.passDoneAt,
-      changed: transcriptionLoop.txtChangedAt,
-    };
+    const before = loopSnapshot();
     await seconds(2);
     expect(warnings()).toEqual(["[HV] Live CC: Transcription failed: 500"]);
-    expect({
-      committed: transcript.committed,
-      live: transcript.live,
-      stable: transcriptionLoop.stablePasses,
-      last: transcriptionLoop.lastPassChunkCount,
-      done: transcriptionLoop.passDoneAt,
-      changed: transcriptionLoop.txtChangedAt,
-    }).toEqual(before);
+    expect(loopSnapshot()).toEqual(before);
     // the header and the overlap the first pass kept, and the 5 chunks since
     expect(audioBuffer.chunks).toHaveLength(8);
     expect(transcriptionLoop.busy).toBe(false);
